@@ -1,0 +1,12 @@
+import type { Handle } from './handle';
+
+export interface AppPort {
+  /** Ends the app: stops timers, watches and the tracker, waits for durable writes, closes. */
+  exit(): Promise<void>;
+  /** The hardware back button. */
+  onBackButton(options: { handler: () => void }): Handle;
+  /** The app came back to the foreground. */
+  onResume(options: { handler: () => void }): Handle;
+  /** Something that must be stopped when the app exits (a watch, a tracker, a recorder). */
+  onExit(options: { handler: () => void }): Handle;
+}

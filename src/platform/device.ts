@@ -1,0 +1,5 @@
+export interface DevicePort {
+  getInfo(): { platform: string };
+  /** An identifier made once per installation. */
+  getId(): { identifier: string };
+}

@@ -1,0 +1,3 @@
+export interface DiallerPort {
+  call(options: { number: string; bypassAppChooser: boolean }): Promise<{ result: string }>;
+}

@@ -1,0 +1,120 @@
+import type { AppPort } from '../app';
+import type { SystemDialogPort } from '../dialog';
+import type { Handle } from '../handle';
+import type { KeyboardPort } from '../keyboard';
+import type { DebugLogPort } from '../log';
+import type { ConnectionType, NetworkPort } from '../network';
+import type { StatusBarPort } from '../statusbar';
+import type { StorePort } from '../store';
+
+function listeners<T extends (...args: never[]) => void>() {
+  const set = new Set<T>();
+  return {
+    add(fn: T): Handle {
+      set.add(fn);
+      return { remove: () => set.delete(fn) };
+    },
+    all: () => [...set],
+    get size() {
+      return set.size;
+    },
+  };
+}
+
+export class FakeStore implements StorePort {
+  readonly data = new Map<string, string>();
+  /** Every durable write, in order, for tests that count them. */
+  readonly writes: { key: string; value: string }[] = [];
+  constructor(initial: Record<string, string> = {}) {
+    for (const [k, v] of Object.entries(initial)) this.data.set(k, v);
+  }
+  read({ key }: { key: string }) {
+    return { value: this.data.get(key) };
+  }
+  write({ key, value }: { key: string; value: string }) {
+    this.data.set(key, value);
+    this.writes.push({ key, value });
+  }
+  async flush() {}
+}
+
+export class FakeNetwork implements NetworkPort {
+  connectionType: ConnectionType = 'wifi';
+  getStatus() {
+    return { connectionType: this.connectionType };
+  }
+}
+
+export class FakeLog implements DebugLogPort {
+  readonly written: string[] = [];
+  write({ line }: { line: string }) {
+    this.written.push(line);
+  }
+  lines() {
+    return { lines: this.written };
+  }
+}
+
+export class FakeApp implements AppPort {
+  exits = 0;
+  private readonly back = listeners<() => void>();
+  private readonly resume = listeners<() => void>();
+  private readonly exitHandlers = listeners<() => void>();
+  async exit() {
+    this.exits++;
+    for (const h of this.exitHandlers.all()) h();
+  }
+  onBackButton({ handler }: { handler: () => void }) {
+    return this.back.add(handler);
+  }
+  onResume({ handler }: { handler: () => void }) {
+    return this.resume.add(handler);
+  }
+  onExit({ handler }: { handler: () => void }) {
+    return this.exitHandlers.add(handler);
+  }
+  /** The hardware back button. */
+  pressBack() {
+    for (const h of this.back.all()) h();
+  }
+  /** The app comes back to the foreground. */
+  resumeApp() {
+    for (const h of this.resume.all()) h();
+  }
+  get resumeListeners() {
+    return this.resume.size;
+  }
+}
+
+export class FakeDialog implements SystemDialogPort {
+  readonly asked: string[] = [];
+  answer = true;
+  async confirm({ message }: { message: string }) {
+    this.asked.push(message);
+    return { value: this.answer };
+  }
+}
+
+export class FakeKeyboard implements KeyboardPort {
+  readonly calls: string[] = [];
+  private readonly visibility = listeners<(visible: boolean) => void>();
+  async setAccessoryBarVisible({ visible }: { visible: boolean }) {
+    this.calls.push(`accessoryBar:${visible}`);
+  }
+  async setScroll({ isDisabled }: { isDisabled: boolean }) {
+    this.calls.push(`scrollDisabled:${isDisabled}`);
+  }
+  onVisibilityChange({ handler }: { handler: (visible: boolean) => void }) {
+    return this.visibility.add(handler);
+  }
+  show(visible: boolean) {
+    for (const h of this.visibility.all()) h(visible);
+  }
+}
+
+export class FakeStatusBar implements StatusBarPort {
+  readonly styles: string[] = [];
+  async setStyle({ style }: { style: 'default' | 'light' | 'dark' }) {
+    this.styles.push(style);
+  }
+}

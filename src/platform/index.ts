@@ -1,0 +1,47 @@
+import type { AppPort } from './app';
+import type { ContactPickerPort } from './contacts';
+import type { DevicePort } from './device';
+import type { DiallerPort } from './dialler';
+import type { SystemDialogPort } from './dialog';
+import type { HttpPort } from './http';
+import type { KeyboardPort } from './keyboard';
+import type { DebugLogPort } from './log';
+import type { MapPort } from './map';
+import type { NetworkPort } from './network';
+import type { PermissionsPort } from './permissions';
+import type { PositionsPort } from './positions';
+import type { VideoRecorderPort } from './recorder';
+import type { SettingsPagesPort } from './settingsPages';
+import type { SmsRetrieverPort } from './sms';
+import type { StatusBarPort } from './statusbar';
+import type { StorePort } from './store';
+import type { TimersPort } from './timers';
+import type { BackgroundTrackerPort } from './tracker';
+import type { FileUploaderPort } from './uploader';
+import type { VibratorPort } from './vibrator';
+
+/** Everything the app asks of the phone. Chosen once, in the composition root. */
+export interface Platform {
+  store: StorePort;
+  timers: TimersPort;
+  network: NetworkPort;
+  log: DebugLogPort;
+  app: AppPort;
+  dialog: SystemDialogPort;
+  /** Absent where the phone has no such service: the platform-ready steps skip it. */
+  keyboard: KeyboardPort | undefined;
+  statusBar: StatusBarPort | undefined;
+  contacts: ContactPickerPort;
+  http: HttpPort;
+  uploader: FileUploaderPort;
+  positions: PositionsPort;
+  tracker: BackgroundTrackerPort;
+  permissions: PermissionsPort;
+  settingsPages: SettingsPagesPort;
+  device: DevicePort;
+  sms: SmsRetrieverPort;
+  dialler: DiallerPort;
+  vibrator: VibratorPort;
+  recorder: VideoRecorderPort;
+  map: MapPort;
+}

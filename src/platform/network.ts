@@ -1,0 +1,5 @@
+export type ConnectionType = 'wifi' | 'cellular' | 'ethernet' | 'other' | 'none' | 'unknown';
+
+export interface NetworkPort {
+  getStatus(): { connectionType: ConnectionType };
+}

@@ -1,0 +1,3 @@
+export interface SettingsPagesPort {
+  open(options: { page: 'location' | 'wifi' }): Promise<void>;
+}

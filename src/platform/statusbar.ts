@@ -1,0 +1,3 @@
+export interface StatusBarPort {
+  setStyle(options: { style: 'default' | 'light' | 'dark' }): Promise<void>;
+}

@@ -1,0 +1,3 @@
+export interface VibratorPort {
+  vibrate(options: { ms: number }): void;
+}

@@ -1,0 +1,65 @@
+import type { Platform } from '../platform';
+import type { Services } from '../server/types';
+import { BackActions } from './backActions';
+import { LoadingIndicator } from './loading';
+import { Popups } from './popups';
+import { Router, type RouterDeps, type ScreenDef } from './router';
+import type { Settings } from './settings';
+import { DeviceStore } from './store';
+
+/** The one app context: built once by the composition root and handed to every controller. */
+export interface AppContext {
+  settings: Settings;
+  platform: Platform;
+  store: DeviceStore;
+  router: Router;
+  popups: Popups;
+  loading: LoadingIndicator;
+  back: BackActions;
+  services: Services;
+  log(line: string): void;
+  /** Ends the app (timers, watches and tracker stop; durable writes complete). */
+  exit(): void;
+}
+
+export interface ContextDeps {
+  settings: Settings;
+  platform: Platform;
+  createServices(deps: { settings: Settings; store: DeviceStore; platform: Platform }): Services;
+  screens(ctx: AppContext): readonly ScreenDef[];
+  makeReactive: RouterDeps['makeReactive'];
+  afterRender: RouterDeps['afterRender'];
+}
+
+export function createContext(deps: ContextDeps): AppContext {
+  const { settings, platform, makeReactive } = deps;
+  const store = new DeviceStore(platform.store);
+  const popups = makeReactive(new Popups());
+  const loading = makeReactive(new LoadingIndicator(platform.timers));
+  const back = new BackActions(() => popups.takeBack());
+  const ctx = {
+    settings,
+    platform,
+    store,
+    popups,
+    loading,
+    back,
+    log: (line: string) => platform.log.write({ line }),
+    exit: () => void platform.app.exit(),
+  } as Omit<AppContext, 'router' | 'services'> as AppContext;
+  ctx.services = deps.createServices({ settings, store, platform });
+  ctx.router = makeReactive(
+    new Router({
+      screens: deps.screens(ctx),
+      defaultAddress: '/login',
+      makeReactive,
+      afterRender: deps.afterRender,
+    }),
+  );
+  // The framework's own back handling, registered before any of the app's.
+  back.register(100, () => {
+    if (!ctx.router.back()) ctx.exit();
+  });
+  platform.app.onBackButton({ handler: () => back.press() });
+  return ctx;
+}

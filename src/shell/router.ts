@@ -1,0 +1,130 @@
+export type StateName =
+  | 'login'
+  | 'second'
+  | 'home'
+  | 'addcontact'
+  | 'terms'
+  | 'change_contacts'
+  | 'change_phn'
+  | 'loader';
+
+/** What the router calls on a screen's controller. All steps are optional. */
+export interface ScreenController {
+  /** Creation steps: once per instance, before its first entry. */
+  created?(): void;
+  /** Before each entry, the first included. */
+  beforeEnter?(): void;
+  /** After each entry, once the screen shows. */
+  afterEnter?(): void;
+}
+
+export interface ScreenDef<C extends ScreenController = ScreenController> {
+  state: StateName;
+  address: string;
+  /** Kept when left forward; always dropped when left back. */
+  cached: boolean;
+  /** Builds the controller; the router makes it reactive before any step runs. */
+  create(): C;
+  /** Pre-entry check: a state to go to instead, or undefined to enter. */
+  check?(): StateName | undefined;
+}
+
+export interface Entry {
+  state: StateName;
+  controller: ScreenController;
+  /** Changes on every creation, so a view bound to it is built anew. */
+  key: number;
+}
+
+export interface RouterDeps {
+  screens: readonly ScreenDef[];
+  defaultAddress: string;
+  /** Wraps a controller so the view sees its changes (Vue's reactive). */
+  makeReactive<T extends object>(controller: T): T;
+  /** Runs after the view has shown the new screen. */
+  afterRender(fn: () => void): void;
+}
+
+/**
+ * The screen stack. Going to the screen just before the current one is a back move and drops
+ * the current screen; any other move is forward and keeps the current screen if it is cached.
+ */
+export class Router {
+  /** The states of the navigation history, the current one last. */
+  history: StateName[] = [];
+  current: Entry | undefined = undefined;
+  private readonly cache = new Map<StateName, Entry>();
+  private readonly byState = new Map<StateName, ScreenDef>();
+  private nextKey = 1;
+  private rootNext = false;
+
+  constructor(private readonly deps: RouterDeps) {
+    for (const s of deps.screens) this.byState.set(s.state, s);
+  }
+
+  /** Opens the start address; one that names no screen leads to the default route. */
+  start(address: string): void {
+    const def =
+      this.deps.screens.find((s) => s.address === address) ??
+      this.deps.screens.find((s) => s.address === this.deps.defaultAddress);
+    if (!def) throw new Error(`No screen for ${this.deps.defaultAddress}`);
+    this.go(def.state);
+  }
+
+  /** The next screen becomes the first of the history, without animation and without a way back. */
+  nextViewAsHistoryRoot(): void {
+    this.rootNext = true;
+  }
+
+  go(state: StateName): void {
+    const def = this.screen(state);
+    const redirect = def.check?.();
+    if (redirect && redirect !== state) {
+      this.go(redirect);
+      return;
+    }
+    const isBack = !this.rootNext && this.history[this.history.length - 2] === state;
+    const leaving = this.current;
+    if (leaving && (isBack || !this.screen(leaving.state).cached)) this.drop(leaving);
+
+    if (isBack) this.history.pop();
+    else if (this.rootNext) this.history = [state];
+    else this.history.push(state);
+    this.rootNext = false;
+
+    let entry = this.cache.get(state);
+    const fresh = !entry;
+    if (!entry) {
+      entry = { state, controller: this.deps.makeReactive(def.create()), key: this.nextKey++ };
+      if (def.cached) this.cache.set(state, entry);
+    }
+    this.current = entry;
+    this.enter(entry, fresh);
+  }
+
+  /** The framework's own back handling: back to the previous screen; false on the first one. */
+  back(): boolean {
+    const previous = this.history[this.history.length - 2];
+    if (!previous) return false;
+    this.go(previous);
+    return true;
+  }
+
+  private screen(state: StateName): ScreenDef {
+    const def = this.byState.get(state);
+    if (!def) throw new Error(`Unknown screen ${state}`);
+    return def;
+  }
+
+  private enter(entry: Entry, fresh: boolean): void {
+    if (fresh) entry.controller.created?.();
+    entry.controller.beforeEnter?.();
+    this.deps.afterRender(() => {
+      if (this.current === entry) entry.controller.afterEnter?.();
+    });
+  }
+
+  private drop(entry: Entry): void {
+    if (this.cache.get(entry.state) === entry) this.cache.delete(entry.state);
+  }
+}

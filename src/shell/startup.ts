@@ -1,0 +1,58 @@
+import type { AppContext } from './context';
+import type { StateName } from './router';
+import type { DeviceStore } from './store';
+
+/** Where the loader leads for each registration status; the welcome screen otherwise. */
+export function screenForStatus(status: string | null): StateName {
+  switch (status) {
+    case 'Registerd':
+      return 'home';
+    case 'Contacts_page':
+      return 'addcontact';
+    case 'Registration':
+      return 'second';
+    default:
+      return 'login';
+  }
+}
+
+/** The welcome screen's pre-entry check: a part-way or full registration goes through the loader. */
+export function loginCheck(store: DeviceStore): StateName | undefined {
+  return screenForStatus(store.get('Login_status')) === 'login' ? undefined : 'loader';
+}
+
+/** Runs once per process, before the first screen. */
+export function startApp(ctx: AppContext, startAddress: string): void {
+  // The abandon service exists from start-up on, even in a run that never raises an SOS.
+  ctx.services.abandoned_factory();
+  void platformReady(ctx);
+  ctx.back.register(100, () => {});
+  ctx.router.start(startAddress);
+}
+
+async function platformReady(ctx: AppContext): Promise<void> {
+  const { keyboard, statusBar } = ctx.platform;
+  try {
+    if (keyboard) {
+      await keyboard.setAccessoryBarVisible({ visible: true });
+      await keyboard.setScroll({ isDisabled: false });
+    }
+    if (statusBar) await statusBar.setStyle({ style: 'default' });
+  } catch (error) {
+    ctx.log('platform ready: ' + String(error));
+  }
+}
+
+/** The loader screen: after each entry, 500 ms, then the screen of the registration status. */
+export class loaderCtrl {
+  constructor(private readonly ctx: AppContext) {}
+
+  afterEnter(): void {
+    this.ctx.platform.timers.setTimeout({ ms: 500, callback: () => this.callAtTimeout() });
+  }
+
+  callAtTimeout(): void {
+    this.ctx.router.nextViewAsHistoryRoot();
+    this.ctx.router.go(screenForStatus(this.ctx.store.get('Login_status')));
+  }
+}
