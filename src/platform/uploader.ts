@@ -10,5 +10,7 @@ export interface UploadOptions {
 
 export interface FileUploaderPort {
   /** Rejects when the upload did not reach the server or was refused. */
-  upload(options: UploadOptions): Promise<{ responseCode: number; response: string; bytesSent: number }>;
+  upload(
+    options: UploadOptions,
+  ): Promise<{ responseCode: number; response: string; bytesSent: number }>;
 }

@@ -31,7 +31,11 @@ export class BackActions {
     if (this.popupTakesBack()) return;
     let best: Entry | undefined;
     for (const e of this.entries) {
-      if (!best || e.priority > best.priority || (e.priority === best.priority && e.order > best.order))
+      if (
+        !best ||
+        e.priority > best.priority ||
+        (e.priority === best.priority && e.order > best.order)
+      )
         best = e;
     }
     best?.action();

@@ -16,7 +16,12 @@ export const LOADING = {
   registration: { text: 'Please wait....', spinner: true, duration: 5000, backdrop: true },
   contacts: { text: 'Please wait....', spinner: true, duration: 5000, backdrop: true },
   changeContacts: { text: 'Please wait....', spinner: true, duration: 1000, backdrop: true },
-  changeContactsDone: { text: 'SuccessFully Registered', spinner: false, duration: 2000, backdrop: false },
+  changeContactsDone: {
+    text: 'SuccessFully Registered',
+    spinner: false,
+    duration: 2000,
+    backdrop: false,
+  },
   changeNumber: { text: 'Please wait....', spinner: true, backdrop: true },
 } as const satisfies Record<string, LoadingVariant>;
 

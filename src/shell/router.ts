@@ -18,13 +18,13 @@ export interface ScreenController {
   afterEnter?(): void;
 }
 
-export interface ScreenDef<C extends ScreenController = ScreenController> {
+export interface ScreenDef {
   state: StateName;
   address: string;
   /** Kept when left forward; always dropped when left back. */
   cached: boolean;
   /** Builds the controller; the router makes it reactive before any step runs. */
-  create(): C;
+  create(): object;
   /** Pre-entry check: a state to go to instead, or undefined to enter. */
   check?(): StateName | undefined;
 }
@@ -95,7 +95,8 @@ export class Router {
     let entry = this.cache.get(state);
     const fresh = !entry;
     if (!entry) {
-      entry = { state, controller: this.deps.makeReactive(def.create()), key: this.nextKey++ };
+      const controller = this.deps.makeReactive(def.create()) as ScreenController;
+      entry = { state, controller, key: this.nextKey++ };
       if (def.cached) this.cache.set(state, entry);
     }
     this.current = entry;

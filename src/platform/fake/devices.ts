@@ -48,8 +48,10 @@ export function position(latitude: number, longitude: number): Position {
 
 export class FakePositions implements PositionsPort {
   readonly watches: Watch[] = [];
-  readonly currentRequests: { settings: PositionOptions; answer: Deferred<{ position: Position }> }[] =
-    [];
+  readonly currentRequests: {
+    settings: PositionOptions;
+    answer: Deferred<{ position: Position }>;
+  }[] = [];
   /** What requestHighAccuracy does: resolve, or reject with this error. */
   accuracyError: Error | undefined;
   accuracyRequests = 0;

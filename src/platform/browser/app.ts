@@ -1,0 +1,59 @@
+import type { AppPort } from '../app';
+import type { Handle } from '../handle';
+
+type Fn = () => void;
+
+function registry() {
+  const set = new Set<Fn>();
+  return {
+    add(fn: Fn): Handle {
+      set.add(fn);
+      return { remove: () => set.delete(fn) };
+    },
+    run() {
+      for (const fn of [...set]) fn();
+    },
+  };
+}
+
+export interface BrowserAppDeps {
+  /** Waits for durable writes, unmounts and shows the closed page. */
+  close(): Promise<void>;
+}
+
+/**
+ * Hardware back through one guard entry in the browser history: leaving it (popstate) is a back
+ * press, and the guard is pushed again. Resume is the page becoming visible again.
+ */
+export function createBrowserApp(deps: BrowserAppDeps): AppPort {
+  const back = registry();
+  const resume = registry();
+  const exitHandlers = registry();
+  let closed = false;
+
+  history.pushState({ sosGuard: true }, '');
+  const onPop = () => {
+    if (closed) return;
+    history.pushState({ sosGuard: true }, '');
+    back.run();
+  };
+  const onVisible = () => {
+    if (!closed && document.visibilityState === 'visible') resume.run();
+  };
+  window.addEventListener('popstate', onPop);
+  document.addEventListener('visibilitychange', onVisible);
+
+  return {
+    async exit() {
+      if (closed) return;
+      closed = true;
+      window.removeEventListener('popstate', onPop);
+      document.removeEventListener('visibilitychange', onVisible);
+      exitHandlers.run();
+      await deps.close();
+    },
+    onBackButton: ({ handler }) => back.add(handler),
+    onResume: ({ handler }) => resume.add(handler),
+    onExit: ({ handler }) => exitHandlers.add(handler),
+  };
+}

@@ -1,0 +1,78 @@
+import type { Platform } from '..';
+import type { Settings } from '../../shell/settings';
+import type { DebugLogPort } from '../log';
+import type { StorePort } from '../store';
+import { createBrowserApp } from './app';
+import { createContactPicker } from './contacts';
+import { createDevice } from './device';
+import { createDialler } from './dialler';
+import { createSystemDialog } from './dialog';
+import { createBrowserHttp } from './http';
+import { createMap } from './map';
+import { createNetwork } from './network';
+import { createPermissions } from './permissions';
+import { createPositions } from './positions';
+import { createRecorder } from './recorder';
+import { createSettingsPages } from './settingsPages';
+import { createSmsRetriever } from './sms';
+import { createTimers } from './timers';
+import { createTracker } from './tracker';
+import { createUploader } from './uploader';
+import { createVibrator } from './vibrator';
+
+/** An adapter that holds something running (a watch, a recorder) stops it at app exit. */
+interface Stoppable {
+  shutdown?: () => void;
+}
+
+export interface BrowserPlatformDeps {
+  settings: Settings;
+  log: DebugLogPort;
+  store: StorePort;
+  /** Unmounts the app and shows the closed page. */
+  close(): Promise<void>;
+}
+
+/** The browser's platform: the one place where browser adapters are chosen. */
+export function createBrowserPlatform(deps: BrowserPlatformDeps): Platform {
+  const { settings, log, store } = deps;
+  const timers = createTimers();
+  const platform: Platform = {
+    store,
+    timers,
+    log,
+    network: createNetwork(),
+    app: createBrowserApp({
+      close: async () => {
+        timers.clearAll();
+        for (const port of Object.values(platform) as Stoppable[]) {
+          try {
+            port?.shutdown?.();
+          } catch (error) {
+            log.write({ line: 'exit: ' + String(error) });
+          }
+        }
+        await store.flush();
+        await deps.close();
+      },
+    }),
+    dialog: createSystemDialog(),
+    // The browser offers neither: the platform-ready steps skip them.
+    keyboard: undefined,
+    statusBar: undefined,
+    contacts: createContactPicker(),
+    http: createBrowserHttp({ timeoutMs: settings.http_timeout_ms, log }),
+    uploader: createUploader(),
+    positions: createPositions(),
+    tracker: createTracker(),
+    permissions: createPermissions(),
+    settingsPages: createSettingsPages(),
+    device: createDevice(),
+    sms: createSmsRetriever(),
+    dialler: createDialler(),
+    vibrator: createVibrator(),
+    recorder: createRecorder(),
+    map: createMap(),
+  };
+  return platform;
+}

@@ -1,0 +1,6 @@
+import type { PermissionsPort } from '../permissions';
+import { notYet } from './pending';
+
+export function createPermissions(): PermissionsPort {
+  return notYet<PermissionsPort>('permissions');
+}

@@ -1,0 +1,6 @@
+import type { SmsRetrieverPort } from '../sms';
+import { notYet } from './pending';
+
+export function createSmsRetriever(): SmsRetrieverPort {
+  return notYet<SmsRetrieverPort>('sms');
+}

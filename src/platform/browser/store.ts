@@ -1,0 +1,68 @@
+import type { StorePort } from '../store';
+
+const DB_NAME = 'sos-device-store';
+const STORE = 'kv';
+const LS_PREFIX = 'sos:';
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+function openDb(): Promise<IDBDatabase> {
+  const req = indexedDB.open(DB_NAME, 1);
+  req.onupgradeneeded = () => req.result.createObjectStore(STORE);
+  return request(req);
+}
+
+/**
+ * Reads come from memory, so they are synchronous. Every write goes to localStorage and to
+ * IndexedDB in a strict-durability transaction: Chromium commits localStorage only seconds
+ * later, and a killed browser would lose an SOS status written just before.
+ */
+export async function createDurableStore(log: (line: string) => void): Promise<StorePort> {
+  const memory = new Map<string, string>();
+  for (let i = 0; i < localStorage.length; i++) {
+    const k = localStorage.key(i);
+    if (k?.startsWith(LS_PREFIX))
+      memory.set(k.slice(LS_PREFIX.length), localStorage.getItem(k) ?? '');
+  }
+  let db: IDBDatabase | undefined;
+  try {
+    db = await openDb();
+    const tx = db.transaction(STORE, 'readonly');
+    const os = tx.objectStore(STORE);
+    const [keys, values] = await Promise.all([request(os.getAllKeys()), request(os.getAll())]);
+    keys.forEach((k, i) => memory.set(String(k), String(values[i])));
+  } catch (error) {
+    log('store: IndexedDB unavailable, writes rely on localStorage: ' + String(error));
+    db = undefined;
+  }
+
+  let pending: Promise<void> = Promise.resolve();
+  return {
+    read: ({ key }) => ({ value: memory.get(key) }),
+    write({ key, value }) {
+      memory.set(key, value);
+      try {
+        localStorage.setItem(LS_PREFIX + key, value);
+      } catch (error) {
+        log('store: localStorage write failed: ' + String(error));
+      }
+      if (!db) return;
+      const tx = db.transaction(STORE, 'readwrite', { durability: 'strict' });
+      tx.objectStore(STORE).put(value, key);
+      const done = new Promise<void>((resolve) => {
+        tx.oncomplete = () => resolve();
+        tx.onerror = tx.onabort = () => {
+          log('store: durable write of ' + key + ' failed: ' + String(tx.error));
+          resolve();
+        };
+      });
+      pending = pending.then(() => done);
+    },
+    flush: () => pending,
+  };
+}

@@ -1,0 +1,78 @@
+import { createFakePlatform, type Fakes } from '../platform/fake';
+import { createServices } from '../server/services';
+import { createContext, type AppContext } from './context';
+import type { ScreenController, ScreenDef, StateName } from './router';
+import type { Settings } from './settings';
+
+export const TEST_SETTINGS: Settings = {
+  server_url: 'http://127.0.0.1:9/app/Tesmara_SOS_VORN/',
+  media_url: 'http://127.0.0.1:9/',
+  client_code: '0123456789abcdef0123456789abcdef01234567',
+  map_link_base: 'https://maps.example.org/',
+  map_api_key: 'test-key',
+  map_script_url: 'https://maps.example.org/api/js',
+  http_timeout_ms: 30_000,
+};
+
+const STATES: StateName[] = [
+  'login',
+  'second',
+  'home',
+  'addcontact',
+  'terms',
+  'change_contacts',
+  'change_phn',
+  'loader',
+];
+
+/** A screen that only records that it was created and entered. */
+export class StubScreen implements ScreenController {
+  creations = 0;
+  entries = 0;
+  created() {
+    this.creations++;
+  }
+  beforeEnter() {
+    this.entries++;
+  }
+}
+
+export interface TestApp {
+  ctx: AppContext;
+  fakes: Fakes;
+  /** The state now on screen. */
+  screen(): StateName | undefined;
+}
+
+/**
+ * An app context on the fake platform, with every screen a stub unless `screens` gives one.
+ * Views are not rendered: after-entry steps run on the next microtask.
+ */
+export function createTestApp(
+  options: {
+    store?: Record<string, string>;
+    settings?: Partial<Settings>;
+    screens?: (ctx: AppContext) => Partial<Record<StateName, Omit<ScreenDef, 'state' | 'address'>>>;
+  } = {},
+): TestApp {
+  const { platform, fakes } = createFakePlatform(options.store);
+  const ctx = createContext({
+    settings: { ...TEST_SETTINGS, ...options.settings },
+    platform,
+    createServices: ({ settings, store }) =>
+      createServices({ settings, store, http: platform.http, log: platform.log }),
+    screens: (c) => {
+      const given = options.screens?.(c) ?? {};
+      return STATES.map((state) => ({
+        state,
+        address: '/' + state,
+        cached: state !== 'login',
+        create: () => new StubScreen(),
+        ...given[state],
+      }));
+    },
+    makeReactive: (x) => x,
+    afterRender: (fn) => queueMicrotask(fn),
+  });
+  return { ctx, fakes, screen: () => ctx.router.current?.state };
+}
