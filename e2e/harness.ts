@@ -1,0 +1,349 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { startServer } from '../backend/src/server';
+
+export const ROOT = resolve(import.meta.dirname, '..');
+export const OPERATOR_TOKEN = 'e2e-operator-token-0123456789';
+export const CLIENT_CODE = '6d1f0c8e4a2b9d7f3e5c1a8b6d4f2e0c9a7b5d3f';
+
+/** Debian's Chromium, or the one CHROMIUM_PATH names; never a downloaded browser. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const p = join(dir, name);
+      if (existsSync(p)) return p;
+    }
+  }
+  throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH.');
+}
+
+type Json = Record<string, unknown>;
+
+export interface Operator {
+  incidents(): Promise<Json[]>;
+  outbox(): Promise<{ id: number; number: string; text: string; created_at: string }[]>;
+  citizens(): Promise<Json[]>;
+  stop(id: number | string): Promise<void>;
+  /** The latest verification code sent to a number, read from the SMS outbox. */
+  otpFor(number: string): Promise<string>;
+}
+
+export interface System {
+  url: string;
+  dataDir: string;
+  operator: Operator;
+  /** Stops the backend; the app then finds no server. */
+  close(): Promise<void>;
+}
+
+/** The real backend, in this process, on a random port, with a data folder of its own. */
+export async function startSystem(): Promise<System> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'sos-e2e-data-'));
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    appDist: join(ROOT, 'dist'),
+    operatorToken: OPERATOR_TOKEN,
+    clientCode: CLIENT_CODE,
+  });
+  const url = server.url;
+  const call = async (method: string, path: string): Promise<unknown> => {
+    const res = await fetch(new URL(path, url), {
+      method,
+      headers: { authorization: `Bearer ${OPERATOR_TOKEN}` },
+    });
+    if (!res.ok) throw new Error(`${method} ${path}: HTTP ${res.status} ${await res.text()}`);
+    const text = await res.text();
+    return text ? (JSON.parse(text) as unknown) : undefined;
+  };
+  const operator: Operator = {
+    incidents: async () => (await call('GET', 'operator/incidents')) as Json[],
+    outbox: async () =>
+      (await call('GET', 'operator/outbox')) as Awaited<ReturnType<Operator['outbox']>>,
+    citizens: async () => (await call('GET', 'operator/citizens')) as Json[],
+    stop: async (id) => void (await call('POST', `operator/incidents/${id}/stop`)),
+    otpFor: async (number) => {
+      const sms = (await operator.outbox()).find(
+        (m) => m.number === number && /^\d{5} /.test(m.text),
+      );
+      if (!sms) throw new Error(`no verification code was sent to ${number}`);
+      return sms.text.slice(0, 5);
+    },
+  };
+  let closed = false;
+  return {
+    url,
+    dataDir,
+    operator,
+    close: async () => {
+      if (closed) return;
+      closed = true;
+      await server.close();
+    },
+  };
+}
+
+export interface LaunchOptions {
+  /** Reuse a profile (a restart of the phone's browser); a fresh one by default. */
+  userDataDir?: string;
+  geolocation?: { latitude: number; longitude: number };
+  /** Scripts run before the app on every page load (seeded store, contact picker). */
+  initScripts?: string[];
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  userDataDir: string;
+  /** A clean close of the browser. */
+  close(): Promise<void>;
+  /** SIGKILL of the whole browser, as when the phone kills it. */
+  kill(): void;
+}
+
+/** Chromium at 360x640 with geolocation granted and a fake camera and microphone. */
+export async function launchBrowser(options: LaunchOptions = {}): Promise<Phone> {
+  const userDataDir = options.userDataDir ?? mkdtempSync(join(tmpdir(), 'sos-e2e-profile-'));
+  const context = await chromium.launchPersistentContext(userDataDir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    viewport: { width: 360, height: 640 },
+    deviceScaleFactor: 1,
+    isMobile: false,
+    hasTouch: true,
+    geolocation: options.geolocation ?? { latitude: 23.0225, longitude: 72.5714 },
+    permissions: ['geolocation', 'camera', 'microphone'],
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-gpu',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+    ],
+  });
+  for (const script of options.initScripts ?? []) await context.addInitScript(script);
+  const page = context.pages()[0] ?? (await context.newPage());
+  page.on('pageerror', (e) => console.error('[page error]', e.message));
+  return {
+    context,
+    page,
+    userDataDir,
+    close: () => context.close(),
+    kill: () => {
+      try {
+        execFileSync('pkill', ['-KILL', '-f', `--user-data-dir=${userDataDir}`]);
+      } catch {
+        // pkill exits 1 when nothing matched: the browser is already gone.
+      }
+    },
+  };
+}
+
+/**
+ * Store values written before the app's first start in a fresh profile (once: a reload keeps
+ * what the app wrote since).
+ */
+export function seedStoreScript(values: Record<string, string>): string {
+  return `(() => {
+    if (localStorage.getItem('e2e:seeded')) return;
+    const values = ${JSON.stringify(values)};
+    for (const [k, v] of Object.entries(values)) localStorage.setItem('sos:' + k, v);
+    localStorage.setItem('e2e:seeded', '1');
+  })();`;
+}
+
+export interface PickerContact {
+  name?: string;
+  tel: string[];
+}
+
+/**
+ * A Contact Picker for a browser that has none. Each pick takes the next queued contact;
+ * `window.__pickQueue.push(...)` adds more; an empty queue is a cancelled pick.
+ */
+export function contactPickerScript(contacts: PickerContact[]): string {
+  return `(() => {
+    window.__pickQueue = window.__pickQueue || ${JSON.stringify(contacts)};
+    Object.defineProperty(navigator, 'contacts', {
+      configurable: true,
+      value: {
+        getProperties: async () => ['name', 'tel'],
+        select: async () => {
+          const next = window.__pickQueue.shift();
+          if (!next) return [];
+          return [{ name: next.name === undefined ? [] : [next.name], tel: next.tel }];
+        },
+      },
+    });
+  })();`;
+}
+
+/** What the app keeps for a citizen who has finished registration. */
+export interface Citizen {
+  name: string;
+  address: string;
+  mobile: string;
+  altNumber: string;
+  age: string;
+  gender: 'Female' | 'Male' | 'Transgender';
+  contact1: { name: string; number: string };
+  contact2: { name: string; number: string };
+  deviceId: string;
+  position: { lat: string; lon: string };
+}
+
+export const CITIZEN: Citizen = {
+  name: 'Asha Verma',
+  address: '12 Lake Road, Ahmedabad',
+  mobile: '9876543210',
+  altNumber: '9123456780',
+  age: '34',
+  gender: 'Female',
+  contact1: { name: 'Ravi Verma', number: '9988776655' },
+  contact2: { name: 'Meera Shah', number: '9090909090' },
+  deviceId: 'e2e-device-0001',
+  position: { lat: '23.0225', lon: '72.5714' },
+};
+
+/**
+ * Registers a citizen with the backend the way the app does (connection opening, registration,
+ * caller registration) and gives the store of a phone that has finished the first run.
+ */
+export async function registerCitizen(
+  system: System,
+  citizen: Citizen = CITIZEN,
+): Promise<Record<string, string>> {
+  const base = new URL('Tesmara_SOS_VORN/', system.url);
+  const open = await fetch(
+    new URL(
+      'application-management?action=connection-open-request&app-name=sos_vorn&app-version=0.0.1a',
+      base,
+    ),
+  );
+  const token = ((await open.json()) as { connectionOpenResponse: { authToken: string } })
+    .connectionOpenResponse.authToken;
+  const headers = {
+    'Content-Type': 'application/json',
+    'app-name': 'sos_vorn',
+    'app-version': '0.0.1a',
+    'client-id': 'MIRVANE',
+    'client-code': CLIENT_CODE,
+  };
+  const post = async (path: string, body: Json) => {
+    const res = await fetch(new URL(`${path}?auth=${encodeURIComponent(token)}`, base), {
+      method: 'POST',
+      headers,
+      body: JSON.stringify(body),
+    });
+    if (!res.ok) throw new Error(`${path}: HTTP ${res.status} ${await res.text()}`);
+  };
+  await post('sos/doregister', {
+    Name: citizen.name,
+    newSimNo: '',
+    City: '',
+    Address: citizen.address,
+    SIM_No: citizen.mobile,
+    IMEI: citizen.deviceId,
+    Email: '',
+    DeviceType: '1',
+    Relative_Name1: citizen.contact1.name,
+    Relative_Name2: citizen.contact2.name,
+    Relative_Contact1: citizen.contact1.number,
+    Relative_Contact2: citizen.contact2.number,
+    Gender: '',
+    Datetime: '2016-08-0510: 00: 00AM',
+  });
+  await post('ecaller/register', {
+    name: citizen.name,
+    simno: citizen.mobile,
+    lat: citizen.position.lat,
+    lon: citizen.position.lon,
+    address: citizen.address,
+    alt_num: citizen.altNumber,
+    age: citizen.age,
+    gender: citizen.gender,
+  });
+  return {
+    'AUTH-TOKEN': token,
+    Login_status: 'Registerd',
+    otpStatus: 'true',
+    OTP: '12345',
+    USER_NAME: citizen.name,
+    ADDRESS: citizen.address,
+    CONTACT_NO: citizen.mobile,
+    UUID: citizen.deviceId,
+    Alt_Num: citizen.altNumber,
+    User_Gender: citizen.gender,
+    User_Age: citizen.age,
+    CONTACT_NAME1: citizen.contact1.name,
+    CONTACT_NUM1: citizen.contact1.number,
+    CONTACT_NAME2: citizen.contact2.name,
+    CONTACT_NUM2: citizen.contact2.number,
+    lat: citizen.position.lat,
+    lon: citizen.position.lon,
+  };
+}
+
+/** The app's store as the page holds it now (what a restart would read). */
+export async function readStore(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(async () => {
+    const out: Record<string, string> = {};
+    await new Promise<void>((done) => {
+      const req = indexedDB.open('sos-device-store', 1);
+      req.onupgradeneeded = () => req.result.createObjectStore('kv');
+      req.onsuccess = () => {
+        const tx = req.result.transaction('kv', 'readonly');
+        const os = tx.objectStore('kv');
+        const keys = os.getAllKeys();
+        const values = os.getAll();
+        tx.oncomplete = () => {
+          keys.result.forEach((k, i) => (out[String(k)] = String(values.result[i])));
+          req.result.close();
+          done();
+        };
+      };
+    });
+    return out;
+  });
+}
+
+/** The state of the screen that shows now. */
+export function screenOf(page: Page) {
+  return page.locator('[data-screen]');
+}
+
+/** The hardware back button: the browser's history back. */
+export async function pressBack(page: Page): Promise<void> {
+  await page.evaluate(() => history.back());
+}
+
+/** The popup on screen. */
+export function popup(page: Page) {
+  return page.getByRole('alertdialog');
+}
+
+/** Debug log lines the app wrote so far. */
+export async function debugLog(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...((window as unknown as { __sosLog?: string[] }).__sosLog ?? [])]);
+}
+
+const SHOTS = join(ROOT, 'screenshots');
+
+/** A screenshot at the phone's size, for looking at the screen. */
+export async function shot(page: Page, name: string): Promise<string> {
+  mkdirSync(SHOTS, { recursive: true });
+  const path = join(SHOTS, `${name}.png`);
+  await page.screenshot({ path });
+  return path;
+}
+
+export function removeDir(dir: string): void {
+  rmSync(dir, { recursive: true, force: true });
+}
