@@ -347,3 +347,27 @@ export async function shot(page: Page, name: string): Promise<string> {
 export function removeDir(dir: string): void {
   rmSync(dir, { recursive: true, force: true });
 }
+
+/** Waits until the screen of that state shows. */
+export async function waitScreen(page: Page, state: string, timeout = 10_000): Promise<void> {
+  await page.locator(`[data-screen="${state}"]`).waitFor({ state: 'visible', timeout });
+}
+
+/** Polls a page value until the check passes (assertions of vitest inside `check`). */
+export async function eventually<T>(
+  read: () => Promise<T>,
+  check: (value: T) => void,
+  timeout = 10_000,
+): Promise<T> {
+  const until = Date.now() + timeout;
+  for (;;) {
+    const value = await read();
+    try {
+      check(value);
+      return value;
+    } catch (error) {
+      if (Date.now() > until) throw error;
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
