@@ -1,0 +1,20 @@
+/** Fills the array with random values from a strong source. */
+export type RandomFill = (values: Uint32Array) => void;
+
+const LOWEST = 10000;
+const SPAN = 90000;
+// The largest multiple of SPAN that fits in 32 bits: draws at or above it are drawn again, so
+// every code is equally likely.
+const LIMIT = Math.floor(2 ** 32 / SPAN) * SPAN;
+
+const strong: RandomFill = (values) => void crypto.getRandomValues(values);
+
+/** A verification code: a whole number from 10000 to 99999, always five digits. */
+export function makeOtp(random: RandomFill = strong): number {
+  const draw = new Uint32Array(1);
+  for (;;) {
+    random(draw);
+    const value = draw[0] ?? 0;
+    if (value < LIMIT) return LOWEST + (value % SPAN);
+  }
+}
