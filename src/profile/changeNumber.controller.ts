@@ -1,0 +1,203 @@
+import { errorText } from '../platform/errors';
+import type { AppContext } from '../shell/context';
+import { LOADING } from '../shell/loading';
+import { makeOtp } from '../shell/otp';
+import { guardLength, isOnline, startsWith } from '../shell/screenServices';
+import { member, type RegisteringService, type Sa } from '../server/types';
+
+export type ChangeNumberMode = 'Generate OTP' | 'Verify' | 'Next';
+
+export interface ChangeNumberForm {
+  /** The current number, shown read-only. */
+  number: string | undefined;
+  new_number: string | undefined;
+  /** The typed code: a number, or empty. */
+  otp: number | string | undefined;
+}
+
+/** The most characters the new-number input holds. */
+export const NEW_NUMBER_LIMIT = 15;
+
+/** The first validation notice for a new number, or undefined when a code may be sent to it. */
+export function newNumberProblem(
+  newNumber: string | undefined,
+  stored: string | null,
+): string | undefined {
+  if (newNumber === stored)
+    return 'Please enter the new mobile number.Old mobile number and new mobile number sholud be different.';
+  if (newNumber === undefined || newNumber === '') return 'Please enter the new mobile number';
+  if (newNumber.length < 10)
+    return 'Invalid mobile number. Please enter your 10 digit mobile number';
+  return undefined;
+}
+
+/** The stored code against the typed one, as numbers: leading zeros match, an empty input never. */
+export function codeMatches(stored: string | null, typed: number | string | undefined): boolean {
+  if (stored === null || stored.trim() === '') return false;
+  if (typed === undefined || (typeof typed === 'string' && typed.trim() === '')) return false;
+  const a = Number(stored);
+  const b = Number(typed);
+  return Number.isFinite(a) && a === b;
+}
+
+/** Change mobile number: one main button whose text is the mode, a code card, a resend link. */
+export class chh {
+  data: ChangeNumberForm = { number: undefined, new_number: undefined, otp: undefined };
+  btnText: ChangeNumberMode = 'Generate OTP';
+  ngshow = false;
+  regData1 = false;
+  otpStatus = false;
+  otpMsg = '';
+  otpMsgColor: 'green' | 'red' = 'green';
+  otpCount = 0;
+  private registering: RegisteringService | undefined;
+
+  constructor(private readonly ctx: AppContext) {}
+
+  created(): void {
+    this.registering = this.ctx.services.registering_factory();
+  }
+
+  beforeEnter(): void {
+    const stored = this.ctx.store.get('CONTACT_NO');
+    if (stored !== null && stored !== '') this.data.number = stored;
+  }
+
+  /** A change of the new-number input; one that would pass the limit is refused. */
+  setNewNumber(next: string): void {
+    this.data.new_number = guardLength(this.data.new_number ?? '', next, NEW_NUMBER_LIMIT);
+  }
+
+  onkeypressEvent(): void {
+    this.btnText =
+      this.data.new_number === this.ctx.store.get('CONTACT_NO') ? 'Next' : 'Generate OTP';
+    this.ngshow = false;
+  }
+
+  back(): void {
+    this.ctx.router.go('home');
+  }
+
+  async verify(): Promise<void> {
+    const { ctx } = this;
+    try {
+      if (!isOnline(ctx.platform.network)) {
+        void ctx.popups.notice('Please check your internet connection.');
+        return;
+      }
+      if (this.btnText === 'Next') {
+        ctx.router.go('home');
+        return;
+      }
+      if (this.btnText === 'Generate OTP') {
+        const problem = newNumberProblem(this.data.new_number, ctx.store.get('CONTACT_NO'));
+        if (problem !== undefined) {
+          void ctx.popups.notice(problem);
+          return;
+        }
+        if (await this.sendCode()) this.codeSent('OTP sent successfully', true);
+        return;
+      }
+      if (!codeMatches(ctx.store.get('OTP'), this.data.otp)) {
+        this.regData1 = false;
+        this.showStatus('Entered OTP is invalid', 'red');
+        return;
+      }
+      await this.register();
+    } catch (error) {
+      ctx.log('update mobile number (error):' + errorText(error));
+    }
+  }
+
+  async resend(): Promise<void> {
+    const { ctx } = this;
+    try {
+      if (this.otpCount >= 3) {
+        void ctx.popups.notice('Maximum number of OTP attempts exceeded. Try later.');
+        return;
+      }
+      if (await this.sendCode()) this.codeSent('OTP resend successfully', false);
+    } catch (error) {
+      ctx.log('resend OTP (error):' + errorText(error));
+    }
+  }
+
+  /** Makes a code, keeps it, and has it sent to the new number; true once the server answered. */
+  private async sendCode(): Promise<boolean> {
+    const { ctx } = this;
+    ctx.loading.show(LOADING.changeNumber);
+    const code = makeOtp();
+    ctx.store.set('OTP', code);
+    const sa: Sa = { phn: this.data.new_number ?? null, serial: code };
+    try {
+      await this.service().mob_verify_factory(sa);
+    } catch {
+      ctx.loading.hide();
+      void ctx.popups.notice('Please check your internet connection ');
+      return false;
+    }
+    try {
+      ctx.platform.vibrator.vibrate({ ms: 500 });
+    } catch (error) {
+      // The indicator has no time limit here: a phone that cannot vibrate must not leave it up.
+      ctx.log('vibrate :' + errorText(error));
+    }
+    ctx.loading.hide();
+    return true;
+  }
+
+  private codeSent(message: string, emptyCode: boolean): void {
+    this.btnText = 'Verify';
+    this.ngshow = true;
+    this.regData1 = true;
+    this.otpCount++;
+    if (emptyCode) this.data.otp = '';
+    this.showStatus(message, 'green');
+  }
+
+  private showStatus(message: string, color: 'green' | 'red'): void {
+    this.ngshow = true;
+    this.otpStatus = true;
+    this.otpMsg = message;
+    this.otpMsgColor = color;
+  }
+
+  private async register(): Promise<void> {
+    const { ctx } = this;
+    const { store } = ctx;
+    store.set('otpStatus', 'true');
+    ctx.loading.show(LOADING.changeNumber);
+    const newNumber = this.data.new_number;
+    const sa: Sa = {
+      name: store.get('USER_NAME'),
+      phn: store.get('CONTACT_NO'),
+      new_num: newNumber ?? null,
+      address: store.get('ADDRESS'),
+      name1: store.get('CONTACT_NAME1'),
+      phn1: store.get('CONTACT_NUM1'),
+      name2: store.get('CONTACT_NAME2'),
+      phn2: store.get('CONTACT_NUM2'),
+      imei: store.get('UUID'),
+    };
+    let answer;
+    try {
+      answer = await this.service().mob_login_factory(sa);
+    } catch {
+      ctx.loading.hide();
+      void ctx.popups.notice('Please check your internet conection');
+      return;
+    }
+    if (startsWith(member(answer, 'Value'), 'Success') === true) {
+      store.set('CONTACT_NO', newNumber);
+      ctx.loading.hide();
+      ctx.router.go('home');
+    } else {
+      ctx.loading.hide();
+      void ctx.popups.notice('Please try again');
+    }
+  }
+
+  private service(): RegisteringService {
+    return (this.registering ??= this.ctx.services.registering_factory());
+  }
+}
