@@ -1,0 +1,755 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bodyOf, jsonAnswer, position, settle, type HeldRequest } from '../platform/fake';
+import type { HttpRequest, HttpResponse } from '../platform/http';
+import { createTestApp } from '../shell/testing';
+import { TRACKER_SETTINGS } from './bgtrac';
+import { IMAGES, TEXTS } from './formats';
+import { home_ctrl } from './home.controller';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(2025, 1, 1, 10, 10, 10));
+});
+afterEach(() => vi.useRealTimers());
+
+const REGISTERED: Record<string, string> = {
+  Login_status: 'Registerd',
+  'AUTH-TOKEN': 'tok',
+  USER_NAME: 'Asha Verma',
+  ADDRESS: '12 Lake Road',
+  CONTACT_NO: '9876543210',
+  UUID: 'dev-1',
+  Alt_Num: '9123456780',
+  User_Age: '34',
+  User_Gender: 'Female',
+  CONTACT_NUM1: '9988776655',
+  CONTACT_NUM2: '9090909090',
+  lat: '23.0225',
+  lon: '72.5714',
+};
+
+const SERVER = 'http://127.0.0.1:9/app/Tesmara_SOS_VORN/';
+const pathOf = (r: HttpRequest) => r.url.slice(SERVER.length).split('?')[0] ?? '';
+
+/** The home screen of a registered citizen, created and entered. */
+async function home(store: Record<string, string> = {}) {
+  const t = createTestApp({
+    store: { ...REGISTERED, ...store },
+    screens: (ctx) => ({ home: { cached: true, create: () => new home_ctrl(ctx) } }),
+  });
+  t.ctx.router.go('home');
+  await settle();
+  const ctrl = t.ctx.router.current!.controller as home_ctrl;
+  const { ctx, fakes } = t;
+  const answer = async (ok: boolean) => {
+    ctx.popups.answer(ctx.popups.current!.id, ok);
+    await fakes.http.settle();
+  };
+  const popupTexts = () => ctx.popups.queue.map((p) => p.text);
+  const sos = () => fakes.store.data.get('SOS_STATUS');
+  const tick = async (n = 1) => {
+    await vi.advanceTimersByTimeAsync(1000 * n);
+    await fakes.http.settle();
+  };
+  return { ...t, ctrl, answer, popupTexts, sos, tick };
+}
+type Home = Awaited<ReturnType<typeof home>>;
+
+async function active(h?: Home) {
+  h ??= await home();
+  h.ctrl.send_sos();
+  await h.tick(5);
+  return h;
+}
+
+describe('SOS state machine', () => {
+  type State = 'Idle' | 'Counting' | 'Active' | 'Confirming cancel' | 'Abandoning' | 'Ended';
+
+  function stateOf(h: Home): State {
+    if (h.fakes.app.exits > 0) return 'Ended';
+    if (h.popupTexts().includes(TEXTS.cancelSos)) return 'Confirming cancel';
+    if (h.ctrl.otp_status) return 'Counting';
+    if (h.sos() === 'TRUE' && h.ctrl.sosImage === IMAGES.sosGreen) return 'Active';
+    if (h.fakes.http.to('sos/abandonRequest').length > 0) return 'Abandoning';
+    return 'Idle';
+  }
+
+  /** What a user, the phone and the server observe between two moments. */
+  function watch(h: Home) {
+    const { fakes, ctx, ctrl } = h;
+    const notice = vi.spyOn(ctx.popups, 'notice');
+    const confirm = vi.spyOn(ctx.popups, 'confirm');
+    const seen = {
+      vibrations: fakes.vibrator.vibrations.length,
+      requests: fakes.http.requests.length,
+      starts: fakes.tracker.starts,
+      exits: fakes.app.exits,
+      writes: fakes.store.writes.length,
+      image: ctrl.sosImage,
+      shown: ctrl.otp_status,
+    };
+    return () => {
+      const out: string[] = [];
+      for (const [text] of notice.mock.calls) out.push(`notice: ${text}`);
+      for (const [text] of confirm.mock.calls) out.push(`confirm: ${text}`);
+      for (const ms of fakes.vibrator.vibrations.slice(seen.vibrations)) out.push(`vibrate ${ms}`);
+      for (const w of fakes.store.writes.slice(seen.writes))
+        if (w.key === 'SOS_STATUS') out.push(`SOS_STATUS ${w.value}`);
+      if (fakes.tracker.starts > seen.starts) out.push('tracking');
+      for (const r of fakes.http.requests.slice(seen.requests)) out.push(pathOf(r));
+      if (ctrl.sosImage !== seen.image) out.push(ctrl.sosImage);
+      if (ctrl.otp_status !== seen.shown) out.push(ctrl.otp_status ? 'countdown' : 'no countdown');
+      if (fakes.app.exits > seen.exits) out.push('exit');
+      return out;
+    };
+  }
+
+  const offline = (h: Home) => (h.fakes.network.connectionType = 'none');
+  const stopAnswer = async (h: Home) => {
+    h.fakes.http.handle(() => jsonAnswer({ tracking_continue: 'stop_tracking' }));
+    h.fakes.tracker.emit({ latitude: 1, longitude: 2 });
+    await h.fakes.http.settle();
+  };
+  let held: HeldRequest | undefined;
+  const toAbandoning = async () => {
+    const h = await active();
+    h.ctrl.send_sos();
+    held = h.fakes.http.holdNext();
+    await h.answer(true);
+    return h;
+  };
+  const toConfirming = async () => {
+    const h = await active();
+    h.ctrl.send_sos();
+    return h;
+  };
+  const counting = async () => {
+    const h = await home();
+    h.ctrl.send_sos();
+    return h;
+  };
+
+  const activation = [
+    'vibrate 500',
+    'SOS_STATUS TRUE',
+    'vibrate 1000',
+    'tracking',
+    'sos/alert_message',
+    'sos/sendSMSToContact',
+    'sos/sendSMSToContactTwo',
+    IMAGES.sosGreen,
+    'no countdown',
+  ];
+
+  it.each<{
+    from: string;
+    event: string;
+    condition: string;
+    setup: () => Promise<Home>;
+    act: (h: Home) => unknown;
+    actions: string[];
+    to: State;
+  }>([
+    {
+      from: '(creation)',
+      event: 'creation step 8',
+      condition: 'SOS_STATUS is "TRUE"',
+      setup: async () => home({ SOS_STATUS: 'TRUE' }),
+      act: () => undefined,
+      actions: [],
+      to: 'Confirming cancel',
+    },
+    {
+      from: '(creation)',
+      event: 'creation step 8',
+      condition: 'otherwise',
+      setup: async () => home({ SOS_STATUS: 'FALSE' }),
+      act: () => undefined,
+      actions: [],
+      to: 'Idle',
+    },
+    {
+      from: 'Idle',
+      event: 'SOS press',
+      condition: 'no connection',
+      setup: async () => {
+        const h = await home();
+        offline(h);
+        return h;
+      },
+      act: (h) => h.ctrl.send_sos(),
+      actions: [`notice: ${TEXTS.offlineSos}`],
+      to: 'Idle',
+    },
+    {
+      from: 'Idle',
+      event: 'SOS press',
+      condition: 'connection',
+      setup: () => home(),
+      act: (h) => h.ctrl.send_sos(),
+      actions: ['countdown'],
+      to: 'Counting',
+    },
+    {
+      from: 'Counting',
+      event: 'tick',
+      condition: 'no connection, flag set',
+      setup: async () => {
+        const h = await counting();
+        offline(h);
+        return h;
+      },
+      act: (h) => h.tick(),
+      actions: [`notice: ${TEXTS.offlineSos}`],
+      to: 'Counting',
+    },
+    {
+      from: 'Counting',
+      event: 'tick',
+      condition: 'no connection, flag clear',
+      setup: async () => {
+        const h = await counting();
+        offline(h);
+        await h.tick();
+        return h;
+      },
+      act: (h) => h.tick(),
+      actions: [],
+      to: 'Counting',
+    },
+    {
+      from: 'Counting',
+      event: 'tick',
+      condition: 'connection, countDown above 1',
+      setup: counting,
+      act: (h) => h.tick(),
+      actions: ['vibrate 500'],
+      to: 'Counting',
+    },
+    {
+      from: 'Counting',
+      event: 'tick',
+      condition: 'connection, countDown is 1',
+      setup: async () => {
+        const h = await counting();
+        await h.tick(4);
+        return h;
+      },
+      act: (h) => h.tick(),
+      actions: activation,
+      to: 'Active',
+    },
+    {
+      from: 'Counting',
+      event: 'Cancel',
+      condition: 'none',
+      setup: counting,
+      act: (h) => h.ctrl.stop_timer(),
+      actions: ['no countdown'],
+      to: 'Idle',
+    },
+    {
+      from: 'Active',
+      event: 'SOS press',
+      condition: 'connection',
+      setup: () => active(),
+      act: (h) => h.ctrl.send_sos(),
+      actions: [`confirm: ${TEXTS.cancelSos}`],
+      to: 'Confirming cancel',
+    },
+    {
+      from: 'Active',
+      event: 'SOS press',
+      condition: 'no connection',
+      setup: async () => {
+        const h = await active();
+        offline(h);
+        return h;
+      },
+      act: (h) => h.ctrl.send_sos(),
+      actions: [`notice: ${TEXTS.offlineSos}`, `confirm: ${TEXTS.cancelSos}`],
+      to: 'Confirming cancel',
+    },
+    {
+      from: 'Confirming cancel',
+      event: 'confirmed',
+      condition: 'none',
+      setup: toConfirming,
+      act: (h) => {
+        h.fakes.http.holdNext();
+        return h.answer(true);
+      },
+      actions: ['SOS_STATUS FALSE', 'sos/abandonRequest', IMAGES.sosRed],
+      to: 'Abandoning',
+    },
+    {
+      from: 'Confirming cancel',
+      event: 'any other answer',
+      condition: 'none',
+      setup: toConfirming,
+      act: (h) => h.answer(false),
+      actions: ['tracking'],
+      to: 'Active',
+    },
+    {
+      from: 'Abandoning',
+      event: 'request succeeded',
+      condition: 'none',
+      setup: toAbandoning,
+      act: async (h) => {
+        held!.release();
+        await h.fakes.http.settle();
+      },
+      actions: ['exit'],
+      to: 'Ended',
+    },
+    {
+      from: 'Abandoning',
+      event: 'request failed',
+      condition: 'none',
+      setup: toAbandoning,
+      act: async (h) => {
+        held!.fail();
+        await h.fakes.http.settle();
+      },
+      actions: ['exit'],
+      to: 'Ended',
+    },
+    {
+      from: 'Active',
+      event: 'stop answer',
+      condition: 'none',
+      setup: () => active(),
+      act: stopAnswer,
+      actions: ['SOS_STATUS FALSE', 'sos/track', 'exit'],
+      to: 'Ended',
+    },
+    {
+      from: 'Confirming cancel',
+      event: 'stop answer',
+      condition: 'none',
+      setup: toConfirming,
+      act: stopAnswer,
+      actions: ['SOS_STATUS FALSE', 'sos/track', 'exit'],
+      to: 'Ended',
+    },
+    {
+      from: 'Abandoning',
+      event: 'stop answer',
+      condition: 'none',
+      setup: toAbandoning,
+      act: stopAnswer,
+      actions: ['sos/track', 'exit'],
+      to: 'Ended',
+    },
+    {
+      from: 'Counting',
+      event: 'back button',
+      condition: 'exit confirmed',
+      setup: counting,
+      act: async (h) => {
+        h.fakes.app.pressBack();
+        await h.answer(true);
+      },
+      actions: [`confirm: ${TEXTS.exitApp}`, 'exit'],
+      to: 'Ended',
+    },
+  ])('$from, $event, $condition', async ({ setup, act, actions, to }) => {
+    const h = await setup();
+    const observed = watch(h);
+    await act(h);
+    expect(observed().sort()).toEqual([...actions].sort());
+    expect(stateOf(h)).toBe(to);
+  });
+
+  it('the creation prompt shows the green image with the idle text', async () => {
+    const h = await home({ SOS_STATUS: 'TRUE' });
+    expect([h.ctrl.sosImage, h.ctrl.msg]).toEqual([IMAGES.sosGreen, TEXTS.idle]);
+    await h.answer(false);
+    // Declining only resumes tracking: no new alert, SMS or video.
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(h.fakes.tracker.starts).toBe(1);
+    expect(h.fakes.http.requests).toHaveLength(0);
+    expect(h.fakes.recorder.started).toHaveLength(0);
+    expect(h.ctrl.msg).toBe(TEXTS.active);
+  });
+
+  it('a failed abandon still ends the SOS and shows the idle screen before exit', async () => {
+    const h = await toAbandoning();
+    held!.fail();
+    await h.fakes.http.settle();
+    expect([h.sos(), h.ctrl.sosImage, h.ctrl.msg]).toEqual(['FALSE', IMAGES.sosRed, TEXTS.idle]);
+  });
+});
+
+describe('countdown', () => {
+  it('activates in this order, without waiting for any answer', async () => {
+    const h = await home();
+    const order: string[] = [];
+    vi.spyOn(h.fakes.tracker, 'start').mockImplementation(() => void order.push('tracking'));
+    vi.spyOn(h.fakes.vibrator, 'vibrate').mockImplementation(({ ms }) => void order.push(`v${ms}`));
+    h.fakes.http.handle((r) => {
+      order.push(`${pathOf(r)} ${h.sos()} ${h.ctrl.sosImage} ${h.ctrl.msg}`);
+      return new Promise<HttpResponse>(() => undefined); // never answered
+    });
+    h.ctrl.send_sos();
+    await vi.advanceTimersByTimeAsync(4000);
+    order.length = 0;
+    await vi.advanceTimersByTimeAsync(1000);
+    const state = `TRUE ${IMAGES.sosGreen} ${TEXTS.active}`;
+    expect(order).toEqual([
+      'v500',
+      'tracking',
+      'v1000',
+      `sos/alert_message ${state}`,
+      `sos/sendSMSToContact ${state}`,
+      `sos/sendSMSToContactTwo ${state}`,
+    ]);
+    expect(h.fakes.recorder.started).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(h.fakes.recorder.started).toEqual([
+      { fileName: '01022025101015', camera: 'back', recordAudio: true },
+    ]);
+  });
+
+  it.each<[string, (h: Home) => void, string]>([
+    [
+      'alert request fails',
+      (h) => h.fakes.http.handle(failOn('sos/alert_message')),
+      'Send SOS (error) :',
+    ],
+    ['SMS fails', (h) => h.fakes.http.handle(failOn('sos/sendSMSToContact')), 'send_sms (error) :'],
+    [
+      'recorder throws',
+      (h) => (h.fakes.recorder.startError = new Error('no camera')),
+      'Video capture (error) :no camera',
+    ],
+    ['upload fails', (h) => (h.fakes.uploader.fail = new Error('offline')), 'upload (error) :'],
+  ])('%s: the other steps and the active SOS go on', async (kind, breakIt, logged) => {
+    const h = await home();
+    breakIt(h);
+    await active(h);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await h.fakes.http.settle();
+    const steps = {
+      alert: h.fakes.http.to('sos/alert_message').length,
+      sms: h.fakes.http.to('sos/sendSMSToContact').length,
+      sms2: h.fakes.http.to('sos/sendSMSToContactTwo').length,
+      tracking: h.fakes.tracker.starts,
+      recording: h.fakes.recorder.started.length,
+      upload: h.fakes.uploader.uploads.length,
+    };
+    const recorderBroke = kind === 'recorder throws';
+    expect(steps).toEqual({
+      alert: 1,
+      sms: 1,
+      sms2: 1,
+      tracking: 1,
+      recording: recorderBroke ? 0 : 1,
+      upload: recorderBroke ? 0 : 1,
+    });
+    expect([h.sos(), h.ctrl.sosImage, h.ctrl.msg]).toEqual(['TRUE', IMAGES.sosGreen, TEXTS.active]);
+    expect(h.ctx.popups.queue).toHaveLength(0);
+    expect(h.fakes.log.written.some((l) => l.startsWith(logged))).toBe(true);
+  });
+
+  it('offline: one notice per spell, the count holds, then resumes', async () => {
+    const h = await home();
+    const net = h.fakes.network;
+    h.ctrl.send_sos();
+    await h.tick();
+    net.connectionType = 'none';
+    await h.tick(3);
+    expect([h.ctrl.countDown, h.popupTexts()]).toEqual([4, [TEXTS.offlineSos]]);
+    expect(h.fakes.vibrator.vibrations).toEqual([500]);
+    net.connectionType = 'wifi';
+    await h.tick(2);
+    net.connectionType = 'unknown';
+    await h.tick();
+    expect([h.ctrl.countDown, h.popupTexts()]).toEqual([2, [TEXTS.offlineSos, TEXTS.offlineSos]]);
+    net.connectionType = 'cellular';
+    await h.tick();
+    expect(h.sos()).toBeUndefined();
+    await h.tick();
+    expect(h.sos()).toBe('TRUE');
+  });
+
+  it('Cancel, then a new press: a fresh count and exactly one activation', async () => {
+    const h = await home();
+    h.ctrl.send_sos();
+    await h.tick(3);
+    h.ctrl.stop_timer();
+    h.ctrl.send_sos();
+    expect(h.ctrl.countDown).toBe(5);
+    await h.tick(4);
+    expect(h.ctrl.countDown).toBe(1);
+    expect(h.sos()).toBeUndefined();
+    await h.tick(10);
+    expect(h.fakes.http.to('sos/alert_message')).toHaveLength(1);
+    expect(h.fakes.vibrator.vibrations.filter((v) => v === 500)).toHaveLength(8);
+    expect(h.fakes.tracker.starts).toBe(1);
+  });
+});
+
+function failOn(path: string) {
+  return (r: HttpRequest) => {
+    if (pathOf(r) === path) throw new Error('server down');
+    return jsonAnswer({ Value: 'Success' });
+  };
+}
+
+describe('alert and SMS', () => {
+  it('carry the stored texts byte for byte; both SMS the same body', async () => {
+    const h = await active();
+    const [alert] = h.fakes.http.to('sos/alert_message');
+    expect(alert?.body).toBe(
+      '{"Message":"policesos,I am in an Emergency,23.0225,72.5714,dev-1,9876543210,' +
+        'http://127.0.0.1:9/Uploadfiles/01022025101015.mp4","company_id":"1","DeviceType":"1"}',
+    );
+    const sms = [
+      ...h.fakes.http.to('sos/sendSMSToContact'),
+      ...h.fakes.http.to('sos/sendSMSToContactTwo'),
+    ];
+    expect(sms.map((r) => r.body)).toEqual([
+      '{"contact1":"9988776655","contact2":"9090909090","message":"I am in an Emergency. ' +
+        'View my location on Google Maps https://maps.example.org/maps?q=23.0225,72.5714' +
+        '  Messaged by :Asha Verma  Mobile Number:9876543210"}',
+      sms[0]?.body,
+    ]);
+  });
+
+  it.each<[string, HttpResponse | 'fail', string | undefined]>([
+    ['Success with more text', jsonAnswer({ Value: 'Success 17' }), undefined],
+    ['another Value', jsonAnswer({ Value: 'Failed' }), 'Send SOS (answer) :{"Value":"Failed"}'],
+    ['no Value', jsonAnswer({ Result: 'x' }), undefined],
+    ['a failed request', 'fail', 'Send SOS (error) :'],
+  ])('an alert answered with %s is at most logged', async (_, reply, line) => {
+    const h = await home();
+    h.fakes.http.handle((r) => {
+      if (pathOf(r) !== 'sos/alert_message') return jsonAnswer({ Value: 'Success' });
+      if (reply === 'fail') throw new Error('down');
+      return reply;
+    });
+    await active(h);
+    const logged = h.fakes.log.written.filter((l) => l.startsWith('Send SOS'));
+    expect(logged.map((l) => l.slice(0, line?.length))).toEqual(line ? [line] : []);
+    expect(h.sos()).toBe('TRUE');
+  });
+});
+
+describe('video evidence', () => {
+  it('records 6000 ms and uploads 2000 ms after the stop, as one multipart file', async () => {
+    const h = await active();
+    await vi.advanceTimersByTimeAsync(2000 + 5999);
+    expect(h.fakes.recorder.stops).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.fakes.recorder.stops).toBe(1);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(h.fakes.uploader.uploads).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.fakes.uploader.uploads).toEqual([
+      {
+        path: '/recordings/01022025101015.mp4',
+        url: 'http://127.0.0.1:9/Uploadfiles/upload_media_test1.php',
+        fileKey: 'uploadedfile1',
+        fileName: '01022025101015.3gp',
+        mimeType: 'multipart/form-data',
+        headers: { Connection: 'close' },
+      },
+    ]);
+  });
+
+  it('a failed stop is logged and nothing is uploaded', async () => {
+    const h = await home();
+    h.fakes.recorder.stopResult = new Error('no file');
+    await active(h);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(h.fakes.log.written).toContain('capture error: no file');
+    expect(h.fakes.uploader.uploads).toHaveLength(0);
+  });
+});
+
+describe('background tracking', () => {
+  it('configures, stores the fix and its clock, sends it, finishes before the answer', async () => {
+    const h = await active();
+    expect(h.fakes.tracker.settings).toEqual(TRACKER_SETTINGS);
+    vi.setSystemTime(new Date(2025, 2, 7, 9, 5, 3));
+    const held = h.fakes.http.holdNext();
+    h.fakes.tracker.emit({ latitude: -33.8688, longitude: -70.5 });
+    expect(h.fakes.tracker.finishes).toBe(1);
+    expect(bodyOf(held.request)).toEqual({
+      PACKET:
+        'MTS,01,dev-1,NM,15,09:05:03,A,-33.8688,N,-70.5,E,36.0,2025-03-07,0.0,false,0,0.0,0,,SOS#',
+    });
+  });
+
+  it.each<[string, boolean, HttpResponse | 'fail']>([
+    ['"send_location"', false, jsonAnswer({ tracking_continue: 'send_location' })],
+    ['"stop_tracking"', true, jsonAnswer({ tracking_continue: 'stop_tracking' })],
+    ['"stop_tracking" and more', true, jsonAnswer({ tracking_continue: 'stop_tracking now' })],
+    ['other letter case', false, jsonAnswer({ tracking_continue: 'Stop_tracking' })],
+    ['a leading blank', false, jsonAnswer({ tracking_continue: ' stop_tracking' })],
+    ['no tracking_continue', false, jsonAnswer({ Value: 'stop_tracking' })],
+    ['a server error', false, jsonAnswer({ tracking_continue: 'stop_tracking' }, 500)],
+    ['no answer', false, 'fail'],
+  ])('an answer with %s ends the SOS: %s', async (_, ends, reply) => {
+    const h = await active();
+    h.fakes.http.handle(() => {
+      if (reply === 'fail') throw new Error('offline');
+      return reply;
+    });
+    h.fakes.tracker.emit({ latitude: 1, longitude: 2 });
+    await h.fakes.http.settle();
+    expect([h.sos(), h.fakes.app.exits]).toEqual(ends ? ['FALSE', 1] : ['TRUE', 0]);
+    // Nothing of a packet's fate reaches the next one.
+    if (!ends) {
+      h.fakes.tracker.emit({ latitude: 1, longitude: 3 });
+      expect(h.fakes.http.to('sos/track')).toHaveLength(2);
+    }
+  });
+});
+
+describe('position watch and address', () => {
+  it('a failure writes "0.0" only without a good fix in the last 60 s', async () => {
+    const h = await home();
+    const { positions, store } = h.fakes;
+    expect(positions.watches).toHaveLength(2);
+    positions.watches[0]!.onPosition(position(23.1, 72.6));
+    await vi.advanceTimersByTimeAsync(59_000);
+    positions.failWatch(1, new Error('timeout'));
+    expect([store.data.get('lat'), store.data.get('lon')]).toEqual(['23.1', '72.6']);
+    await vi.advanceTimersByTimeAsync(1_000);
+    positions.failWatch(1, new Error('timeout'));
+    expect([store.data.get('lat'), store.data.get('lon')]).toEqual(['0.0', '0.0']);
+    expect(h.fakes.log.written).toContain('track data (error) :timeout');
+  });
+
+  it('a fix reported again by every watch costs one durable write per key', async () => {
+    const h = await home();
+    h.fakes.app.resumeApp();
+    await settle();
+    expect(h.fakes.positions.watches).toHaveLength(3);
+    const before = h.fakes.store.writes.length;
+    h.fakes.positions.emit(position(23.5, 72.5));
+    expect(h.fakes.store.writes.slice(before)).toEqual([
+      { key: 'lat', value: '23.5' },
+      { key: 'lon', value: '72.5' },
+    ]);
+    expect(h.fakes.log.written).toContain('track data :23.5,72.5,null');
+  });
+
+  it('shows the second geocoder result and drops a marker once the new map is idle', async () => {
+    const h = await home();
+    const { map, positions } = h.fakes;
+    expect(positions.currentRequests[0]?.settings).toEqual({
+      enableHighAccuracy: true,
+      timeout: 10000,
+    });
+    map.geocode = {
+      status: 'OK',
+      results: [{ formatted_address: 'a' }, { formatted_address: 'b' }],
+    };
+    positions.answerCurrent(position(23.1, 72.6));
+    await settle();
+    expect(h.ctrl.disadd).toBe('b');
+    const view = map.maps[0]!;
+    expect([view.areaId, view.zoom, view.center]).toEqual(['map', 15, { lat: 23.1, lng: 72.6 }]);
+    expect(view.markers).toHaveLength(0);
+    view.idle();
+    view.idle();
+    expect(view.markers).toEqual([{ position: { lat: 23.1, lng: 72.6 }, drop: true }]);
+    map.geocode = { status: 'OK', results: [{ formatted_address: 'only' }] };
+    h.ctrl.updatedAddress();
+    positions.answerCurrent(position(23.2, 72.6));
+    await settle();
+    expect([h.ctrl.disadd, map.maps.length]).toEqual(['b', 2]);
+  });
+
+  it('offline: the notice, then the Wi-Fi settings, and no position asked', async () => {
+    const h = await home();
+    h.fakes.network.connectionType = 'none';
+    h.fakes.positions.currentRequests.length = 0;
+    h.fakes.app.resumeApp();
+    expect(h.popupTexts()).toEqual([TEXTS.offlineAddress]);
+    expect(h.fakes.positions.currentRequests).toHaveLength(0);
+    await h.answer(true);
+    expect(h.fakes.settingsPages.opened).toEqual(['wifi']);
+  });
+});
+
+describe('emergency call', () => {
+  it('calls once per run; the second press offers only to close the app', async () => {
+    const h = await home({ Caller_STATUS: 'TRUE', lat: '0.0' });
+    expect(h.fakes.store.data.get('Caller_STATUS')).toBe('FALSE');
+    h.ctrl.dialNumber();
+    await h.fakes.http.settle();
+    expect(h.fakes.http.requests.map(pathOf)).toEqual(['ecaller/update']);
+    expect(bodyOf(h.fakes.http.last())).toEqual({
+      name: 'Asha Verma',
+      simno: '9876543210',
+      lat: '0.0',
+      lon: '72.5714',
+      address: '12 Lake Road',
+      alt_num: '9123456780',
+      age: '34',
+      gender: 'Female',
+    });
+    expect(h.fakes.dialler.calls).toEqual([{ number: '999', bypassAppChooser: true }]);
+    expect(h.fakes.log.written).toContain('Success:OK');
+
+    h.ctrl.dialNumber();
+    expect(h.ctx.popups.current).toMatchObject({
+      title: 'Tesmara 999  ',
+      text: 'Call service already activated, Press ok to exit',
+    });
+    await h.answer(true);
+    expect([h.fakes.http.requests.length, h.fakes.dialler.calls.length]).toEqual([1, 1]);
+    expect(h.fakes.app.exits).toBe(1);
+  });
+
+  it('a refused call and a lost update still count as the call of this run', async () => {
+    const h = await home();
+    h.fakes.dialler.fail = new Error('no dialler');
+    h.fakes.http.failNext();
+    h.ctrl.dialNumber();
+    await h.fakes.http.settle();
+    expect(h.fakes.store.data.get('Caller_STATUS')).toBe('TRUE');
+    h.ctrl.dialNumber();
+    await h.answer(false);
+    expect(h.fakes.app.exits).toBe(0);
+  });
+});
+
+describe('creation', () => {
+  it('asks the permissions, opens location settings when off, exits on confirmed back', async () => {
+    const t = createTestApp({
+      store: REGISTERED,
+      screens: (ctx) => ({ home: { cached: true, create: () => new home_ctrl(ctx) } }),
+    });
+    t.fakes.permissions.granted.add('INTERNET');
+    t.fakes.positions.locationEnabled = false;
+    t.ctx.router.go('home');
+    await settle();
+    expect(t.fakes.permissions.checked).toEqual([
+      'CAMERA',
+      'ACCESS_COARSE_LOCATION',
+      'READ_CONTACTS',
+      'INTERNET',
+      'RECORD_AUDIO',
+    ]);
+    expect(t.fakes.permissions.requested).toEqual([
+      'CAMERA',
+      'ACCESS_COARSE_LOCATION',
+      'READ_CONTACTS',
+      'RECORD_AUDIO',
+    ]);
+    expect(t.fakes.settingsPages.opened).toEqual(['location']);
+    // The back action answers on every screen from now on.
+    t.ctx.router.go('change_contacts');
+    t.fakes.app.pressBack();
+    expect(t.ctx.popups.current?.text).toBe(TEXTS.exitApp);
+    t.ctx.popups.answer(t.ctx.popups.current!.id, false);
+    await settle();
+    expect([t.fakes.app.exits, t.ctx.router.current?.state]).toEqual([0, 'change_contacts']);
+  });
+});
