@@ -1,0 +1,180 @@
+import { errorText } from '../platform/errors';
+import type { AppContext } from '../shell/context';
+import { LOADING } from '../shell/loading';
+import { pickContact, PICK_ROWS, startsWith } from '../shell/screenServices';
+import type { StoreKey } from '../shell/store';
+import {
+  member,
+  type Answer,
+  type Pending,
+  type RegisteringService,
+  type Sa,
+} from '../server/types';
+
+export interface ContactsForm {
+  name1: string;
+  number1: string;
+  name2: string;
+  number2: string;
+}
+
+const FIELD_KEYS = [
+  ['name1', 'CONTACT_NAME1'],
+  ['number1', 'CONTACT_NUM1'],
+  ['name2', 'CONTACT_NAME2'],
+  ['number2', 'CONTACT_NUM2'],
+] as const satisfies readonly (readonly [keyof ContactsForm, StoreKey])[];
+
+export const EMPTY_CONTACT = 'Contact field cannot be empty';
+
+/** NEXT's checks, in order: the first that fails gives the notice. */
+export const CONTACT_CHECKS: readonly (readonly [(f: ContactsForm) => boolean, string])[] = [
+  [(f) => f.name1 === '', EMPTY_CONTACT],
+  [(f) => f.number1 === '', EMPTY_CONTACT],
+  [(f) => f.name2 === '', EMPTY_CONTACT],
+  [(f) => f.number2 === '', EMPTY_CONTACT],
+  [
+    (f) => f.number1.length < 10,
+    'Invalid Contact1 number. Please enter your 10 digit Phone number ',
+  ],
+  [
+    (f) => f.number2.length < 10,
+    'Invalid Contact 2 number. Please enter your 10 digit Phone number ',
+  ],
+  [(f) => f.number1 === f.number2, 'Mobile Number should not be same..'],
+];
+
+export function contactFailure(form: ContactsForm): string | undefined {
+  return CONTACT_CHECKS.find(([failed]) => failed(form))?.[1];
+}
+
+/** A number of exactly 16 characters goes out without its first three; the store keeps it whole. */
+export function sentNumber(number: string): string {
+  return number.length === 16 ? number.slice(3) : number;
+}
+
+/** What the caller registration's server may answer instead of a "Success" value. */
+export const REPORT_UPDATED = 'Report Updated';
+
+export const TRY_AGAIN = 'Please try again';
+export const NOT_CONNECTED = 'Server not connected. Try after sometime';
+
+/** The emergency contacts form: two contacts, then the citizen's registration. */
+export class contact_cntrl {
+  data: ContactsForm = { name1: '', number1: '', name2: '', number2: '' };
+
+  private registering: RegisteringService | undefined;
+
+  constructor(private readonly ctx: AppContext) {}
+
+  created(): void {
+    const { ctx } = this;
+    ctx.store.set('Login_status', 'Contacts_page');
+    this.data = { name1: '', number1: '', name2: '', number2: '' };
+    this.registering = ctx.services.registering_factory();
+    // Never stopped: the request takes the latest fix, whenever NEXT is pressed.
+    ctx.platform.positions.watch({
+      settings: { enableHighAccuracy: true },
+      onPosition: (p) => {
+        ctx.store.set('lat', p.latitude);
+        ctx.store.set('lon', p.longitude);
+      },
+      onError: () => undefined,
+    });
+    for (const [field, key] of FIELD_KEYS) {
+      const stored = ctx.store.get(key);
+      if (stored !== null && stored !== '' && stored !== 'undefined') this.data[field] = stored;
+    }
+  }
+
+  add(): Promise<void> {
+    return this.pick(({ name, number }) => {
+      this.data.name1 = name;
+      this.data.number1 = number;
+    });
+  }
+
+  add1(): Promise<void> {
+    return this.pick(({ name, number }) => {
+      this.data.name2 = name;
+      this.data.number2 = number;
+    });
+  }
+
+  back(): void {
+    this.ctx.router.go('second');
+  }
+
+  /** NEXT: stores the contacts, checks them, then sends both registration requests together. */
+  goback(): void {
+    const { ctx } = this;
+    try {
+      const form: ContactsForm = { ...this.data };
+      for (const [field, key] of FIELD_KEYS) ctx.store.set(key, form[field]);
+      const failure = contactFailure(form);
+      if (failure !== undefined) {
+        void ctx.popups.notice(failure);
+        return;
+      }
+      ctx.loading.show(LOADING.contacts);
+      const { store } = ctx;
+      const sa: Sa = {
+        name: store.get('USER_NAME'),
+        phn: store.get('CONTACT_NO'),
+        address: store.get('ADDRESS'),
+        name1: form.name1,
+        phn1: sentNumber(form.number1),
+        name2: form.name2,
+        phn2: sentNumber(form.number2),
+        imei: store.get('UUID'),
+        new_num: '',
+        alt_num: store.get('Alt_Num'),
+        gender: store.get('User_Gender'),
+        age: store.get('User_Age'),
+        latitude: store.get('lat'),
+        logitude: store.get('lon'),
+      };
+      const registering = (this.registering ??= ctx.services.registering_factory());
+      const registration = registering.mob_login_factory(sa);
+      const caller = registering.register_call(sa);
+      this.handle(registration, 'Registration', false);
+      this.handle(caller, 'Caller registration', true);
+    } catch (error) {
+      ctx.log('Add contacts : ' + errorText(error));
+    }
+  }
+
+  private handle(pending: Pending, label: string, reportUpdatedCounts: boolean): void {
+    pending.then(
+      (answer) => this.answered(answer, reportUpdatedCounts),
+      (error: unknown) => {
+        this.ctx.log(label + ' (error) : ' + errorText(error));
+        this.ctx.loading.hide();
+        void this.ctx.popups.notice(NOT_CONNECTED);
+      },
+    );
+  }
+
+  private answered(answer: Answer, reportUpdatedCounts: boolean): void {
+    const value = member(answer, 'Value');
+    const updated = reportUpdatedCounts && (answer === REPORT_UPDATED || value === REPORT_UPDATED);
+    const success = updated || startsWith(value, 'Success');
+    // An answer without a Value text cannot be judged: it changes nothing.
+    if (success === undefined) return;
+    this.ctx.loading.hide();
+    if (!success) {
+      void this.ctx.popups.notice(TRY_AGAIN);
+      return;
+    }
+    // The other answer may succeed too, or come after the user has moved on: move only from here.
+    if (this.ctx.router.current?.state === 'addcontact') this.ctx.router.go('terms');
+  }
+
+  private async pick(fill: (picked: { name: string; number: string }) => void): Promise<void> {
+    try {
+      await pickContact(this.ctx.platform, PICK_ROWS.contactsForm, fill);
+    } catch (error) {
+      this.ctx.log('Pick contact : ' + errorText(error));
+    }
+  }
+}

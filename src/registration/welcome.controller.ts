@@ -1,0 +1,69 @@
+import { errorText } from '../platform/errors';
+import type { AndroidPermission } from '../platform/permissions';
+import type { AppContext } from '../shell/context';
+import { LOADING } from '../shell/loading';
+import { isOnline } from '../shell/screenServices';
+import { member, type AuthenticationService } from '../server/types';
+
+/** Everything the app will need later, asked for once, in this order. */
+export const FIRST_RUN_PERMISSIONS: readonly AndroidPermission[] = [
+  'CAMERA',
+  'ACCESS_COARSE_LOCATION',
+  'READ_CONTACTS',
+  'SEND_SMS',
+  'RECORD_AUDIO',
+  'RECEIVE_SMS',
+  'READ_SMS',
+  'READ_PHONE_STATE',
+];
+
+export const NO_INTERNET = 'Please check your internet connection.';
+export const SERVER_DOWN = 'Server not responding. Try after sometime.';
+
+/** The welcome screen: REGISTER asks for the permissions and opens the connection. */
+export class first_register_cntrl {
+  private auth: AuthenticationService | undefined;
+
+  constructor(private readonly ctx: AppContext) {}
+
+  created(): void {
+    this.auth = this.ctx.services.authentication_factory();
+  }
+
+  async register_app(): Promise<void> {
+    const { ctx } = this;
+    try {
+      if (!isOnline(ctx.platform.network)) {
+        void ctx.popups.notice(NO_INTERNET);
+        return;
+      }
+      try {
+        await ctx.platform.permissions.requestAll({ permissions: FIRST_RUN_PERMISSIONS });
+      } catch (error) {
+        ctx.log('The following error occurred: ' + errorText(error));
+        return;
+      }
+      ctx.loading.show(LOADING.welcome);
+      const auth = (this.auth ??= ctx.services.authentication_factory());
+      let answer;
+      try {
+        answer = await auth.mob_auth_factory();
+      } catch {
+        ctx.loading.hide();
+        void ctx.popups.notice(SERVER_DOWN);
+        return;
+      }
+      ctx.loading.hide();
+      const opened = member(answer, 'connectionOpenResponse');
+      if (typeof opened !== 'object' || opened === null) return;
+      const token = (opened as Record<string, unknown>).authToken;
+      if (typeof token !== 'string') return;
+      ctx.store.set('AUTH-TOKEN', token);
+      ctx.store.set('otpStatus', 'false');
+      ctx.store.set('Login_status', 'login');
+      ctx.router.go('second');
+    } catch (error) {
+      ctx.log('Register app : ' + errorText(error));
+    }
+  }
+}
