@@ -1,4 +1,8 @@
 import type { Component } from 'vue';
+import { change_contacts } from './profile/changeContacts.controller';
+import ChangeContactsScreen from './profile/ChangeContactsScreen.vue';
+import { chh } from './profile/changeNumber.controller';
+import ChangeNumberScreen from './profile/ChangeNumberScreen.vue';
 import type { AppContext } from './shell/context';
 import type { ScreenDef, StateName } from './shell/router';
 import { loaderCtrl, loginCheck } from './shell/startup';
@@ -38,8 +42,14 @@ export function screenTable(ctx: AppContext): Record<StateName, ScreenRow> {
     home: placeholder('/home', 'Tesmara 999'),
     addcontact: placeholder('/addcontact', 'Emergency Contact List'),
     terms: placeholder('/terms', 'Terms And Conditions'),
-    change_contacts: placeholder('/change_contacts', 'Emergency Contact List'),
-    change_phn: placeholder('/change_phn', 'Change Mobile Number'),
+    change_contacts: {
+      def: { address: '/change_contacts', cached: true, create: () => new change_contacts(ctx) },
+      view: ChangeContactsScreen,
+    },
+    change_phn: {
+      def: { address: '/change_phn', cached: true, create: () => new chh(ctx) },
+      view: ChangeNumberScreen,
+    },
     loader: {
       def: { address: '/loader', cached: true, create: () => new loaderCtrl(ctx) },
       view: LoaderScreen,
