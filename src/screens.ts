@@ -3,6 +3,14 @@ import { change_contacts } from './profile/changeContacts.controller';
 import ChangeContactsScreen from './profile/ChangeContactsScreen.vue';
 import { chh } from './profile/changeNumber.controller';
 import ChangeNumberScreen from './profile/ChangeNumberScreen.vue';
+import { contact_cntrl } from './registration/contacts.controller';
+import ContactsScreen from './registration/ContactsScreen.vue';
+import { RegCtrl } from './registration/registration.controller';
+import RegistrationScreen from './registration/RegistrationScreen.vue';
+import { terms_cntrl } from './registration/terms.controller';
+import TermsScreen from './registration/TermsScreen.vue';
+import { first_register_cntrl } from './registration/welcome.controller';
+import WelcomeScreen from './registration/WelcomeScreen.vue';
 import type { AppContext } from './shell/context';
 import type { ScreenDef, StateName } from './shell/router';
 import { loaderCtrl, loginCheck } from './shell/startup';
@@ -30,18 +38,27 @@ function placeholder(address: string, title: string): ScreenRow {
 export function screenTable(ctx: AppContext): Record<StateName, ScreenRow> {
   return {
     login: {
-      ...placeholder('/login', 'Welcome'),
       def: {
         address: '/login',
         cached: false,
-        create: () => new PlaceholderCtrl('Welcome'),
+        create: () => new first_register_cntrl(ctx),
         check: () => loginCheck(ctx.store),
       },
+      view: WelcomeScreen,
     },
-    second: placeholder('/second', 'Register'),
+    second: {
+      def: { address: '/second', cached: true, create: () => new RegCtrl(ctx) },
+      view: RegistrationScreen,
+    },
     home: placeholder('/home', 'Tesmara 999'),
-    addcontact: placeholder('/addcontact', 'Emergency Contact List'),
-    terms: placeholder('/terms', 'Terms And Conditions'),
+    addcontact: {
+      def: { address: '/addcontact', cached: true, create: () => new contact_cntrl(ctx) },
+      view: ContactsScreen,
+    },
+    terms: {
+      def: { address: '/terms', cached: true, create: () => new terms_cntrl(ctx) },
+      view: TermsScreen,
+    },
     change_contacts: {
       def: { address: '/change_contacts', cached: true, create: () => new change_contacts(ctx) },
       view: ChangeContactsScreen,
