@@ -1,5 +1,6 @@
 import { createApp, nextTick, reactive, type App as VueApp, type Component } from 'vue';
 import { createBrowserPlatform } from './platform/browser';
+import { prepareDevice } from './platform/browser/device';
 import { createDebugLog } from './platform/browser/log';
 import { createDurableStore } from './platform/browser/store';
 import { screenDefs, screenTable, screenViews } from './screens';
@@ -75,6 +76,7 @@ async function boot(): Promise<void> {
   }
   const log = createDebugLog();
   const store = await createDurableStore((line) => log.write({ line }));
+  await prepareDevice((line) => log.write({ line }));
   let vueApp: VueApp | undefined;
   const platform = createBrowserPlatform({
     settings,

@@ -67,10 +67,10 @@ export function createBrowserPlatform(deps: BrowserPlatformDeps): Platform {
     tracker: createTracker(),
     permissions: createPermissions(),
     settingsPages: createSettingsPages(),
-    device: createDevice(),
+    device: createDevice({ log: (line) => log.write({ line }) }),
     sms: createSmsRetriever(),
     dialler: createDialler(),
-    vibrator: createVibrator(),
+    vibrator: createVibrator({ log }),
     recorder: createRecorder(),
     map: createMap(),
   };
