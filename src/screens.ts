@@ -1,4 +1,6 @@
 import type { Component } from 'vue';
+import { home_ctrl } from './emergency/home.controller';
+import HomeScreen from './emergency/HomeScreen.vue';
 import { change_contacts } from './profile/changeContacts.controller';
 import ChangeContactsScreen from './profile/ChangeContactsScreen.vue';
 import { chh } from './profile/changeNumber.controller';
@@ -15,23 +17,10 @@ import type { AppContext } from './shell/context';
 import type { ScreenDef, StateName } from './shell/router';
 import { loaderCtrl, loginCheck } from './shell/startup';
 import LoaderScreen from './shell/views/LoaderScreen.vue';
-import PlaceholderScreen from './shell/views/PlaceholderScreen.vue';
-
-/** A screen that is still to come: it shows only its title. */
-class PlaceholderCtrl {
-  constructor(readonly title: string) {}
-}
 
 interface ScreenRow {
   def: Omit<ScreenDef, 'state'>;
   view: Component;
-}
-
-function placeholder(address: string, title: string): ScreenRow {
-  return {
-    def: { address, cached: true, create: () => new PlaceholderCtrl(title) },
-    view: PlaceholderScreen,
-  };
 }
 
 /** The screen table: state, address, kept or not, controller and view. */
@@ -50,7 +39,10 @@ export function screenTable(ctx: AppContext): Record<StateName, ScreenRow> {
       def: { address: '/second', cached: true, create: () => new RegCtrl(ctx) },
       view: RegistrationScreen,
     },
-    home: placeholder('/home', 'Tesmara 999'),
+    home: {
+      def: { address: '/home', cached: true, create: () => new home_ctrl(ctx) },
+      view: HomeScreen,
+    },
     addcontact: {
       def: { address: '/addcontact', cached: true, create: () => new contact_cntrl(ctx) },
       view: ContactsScreen,

@@ -19,6 +19,7 @@ export const IMAGES = {
   sosGreen: 'img/sos-green.png',
   countdown: 'img/red.png',
   call: 'img/ssdd.png',
+  logo: 'img/logo.svg',
 } as const;
 
 export const EMERGENCY_NUMBER = '999';

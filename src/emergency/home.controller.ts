@@ -114,6 +114,14 @@ export class home_ctrl {
     this.trackdata();
   }
 
+  update_contacts(): void {
+    this.ctx.router.go('change_contacts');
+  }
+
+  updatemobNo(): void {
+    this.ctx.router.go('change_phn');
+  }
+
   private confirmExit(): void {
     void this.ctx.popups.confirm(TEXTS.exitApp).then((ok) => {
       if (ok) this.ctx.exit();
