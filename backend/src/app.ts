@@ -1,0 +1,114 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import cors from '@fastify/cors';
+import Fastify, { LogController } from 'fastify';
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { type BackendConfig, inMemory, resolveClientCode } from './config';
+import { closeDatabase, openDatabase } from './db';
+import { apiRoutes } from './routes/api';
+import { mediaRoutes } from './routes/media';
+import { operatorRoutes } from './routes/operator';
+import { baseOf, siteRoutes } from './routes/site';
+import { httpSmsGateway, outboxGateway, type SmsGateway } from './sms';
+import { Store } from './store';
+
+export const API_PREFIX = '/Tesmara_SOS_VORN';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    store: Store;
+    clientCode: string;
+  }
+}
+
+/** Fastify's own errors become one JSON shape; bodies over the limit are a bad request. */
+function errorReply(error: FastifyError): { status: number; error: string } {
+  if (error.validation) return { status: 400, error: `invalid request: ${error.message}` };
+  if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return { status: 400, error: 'body too large' };
+  if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError) {
+    return { status: 400, error: 'malformed JSON body' };
+  }
+  const status = error.statusCode ?? 500;
+  if (status >= 500) return { status, error: 'internal error' };
+  return { status, error: error.message };
+}
+
+export async function buildApp(config: BackendConfig): Promise<FastifyInstance> {
+  const memory = inMemory(config);
+  const dataDir = memory ? mkdtempSync(join(tmpdir(), 'sos-backend-')) : resolve(config.dataDir);
+  const mediaDir = join(dataDir, 'media');
+  mkdirSync(mediaDir, { recursive: true });
+  const clientCode = resolveClientCode(config);
+  const db = openDatabase(memory ? ':memory:' : join(dataDir, 'sos.sqlite'));
+
+  const app = Fastify({
+    logger: config.logger ? { level: 'info' } : false,
+    bodyLimit: config.bodyLimitBytes,
+    // The app sends texts only: a number where a text belongs is refused, not converted.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    // Keeps the request log free of the token in "?auth=".
+    logController: new LogController({ disableRequestLogging: true }),
+  });
+  const store = new Store(db, config.now);
+  app.decorate('store', store);
+  app.decorate('clientCode', clientCode);
+  app.addHook('onClose', async () => {
+    closeDatabase(db);
+    if (memory) rmSync(dataDir, { recursive: true, force: true });
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      { method: request.method, path: request.url.split('?')[0], status: reply.statusCode },
+      'request',
+    );
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const { status, error: message } = errorReply(error);
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    return reply.code(status).send({ error: message });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
+
+  if (config.appOrigins.length > 0) {
+    await app.register(cors, {
+      origin: config.appOrigins,
+      methods: ['GET', 'POST'],
+      allowedHeaders: [
+        'Content-Type',
+        'app-name',
+        'app-version',
+        'client-id',
+        'client-code',
+        'Authorization',
+      ],
+      maxAge: 600,
+    });
+  }
+
+  const sms: SmsGateway =
+    config.smsProviderUrl === undefined
+      ? outboxGateway(db, config.now, app.log)
+      : httpSmsGateway({ url: config.smsProviderUrl, token: config.smsProviderToken, log: app.log });
+
+  app.get('/health', async () => ({ status: 'ok' }));
+  await app.register(async (scope) => apiRoutes(scope, { config, clientCode, store, sms }), {
+    prefix: API_PREFIX,
+  });
+  await app.register(
+    async (scope) => mediaRoutes(scope, { store, mediaDir, uploadLimitBytes: config.uploadLimitBytes }),
+    { prefix: '/Uploadfiles' },
+  );
+  await app.register(
+    async (scope) =>
+      operatorRoutes(scope, {
+        store,
+        operatorToken: config.operatorToken,
+        baseOf: (request) => baseOf(config, request),
+      }),
+    { prefix: '/operator' },
+  );
+  await app.register(async (scope) => siteRoutes(scope, config, clientCode));
+  return app;
+}

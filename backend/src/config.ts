@@ -1,0 +1,162 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+/** Requests allowed per key within one window. */
+export interface RateLimit {
+  max: number;
+  windowMs: number;
+}
+
+export interface BackendConfig {
+  port: number;
+  host: string;
+  /** Folder of the database and the uploaded videos; ':memory:' keeps everything in memory. */
+  dataDir: string;
+  /** The built app, served at "/". */
+  appDist: string;
+  /** Bearer token of the operator API; the API is refused while it is unset. */
+  operatorToken: string | undefined;
+  /** 40 lowercase hex; when unset, one is made at first start and kept in the data folder. */
+  clientCode: string | undefined;
+  /** Base address, ending in "/", written into settings.json; else taken from the Host header. */
+  publicUrl: string | undefined;
+  /** Origins allowed to call the API from a browser (CORS); none when empty. */
+  appOrigins: string[];
+  mapLinkBase: string;
+  mapApiKey: string;
+  mapScriptUrl: string;
+  uploadLimitBytes: number;
+  /** Largest JSON body the app server accepts. */
+  bodyLimitBytes: number;
+  smsProviderUrl: string | undefined;
+  smsProviderToken: string | undefined;
+  otpPerNumber: RateLimit;
+  otpPerToken: RateLimit;
+  contactSmsPerToken: RateLimit;
+  /** Request log lines; off in tests and the bench. */
+  logger: boolean;
+  /** The clock of the rate limits and of every stored time. */
+  now: () => number;
+}
+
+export const MB = 1024 * 1024;
+const HOUR = 60 * 60 * 1000;
+
+export const defaults: BackendConfig = {
+  port: 8080,
+  host: '0.0.0.0',
+  dataDir: './data',
+  appDist: './dist',
+  operatorToken: undefined,
+  clientCode: undefined,
+  publicUrl: undefined,
+  appOrigins: [],
+  mapLinkBase: 'https://maps.google.com/',
+  mapApiKey: '',
+  mapScriptUrl: 'https://maps.googleapis.com/maps/api/js',
+  uploadLimitBytes: 50 * MB,
+  bodyLimitBytes: 16 * 1024,
+  smsProviderUrl: undefined,
+  smsProviderToken: undefined,
+  // The app's own flow sends at most a first code and three resends per screen, and a citizen
+  // passes the number screens twice at most: 8 codes. The limits leave room above that.
+  otpPerNumber: { max: 12, windowMs: HOUR },
+  otpPerToken: { max: 20, windowMs: HOUR },
+  // Two requests per SOS.
+  contactSmsPerToken: { max: 20, windowMs: HOUR },
+  logger: true,
+  now: () => Date.now(),
+};
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+const CLIENT_CODE = /^[0-9a-f]{40}$/;
+
+function text(value: string | undefined): string | undefined {
+  const trimmed = value?.trim();
+  return trimmed ? trimmed : undefined;
+}
+
+function whole(name: string, value: string | undefined, fallback: number, min: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < min) throw new ConfigError(`${name} must be a whole number >= ${min}`);
+  return n;
+}
+
+/** An absolute http(s) address that ends in "/". */
+export function baseAddress(name: string, value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new ConfigError(`${name} is not an absolute address: ${value}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new ConfigError(`${name} must be an http or https address`);
+  }
+  if (url.search || url.hash) throw new ConfigError(`${name} must have no query or fragment`);
+  const href = url.href;
+  return href.endsWith('/') ? href : `${href}/`;
+}
+
+export function configFromEnv(env: NodeJS.ProcessEnv): BackendConfig {
+  const clientCode = text(env.CLIENT_CODE);
+  if (clientCode !== undefined && !CLIENT_CODE.test(clientCode)) {
+    throw new ConfigError('CLIENT_CODE must be 40 lowercase hexadecimal characters');
+  }
+  const publicUrl = text(env.PUBLIC_URL);
+  const smsProviderUrl = text(env.SMS_PROVIDER_URL);
+  if (smsProviderUrl !== undefined) baseAddress('SMS_PROVIDER_URL', smsProviderUrl);
+  return {
+    ...defaults,
+    port: whole('PORT', env.PORT, defaults.port, 0),
+    host: text(env.HOST) ?? defaults.host,
+    dataDir: text(env.DATA_DIR) ?? defaults.dataDir,
+    appDist: text(env.APP_DIST) ?? defaults.appDist,
+    operatorToken: text(env.OPERATOR_TOKEN),
+    clientCode,
+    publicUrl: publicUrl === undefined ? undefined : baseAddress('PUBLIC_URL', publicUrl),
+    appOrigins: (env.APP_ORIGIN ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter((o) => o !== ''),
+    mapLinkBase: text(env.MAP_LINK_BASE) ?? defaults.mapLinkBase,
+    mapApiKey: env.MAP_API_KEY ?? defaults.mapApiKey,
+    mapScriptUrl: text(env.MAP_SCRIPT_URL) ?? defaults.mapScriptUrl,
+    uploadLimitBytes: whole('UPLOAD_LIMIT_BYTES', env.UPLOAD_LIMIT_BYTES, defaults.uploadLimitBytes, 1),
+    smsProviderUrl,
+    smsProviderToken: text(env.SMS_PROVIDER_TOKEN),
+  };
+}
+
+export const inMemory = (config: Pick<BackendConfig, 'dataDir'>): boolean =>
+  config.dataDir === ':memory:';
+
+/**
+ * The configured client code, or the one kept in the data folder, made at the first start so
+ * that the app's settings stay valid across restarts.
+ */
+export function resolveClientCode(config: BackendConfig): string {
+  if (config.clientCode !== undefined) {
+    if (!CLIENT_CODE.test(config.clientCode)) {
+      throw new ConfigError('the client code must be 40 lowercase hexadecimal characters');
+    }
+    return config.clientCode;
+  }
+  if (inMemory(config)) return randomBytes(20).toString('hex');
+  const dir = resolve(config.dataDir);
+  const file = join(dir, 'client-code');
+  if (existsSync(file)) {
+    const kept = readFileSync(file, 'utf8').trim();
+    if (!CLIENT_CODE.test(kept)) throw new ConfigError(`${file} does not hold a valid client code`);
+    return kept;
+  }
+  mkdirSync(dir, { recursive: true });
+  const made = randomBytes(20).toString('hex');
+  writeFileSync(file, `${made}\n`, { flag: 'wx' });
+  return made;
+}

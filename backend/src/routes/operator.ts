@@ -1,0 +1,62 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Store } from '../store';
+
+export interface OperatorDeps {
+  store: Store;
+  operatorToken: string | undefined;
+  /** The base address ("…/") that video links are written under. */
+  baseOf: (request: FastifyRequest) => string;
+}
+
+const digest = (value: string): Buffer => createHash('sha256').update(value).digest();
+
+const listQuery = {
+  type: 'object',
+  properties: { limit: { type: 'integer', minimum: 1, maximum: 1000, default: 100 } },
+} as const;
+
+export function operatorRoutes(app: FastifyInstance, deps: OperatorDeps): void {
+  const { store } = deps;
+  const expected = deps.operatorToken === undefined ? undefined : digest(deps.operatorToken);
+
+  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+    reply.header('cache-control', 'no-store');
+    if (expected === undefined) {
+      return reply.code(503).send({ error: 'the operator API is off: OPERATOR_TOKEN is not set' });
+    }
+    const m = /^Bearer (.+)$/.exec(request.headers.authorization ?? '');
+    if (m === null || !timingSafeEqual(digest(m[1] as string), expected)) {
+      return reply
+        .code(401)
+        .header('www-authenticate', 'Bearer')
+        .send({ error: 'operator token required' });
+    }
+  });
+
+  app.get<{ Querystring: { limit: number } }>(
+    '/incidents',
+    { schema: { querystring: listQuery } },
+    async (request) => store.incidents(request.query.limit, deps.baseOf(request)),
+  );
+
+  app.post<{ Params: { id: string } }>('/incidents/:id/stop', async (request, reply) => {
+    const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : NaN;
+    const outcome = Number.isNaN(id) ? 'not-found' : store.stopIncident(id);
+    if (outcome === 'not-found') return reply.code(404).send({ error: 'no such incident' });
+    if (outcome === 'closed') return reply.code(409).send({ error: 'the incident is closed' });
+    return store.incident(id, deps.baseOf(request));
+  });
+
+  app.get<{ Querystring: { limit: number } }>(
+    '/outbox',
+    { schema: { querystring: listQuery } },
+    async (request) => store.outbox(request.query.limit),
+  );
+
+  app.get<{ Querystring: { limit: number } }>(
+    '/citizens',
+    { schema: { querystring: listQuery } },
+    async (request) => store.citizens(request.query.limit),
+  );
+}

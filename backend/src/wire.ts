@@ -1,0 +1,91 @@
+// The texts the app packs into its requests: the tracking packet, the police alert and the
+// verification message. Each parser answers null for anything that is not the app's own form.
+
+const DECIMAL = /^-?\d+(\.\d+)?(e-?\d+)?$/i;
+
+/** A coordinate as the app writes it: a decimal text, or "null" for a store key without value. */
+function coordinate(text: string, limit: number): number | null | undefined {
+  if (text === 'null') return null;
+  if (!DECIMAL.test(text)) return undefined;
+  const n = Number(text);
+  return Number.isFinite(n) && Math.abs(n) <= limit ? n : undefined;
+}
+
+export interface TrackingPacket {
+  deviceId: string;
+  time: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  date: string | null;
+}
+
+const TIME = /^\d{2}:\d{2}:\d{2}$/;
+const DATE = /^\d{4}-\d{2}-\d{2}$/;
+const nullable = (text: string, form: RegExp): string | null | undefined =>
+  text === 'null' ? null : form.test(text) ? text : undefined;
+
+/** "MTS,01,<device>,NM,15,<HH:mm:ss>,A,<lat>,N,<lon>,E,36.0,<yyyy-MM-dd>,0.0,false,0,0.0,0,,SOS#" */
+export function parsePacket(packet: string): TrackingPacket | null {
+  const f = packet.split(',');
+  if (f.length !== 20) return null;
+  if (f[0] !== 'MTS' || f[3] !== 'NM' || f[6] !== 'A' || f[8] !== 'N' || f[10] !== 'E') {
+    return null;
+  }
+  if (f[18] !== '' || f[19] !== 'SOS#') return null;
+  const deviceId = f[2] ?? '';
+  if (deviceId === '' || deviceId === 'null' || deviceId.length > 200) return null;
+  const time = nullable(f[5] ?? '', TIME);
+  const date = nullable(f[12] ?? '', DATE);
+  const latitude = coordinate(f[7] ?? '', 90);
+  const longitude = coordinate(f[9] ?? '', 180);
+  if (time === undefined || date === undefined) return null;
+  if (latitude === undefined || longitude === undefined) return null;
+  return { deviceId, time, latitude, longitude, date };
+}
+
+export interface PoliceAlert {
+  latitude: number | null;
+  longitude: number | null;
+  deviceId: string;
+  mobile: string;
+  videoLink: string;
+  /** The SOS timestamp stem of the video link, when it has the media server's form. */
+  videoStem: string | null;
+}
+
+const VIDEO_PATH = /\/Uploadfiles\/(\d{14})\.mp4$/;
+
+/** "policesos,I am in an Emergency,<lat>,<lon>,<device>,<mobile>,<video link>" */
+export function parseAlert(text: string): PoliceAlert | null {
+  const f = text.split(',');
+  if (f.length !== 7 || f[0] !== 'policesos' || f[1] !== 'I am in an Emergency') return null;
+  const latitude = coordinate(f[2] ?? '', 90);
+  const longitude = coordinate(f[3] ?? '', 180);
+  if (latitude === undefined || longitude === undefined) return null;
+  const deviceId = f[4] ?? '';
+  const mobile = f[5] ?? '';
+  if (deviceId === '' || deviceId === 'null' || deviceId.length > 200) return null;
+  if (mobile === '' || mobile.length > 40) return null;
+  const videoLink = f[6] ?? '';
+  let url: URL;
+  try {
+    url = new URL(videoLink);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+  const stem = VIDEO_PATH.exec(url.pathname)?.[1] ?? null;
+  return { latitude, longitude, deviceId, mobile, videoLink, videoStem: stem };
+}
+
+export const OTP_MESSAGE =
+  /^\d{5} is your OTP for verifying your Mobile Number to Tesmara Police SOS Application$/;
+
+/** A mobile number the verification code may go to. */
+export const MOBILE = /^\+?\d{7,15}$/;
+
+/** A contact number as the app's contact picking leaves it. */
+export const CONTACT_NUMBER = /^\+?[\d()]{7,20}$/;
+
+/** The contact SMS always starts with the app's fixed text. */
+export const CONTACT_SMS_START = 'I am in an Emergency. View my location on Google Maps ';
