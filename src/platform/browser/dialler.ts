@@ -1,6 +1,12 @@
 import type { DiallerPort } from '../dialler';
-import { notYet } from './pending';
 
+/** Hands the number to the phone's dialler through a tel: address. */
 export function createDialler(): DiallerPort {
-  return notYet<DiallerPort>('dialler');
+  return {
+    async call({ number }) {
+      const address = 'tel:' + number;
+      window.location.href = address;
+      return { result: address };
+    },
+  };
 }

@@ -62,17 +62,17 @@ export function createBrowserPlatform(deps: BrowserPlatformDeps): Platform {
     statusBar: undefined,
     contacts: createContactPicker(),
     http: createBrowserHttp({ timeoutMs: settings.http_timeout_ms, log }),
-    uploader: createUploader(),
+    uploader: createUploader({ log }),
     positions: createPositions(),
-    tracker: createTracker(),
+    tracker: createTracker({ log }),
     permissions: createPermissions(),
-    settingsPages: createSettingsPages(),
+    settingsPages: createSettingsPages({ log }),
     device: createDevice({ log: (line) => log.write({ line }) }),
     sms: createSmsRetriever(),
     dialler: createDialler(),
     vibrator: createVibrator({ log }),
-    recorder: createRecorder(),
-    map: createMap(),
+    recorder: createRecorder({ log }),
+    map: createMap({ settings, log }),
   };
   return platform;
 }

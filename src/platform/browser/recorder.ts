@@ -1,6 +1,169 @@
+import { PlatformError } from '../errors';
+import type { DebugLogPort } from '../log';
 import type { VideoRecorderPort } from '../recorder';
-import { notYet } from './pending';
 
-export function createRecorder(): VideoRecorderPort {
-  return notYet<VideoRecorderPort>('recorder');
+/** Recorded files live in a database of their own, apart from the device store. */
+const DB_NAME = 'sos-media';
+const STORE = 'files';
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+function openDb(): Promise<IDBDatabase> {
+  if (typeof indexedDB === 'undefined') {
+    return Promise.reject(new PlatformError('unavailable', 'This browser has no file storage.'));
+  }
+  const req = indexedDB.open(DB_NAME, 1);
+  req.onupgradeneeded = () => req.result.createObjectStore(STORE);
+  return request(req);
+}
+
+/** Keeps a file under its path (for example "/recordings/01022025101015.webm"). */
+async function saveFile(path: string, blob: Blob): Promise<void> {
+  const db = await openDb();
+  try {
+    const tx = db.transaction(STORE, 'readwrite', { durability: 'strict' });
+    tx.objectStore(STORE).put(blob, path);
+    await new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onerror = tx.onabort = () => reject(tx.error);
+    });
+  } finally {
+    db.close();
+  }
+}
+
+/** A recorded file, by the path that `stop` handed back. */
+export async function readRecording(path: string): Promise<Blob> {
+  const db = await openDb();
+  try {
+    const found: unknown = await request(
+      db.transaction(STORE, 'readonly').objectStore(STORE).get(path),
+    );
+    if (!(found instanceof Blob)) throw new PlatformError('failed', `No file at ${path}.`);
+    return found;
+  } finally {
+    db.close();
+  }
+}
+
+/** Tried in this order; the first the browser can record is used. */
+const TYPES = ['video/mp4', 'video/webm;codecs=vp8,opus', 'video/webm'];
+
+/** The real extension of what the browser recorded. */
+function extensionOf(mimeType: string): string {
+  const sub = (mimeType.split(';')[0] ?? '').split('/')[1]?.trim().toLowerCase() ?? '';
+  const known: Record<string, string> = { mp4: 'mp4', webm: 'webm', 'x-matroska': 'mkv' };
+  return known[sub] ?? (sub.replace(/[^a-z0-9]/g, '') || 'bin');
+}
+
+interface Recording {
+  name: string;
+  /** Resolves once the camera and microphone are recording; rejects when they could not. */
+  started: Promise<MediaRecorder>;
+  chunks: Blob[];
+  stream: MediaStream | undefined;
+}
+
+function stopTracks(stream: MediaStream | undefined): void {
+  for (const track of stream?.getTracks() ?? []) track.stop();
+}
+
+/**
+ * Background video with getUserMedia (rear camera, microphone) and MediaRecorder; there is no
+ * camera screen. `start` returns at once and the camera opens behind it; a start that fails
+ * there surfaces at `stop`. The file is kept in browser storage under "/recordings/<name>.<ext>".
+ */
+export function createRecorder(deps: { log: DebugLogPort }): VideoRecorderPort & {
+  shutdown(): void;
+} {
+  let current: Recording | undefined;
+
+  return {
+    start({ fileName, camera, recordAudio }) {
+      const media = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
+      if (typeof media?.getUserMedia !== 'function') {
+        throw new PlatformError('unavailable', 'This browser cannot open the camera.');
+      }
+      if (typeof MediaRecorder === 'undefined') {
+        throw new PlatformError('unavailable', 'This browser cannot record video.');
+      }
+      if (current) stopTracks(current.stream);
+      const recording: Recording = {
+        name: fileName,
+        chunks: [],
+        stream: undefined,
+        started: media
+          .getUserMedia({
+            video: { facingMode: camera === 'back' ? 'environment' : 'user' },
+            audio: recordAudio,
+          })
+          .then((stream) => {
+            recording.stream = stream;
+            if (current !== recording) {
+              stopTracks(stream);
+              throw new PlatformError('cancelled', 'The recording was replaced.');
+            }
+            const mimeType = TYPES.find((t) => MediaRecorder.isTypeSupported(t));
+            const recorder = new MediaRecorder(stream, mimeType ? { mimeType } : undefined);
+            recorder.ondataavailable = (e) => {
+              if (e.data.size > 0) recording.chunks.push(e.data);
+            };
+            recorder.start(1000);
+            return recorder;
+          }),
+      };
+      // Failures are reported by stop; until then nobody waits on this.
+      recording.started.catch((error: unknown) =>
+        deps.log.write({ line: 'recorder: start failed: ' + String(error) }),
+      );
+      current = recording;
+    },
+
+    async stop() {
+      const recording = current;
+      if (!recording) throw new PlatformError('failed', 'Nothing is being recorded.');
+      current = undefined;
+      let recorder: MediaRecorder;
+      try {
+        recorder = await recording.started;
+      } catch (error) {
+        stopTracks(recording.stream);
+        throw error instanceof PlatformError
+          ? error
+          : new PlatformError('unavailable', 'The camera could not record: ' + String(error));
+      }
+      await new Promise<void>((resolve) => {
+        if (recorder.state === 'inactive') resolve();
+        else {
+          recorder.onstop = () => resolve();
+          recorder.stop();
+        }
+      });
+      stopTracks(recording.stream);
+      const type = recorder.mimeType || recording.chunks[0]?.type || 'video/webm';
+      const blob = new Blob(recording.chunks, { type });
+      if (blob.size === 0) throw new PlatformError('failed', 'The recording is empty.');
+      const path = `/recordings/${recording.name}.${extensionOf(type)}`;
+      await saveFile(path, blob);
+      return { path };
+    },
+
+    shutdown() {
+      const recording = current;
+      current = undefined;
+      if (!recording) return;
+      recording.started.then(
+        (recorder) => {
+          if (recorder.state !== 'inactive') recorder.stop();
+          stopTracks(recording.stream);
+        },
+        () => undefined,
+      );
+    },
+  };
 }

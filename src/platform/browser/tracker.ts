@@ -1,6 +1,142 @@
-import type { BackgroundTrackerPort } from '../tracker';
-import { notYet } from './pending';
+import { PlatformError } from '../errors';
+import type { DebugLogPort } from '../log';
+import type { BackgroundTrackerPort, TrackerFix, TrackerSettings } from '../tracker';
 
-export function createTracker(): BackgroundTrackerPort {
-  return notYet<BackgroundTrackerPort>('tracker');
+interface WakeLockSentinelLike {
+  released: boolean;
+  release(): Promise<void>;
+}
+
+interface WakeLockLike {
+  request(type: 'screen'): Promise<WakeLockSentinelLike>;
+}
+
+interface Configured {
+  settings: TrackerSettings;
+  onFix: (fix: TrackerFix) => void;
+  onError: (error: unknown) => void;
+}
+
+function toError(error: GeolocationPositionError): PlatformError {
+  return new PlatformError(
+    error.code === error.PERMISSION_DENIED
+      ? 'denied'
+      : error.code === error.TIMEOUT
+        ? 'timeout'
+        : 'unavailable',
+    error.message || `geolocation error ${error.code}`,
+  );
+}
+
+/**
+ * A browser has no background tracker: while the page runs, fixes come from the Geolocation
+ * API, at most one per fastest interval, with a fresh attempt every interval when the watch is
+ * quiet. The Screen Wake Lock is held from the first start until app exit, so that the phone
+ * keeps the page awake; the browser drops it when the page is hidden, so it is taken again when
+ * the page shows.
+ */
+export function createTracker(deps: { log: DebugLogPort }): BackgroundTrackerPort & {
+  shutdown(): void;
+} {
+  let configured: Configured | undefined;
+  let watchId: number | undefined;
+  let poll: ReturnType<typeof setInterval> | undefined;
+  let lastDelivered = -Infinity;
+  let handling = false;
+  let wakeWanted = false;
+  let wake: WakeLockSentinelLike | undefined;
+  const told = new Set<string>();
+
+  const tell = (line: string) => {
+    if (told.has(line)) return;
+    told.add(line);
+    deps.log.write({ line });
+  };
+
+  const acquireWake = async () => {
+    const lock = (navigator as Navigator & { wakeLock?: WakeLockLike }).wakeLock;
+    if (!lock) {
+      tell('tracker: this browser has no Screen Wake Lock; the phone may let the page sleep');
+      return;
+    }
+    if (!wakeWanted || document.visibilityState !== 'visible' || (wake && !wake.released)) return;
+    try {
+      wake = await lock.request('screen');
+    } catch (error) {
+      deps.log.write({ line: 'tracker: wake lock refused: ' + String(error) });
+    }
+  };
+  const onVisibility = () => void acquireWake();
+
+  const deliver = (p: GeolocationPosition) => {
+    const c = configured;
+    if (!c || handling) return;
+    const now = Date.now();
+    if (now - lastDelivered < c.settings.fastestInterval) return;
+    lastDelivered = now;
+    handling = true;
+    try {
+      c.onFix({ latitude: p.coords.latitude, longitude: p.coords.longitude });
+    } catch (error) {
+      handling = false;
+      deps.log.write({ line: 'tracker: fix handler failed: ' + String(error) });
+    }
+  };
+  const failed = (e: GeolocationPositionError) => configured?.onError(toError(e));
+
+  const stopFixes = () => {
+    if (watchId !== undefined) navigator.geolocation.clearWatch(watchId);
+    watchId = undefined;
+    if (poll !== undefined) clearInterval(poll);
+    poll = undefined;
+  };
+
+  return {
+    configure(options) {
+      configured = { ...options };
+    },
+
+    start() {
+      const c = configured;
+      if (!c)
+        throw new PlatformError('failed', 'The tracker was started before it was configured.');
+      // A start while running begins again with the latest settings: one watch, one poll.
+      stopFixes();
+      handling = false;
+      if (!('geolocation' in navigator)) {
+        c.onError(new PlatformError('unavailable', 'This browser has no geolocation.'));
+        return;
+      }
+      const options: PositionOptions = {
+        enableHighAccuracy: c.settings.desiredAccuracy <= 10,
+        maximumAge: c.settings.fastestInterval,
+        timeout: c.settings.interval,
+      };
+      watchId = navigator.geolocation.watchPosition(deliver, failed, options);
+      poll = setInterval(() => {
+        if (Date.now() - lastDelivered >= c.settings.interval) {
+          navigator.geolocation.getCurrentPosition(deliver, failed, options);
+        }
+      }, c.settings.interval);
+      if (!wakeWanted) {
+        wakeWanted = true;
+        document.addEventListener('visibilitychange', onVisibility);
+      }
+      void acquireWake();
+    },
+
+    finish() {
+      handling = false;
+    },
+
+    shutdown() {
+      stopFixes();
+      configured = undefined;
+      wakeWanted = false;
+      document.removeEventListener('visibilitychange', onVisibility);
+      const held = wake;
+      wake = undefined;
+      if (held && !held.released) void held.release().catch(() => undefined);
+    },
+  };
 }
