@@ -1,0 +1,174 @@
+// Shared test fixtures: a backend on in-memory SQLite and the requests exactly as the app sends them.
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { buildApp } from './app';
+import { type BackendConfig, defaults } from './config';
+
+export const CLIENT_CODE = '0123456789abcdef0123456789abcdef01234567';
+export const OPERATOR_TOKEN = 'operator-secret-for-tests';
+export const DEVICE = 'device-0001';
+export const MOBILE = '9876543210';
+export const NEW_MOBILE = '9123456780';
+export const STEM = '22122026101010';
+export const BASE = 'http://sos.test:8080/';
+export const OTP_TEXT =
+  ' is your OTP for verifying your Mobile Number to Tesmara Police SOS Application';
+
+/** A built app with a stale settings.json of its own, which the generated one must beat. */
+export function appDistFixture(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'sos-dist-'));
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Tesmara 999</title>');
+  writeFileSync(join(dir, 'settings.json'), '{"server_url":"http://stale.example/"}');
+  return dir;
+}
+
+/** A clock the test moves by hand. */
+export function manualClock(start = Date.UTC(2026, 11, 22, 10, 10, 10)) {
+  let t = start;
+  return { now: () => t, advance: (ms: number) => void (t += ms) };
+}
+
+export function testConfig(overrides: Partial<BackendConfig> = {}): BackendConfig {
+  return {
+    ...defaults,
+    dataDir: ':memory:',
+    appDist: appDistFixture(),
+    operatorToken: OPERATOR_TOKEN,
+    clientCode: CLIENT_CODE,
+    logger: false,
+    ...overrides,
+  };
+}
+
+export type HeaderSet = 'full' | 'short' | 'none';
+
+export function headersFor(set: HeaderSet, clientCode = CLIENT_CODE): Record<string, string> {
+  if (set === 'none') return {};
+  const short = {
+    'content-type': 'application/json',
+    'app-name': 'sos_vorn',
+    'app-version': '0.0.1a',
+  };
+  return set === 'short' ? short : { ...short, 'client-id': 'MIRVANE', 'client-code': clientCode };
+}
+
+export const OPEN_PATH =
+  'application-management?action=connection-open-request&app-name=sos_vorn&app-version=0.0.1a';
+
+/** The app's side of the conversation, against an app under test. */
+export class AppClient {
+  token = '';
+
+  constructor(readonly app: FastifyInstance) {}
+
+  async open(): Promise<string> {
+    const res = await this.app.inject({ method: 'GET', url: `/Tesmara_SOS_VORN/${OPEN_PATH}` });
+    this.token = (
+      res.json() as { connectionOpenResponse: { authToken: string } }
+    ).connectionOpenResponse.authToken;
+    return this.token;
+  }
+
+  post(
+    path: string,
+    body: unknown,
+    options: { headers?: HeaderSet; token?: string | null; raw?: string; clientCode?: string } = {},
+  ): Promise<LightMyRequestResponse> {
+    const token = options.token === undefined ? this.token : options.token;
+    const query = token === null ? '' : `?auth=${encodeURIComponent(token)}`;
+    return this.app.inject({
+      method: 'POST',
+      url: `/Tesmara_SOS_VORN/${path}${query}`,
+      headers: headersFor(
+        options.headers ?? (path.startsWith('sos/sendSMS') ? 'short' : 'full'),
+        options.clientCode,
+      ),
+      payload: options.raw ?? JSON.stringify(body),
+    });
+  }
+
+  register(overrides: Record<string, string | null> = {}) {
+    return this.post('sos/doregister', registration(overrides));
+  }
+
+  alert(lat = '23.0225', lon = '72.5714', device = DEVICE) {
+    return this.post('sos/alert_message', {
+      Message: alertText(lat, lon, device),
+      company_id: '1',
+      DeviceType: '1',
+    });
+  }
+
+  track(lat = '23.0225', lon = '72.5714', device = DEVICE) {
+    return this.post('sos/track', { PACKET: packet(lat, lon, device) });
+  }
+}
+
+export function registration(overrides: Record<string, string | null> = {}) {
+  return {
+    Name: 'Asha Patel',
+    newSimNo: '',
+    City: '',
+    Address: '12 Station Road',
+    SIM_No: MOBILE,
+    IMEI: DEVICE,
+    Email: '',
+    DeviceType: '1',
+    Relative_Name1: 'Ravi',
+    Relative_Name2: 'Meena',
+    Relative_Contact1: '9000000001',
+    Relative_Contact2: '9000000002',
+    Gender: '',
+    Datetime: '2016-08-0510: 00: 00AM',
+    ...overrides,
+  };
+}
+
+export function callerRecord(overrides: Record<string, string | null> = {}) {
+  return {
+    name: 'Asha Patel',
+    simno: MOBILE,
+    lat: '23.0225',
+    lon: '72.5714',
+    address: '12 Station Road',
+    alt_num: '9000000003',
+    age: '34',
+    gender: 'Female',
+    ...overrides,
+  };
+}
+
+export const alertText = (lat: string, lon: string, device = DEVICE) =>
+  `policesos,I am in an Emergency,${lat},${lon},${device},${MOBILE},${BASE}Uploadfiles/${STEM}.mp4`;
+
+export const packet = (
+  lat: string,
+  lon: string,
+  device = DEVICE,
+  time = '10:10:12',
+  date = '2026-12-22',
+) => `MTS,01,${device},NM,15,${time},A,${lat},N,${lon},E,36.0,${date},0.0,false,0,0.0,0,,SOS#`;
+
+export const smsText = (lat: string, lon: string) =>
+  `I am in an Emergency. View my location on Google Maps https://maps.google.com/maps?q=${lat},${lon}  Messaged by :Asha Patel  Mobile Number:${MOBILE}`;
+
+export async function operatorGet<T>(app: FastifyInstance, what: string): Promise<T> {
+  const res = await app.inject({
+    method: 'GET',
+    url: `/operator/${what}`,
+    headers: { authorization: `Bearer ${OPERATOR_TOKEN}`, host: 'sos.test:8080' },
+  });
+  if (res.statusCode !== 200) throw new Error(`operator ${what}: ${res.statusCode} ${res.body}`);
+  return res.json() as T;
+}
+
+/** Everything an operator can see: equal snapshots mean nothing was stored in between. */
+export async function snapshot(app: FastifyInstance) {
+  return {
+    incidents: await operatorGet<unknown[]>(app, 'incidents'),
+    citizens: await operatorGet<unknown[]>(app, 'citizens'),
+    outbox: await operatorGet<unknown[]>(app, 'outbox'),
+  };
+}

@@ -1,0 +1,56 @@
+// `npm start`: builds the app when its build is missing or older than its sources, then runs
+// the backend (app server, media server and the built app) in the foreground.
+import { spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const DIST = join(ROOT, 'dist', 'index.html');
+const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts'].map((p) => join(ROOT, p));
+
+/** The newest modification time under `path`, 0 when it does not exist. */
+function newest(path) {
+  if (!existsSync(path)) return 0;
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let latest = stat.mtimeMs;
+  for (const entry of readdirSync(path)) latest = Math.max(latest, newest(join(path, entry)));
+  return latest;
+}
+
+const built = existsSync(DIST) ? statSync(DIST).mtimeMs : 0;
+const stale = SOURCES.some((source) => newest(source) > built);
+if (built === 0 || stale) {
+  console.log(built === 0 ? 'Building the app...' : 'The app changed since its build; building...');
+  const build = spawnSync('npx', ['vite', 'build'], { cwd: ROOT, stdio: 'inherit' });
+  if (build.status !== 0) {
+    const why = build.error ? build.error.message : `vite build exited with ${build.status}`;
+    console.error(`The app could not be built (${why}); see the messages above.`);
+    process.exit(1);
+  }
+}
+
+const env = { ...process.env };
+env.PORT ??= '8080';
+env.DATA_DIR ??= './data';
+if (!env.OPERATOR_TOKEN) {
+  // A fresh one per start, kept nowhere: set OPERATOR_TOKEN for one that lasts.
+  env.OPERATOR_TOKEN = randomBytes(24).toString('base64url');
+  console.log(`Operator API token for this run: ${env.OPERATOR_TOKEN}`);
+}
+
+const tsx = join(ROOT, 'node_modules', '.bin', 'tsx');
+const server = spawn(tsx, [join(ROOT, 'backend', 'src', 'server.ts')], {
+  cwd: ROOT,
+  env,
+  stdio: 'inherit',
+});
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => server.kill(signal));
+}
+server.on('error', (error) => {
+  console.error(`The backend could not be started: ${error.message}`);
+  process.exit(1);
+});
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
