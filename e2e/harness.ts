@@ -50,6 +50,7 @@ export async function startSystem(): Promise<System> {
     appDist: join(ROOT, 'dist'),
     operatorToken: OPERATOR_TOKEN,
     clientCode: CLIENT_CODE,
+    logger: false,
   });
   const url = server.url;
   const call = async (method: string, path: string): Promise<unknown> => {

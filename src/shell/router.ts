@@ -121,7 +121,8 @@ export class Router {
     if (fresh) entry.controller.created?.();
     entry.controller.beforeEnter?.();
     this.deps.afterRender(() => {
-      if (this.current === entry) entry.controller.afterEnter?.();
+      // Compared by key: through a reactive proxy the entry is not the same object.
+      if (this.current?.key === entry.key) entry.controller.afterEnter?.();
     });
   }
 

@@ -8,6 +8,8 @@ import { screenForStatus, startApp, loaderCtrl, loginCheck } from './startup';
 import { DeviceStore, inJson, inText } from './store';
 import { createTestApp, StubScreen, TEST_SETTINGS } from './testing';
 import { createTimers } from '../platform/browser/timers';
+import { reactive } from 'vue';
+import { Router } from './router';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -114,6 +116,22 @@ describe('router', () => {
     await Promise.resolve();
     expect(afterEnter).not.toHaveBeenCalled();
     ctx.router.go('terms');
+    await Promise.resolve();
+    expect(afterEnter).toHaveBeenCalledTimes(1);
+  });
+  it('runs the after-entry step when the router and screens are reactive, as in the app', async () => {
+    const afterEnter = vi.fn();
+    const router = reactive(
+      new Router({
+        screens: [
+          { state: 'loader', address: '/loader', cached: true, create: () => ({ afterEnter }) },
+        ],
+        defaultAddress: '/loader',
+        makeReactive: (x) => reactive(x) as typeof x,
+        afterRender: (fn) => queueMicrotask(fn),
+      }),
+    );
+    router.start('');
     await Promise.resolve();
     expect(afterEnter).toHaveBeenCalledTimes(1);
   });
