@@ -49,7 +49,7 @@ export default tseslint.config(
   {
     // Logic stays platform-free: only adapters, views and the composition root touch the browser.
     files: ['src/**/*.ts'],
-    ignores: ['src/platform/browser/**', 'src/main.ts', 'src/**/*.test.ts'],
+    ignores: ['src/platform/browser/**', 'src/main.ts', 'src/**/*.test.ts', 'src/**/views/**'],
     rules: { 'no-restricted-globals': ['error', ...platformGlobals] },
   },
 );

@@ -12,7 +12,9 @@ if (onPath('chromium') || onPath('chromium-browser')) process.exit(0);
 const root = process.getuid?.() === 0;
 const sudo = !root && spawnSync('sudo', ['-n', 'true']).status === 0;
 if (!root && !sudo) {
-  console.error('Chromium is missing: install Debian\'s package "chromium" (apt-get install chromium)');
+  console.error(
+    'Chromium is missing: install Debian\'s package "chromium" (apt-get install chromium)',
+  );
   console.error('or set CHROMIUM_PATH to a Chromium binary.');
   process.exit(1);
 }
@@ -21,6 +23,6 @@ const run = (args) =>
     stdio: 'inherit',
     env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
   });
-console.log('Installing Debian\'s chromium for the browser journeys...');
+console.log("Installing Debian's chromium for the browser journeys...");
 run(['apt-get', 'update']);
 run(['apt-get', 'install', '-y', '--no-install-recommends', 'chromium']);
