@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from './app';
 import {
   AppClient,
-  CLIENT_CODE,
   DEVICE,
   MOBILE,
   NEW_MOBILE,

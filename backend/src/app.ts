@@ -90,14 +90,19 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
   const sms: SmsGateway =
     config.smsProviderUrl === undefined
       ? outboxGateway(db, config.now, app.log)
-      : httpSmsGateway({ url: config.smsProviderUrl, token: config.smsProviderToken, log: app.log });
+      : httpSmsGateway({
+          url: config.smsProviderUrl,
+          token: config.smsProviderToken,
+          log: app.log,
+        });
 
   app.get('/health', async () => ({ status: 'ok' }));
   await app.register(async (scope) => apiRoutes(scope, { config, clientCode, store, sms }), {
     prefix: API_PREFIX,
   });
   await app.register(
-    async (scope) => mediaRoutes(scope, { store, mediaDir, uploadLimitBytes: config.uploadLimitBytes }),
+    async (scope) =>
+      mediaRoutes(scope, { store, mediaDir, uploadLimitBytes: config.uploadLimitBytes }),
     { prefix: '/Uploadfiles' },
   );
   await app.register(

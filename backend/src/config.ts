@@ -83,7 +83,8 @@ function text(value: string | undefined): string | undefined {
 function whole(name: string, value: string | undefined, fallback: number, min: number): number {
   if (value === undefined || value.trim() === '') return fallback;
   const n = Number(value);
-  if (!Number.isInteger(n) || n < min) throw new ConfigError(`${name} must be a whole number >= ${min}`);
+  if (!Number.isInteger(n) || n < min)
+    throw new ConfigError(`${name} must be a whole number >= ${min}`);
   return n;
 }
 
@@ -127,7 +128,12 @@ export function configFromEnv(env: NodeJS.ProcessEnv): BackendConfig {
     mapLinkBase: text(env.MAP_LINK_BASE) ?? defaults.mapLinkBase,
     mapApiKey: env.MAP_API_KEY ?? defaults.mapApiKey,
     mapScriptUrl: text(env.MAP_SCRIPT_URL) ?? defaults.mapScriptUrl,
-    uploadLimitBytes: whole('UPLOAD_LIMIT_BYTES', env.UPLOAD_LIMIT_BYTES, defaults.uploadLimitBytes, 1),
+    uploadLimitBytes: whole(
+      'UPLOAD_LIMIT_BYTES',
+      env.UPLOAD_LIMIT_BYTES,
+      defaults.uploadLimitBytes,
+      1,
+    ),
     smsProviderUrl,
     smsProviderToken: text(env.SMS_PROVIDER_TOKEN),
   };

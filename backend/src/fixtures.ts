@@ -3,7 +3,6 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { buildApp } from './app';
 import { type BackendConfig, defaults } from './config';
 
 export const CLIENT_CODE = '0123456789abcdef0123456789abcdef01234567';
@@ -170,5 +169,34 @@ export async function snapshot(app: FastifyInstance) {
     incidents: await operatorGet<unknown[]>(app, 'incidents'),
     citizens: await operatorGet<unknown[]>(app, 'citizens'),
     outbox: await operatorGet<unknown[]>(app, 'outbox'),
+  };
+}
+
+/** The first bytes of the containers a phone records. */
+export const WEBM = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(60, 7)]);
+export const THREE_GP = Buffer.concat([
+  Buffer.from([0, 0, 0, 0x18]),
+  Buffer.from('ftyp3gp4', 'latin1'),
+  Buffer.alloc(60, 9),
+]);
+
+/** One multipart part framed as the app's uploader frames it. */
+export function multipart(
+  fileName: string,
+  bytes: Buffer,
+  field = 'uploadedfile1',
+): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = '----sosboundary7MA4YWxkTrZu0gW';
+  const payload = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${fileName}"\r\n` +
+        'Content-Type: multipart/form-data\r\n\r\n',
+    ),
+    bytes,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  return {
+    payload,
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, connection: 'close' },
   };
 }

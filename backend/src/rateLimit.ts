@@ -26,7 +26,9 @@ export class RateLimiter {
   /** Whether `key` has a use left, without counting one. */
   allows(key: string): boolean {
     const w = this.windows.get(key);
-    return w === undefined || this.now() - w.start >= this.limit.windowMs || w.count < this.limit.max;
+    return (
+      w === undefined || this.now() - w.start >= this.limit.windowMs || w.count < this.limit.max
+    );
   }
 
   private sweep(now: number): void {

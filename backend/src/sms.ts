@@ -24,7 +24,10 @@ export function outboxGateway(db: Db, now: () => number, log: FastifyBaseLogger)
     send: ({ number, text }) => {
       const { lastInsertRowid } = insert.run(number, text, new Date(now()).toISOString());
       // The text may hold a verification code: it stays out of the log.
-      log.info({ sms: Number(lastInsertRowid), number, length: text.length }, 'SMS queued in outbox');
+      log.info(
+        { sms: Number(lastInsertRowid), number, length: text.length },
+        'SMS queued in outbox',
+      );
       return Promise.resolve();
     },
   };

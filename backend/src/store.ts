@@ -114,8 +114,7 @@ export class Store {
     private readonly db: Db,
     private readonly now: () => number,
   ) {
-    const p = <P extends unknown[] = unknown[], R = unknown>(sql: string) =>
-      db.prepare<P, R>(sql);
+    const p = <P extends unknown[] = unknown[], R = unknown>(sql: string) => db.prepare<P, R>(sql);
     this.s = {
       insertToken: p('INSERT INTO tokens (token_hash, created_at) VALUES (?, ?)'),
       findToken: p('SELECT 1 FROM tokens WHERE token_hash = ?').pluck(),
@@ -152,7 +151,8 @@ export class Store {
       insertPosition: p(`INSERT INTO positions
         (incident_id, latitude, longitude, time, date, packet, received_at)
         VALUES (?, ?, ?, ?, ?, ?, ?)`),
-      insertVideo: p(`INSERT INTO videos (stem, file_name, content_type, size, upload_name, uploaded_at)
+      insertVideo:
+        p(`INSERT INTO videos (stem, file_name, content_type, size, upload_name, uploaded_at)
         VALUES (?, ?, ?, ?, ?, ?)`),
       latestVideo: p<[string], VideoRow>(`SELECT stem, file_name, content_type, size FROM videos
         WHERE stem = ? ORDER BY id DESC LIMIT 1`),
@@ -301,7 +301,14 @@ export class Store {
   }
 
   addVideo(v: VideoRow & { upload_name: string }): void {
-    this.s.insertVideo.run(v.stem, v.file_name, v.content_type, v.size, v.upload_name, this.stamp());
+    this.s.insertVideo.run(
+      v.stem,
+      v.file_name,
+      v.content_type,
+      v.size,
+      v.upload_name,
+      this.stamp(),
+    );
   }
 
   latestVideo(stem: string): VideoRow | undefined {

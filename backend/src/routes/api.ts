@@ -155,7 +155,8 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
       const number = val(request.body, 'sim_no') as string;
       const message = val(request.body, 'message') as string;
       if (!MOBILE.test(number)) return refuse(reply, 400, 'sim_no is not a mobile number');
-      if (!OTP_MESSAGE.test(message)) return refuse(reply, 400, 'message is not the verification text');
+      if (!OTP_MESSAGE.test(message))
+        return refuse(reply, 400, 'message is not the verification text');
       const token = tokenOf(request);
       // Both limits are checked before either is counted, so a refusal costs nothing.
       if (!otpPerNumber.allows(number) || !otpPerToken.allows(token)) {
@@ -253,7 +254,8 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
       async (request, reply) => {
         const number = val(request.body, member) as string;
         const message = val(request.body, 'message') as string;
-        if (!CONTACT_NUMBER.test(number)) return refuse(reply, 400, `${member} is not a phone number`);
+        if (!CONTACT_NUMBER.test(number))
+          return refuse(reply, 400, `${member} is not a phone number`);
         if (!message.startsWith(CONTACT_SMS_START)) {
           return refuse(reply, 400, 'message is not the emergency text');
         }

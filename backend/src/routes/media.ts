@@ -88,7 +88,8 @@ export async function mediaRoutes(app: FastifyInstance, deps: MediaDeps): Promis
     if (!request.isMultipart()) return refuse(reply, 415, 'expected a multipart/form-data upload');
     let stored: { stem: string; name: string } | undefined;
     for await (const part of request.parts()) {
-      if (part.type !== 'file') return refuse(reply, 400, `unexpected form field ${part.fieldname}`);
+      if (part.type !== 'file')
+        return refuse(reply, 400, `unexpected form field ${part.fieldname}`);
       if (part.fieldname !== 'uploadedfile1' || stored !== undefined) {
         part.file.resume();
         return refuse(reply, 400, 'expected one file in the field uploadedfile1');
@@ -123,7 +124,8 @@ export async function mediaRoutes(app: FastifyInstance, deps: MediaDeps): Promis
         await rm(temp, { force: true });
       }
     }
-    if (stored === undefined) return refuse(reply, 400, 'expected one file in the field uploadedfile1');
+    if (stored === undefined)
+      return refuse(reply, 400, 'expected one file in the field uploadedfile1');
     request.log.info({ stem: stored.stem }, 'SOS video stored');
     return { Value: 'Success', stem: stored.stem };
   });

@@ -1,0 +1,107 @@
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { buildApp } from './app';
+import { configFromEnv, MB } from './config';
+import { openDatabase } from './db';
+import { AppClient, DEVICE, registration, testConfig } from './fixtures';
+
+describe('settings from the environment', () => {
+  it('has the documented defaults', () => {
+    const c = configFromEnv({});
+    expect(c).toMatchObject({
+      port: 8080,
+      host: '0.0.0.0',
+      dataDir: './data',
+      appDist: './dist',
+      operatorToken: undefined,
+      clientCode: undefined,
+      publicUrl: undefined,
+      appOrigins: [],
+      mapLinkBase: 'https://maps.google.com/',
+      mapApiKey: '',
+      mapScriptUrl: 'https://maps.googleapis.com/maps/api/js',
+      uploadLimitBytes: 50 * MB,
+    });
+  });
+
+  it('reads every setting', () => {
+    const c = configFromEnv({
+      PORT: '9000',
+      HOST: '127.0.0.1',
+      DATA_DIR: '/var/sos',
+      APP_DIST: '/srv/app',
+      OPERATOR_TOKEN: 'op',
+      CLIENT_CODE: 'ab'.repeat(20),
+      PUBLIC_URL: 'https://sos.example.org/base',
+      APP_ORIGIN: 'https://a.example, https://b.example',
+      UPLOAD_LIMIT_BYTES: '1000',
+      SMS_PROVIDER_URL: 'https://sms.example/send',
+      SMS_PROVIDER_TOKEN: 'k',
+    });
+    expect(c).toMatchObject({
+      port: 9000,
+      host: '127.0.0.1',
+      dataDir: '/var/sos',
+      appDist: '/srv/app',
+      operatorToken: 'op',
+      clientCode: 'ab'.repeat(20),
+      publicUrl: 'https://sos.example.org/base/',
+      appOrigins: ['https://a.example', 'https://b.example'],
+      uploadLimitBytes: 1000,
+      smsProviderUrl: 'https://sms.example/send',
+      smsProviderToken: 'k',
+    });
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, /PORT/],
+    [{ PORT: '-1' }, /PORT/],
+    [{ CLIENT_CODE: 'AB'.repeat(20) }, /CLIENT_CODE/],
+    [{ CLIENT_CODE: 'abc' }, /CLIENT_CODE/],
+    [{ PUBLIC_URL: 'ftp://x/' }, /PUBLIC_URL/],
+    [{ PUBLIC_URL: 'https://x/?q=1' }, /PUBLIC_URL/],
+    [{ UPLOAD_LIMIT_BYTES: '0' }, /UPLOAD_LIMIT_BYTES/],
+    [{ SMS_PROVIDER_URL: 'not an address' }, /SMS_PROVIDER_URL/],
+  ])('refuses %j', (env, message) => {
+    expect(() => configFromEnv(env)).toThrow(message);
+  });
+});
+
+describe('data folder', () => {
+  it('keeps the client code it made and every record across a restart', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'sos-data-'));
+    const first = await buildApp(testConfig({ dataDir, clientCode: undefined }));
+    const code = first.clientCode;
+    expect(code).toMatch(/^[0-9a-f]{40}$/);
+    const client = new AppClient(first);
+    await client.open();
+    const registered = await client.post('sos/doregister', registration(), { clientCode: code });
+    expect(registered.statusCode).toBe(200);
+    await first.close();
+    // Closing folds the write-ahead log into the database file.
+    expect(existsSync(join(dataDir, 'sos.sqlite-wal'))).toBe(false);
+    expect(readFileSync(join(dataDir, 'client-code'), 'utf8').trim()).toBe(code);
+
+    const second = await buildApp(testConfig({ dataDir, clientCode: undefined }));
+    expect(second.clientCode).toBe(code);
+    // The token of the first run still opens the door, and the citizen is still there.
+    const again = new AppClient(second);
+    again.token = client.token;
+    expect(
+      (await again.post('sos/update_contacts', { imei: DEVICE }, { clientCode: code })).statusCode,
+    ).toBe(200);
+    await second.close();
+  });
+
+  it('applies each migration once, in WAL mode with foreign keys on', () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'sos-db-')), 'x.sqlite');
+    openDatabase(file).close();
+    const db = openDatabase(file);
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+    expect(db.prepare('SELECT version FROM schema_migrations').pluck().all()).toEqual([1]);
+    db.close();
+  });
+});

@@ -1,0 +1,240 @@
+import type { FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildApp } from './app';
+import type { BackendConfig } from './config';
+import {
+  AppClient,
+  CLIENT_CODE,
+  MOBILE,
+  OPERATOR_TOKEN,
+  OTP_TEXT,
+  STEM,
+  WEBM,
+  manualClock,
+  multipart,
+  operatorGet,
+  smsText,
+  testConfig,
+} from './fixtures';
+
+const apps: FastifyInstance[] = [];
+async function make(overrides: Partial<BackendConfig> = {}) {
+  const app = await buildApp(testConfig(overrides));
+  apps.push(app);
+  const client = new AppClient(app);
+  await client.open();
+  return { app, client };
+}
+afterEach(async () => {
+  await Promise.all(apps.splice(0).map((a) => a.close()));
+});
+
+const otp = (client: AppClient, number = MOBILE) =>
+  client.post('sos/generate_otp', { sim_no: number, message: `12345${OTP_TEXT}` });
+
+describe('rate limits', () => {
+  it("never stops the app's own flow of verification codes, and stops a flood", async () => {
+    const clock = manualClock();
+    const { client } = await make({ now: clock.now });
+    // First code and three resends on the registration form, the same on the number screen.
+    for (let i = 0; i < 8; i += 1) expect((await otp(client)).statusCode).toBe(200);
+    const codes = [];
+    for (let i = 0; i < 8; i += 1) codes.push((await otp(client)).statusCode);
+    expect(codes).toEqual([200, 200, 200, 200, 429, 429, 429, 429]);
+    clock.advance(60 * 60 * 1000);
+    expect((await otp(client)).statusCode).toBe(200);
+  });
+
+  it('limits codes per token across numbers, without counting refusals', async () => {
+    const { app, client } = await make();
+    const statuses = [];
+    for (let i = 0; i < 22; i += 1)
+      statuses.push((await otp(client, `98765432${10 + i}`)).statusCode);
+    expect(statuses.filter((s) => s === 200)).toHaveLength(20);
+    expect(statuses.slice(20)).toEqual([429, 429]);
+    // Another phone (another token) is not held back by this one.
+    const other = new AppClient(app);
+    await other.open();
+    expect((await otp(other, '9000000009')).statusCode).toBe(200);
+    expect(await operatorGet<unknown[]>(app, 'outbox')).toHaveLength(21);
+  });
+
+  it('limits the contact SMS per token', async () => {
+    const { client } = await make({ contactSmsPerToken: { max: 4, windowMs: 1000 } });
+    const body = { contact1: '9000000001', contact2: '9000000002', message: smsText('1', '1') };
+    const statuses = [];
+    for (let i = 0; i < 3; i += 1) {
+      statuses.push((await client.post('sos/sendSMSToContact', body)).statusCode);
+      statuses.push((await client.post('sos/sendSMSToContactTwo', body)).statusCode);
+    }
+    expect(statuses).toEqual([200, 200, 200, 200, 429, 429]);
+  });
+});
+
+describe('the app at "/"', () => {
+  it.each([
+    ['from the Host header', {}, 'sos.test:8080', 'http://sos.test:8080/'],
+    [
+      'from PUBLIC_URL',
+      { publicUrl: 'https://sos.example.org/' },
+      'evil.example',
+      'https://sos.example.org/',
+    ],
+  ])(
+    'serves a generated settings.json %s over the built one',
+    async (_n, overrides, host, base) => {
+      const { app } = await make(overrides);
+      const res = await app.inject({ method: 'GET', url: '/settings.json', headers: { host } });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['cache-control']).toBe('no-store');
+      expect(res.json()).toEqual({
+        server_url: `${base}Tesmara_SOS_VORN/`,
+        media_url: base,
+        client_code: CLIENT_CODE,
+        map_link_base: 'https://maps.google.com/',
+        map_api_key: '',
+        map_script_url: 'https://maps.googleapis.com/maps/api/js',
+      });
+    },
+  );
+
+  it.each(['evil.example/path', 'a b', 'x"><script>', 'sos.test:8080@evil'])(
+    'refuses to write the Host header %j into settings.json',
+    async (host) => {
+      const { app } = await make();
+      const res = await app.inject({ method: 'GET', url: '/settings.json', headers: { host } });
+      expect(res.statusCode).toBe(400);
+    },
+  );
+
+  it('serves index.html at "/" without caching', async () => {
+    const { app } = await make();
+    const res = await app.inject({ method: 'GET', url: '/' });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('<title>Tesmara 999</title>');
+    expect(res.headers['cache-control']).toBe('no-cache');
+  });
+});
+
+describe('CORS', () => {
+  const preflight = (app: FastifyInstance, origin: string) =>
+    app.inject({
+      method: 'OPTIONS',
+      url: '/Tesmara_SOS_VORN/sos/track?auth=x',
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type,app-name,app-version,client-id,client-code',
+      },
+    });
+
+  it('answers the preflight of the app origin and no other', async () => {
+    const { app } = await make({ appOrigins: ['https://app.example'] });
+    const ok = await preflight(app, 'https://app.example');
+    expect(ok.statusCode).toBe(204);
+    expect(ok.headers['access-control-allow-origin']).toBe('https://app.example');
+    expect(String(ok.headers['access-control-allow-headers'])).toContain('client-code');
+    const other = await preflight(app, 'https://evil.example');
+    expect(other.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe('operator API', () => {
+  it.each([
+    ['no credentials', undefined, 401],
+    ['a wrong token', 'Bearer nope', 401],
+    ['another scheme', `Basic ${OPERATOR_TOKEN}`, 401],
+  ])('refuses %s', async (_n, authorization, status) => {
+    const { app } = await make();
+    const headers = authorization === undefined ? {} : { authorization };
+    for (const url of ['/operator/incidents', '/operator/outbox', '/operator/citizens']) {
+      expect((await app.inject({ method: 'GET', url, headers })).statusCode).toBe(status);
+    }
+    const stop = await app.inject({ method: 'POST', url: '/operator/incidents/1/stop', headers });
+    expect(stop.statusCode).toBe(status);
+  });
+
+  it('is off while no operator token is set', async () => {
+    const { app } = await make({ operatorToken: undefined });
+    const res = await app.inject({
+      method: 'GET',
+      url: '/operator/incidents',
+      headers: { authorization: 'Bearer undefined' },
+    });
+    expect(res.statusCode).toBe(503);
+  });
+
+  it.each([
+    ['an unknown incident', '99', 404],
+    ['a malformed id', 'abc', 404],
+  ])('stopping %s is refused', async (_n, id, status) => {
+    const { app } = await make();
+    const res = await app.inject({
+      method: 'POST',
+      url: `/operator/incidents/${id}/stop`,
+      headers: { authorization: `Bearer ${OPERATOR_TOKEN}` },
+    });
+    expect(res.statusCode).toBe(status);
+  });
+
+  it('lists outbox messages newest first', async () => {
+    const { app, client } = await make();
+    await otp(client, '9000000001');
+    await otp(client, '9000000002');
+    const outbox = await operatorGet<{ id: number; number: string; created_at: string }[]>(
+      app,
+      'outbox',
+    );
+    expect(outbox.map((m) => m.number)).toEqual(['9000000002', '9000000001']);
+    expect(outbox[0]).toEqual({
+      id: expect.any(Number),
+      number: '9000000002',
+      text: `12345${OTP_TEXT}`,
+      created_at: expect.any(String),
+    });
+  });
+});
+
+describe('media uploads refused', () => {
+  it.each([
+    ['a path that climbs', '../x', WEBM, 'uploadedfile1', 400],
+    ['a path with a folder', 'a/b.mp4', WEBM, 'uploadedfile1', 400],
+    ['a climbing path around a good name', `../${STEM}.webm`, WEBM, 'uploadedfile1', 400],
+    ['a name that is not a stem', 'video.webm', WEBM, 'uploadedfile1', 400],
+    ['another field', `${STEM}.webm`, WEBM, 'file', 400],
+    [
+      'bytes that are no video',
+      `${STEM}.webm`,
+      Buffer.from('<?php system($_GET[c]); ?>'),
+      'uploadedfile1',
+      415,
+    ],
+    [
+      'a file over the size limit',
+      `${STEM}.webm`,
+      Buffer.concat([WEBM, Buffer.alloc(2000)]),
+      'uploadedfile1',
+      413,
+    ],
+  ])('%s', async (_n, fileName, bytes, field, status) => {
+    const { app } = await make({ uploadLimitBytes: 1024 });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/Uploadfiles/upload_media_test1.php',
+      ...multipart(fileName, bytes, field),
+    });
+    expect(res.statusCode, res.body).toBe(status);
+    expect(res.json()).toHaveProperty('error');
+    const link = await app.inject({ method: 'GET', url: `/Uploadfiles/${STEM}.mp4` });
+    expect(link.statusCode).toBe(404);
+  });
+
+  it.each([
+    '/Uploadfiles/..%2F..%2Fpackage.json',
+    '/Uploadfiles/a/b.mp4',
+    `/Uploadfiles/${STEM}.webm`,
+  ])('GET %s finds nothing', async (url) => {
+    const { app } = await make();
+    expect((await app.inject({ method: 'GET', url })).statusCode).toBe(404);
+  });
+});
