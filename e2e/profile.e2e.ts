@@ -1,0 +1,261 @@
+import type { Page, Request } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  CITIZEN,
+  contactPickerScript,
+  eventually,
+  launchBrowser,
+  popup,
+  pressBack,
+  readStore,
+  registerCitizen,
+  seedStoreScript,
+  shot,
+  startSystem,
+  waitScreen,
+  type Citizen,
+  type Phone,
+  type PickerContact,
+  type System,
+} from './harness';
+
+let system: System;
+beforeAll(async () => {
+  system = await startSystem();
+});
+afterAll(async () => {
+  await system.close();
+});
+
+let serial = 0;
+
+/** A citizen of its own for each journey, so no journey sees another's changes. */
+function citizen(): Citizen {
+  serial++;
+  return {
+    ...CITIZEN,
+    mobile: `98765000${String(serial).padStart(2, '0')}`,
+    deviceId: `e2e-profile-${serial}`,
+  };
+}
+
+interface Opened {
+  phone: Phone;
+  page: Page;
+  who: Citizen;
+  /** Every request the app sent to the app server, in order. */
+  requests: Request[];
+}
+
+/** A phone of a registered citizen, on the home screen. */
+async function registeredPhone(picks: PickerContact[] = []): Promise<Opened> {
+  const who = citizen();
+  const store = await registerCitizen(system, who);
+  const phone = await launchBrowser({
+    initScripts: [seedStoreScript(store), contactPickerScript(picks)],
+  });
+  const requests: Request[] = [];
+  phone.page.on('request', (r) => {
+    if (r.url().includes('/Tesmara_SOS_VORN/')) requests.push(r);
+  });
+  await phone.page.goto(system.url);
+  await waitScreen(phone.page, 'home');
+  return { phone, page: phone.page, who, requests };
+}
+
+async function withPhone(picks: PickerContact[], journey: (o: Opened) => Promise<void>) {
+  const opened = await registeredPhone(picks);
+  try {
+    await journey(opened);
+  } finally {
+    await opened.phone.close();
+  }
+}
+
+const sentTo = (o: Opened, path: string) =>
+  o.requests.filter((r) => new URL(r.url()).pathname.endsWith('/' + path));
+
+/** The backend's record of the citizen with this device, as JSON text. */
+async function backendRecord(deviceId: string): Promise<string> {
+  const all = await system.operator.citizens();
+  const mine = all.filter((c) => JSON.stringify(c).includes(deviceId));
+  expect(mine).toHaveLength(1);
+  return JSON.stringify(mine[0]);
+}
+
+/**
+ * What the app's store holds: the seeded values live in localStorage only, the app's own writes
+ * in both localStorage and IndexedDB.
+ */
+async function phoneStore(page: Page): Promise<Record<string, string>> {
+  const seeded = await page.evaluate(() => {
+    const out: Record<string, string> = {};
+    for (let i = 0; i < localStorage.length; i++) {
+      const k = localStorage.key(i);
+      if (k?.startsWith('sos:')) out[k.slice(4)] = localStorage.getItem(k) ?? '';
+    }
+    return out;
+  });
+  return { ...seeded, ...(await readStore(page)) };
+}
+
+async function closePopup(page: Page, button: 'OK' | 'Cancel' = 'OK') {
+  await popup(page).getByRole('button', { name: button }).click();
+  await popup(page).waitFor({ state: 'detached' });
+}
+
+async function openContacts(page: Page) {
+  await page.getByRole('button', { name: 'Change emergency contacts' }).click();
+  await waitScreen(page, 'change_contacts');
+}
+
+async function openNumber(page: Page) {
+  await page.getByRole('button', { name: 'Change mobile number' }).click();
+  await waitScreen(page, 'change_phn');
+}
+
+describe('change emergency contacts', () => {
+  it('replaces both contacts, one picked; home says so; the backend and the next SOS use them', async () => {
+    await withPhone([{ name: '"Kiran Patel"', tel: ['+91 98250-12345'] }], async (o) => {
+      const { page, who } = o;
+      await openContacts(page);
+      await expect.poll(() => page.getByPlaceholder('Name 1').inputValue()).toBe(who.contact1.name);
+      await expect
+        .poll(() => page.getByPlaceholder('Contact Number2').inputValue())
+        .toBe(who.contact2.number);
+
+      await page.getByPlaceholder('Name 2').fill('Sunita Rao');
+      await page.getByPlaceholder('Contact Number2').fill('9011223344');
+      await shot(page, 'profile-change-contacts');
+      await page.getByRole('button', { name: 'Pick contact 1' }).click();
+      await expect.poll(() => page.getByPlaceholder('Name 1').inputValue()).toBe('Kiran Patel');
+      expect(await page.getByPlaceholder('Contact Number1').inputValue()).toBe('9825012345');
+      // The first pick makes all four inputs read-only.
+      expect(await page.getByPlaceholder('Name 2').getAttribute('readonly')).not.toBeNull();
+      await shot(page, 'profile-change-contacts-picked');
+
+      await page.getByRole('button', { name: 'Update' }).click();
+      await waitScreen(page, 'home');
+      await page.getByText('SuccessFully Registered').waitFor();
+      expect(await phoneStore(page)).toMatchObject({
+        CONTACT_NAME1: 'Kiran Patel',
+        CONTACT_NUM1: '9825012345',
+        CONTACT_NAME2: 'Sunita Rao',
+        CONTACT_NUM2: '9011223344',
+      });
+      const record = await backendRecord(who.deviceId);
+      for (const text of ['Kiran Patel', '9825012345', 'Sunita Rao', '9011223344'])
+        expect(record).toContain(text);
+      expect(record).not.toContain(who.contact1.number);
+
+      // The next SOS texts the new contacts.
+      await page.getByRole('button', { name: 'SOS' }).click();
+      await eventually(
+        () => system.operator.outbox(),
+        (outbox) => {
+          const numbers = outbox.map((m) => m.number);
+          expect(numbers).toContain('9825012345');
+          expect(numbers).toContain('9011223344');
+          expect(numbers).not.toContain(who.contact1.number);
+        },
+        20_000,
+      );
+    });
+  });
+
+  it('refuses a nine-digit number with its notice and keeps the old contacts on the phone', async () => {
+    await withPhone([], async (o) => {
+      const { page, who } = o;
+      await openContacts(page);
+      await expect
+        .poll(() => page.getByPlaceholder('Contact Number2').inputValue())
+        .toBe(who.contact2.number);
+      await page.getByPlaceholder('Contact Number2').fill('901122334');
+      await page.getByRole('button', { name: 'Update' }).click();
+      await expect
+        .poll(() => popup(page).innerText())
+        .toContain('Invalid Contact2 number. Please enter your 10 digit Phone number');
+      await closePopup(page);
+      await waitScreen(page, 'change_contacts');
+      expect(await page.getByPlaceholder('Contact Number2').inputValue()).toBe('901122334');
+      expect(await phoneStore(page)).toMatchObject({ CONTACT_NUM2: who.contact2.number });
+      expect(sentTo(o, 'sos/update_contacts')).toHaveLength(0);
+    });
+  });
+});
+
+describe('change mobile number', () => {
+  it('moves to a new number proved by the code from the outbox, after a wrong code', async () => {
+    await withPhone([], async (o) => {
+      const { page, who } = o;
+      const fresh = `91234000${String(serial).padStart(2, '0')}`;
+      await openNumber(page);
+      await expect
+        .poll(() => page.getByPlaceholder('Your Mobile Number').inputValue())
+        .toBe(who.mobile);
+      const newNumber = page.getByPlaceholder('Enter New Mobile Number');
+      await newNumber.pressSequentially('1234567890123456');
+      expect(await newNumber.inputValue()).toBe('123456789012345');
+      await newNumber.fill('');
+      await newNumber.pressSequentially(fresh);
+
+      await page.getByRole('button', { name: 'Generate OTP' }).click();
+      await page.getByText('OTP sent successfully').waitFor();
+      await page.getByRole('button', { name: 'Verify' }).waitFor();
+      expect(await newNumber.getAttribute('readonly')).not.toBeNull();
+      await shot(page, 'profile-change-number');
+      const code = await system.operator.otpFor(fresh);
+      expect((await phoneStore(page)).OTP).toBe(code);
+
+      const otp = page.getByPlaceholder('Please Enter OTP');
+      await otp.fill(code === '99999' ? '10000' : String(Number(code) + 1));
+      await page.getByRole('button', { name: 'Verify' }).click();
+      const invalid = page.getByText('Entered OTP is invalid');
+      await invalid.waitFor();
+      expect(await invalid.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(198, 40, 40)');
+      expect(await newNumber.getAttribute('readonly')).toBeNull();
+      await shot(page, 'profile-change-number-wrong-code');
+
+      await otp.fill(code);
+      await page.getByRole('button', { name: 'Verify' }).click();
+      await waitScreen(page, 'home');
+      expect(await phoneStore(page)).toMatchObject({ CONTACT_NO: fresh, otpStatus: 'true' });
+      const record = await backendRecord(who.deviceId);
+      expect(record).toContain(fresh);
+
+      await openNumber(page);
+      await expect.poll(() => page.getByPlaceholder('Your Mobile Number').inputValue()).toBe(fresh);
+    });
+  });
+
+  it('turns the button into "Next" for the stored number, which returns home with nothing sent', async () => {
+    await withPhone([], async (o) => {
+      const { page, who } = o;
+      await openNumber(page);
+      await page.getByPlaceholder('Enter New Mobile Number').pressSequentially(who.mobile);
+      await page.getByRole('button', { name: 'Next' }).click();
+      await waitScreen(page, 'home');
+      expect(sentTo(o, 'sos/generate_otp')).toHaveLength(0);
+      expect(sentTo(o, 'sos/doregister')).toHaveLength(0);
+      expect((await system.operator.outbox()).map((m) => m.number)).not.toContain(who.mobile);
+      expect((await phoneStore(page)).CONTACT_NO).toBe(who.mobile);
+    });
+  });
+});
+
+describe('hardware back on the profile screens', () => {
+  it.each([
+    ['change contacts', openContacts, 'change_contacts'],
+    ['change number', openNumber, 'change_phn'],
+  ] as const)('on %s shows the exit confirmation of the home screen', async (_, go, state) => {
+    await withPhone([], async ({ page }) => {
+      await go(page);
+      await pressBack(page);
+      await expect
+        .poll(() => popup(page).innerText())
+        .toContain('Are you sure, you want to Exit the App?');
+      await closePopup(page, 'Cancel');
+      await waitScreen(page, state);
+    });
+  });
+});
