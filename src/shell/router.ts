@@ -83,6 +83,8 @@ export class Router {
       this.go(redirect);
       return;
     }
+    // A move to the screen already shown changes nothing.
+    if (!this.rootNext && this.current?.state === state) return;
     const isBack = !this.rootNext && this.history[this.history.length - 2] === state;
     const leaving = this.current;
     if (leaving && (isBack || !this.screen(leaving.state).cached)) this.drop(leaving);

@@ -87,6 +87,16 @@ describe('router', () => {
     expect((ctx.router.current!.controller as StubScreen).creations).toBe(1);
   });
 
+  it('changes nothing on a move to the screen already shown', () => {
+    const { ctx } = app();
+    ctx.router.go('addcontact');
+    ctx.router.go('terms');
+    const terms = ctx.router.current!.controller as StubScreen;
+    ctx.router.go('terms');
+    expect(ctx.router.history).toEqual(['addcontact', 'terms']);
+    expect(terms).toMatchObject({ creations: 1, entries: 1 });
+  });
+
   it('makes the next screen the history root', () => {
     const { ctx } = app();
     ctx.router.go('loader');
