@@ -57,12 +57,14 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
     closeDatabase(db);
     if (memory) rmSync(dataDir, { recursive: true, force: true });
   });
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.info(
-      { method: request.method, path: request.url.split('?')[0], status: reply.statusCode },
-      'request',
-    );
-  });
+  if (config.logger) {
+    app.addHook('onResponse', async (request, reply) => {
+      request.log.info(
+        { method: request.method, path: request.url.split('?')[0], status: reply.statusCode },
+        'request',
+      );
+    });
+  }
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, error: message } = errorReply(error);

@@ -12,7 +12,11 @@ afterAll(() => server.close());
 /** An upload as a phone's browser makes it: one part with the declared type of the app. */
 async function upload(name: string, bytes: Buffer): Promise<Response> {
   const form = new FormData();
-  form.append('uploadedfile1', new Blob([bytes], { type: 'multipart/form-data' }), name);
+  form.append(
+    'uploadedfile1',
+    new Blob([new Uint8Array(bytes)], { type: 'multipart/form-data' }),
+    name,
+  );
   return fetch(new URL('Uploadfiles/upload_media_test1.php', server.url), {
     method: 'POST',
     body: form,

@@ -106,15 +106,27 @@ const hashToken = (token: string): string => createHash('sha256').update(token).
 
 export type TrackOutcome = 'send_location' | 'stop_tracking' | 'unknown-device';
 
+interface PendingPacket {
+  packet: TrackingPacket;
+  raw: string;
+  resolve: (outcome: TrackOutcome) => void;
+  reject: (error: unknown) => void;
+}
+
 /** Everything the backend keeps, behind prepared statements. */
 export class Store {
   private readonly s;
+  private readonly trackBatch: (batch: PendingPacket[]) => TrackOutcome[];
+  private pending: PendingPacket[] = [];
 
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
   ) {
     const p = <P extends unknown[] = unknown[], R = unknown>(sql: string) => db.prepare<P, R>(sql);
+    this.trackBatch = db.transaction((batch: PendingPacket[]) =>
+      batch.map((p) => this.trackNow(p.packet, p.raw)),
+    );
     this.s = {
       insertToken: p('INSERT INTO tokens (token_hash, created_at) VALUES (?, ?)'),
       findToken: p('SELECT 1 FROM tokens WHERE token_hash = ?').pluck(),
@@ -249,9 +261,40 @@ export class Store {
     })();
   }
 
-  /** Stores a position under the device's open incident, or says that tracking is over. */
-  track(packet: TrackingPacket, raw: string): TrackOutcome {
-    return this.db.transaction((): TrackOutcome => {
+  /**
+   * Stores a position under the device's open incident, or says that tracking is over. The
+   * packets that arrive within one turn of the event loop are committed together: one commit
+   * for many phones. Each answer waits for its commit.
+   */
+  trackSoon(packet: TrackingPacket, raw: string): Promise<TrackOutcome> {
+    return new Promise((resolve, reject) => {
+      this.pending.push({ packet, raw, resolve, reject });
+      if (this.pending.length === 1) setImmediate(() => this.flush());
+    });
+  }
+
+  private flush(): void {
+    const batch = this.pending;
+    this.pending = [];
+    let outcomes: TrackOutcome[];
+    try {
+      outcomes = this.trackBatch(batch);
+    } catch {
+      // One bad packet must not cost the others theirs: commit them one by one.
+      for (const p of batch) {
+        try {
+          p.resolve(this.db.transaction(() => this.trackNow(p.packet, p.raw))());
+        } catch (error) {
+          p.reject(error);
+        }
+      }
+      return;
+    }
+    batch.forEach((p, i) => p.resolve(outcomes[i] as TrackOutcome));
+  }
+
+  private trackNow(packet: TrackingPacket, raw: string): TrackOutcome {
+    {
       const at = this.stamp();
       const live = this.s.liveIncident.get(packet.deviceId);
       let incidentId: number;
@@ -287,7 +330,7 @@ export class Store {
         at,
       );
       return 'send_location';
-    })();
+    }
   }
 
   /** Closes the device's live incident; null when it has none. */

@@ -292,7 +292,7 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
       const raw = val(request.body, 'PACKET') as string;
       const packet = parsePacket(raw);
       if (packet === null) return refuse(reply, 400, 'PACKET is not a tracking packet');
-      const outcome = store.track(packet, raw);
+      const outcome = await store.trackSoon(packet, raw);
       if (outcome === 'unknown-device') return refuse(reply, 404, 'unknown device');
       return { tracking_continue: outcome };
     },
