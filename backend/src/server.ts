@@ -47,7 +47,11 @@ async function main(): Promise<void> {
   const server = await startServer();
   const port = new URL(server.url).port;
   console.log(`SOS system running at http://localhost:${port}/`);
+  let stopping = false;
   const stop = (signal: string) => {
+    // A second signal (a terminal's Ctrl-C reaches npm and this process both) changes nothing.
+    if (stopping) return;
+    stopping = true;
     server.app.log.info({ signal }, 'shutting down');
     const force = setTimeout(() => {
       console.error('shutdown took too long; exiting');
@@ -62,8 +66,8 @@ async function main(): Promise<void> {
       },
     );
   };
-  process.once('SIGTERM', () => stop('SIGTERM'));
-  process.once('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
 }
 
 if (isMain()) {
