@@ -177,6 +177,24 @@ describe('operator API', () => {
     expect(res.statusCode).toBe(status);
   });
 
+  it.each([
+    ['1', 200, 1],
+    ['2', 200, 2],
+    ['0', 400, 0],
+    ['x', 400, 0],
+  ])('takes ?limit=%s', async (limit, status, count) => {
+    const { app, client } = await make();
+    await otp(client, '9000000001');
+    await otp(client, '9000000002');
+    const res = await app.inject({
+      method: 'GET',
+      url: `/operator/outbox?limit=${limit}`,
+      headers: { authorization: `Bearer ${OPERATOR_TOKEN}` },
+    });
+    expect(res.statusCode).toBe(status);
+    if (status === 200) expect(res.json()).toHaveLength(count);
+  });
+
   it('lists outbox messages newest first', async () => {
     const { app, client } = await make();
     await otp(client, '9000000001');

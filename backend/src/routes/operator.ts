@@ -11,10 +11,13 @@ export interface OperatorDeps {
 
 const digest = (value: string): Buffer => createHash('sha256').update(value).digest();
 
+// Query texts are not converted to numbers (the app's bodies must stay texts): read by hand.
 const listQuery = {
   type: 'object',
-  properties: { limit: { type: 'integer', minimum: 1, maximum: 1000, default: 100 } },
+  properties: { limit: { type: 'string', pattern: '^[1-9][0-9]{0,3}$' } },
 } as const;
+type ListQuery = { Querystring: { limit?: string } };
+const limitOf = (query: { limit?: string }): number => Math.min(Number(query.limit ?? 100), 1000);
 
 export function operatorRoutes(app: FastifyInstance, deps: OperatorDeps): void {
   const { store } = deps;
@@ -34,10 +37,8 @@ export function operatorRoutes(app: FastifyInstance, deps: OperatorDeps): void {
     }
   });
 
-  app.get<{ Querystring: { limit: number } }>(
-    '/incidents',
-    { schema: { querystring: listQuery } },
-    async (request) => store.incidents(request.query.limit, deps.baseOf(request)),
+  app.get<ListQuery>('/incidents', { schema: { querystring: listQuery } }, async (request) =>
+    store.incidents(limitOf(request.query), deps.baseOf(request)),
   );
 
   app.post<{ Params: { id: string } }>('/incidents/:id/stop', async (request, reply) => {
@@ -48,15 +49,11 @@ export function operatorRoutes(app: FastifyInstance, deps: OperatorDeps): void {
     return store.incident(id, deps.baseOf(request));
   });
 
-  app.get<{ Querystring: { limit: number } }>(
-    '/outbox',
-    { schema: { querystring: listQuery } },
-    async (request) => store.outbox(request.query.limit),
+  app.get<ListQuery>('/outbox', { schema: { querystring: listQuery } }, async (request) =>
+    store.outbox(limitOf(request.query)),
   );
 
-  app.get<{ Querystring: { limit: number } }>(
-    '/citizens',
-    { schema: { querystring: listQuery } },
-    async (request) => store.citizens(request.query.limit),
+  app.get<ListQuery>('/citizens', { schema: { querystring: listQuery } }, async (request) =>
+    store.citizens(limitOf(request.query)),
   );
 }
