@@ -30,8 +30,8 @@ function toError(error: GeolocationPositionError): PlatformError {
 
 /**
  * A browser has no background tracker: while the page runs, fixes come from the Geolocation
- * API, at most one per fastest interval, with a fresh attempt every interval when the watch is
- * quiet. The Screen Wake Lock is held from the first start until app exit, so that the phone
+ * API, at most one per fastest interval and, while the phone stays put, about one per
+ * interval. The Screen Wake Lock is held from the first start until app exit, so that the phone
  * keeps the page awake; the browser drops it when the page is hidden, so it is taken again when
  * the page shows.
  */
@@ -112,12 +112,43 @@ export function createTracker(deps: { log: DebugLogPort }): BackgroundTrackerPor
         maximumAge: c.settings.fastestInterval,
         timeout: c.settings.interval,
       };
-      watchId = navigator.geolocation.watchPosition(deliver, failed, options);
-      poll = setInterval(() => {
-        if (Date.now() - lastDelivered >= c.settings.interval) {
-          navigator.geolocation.getCurrentPosition(deliver, failed, options);
-        }
-      }, c.settings.interval);
+      // The latest watch fix stands for the phone's position until the watch reports a
+      // change or a failure: the Geolocation API reports only changes.
+      let latest: GeolocationPosition | undefined;
+      watchId = navigator.geolocation.watchPosition(
+        (p) => {
+          latest = p;
+          deliver(p);
+        },
+        (e) => {
+          latest = undefined;
+          failed(e);
+        },
+        options,
+      );
+      // A still phone gives the watch nothing new: once the fastest interval has passed
+      // without a fix, ask for one; when none comes in time, the latest stands in.
+      let asking = false;
+      const { interval, fastestInterval } = c.settings;
+      poll = setInterval(
+        () => {
+          if (asking || Date.now() - lastDelivered < fastestInterval) return;
+          asking = true;
+          navigator.geolocation.getCurrentPosition(
+            (p) => {
+              asking = false;
+              deliver(p);
+            },
+            (e) => {
+              asking = false;
+              if (latest) deliver(latest);
+              else failed(e);
+            },
+            { ...options, timeout: Math.max(1000, interval - fastestInterval) },
+          );
+        },
+        Math.min(1000, fastestInterval),
+      );
       if (!wakeWanted) {
         wakeWanted = true;
         document.addEventListener('visibilitychange', onVisibility);
