@@ -34,6 +34,8 @@ export default tseslint.config(
       // Names follow the controllers' own vocabulary (home_ctrl, mob_verify_factory).
       camelcase: 'off',
       'vue/multi-word-component-names': 'off',
+      // Views bind straight to the controller they are given: that is the design.
+      'vue/no-mutating-props': 'off',
       'vue/max-attributes-per-line': 'off',
       'vue/singleline-html-element-content-newline': 'off',
       'vue/html-self-closing': 'off',
