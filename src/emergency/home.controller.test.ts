@@ -4,6 +4,7 @@ import type { HttpRequest, HttpResponse } from '../platform/http';
 import { createTestApp } from '../shell/testing';
 import { TRACKER_SETTINGS } from './bgtrac';
 import { IMAGES, TEXTS } from './formats';
+import { contact_cntrl } from '../registration/contacts.controller';
 import { home_ctrl } from './home.controller';
 
 beforeEach(() => {
@@ -622,6 +623,24 @@ describe('position watch and address', () => {
     positions.failWatch(1, new Error('timeout'));
     expect([store.data.get('lat'), store.data.get('lon')]).toEqual(['0.0', '0.0']);
     expect(h.fakes.log.written).toContain('track data (error) :timeout');
+  });
+
+  it("counts the contacts form's watch as a good fix too", async () => {
+    const t = createTestApp({
+      store: REGISTERED,
+      screens: (ctx) => ({
+        addcontact: { cached: true, create: () => new contact_cntrl(ctx) },
+        home: { cached: true, create: () => new home_ctrl(ctx) },
+      }),
+    });
+    t.ctx.router.go('addcontact');
+    t.ctx.router.go('home');
+    await settle();
+    const { positions, store } = t.fakes;
+    positions.watches[0]!.onPosition(position(-12.5, 130.8)); // the contacts form's watch
+    await vi.advanceTimersByTimeAsync(5_000);
+    positions.failWatch(1, new Error('timeout')); // a home watch
+    expect([store.data.get('lat'), store.data.get('lon')]).toEqual(['-12.5', '130.8']);
   });
 
   it('a fix reported again by every watch costs one durable write per key', async () => {

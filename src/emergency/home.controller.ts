@@ -18,7 +18,7 @@ import {
   uploadName,
   videoLink,
 } from './formats';
-import { REFRESH_SETTINGS, StoredPosition, WATCH_SETTINGS } from './position';
+import { REFRESH_SETTINGS, storedPosition, WATCH_SETTINGS } from '../shell/storedPosition';
 
 /** The id of the element the address refresh draws its map into. */
 export const MAP_AREA_ID = 'map';
@@ -55,7 +55,6 @@ export class home_ctrl {
   private countdownTimer: Handle | undefined;
   private offlineNotice = true;
   private tracking: bgtrac | undefined;
-  private position: StoredPosition | undefined;
 
   constructor(private readonly ctx: AppContext) {}
 
@@ -374,25 +373,25 @@ export class home_ctrl {
 
   // ---- position watch and address display ----
 
-  private get stored(): StoredPosition {
-    return (this.position ??= new StoredPosition({
-      store: this.ctx.store,
-      timers: this.ctx.platform.timers,
-      log: (line) => this.ctx.log(line),
-    }));
-  }
-
   /** One more watch; none is ever stopped. */
   trackdata(): void {
-    const stored = this.stored;
+    const { ctx } = this;
+    const stored = storedPosition({ store: ctx.store, timers: ctx.platform.timers });
+    const failed = (error: unknown) => {
+      stored.failed();
+      ctx.log('track data (error) :' + errorText(error));
+    };
     try {
-      this.ctx.platform.positions.watch({
+      ctx.platform.positions.watch({
         settings: WATCH_SETTINGS,
-        onPosition: (p) => stored.report(p),
-        onError: (error) => stored.failed(error),
+        onPosition: (p) => {
+          stored.good(p);
+          ctx.log(`track data :${p.latitude},${p.longitude},${String(p.speed)}`);
+        },
+        onError: failed,
       });
     } catch (error) {
-      stored.failed(error);
+      failed(error);
     }
   }
 

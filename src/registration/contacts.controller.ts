@@ -1,3 +1,4 @@
+import { storedPosition } from '../shell/storedPosition';
 import { errorText } from '../platform/errors';
 import type { AppContext } from '../shell/context';
 import { LOADING } from '../shell/loading';
@@ -75,10 +76,7 @@ export class contact_cntrl {
     // Never stopped: the request takes the latest fix, whenever NEXT is pressed.
     ctx.platform.positions.watch({
       settings: { enableHighAccuracy: true },
-      onPosition: (p) => {
-        ctx.store.set('lat', p.latitude);
-        ctx.store.set('lon', p.longitude);
-      },
+      onPosition: (p) => storedPosition({ store: ctx.store, timers: ctx.platform.timers }).good(p),
       onError: () => undefined,
     });
     for (const [field, key] of FIELD_KEYS) {

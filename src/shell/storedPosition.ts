@@ -1,0 +1,58 @@
+import type { Position, PositionOptions } from '../platform/positions';
+import type { TimersPort } from '../platform/timers';
+import type { DeviceStore } from './store';
+
+export const WATCH_SETTINGS: PositionOptions = {
+  enableHighAccuracy: true,
+  timeout: 5000,
+  maximumAge: 6000,
+};
+
+export const REFRESH_SETTINGS: PositionOptions = { enableHighAccuracy: true, timeout: 10000 };
+
+/** How long a good fix outweighs failure reports of other watches. */
+export const GOOD_FIX_MS = 60_000;
+
+/** "0.0" in `lat` and `lon` tells the server that no position is known. */
+export const NO_POSITION = '0.0';
+
+/**
+ * What the position watches write to `lat` and `lon`. Several watches run at once, and one of
+ * them timing out must not send the police to 0,0 a second after another stored a good fix:
+ * a failure report writes "0.0" only when no good fix was stored within GOOD_FIX_MS.
+ */
+export class StoredPosition {
+  private lastGoodAt: number | undefined;
+
+  constructor(private readonly deps: { store: DeviceStore; timers: TimersPort }) {}
+
+  private now(): number {
+    return this.deps.timers.now().date.getTime();
+  }
+
+  /** A good fix from any watch. Unchanged values cost no durable write: the store skips them. */
+  good(p: Position): void {
+    this.deps.store.set('lat', p.latitude);
+    this.deps.store.set('lon', p.longitude);
+    this.lastGoodAt = this.now();
+  }
+
+  /** A failure report of a watch that marks an unknown position. */
+  failed(): void {
+    if (this.lastGoodAt !== undefined && this.now() - this.lastGoodAt < GOOD_FIX_MS) return;
+    this.deps.store.set('lat', NO_POSITION);
+    this.deps.store.set('lon', NO_POSITION);
+  }
+}
+
+const perStore = new WeakMap<DeviceStore, StoredPosition>();
+
+/** The one record of the stored position for this app's store, shared by every watch. */
+export function storedPosition(deps: { store: DeviceStore; timers: TimersPort }): StoredPosition {
+  let stored = perStore.get(deps.store);
+  if (!stored) {
+    stored = new StoredPosition(deps);
+    perStore.set(deps.store, stored);
+  }
+  return stored;
+}
