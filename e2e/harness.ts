@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
@@ -138,11 +138,14 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Phone>
     userDataDir,
     close: () => context.close(),
     kill: () => {
+      const pattern = ['-f', '--', `--user-data-dir=${userDataDir}`];
       try {
-        execFileSync('pkill', ['-KILL', '-f', `--user-data-dir=${userDataDir}`]);
+        execFileSync('pkill', ['-KILL', ...pattern]);
       } catch {
         // pkill exits 1 when nothing matched: the browser is already gone.
       }
+      const left = spawnSync('pgrep', pattern, { encoding: 'utf8' }).stdout.trim();
+      if (left) throw new Error(`browser processes survived SIGKILL: ${left}`);
     },
   };
 }
@@ -292,10 +295,17 @@ export async function registerCitizen(
   };
 }
 
-/** The app's store as the page holds it now (what a restart would read). */
+/**
+ * The app's store as a restart would read it: the localStorage copy, overlaid by the durable
+ * IndexedDB copy.
+ */
 export async function readStore(page: Page): Promise<Record<string, string>> {
   return page.evaluate(async () => {
     const out: Record<string, string> = {};
+    for (let i = 0; i < localStorage.length; i++) {
+      const k = localStorage.key(i);
+      if (k?.startsWith('sos:')) out[k.slice(4)] = localStorage.getItem(k) ?? '';
+    }
     await new Promise<void>((done) => {
       const req = indexedDB.open('sos-device-store', 1);
       req.onupgradeneeded = () => req.result.createObjectStore('kv');

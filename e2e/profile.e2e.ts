@@ -83,22 +83,6 @@ async function backendRecord(deviceId: string): Promise<string> {
   return JSON.stringify(mine[0]);
 }
 
-/**
- * What the app's store holds: the seeded values live in localStorage only, the app's own writes
- * in both localStorage and IndexedDB.
- */
-async function phoneStore(page: Page): Promise<Record<string, string>> {
-  const seeded = await page.evaluate(() => {
-    const out: Record<string, string> = {};
-    for (let i = 0; i < localStorage.length; i++) {
-      const k = localStorage.key(i);
-      if (k?.startsWith('sos:')) out[k.slice(4)] = localStorage.getItem(k) ?? '';
-    }
-    return out;
-  });
-  return { ...seeded, ...(await readStore(page)) };
-}
-
 async function closePopup(page: Page, button: 'OK' | 'Cancel' = 'OK') {
   await popup(page).getByRole('button', { name: button }).click();
   await popup(page).waitFor({ state: 'detached' });
@@ -137,7 +121,7 @@ describe('change emergency contacts', () => {
       await page.getByRole('button', { name: 'Update' }).click();
       await waitScreen(page, 'home');
       await page.getByText('SuccessFully Registered').waitFor();
-      expect(await phoneStore(page)).toMatchObject({
+      expect(await readStore(page)).toMatchObject({
         CONTACT_NAME1: 'Kiran Patel',
         CONTACT_NUM1: '9825012345',
         CONTACT_NAME2: 'Sunita Rao',
@@ -178,7 +162,7 @@ describe('change emergency contacts', () => {
       await closePopup(page);
       await waitScreen(page, 'change_contacts');
       expect(await page.getByPlaceholder('Contact Number2').inputValue()).toBe('901122334');
-      expect(await phoneStore(page)).toMatchObject({ CONTACT_NUM2: who.contact2.number });
+      expect(await readStore(page)).toMatchObject({ CONTACT_NUM2: who.contact2.number });
       expect(sentTo(o, 'sos/update_contacts')).toHaveLength(0);
     });
   });
@@ -205,7 +189,7 @@ describe('change mobile number', () => {
       expect(await newNumber.getAttribute('readonly')).not.toBeNull();
       await shot(page, 'profile-change-number');
       const code = await system.operator.otpFor(fresh);
-      expect((await phoneStore(page)).OTP).toBe(code);
+      expect((await readStore(page)).OTP).toBe(code);
 
       const otp = page.getByPlaceholder('Please Enter OTP');
       await otp.fill(code === '99999' ? '10000' : String(Number(code) + 1));
@@ -219,7 +203,7 @@ describe('change mobile number', () => {
       await otp.fill(code);
       await page.getByRole('button', { name: 'Verify' }).click();
       await waitScreen(page, 'home');
-      expect(await phoneStore(page)).toMatchObject({ CONTACT_NO: fresh, otpStatus: 'true' });
+      expect(await readStore(page)).toMatchObject({ CONTACT_NO: fresh, otpStatus: 'true' });
       const record = await backendRecord(who.deviceId);
       expect(record).toContain(fresh);
 
@@ -238,7 +222,7 @@ describe('change mobile number', () => {
       expect(sentTo(o, 'sos/generate_otp')).toHaveLength(0);
       expect(sentTo(o, 'sos/doregister')).toHaveLength(0);
       expect((await system.operator.outbox()).map((m) => m.number)).not.toContain(who.mobile);
-      expect((await phoneStore(page)).CONTACT_NO).toBe(who.mobile);
+      expect((await readStore(page)).CONTACT_NO).toBe(who.mobile);
     });
   });
 });

@@ -238,10 +238,7 @@ describe('restarts', () => {
       await open(again);
       await waitScreen(page, 'addcontact');
       expect(await page.getByLabel('Contact 2 number').inputValue()).toBe(CITIZEN.contact2.number);
-      // Seeded values live in localStorage only; the app writes none of them again unchanged.
-      expect(await page.evaluate(() => localStorage.getItem('sos:Login_status'))).toBe(
-        'Contacts_page',
-      );
+      expect((await readStore(page)).Login_status).toBe('Contacts_page');
     } finally {
       await again.close();
       removeDir(again.userDataDir);
