@@ -2,7 +2,7 @@
 // the backend (app server, media server and the built app) in the foreground.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -35,9 +35,15 @@ const env = { ...process.env };
 env.PORT ??= '8080';
 env.DATA_DIR ??= './data';
 if (!env.OPERATOR_TOKEN) {
-  // A fresh one per start, kept nowhere: set OPERATOR_TOKEN for one that lasts.
+  // A fresh one per start, readable by this user only and never printed: the console output
+  // often ends up in logs. Set OPERATOR_TOKEN for one that lasts.
+  const dir = resolve(ROOT, env.DATA_DIR);
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, 'operator-token');
   env.OPERATOR_TOKEN = randomBytes(24).toString('base64url');
-  console.log(`Operator API token for this run: ${env.OPERATOR_TOKEN}`);
+  writeFileSync(file, `${env.OPERATOR_TOKEN}\n`, { mode: 0o600 });
+  chmodSync(file, 0o600);
+  console.log(`Operator API token for this run: in ${file}`);
 }
 
 const tsx = join(ROOT, 'node_modules', '.bin', 'tsx');
