@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bodyOf, jsonAnswer } from '../platform/fake';
 import { LOADING } from '../shell/loading';
 import { createTestApp } from '../shell/testing';
-import { chh, codeMatches, type ChangeNumberMode } from './changeNumber.controller';
+import { chh, type ChangeNumberMode } from './changeNumber.controller';
 
 const OLD = '9876543210';
 const NEW = '9123456789';
@@ -362,18 +362,5 @@ describe('change number: registration', () => {
     const next = t.ctx.router.current?.controller as chh;
     expect(next.data.number).toBe(NEW);
     expect(next.btnText).toBe('Generate OTP');
-  });
-
-  it.each<[string | null, number | string | undefined, boolean]>([
-    ['12345', 12345, true],
-    ['12345', '12345', true],
-    ['12345', '0012345', true],
-    ['12345', 12346, false],
-    ['12345', '', false],
-    ['12345', undefined, false],
-    ['12345', '12345x', false],
-    [null, 0, false],
-  ])('stored %j against typed %j: match %s', (stored, typed, match) => {
-    expect(codeMatches(stored, typed)).toBe(match);
   });
 });

@@ -1,7 +1,7 @@
 import { errorText } from '../platform/errors';
 import type { AppContext } from '../shell/context';
 import { LOADING } from '../shell/loading';
-import { makeOtp } from '../shell/otp';
+import { codeMatches, makeOtp } from '../shell/otp';
 import { guardLength, isOnline, startsWith } from '../shell/screenServices';
 import { member, type RegisteringService, type Sa } from '../server/types';
 
@@ -29,15 +29,6 @@ export function newNumberProblem(
   if (newNumber.length < 10)
     return 'Invalid mobile number. Please enter your 10 digit mobile number';
   return undefined;
-}
-
-/** The stored code against the typed one, as numbers: leading zeros match, an empty input never. */
-export function codeMatches(stored: string | null, typed: number | string | undefined): boolean {
-  if (stored === null || stored.trim() === '') return false;
-  if (typed === undefined || (typeof typed === 'string' && typed.trim() === '')) return false;
-  const a = Number(stored);
-  const b = Number(typed);
-  return Number.isFinite(a) && a === b;
 }
 
 /** Change mobile number: one main button whose text is the mode, a code card, a resend link. */

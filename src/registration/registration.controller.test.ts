@@ -4,7 +4,6 @@ import { PlatformError } from '../platform/errors';
 import { createTestApp } from '../shell/testing';
 import {
   ACCURACY_QUESTION,
-  codeMatches,
   firstFailure,
   HINT,
   RegCtrl,
@@ -419,19 +418,6 @@ describe('sending a code from the main button', () => {
 });
 
 describe('checking the code', () => {
-  it.each<[string | null, RegForm['otp'], boolean]>([
-    ['12345', 12345, true],
-    ['12345', '0012345', true],
-    ['12345', 12346, false],
-    ['12345', '', false],
-    ['12345', undefined, false],
-    ['12345', 'abc', false],
-    [null, 0, false],
-    ['', 0, false],
-  ])('stored %j against typed %j: %s', (stored, typed, match) => {
-    expect(codeMatches(stored, typed)).toBe(match);
-  });
-
   it('a typed code with leading zeros proves the number and opens the contacts form', async () => {
     const t = regForm();
     t.fill();

@@ -1,7 +1,7 @@
 import { errorText, PlatformError } from '../platform/errors';
 import type { AppContext } from '../shell/context';
 import { LOADING } from '../shell/loading';
-import { makeOtp } from '../shell/otp';
+import { codeMatches, makeOtp } from '../shell/otp';
 import { guardLength, pickContact, PICK_ROWS } from '../shell/screenServices';
 import type { RegisteringService, Sa } from '../server/types';
 
@@ -159,15 +159,6 @@ export const RESEND_CHECKS: readonly Check[] = [
 /** The notice of the first failing check, or undefined when the form passes. */
 export function firstFailure(checks: readonly Check[], form: RegForm): string | undefined {
   return checks.find(([failed]) => failed(form))?.[1];
-}
-
-/** The stored code against the typed one, as numbers: leading zeros match, empty never does. */
-export function codeMatches(stored: string | null, typed: RegForm['otp']): boolean {
-  if (stored === null || stored.trim() === '') return false;
-  if (typed === undefined || (typeof typed === 'string' && typed.trim() === '')) return false;
-  const want = Number(stored);
-  const got = Number(typed);
-  return Number.isFinite(want) && Number.isFinite(got) && want === got;
 }
 
 export const SEND_LIMIT = 3;
@@ -394,12 +385,8 @@ export class RegCtrl implements RegMode {
   }
 
   private goOnVerified(form: RegForm): void {
-    const { store } = this.ctx;
-    store.set('otpStatus', 'true');
-    store.set('USER_NAME', form.username);
-    store.set('ADDRESS', form.address);
-    store.set('CONTACT_NO', form.number);
-    store.set('UUID', this.ctx.platform.device.getId().identifier);
+    this.ctx.store.set('otpStatus', 'true');
+    this.storeIdentity(form);
     this.ctx.router.go('addcontact');
   }
 

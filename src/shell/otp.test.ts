@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { makeOtp, type RandomFill } from './otp';
+import { codeMatches, makeOtp, type RandomFill } from './otp';
 
 /** A source that hands out the given 32-bit values in turn. */
 function source(...values: number[]): RandomFill & { draws: number } {
@@ -35,5 +35,22 @@ describe('verification code', () => {
       const code = makeOtp();
       expect(String(code)).toMatch(/^[1-9]\d{4}$/);
     }
+  });
+});
+
+describe('code comparison', () => {
+  it.each<[string | null, number | string | undefined, boolean]>([
+    ['12345', 12345, true],
+    ['12345', '12345', true],
+    ['12345', '0012345', true],
+    ['12345', 12346, false],
+    ['12345', '', false],
+    ['12345', undefined, false],
+    ['12345', 'abc', false],
+    ['12345', '12345x', false],
+    [null, 0, false],
+    ['', 0, false],
+  ])('stored %j against typed %j: %s', (stored, typed, match) => {
+    expect(codeMatches(stored, typed)).toBe(match);
   });
 });

@@ -18,3 +18,11 @@ export function makeOtp(random: RandomFill = strong): number {
     if (value < LIMIT) return LOWEST + (value % SPAN);
   }
 }
+
+/** The stored code against the typed one, as numbers: leading zeros match, an empty field never. */
+export function codeMatches(stored: string | null, typed: number | string | undefined): boolean {
+  if (stored === null || stored.trim() === '') return false;
+  if (typed === undefined || (typeof typed === 'string' && typed.trim() === '')) return false;
+  const want = Number(stored);
+  return Number.isFinite(want) && want === Number(typed);
+}
