@@ -23,6 +23,18 @@ export function chromiumPath(): string {
 
 type Json = Record<string, unknown>;
 
+// Profiles and data folders made here are removed when the run ends.
+const made: string[] = [];
+process.on('exit', () => {
+  for (const dir of made) rmSync(dir, { recursive: true, force: true });
+});
+
+function tempDir(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  made.push(dir);
+  return dir;
+}
+
 export interface Operator {
   incidents(): Promise<Json[]>;
   outbox(): Promise<{ id: number; number: string; text: string; created_at: string }[]>;
@@ -42,7 +54,7 @@ export interface System {
 
 /** The real backend, in this process, on a random port, with a data folder of its own. */
 export async function startSystem(): Promise<System> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'sos-e2e-data-'));
+  const dataDir = tempDir('sos-e2e-data-');
   const server = await startServer({
     port: 0,
     host: '127.0.0.1',
@@ -109,7 +121,7 @@ export interface Phone {
 
 /** Chromium at 360x640 with geolocation granted and a fake camera and microphone. */
 export async function launchBrowser(options: LaunchOptions = {}): Promise<Phone> {
-  const userDataDir = options.userDataDir ?? mkdtempSync(join(tmpdir(), 'sos-e2e-profile-'));
+  const userDataDir = options.userDataDir ?? tempDir('sos-e2e-profile-');
   const context = await chromium.launchPersistentContext(userDataDir, {
     executablePath: chromiumPath(),
     headless: true,
