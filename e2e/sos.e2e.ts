@@ -136,6 +136,8 @@ describe('SOS', () => {
 
       await system.operator.stop(incident.id);
       await closedPage(page).waitFor({ timeout: 20_000 });
+      await page.getByRole('button', { name: 'Open again' }).waitFor();
+      await shot(page, 'shell-closed');
       expect((await readStore(page)).SOS_STATUS).toBe('FALSE');
     } finally {
       await phone.close();

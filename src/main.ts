@@ -35,11 +35,22 @@ async function readSettings(): Promise<Settings> {
 }
 
 /** A page of its own, without the app: the start failed or the app has closed. */
-function showPage(options: { role: string; title: string; text?: string; button?: string }) {
+function showPage(options: {
+  role: string;
+  title: string;
+  text?: string;
+  hint?: string;
+  button?: string;
+}) {
   root.replaceChildren();
   const page = document.createElement('section');
   page.className = 'system-page';
   page.setAttribute('role', options.role);
+  const logo = document.createElement('img');
+  logo.src = 'img/logo.svg';
+  logo.alt = '';
+  logo.className = 'system-logo';
+  page.append(logo);
   const title = document.createElement('h1');
   title.textContent = options.title;
   page.append(title);
@@ -47,6 +58,12 @@ function showPage(options: { role: string; title: string; text?: string; button?
     const text = document.createElement('p');
     text.textContent = options.text;
     page.append(text);
+  }
+  if (options.hint) {
+    const hint = document.createElement('p');
+    hint.className = 'system-hint';
+    hint.textContent = options.hint;
+    page.append(hint);
   }
   if (options.button) {
     const button = document.createElement('button');
@@ -71,6 +88,7 @@ async function boot(): Promise<void> {
         error instanceof SettingsError
           ? error.message
           : `settings.json could not be used: ${String(error)}`,
+      hint: 'The deployment settings of this app need mending: please tell whoever set it up.',
     });
     return;
   }
