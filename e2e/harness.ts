@@ -367,10 +367,6 @@ export async function shot(page: Page, name: string): Promise<string> {
   return path;
 }
 
-export function removeDir(dir: string): void {
-  rmSync(dir, { recursive: true, force: true });
-}
-
 /** Waits until the screen of that state shows. */
 export async function waitScreen(page: Page, state: string, timeout = 10_000): Promise<void> {
   await page.locator(`[data-screen="${state}"]`).waitFor({ state: 'visible', timeout });

@@ -8,7 +8,6 @@ import {
   popup,
   readStore,
   registerCitizen,
-  removeDir,
   screenOf,
   seedStoreScript,
   shot,
@@ -24,7 +23,6 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await system.close();
-  removeDir(system.dataDir);
 });
 
 async function open(phone: Phone, on: System = system): Promise<void> {
@@ -144,7 +142,6 @@ describe('first run', () => {
       });
     } finally {
       await phone.close();
-      removeDir(phone.userDataDir);
     }
   });
 
@@ -164,7 +161,6 @@ describe('first run', () => {
       await waitScreen(page, 'login');
     } finally {
       await phone.close();
-      removeDir(phone.userDataDir);
     }
   });
 
@@ -182,8 +178,6 @@ describe('first run', () => {
       expect(await screenOf(page).getAttribute('data-screen')).toBe('login');
     } finally {
       await phone.close();
-      removeDir(phone.userDataDir);
-      removeDir(down.dataDir);
     }
   });
 });
@@ -218,7 +212,6 @@ describe('restarts', () => {
       await verifyCode(page);
     } finally {
       await again.close();
-      removeDir(again.userDataDir);
     }
   });
 
@@ -241,7 +234,6 @@ describe('restarts', () => {
       expect((await readStore(page)).Login_status).toBe('Contacts_page');
     } finally {
       await again.close();
-      removeDir(again.userDataDir);
     }
   });
 });

@@ -121,17 +121,7 @@ describe('requests as the app sends them', () => {
       setup: [registered],
       send: (client) => client.post('ecaller/register', callerRecord()),
       answer: { Value: 'Success' },
-      stored: ({ citizens }) =>
-        expect(citizens[0]?.caller).toEqual({
-          name: 'Asha Patel',
-          simno: MOBILE,
-          lat: '23.0225',
-          lon: '72.5714',
-          address: '12 Station Road',
-          alt_num: '9000000003',
-          age: '34',
-          gender: 'Female',
-        }),
+      stored: ({ citizens }) => expect(citizens[0]?.caller).toEqual(callerRecord()),
     },
     {
       name: 'caller update',

@@ -69,7 +69,7 @@ export interface CitizenView {
   registered_at: string;
   updated_at: string;
   contacts: { name: string | null; number: string | null }[];
-  caller: Omit<CallerRecord, never> | null;
+  caller: CallerRecord | null;
   number_changes: { old_mobile: string; new_mobile: string; changed_at: string }[];
 }
 

@@ -136,44 +136,48 @@ describe('validation of "Resend OTP"', () => {
 });
 
 describe('state table', () => {
+  // The modes that several events lead to.
+  const NOT_VERIFIED: RegMode = {
+    btnText: 'Generate OTP',
+    ngshow: false,
+    regData1: false,
+    regData2: false,
+    regData3: false,
+    otpStatus: false,
+    editbtn: false,
+    val: '0',
+    desc: HINT,
+  };
+  const VERIFIED: RegMode = {
+    btnText: 'Next',
+    ngshow: false,
+    regData1: true,
+    regData2: false,
+    regData3: true,
+    otpStatus: false,
+    editbtn: true,
+    val: '1',
+    desc: '',
+  };
+  const CODE_REFUSED: RegMode = {
+    btnText: 'Verify',
+    ngshow: true,
+    regData1: false,
+    regData2: false,
+    regData3: false,
+    otpStatus: true,
+    editbtn: true,
+    val: '0',
+    desc: '',
+  };
   type T = ReturnType<typeof regForm>;
   const sent = async (t: T) => {
     t.fill();
     await t.ctrl.verify();
   };
   it.each<[string, Record<string, string>, (t: T) => Promise<void> | void, RegMode]>([
-    [
-      'created, entered not verified',
-      { otpStatus: 'false' },
-      () => {},
-      {
-        btnText: 'Generate OTP',
-        ngshow: false,
-        regData1: false,
-        regData2: false,
-        regData3: false,
-        otpStatus: false,
-        editbtn: false,
-        val: '0',
-        desc: HINT,
-      },
-    ],
-    [
-      'entered, verified',
-      { otpStatus: 'true' },
-      () => {},
-      {
-        btnText: 'Next',
-        ngshow: false,
-        regData1: true,
-        regData2: false,
-        regData3: true,
-        otpStatus: false,
-        editbtn: true,
-        val: '1',
-        desc: '',
-      },
-    ],
+    ['created, entered not verified', { otpStatus: 'false' }, () => {}, NOT_VERIFIED],
+    ['entered, verified', { otpStatus: 'true' }, () => {}, VERIFIED],
     [
       'code sent by verify',
       {},
@@ -218,17 +222,7 @@ describe('state table', () => {
         t.ctx.store.set('OTP', '22222');
         await t.ctrl.verify();
       },
-      {
-        btnText: 'Verify',
-        ngshow: true,
-        regData1: false,
-        regData2: false,
-        regData3: false,
-        otpStatus: true,
-        editbtn: true,
-        val: '0',
-        desc: '',
-      },
+      CODE_REFUSED,
     ],
     [
       'key release, stored number, verified',
@@ -273,17 +267,7 @@ describe('state table', () => {
         t.ctrl.data.number = '98765432';
         t.ctrl.onkeypressEvent();
       },
-      {
-        btnText: 'Generate OTP',
-        ngshow: false,
-        regData1: true,
-        regData2: false,
-        regData3: true,
-        otpStatus: false,
-        editbtn: true,
-        val: '1',
-        desc: HINT,
-      },
+      { ...VERIFIED, btnText: 'Generate OTP', desc: HINT },
     ],
     [
       'key release with no stored number',
@@ -292,17 +276,7 @@ describe('state table', () => {
         t.ctrl.data.number = '';
         t.ctrl.onkeypressEvent();
       },
-      {
-        btnText: 'Generate OTP',
-        ngshow: false,
-        regData1: false,
-        regData2: false,
-        regData3: false,
-        otpStatus: false,
-        editbtn: false,
-        val: '0',
-        desc: HINT,
-      },
+      NOT_VERIFIED,
     ],
     [
       'Edit, verified',
@@ -327,17 +301,7 @@ describe('state table', () => {
         await sent(t);
         t.ctrl.editData();
       },
-      {
-        btnText: 'Verify',
-        ngshow: true,
-        regData1: false,
-        regData2: false,
-        regData3: false,
-        otpStatus: true,
-        editbtn: true,
-        val: '0',
-        desc: '',
-      },
+      CODE_REFUSED,
     ],
   ])('%s', async (_, store, act, expected) => {
     const t = regForm(store);

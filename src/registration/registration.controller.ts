@@ -260,17 +260,9 @@ export class RegCtrl implements RegMode {
       ctx.loading.show(LOADING.registration);
       if (this.refused(RESEND_CHECKS, form)) return;
       this.storeIdentity(form);
-      try {
-        await this.sendCode(form);
-      } catch {
-        ctx.loading.hide();
-        void ctx.popups.notice('Please check your internet connection ');
-        return;
-      }
-      ctx.platform.vibrator.vibrate({ ms: 500 });
-      ctx.loading.hide();
+      const sent = await this.sendCode(form, 'Please check your internet connection ');
+      if (!sent) return;
       this.apply('sentByResend');
-      this.otpCount++;
       this.showMessage('OTP resend successfully', 'green');
     } catch (error) {
       ctx.log('Resend otp : ' + errorText(error));
@@ -358,17 +350,9 @@ export class RegCtrl implements RegMode {
     ctx.store.set('Alt_Num', form.altnumber);
     ctx.store.set('User_Gender', form.gender);
     ctx.store.set('User_Age', form.age);
-    try {
-      await this.sendCode(form);
-    } catch {
-      ctx.loading.hide();
-      void ctx.popups.notice('Server not connected. Try after sometime.');
-      return;
-    }
-    ctx.platform.vibrator.vibrate({ ms: 500 });
-    ctx.loading.hide();
+    const sent = await this.sendCode(form, 'Server not connected. Try after sometime.');
+    if (!sent) return;
     this.apply('sentByVerify');
-    this.otpCount++;
     this.data.otp = '';
     ctx.store.set('Login_status', 'Registration');
     this.showMessage('OTP sent successfully', 'green');
@@ -407,13 +391,27 @@ export class RegCtrl implements RegMode {
     store.set('UUID', this.ctx.platform.device.getId().identifier);
   }
 
-  /** A new code replaces the stored one before it is sent, so an older SMS no longer matches. */
-  private sendCode(form: RegForm): Promise<unknown> {
+  /**
+   * Sends a new code, which replaces the stored one first, so an older SMS no longer matches.
+   * True once sent (vibrated, indicator hidden, counted); on failure the notice, and false.
+   */
+  private async sendCode(form: RegForm, failureNotice: string): Promise<boolean> {
+    const { ctx } = this;
     const code = makeOtp();
     const sa: Sa = { phn: form.number, serial: code };
-    this.ctx.store.set('OTP', code);
-    const registering = (this.registering ??= this.ctx.services.registering_factory());
-    return registering.mob_verify_factory(sa);
+    ctx.store.set('OTP', code);
+    const registering = (this.registering ??= ctx.services.registering_factory());
+    try {
+      await registering.mob_verify_factory(sa);
+    } catch {
+      ctx.loading.hide();
+      void ctx.popups.notice(failureNotice);
+      return false;
+    }
+    ctx.platform.vibrator.vibrate({ ms: 500 });
+    ctx.loading.hide();
+    this.otpCount++;
+    return true;
   }
 
   private showMessage(text: string, color: 'green' | 'red'): void {

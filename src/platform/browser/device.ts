@@ -1,4 +1,5 @@
 import type { DevicePort } from '../device';
+import { readOne, writeOne } from './idb';
 
 // Kept apart from the app's own store ("sos:" keys, "sos-device-store"), so that nothing the
 // app writes can touch it: it lives as long as the installation.
@@ -19,41 +20,13 @@ export function newIdentifier(): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
-function openDb(): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const req = indexedDB.open(DB_NAME, 1);
-    req.onupgradeneeded = () => req.result.createObjectStore(DB_STORE);
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
-
 async function readDb(): Promise<string | undefined> {
-  const db = await openDb();
-  try {
-    return await new Promise<string | undefined>((resolve, reject) => {
-      const req = db.transaction(DB_STORE, 'readonly').objectStore(DB_STORE).get(DB_KEY);
-      req.onsuccess = () => resolve(typeof req.result === 'string' ? req.result : undefined);
-      req.onerror = () => reject(req.error);
-    });
-  } finally {
-    db.close();
-  }
+  const found = await readOne(DB_NAME, DB_STORE, DB_KEY);
+  return typeof found === 'string' ? found : undefined;
 }
 
-async function writeDb(identifier: string): Promise<void> {
-  const db = await openDb();
-  try {
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction(DB_STORE, 'readwrite', { durability: 'strict' });
-      tx.objectStore(DB_STORE).put(identifier, DB_KEY);
-      tx.oncomplete = () => resolve();
-      tx.onerror = tx.onabort = () => reject(tx.error);
-    });
-  } finally {
-    db.close();
-  }
-}
+const writeDb = (identifier: string): Promise<void> =>
+  writeOne(DB_NAME, DB_STORE, DB_KEY, identifier);
 
 function readLocal(): string | undefined {
   try {

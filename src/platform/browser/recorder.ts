@@ -1,54 +1,22 @@
 import { PlatformError } from '../errors';
 import type { DebugLogPort } from '../log';
 import type { VideoRecorderPort } from '../recorder';
+import { readOne, writeOne } from './idb';
 
 /** Recorded files live in a database of their own, apart from the device store. */
 const DB_NAME = 'sos-media';
 const STORE = 'files';
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
-
-function openDb(): Promise<IDBDatabase> {
-  if (typeof indexedDB === 'undefined') {
-    return Promise.reject(new PlatformError('unavailable', 'This browser has no file storage.'));
-  }
-  const req = indexedDB.open(DB_NAME, 1);
-  req.onupgradeneeded = () => req.result.createObjectStore(STORE);
-  return request(req);
-}
-
 /** Keeps a file under its path (for example "/recordings/01022025101015.webm"). */
-async function saveFile(path: string, blob: Blob): Promise<void> {
-  const db = await openDb();
-  try {
-    const tx = db.transaction(STORE, 'readwrite', { durability: 'strict' });
-    tx.objectStore(STORE).put(blob, path);
-    await new Promise<void>((resolve, reject) => {
-      tx.oncomplete = () => resolve();
-      tx.onerror = tx.onabort = () => reject(tx.error);
-    });
-  } finally {
-    db.close();
-  }
+function saveFile(path: string, blob: Blob): Promise<void> {
+  return writeOne(DB_NAME, STORE, path, blob);
 }
 
 /** A recorded file, by the path that `stop` handed back. */
 export async function readRecording(path: string): Promise<Blob> {
-  const db = await openDb();
-  try {
-    const found: unknown = await request(
-      db.transaction(STORE, 'readonly').objectStore(STORE).get(path),
-    );
-    if (!(found instanceof Blob)) throw new PlatformError('failed', `No file at ${path}.`);
-    return found;
-  } finally {
-    db.close();
-  }
+  const found = await readOne(DB_NAME, STORE, path);
+  if (!(found instanceof Blob)) throw new PlatformError('failed', `No file at ${path}.`);
+  return found;
 }
 
 /** Tried in this order; the first the browser can record is used. */

@@ -1,21 +1,9 @@
 import type { StorePort } from '../store';
+import { committed, idbRequest, openStore } from './idb';
 
 const DB_NAME = 'sos-device-store';
 const STORE = 'kv';
 const LS_PREFIX = 'sos:';
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
-
-function openDb(): Promise<IDBDatabase> {
-  const req = indexedDB.open(DB_NAME, 1);
-  req.onupgradeneeded = () => req.result.createObjectStore(STORE);
-  return request(req);
-}
 
 /**
  * Reads come from memory, so they are synchronous. Every write goes to localStorage and to
@@ -31,10 +19,13 @@ export async function createDurableStore(log: (line: string) => void): Promise<S
   }
   let db: IDBDatabase | undefined;
   try {
-    db = await openDb();
+    db = await openStore(DB_NAME, STORE);
     const tx = db.transaction(STORE, 'readonly');
     const os = tx.objectStore(STORE);
-    const [keys, values] = await Promise.all([request(os.getAllKeys()), request(os.getAll())]);
+    const [keys, values] = await Promise.all([
+      idbRequest(os.getAllKeys()),
+      idbRequest(os.getAll()),
+    ]);
     keys.forEach((k, i) => memory.set(String(k), String(values[i])));
   } catch (error) {
     log('store: IndexedDB unavailable, writes rely on localStorage: ' + String(error));
@@ -54,13 +45,10 @@ export async function createDurableStore(log: (line: string) => void): Promise<S
       if (!db) return;
       const tx = db.transaction(STORE, 'readwrite', { durability: 'strict' });
       tx.objectStore(STORE).put(value, key);
-      const done = new Promise<void>((resolve) => {
-        tx.oncomplete = () => resolve();
-        tx.onerror = tx.onabort = () => {
-          log('store: durable write of ' + key + ' failed: ' + String(tx.error));
-          resolve();
-        };
-      });
+      // A failed durable write is logged; the flush still completes.
+      const done = committed(tx).catch((error: unknown) =>
+        log('store: durable write of ' + key + ' failed: ' + String(error)),
+      );
       pending = pending.then(() => done);
     },
     flush: () => pending,
