@@ -17,7 +17,7 @@ export const API_PREFIX = '/Tesmara_SOS_VORN';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    store: Store;
+    /** The client code in force: the one set, or the one made once and kept in the data folder. */
     clientCode: string;
   }
 }
@@ -51,7 +51,6 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
     logController: new LogController({ disableRequestLogging: true }),
   });
   const store = new Store(db, config.now);
-  app.decorate('store', store);
   app.decorate('clientCode', clientCode);
   app.addHook('onClose', async () => {
     closeDatabase(db);

@@ -294,43 +294,41 @@ export class Store {
   }
 
   private trackNow(packet: TrackingPacket, raw: string): TrackOutcome {
-    {
-      const at = this.stamp();
-      const live = this.s.liveIncident.get(packet.deviceId);
-      let incidentId: number;
-      if (live === undefined) {
-        // The first packet of an SOS may overtake its alert: a registered device opens the
-        // incident here and the alert completes it.
-        const citizen = this.s.citizen.get(packet.deviceId) as { mobile: string } | undefined;
-        if (citizen === undefined) return 'unknown-device';
-        incidentId = Number(
-          this.s.insertIncident.run({
-            deviceId: packet.deviceId,
-            mobile: citizen.mobile,
-            at,
-            raw: null,
-            latitude: null,
-            longitude: null,
-            videoLink: null,
-            videoStem: null,
-          }).lastInsertRowid,
-        );
-      } else if (live.state === 'stopped') {
-        return 'stop_tracking';
-      } else {
-        incidentId = live.id;
-      }
-      this.s.insertPosition.run(
-        incidentId,
-        packet.latitude,
-        packet.longitude,
-        packet.time,
-        packet.date,
-        raw,
-        at,
+    const at = this.stamp();
+    const live = this.s.liveIncident.get(packet.deviceId);
+    let incidentId: number;
+    if (live === undefined) {
+      // The first packet of an SOS may overtake its alert: a registered device opens the
+      // incident here and the alert completes it.
+      const citizen = this.s.citizen.get(packet.deviceId) as { mobile: string } | undefined;
+      if (citizen === undefined) return 'unknown-device';
+      incidentId = Number(
+        this.s.insertIncident.run({
+          deviceId: packet.deviceId,
+          mobile: citizen.mobile,
+          at,
+          raw: null,
+          latitude: null,
+          longitude: null,
+          videoLink: null,
+          videoStem: null,
+        }).lastInsertRowid,
       );
-      return 'send_location';
+    } else if (live.state === 'stopped') {
+      return 'stop_tracking';
+    } else {
+      incidentId = live.id;
     }
+    this.s.insertPosition.run(
+      incidentId,
+      packet.latitude,
+      packet.longitude,
+      packet.time,
+      packet.date,
+      raw,
+      at,
+    );
+    return 'send_location';
   }
 
   /** Closes the device's live incident; null when it has none. */
