@@ -239,15 +239,10 @@ export class home_ctrl {
       this.showIdle();
       ctx.exit();
     };
-    try {
-      ctx.services
-        .abandoned_factory()
-        .abandoned_factory()
-        .then(() => ctx.exit(), ended);
-    } catch (error) {
-      ctx.log('abandon (error) :' + errorText(error));
-      ended();
-    }
+    ctx.services
+      .abandoned_factory()
+      .abandoned_factory()
+      .then(() => ctx.exit(), ended);
   }
 
   // ---- alert dispatch ----
@@ -323,14 +318,11 @@ export class home_ctrl {
     }
     timers.setTimeout({
       ms: RECORDING_MS,
-      callback: () => {
-        const failed = (error: unknown) => this.ctx.log('capture error: ' + errorText(error));
-        try {
-          recorder.stop().then(({ path }) => this.successFn(path), failed);
-        } catch (error) {
-          failed(error);
-        }
-      },
+      callback: () =>
+        recorder.stop().then(
+          ({ path }) => this.successFn(path),
+          (error: unknown) => this.ctx.log('capture error: ' + errorText(error)),
+        ),
     });
   }
 
@@ -355,16 +347,11 @@ export class home_ctrl {
       };
       ctx.platform.timers.setTimeout({
         ms: UPLOAD_STEP_MS,
-        callback: () => {
-          const failed = (error: unknown) => ctx.log('upload (error) :' + errorText(error));
-          try {
-            ctx.platform.uploader
-              .upload(options)
-              .then((r) => ctx.log(`upload :${String(r.responseCode)} ${r.response}`), failed);
-          } catch (error) {
-            failed(error);
-          }
-        },
+        callback: () =>
+          ctx.platform.uploader.upload(options).then(
+            (r) => ctx.log(`upload :${String(r.responseCode)} ${r.response}`),
+            (error: unknown) => ctx.log('upload (error) :' + errorText(error)),
+          ),
       });
     } catch (error) {
       ctx.log('upload video (exception) :' + errorText(error));
@@ -407,13 +394,7 @@ export class home_ctrl {
         );
       return;
     }
-    let asked: Promise<{ position: Position }>;
-    try {
-      asked = ctx.platform.positions.getCurrent({ settings: REFRESH_SETTINGS });
-    } catch (error) {
-      asked = Promise.reject(error);
-    }
-    asked.then(
+    ctx.platform.positions.getCurrent({ settings: REFRESH_SETTINGS }).then(
       ({ position }) => this.showPosition(position),
       () => ctx.log('Could not get location'),
     );
@@ -425,15 +406,13 @@ export class home_ctrl {
     // Without the map service (its script did not load at start) nothing changes on screen.
     if (!map.available()) return;
     const location = { lat: p.latitude, lng: p.longitude };
-    const geocodeFailed = (error: unknown) => ctx.log('getaddress :' + errorText(error));
-    try {
-      map.reverseGeocode({ location }).then((answer) => {
+    map.reverseGeocode({ location }).then(
+      (answer) => {
         const second = answer.results[1];
         if (answer.status === 'OK' && second) this.disadd = second.formatted_address;
-      }, geocodeFailed);
-    } catch (error) {
-      geocodeFailed(error);
-    }
+      },
+      (error: unknown) => ctx.log('getaddress :' + errorText(error)),
+    );
     try {
       const view = map.createMap({
         areaId: MAP_AREA_ID,

@@ -20,7 +20,13 @@ import type { BackgroundTrackerPort } from './tracker';
 import type { FileUploaderPort } from './uploader';
 import type { VibratorPort } from './vibrator';
 
-/** Everything the app asks of the phone. Chosen once, in the composition root. */
+/**
+ * Everything the app asks of the phone. Chosen once, in the composition root.
+ *
+ * One contract for every port: a method that returns a promise reports failure by rejecting
+ * it, never by throwing, so a caller handles both in one place (`.then(ok, failed)` or one
+ * `try` around an `await`). Every adapter and every fake keeps it.
+ */
 export interface Platform {
   store: StorePort;
   timers: TimersPort;

@@ -76,13 +76,7 @@ export function answerOf(response: HttpResponse): Answer {
 
 /** Sends once and turns the answer into the outcome: 2xx succeeds, anything else fails. */
 export function send(http: HttpPort, request: HttpRequest, label: string): Pending {
-  let sent: Promise<HttpResponse>;
-  try {
-    sent = http.request(request);
-  } catch (error) {
-    sent = Promise.reject(error);
-  }
-  return sent.then(
+  return http.request(request).then(
     (response) => {
       if (response.status >= 200 && response.status <= 299) return answerOf(response);
       throw new RequestError(

@@ -62,8 +62,9 @@ export function createMap(deps: { settings: Settings; log: DebugLogPort }): MapP
     available: () => loaded && w.google?.maps !== undefined,
 
     reverseGeocode({ location }) {
-      const api = maps();
+      // Inside the promise: a map service that is not loaded rejects instead of throwing.
       return new Promise<GeocodeResult>((resolve) => {
+        const api = maps();
         const answer = new api.Geocoder().geocode({ location }, (results, status) =>
           resolve({
             status,
