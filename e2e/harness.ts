@@ -75,7 +75,25 @@ export async function startSystem(): Promise<System> {
     return text ? (JSON.parse(text) as unknown) : undefined;
   };
   const operator: Operator = {
-    incidents: async () => (await call('GET', 'operator/incidents')) as Json[],
+    // Each incident with all of its positions, read page by page.
+    incidents: async () => {
+      const list = (await call('GET', 'operator/incidents')) as Json[];
+      return Promise.all(
+        list.map(async (incident) => {
+          const positions: Json[] = [];
+          let after = 0;
+          for (;;) {
+            const page = (await call(
+              'GET',
+              `operator/incidents/${String(incident.id)}/positions?after=${after}`,
+            )) as { positions: Json[]; next: number | null };
+            positions.push(...page.positions);
+            if (page.next === null) return { ...incident, positions };
+            after = page.next;
+          }
+        }),
+      );
+    },
     outbox: async () =>
       (await call('GET', 'operator/outbox')) as Awaited<ReturnType<Operator['outbox']>>,
     citizens: async () => (await call('GET', 'operator/citizens')) as Json[],

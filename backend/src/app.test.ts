@@ -19,9 +19,14 @@ import {
   snapshot,
   testConfig,
 } from './fixtures';
+import type { IncidentWithPositions } from './fixtures';
 import type { CitizenView, IncidentView, OutboxView } from './store';
 
-type Snapshot = { incidents: IncidentView[]; citizens: CitizenView[]; outbox: OutboxView[] };
+type Snapshot = {
+  incidents: IncidentWithPositions[];
+  citizens: CitizenView[];
+  outbox: OutboxView[];
+};
 type Step = (c: AppClient) => Promise<unknown>;
 
 let app: FastifyInstance;

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { type BackendConfig, defaults } from './config';
+import type { IncidentView, PositionPage, PositionView } from './store';
 
 export const CLIENT_CODE = '0123456789abcdef0123456789abcdef01234567';
 export const OPERATOR_TOKEN = 'operator-secret-for-tests';
@@ -163,10 +164,37 @@ export async function operatorGet<T>(app: FastifyInstance, what: string): Promis
   return res.json() as T;
 }
 
+/** Every position of an incident, read page by page as an operator would. */
+export async function allPositions(
+  app: FastifyInstance,
+  id: number,
+  pageSize = 1000,
+): Promise<PositionView[]> {
+  const all: PositionView[] = [];
+  let after = 0;
+  for (;;) {
+    const page = await operatorGet<PositionPage>(
+      app,
+      `incidents/${id}/positions?limit=${pageSize}&after=${after}`,
+    );
+    all.push(...page.positions);
+    if (page.next === null) return all;
+    after = page.next;
+  }
+}
+
+export type IncidentWithPositions = IncidentView & { positions: PositionView[] };
+
+/** The incident list with each incident's positions. */
+export async function incidentsWithPositions(app: FastifyInstance) {
+  const list = await operatorGet<IncidentView[]>(app, 'incidents');
+  return Promise.all(list.map(async (i) => ({ ...i, positions: await allPositions(app, i.id) })));
+}
+
 /** Everything an operator can see: equal snapshots mean nothing was stored in between. */
 export async function snapshot(app: FastifyInstance) {
   return {
-    incidents: await operatorGet<unknown[]>(app, 'incidents'),
+    incidents: await incidentsWithPositions(app),
     citizens: await operatorGet<unknown[]>(app, 'citizens'),
     outbox: await operatorGet<unknown[]>(app, 'outbox'),
   };

@@ -51,14 +51,25 @@ export interface IncidentView {
     mobile: string | null;
     video_link: string | null;
   } | null;
-  positions: {
-    latitude: number | null;
-    longitude: number | null;
-    time: string | null;
-    date: string | null;
-    received_at: string;
-  }[];
+  position_count: number;
+  first_position: PositionView | null;
+  last_position: PositionView | null;
   video: { stem: string; url: string; content_type: string; size: number } | null;
+}
+
+export interface PositionView {
+  id: number;
+  latitude: number | null;
+  longitude: number | null;
+  time: string | null;
+  date: string | null;
+  received_at: string;
+}
+
+/** One page of an incident's positions, oldest first; `next` is the cursor of the next page. */
+export interface PositionPage {
+  positions: PositionView[];
+  next: number | null;
 }
 
 export interface CitizenView {
@@ -170,8 +181,16 @@ export class Store {
         WHERE stem = ? ORDER BY id DESC LIMIT 1`),
       incidents: p<[number], IncidentRow>('SELECT * FROM incidents ORDER BY id DESC LIMIT ?'),
       incident: p<[number], IncidentRow>('SELECT * FROM incidents WHERE id = ?'),
-      positions: p(`SELECT latitude, longitude, time, date, received_at FROM positions
-        WHERE incident_id = ? ORDER BY id`),
+      positionCount: p<[number], number>(
+        'SELECT count(*) FROM positions WHERE incident_id = ?',
+      ).pluck(),
+      firstPosition: p<[number], PositionView>(`SELECT id, latitude, longitude, time, date,
+        received_at FROM positions WHERE incident_id = ? ORDER BY id LIMIT 1`),
+      lastPosition: p<[number], PositionView>(`SELECT id, latitude, longitude, time, date,
+        received_at FROM positions WHERE incident_id = ? ORDER BY id DESC LIMIT 1`),
+      positionPage: p<[number, number, number], PositionView>(`SELECT id, latitude, longitude,
+        time, date, received_at FROM positions WHERE incident_id = ? AND id > ? ORDER BY id
+        LIMIT ?`),
       outbox: p<[number], OutboxView>(
         'SELECT id, number, text, created_at FROM outbox ORDER BY id DESC LIMIT ?',
       ),
@@ -395,7 +414,9 @@ export class Store {
               mobile: row.mobile,
               video_link: row.video_link,
             },
-      positions: this.s.positions.all(row.id) as IncidentView['positions'],
+      position_count: this.s.positionCount.get(row.id) ?? 0,
+      first_position: this.s.firstPosition.get(row.id) ?? null,
+      last_position: this.s.lastPosition.get(row.id) ?? null,
       video:
         video === undefined
           ? null
@@ -406,6 +427,16 @@ export class Store {
               size: video.size,
             },
     };
+  }
+
+  /** Positions of an incident after the cursor `after` (a position id); undefined: no incident. */
+  positions(incidentId: number, after: number, limit: number): PositionPage | undefined {
+    if (this.s.incident.get(incidentId) === undefined) return undefined;
+    // One row more than asked tells whether a next page exists.
+    const rows = this.s.positionPage.all(incidentId, after, limit + 1);
+    const positions = rows.slice(0, limit);
+    const next = rows.length > limit ? (positions[positions.length - 1]?.id ?? null) : null;
+    return { positions, next };
   }
 
   outbox(limit: number): OutboxView[] {

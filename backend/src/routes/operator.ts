@@ -19,6 +19,16 @@ const listQuery = {
 type ListQuery = { Querystring: { limit?: string } };
 const limitOf = (query: { limit?: string }): number => Math.min(Number(query.limit ?? 100), 1000);
 
+const pageQuery = {
+  type: 'object',
+  properties: {
+    limit: listQuery.properties.limit,
+    after: { type: 'string', pattern: '^(0|[1-9][0-9]{0,14})$' },
+  },
+} as const;
+/** A page of positions holds at most this many; a long SOS is read page by page. */
+export const POSITION_PAGE_MAX = 1000;
+
 export function operatorRoutes(app: FastifyInstance, deps: OperatorDeps): void {
   const { store } = deps;
   const expected = deps.operatorToken === undefined ? undefined : digest(deps.operatorToken);
@@ -41,10 +51,33 @@ export function operatorRoutes(app: FastifyInstance, deps: OperatorDeps): void {
     store.incidents(limitOf(request.query), deps.baseOf(request)),
   );
 
+  // A malformed id names no incident: 404 like an unknown one.
+  const notFound = (reply: FastifyReply) => reply.code(404).send({ error: 'no such incident' });
+  const idOf = (params: { id: string }): number | null =>
+    /^[1-9]\d{0,14}$/.test(params.id) ? Number(params.id) : null;
+
+  app.get<{ Params: { id: string } }>('/incidents/:id', async (request, reply) => {
+    const id = idOf(request.params);
+    const incident = id === null ? undefined : store.incident(id, deps.baseOf(request));
+    return incident ?? notFound(reply);
+  });
+
+  app.get<{ Params: { id: string }; Querystring: { limit?: string; after?: string } }>(
+    '/incidents/:id/positions',
+    { schema: { querystring: pageQuery } },
+    async (request, reply) => {
+      const id = idOf(request.params);
+      const limit = Math.min(Number(request.query.limit ?? POSITION_PAGE_MAX), POSITION_PAGE_MAX);
+      const page =
+        id === null ? undefined : store.positions(id, Number(request.query.after ?? 0), limit);
+      return page ?? notFound(reply);
+    },
+  );
+
   app.post<{ Params: { id: string } }>('/incidents/:id/stop', async (request, reply) => {
-    const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : NaN;
-    const outcome = Number.isNaN(id) ? 'not-found' : store.stopIncident(id);
-    if (outcome === 'not-found') return reply.code(404).send({ error: 'no such incident' });
+    const id = idOf(request.params);
+    const outcome = id === null ? 'not-found' : store.stopIncident(id);
+    if (id === null || outcome === 'not-found') return notFound(reply);
     if (outcome === 'closed') return reply.code(409).send({ error: 'the incident is closed' });
     return store.incident(id, deps.baseOf(request));
   });
