@@ -1,8 +1,7 @@
 import type { TimersPort } from '../platform/timers';
 import type { BackgroundTrackerPort, TrackerFix, TrackerSettings } from '../platform/tracker';
-import { startsWith } from '../shell/screenServices';
 import type { DeviceStore } from '../shell/store';
-import { member, type TrackingService } from '../server/types';
+import { member, startsWith, type TrackingService } from '../server/types';
 import { trackDate, trackTime } from './formats';
 
 export const TRACKER_SETTINGS: TrackerSettings = {

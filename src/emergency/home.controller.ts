@@ -3,9 +3,9 @@ import type { Handle } from '../platform/handle';
 import type { AndroidPermission } from '../platform/permissions';
 import type { Position } from '../platform/positions';
 import type { AppContext } from '../shell/context';
-import { isOnline, startsWith } from '../shell/screenServices';
+import { isOnline } from '../shell/online';
 import { inJson } from '../shell/store';
-import { member, type Answer, type RegisteringService, type Sa } from '../server/types';
+import { member, startsWith, type Answer, type RegisteringService, type Sa } from '../server/types';
 import { bgtrac } from './bgtrac';
 import {
   contactSmsText,
@@ -43,8 +43,8 @@ const COUNTDOWN_FROM = 5;
 export class home_ctrl {
   msg: string = TEXTS.idle;
   readonly callmsg: string = TEXTS.callmsg;
-  /** Source of the SOS image (`sos_main`), set only where the SOS changes state. */
-  sosImage: string = IMAGES.sosRed;
+  /** The SOS shows as active (green), set only where the SOS changes state. */
+  sosActive = false;
   sosclick = true;
   otp_status = false;
   countDown = COUNTDOWN_FROM;
@@ -57,6 +57,11 @@ export class home_ctrl {
   private tracking: bgtrac | undefined;
 
   constructor(private readonly ctx: AppContext) {}
+
+  /** Source of the SOS image (`sos_main`). */
+  get sosImage(): string {
+    return this.sosActive ? IMAGES.sosGreen : IMAGES.sosRed;
+  }
 
   private get registering(): RegisteringService {
     return this.ctx.services.registering_factory();
@@ -99,7 +104,7 @@ export class home_ctrl {
     app.onResume({ handler: () => this.trackdata() });
 
     if (ctx.store.get('SOS_STATUS') === 'TRUE') {
-      this.sosImage = IMAGES.sosGreen;
+      this.sosActive = true;
       void this.confirmCancel();
     }
     ctx.store.set('Caller_STATUS', 'FALSE');
@@ -213,12 +218,12 @@ export class home_ctrl {
   }
 
   private showActive(): void {
-    this.sosImage = IMAGES.sosGreen;
+    this.sosActive = true;
     this.msg = TEXTS.active;
   }
 
   private showIdle(): void {
-    this.sosImage = IMAGES.sosRed;
+    this.sosActive = false;
     this.msg = TEXTS.idle;
   }
 

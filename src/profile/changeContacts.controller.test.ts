@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bodyOf, jsonAnswer, textAnswer } from '../platform/fake';
 import { LOADING } from '../shell/loading';
 import { createTestApp } from '../shell/testing';
-import { change_contacts, type ContactsForm } from './changeContacts.controller';
+import type { ContactsForm } from '../shell/contactsForm';
+import { change_contacts } from './changeContacts.controller';
 
 const STORED = {
   UUID: 'dev-1',

@@ -1,43 +1,44 @@
 import { errorText } from '../platform/errors';
+import {
+  CONTACT1_SHORT,
+  emptyContactsForm,
+  FILLED_CHECKS,
+  PICK_ROWS,
+  pickContact,
+  sentNumber,
+  type ContactsForm,
+} from '../shell/contactsForm';
 import type { AppContext } from '../shell/context';
+import { firstFailure, type Check } from '../shell/formRules';
 import { LOADING } from '../shell/loading';
-import { isOnline, PICK_ROWS, pickContact, startsWith } from '../shell/screenServices';
-import { member, type RegisteringService, type Sa } from '../server/types';
+import { isOnline, NO_INTERNET } from '../shell/online';
+import { member, startsWith, type RegisteringService, type Sa } from '../server/types';
 
-export interface ContactsForm {
-  name1: string;
-  number1: string;
-  name2: string;
-  number2: string;
-}
-
-/** The first notice among the form's checks, or undefined when the entry is accepted. */
-export function contactsProblem(data: ContactsForm): string | undefined {
-  if (data.name1 === '' || data.number1 === '' || data.name2 === '' || data.number2 === '')
-    return 'Contact field cannot be empty';
-  if (data.number1.length < 10)
-    return 'Invalid Contact1 number. Please enter your 10 digit Phone number ';
-  if (data.number2.length < 10)
-    return 'Invalid Contact2 number. Please enter your 10 digit Phone number ';
-  return undefined;
-}
-
-/** A number of exactly 16 characters carries a 3-character prefix the server does not want. */
-export function numberToSend(number: string): string {
-  return number.length === 16 ? number.slice(3) : number;
-}
+/** The update's checks, in order: the first that fails gives the notice. */
+export const CHANGE_CONTACT_CHECKS: readonly Check<ContactsForm>[] = [
+  ...FILLED_CHECKS,
+  CONTACT1_SHORT,
+  [
+    (f) => f.number2.length < 10,
+    'Invalid Contact2 number. Please enter your 10 digit Phone number ',
+  ],
+];
 
 /** Change emergency contacts: shows the stored contacts, lets the user replace and send them. */
 export class change_contacts {
-  data: ContactsForm = { name1: '', number1: '', name2: '', number2: '' };
+  data: ContactsForm = emptyContactsForm();
   /** All four inputs read-only, from the first pick of contact 1 on. */
   regData1 = false;
-  private registering: RegisteringService | undefined;
 
   constructor(private readonly ctx: AppContext) {}
 
+  private get registering(): RegisteringService {
+    return this.ctx.services.registering_factory();
+  }
+
   created(): void {
-    this.registering = this.ctx.services.registering_factory();
+    // Made now, so it reads the auth token stored at this screen's creation.
+    this.ctx.services.registering_factory();
   }
 
   beforeEnter(): void {
@@ -71,12 +72,12 @@ export class change_contacts {
     const { ctx } = this;
     try {
       if (!isOnline(ctx.platform.network)) {
-        void ctx.popups.notice('Please check your internet connection.');
+        void ctx.popups.notice(NO_INTERNET);
         return;
       }
       const entry: ContactsForm = { ...this.data };
       ctx.loading.show(LOADING.changeContacts);
-      const problem = contactsProblem(entry);
+      const problem = firstFailure(CHANGE_CONTACT_CHECKS, entry);
       if (problem !== undefined) {
         // A rejected entry must not replace the contacts every later SOS texts.
         void ctx.popups.notice(problem);
@@ -89,14 +90,13 @@ export class change_contacts {
       const sa: Sa = {
         imei: ctx.store.get('UUID'),
         name1: entry.name1,
-        phn1: numberToSend(entry.number1),
+        phn1: sentNumber(entry.number1),
         name2: entry.name2,
-        phn2: numberToSend(entry.number2),
+        phn2: sentNumber(entry.number2),
       };
-      const registering = (this.registering ??= ctx.services.registering_factory());
       let answer;
       try {
-        answer = await registering.update_contacts_factory(sa);
+        answer = await this.registering.update_contacts_factory(sa);
       } catch {
         ctx.loading.hide();
         void ctx.popups.notice('Please check your internet conection');

@@ -1,9 +1,10 @@
 import { errorText } from '../platform/errors';
 import type { AppContext } from '../shell/context';
 import { LOADING } from '../shell/loading';
-import { codeMatches, makeOtp } from '../shell/otp';
-import { guardLength, isOnline, startsWith } from '../shell/screenServices';
-import { member, type RegisteringService, type Sa } from '../server/types';
+import { firstFailure, guardLength, type Check } from '../shell/formRules';
+import { isOnline, NO_INTERNET } from '../shell/online';
+import { codeMatches, makeOtp, SEND_LIMIT, SEND_LIMIT_NOTICE } from '../shell/otp';
+import { member, startsWith, type RegisteringService, type Sa } from '../server/types';
 
 export type ChangeNumberMode = 'Generate OTP' | 'Verify' | 'Next';
 
@@ -18,18 +19,24 @@ export interface ChangeNumberForm {
 /** The most characters the new-number input holds. */
 export const NEW_NUMBER_LIMIT = 15;
 
-/** The first validation notice for a new number, or undefined when a code may be sent to it. */
-export function newNumberProblem(
-  newNumber: string | undefined,
-  stored: string | null,
-): string | undefined {
-  if (newNumber === stored)
-    return 'Please enter the new mobile number.Old mobile number and new mobile number sholud be different.';
-  if (newNumber === undefined || newNumber === '') return 'Please enter the new mobile number';
-  if (newNumber.length < 10)
-    return 'Invalid mobile number. Please enter your 10 digit mobile number';
-  return undefined;
+/** The typed new number beside the one stored. */
+interface NewNumberEntry {
+  newNumber: string | undefined;
+  stored: string | null;
 }
+
+/** "Generate OTP"'s checks, in order: the first that fails gives the notice. */
+export const NEW_NUMBER_CHECKS: readonly Check<NewNumberEntry>[] = [
+  [
+    (e) => e.newNumber === e.stored,
+    'Please enter the new mobile number.Old mobile number and new mobile number sholud be different.',
+  ],
+  [(e) => e.newNumber === undefined || e.newNumber === '', 'Please enter the new mobile number'],
+  [
+    (e) => (e.newNumber ?? '').length < 10,
+    'Invalid mobile number. Please enter your 10 digit mobile number',
+  ],
+];
 
 /** Change mobile number: one main button whose text is the mode, a code card, a resend link. */
 export class chh {
@@ -41,12 +48,16 @@ export class chh {
   otpMsg = '';
   otpMsgColor: 'green' | 'red' = 'green';
   otpCount = 0;
-  private registering: RegisteringService | undefined;
 
   constructor(private readonly ctx: AppContext) {}
 
+  private get registering(): RegisteringService {
+    return this.ctx.services.registering_factory();
+  }
+
   created(): void {
-    this.registering = this.ctx.services.registering_factory();
+    // Made now, so it reads the auth token stored at this screen's creation.
+    this.ctx.services.registering_factory();
   }
 
   beforeEnter(): void {
@@ -73,7 +84,7 @@ export class chh {
     const { ctx } = this;
     try {
       if (!isOnline(ctx.platform.network)) {
-        void ctx.popups.notice('Please check your internet connection.');
+        void ctx.popups.notice(NO_INTERNET);
         return;
       }
       if (this.btnText === 'Next') {
@@ -81,7 +92,10 @@ export class chh {
         return;
       }
       if (this.btnText === 'Generate OTP') {
-        const problem = newNumberProblem(this.data.new_number, ctx.store.get('CONTACT_NO'));
+        const problem = firstFailure(NEW_NUMBER_CHECKS, {
+          newNumber: this.data.new_number,
+          stored: ctx.store.get('CONTACT_NO'),
+        });
         if (problem !== undefined) {
           void ctx.popups.notice(problem);
           return;
@@ -103,8 +117,8 @@ export class chh {
   async resend(): Promise<void> {
     const { ctx } = this;
     try {
-      if (this.otpCount >= 3) {
-        void ctx.popups.notice('Maximum number of OTP attempts exceeded. Try later.');
+      if (this.otpCount >= SEND_LIMIT) {
+        void ctx.popups.notice(SEND_LIMIT_NOTICE);
         return;
       }
       if (await this.sendCode()) this.codeSent('OTP resend successfully', false);
@@ -121,7 +135,7 @@ export class chh {
     ctx.store.set('OTP', code);
     const sa: Sa = { phn: this.data.new_number ?? null, serial: code };
     try {
-      await this.service().mob_verify_factory(sa);
+      await this.registering.mob_verify_factory(sa);
     } catch {
       ctx.loading.hide();
       void ctx.popups.notice('Please check your internet connection ');
@@ -172,7 +186,7 @@ export class chh {
     };
     let answer;
     try {
-      answer = await this.service().mob_login_factory(sa);
+      answer = await this.registering.mob_login_factory(sa);
     } catch {
       ctx.loading.hide();
       void ctx.popups.notice('Please check your internet conection');
@@ -186,9 +200,5 @@ export class chh {
       ctx.loading.hide();
       void ctx.popups.notice('Please try again');
     }
-  }
-
-  private service(): RegisteringService {
-    return (this.registering ??= this.ctx.services.registering_factory());
   }
 }

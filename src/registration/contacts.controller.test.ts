@@ -2,14 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bodyOf, jsonAnswer, position, textAnswer, type HeldRequest } from '../platform/fake';
 import type { HttpResponse } from '../platform/http';
 import { createTestApp, type StubScreen } from '../shell/testing';
-import {
-  contact_cntrl,
-  contactFailure,
-  NOT_CONNECTED,
-  sentNumber,
-  TRY_AGAIN,
-  type ContactsForm,
-} from './contacts.controller';
+import { sentNumber, type ContactsForm } from '../shell/contactsForm';
+import { contact_cntrl, contactFailure, NOT_CONNECTED, TRY_AGAIN } from './contacts.controller';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

@@ -1,23 +1,26 @@
 import { storedPosition } from '../shell/storedPosition';
 import { errorText } from '../platform/errors';
+import {
+  CONTACT1_SHORT,
+  emptyContactsForm,
+  FILLED_CHECKS,
+  pickContact,
+  PICK_ROWS,
+  sentNumber,
+  type ContactsForm,
+} from '../shell/contactsForm';
 import type { AppContext } from '../shell/context';
+import { firstFailure, type Check } from '../shell/formRules';
 import { LOADING } from '../shell/loading';
-import { pickContact, PICK_ROWS, startsWith } from '../shell/screenServices';
 import type { StoreKey } from '../shell/store';
 import {
   member,
+  startsWith,
   type Answer,
   type Pending,
   type RegisteringService,
   type Sa,
 } from '../server/types';
-
-export interface ContactsForm {
-  name1: string;
-  number1: string;
-  name2: string;
-  number2: string;
-}
 
 const FIELD_KEYS = [
   ['name1', 'CONTACT_NAME1'],
@@ -26,18 +29,10 @@ const FIELD_KEYS = [
   ['number2', 'CONTACT_NUM2'],
 ] as const satisfies readonly (readonly [keyof ContactsForm, StoreKey])[];
 
-export const EMPTY_CONTACT = 'Contact field cannot be empty';
-
 /** NEXT's checks, in order: the first that fails gives the notice. */
-export const CONTACT_CHECKS: readonly (readonly [(f: ContactsForm) => boolean, string])[] = [
-  [(f) => f.name1 === '', EMPTY_CONTACT],
-  [(f) => f.number1 === '', EMPTY_CONTACT],
-  [(f) => f.name2 === '', EMPTY_CONTACT],
-  [(f) => f.number2 === '', EMPTY_CONTACT],
-  [
-    (f) => f.number1.length < 10,
-    'Invalid Contact1 number. Please enter your 10 digit Phone number ',
-  ],
+export const CONTACT_CHECKS: readonly Check<ContactsForm>[] = [
+  ...FILLED_CHECKS,
+  CONTACT1_SHORT,
   [
     (f) => f.number2.length < 10,
     'Invalid Contact 2 number. Please enter your 10 digit Phone number ',
@@ -46,12 +41,7 @@ export const CONTACT_CHECKS: readonly (readonly [(f: ContactsForm) => boolean, s
 ];
 
 export function contactFailure(form: ContactsForm): string | undefined {
-  return CONTACT_CHECKS.find(([failed]) => failed(form))?.[1];
-}
-
-/** A number of exactly 16 characters goes out without its first three; the store keeps it whole. */
-export function sentNumber(number: string): string {
-  return number.length === 16 ? number.slice(3) : number;
+  return firstFailure(CONTACT_CHECKS, form);
 }
 
 /** What the caller registration's server may answer instead of a "Success" value. */
@@ -62,17 +52,20 @@ export const NOT_CONNECTED = 'Server not connected. Try after sometime';
 
 /** The emergency contacts form: two contacts, then the citizen's registration. */
 export class contact_cntrl {
-  data: ContactsForm = { name1: '', number1: '', name2: '', number2: '' };
-
-  private registering: RegisteringService | undefined;
+  data: ContactsForm = emptyContactsForm();
 
   constructor(private readonly ctx: AppContext) {}
+
+  private get registering(): RegisteringService {
+    return this.ctx.services.registering_factory();
+  }
 
   created(): void {
     const { ctx } = this;
     ctx.store.set('Login_status', 'Contacts_page');
-    this.data = { name1: '', number1: '', name2: '', number2: '' };
-    this.registering = ctx.services.registering_factory();
+    this.data = emptyContactsForm();
+    // Made now, so it reads the auth token stored at this screen's creation.
+    ctx.services.registering_factory();
     // Never stopped: the request takes the latest fix, whenever NEXT is pressed.
     ctx.platform.positions.watch({
       settings: { enableHighAccuracy: true },
@@ -132,9 +125,8 @@ export class contact_cntrl {
         latitude: store.get('lat'),
         logitude: store.get('lon'),
       };
-      const registering = (this.registering ??= ctx.services.registering_factory());
-      const registration = registering.mob_login_factory(sa);
-      const caller = registering.register_call(sa);
+      const registration = this.registering.mob_login_factory(sa);
+      const caller = this.registering.register_call(sa);
       this.handle(registration, 'Registration', false);
       this.handle(caller, 'Caller registration', true);
     } catch (error) {

@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bodyOf, position, settle } from '../platform/fake';
 import { PlatformError } from '../platform/errors';
 import { createTestApp } from '../shell/testing';
+import { firstFailure } from '../shell/formRules';
 import {
   ACCURACY_QUESTION,
-  firstFailure,
   HINT,
   RegCtrl,
   RESEND_CHECKS,

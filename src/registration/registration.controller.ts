@@ -1,8 +1,9 @@
 import { errorText, PlatformError } from '../platform/errors';
 import type { AppContext } from '../shell/context';
 import { LOADING } from '../shell/loading';
-import { codeMatches, makeOtp } from '../shell/otp';
-import { guardLength, pickContact, PICK_ROWS } from '../shell/screenServices';
+import { pickContact, PICK_ROWS } from '../shell/contactsForm';
+import { firstFailure, guardLength, type Check as FormCheck } from '../shell/formRules';
+import { codeMatches, makeOtp, SEND_LIMIT, SEND_LIMIT_NOTICE } from '../shell/otp';
 import type { RegisteringService, Sa } from '../server/types';
 
 export type Gender = '' | 'Female' | 'Male' | 'Transgender';
@@ -106,7 +107,7 @@ export const STATE_TABLE = {
 
 export type RegEvent = keyof typeof STATE_TABLE;
 
-type Check = readonly [failed: (form: RegForm) => boolean, notice: string];
+type Check = FormCheck<RegForm>;
 
 const empty = (text: string | undefined): boolean => text === undefined || text === '';
 const short = (text: string | undefined): boolean => (text ?? '').length < 10;
@@ -156,12 +157,6 @@ export const RESEND_CHECKS: readonly Check[] = [
   ALT_SHORT,
 ];
 
-/** The notice of the first failing check, or undefined when the form passes. */
-export function firstFailure(checks: readonly Check[], form: RegForm): string | undefined {
-  return checks.find(([failed]) => failed(form))?.[1];
-}
-
-export const SEND_LIMIT = 3;
 export const PHONE_STATE = 'READ_PHONE_STATE';
 export const ACCURACY_QUESTION =
   'Failed to automatically set Location Mode to Accuracy. Would you like to switch to the Location Settings page and do this manually?';
@@ -186,9 +181,11 @@ export class RegCtrl implements RegMode {
   /** Set by the send limit; nothing on this screen instance clears it. */
   mainDisabled = false;
 
-  private registering: RegisteringService | undefined;
-
   constructor(private readonly ctx: AppContext) {}
+
+  private get registering(): RegisteringService {
+    return this.ctx.services.registering_factory();
+  }
 
   static emptyForm(): RegForm {
     return {
@@ -210,7 +207,8 @@ export class RegCtrl implements RegMode {
     this.apply('created');
     this.otpCount = 0;
     this.data = RegCtrl.emptyForm();
-    this.registering = this.ctx.services.registering_factory();
+    // Made now, so it reads the auth token stored at this screen's creation.
+    this.ctx.services.registering_factory();
     this.ctx.platform.timers.setTimeout({ ms: 1000, callback: () => void this.lookUpAddress() });
   }
 
@@ -254,7 +252,7 @@ export class RegCtrl implements RegMode {
     try {
       if (this.otpCount >= SEND_LIMIT) {
         this.mainDisabled = true;
-        void ctx.popups.notice('Maximum number of OTP attempts exceeded. Try later.');
+        void ctx.popups.notice(SEND_LIMIT_NOTICE);
         return;
       }
       ctx.loading.show(LOADING.registration);
@@ -400,9 +398,8 @@ export class RegCtrl implements RegMode {
     const code = makeOtp();
     const sa: Sa = { phn: form.number, serial: code };
     ctx.store.set('OTP', code);
-    const registering = (this.registering ??= ctx.services.registering_factory());
     try {
-      await registering.mob_verify_factory(sa);
+      await this.registering.mob_verify_factory(sa);
     } catch {
       ctx.loading.hide();
       void ctx.popups.notice(failureNotice);

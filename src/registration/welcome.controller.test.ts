@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { jsonAnswer, textAnswer } from '../platform/fake';
 import type { ConnectionType } from '../platform/network';
 import { createTestApp } from '../shell/testing';
-import { first_register_cntrl, NO_INTERNET, SERVER_DOWN } from './welcome.controller';
+import { NO_INTERNET } from '../shell/online';
+import { first_register_cntrl, SERVER_DOWN } from './welcome.controller';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

@@ -2,7 +2,7 @@ import { errorText } from '../platform/errors';
 import type { AndroidPermission } from '../platform/permissions';
 import type { AppContext } from '../shell/context';
 import { LOADING } from '../shell/loading';
-import { isOnline } from '../shell/screenServices';
+import { isOnline, NO_INTERNET } from '../shell/online';
 import { member, type AuthenticationService } from '../server/types';
 
 /** Everything the app will need later, asked for once, in this order. */
@@ -17,17 +17,19 @@ export const FIRST_RUN_PERMISSIONS: readonly AndroidPermission[] = [
   'READ_PHONE_STATE',
 ];
 
-export const NO_INTERNET = 'Please check your internet connection.';
 export const SERVER_DOWN = 'Server not responding. Try after sometime.';
 
 /** The welcome screen: REGISTER asks for the permissions and opens the connection. */
 export class first_register_cntrl {
-  private auth: AuthenticationService | undefined;
-
   constructor(private readonly ctx: AppContext) {}
 
+  private get auth(): AuthenticationService {
+    return this.ctx.services.authentication_factory();
+  }
+
   created(): void {
-    this.auth = this.ctx.services.authentication_factory();
+    // The connection service exists from this screen's creation on.
+    this.ctx.services.authentication_factory();
   }
 
   async register_app(): Promise<void> {
@@ -44,10 +46,9 @@ export class first_register_cntrl {
         return;
       }
       ctx.loading.show(LOADING.welcome);
-      const auth = (this.auth ??= ctx.services.authentication_factory());
       let answer;
       try {
-        answer = await auth.mob_auth_factory();
+        answer = await this.auth.mob_auth_factory();
       } catch {
         ctx.loading.hide();
         void ctx.popups.notice(SERVER_DOWN);

@@ -66,3 +66,11 @@ export function member(answer: Answer, name: string): unknown {
   if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return undefined;
   return (answer as Record<string, unknown>)[name];
 }
+
+/**
+ * Whether a server answer's member begins with the prefix. `undefined` when the member is
+ * missing or not a text: the test cannot be made and the caller's handling ends there.
+ */
+export function startsWith(value: unknown, prefix: string): boolean | undefined {
+  return typeof value === 'string' ? value.startsWith(prefix) : undefined;
+}

@@ -1,3 +1,7 @@
+/** How many codes a screen sends, by either of its controls, before "Resend OTP" is refused. */
+export const SEND_LIMIT = 3;
+export const SEND_LIMIT_NOTICE = 'Maximum number of OTP attempts exceeded. Try later.';
+
 /** Fills the array with random values from a strong source. */
 export type RandomFill = (values: Uint32Array) => void;
 

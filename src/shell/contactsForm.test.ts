@@ -1,48 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { FakeContacts, FakeLog, FakeNetwork } from '../platform/fake';
-import type { ConnectionType } from '../platform/network';
+import { FakeContacts, FakeLog } from '../platform/fake';
 import { PlatformError } from '../platform/errors';
-import {
-  cleanNumber,
-  guardLength,
-  isOnline,
-  pickContact,
-  PICK_ROWS,
-  startsWith,
-  type PickRow,
-} from './screenServices';
-
-describe('connectivity test', () => {
-  it.each<[ConnectionType, boolean]>([
-    ['wifi', true],
-    ['cellular', true],
-    ['ethernet', true],
-    ['other', true],
-    ['none', false],
-    ['unknown', false],
-  ])('%s is online: %s', (type, online) => {
-    const network = new FakeNetwork();
-    network.connectionType = type;
-    expect(isOnline(network)).toBe(online);
-  });
-});
-
-describe('prefix test', () => {
-  it.each<[unknown, string, boolean | undefined]>([
-    ['Success', 'Success', true],
-    ['Success 4711', 'Success', true],
-    ['success', 'Success', false],
-    [' Success', 'Success', false],
-    ['Succ', 'Success', false],
-    ['', '', true],
-    ['anything', '', true],
-    [undefined, 'Success', undefined],
-    [null, 'Success', undefined],
-    [42, 'Success', undefined],
-  ])('%j starts with %j: %s', (value, prefix, expected) => {
-    expect(startsWith(value, prefix)).toBe(expected);
-  });
-});
+import { cleanNumber, pickContact, PICK_ROWS, type PickRow } from './contactsForm';
 
 describe('picked number cleaning', () => {
   // The three worked examples against the registration, contacts-form and change-contacts rows.
@@ -106,17 +65,5 @@ describe('contact picking', () => {
   it('logs a cancelled or failed pick and fills nothing', async () => {
     const r = await run(new PlatformError('cancelled', 'closed'), PICK_ROWS.registration);
     expect(r).toEqual({ done: false, filled: [], log: ['Error: closed'] });
-  });
-});
-
-describe('input length guard', () => {
-  it.each<[string, string, string]>([
-    ['abc', 'abcd', 'abcd'],
-    ['a'.repeat(14), 'a'.repeat(15), 'a'.repeat(15)],
-    ['a'.repeat(15), 'a'.repeat(16), 'a'.repeat(15)],
-    ['short', 'a pasted text far longer than fifteen', 'short'],
-    ['abc', '', ''],
-  ])('%j -> %j gives %j with limit 15', (prev, next, shown) => {
-    expect(guardLength(prev, next, 15)).toBe(shown);
   });
 });

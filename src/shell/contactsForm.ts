@@ -1,20 +1,38 @@
 import type { ContactPickerPort } from '../platform/contacts';
 import { errorText } from '../platform/errors';
 import type { DebugLogPort } from '../platform/log';
-import type { NetworkPort } from '../platform/network';
+import type { Check } from './formRules';
 
-/** No connection, or a connection whose type the phone cannot tell, is offline. */
-export function isOnline(network: NetworkPort): boolean {
-  const { connectionType } = network.getStatus();
-  return connectionType !== 'none' && connectionType !== 'unknown';
+/** The two emergency contacts, as the contacts form and the change-contacts screen edit them. */
+export interface ContactsForm {
+  name1: string;
+  number1: string;
+  name2: string;
+  number2: string;
 }
 
-/**
- * Whether a server answer's member begins with the prefix. `undefined` when the member is
- * missing or not a text: the test cannot be made and the caller's handling ends there.
- */
-export function startsWith(value: unknown, prefix: string): boolean | undefined {
-  return typeof value === 'string' ? value.startsWith(prefix) : undefined;
+export function emptyContactsForm(): ContactsForm {
+  return { name1: '', number1: '', name2: '', number2: '' };
+}
+
+export const EMPTY_CONTACT = 'Contact field cannot be empty';
+
+/** The first checks of both contact screens: no field may be empty. */
+export const FILLED_CHECKS: readonly Check<ContactsForm>[] = [
+  [(f) => f.name1 === '', EMPTY_CONTACT],
+  [(f) => f.number1 === '', EMPTY_CONTACT],
+  [(f) => f.name2 === '', EMPTY_CONTACT],
+  [(f) => f.number2 === '', EMPTY_CONTACT],
+];
+
+export const CONTACT1_SHORT: Check<ContactsForm> = [
+  (f) => f.number1.length < 10,
+  'Invalid Contact1 number. Please enter your 10 digit Phone number ',
+];
+
+/** A number of exactly 16 characters goes out without its first three; the store keeps it whole. */
+export function sentNumber(number: string): string {
+  return number.length === 16 ? number.slice(3) : number;
 }
 
 export interface PickRow {
@@ -58,9 +76,4 @@ export async function pickContact(
   if (!first || typeof first.value !== 'string') return false;
   fill({ name, number: cleanNumber(first.value, row) });
   return true;
-}
-
-/** An input that refuses any change making its text longer than the limit keeps its old text. */
-export function guardLength(previous: string, next: string, limit: number): string {
-  return next.length > limit ? previous : next;
 }
