@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { access } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import cors from '@fastify/cors';
@@ -6,6 +7,7 @@ import Fastify, { LogController } from 'fastify';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { type BackendConfig, inMemory, resolveClientCode } from './config';
 import { closeDatabase, openDatabase } from './db';
+import { opsRoutes, requestId } from './ops';
 import { apiRoutes } from './routes/api';
 import { mediaRoutes } from './routes/media';
 import { operatorRoutes } from './routes/operator';
@@ -19,6 +21,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The client code in force: the one set, or the one made once and kept in the data folder. */
     clientCode: string;
+    /** Tells /readyz to send the load balancer elsewhere: the process is about to stop. */
+    drain(): void;
   }
 }
 
@@ -48,7 +52,13 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
     // The app sends texts only: a number where a text belongs is refused, not converted.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     // Keeps the request log free of the token in "?auth=".
-    logController: new LogController({ disableRequestLogging: true }),
+    // One id per request in every log line and in the answer, so one request can be followed
+    // across the load balancer and the instances.
+    logController: new LogController({
+      disableRequestLogging: true,
+      requestIdLogLabel: 'request_id',
+    }),
+    genReqId: requestId,
   });
   const store = new Store(db, config.now);
   app.decorate('clientCode', clientCode);
@@ -59,7 +69,12 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
   if (config.logger) {
     app.addHook('onResponse', async (request, reply) => {
       request.log.info(
-        { method: request.method, path: request.url.split('?')[0], status: reply.statusCode },
+        {
+          method: request.method,
+          path: request.url.split('?')[0],
+          status: reply.statusCode,
+          ms: Math.round(reply.elapsedTime),
+        },
         'request',
       );
     });
@@ -98,6 +113,19 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
         });
 
   app.get('/health', async () => ({ status: 'ok' }));
+  let draining = false;
+  app.decorate('drain', () => {
+    draining = true;
+  });
+  opsRoutes(app, {
+    draining: () => draining,
+    checks: {
+      database: async () => {
+        db.prepare('SELECT 1').get();
+      },
+      storage: () => access(mediaDir),
+    },
+  });
   await app.register(async (scope) => apiRoutes(scope, { config, clientCode, store, sms }), {
     prefix: API_PREFIX,
   });

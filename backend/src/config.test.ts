@@ -64,8 +64,62 @@ describe('settings from the environment', () => {
     [{ PUBLIC_URL: 'https://x/?q=1' }, /PUBLIC_URL/],
     [{ UPLOAD_LIMIT_BYTES: '0' }, /UPLOAD_LIMIT_BYTES/],
     [{ SMS_PROVIDER_URL: 'not an address' }, /SMS_PROVIDER_URL/],
+    [{ DATABASE_URL: 'mysql://u:secret@db/sos' }, /^DATABASE_URL must be a postgres:\/\/ address$/],
+    [{ MEDIA_ENDPOINT: 'http://s3.local' }, /MEDIA_BUCKET/],
+    [{ MEDIA_BUCKET: 'b', MEDIA_ACCESS_KEY_ID: 'k' }, /MEDIA_SECRET_ACCESS_KEY/],
+    [{ MEDIA_BUCKET: 'b', MEDIA_ENDPOINT: 's3.local' }, /MEDIA_ENDPOINT/],
+    [{ MEDIA_BUCKET: 'b', MEDIA_PATH_STYLE: 'yes' }, /MEDIA_PATH_STYLE/],
+    [{ DRAIN_DELAY_MS: 'soon' }, /DRAIN_DELAY_MS/],
   ])('refuses %j', (env, message) => {
     expect(() => configFromEnv(env)).toThrow(message);
+  });
+});
+
+describe('settings of several instances', () => {
+  it.each([
+    [{}, { databaseUrl: undefined, mediaBucket: undefined, drainDelayMs: 0 }],
+    [
+      {
+        DATABASE_URL: 'postgres://sos@db:5432/sos',
+        MEDIA_BUCKET: 'videos',
+        MEDIA_ENDPOINT: 'http://s3.local:9000',
+        MEDIA_REGION: 'eu-west-1',
+        MEDIA_ACCESS_KEY_ID: 'k',
+        MEDIA_SECRET_ACCESS_KEY: 's',
+        DRAIN_DELAY_MS: '5000',
+      },
+      {
+        databaseUrl: 'postgres://sos@db:5432/sos',
+        mediaBucket: {
+          bucket: 'videos',
+          endpoint: 'http://s3.local:9000',
+          region: 'eu-west-1',
+          accessKeyId: 'k',
+          secretAccessKey: 's',
+          pathStyle: true,
+        },
+        drainDelayMs: 5000,
+      },
+    ],
+    [
+      { MEDIA_BUCKET: 'videos' },
+      {
+        mediaBucket: {
+          bucket: 'videos',
+          endpoint: undefined,
+          region: 'us-east-1',
+          accessKeyId: undefined,
+          secretAccessKey: undefined,
+          pathStyle: false,
+        },
+      },
+    ],
+    [
+      { MEDIA_BUCKET: 'videos', MEDIA_ENDPOINT: 'http://s3.local/', MEDIA_PATH_STYLE: 'false' },
+      { mediaBucket: expect.objectContaining({ pathStyle: false }) },
+    ],
+  ])('reads %j', (env, expected) => {
+    expect(configFromEnv(env)).toMatchObject(expected);
   });
 });
 

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import type { BucketSettings } from './mediaStorage';
 
 /** Requests allowed per key within one window. */
 export interface RateLimit {
@@ -38,6 +39,12 @@ export interface BackendConfig {
   logger: boolean;
   /** The clock of the rate limits and of every stored time. */
   now: () => number;
+  /** postgres:// address: the store is on PostgreSQL instead of the SQLite file. */
+  databaseUrl: string | undefined;
+  /** Object storage for the videos instead of the data folder. */
+  mediaBucket: BucketSettings | undefined;
+  /** Time between "not ready" and closing at a stop, for the load balancer to notice. */
+  drainDelayMs: number;
 }
 
 export const MB = 1024 * 1024;
@@ -67,6 +74,9 @@ export const defaults: BackendConfig = {
   contactSmsPerToken: { max: 20, windowMs: HOUR },
   logger: true,
   now: () => Date.now(),
+  databaseUrl: undefined,
+  mediaBucket: undefined,
+  drainDelayMs: 0,
 };
 
 export class ConfigError extends Error {
@@ -136,6 +146,46 @@ export function configFromEnv(env: NodeJS.ProcessEnv): BackendConfig {
     ),
     smsProviderUrl,
     smsProviderToken: text(env.SMS_PROVIDER_TOKEN),
+    databaseUrl: databaseUrl(text(env.DATABASE_URL)),
+    mediaBucket: mediaBucket(env),
+    drainDelayMs: whole('DRAIN_DELAY_MS', env.DRAIN_DELAY_MS, defaults.drainDelayMs, 0),
+  };
+}
+
+function databaseUrl(value: string | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  if (!/^postgres(ql)?:\/\//.test(value)) {
+    // The address may hold a password: it is not repeated in the message.
+    throw new ConfigError('DATABASE_URL must be a postgres:// address');
+  }
+  return value;
+}
+
+function mediaBucket(env: NodeJS.ProcessEnv): BucketSettings | undefined {
+  const bucket = text(env.MEDIA_BUCKET);
+  const endpoint = text(env.MEDIA_ENDPOINT);
+  const accessKeyId = text(env.MEDIA_ACCESS_KEY_ID);
+  const secretAccessKey = text(env.MEDIA_SECRET_ACCESS_KEY);
+  if (bucket === undefined) {
+    if (endpoint !== undefined) throw new ConfigError('MEDIA_ENDPOINT is set without MEDIA_BUCKET');
+    return undefined;
+  }
+  if ((accessKeyId === undefined) !== (secretAccessKey === undefined)) {
+    throw new ConfigError('MEDIA_ACCESS_KEY_ID and MEDIA_SECRET_ACCESS_KEY go together');
+  }
+  if (endpoint !== undefined) baseAddress('MEDIA_ENDPOINT', endpoint);
+  const pathStyle = text(env.MEDIA_PATH_STYLE);
+  if (pathStyle !== undefined && pathStyle !== 'true' && pathStyle !== 'false') {
+    throw new ConfigError('MEDIA_PATH_STYLE must be true or false');
+  }
+  return {
+    bucket,
+    endpoint,
+    region: text(env.MEDIA_REGION) ?? 'us-east-1',
+    accessKeyId,
+    secretAccessKey,
+    // S3-compatible services mostly want the bucket in the path; AWS itself in the host name.
+    pathStyle: pathStyle === undefined ? endpoint !== undefined : pathStyle === 'true',
   };
 }
 

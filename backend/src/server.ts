@@ -28,8 +28,16 @@ export async function startServer(overrides: Partial<BackendConfig> = {}): Promi
   return {
     url: `http://${shown}:${port}/`,
     app,
-    // Fastify lets the requests under way finish, then the database is checkpointed and closed.
-    close: () => (closing ??= app.close()),
+    // Readiness goes first, so the load balancer sends nothing new; Fastify then lets the
+    // requests under way finish, and the database is closed last.
+    close: () =>
+      (closing ??= (async () => {
+        app.drain();
+        if (config.drainDelayMs > 0) {
+          await new Promise((resolve) => setTimeout(resolve, config.drainDelayMs));
+        }
+        await app.close();
+      })()),
   };
 }
 

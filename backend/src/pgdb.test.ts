@@ -1,0 +1,69 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startPostgres, type TestPostgres } from '../testing/postgres';
+import { migrationFiles } from './migrations';
+import { migratePostgres, openPool, PG_MIGRATIONS } from './pgdb';
+
+const SQLITE_MIGRATIONS = fileURLToPath(new URL('../migrations/', import.meta.url));
+
+let server: TestPostgres;
+beforeAll(async () => {
+  server = await startPostgres();
+});
+afterAll(async () => {
+  await server?.stop();
+});
+
+describe('PostgreSQL migrations', () => {
+  it('has the same numbered migrations as SQLite', () => {
+    expect(migrationFiles(PG_MIGRATIONS)).toEqual(migrationFiles(SQLITE_MIGRATIONS));
+  });
+
+  it('applies each file once when several instances start together on an empty database', async () => {
+    const url = await server.createDatabase();
+    const pools = Array.from({ length: 4 }, () => openPool(url, 2));
+    try {
+      const done = await Promise.all(pools.map((pool) => migratePostgres(pool)));
+      const versions = migrationFiles(PG_MIGRATIONS).map((m) => m.version);
+      expect(done.flat().sort((a, b) => a - b)).toEqual(versions);
+      const { rows } = await (pools[0] as ReturnType<typeof openPool>).query(
+        'SELECT version FROM schema_migrations ORDER BY version',
+      );
+      expect(rows.map((r: { version: number }) => r.version)).toEqual(versions);
+      expect(await migratePostgres(pools[1] as ReturnType<typeof openPool>)).toEqual([]);
+    } finally {
+      await Promise.all(pools.map((pool) => pool.end()));
+    }
+  });
+
+  it('rolls a failing file back whole and records nothing for it', async () => {
+    const url = await server.createDatabase();
+    const dir = mkdtempSync(join(tmpdir(), 'sos-migrations-'));
+    writeFileSync(join(dir, '001_a.sql'), 'CREATE TABLE a (x INTEGER);');
+    writeFileSync(
+      join(dir, '002_b.sql'),
+      'CREATE TABLE b (x INTEGER); SELECT no_such_column FROM a;',
+    );
+    const pool = openPool(url, 2);
+    try {
+      await expect(migratePostgres(pool, dir)).rejects.toThrow(/no_such_column/);
+      const tables = await pool.query(
+        `SELECT table_name FROM information_schema.tables
+         WHERE table_schema = 'public' ORDER BY table_name`,
+      );
+      expect(tables.rows.map((r: { table_name: string }) => r.table_name)).toEqual([
+        'a',
+        'schema_migrations',
+      ]);
+      // The lock was let go: the mended file goes in at the next start.
+      writeFileSync(join(dir, '002_b.sql'), 'CREATE TABLE b (x INTEGER);');
+      expect(await migratePostgres(pool, dir)).toEqual([2]);
+    } finally {
+      await pool.end();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
