@@ -7,6 +7,8 @@ import type {
   IncidentState,
   IncidentView,
   OutboxView,
+  PositionPage,
+  PositionView,
   Registration,
   TrackOutcome,
   VideoRow,
@@ -43,6 +45,7 @@ const TRIES = 8;
 
 const LIVE = `SELECT * FROM incidents WHERE device_id = $1 AND state <> 'closed'
   ORDER BY id DESC LIMIT 1`;
+const POSITION = 'SELECT id, latitude, longitude, time, date, received_at FROM positions';
 const INSERT_INCIDENT = `INSERT INTO incidents (device_id, mobile, state, opened_at, alert_raw,
     latitude, longitude, video_link, video_stem)
   VALUES ($1, $2, 'open', $3, $4, $5, $6, $7, $8) RETURNING id`;
@@ -386,11 +389,15 @@ export class PgStore {
 
   private async view(row: IncidentRow, mediaBase: string): Promise<IncidentView> {
     const video = row.video_stem === null ? undefined : await this.latestVideo(row.video_stem);
-    const positions = await this.all<IncidentView['positions'][number]>(
-      `SELECT latitude, longitude, time, date, received_at FROM positions
-       WHERE incident_id = $1 ORDER BY id`,
-      [row.id],
-    );
+    const [count, first, last] = await Promise.all([
+      this.one<{ n: number }>('SELECT count(*) AS n FROM positions WHERE incident_id = $1', [
+        row.id,
+      ]),
+      this.one<PositionView>(`${POSITION} WHERE incident_id = $1 ORDER BY id LIMIT 1`, [row.id]),
+      this.one<PositionView>(`${POSITION} WHERE incident_id = $1 ORDER BY id DESC LIMIT 1`, [
+        row.id,
+      ]),
+    ]);
     return {
       id: row.id,
       device_id: row.device_id,
@@ -410,7 +417,9 @@ export class PgStore {
               mobile: row.mobile,
               video_link: row.video_link,
             },
-      positions,
+      position_count: count?.n ?? 0,
+      first_position: first ?? null,
+      last_position: last ?? null,
       video:
         video === undefined
           ? null
@@ -421,6 +430,25 @@ export class PgStore {
               size: video.size,
             },
     };
+  }
+
+  /** Positions of an incident after the cursor `after` (a position id); undefined: no incident. */
+  async positions(
+    incidentId: number,
+    after: number,
+    limit: number,
+  ): Promise<PositionPage | undefined> {
+    if ((await this.one('SELECT 1 FROM incidents WHERE id = $1', [incidentId])) === undefined) {
+      return undefined;
+    }
+    // One row more than asked tells whether a next page exists.
+    const rows = await this.all<PositionView>(
+      `${POSITION} WHERE incident_id = $1 AND id > $2 ORDER BY id LIMIT $3`,
+      [incidentId, after, limit + 1],
+    );
+    const positions = rows.slice(0, limit);
+    const next = rows.length > limit ? (positions[positions.length - 1]?.id ?? null) : null;
+    return { positions, next };
   }
 
   async queueSms(number: string, text: string): Promise<number> {

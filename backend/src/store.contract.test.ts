@@ -145,8 +145,15 @@ describe.each<Engine>(['sqlite', 'postgres'])('store on %s', (engine) => {
       state: 'closed',
       closed_at: T0,
       alert: { latitude: 23.0225, longitude: 72.5714, mobile: MOBILE },
-      positions: [{ latitude: 23.0225, longitude: 72.5714, time: '10:10:12', date: '2026-12-22' }],
+      position_count: 1,
+      first_position: {
+        latitude: 23.0225,
+        longitude: 72.5714,
+        time: '10:10:12',
+        date: '2026-12-22',
+      },
     });
+    expect(earlier?.last_position).toEqual(earlier?.first_position);
     expect(latest).toMatchObject({ id: second, state: 'open', alert: { latitude: 23.5 } });
     expect(await store.incident(second, BASE)).toEqual(latest);
     expect(await store.incident(second + 100, BASE)).toBeUndefined();
@@ -170,7 +177,11 @@ describe.each<Engine>(['sqlite', 'postgres'])('store on %s', (engine) => {
     expect(await store.abandon(DEVICE)).toBe(id);
     expect(await store.abandon(DEVICE)).toBeNull();
     expect(await store.stopIncident(id)).toBe('closed');
-    expect((await store.incident(id, BASE))?.positions).toEqual([]);
+    expect(await store.incident(id, BASE)).toMatchObject({
+      position_count: 0,
+      first_position: null,
+      last_position: null,
+    });
   });
 
   it('keeps every packet of many phones sent at once, each under its own incident, in order', async () => {
@@ -182,10 +193,19 @@ describe.each<Engine>(['sqlite', 'postgres'])('store on %s', (engine) => {
     );
     expect(new Set(outcomes)).toEqual(new Set(['send_location']));
     for (const [k, id] of ids.entries()) {
-      const positions = (await store.incident(id, BASE))?.positions ?? [];
-      const expected = Array.from({ length: 20 }, (_, i) => 3 * i + k);
-      expect(positions.map((p) => p.latitude)).toEqual(expected);
+      const first = await store.positions(id, 0, 15);
+      const rest = await store.positions(id, first?.next ?? -1, 15);
+      const latitudes = [...(first?.positions ?? []), ...(rest?.positions ?? [])].map(
+        (p) => p.latitude,
+      );
+      expect(latitudes).toEqual(Array.from({ length: 20 }, (_, i) => 3 * i + k));
+      expect(rest?.next).toBeNull();
+      expect(await store.incident(id, BASE)).toMatchObject({
+        position_count: 20,
+        last_position: { latitude: 57 + k },
+      });
     }
+    expect(await store.positions(Math.max(...ids) + 1, 0, 10)).toBeUndefined();
   });
 
   it("links an incident to its stem's latest video", async () => {
