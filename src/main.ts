@@ -1,15 +1,14 @@
-import { createApp, nextTick, reactive, type App as VueApp, type Component } from 'vue';
+import { createApp, nextTick, reactive, type App as VueApp } from 'vue';
 import { createBrowserPlatform } from './platform/browser';
 import { prepareDevice } from './platform/browser/device';
 import { createDebugLog } from './platform/browser/log';
 import { createDurableStore } from './platform/browser/store';
-import { screenDefs, screenTable, screenViews } from './screens';
-import { createServices } from './server/services';
+import { screens, views } from './screens';
 import { createContext } from './shell/context';
 import { parseSettings, SettingsError, type Settings } from './shell/settings';
 import { startApp } from './shell/startup';
-import type { StateName } from './shell/router';
 import App from './shell/views/App.vue';
+import { showSystemPage } from './shell/views/systemPage';
 import './styles.css';
 
 const root = document.getElementById('app') as HTMLElement;
@@ -34,54 +33,12 @@ async function readSettings(): Promise<Settings> {
   return parseSettings(raw);
 }
 
-/** A page of its own, without the app: the start failed or the app has closed. */
-function showPage(options: {
-  role: string;
-  title: string;
-  text?: string;
-  hint?: string;
-  button?: string;
-}) {
-  root.replaceChildren();
-  const page = document.createElement('section');
-  page.className = 'system-page';
-  page.setAttribute('role', options.role);
-  const logo = document.createElement('img');
-  logo.src = 'img/logo.svg';
-  logo.alt = '';
-  logo.className = 'system-logo';
-  page.append(logo);
-  const title = document.createElement('h1');
-  title.textContent = options.title;
-  page.append(title);
-  if (options.text) {
-    const text = document.createElement('p');
-    text.textContent = options.text;
-    page.append(text);
-  }
-  if (options.hint) {
-    const hint = document.createElement('p');
-    hint.className = 'system-hint';
-    hint.textContent = options.hint;
-    page.append(hint);
-  }
-  if (options.button) {
-    const button = document.createElement('button');
-    button.type = 'button';
-    button.className = 'btn-primary';
-    button.textContent = options.button;
-    button.addEventListener('click', () => window.location.reload());
-    page.append(button);
-  }
-  root.append(page);
-}
-
 async function boot(): Promise<void> {
   let settings: Settings;
   try {
     settings = await readSettings();
   } catch (error) {
-    showPage({
+    showSystemPage(root, {
       role: 'alert',
       title: 'The app cannot start',
       text:
@@ -103,20 +60,13 @@ async function boot(): Promise<void> {
     close: async () => {
       vueApp?.unmount();
       vueApp = undefined;
-      showPage({ role: 'status', title: 'The app has closed.', button: 'Open again' });
+      showSystemPage(root, { role: 'status', title: 'The app has closed.', button: 'Open again' });
     },
   });
-  let views: Record<StateName, Component> = {} as Record<StateName, Component>;
   const ctx = createContext({
     settings,
     platform,
-    createServices: ({ settings, store }) =>
-      createServices({ settings, store, http: platform.http, log: platform.log }),
-    screens: (c) => {
-      const table = screenTable(c);
-      views = screenViews(table);
-      return screenDefs(table);
-    },
+    screens,
     makeReactive: (x) => reactive(x) as typeof x,
     afterRender: (fn) => void nextTick(fn),
   });

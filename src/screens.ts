@@ -18,63 +18,44 @@ import type { ScreenDef, StateName } from './shell/router';
 import { loaderCtrl, loginCheck } from './shell/startup';
 import LoaderScreen from './shell/views/LoaderScreen.vue';
 
-interface ScreenRow {
-  def: Omit<ScreenDef, 'state'>;
-  view: Component;
+/** The screen table: state, address, kept or not, and the controller each entry creates. */
+export function screens(ctx: AppContext): ScreenDef[] {
+  return [
+    {
+      state: 'login',
+      address: '/login',
+      cached: false,
+      create: () => new first_register_cntrl(ctx),
+      check: () => loginCheck(ctx.store),
+    },
+    { state: 'second', address: '/second', cached: true, create: () => new RegCtrl(ctx) },
+    { state: 'home', address: '/home', cached: true, create: () => new home_ctrl(ctx) },
+    {
+      state: 'addcontact',
+      address: '/addcontact',
+      cached: true,
+      create: () => new contact_cntrl(ctx),
+    },
+    { state: 'terms', address: '/terms', cached: true, create: () => new terms_cntrl(ctx) },
+    {
+      state: 'change_contacts',
+      address: '/change_contacts',
+      cached: true,
+      create: () => new change_contacts(ctx),
+    },
+    { state: 'change_phn', address: '/change_phn', cached: true, create: () => new chh(ctx) },
+    { state: 'loader', address: '/loader', cached: true, create: () => new loaderCtrl(ctx) },
+  ];
 }
 
-/** The screen table: state, address, kept or not, controller and view. */
-export function screenTable(ctx: AppContext): Record<StateName, ScreenRow> {
-  return {
-    login: {
-      def: {
-        address: '/login',
-        cached: false,
-        create: () => new first_register_cntrl(ctx),
-        check: () => loginCheck(ctx.store),
-      },
-      view: WelcomeScreen,
-    },
-    second: {
-      def: { address: '/second', cached: true, create: () => new RegCtrl(ctx) },
-      view: RegistrationScreen,
-    },
-    home: {
-      def: { address: '/home', cached: true, create: () => new home_ctrl(ctx) },
-      view: HomeScreen,
-    },
-    addcontact: {
-      def: { address: '/addcontact', cached: true, create: () => new contact_cntrl(ctx) },
-      view: ContactsScreen,
-    },
-    terms: {
-      def: { address: '/terms', cached: true, create: () => new terms_cntrl(ctx) },
-      view: TermsScreen,
-    },
-    change_contacts: {
-      def: { address: '/change_contacts', cached: true, create: () => new change_contacts(ctx) },
-      view: ChangeContactsScreen,
-    },
-    change_phn: {
-      def: { address: '/change_phn', cached: true, create: () => new chh(ctx) },
-      view: ChangeNumberScreen,
-    },
-    loader: {
-      def: { address: '/loader', cached: true, create: () => new loaderCtrl(ctx) },
-      view: LoaderScreen,
-    },
-  };
-}
-
-export function screenDefs(table: Record<StateName, ScreenRow>): ScreenDef[] {
-  return (Object.entries(table) as [StateName, ScreenRow][]).map(([state, row]) => ({
-    state,
-    ...row.def,
-  }));
-}
-
-export function screenViews(table: Record<StateName, ScreenRow>): Record<StateName, Component> {
-  return Object.fromEntries(
-    (Object.entries(table) as [StateName, ScreenRow][]).map(([state, row]) => [state, row.view]),
-  ) as Record<StateName, Component>;
-}
+/** The view that shows each state. */
+export const views: Record<StateName, Component> = {
+  login: WelcomeScreen,
+  second: RegistrationScreen,
+  home: HomeScreen,
+  addcontact: ContactsScreen,
+  terms: TermsScreen,
+  change_contacts: ChangeContactsScreen,
+  change_phn: ChangeNumberScreen,
+  loader: LoaderScreen,
+};

@@ -14,14 +14,6 @@ export const TEXTS = {
   callUsedTitle: 'Tesmara 999  ',
 } as const;
 
-export const IMAGES = {
-  sosRed: 'img/sos-red.png',
-  sosGreen: 'img/sos-green.png',
-  countdown: 'img/red.png',
-  call: 'img/ssdd.png',
-  logo: 'img/logo.svg',
-} as const;
-
 export const EMERGENCY_NUMBER = '999';
 
 const two = (n: number): string => String(n).padStart(2, '0');

@@ -3,7 +3,8 @@ import { bodyOf, jsonAnswer, position, settle, type HeldRequest } from '../platf
 import type { HttpRequest, HttpResponse } from '../platform/http';
 import { createTestApp } from '../shell/testing';
 import { TRACKER_SETTINGS } from './bgtrac';
-import { IMAGES, TEXTS } from './formats';
+import { IMAGES } from '../shell/images';
+import { TEXTS } from './formats';
 import { contact_cntrl } from '../registration/contacts.controller';
 import { home_ctrl } from './home.controller';
 

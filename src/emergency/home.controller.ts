@@ -4,13 +4,13 @@ import type { AndroidPermission } from '../platform/permissions';
 import type { Position } from '../platform/positions';
 import type { AppContext } from '../shell/context';
 import { isOnline } from '../shell/online';
+import { IMAGES } from '../shell/images';
 import { inJson } from '../shell/store';
 import { member, startsWith, type Answer, type RegisteringService, type Sa } from '../server/types';
 import { bgtrac } from './bgtrac';
 import {
   contactSmsText,
   EMERGENCY_NUMBER,
-  IMAGES,
   policeAlertText,
   sosStem,
   TEXTS,

@@ -1,4 +1,5 @@
 import type { Platform } from '../platform';
+import { createServices } from '../server/services';
 import type { Services } from '../server/types';
 import { BackActions } from './backActions';
 import { LoadingIndicator } from './loading';
@@ -25,7 +26,7 @@ export interface AppContext {
 export interface ContextDeps {
   settings: Settings;
   platform: Platform;
-  createServices(deps: { settings: Settings; store: DeviceStore; platform: Platform }): Services;
+  /** The screen table, which hands the context to each controller it creates. */
   screens(ctx: AppContext): readonly ScreenDef[];
   makeReactive: RouterDeps['makeReactive'];
   afterRender: RouterDeps['afterRender'];
@@ -35,27 +36,26 @@ export function createContext(deps: ContextDeps): AppContext {
   const { settings, platform, makeReactive } = deps;
   const store = new DeviceStore(platform.store);
   const popups = makeReactive(new Popups());
-  const loading = makeReactive(new LoadingIndicator(platform.timers));
   const back = new BackActions(() => popups.takeBack());
-  const ctx = {
+  const ctx: AppContext = {
     settings,
     platform,
     store,
     popups,
-    loading,
+    loading: makeReactive(new LoadingIndicator(platform.timers)),
     back,
+    services: createServices({ settings, store, http: platform.http, log: platform.log }),
+    router: makeReactive(
+      new Router({
+        screens: () => deps.screens(ctx),
+        defaultAddress: '/login',
+        makeReactive,
+        afterRender: deps.afterRender,
+      }),
+    ),
     log: (line: string) => platform.log.write({ line }),
     exit: () => void platform.app.exit(),
-  } as Omit<AppContext, 'router' | 'services'> as AppContext;
-  ctx.services = deps.createServices({ settings, store, platform });
-  ctx.router = makeReactive(
-    new Router({
-      screens: deps.screens(ctx),
-      defaultAddress: '/login',
-      makeReactive,
-      afterRender: deps.afterRender,
-    }),
-  );
+  };
   // The framework's own back handling, registered before any of the app's.
   back.register(100, () => {
     if (!ctx.router.back()) ctx.exit();

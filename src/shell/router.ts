@@ -37,7 +37,8 @@ export interface Entry {
 }
 
 export interface RouterDeps {
-  screens: readonly ScreenDef[];
+  /** The screen table, asked for at the first move, when the controllers' context is complete. */
+  screens(): readonly ScreenDef[];
   defaultAddress: string;
   /** Wraps a controller so the view sees its changes (Vue's reactive). */
   makeReactive<T extends object>(controller: T): T;
@@ -54,19 +55,21 @@ export class Router {
   history: StateName[] = [];
   current: Entry | undefined = undefined;
   private readonly cache = new Map<StateName, Entry>();
-  private readonly byState = new Map<StateName, ScreenDef>();
+  private table: readonly ScreenDef[] | undefined;
   private nextKey = 1;
   private rootNext = false;
 
-  constructor(private readonly deps: RouterDeps) {
-    for (const s of deps.screens) this.byState.set(s.state, s);
+  constructor(private readonly deps: RouterDeps) {}
+
+  private get screens(): readonly ScreenDef[] {
+    return (this.table ??= this.deps.screens());
   }
 
   /** Opens the start address; one that names no screen leads to the default route. */
   start(address: string): void {
     const def =
-      this.deps.screens.find((s) => s.address === address) ??
-      this.deps.screens.find((s) => s.address === this.deps.defaultAddress);
+      this.screens.find((s) => s.address === address) ??
+      this.screens.find((s) => s.address === this.deps.defaultAddress);
     if (!def) throw new Error(`No screen for ${this.deps.defaultAddress}`);
     this.go(def.state);
   }
@@ -114,7 +117,7 @@ export class Router {
   }
 
   private screen(state: StateName): ScreenDef {
-    const def = this.byState.get(state);
+    const def = this.screens.find((s) => s.state === state);
     if (!def) throw new Error(`Unknown screen ${state}`);
     return def;
   }

@@ -133,7 +133,7 @@ describe('router', () => {
     const afterEnter = vi.fn();
     const router = reactive(
       new Router({
-        screens: [
+        screens: () => [
           { state: 'loader', address: '/loader', cached: true, create: () => ({ afterEnter }) },
         ],
         defaultAddress: '/loader',

@@ -1,5 +1,4 @@
 import { createFakePlatform, type Fakes } from '../platform/fake';
-import { createServices } from '../server/services';
 import { createContext, type AppContext } from './context';
 import type { ScreenController, ScreenDef, StateName } from './router';
 import type { Settings } from './settings';
@@ -59,8 +58,6 @@ export function createTestApp(
   const ctx = createContext({
     settings: { ...TEST_SETTINGS, ...options.settings },
     platform,
-    createServices: ({ settings, store }) =>
-      createServices({ settings, store, http: platform.http, log: platform.log }),
     screens: (c) => {
       const given = options.screens?.(c) ?? {};
       return STATES.map((state) => ({

@@ -1,0 +1,20 @@
+import { createApp, type App } from 'vue';
+import SystemPage from './SystemPage.vue';
+
+export interface SystemPageProps {
+  role: 'alert' | 'status';
+  title: string;
+  text?: string;
+  hint?: string;
+  /** A button that opens the app again. */
+  button?: string;
+}
+
+let current: App | undefined;
+
+/** Replaces whatever shows in `root` with a page of its own: the start failed or the app has closed. */
+export function showSystemPage(root: HTMLElement, props: SystemPageProps): void {
+  current?.unmount();
+  current = createApp(SystemPage, { ...props, onPress: () => window.location.reload() });
+  current.mount(root);
+}
