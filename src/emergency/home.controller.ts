@@ -18,7 +18,7 @@ import {
   uploadName,
   videoLink,
 } from './formats';
-import { REFRESH_SETTINGS, storedPosition, WATCH_SETTINGS } from '../shell/storedPosition';
+import { REFRESH_SETTINGS, WATCH_SETTINGS } from '../shell/storedPosition';
 
 /** The id of the element the address refresh draws its map into. */
 export const MAP_AREA_ID = 'map';
@@ -368,7 +368,7 @@ export class home_ctrl {
   /** One more watch; none is ever stopped. */
   trackdata(): void {
     const { ctx } = this;
-    const stored = storedPosition({ store: ctx.store, timers: ctx.platform.timers });
+    const stored = ctx.storedPosition;
     const failed = (error: unknown) => {
       stored.failed();
       ctx.log('track data (error) :' + errorText(error));

@@ -7,6 +7,4 @@ export interface AppPort {
   onBackButton(options: { handler: () => void }): Handle;
   /** The app came back to the foreground. */
   onResume(options: { handler: () => void }): Handle;
-  /** Something that must be stopped when the app exits (a watch, a tracker, a recorder). */
-  onExit(options: { handler: () => void }): Handle;
 }

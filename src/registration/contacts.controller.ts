@@ -1,4 +1,3 @@
-import { storedPosition } from '../shell/storedPosition';
 import { errorText } from '../platform/errors';
 import {
   CONTACT1_SHORT,
@@ -69,7 +68,7 @@ export class contact_cntrl {
     // Never stopped: the request takes the latest fix, whenever NEXT is pressed.
     ctx.platform.positions.watch({
       settings: { enableHighAccuracy: true },
-      onPosition: (p) => storedPosition({ store: ctx.store, timers: ctx.platform.timers }).good(p),
+      onPosition: (p) => ctx.storedPosition.good(p),
       onError: () => undefined,
     });
     for (const [field, key] of FIELD_KEYS) {

@@ -7,6 +7,7 @@ import { Popups } from './popups';
 import { Router, type RouterDeps, type ScreenDef } from './router';
 import type { Settings } from './settings';
 import { DeviceStore } from './store';
+import { StoredPosition } from './storedPosition';
 
 /** The one app context: built once by the composition root and handed to every controller. */
 export interface AppContext {
@@ -18,6 +19,8 @@ export interface AppContext {
   loading: LoadingIndicator;
   back: BackActions;
   services: Services;
+  /** The one record of the stored position, shared by every position watch of every screen. */
+  storedPosition: StoredPosition;
   log(line: string): void;
   /** Ends the app (timers, watches and tracker stop; durable writes complete). */
   exit(): void;
@@ -45,6 +48,7 @@ export function createContext(deps: ContextDeps): AppContext {
     loading: makeReactive(new LoadingIndicator(platform.timers)),
     back,
     services: createServices({ settings, store, http: platform.http, log: platform.log }),
+    storedPosition: new StoredPosition({ store, timers: platform.timers }),
     router: makeReactive(
       new Router({
         screens: () => deps.screens(ctx),

@@ -44,15 +44,3 @@ export class StoredPosition {
     this.deps.store.set('lon', NO_POSITION);
   }
 }
-
-const perStore = new WeakMap<DeviceStore, StoredPosition>();
-
-/** The one record of the stored position for this app's store, shared by every watch. */
-export function storedPosition(deps: { store: DeviceStore; timers: TimersPort }): StoredPosition {
-  let stored = perStore.get(deps.store);
-  if (!stored) {
-    stored = new StoredPosition(deps);
-    perStore.set(deps.store, stored);
-  }
-  return stored;
-}

@@ -28,7 +28,6 @@ export interface BrowserAppDeps {
 export function createBrowserApp(deps: BrowserAppDeps): AppPort {
   const back = registry();
   const resume = registry();
-  const exitHandlers = registry();
   let closed = false;
 
   history.pushState({ sosGuard: true }, '');
@@ -49,11 +48,9 @@ export function createBrowserApp(deps: BrowserAppDeps): AppPort {
       closed = true;
       window.removeEventListener('popstate', onPop);
       document.removeEventListener('visibilitychange', onVisible);
-      exitHandlers.run();
       await deps.close();
     },
     onBackButton: ({ handler }) => back.add(handler),
     onResume: ({ handler }) => resume.add(handler),
-    onExit: ({ handler }) => exitHandlers.add(handler),
   };
 }

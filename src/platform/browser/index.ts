@@ -20,11 +20,6 @@ import { createTracker } from './tracker';
 import { createUploader } from './uploader';
 import { createVibrator } from './vibrator';
 
-/** An adapter that holds something running (a watch, a recorder) stops it at app exit. */
-interface Stoppable {
-  shutdown?: () => void;
-}
-
 export interface BrowserPlatformDeps {
   settings: Settings;
   log: DebugLogPort;
@@ -37,7 +32,14 @@ export interface BrowserPlatformDeps {
 export function createBrowserPlatform(deps: BrowserPlatformDeps): Platform {
   const { settings, log, store } = deps;
   const timers = createTimers();
-  const platform: Platform = {
+  const positions = createPositions();
+  const tracker = createTracker({ log });
+  const sms = createSmsRetriever();
+  const recorder = createRecorder({ log });
+  // The adapters that hold something running (watches, a wake lock, a listener, a recording):
+  // app exit stops each of them.
+  const running = [positions, tracker, sms, recorder];
+  return {
     store,
     timers,
     log,
@@ -45,9 +47,9 @@ export function createBrowserPlatform(deps: BrowserPlatformDeps): Platform {
     app: createBrowserApp({
       close: async () => {
         timers.clearAll();
-        for (const port of Object.values(platform) as Stoppable[]) {
+        for (const adapter of running) {
           try {
-            port?.shutdown?.();
+            adapter.shutdown();
           } catch (error) {
             log.write({ line: 'exit: ' + String(error) });
           }
@@ -63,16 +65,15 @@ export function createBrowserPlatform(deps: BrowserPlatformDeps): Platform {
     contacts: createContactPicker(),
     http: createBrowserHttp({ timeoutMs: settings.http_timeout_ms, log }),
     uploader: createUploader({ log }),
-    positions: createPositions(),
-    tracker: createTracker({ log }),
+    positions,
+    tracker,
     permissions: createPermissions(),
     settingsPages: createSettingsPages({ log }),
     device: createDevice({ log: (line) => log.write({ line }) }),
-    sms: createSmsRetriever(),
+    sms,
     dialler: createDialler(),
     vibrator: createVibrator({ log }),
-    recorder: createRecorder({ log }),
+    recorder,
     map: createMap({ settings, log }),
   };
-  return platform;
 }

@@ -59,19 +59,14 @@ export class FakeApp implements AppPort {
   exits = 0;
   private readonly back = listeners<() => void>();
   private readonly resume = listeners<() => void>();
-  private readonly exitHandlers = listeners<() => void>();
   async exit() {
     this.exits++;
-    for (const h of this.exitHandlers.all()) h();
   }
   onBackButton({ handler }: { handler: () => void }) {
     return this.back.add(handler);
   }
   onResume({ handler }: { handler: () => void }) {
     return this.resume.add(handler);
-  }
-  onExit({ handler }: { handler: () => void }) {
-    return this.exitHandlers.add(handler);
   }
   /** The hardware back button. */
   pressBack() {
@@ -97,18 +92,11 @@ export class FakeDialog implements SystemDialogPort {
 
 export class FakeKeyboard implements KeyboardPort {
   readonly calls: string[] = [];
-  private readonly visibility = listeners<(visible: boolean) => void>();
   async setAccessoryBarVisible({ visible }: { visible: boolean }) {
     this.calls.push(`accessoryBar:${visible}`);
   }
   async setScroll({ isDisabled }: { isDisabled: boolean }) {
     this.calls.push(`scrollDisabled:${isDisabled}`);
-  }
-  onVisibilityChange({ handler }: { handler: (visible: boolean) => void }) {
-    return this.visibility.add(handler);
-  }
-  show(visible: boolean) {
-    for (const h of this.visibility.all()) h(visible);
   }
 }
 
