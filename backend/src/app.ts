@@ -6,14 +6,13 @@ import cors from '@fastify/cors';
 import Fastify, { LogController } from 'fastify';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { type BackendConfig, inMemory, resolveClientCode } from './config';
-import { closeDatabase, openDatabase } from './db';
+import { openStore } from './engine';
 import { opsRoutes, requestId } from './ops';
 import { apiRoutes } from './routes/api';
 import { mediaRoutes } from './routes/media';
 import { operatorRoutes } from './routes/operator';
 import { baseOf, siteRoutes } from './routes/site';
 import { httpSmsGateway, outboxGateway, type SmsGateway } from './sms';
-import { Store } from './store';
 
 export const API_PREFIX = '/Tesmara_SOS_VORN';
 
@@ -44,26 +43,24 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
   const mediaDir = join(dataDir, 'media');
   mkdirSync(mediaDir, { recursive: true });
   const clientCode = resolveClientCode(config);
-  const db = openDatabase(memory ? ':memory:' : join(dataDir, 'sos.sqlite'));
+  const store = await openStore(config, memory ? ':memory:' : join(dataDir, 'sos.sqlite'));
 
   const app = Fastify({
     logger: config.logger ? { level: 'info' } : false,
     bodyLimit: config.bodyLimitBytes,
     // The app sends texts only: a number where a text belongs is refused, not converted.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
-    // Keeps the request log free of the token in "?auth=".
-    // One id per request in every log line and in the answer, so one request can be followed
-    // across the load balancer and the instances.
+    // Keeps the request log free of the token in "?auth=". One id per request in every log
+    // line and in the answer, so one request can be followed across the instances.
     logController: new LogController({
       disableRequestLogging: true,
       requestIdLogLabel: 'request_id',
     }),
     genReqId: requestId,
   });
-  const store = new Store(db, config.now);
   app.decorate('clientCode', clientCode);
   app.addHook('onClose', async () => {
-    closeDatabase(db);
+    await store.close();
     if (memory) rmSync(dataDir, { recursive: true, force: true });
   });
   if (config.logger) {
@@ -105,7 +102,7 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
 
   const sms: SmsGateway =
     config.smsProviderUrl === undefined
-      ? outboxGateway(db, config.now, app.log)
+      ? outboxGateway(store, app.log)
       : httpSmsGateway({
           url: config.smsProviderUrl,
           token: config.smsProviderToken,
@@ -120,9 +117,7 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
   opsRoutes(app, {
     draining: () => draining,
     checks: {
-      database: async () => {
-        db.prepare('SELECT 1').get();
-      },
+      database: async () => store.ping(),
       storage: () => access(mediaDir),
     },
   });

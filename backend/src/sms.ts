@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from './db';
+import type { SosStore } from './sosStore';
 
 export interface SmsMessage {
   number: string;
@@ -17,18 +17,16 @@ export class SmsDeliveryError extends Error {
 }
 
 /** Keeps each message in the outbox table, which the operator API lists. */
-export function outboxGateway(db: Db, now: () => number, log: FastifyBaseLogger): SmsGateway {
-  const insert = db.prepare('INSERT INTO outbox (number, text, created_at) VALUES (?, ?, ?)');
+export function outboxGateway(
+  store: Pick<SosStore, 'queueSms'>,
+  log: FastifyBaseLogger,
+): SmsGateway {
   return {
     name: 'outbox',
-    send: ({ number, text }) => {
-      const { lastInsertRowid } = insert.run(number, text, new Date(now()).toISOString());
+    send: async ({ number, text }) => {
+      const sms = await store.queueSms(number, text);
       // The text may hold a verification code: it stays out of the log.
-      log.info(
-        { sms: Number(lastInsertRowid), number, length: text.length },
-        'SMS queued in outbox',
-      );
-      return Promise.resolve();
+      log.info({ sms, number, length: text.length }, 'SMS queued in outbox');
     },
   };
 }

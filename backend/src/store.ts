@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from './db';
+import { closeDatabase, type Db } from './db';
 import type { PoliceAlert, TrackingPacket } from './wire';
 
 type Text = string | null;
@@ -139,6 +139,7 @@ export class Store {
       batch.map((p) => this.trackNow(p.packet, p.raw)),
     );
     this.s = {
+      insertSms: p('INSERT INTO outbox (number, text, created_at) VALUES (?, ?, ?)'),
       insertToken: p('INSERT INTO tokens (token_hash, created_at) VALUES (?, ?)'),
       findToken: p('SELECT 1 FROM tokens WHERE token_hash = ?').pluck(),
       citizen: p('SELECT device_id, mobile FROM citizens WHERE device_id = ?'),
@@ -206,6 +207,21 @@ export class Store {
 
   private stamp(): string {
     return new Date(this.now()).toISOString();
+  }
+
+  /** Throws when the database cannot be read. */
+  ping(): void {
+    this.db.prepare('SELECT 1').get();
+  }
+
+  /** Folds the write-ahead log into the file and closes it. */
+  close(): void {
+    closeDatabase(this.db);
+  }
+
+  /** Keeps a text in the outbox, which the operator API lists; its id. */
+  queueSms(number: string, text: string): number {
+    return Number(this.s.insertSms.run(number, text, this.stamp()).lastInsertRowid);
   }
 
   /** A fresh token of 192 random bits, URL-safe. */

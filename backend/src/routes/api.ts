@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { BackendConfig } from '../config';
 import { RateLimiter } from '../rateLimit';
 import { SmsDeliveryError, type SmsGateway } from '../sms';
-import type { Store } from '../store';
+import type { SosStore } from '../sosStore';
 import {
   CONTACT_NUMBER,
   CONTACT_SMS_START,
@@ -25,7 +25,7 @@ declare module 'fastify' {
 export interface ApiDeps {
   config: BackendConfig;
   clientCode: string;
-  store: Store;
+  store: SosStore;
   sms: SmsGateway;
 }
 
@@ -60,7 +60,7 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
     const routeConfig = request.routeOptions.config;
     if (routeConfig.open) return;
     const auth = (request.query as Record<string, unknown>).auth;
-    if (typeof auth !== 'string' || auth.length > 100 || !store.tokenKnown(auth)) {
+    if (typeof auth !== 'string' || auth.length > 100 || !(await store.tokenKnown(auth))) {
       return refuse(reply, 401, 'unknown or missing auth token');
     }
     if (routeConfig.fullHeaders) {
@@ -96,7 +96,7 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
         },
       },
     },
-    async () => ({ connectionOpenResponse: { authToken: store.issueToken() } }),
+    async () => ({ connectionOpenResponse: { authToken: await store.issueToken() } }),
   );
 
   const registration = [
@@ -123,7 +123,7 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
     },
     async (request, reply) => {
       const b = request.body;
-      const outcome = store.register({
+      const outcome = await store.register({
         name: val(b, 'Name'),
         newSimNo: val(b, 'newSimNo'),
         city: val(b, 'City'),
@@ -178,7 +178,7 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
     },
     async (request, reply) => {
       const b = request.body;
-      const outcome = store.updateContacts(val(b, 'imei') as string, [
+      const outcome = await store.updateContacts(val(b, 'imei') as string, [
         { name: val(b, 'name1'), number: val(b, 'contact1') },
         { name: val(b, 'name2'), number: val(b, 'contact2') },
       ]);
@@ -189,7 +189,7 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
 
   const caller = ['name', 'simno', 'lat', 'lon', 'address', 'alt_num', 'age', 'gender'];
   const callerSchema = bodySchema(caller, { simno: required });
-  const saveCaller = (b: Body) =>
+  const saveCaller = async (b: Body) =>
     store.saveCaller({
       name: val(b, 'name'),
       simno: val(b, 'simno') as string,
@@ -204,7 +204,7 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
     '/ecaller/register',
     { config: { fullHeaders: true }, schema: { body: callerSchema } },
     async (request) => {
-      saveCaller(request.body);
+      await saveCaller(request.body);
       return { Value: 'Success' };
     },
   );
@@ -212,7 +212,7 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
     '/ecaller/update',
     { config: { fullHeaders: true }, schema: { body: callerSchema } },
     async (request) => {
-      saveCaller(request.body);
+      await saveCaller(request.body);
       return { Result: 'Success' };
     },
   );
@@ -231,7 +231,7 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
       const raw = val(request.body, 'Message') as string;
       const alert = parseAlert(raw);
       if (alert === null) return refuse(reply, 400, 'Message is not a police alert text');
-      const id = store.openIncident(alert, raw);
+      const id = await store.openIncident(alert, raw);
       return { Value: 'Success', incident: id };
     },
   );
@@ -274,7 +274,7 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
       schema: { body: bodySchema(['message', 'imei', 'sim_no'], { imei: required }) },
     },
     async (request, reply) => {
-      const id = store.abandon(val(request.body, 'imei') as string);
+      const id = await store.abandon(val(request.body, 'imei') as string);
       if (id === null) return refuse(reply, 404, 'no open incident for this device');
       return { Value: 'Success', incident: id };
     },

@@ -5,10 +5,10 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { Store } from '../store';
+import type { SosStore } from '../sosStore';
 
 export interface MediaDeps {
-  store: Store;
+  store: SosStore;
   mediaDir: string;
   uploadLimitBytes: number;
 }
@@ -112,7 +112,7 @@ export async function mediaRoutes(app: FastifyInstance, deps: MediaDeps): Promis
         const { size } = await stat(temp);
         const name = `${stem}-${randomUUID()}.${container.extension}`;
         await rename(temp, join(mediaDir, name));
-        store.addVideo({
+        await store.addVideo({
           stem,
           file_name: name,
           content_type: container.contentType,
@@ -134,7 +134,7 @@ export async function mediaRoutes(app: FastifyInstance, deps: MediaDeps): Promis
   app.get<{ Params: { name: string } }>('/:name', async (request, reply) => {
     const match = LINK_NAME.exec(request.params.name);
     if (match === null) return refuse(reply, 404, 'not found');
-    const video = store.latestVideo(match[1] as string);
+    const video = await store.latestVideo(match[1] as string);
     if (video === undefined) return refuse(reply, 404, 'no video for this link yet');
     const path = join(mediaDir, video.file_name);
     const { size } = await stat(path);

@@ -1,9 +1,9 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Store } from '../store';
+import type { SosStore } from '../sosStore';
 
 export interface OperatorDeps {
-  store: Store;
+  store: SosStore;
   operatorToken: string | undefined;
   /** The base address ("…/") that video links are written under. */
   baseOf: (request: FastifyRequest) => string;
@@ -58,7 +58,7 @@ export function operatorRoutes(app: FastifyInstance, deps: OperatorDeps): void {
 
   app.get<{ Params: { id: string } }>('/incidents/:id', async (request, reply) => {
     const id = idOf(request.params);
-    const incident = id === null ? undefined : store.incident(id, deps.baseOf(request));
+    const incident = id === null ? undefined : await store.incident(id, deps.baseOf(request));
     return incident ?? notFound(reply);
   });
 
@@ -69,14 +69,16 @@ export function operatorRoutes(app: FastifyInstance, deps: OperatorDeps): void {
       const id = idOf(request.params);
       const limit = Math.min(Number(request.query.limit ?? POSITION_PAGE_MAX), POSITION_PAGE_MAX);
       const page =
-        id === null ? undefined : store.positions(id, Number(request.query.after ?? 0), limit);
+        id === null
+          ? undefined
+          : await store.positions(id, Number(request.query.after ?? 0), limit);
       return page ?? notFound(reply);
     },
   );
 
   app.post<{ Params: { id: string } }>('/incidents/:id/stop', async (request, reply) => {
     const id = idOf(request.params);
-    const outcome = id === null ? 'not-found' : store.stopIncident(id);
+    const outcome = id === null ? 'not-found' : await store.stopIncident(id);
     if (id === null || outcome === 'not-found') return notFound(reply);
     if (outcome === 'closed') return reply.code(409).send({ error: 'the incident is closed' });
     return store.incident(id, deps.baseOf(request));

@@ -1,0 +1,164 @@
+// Several backend processes on one PostgreSQL behave as one service.
+import pg from 'pg';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startInstance, type Instance } from '../testing/instance';
+import { startPostgres, type TestPostgres } from '../testing/postgres';
+import { migrationFiles } from './migrations';
+import { PG_MIGRATIONS } from './pgdb';
+import {
+  CLIENT_CODE,
+  DEVICE,
+  OPEN_PATH,
+  OPERATOR_TOKEN,
+  alertText,
+  headersFor,
+  packet,
+  registration,
+} from './fixtures';
+
+let server: TestPostgres;
+const running: Instance[] = [];
+beforeAll(async () => {
+  server = await startPostgres();
+});
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((i) => i.stop()));
+});
+afterAll(async () => {
+  await server?.stop();
+});
+
+async function instances(count: number, url: string): Promise<Instance[]> {
+  const env = {
+    DATABASE_URL: url,
+    CLIENT_CODE,
+    OPERATOR_TOKEN,
+    DATA_DIR: ':memory:',
+    APP_DIST: '/nonexistent',
+  };
+  const started = await Promise.all(Array.from({ length: count }, () => startInstance(env)));
+  running.push(...started);
+  return started;
+}
+
+/** The app's side, against one instance. */
+class Phone {
+  token = '';
+  constructor(private base: string) {}
+
+  on(instance: Instance): this {
+    this.base = instance.url;
+    return this;
+  }
+
+  async open(): Promise<void> {
+    const res = await fetch(new URL(`Tesmara_SOS_VORN/${OPEN_PATH}`, this.base));
+    this.token = (
+      (await res.json()) as { connectionOpenResponse: { authToken: string } }
+    ).connectionOpenResponse.authToken;
+  }
+
+  async post(path: string, body: unknown): Promise<{ status: number; body: unknown }> {
+    const res = await fetch(
+      new URL(`Tesmara_SOS_VORN/${path}?auth=${encodeURIComponent(this.token)}`, this.base),
+      { method: 'POST', headers: headersFor('full', CLIENT_CODE), body: JSON.stringify(body) },
+    );
+    return { status: res.status, body: await res.json() };
+  }
+
+  track(lat: string) {
+    return this.post('sos/track', { PACKET: packet(lat, '72.5714', DEVICE) });
+  }
+}
+
+async function operator(instance: Instance, method: string, path: string) {
+  const res = await fetch(new URL(`operator/${path}`, instance.url), {
+    method,
+    headers: { authorization: `Bearer ${OPERATOR_TOKEN}` },
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+async function query<R>(url: string, sql: string): Promise<R[]> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return (await client.query(sql)).rows as R[];
+  } finally {
+    await client.end();
+  }
+}
+
+describe('two instances on one PostgreSQL', () => {
+  it('act as one: registered on A, SOS on B, tracked on A, stopped through B', async () => {
+    const url = await server.createDatabase();
+    const [a, b] = (await instances(2, url)) as [Instance, Instance];
+    const phone = new Phone(a.url);
+    await phone.open();
+    expect((await phone.post('sos/doregister', registration())).status).toBe(200);
+    // The token made on A opens B's door too.
+    const alert = await phone.on(b).post('sos/alert_message', {
+      Message: alertText('23.0225', '72.5714'),
+      company_id: '1',
+      DeviceType: '1',
+    });
+    expect(alert.status).toBe(200);
+    const incident = (alert.body as { incident: number }).incident;
+    expect((await phone.on(a).track('23.1')).body).toEqual({ tracking_continue: 'send_location' });
+    const stopped = await operator(b, 'POST', `incidents/${incident}/stop`);
+    expect([stopped.status, stopped.body.state]).toEqual([200, 'stopped']);
+    expect((await phone.on(a).track('23.2')).body).toEqual({ tracking_continue: 'stop_tracking' });
+    const seen = await operator(a, 'GET', `incidents/${incident}`);
+    expect(seen.body).toMatchObject({ state: 'stopped', position_count: 1 });
+  });
+
+  it('starting at the same moment on an empty database, end with one schema', async () => {
+    const url = await server.createDatabase();
+    const started = await instances(3, url);
+    for (const instance of started) {
+      expect((await fetch(new URL('readyz', instance.url))).status).toBe(200);
+    }
+    const rows = await query<{ version: number }>(
+      url,
+      'SELECT version FROM schema_migrations ORDER BY version',
+    );
+    expect(rows.map((r) => r.version)).toEqual(migrationFiles(PG_MIGRATIONS).map((m) => m.version));
+  });
+
+  it('keep every answered packet when one is killed under load, and the other goes on', async () => {
+    const url = await server.createDatabase();
+    const [a, b] = (await instances(2, url)) as [Instance, Instance];
+    const phone = new Phone(a.url);
+    await phone.open();
+    await phone.post('sos/doregister', registration());
+    await phone.post('sos/alert_message', { Message: alertText('23.0225', '72.5714') });
+
+    // A bounded load: 8 senders, 250 packets each at most; A is killed after 200 answers.
+    const answered: string[] = [];
+    let killing: Promise<void> | undefined;
+    const sender = async (n: number) => {
+      for (let i = 0; i < 250; i += 1) {
+        const lat = `${n}.${String(i).padStart(4, '0')}`;
+        let res: { status: number; body: unknown };
+        try {
+          res = await phone.track(lat);
+        } catch {
+          return; // the connection died with the instance
+        }
+        expect(res).toEqual({ status: 200, body: { tracking_continue: 'send_location' } });
+        answered.push(lat);
+        if (answered.length === 200) killing = a.kill();
+      }
+    };
+    await Promise.all(Array.from({ length: 8 }, (_, n) => sender(n + 1)));
+    await killing;
+    expect(a.child.signalCode).toBe('SIGKILL');
+    expect(answered.length).toBeGreaterThanOrEqual(200);
+    expect(answered.length).toBeLessThan(2000);
+
+    const stored = await query<{ latitude: number }>(url, 'SELECT latitude FROM positions');
+    const kept = new Set(stored.map((r) => r.latitude));
+    expect(answered.filter((lat) => !kept.has(Number(lat)))).toEqual([]);
+    expect((await phone.on(b).track('45.5')).body).toEqual({ tracking_continue: 'send_location' });
+  });
+});
