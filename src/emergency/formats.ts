@@ -74,7 +74,7 @@ export interface SmsValues {
   mobile: string | null;
 }
 
-export function mapLink(base: string, lat: string | null, lon: string | null): string {
+function mapLink(base: string, lat: string | null, lon: string | null): string {
   return `${base}maps?q=${inText(lat)},${inText(lon)}`;
 }
 

@@ -21,7 +21,7 @@ import {
 import { REFRESH_SETTINGS, WATCH_SETTINGS } from '../shell/storedPosition';
 
 /** The id of the element the address refresh draws its map into. */
-export const MAP_AREA_ID = 'map';
+const MAP_AREA_ID = 'map';
 
 const PERMISSIONS: readonly AndroidPermission[] = [
   'CAMERA',
@@ -31,9 +31,9 @@ const PERMISSIONS: readonly AndroidPermission[] = [
   'RECORD_AUDIO',
 ];
 
-export const VIDEO_START_MS = 2000;
-export const RECORDING_MS = 6000;
-export const UPLOAD_STEP_MS = 1000;
+const VIDEO_START_MS = 2000;
+const RECORDING_MS = 6000;
+const UPLOAD_STEP_MS = 1000;
 const COUNTDOWN_FROM = 5;
 
 /**

@@ -1,5 +1,3 @@
-import type { Handle } from './handle';
-
 /** Synchronous key-value storage of texts; reads come from memory, writes are made durable behind. */
 export interface StorePort {
   read(options: { key: string }): { value: string | undefined };
@@ -7,5 +5,3 @@ export interface StorePort {
   /** Resolves once every write made so far is durable. */
   flush(): Promise<void>;
 }
-
-export type { Handle };

@@ -15,7 +15,7 @@ import { isOnline, NO_INTERNET } from '../shell/online';
 import { member, startsWith, type RegisteringService, type Sa } from '../server/types';
 
 /** The update's checks, in order: the first that fails gives the notice. */
-export const CHANGE_CONTACT_CHECKS: readonly Check<ContactsForm>[] = [
+const CHANGE_CONTACT_CHECKS: readonly Check<ContactsForm>[] = [
   ...FILLED_CHECKS,
   CONTACT1_SHORT,
   [

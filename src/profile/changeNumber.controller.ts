@@ -17,7 +17,7 @@ export interface ChangeNumberForm {
 }
 
 /** The most characters the new-number input holds. */
-export const NEW_NUMBER_LIMIT = 15;
+const NEW_NUMBER_LIMIT = 15;
 
 /** The typed new number beside the one stored. */
 interface NewNumberEntry {
@@ -26,7 +26,7 @@ interface NewNumberEntry {
 }
 
 /** "Generate OTP"'s checks, in order: the first that fails gives the notice. */
-export const NEW_NUMBER_CHECKS: readonly Check<NewNumberEntry>[] = [
+const NEW_NUMBER_CHECKS: readonly Check<NewNumberEntry>[] = [
   [
     (e) => e.newNumber === e.stored,
     'Please enter the new mobile number.Old mobile number and new mobile number sholud be different.',

@@ -29,7 +29,7 @@ const FIELD_KEYS = [
 ] as const satisfies readonly (readonly [keyof ContactsForm, StoreKey])[];
 
 /** NEXT's checks, in order: the first that fails gives the notice. */
-export const CONTACT_CHECKS: readonly Check<ContactsForm>[] = [
+const CONTACT_CHECKS: readonly Check<ContactsForm>[] = [
   ...FILLED_CHECKS,
   CONTACT1_SHORT,
   [
@@ -44,7 +44,7 @@ export function contactFailure(form: ContactsForm): string | undefined {
 }
 
 /** What the caller registration's server may answer instead of a "Success" value. */
-export const REPORT_UPDATED = 'Report Updated';
+const REPORT_UPDATED = 'Report Updated';
 
 export const TRY_AGAIN = 'Please try again';
 export const NOT_CONNECTED = 'Server not connected. Try after sometime';

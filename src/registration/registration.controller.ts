@@ -23,7 +23,7 @@ export interface RegForm {
 export const GENDERS: readonly Exclude<Gender, ''>[] = ['Female', 'Male', 'Transgender'];
 
 export const HINT = '* OTP will be generated for mobile number verification.';
-export const NAME_LIMIT = 15;
+const NAME_LIMIT = 15;
 
 /** The fields that make the screen's mode. */
 export interface RegMode {
@@ -157,7 +157,7 @@ export const RESEND_CHECKS: readonly Check[] = [
   ALT_SHORT,
 ];
 
-export const PHONE_STATE = 'READ_PHONE_STATE';
+const PHONE_STATE = 'READ_PHONE_STATE';
 export const ACCURACY_QUESTION =
   'Failed to automatically set Location Mode to Accuracy. Would you like to switch to the Location Settings page and do this manually?';
 

@@ -4,7 +4,7 @@ import type { Answer, Pending } from './types';
 /** Identification sent in the headers and in the connection-open query. */
 export const APP_NAME = 'sos_vorn';
 export const APP_VERSION = '0.0.1a';
-export const CLIENT_ID = 'MIRVANE';
+const CLIENT_ID = 'MIRVANE';
 
 export type HeaderSet = 'full' | 'short' | 'none';
 
@@ -63,7 +63,7 @@ function looksLikeJson(response: HttpResponse): boolean {
 }
 
 /** A JSON body becomes its value; any other body, or JSON that does not parse, stays text. */
-export function answerOf(response: HttpResponse): Answer {
+function answerOf(response: HttpResponse): Answer {
   if (looksLikeJson(response)) {
     try {
       return JSON.parse(response.body) as Answer;

@@ -74,7 +74,6 @@ let logLines: string[];
 function logPort(): DebugLogPort {
   return {
     write: ({ line }) => void logLines.push(line),
-    lines: () => ({ lines: logLines }),
   };
 }
 

@@ -69,7 +69,7 @@ function contactSms(sa: Sa): Members {
   ];
 }
 
-export interface TrackingFix {
+interface TrackingFix {
   uuid: string | null;
   time: string | null;
   lat: string | null;
@@ -78,7 +78,7 @@ export interface TrackingFix {
 }
 
 /** The 20 comma-separated fields of one tracking packet; stored texts are copied unchanged. */
-export function trackingPacket(fix: TrackingFix): string {
+function trackingPacket(fix: TrackingFix): string {
   return [
     'MTS',
     '01',

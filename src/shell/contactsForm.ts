@@ -15,7 +15,7 @@ export function emptyContactsForm(): ContactsForm {
   return { name1: '', number1: '', name2: '', number2: '' };
 }
 
-export const EMPTY_CONTACT = 'Contact field cannot be empty';
+const EMPTY_CONTACT = 'Contact field cannot be empty';
 
 /** The first checks of both contact screens: no field may be empty. */
 export const FILLED_CHECKS: readonly Check<ContactsForm>[] = [

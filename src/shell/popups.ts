@@ -1,4 +1,4 @@
-export const POPUP_TITLE = 'Tesmara 999';
+const POPUP_TITLE = 'Tesmara 999';
 
 export interface PopupButton {
   label: 'OK' | 'Cancel';

@@ -26,6 +26,9 @@ export function startApp(ctx: AppContext, startAddress: string): void {
   // The abandon service exists from start-up on, even in a run that never raises an SOS.
   ctx.services.abandoned_factory();
   void platformReady(ctx);
+  // Back on the app's screens does nothing: registered after the context's own action (back
+  // through the screen history, or exit on the first screen) at the same priority, this empty
+  // one wins every press. Screens register their own after it (the home screen's exit question).
   ctx.back.register(100, () => {});
   ctx.router.start(startAddress);
 }

@@ -29,8 +29,6 @@ export const STORE_KEYS = [
 
 export type StoreKey = (typeof STORE_KEYS)[number];
 
-export type LoginStatus = 'login' | 'Registration' | 'Contacts_page' | 'Registerd';
-
 /**
  * The device store. A key never written reads as `null` (no value), which is not the empty
  * text. Writing a missing value stores the text "undefined", as the servers' answers may lack

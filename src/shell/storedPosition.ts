@@ -11,10 +11,10 @@ export const WATCH_SETTINGS: PositionOptions = {
 export const REFRESH_SETTINGS: PositionOptions = { enableHighAccuracy: true, timeout: 10000 };
 
 /** How long a good fix outweighs failure reports of other watches. */
-export const GOOD_FIX_MS = 60_000;
+const GOOD_FIX_MS = 60_000;
 
 /** "0.0" in `lat` and `lon` tells the server that no position is known. */
-export const NO_POSITION = '0.0';
+const NO_POSITION = '0.0';
 
 /**
  * What the position watches write to `lat` and `lon`. Several watches run at once, and one of

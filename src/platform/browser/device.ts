@@ -11,7 +11,7 @@ const DB_KEY = 'identifier';
 let known: string | undefined;
 
 /** A version 4 UUID from the strong random source. */
-export function newIdentifier(): string {
+function newIdentifier(): string {
   if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
   const b = crypto.getRandomValues(new Uint8Array(16));
   b[6] = ((b[6] ?? 0) & 0x0f) | 0x40;

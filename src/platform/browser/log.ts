@@ -9,7 +9,6 @@ export function createDebugLog(limit = 500): DebugLogPort {
       if (ring.length > limit) ring.splice(0, ring.length - limit);
       console.log('[sos] ' + line);
     },
-    lines: () => ({ lines: ring }),
   };
   (window as Window & { __sosLog?: readonly string[] }).__sosLog = ring;
   return port;

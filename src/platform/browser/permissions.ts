@@ -10,7 +10,7 @@ const GUARDS: Partial<Record<AndroidPermission, Guard>> = {
 };
 
 /** A prompt left unanswered must not hold the app forever. */
-export const PROMPT_LIMIT_MS = 30_000;
+const PROMPT_LIMIT_MS = 30_000;
 
 type State = 'granted' | 'denied' | 'prompt' | 'unknown';
 

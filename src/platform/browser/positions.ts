@@ -11,7 +11,8 @@ function toPosition(p: GeolocationPosition): Position {
   };
 }
 
-function toError(error: GeolocationPositionError): PlatformError {
+/** A Geolocation API failure as the ports report it. */
+export function toError(error: GeolocationPositionError): PlatformError {
   const code =
     error.code === error.PERMISSION_DENIED
       ? 'denied'

@@ -1,6 +1,7 @@
 import { PlatformError } from '../errors';
 import type { DebugLogPort } from '../log';
 import type { BackgroundTrackerPort, TrackerFix, TrackerSettings } from '../tracker';
+import { toError } from './positions';
 
 interface WakeLockSentinelLike {
   released: boolean;
@@ -15,17 +16,6 @@ interface Configured {
   settings: TrackerSettings;
   onFix: (fix: TrackerFix) => void;
   onError: (error: unknown) => void;
-}
-
-function toError(error: GeolocationPositionError): PlatformError {
-  return new PlatformError(
-    error.code === error.PERMISSION_DENIED
-      ? 'denied'
-      : error.code === error.TIMEOUT
-        ? 'timeout'
-        : 'unavailable',
-    error.message || `geolocation error ${error.code}`,
-  );
 }
 
 /**

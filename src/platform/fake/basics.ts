@@ -50,9 +50,6 @@ export class FakeLog implements DebugLogPort {
   write({ line }: { line: string }) {
     this.written.push(line);
   }
-  lines() {
-    return { lines: this.written };
-  }
 }
 
 export class FakeApp implements AppPort {
