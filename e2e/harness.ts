@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { callerRecord, headersFor, OPEN_PATH, registration } from '../backend/src/fixtures';
 import { startServer } from '../backend/src/server';
 
 export const ROOT = resolve(import.meta.dirname, '..');
@@ -255,21 +256,10 @@ export async function registerCitizen(
   citizen: Citizen = CITIZEN,
 ): Promise<Record<string, string>> {
   const base = new URL('Tesmara_SOS_VORN/', system.url);
-  const open = await fetch(
-    new URL(
-      'application-management?action=connection-open-request&app-name=sos_vorn&app-version=0.0.1a',
-      base,
-    ),
-  );
+  const open = await fetch(new URL(OPEN_PATH, base));
   const token = ((await open.json()) as { connectionOpenResponse: { authToken: string } })
     .connectionOpenResponse.authToken;
-  const headers = {
-    'Content-Type': 'application/json',
-    'app-name': 'sos_vorn',
-    'app-version': '0.0.1a',
-    'client-id': 'MIRVANE',
-    'client-code': CLIENT_CODE,
-  };
+  const headers = headersFor('full', CLIENT_CODE);
   const post = async (path: string, body: Json) => {
     const res = await fetch(new URL(`${path}?auth=${encodeURIComponent(token)}`, base), {
       method: 'POST',
@@ -278,32 +268,32 @@ export async function registerCitizen(
     });
     if (!res.ok) throw new Error(`${path}: HTTP ${res.status} ${await res.text()}`);
   };
-  await post('sos/doregister', {
-    Name: citizen.name,
-    newSimNo: '',
-    City: '',
-    Address: citizen.address,
-    SIM_No: citizen.mobile,
-    IMEI: citizen.deviceId,
-    Email: '',
-    DeviceType: '1',
-    Relative_Name1: citizen.contact1.name,
-    Relative_Name2: citizen.contact2.name,
-    Relative_Contact1: citizen.contact1.number,
-    Relative_Contact2: citizen.contact2.number,
-    Gender: '',
-    Datetime: '2016-08-0510: 00: 00AM',
-  });
-  await post('ecaller/register', {
-    name: citizen.name,
-    simno: citizen.mobile,
-    lat: citizen.position.lat,
-    lon: citizen.position.lon,
-    address: citizen.address,
-    alt_num: citizen.altNumber,
-    age: citizen.age,
-    gender: citizen.gender,
-  });
+  await post(
+    'sos/doregister',
+    registration({
+      Name: citizen.name,
+      Address: citizen.address,
+      SIM_No: citizen.mobile,
+      IMEI: citizen.deviceId,
+      Relative_Name1: citizen.contact1.name,
+      Relative_Name2: citizen.contact2.name,
+      Relative_Contact1: citizen.contact1.number,
+      Relative_Contact2: citizen.contact2.number,
+    }),
+  );
+  await post(
+    'ecaller/register',
+    callerRecord({
+      name: citizen.name,
+      simno: citizen.mobile,
+      lat: citizen.position.lat,
+      lon: citizen.position.lon,
+      address: citizen.address,
+      alt_num: citizen.altNumber,
+      age: citizen.age,
+      gender: citizen.gender,
+    }),
+  );
   return {
     'AUTH-TOKEN': token,
     Login_status: 'Registerd',
@@ -370,11 +360,6 @@ export function popup(page: Page) {
   return page.getByRole('alertdialog');
 }
 
-/** Debug log lines the app wrote so far. */
-export async function debugLog(page: Page): Promise<string[]> {
-  return page.evaluate(() => [...((window as unknown as { __sosLog?: string[] }).__sosLog ?? [])]);
-}
-
 const SHOTS = join(ROOT, 'screenshots');
 
 /** A screenshot at the phone's size, for looking at the screen. */
@@ -390,21 +375,5 @@ export async function waitScreen(page: Page, state: string, timeout = 10_000): P
   await page.locator(`[data-screen="${state}"]`).waitFor({ state: 'visible', timeout });
 }
 
-/** Polls a page value until the check passes (assertions of vitest inside `check`). */
-export async function eventually<T>(
-  read: () => Promise<T>,
-  check: (value: T) => void,
-  timeout = 10_000,
-): Promise<T> {
-  const until = Date.now() + timeout;
-  for (;;) {
-    const value = await read();
-    try {
-      check(value);
-      return value;
-    } catch (error) {
-      if (Date.now() > until) throw error;
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+/** How journeys poll for what the backend or the page should come to hold (vi.waitFor, expect.poll). */
+export const POLL = { timeout: 10_000, interval: 100 };

@@ -1,9 +1,9 @@
 import type { Page, Request } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   CITIZEN,
   contactPickerScript,
-  eventually,
+  POLL,
   launchBrowser,
   popup,
   pressBack,
@@ -134,15 +134,14 @@ describe('change emergency contacts', () => {
 
       // The next SOS texts the new contacts.
       await page.getByRole('button', { name: 'SOS' }).click();
-      await eventually(
-        () => system.operator.outbox(),
-        (outbox) => {
-          const numbers = outbox.map((m) => m.number);
+      await vi.waitFor(
+        async () => {
+          const numbers = (await system.operator.outbox()).map((m) => m.number);
           expect(numbers).toContain('9825012345');
           expect(numbers).toContain('9011223344');
           expect(numbers).not.toContain(who.contact1.number);
         },
-        20_000,
+        { ...POLL, timeout: 20_000 },
       );
     });
   });

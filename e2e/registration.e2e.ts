@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import {
   CITIZEN,
   contactPickerScript,
-  eventually,
+  POLL,
   launchBrowser,
   popup,
   readStore,
@@ -191,10 +191,9 @@ describe('restarts', () => {
     await fillProfile(first.page);
     await sendCode(first.page);
     // The restart comes once the status is durable, as after any real pause of the user.
-    await eventually(
-      () => readStore(first.page),
-      (store) => expect(store.Login_status).toBe('Registration'),
-    );
+    await expect
+      .poll(async () => (await readStore(first.page)).Login_status, POLL)
+      .toBe('Registration');
     await first.close();
 
     const again = await launchBrowser({ userDataDir: first.userDataDir });

@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   CITIZEN,
-  eventually,
+  POLL,
   launchBrowser,
   popup,
   readStore,
@@ -98,7 +98,11 @@ describe('SOS', () => {
       );
       expect(counts).toEqual(['5', '4', '3', '2', '1'].map((count) => ({ count, cancel: true })));
 
-      const incident = await eventually(latestIncident, (i) => expect(i?.alert).toBeTruthy());
+      const incident = await vi.waitFor(async () => {
+        const i = await latestIncident();
+        expect(i?.alert).toBeTruthy();
+        return i;
+      }, POLL);
       const alert = incident.alert!;
       expect(alert.raw).toMatch(
         new RegExp(
@@ -108,11 +112,11 @@ describe('SOS', () => {
       );
       expect([alert.latitude, alert.longitude]).toEqual([23.0225, 72.5714]);
 
-      const sms = await eventually(
-        async () => (await system.operator.outbox()).filter((m) => m.id > smsBefore),
-        (all) =>
-          expect(all.filter((m) => m.text.includes('maps?q=23.0225,72.5714'))).toHaveLength(2),
-      );
+      const sms = await vi.waitFor(async () => {
+        const all = (await system.operator.outbox()).filter((m) => m.id > smsBefore);
+        expect(all.filter((m) => m.text.includes('maps?q=23.0225,72.5714'))).toHaveLength(2);
+        return all;
+      }, POLL);
       expect(sms.map((m) => m.number).sort()).toEqual(
         [CITIZEN.contact1.number, CITIZEN.contact2.number].sort(),
       );
@@ -120,13 +124,14 @@ describe('SOS', () => {
         `  Messaged by :${CITIZEN.name}  Mobile Number:${CITIZEN.mobile}`,
       );
 
-      const withVideo = await eventually(
-        latestIncident,
-        (i) => {
+      const withVideo = await vi.waitFor(
+        async () => {
+          const i = await latestIncident();
           expect(i.video).toBeTruthy();
           expect(i.positions.length).toBeGreaterThan(0);
+          return i;
         },
-        20_000,
+        { ...POLL, timeout: 20_000 },
       );
       expect(withVideo.positions[0]).toMatchObject({ latitude: 23.0225, longitude: 72.5714 });
       const video = await fetch(alert.video_link, { headers: { Range: 'bytes=0-1023' } });
@@ -170,12 +175,12 @@ describe('cancel of an active SOS', () => {
     const { page } = phone;
     try {
       await pressSosAndWaitActive(page);
-      await eventually(latestIncident, (i) => expect(i.state).toBe('open'));
+      await expect.poll(async () => (await latestIncident()).state, POLL).toBe('open');
       await page.getByRole('button', { name: 'SOS' }).click();
       await expect(popup(page).innerText()).resolves.toContain(CANCEL_SOS);
       await popup(page).getByRole('button', { name: 'OK' }).click();
       await closedPage(page).waitFor();
-      await eventually(latestIncident, (i) => expect(i.state).toBe('closed'));
+      await expect.poll(async () => (await latestIncident()).state, POLL).toBe('closed');
       expect((await readStore(page)).SOS_STATUS).toBe('FALSE');
     } finally {
       await phone.close();
@@ -206,10 +211,12 @@ describe('restart during an active SOS', () => {
     const { page } = phone;
     try {
       await pressSosAndWaitActive(page);
-      const before = await eventually(latestIncident, (i) => {
+      const before = await vi.waitFor(async () => {
+        const i = await latestIncident();
         expect(i.alert).toBeTruthy();
         expect(i.positions.length).toBeGreaterThan(0);
-      });
+        return i;
+      }, POLL);
       const sms = await lastSmsId();
       const incidents = (await system.operator.incidents()).length;
       await page.reload();
@@ -218,9 +225,11 @@ describe('restart during an active SOS', () => {
       expect(await sosImage(page).getAttribute('src')).toContain('sos-green.png');
       const atReload = (await latestIncident()).positions.length;
       await popup(page).getByRole('button', { name: 'Cancel' }).click();
-      const after = await eventually(latestIncident, (i) =>
-        expect(i.positions.length).toBeGreaterThan(atReload),
-      );
+      const after = await vi.waitFor(async () => {
+        const i = await latestIncident();
+        expect(i.positions.length).toBeGreaterThan(atReload);
+        return i;
+      }, POLL);
       expect([after.id, after.alert?.raw]).toEqual([before.id, before.alert?.raw]);
       await page.waitForTimeout(3000);
       expect(await lastSmsId()).toBe(sms);
@@ -246,17 +255,14 @@ describe('emergency call', () => {
     });
     try {
       await page.getByRole('button', { name: 'Call 999' }).click();
-      await eventually(
-        () => system.operator.citizens(),
-        (all) =>
-          expect(all.find((c) => c.device_id === CITIZEN.deviceId)).toMatchObject({
-            caller: { alt_num: altNumber, lat: '23.0225', lon: '72.5714' },
-          }),
-      );
-      await eventually(
-        async () => dialled,
-        (d) => expect(d).toEqual(['tel:999']),
-      );
+      await expect
+        .poll(
+          async () =>
+            (await system.operator.citizens()).find((c) => c.device_id === CITIZEN.deviceId),
+          POLL,
+        )
+        .toMatchObject({ caller: { alt_num: altNumber, lat: '23.0225', lon: '72.5714' } });
+      await expect.poll(() => dialled, POLL).toEqual(['tel:999']);
       await page.getByRole('button', { name: 'Call 999' }).click();
       expect(await popup(page).innerText()).toContain(
         'Call service already activated, Press ok to exit',

@@ -1,12 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  callerRecord,
+  headersFor,
+  OPEN_PATH,
+  OTP_TEXT,
+  packet,
+  registration,
+} from '../../backend/src/fixtures';
 import { createBrowserHttp } from '../platform/browser/http';
-import type { DebugLogPort } from '../platform/log';
+import { FakeLog, FakeStore } from '../platform/fake';
 import type { Settings } from '../shell/settings';
 import { DeviceStore, type StoreKey } from '../shell/store';
+import { TEST_SETTINGS } from '../shell/testing';
 import { RequestError } from './envelope';
 import { createServices } from './services';
 import {
-  memoryStorePort,
   replyJson,
   replyNever,
   replyText,
@@ -15,21 +23,10 @@ import {
 } from './testing/recordingServer';
 import type { Pending, Sa, Services } from './types';
 
-const CLIENT_CODE = '0123456789abcdef0123456789abcdef01234567';
 const TIMEOUT_MS = 1000;
 
-const FULL = {
-  'content-type': 'application/json',
-  'app-name': 'sos_vorn',
-  'app-version': '0.0.1a',
-  'client-id': 'MIRVANE',
-  'client-code': CLIENT_CODE,
-};
-const SHORT = {
-  'content-type': 'application/json',
-  'app-name': 'sos_vorn',
-  'app-version': '0.0.1a',
-};
+const FULL = headersFor('full', TEST_SETTINGS.client_code);
+const SHORT = headersFor('short');
 
 /** A registered citizen during an SOS. */
 const STORED: Partial<Record<StoreKey, string>> = {
@@ -64,37 +61,31 @@ const SA: Sa = {
   logitude: '85.25',
 };
 
-const CALLER =
-  '{"name":"Asha Rao","simno":"9876543210","lat":"23.5","lon":"85.25","address":"12 Lake Road, Pūne","alt_num":"9123456780","age":"34","gender":"Female"}';
+const CALLER = JSON.stringify(
+  callerRecord({
+    name: 'Asha Rao',
+    lat: '23.5',
+    lon: '85.25',
+    address: '12 Lake Road, Pūne',
+    alt_num: '9123456780',
+  }),
+);
 const SMS = '{"contact1":"9000000011","contact2":"9000000012","message":"Help me"}';
 
 let server: RecordingServer;
+let log: FakeLog;
+/** What the services wrote to the debug log. */
 let logLines: string[];
 
-function logPort(): DebugLogPort {
-  return {
-    write: ({ line }) => void logLines.push(line),
-  };
-}
-
 function settingsFor(serverUrl: string): Settings {
-  return {
-    server_url: serverUrl,
-    media_url: 'http://127.0.0.1:1/',
-    client_code: CLIENT_CODE,
-    map_link_base: 'http://127.0.0.1:1/',
-    map_api_key: '',
-    map_script_url: 'http://127.0.0.1:1/map.js',
-    http_timeout_ms: TIMEOUT_MS,
-  };
+  return { ...TEST_SETTINGS, server_url: serverUrl, http_timeout_ms: TIMEOUT_MS };
 }
 
 function storeWith(values: Partial<Record<StoreKey, string>>): DeviceStore {
-  return new DeviceStore(memoryStorePort(values as Record<string, string>));
+  return new DeviceStore(new FakeStore(values as Record<string, string>));
 }
 
 function servicesOn(store: DeviceStore, serverUrl = server.base): Services {
-  const log = logPort();
   return createServices({
     settings: settingsFor(serverUrl),
     store,
@@ -108,7 +99,8 @@ async function sentBy(call: Pending): Promise<void> {
 }
 
 beforeEach(async () => {
-  logLines = [];
+  log = new FakeLog();
+  logLines = log.written;
   server = await startRecordingServer();
 });
 
@@ -131,8 +123,8 @@ describe('every operation on the wire', () => {
       op: 'mob_auth_factory',
       call: (s) => s.authentication_factory().mob_auth_factory(),
       method: 'GET',
-      path: 'application-management',
-      query: 'action=connection-open-request&app-name=sos_vorn&app-version=0.0.1a',
+      path: OPEN_PATH.split('?')[0] ?? '',
+      query: OPEN_PATH.split('?')[1] ?? '',
       headers: {},
       body: '',
     },
@@ -143,7 +135,9 @@ describe('every operation on the wire', () => {
       path: 'sos/doregister',
       query: 'auth=tok-1',
       headers: FULL,
-      body: '{"Name":"Asha Rao","newSimNo":"","City":"","Address":"12 Lake Road, Pūne","SIM_No":"9876543210","IMEI":"uuid-7","Email":"","DeviceType":"1","Relative_Name1":"Ravi","Relative_Name2":"Meena","Relative_Contact1":"9000000001","Relative_Contact2":"9000000002","Gender":"","Datetime":"2016-08-0510: 00: 00AM"}',
+      body: JSON.stringify(
+        registration({ Name: 'Asha Rao', Address: '12 Lake Road, Pūne', IMEI: 'uuid-7' }),
+      ),
     },
     {
       op: 'mob_verify_factory',
@@ -152,7 +146,7 @@ describe('every operation on the wire', () => {
       path: 'sos/generate_otp',
       query: 'auth=tok-1',
       headers: FULL,
-      body: '{"sim_no":"9876543210","message":"40721 is your OTP for verifying your Mobile Number to Tesmara Police SOS Application"}',
+      body: JSON.stringify({ sim_no: '9876543210', message: `40721${OTP_TEXT}` }),
     },
     {
       op: 'update_contacts_factory',
@@ -224,7 +218,7 @@ describe('every operation on the wire', () => {
       path: 'sos/track',
       query: 'auth=tok-1',
       headers: FULL,
-      body: '{"PACKET":"MTS,01,uuid-7,NM,15,09:07:03,A,23.5,N,85.25,E,36.0,2024-03-01,0.0,false,0,0.0,0,,SOS#"}',
+      body: JSON.stringify({ PACKET: packet('23.5', '85.25', 'uuid-7', '09:07:03', '2024-03-01') }),
     },
   ];
 

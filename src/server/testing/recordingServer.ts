@@ -1,6 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { StorePort } from '../../platform/store';
 
 /** What arrived at the recording server, as it came over the socket. */
 export interface Recorded {
@@ -107,15 +106,5 @@ export async function startRecordingServer(
         server.close((error) => (error ? reject(error) : resolve())),
       );
     },
-  };
-}
-
-/** A store port that keeps its values in memory, as a fresh installation would start. */
-export function memoryStorePort(initial: Record<string, string> = {}): StorePort {
-  const values = new Map(Object.entries(initial));
-  return {
-    read: ({ key }) => ({ value: values.get(key) }),
-    write: ({ key, value }) => void values.set(key, value),
-    flush: () => Promise.resolve(),
   };
 }
