@@ -108,7 +108,7 @@ describe('SOS state machine', () => {
 
   const offline = (h: Home) => (h.fakes.network.connectionType = 'none');
   const stopAnswer = async (h: Home) => {
-    h.fakes.http.handle(() => jsonAnswer({ tracking_continue: 'stop_tracking' }));
+    h.fakes.http.answerWith(() => jsonAnswer({ tracking_continue: 'stop_tracking' }));
     h.fakes.tracker.emit({ latitude: 1, longitude: 2 });
     await h.fakes.http.settle();
   };
@@ -390,7 +390,7 @@ describe('countdown', () => {
     const order: string[] = [];
     vi.spyOn(h.fakes.tracker, 'start').mockImplementation(() => void order.push('tracking'));
     vi.spyOn(h.fakes.vibrator, 'vibrate').mockImplementation(({ ms }) => void order.push(`v${ms}`));
-    h.fakes.http.handle((r) => {
+    h.fakes.http.answerWith((r) => {
       order.push(`${pathOf(r)} ${h.sos()} ${h.ctrl.sosImage} ${h.ctrl.msg}`);
       return new Promise<HttpResponse>(() => undefined); // never answered
     });
@@ -417,10 +417,14 @@ describe('countdown', () => {
   it.each<[string, (h: Home) => void, string]>([
     [
       'alert request fails',
-      (h) => h.fakes.http.handle(failOn('sos/alert_message')),
+      (h) => h.fakes.http.answerWith(failOn('sos/alert_message')),
       'Send SOS (error) :',
     ],
-    ['SMS fails', (h) => h.fakes.http.handle(failOn('sos/sendSMSToContact')), 'send_sms (error) :'],
+    [
+      'SMS fails',
+      (h) => h.fakes.http.answerWith(failOn('sos/sendSMSToContact')),
+      'send_sms (error) :',
+    ],
     [
       'recorder throws',
       (h) => (h.fakes.recorder.startError = new Error('no camera')),
@@ -527,7 +531,7 @@ describe('alert and SMS', () => {
     ['a failed request', 'fail', 'Send SOS (error) :'],
   ])('an alert answered with %s is at most logged', async (_, reply, line) => {
     const h = await home();
-    h.fakes.http.handle((r) => {
+    h.fakes.http.answerWith((r) => {
       if (pathOf(r) !== 'sos/alert_message') return jsonAnswer({ Value: 'Success' });
       if (reply === 'fail') throw new Error('down');
       return reply;
@@ -596,7 +600,7 @@ describe('background tracking', () => {
     ['no answer', false, 'fail'],
   ])('an answer with %s ends the SOS: %s', async (_, ends, reply) => {
     const h = await active();
-    h.fakes.http.handle(() => {
+    h.fakes.http.answerWith(() => {
       if (reply === 'fail') throw new Error('offline');
       return reply;
     });

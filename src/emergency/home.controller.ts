@@ -196,7 +196,7 @@ export class home_ctrl {
     this.getcurDate();
     ctx.store.set('SOS_STATUS', 'TRUE');
     this.startTracking();
-    this.guarded('vibrate (error) :', () => ctx.platform.vibrator.vibrate({ ms: 1000 }));
+    this.runLogged('vibrate (error) :', () => ctx.platform.vibrator.vibrate({ ms: 1000 }));
     this.showActive();
     this.send_sos_to_police();
     const stem = this.curDate;
@@ -205,7 +205,7 @@ export class home_ctrl {
   }
 
   private startTracking(): void {
-    this.guarded('bgtrac (error) :', () => {
+    this.runLogged('bgtrac (error) :', () => {
       this.tracking ??= new bgtrac({
         tracker: this.ctx.platform.tracker,
         timers: this.ctx.platform.timers,
@@ -272,7 +272,7 @@ export class home_ctrl {
           videoLink: videoLink(ctx.settings.media_url, this.curDate),
         }),
       };
-      this.judged(this.registering.police_sos_factory(sa), 'Send SOS');
+      this.logUnlessSuccess(this.registering.police_sos_factory(sa), 'Send SOS');
     } catch (error) {
       ctx.log('Send SOS (error) :' + errorText(error));
     }
@@ -292,15 +292,15 @@ export class home_ctrl {
           mobile: ctx.store.get('CONTACT_NO'),
         }),
       };
-      this.judged(this.registering.send_sms_tocontact(sa), 'send_sms');
-      this.judged(this.registering.send_sms_tocontact2(sa), 'send_sms');
+      this.logUnlessSuccess(this.registering.send_sms_tocontact(sa), 'send_sms');
+      this.logUnlessSuccess(this.registering.send_sms_tocontact2(sa), 'send_sms');
     } catch (error) {
       ctx.log('send_sms(error):' + errorText(error));
     }
   }
 
   /** Only "Success" at the start of `Value` is quiet; other answers and failures are logged. */
-  private judged(pending: Promise<Answer>, label: string): void {
+  private logUnlessSuccess(pending: Promise<Answer>, label: string): void {
     pending.then(
       (answer) => {
         const ok = startsWith(member(answer, 'Value'), 'Success');
@@ -354,7 +354,7 @@ export class home_ctrl {
         ms: UPLOAD_STEP_MS,
         callback: () =>
           ctx.platform.uploader.upload(options).then(
-            (r) => ctx.log(`upload :${String(r.responseCode)} ${r.response}`),
+            (result) => ctx.log(`upload :${String(result.responseCode)} ${result.response}`),
             (error: unknown) => ctx.log('upload (error) :' + errorText(error)),
           ),
       });
@@ -376,9 +376,11 @@ export class home_ctrl {
     try {
       ctx.platform.positions.watch({
         settings: WATCH_SETTINGS,
-        onPosition: (p) => {
-          stored.good(p);
-          ctx.log(`track data :${p.latitude},${p.longitude},${String(p.speed)}`);
+        onPosition: (position) => {
+          stored.good(position);
+          ctx.log(
+            `track data :${position.latitude},${position.longitude},${String(position.speed)}`,
+          );
         },
         onError: failed,
       });
@@ -405,12 +407,12 @@ export class home_ctrl {
     );
   }
 
-  private showPosition(p: Position): void {
+  private showPosition(position: Position): void {
     const { ctx } = this;
     const { map } = ctx.platform;
     // Without the map service (its script did not load at start) nothing changes on screen.
     if (!map.available()) return;
-    const location = { lat: p.latitude, lng: p.longitude };
+    const location = { lat: position.latitude, lng: position.longitude };
     map.reverseGeocode({ location }).then(
       (answer) => {
         const second = answer.results[1];
@@ -475,7 +477,7 @@ export class home_ctrl {
     this.registering.update_call(sa).catch(() => undefined);
   }
 
-  private guarded(label: string, step: () => void): void {
+  private runLogged(label: string, step: () => void): void {
     try {
       step();
     } catch (error) {

@@ -19,7 +19,7 @@ const CHANGE_CONTACT_CHECKS: readonly Check<ContactsForm>[] = [
   ...FILLED_CHECKS,
   CONTACT1_SHORT,
   [
-    (f) => f.number2.length < 10,
+    (form) => form.number2.length < 10,
     'Invalid Contact2 number. Please enter your 10 digit Phone number ',
   ],
 ];
@@ -54,17 +54,17 @@ export class change_contacts {
   }
 
   async add(): Promise<void> {
-    const filled = await pickContact(this.pickDeps(), PICK_ROWS.changeContacts, (c) => {
-      this.data.name1 = c.name;
-      this.data.number1 = c.number;
+    const filled = await pickContact(this.pickDeps(), PICK_ROWS.changeContacts, (picked) => {
+      this.data.name1 = picked.name;
+      this.data.number1 = picked.number;
     });
     if (filled) this.regData1 = true;
   }
 
   async add1(): Promise<void> {
-    await pickContact(this.pickDeps(), PICK_ROWS.changeContacts, (c) => {
-      this.data.name2 = c.name;
-      this.data.number2 = c.number;
+    await pickContact(this.pickDeps(), PICK_ROWS.changeContacts, (picked) => {
+      this.data.name2 = picked.name;
+      this.data.number2 = picked.number;
     });
   }
 

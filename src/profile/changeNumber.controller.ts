@@ -28,12 +28,15 @@ interface NewNumberEntry {
 /** "Generate OTP"'s checks, in order: the first that fails gives the notice. */
 const NEW_NUMBER_CHECKS: readonly Check<NewNumberEntry>[] = [
   [
-    (e) => e.newNumber === e.stored,
+    (entry) => entry.newNumber === entry.stored,
     'Please enter the new mobile number.Old mobile number and new mobile number sholud be different.',
   ],
-  [(e) => e.newNumber === undefined || e.newNumber === '', 'Please enter the new mobile number'],
   [
-    (e) => (e.newNumber ?? '').length < 10,
+    (entry) => entry.newNumber === undefined || entry.newNumber === '',
+    'Please enter the new mobile number',
+  ],
+  [
+    (entry) => (entry.newNumber ?? '').length < 10,
     'Invalid mobile number. Please enter your 10 digit mobile number',
   ],
 ];

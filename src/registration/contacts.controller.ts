@@ -33,10 +33,10 @@ const CONTACT_CHECKS: readonly Check<ContactsForm>[] = [
   ...FILLED_CHECKS,
   CONTACT1_SHORT,
   [
-    (f) => f.number2.length < 10,
+    (form) => form.number2.length < 10,
     'Invalid Contact 2 number. Please enter your 10 digit Phone number ',
   ],
-  [(f) => f.number1 === f.number2, 'Mobile Number should not be same..'],
+  [(form) => form.number1 === form.number2, 'Mobile Number should not be same..'],
 ];
 
 export function contactFailure(form: ContactsForm): string | undefined {
@@ -68,7 +68,7 @@ export class contact_cntrl {
     // Never stopped: the request takes the latest fix, whenever NEXT is pressed.
     ctx.platform.positions.watch({
       settings: { enableHighAccuracy: true },
-      onPosition: (p) => ctx.storedPosition.good(p),
+      onPosition: (position) => ctx.storedPosition.good(position),
       onError: () => undefined,
     });
     for (const [field, key] of FIELD_KEYS) {
@@ -126,14 +126,14 @@ export class contact_cntrl {
       };
       const registration = this.registering.mob_login_factory(sa);
       const caller = this.registering.register_call(sa);
-      this.handle(registration, 'Registration', false);
-      this.handle(caller, 'Caller registration', true);
+      this.followAnswer(registration, 'Registration', false);
+      this.followAnswer(caller, 'Caller registration', true);
     } catch (error) {
       ctx.log('Add contacts : ' + errorText(error));
     }
   }
 
-  private handle(pending: Pending, label: string, reportUpdatedCounts: boolean): void {
+  private followAnswer(pending: Pending, label: string, reportUpdatedCounts: boolean): void {
     pending.then(
       (answer) => this.answered(answer, reportUpdatedCounts),
       (error: unknown) => {

@@ -118,15 +118,15 @@ function ageOf(form: RegForm): number {
   return text === '' ? NaN : Number(text);
 }
 
-const NAME_EMPTY: Check = [(f) => empty(f.username), 'Please enter the username'];
-const ADDRESS_EMPTY: Check = [(f) => empty(f.address), 'Please enter your contact address'];
-const NUMBER_EMPTY: Check = [(f) => empty(f.number), 'Please enter your mobile number'];
+const NAME_EMPTY: Check = [(form) => empty(form.username), 'Please enter the username'];
+const ADDRESS_EMPTY: Check = [(form) => empty(form.address), 'Please enter your contact address'];
+const NUMBER_EMPTY: Check = [(form) => empty(form.number), 'Please enter your mobile number'];
 const NUMBER_SHORT: Check = [
-  (f) => short(f.number),
+  (form) => short(form.number),
   'Invalid mobile number. Please enter your 10 digit mobile number',
 ];
 const ALT_SHORT: Check = [
-  (f) => short(f.altnumber),
+  (form) => short(form.altnumber),
   'Invalid Alternative number. Please enter your 10 digit Phone number',
 ];
 
@@ -135,17 +135,20 @@ export const SEND_CHECKS: readonly Check[] = [
   NAME_EMPTY,
   ADDRESS_EMPTY,
   NUMBER_EMPTY,
-  [(f) => empty(f.altnumber), 'Please enter your Alternative Number'],
-  [(f) => f.gender === '', 'Please enter your Gender'],
-  [(f) => empty(f.age), 'Please enter your Age'],
+  [(form) => empty(form.altnumber), 'Please enter your Alternative Number'],
+  [(form) => form.gender === '', 'Please enter your Gender'],
+  [(form) => empty(form.age), 'Please enter your Age'],
   [
-    (f) => ageOf(f) <= 10 && (f.gender === 'Female' || f.gender === 'Male'),
+    (form) => ageOf(form) <= 10 && (form.gender === 'Female' || form.gender === 'Male'),
     'Please enter your Age greater than 10',
   ],
-  [(f) => ageOf(f) > 100 && f.gender === 'Female', 'Please enter your Age less than 100'],
+  [(form) => ageOf(form) > 100 && form.gender === 'Female', 'Please enter your Age less than 100'],
   NUMBER_SHORT,
   ALT_SHORT,
-  [(f) => f.number === f.altnumber, 'Mobile Number Alternative Number should not be same..'],
+  [
+    (form) => form.number === form.altnumber,
+    'Mobile Number Alternative Number should not be same..',
+  ],
 ];
 
 /** "Resend OTP" checks only the fields its request and the stored profile need. */

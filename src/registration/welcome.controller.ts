@@ -6,7 +6,7 @@ import { isOnline, NO_INTERNET } from '../shell/online';
 import { member, type AuthenticationService } from '../server/types';
 
 /** Everything the app will need later, asked for once, in this order. */
-const FIRST_RUN_PERMISSIONS: readonly AndroidPermission[] = [
+export const FIRST_RUN_PERMISSIONS: readonly AndroidPermission[] = [
   'CAMERA',
   'ACCESS_COARSE_LOCATION',
   'READ_CONTACTS',

@@ -19,14 +19,14 @@ const EMPTY_CONTACT = 'Contact field cannot be empty';
 
 /** The first checks of both contact screens: no field may be empty. */
 export const FILLED_CHECKS: readonly Check<ContactsForm>[] = [
-  [(f) => f.name1 === '', EMPTY_CONTACT],
-  [(f) => f.number1 === '', EMPTY_CONTACT],
-  [(f) => f.name2 === '', EMPTY_CONTACT],
-  [(f) => f.number2 === '', EMPTY_CONTACT],
+  [(form) => form.name1 === '', EMPTY_CONTACT],
+  [(form) => form.number1 === '', EMPTY_CONTACT],
+  [(form) => form.name2 === '', EMPTY_CONTACT],
+  [(form) => form.number2 === '', EMPTY_CONTACT],
 ];
 
 export const CONTACT1_SHORT: Check<ContactsForm> = [
-  (f) => f.number1.length < 10,
+  (form) => form.number1.length < 10,
   'Invalid Contact1 number. Please enter your 10 digit Phone number ',
 ];
 

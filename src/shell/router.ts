@@ -68,8 +68,8 @@ export class Router {
   /** Opens the start address; one that names no screen leads to the default route. */
   start(address: string): void {
     const def =
-      this.screens.find((s) => s.address === address) ??
-      this.screens.find((s) => s.address === this.deps.defaultAddress);
+      this.screens.find((def) => def.address === address) ??
+      this.screens.find((def) => def.address === this.deps.defaultAddress);
     if (!def) throw new Error(`No screen for ${this.deps.defaultAddress}`);
     this.go(def.state);
   }
@@ -117,7 +117,7 @@ export class Router {
   }
 
   private screen(state: StateName): ScreenDef {
-    const def = this.screens.find((s) => s.state === state);
+    const def = this.screens.find((candidate) => candidate.state === state);
     if (!def) throw new Error(`Unknown screen ${state}`);
     return def;
   }

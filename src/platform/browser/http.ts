@@ -9,7 +9,7 @@ export interface BrowserHttpOptions {
 }
 
 /** The address without its query, which may carry the auth token. */
-function shown(url: string): string {
+function pathOnly(url: string): string {
   const at = url.indexOf('?');
   return at < 0 ? url : url.slice(0, at);
 }
@@ -44,7 +44,7 @@ export function createBrowserHttp({ timeoutMs, log }: BrowserHttpOptions): HttpP
       } catch (error) {
         if (timedOut) {
           log.write({
-            line: `HTTP ${options.method} ${shown(options.url)}: no answer within ${timeoutMs} ms`,
+            line: `HTTP ${options.method} ${pathOnly(options.url)}: no answer within ${timeoutMs} ms`,
           });
           throw new PlatformError('timeout', `no answer within ${timeoutMs} ms`);
         }

@@ -2,12 +2,12 @@ import { PlatformError } from '../errors';
 import type { Handle } from '../handle';
 import type { Position, PositionOptions, PositionsPort } from '../positions';
 
-function toPosition(p: GeolocationPosition): Position {
+function toPosition(fix: GeolocationPosition): Position {
   return {
-    latitude: p.coords.latitude,
-    longitude: p.coords.longitude,
-    speed: p.coords.speed,
-    accuracy: p.coords.accuracy,
+    latitude: fix.coords.latitude,
+    longitude: fix.coords.longitude,
+    speed: fix.coords.speed,
+    accuracy: fix.coords.accuracy,
   };
 }
 
@@ -53,8 +53,8 @@ export function createPositions(): PositionsPort & { shutdown(): void } {
       let id: number;
       try {
         id = geolocation().watchPosition(
-          (p) => onPosition(toPosition(p)),
-          (e) => onError(toError(e)),
+          (fix) => onPosition(toPosition(fix)),
+          (error) => onError(toError(error)),
           toOptions(settings),
         );
       } catch (error) {
@@ -72,8 +72,8 @@ export function createPositions(): PositionsPort & { shutdown(): void } {
     getCurrent({ settings }) {
       return new Promise((resolve, reject) => {
         geolocation().getCurrentPosition(
-          (p) => resolve({ position: toPosition(p) }),
-          (e) => reject(toError(e)),
+          (fix) => resolve({ position: toPosition(fix) }),
+          (error) => reject(toError(error)),
           toOptions(settings),
         );
       });

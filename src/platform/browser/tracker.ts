@@ -58,21 +58,21 @@ export function createTracker(deps: { log: DebugLogPort }): BackgroundTrackerPor
   };
   const onVisibility = () => void acquireWake();
 
-  const deliver = (p: GeolocationPosition) => {
-    const c = configured;
-    if (!c || handling) return;
+  const deliver = (fix: GeolocationPosition) => {
+    const current = configured;
+    if (!current || handling) return;
     const now = Date.now();
-    if (now - lastDelivered < c.settings.fastestInterval) return;
+    if (now - lastDelivered < current.settings.fastestInterval) return;
     lastDelivered = now;
     handling = true;
     try {
-      c.onFix({ latitude: p.coords.latitude, longitude: p.coords.longitude });
+      current.onFix({ latitude: fix.coords.latitude, longitude: fix.coords.longitude });
     } catch (error) {
       handling = false;
       deps.log.write({ line: 'tracker: fix handler failed: ' + String(error) });
     }
   };
-  const failed = (e: GeolocationPositionError) => configured?.onError(toError(e));
+  const failed = (error: GeolocationPositionError) => configured?.onError(toError(error));
 
   const stopFixes = () => {
     if (watchId !== undefined) navigator.geolocation.clearWatch(watchId);
@@ -87,52 +87,52 @@ export function createTracker(deps: { log: DebugLogPort }): BackgroundTrackerPor
     },
 
     start() {
-      const c = configured;
-      if (!c)
+      const current = configured;
+      if (!current)
         throw new PlatformError('failed', 'The tracker was started before it was configured.');
       // A start while running begins again with the latest settings: one watch, one poll.
       stopFixes();
       handling = false;
       if (!('geolocation' in navigator)) {
-        c.onError(new PlatformError('unavailable', 'This browser has no geolocation.'));
+        current.onError(new PlatformError('unavailable', 'This browser has no geolocation.'));
         return;
       }
       const options: PositionOptions = {
-        enableHighAccuracy: c.settings.desiredAccuracy <= 10,
-        maximumAge: c.settings.fastestInterval,
-        timeout: c.settings.interval,
+        enableHighAccuracy: current.settings.desiredAccuracy <= 10,
+        maximumAge: current.settings.fastestInterval,
+        timeout: current.settings.interval,
       };
       // The latest watch fix stands for the phone's position until the watch reports a
       // change or a failure: the Geolocation API reports only changes.
       let latest: GeolocationPosition | undefined;
       watchId = navigator.geolocation.watchPosition(
-        (p) => {
-          latest = p;
-          deliver(p);
+        (fix) => {
+          latest = fix;
+          deliver(fix);
         },
-        (e) => {
+        (error) => {
           latest = undefined;
-          failed(e);
+          failed(error);
         },
         options,
       );
       // A still phone gives the watch nothing new: once the fastest interval has passed
       // without a fix, ask for one; when none comes in time, the latest stands in.
       let asking = false;
-      const { interval, fastestInterval } = c.settings;
+      const { interval, fastestInterval } = current.settings;
       poll = setInterval(
         () => {
           if (asking || Date.now() - lastDelivered < fastestInterval) return;
           asking = true;
           navigator.geolocation.getCurrentPosition(
-            (p) => {
+            (fix) => {
               asking = false;
-              deliver(p);
+              deliver(fix);
             },
-            (e) => {
+            (error) => {
               asking = false;
               if (latest) deliver(latest);
-              else failed(e);
+              else failed(error);
             },
             { ...options, timeout: Math.max(1000, interval - fastestInterval) },
           );

@@ -92,7 +92,7 @@ export class FakeHttp implements HttpPort {
   }
 
   /** Replaces the handler that answers requests with no queued step. */
-  handle(handler: FakeHandler): void {
+  answerWith(handler: FakeHandler): void {
     this.handler = handler;
   }
 

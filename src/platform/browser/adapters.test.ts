@@ -5,6 +5,7 @@ import { createPermissions } from './permissions';
 import { createPositions } from './positions';
 import { createSmsRetriever } from './sms';
 import { createVibrator } from './vibrator';
+import { FIRST_RUN_PERMISSIONS } from '../../registration/welcome.controller';
 
 /** A browser whose permission states and prompts the test sets. */
 function browser(states: Record<string, PermissionState>, prompt: 'grant' | 'deny' | 'hang') {
@@ -48,16 +49,8 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-const ALL: AndroidPermission[] = [
-  'CAMERA',
-  'ACCESS_COARSE_LOCATION',
-  'READ_CONTACTS',
-  'SEND_SMS',
-  'RECORD_AUDIO',
-  'RECEIVE_SMS',
-  'READ_SMS',
-  'READ_PHONE_STATE',
-];
+/** Every permission the app asks for, as the first run asks for them. */
+const ALL = FIRST_RUN_PERMISSIONS;
 
 describe('browser permissions', () => {
   it('asks only what the browser guards, in order, and stops the media tracks', async () => {
