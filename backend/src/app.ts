@@ -7,6 +7,7 @@ import Fastify, { LogController } from 'fastify';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { type BackendConfig, inMemory, resolveClientCode } from './config';
 import { openStore } from './engine';
+import { folderStorage } from './mediaStorage';
 import { opsRoutes, requestId } from './ops';
 import { apiRoutes } from './routes/api';
 import { mediaRoutes } from './routes/media';
@@ -45,8 +46,17 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
   const clientCode = resolveClientCode(config);
   const store = await openStore(config, memory ? ':memory:' : join(dataDir, 'sos.sqlite'));
 
+  const { transport } = config;
   const app = Fastify({
     logger: config.logger ? { level: 'info' } : false,
+    // A client that holds its connection without finishing its request loses it.
+    connectionTimeout: transport.idle,
+    keepAliveTimeout: transport.keepAlive,
+    requestTimeout: transport.request,
+    http: {
+      headersTimeout: transport.headers,
+      connectionsCheckingInterval: Math.min(1000, transport.headers),
+    },
     bodyLimit: config.bodyLimitBytes,
     // The app sends texts only: a number where a text belongs is refused, not converted.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
@@ -126,7 +136,12 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
   });
   await app.register(
     async (scope) =>
-      mediaRoutes(scope, { store, mediaDir, uploadLimitBytes: config.uploadLimitBytes }),
+      mediaRoutes(scope, {
+        store,
+        storage: folderStorage(mediaDir),
+        incomingDir: join(dataDir, 'incoming'),
+        config,
+      }),
     { prefix: '/Uploadfiles' },
   );
   await app.register(

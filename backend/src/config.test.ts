@@ -1,11 +1,21 @@
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from './app';
 import { configFromEnv, MB } from './config';
 import { openDatabase } from './db';
 import { AppClient, DEVICE, registration, testConfig } from './fixtures';
+
+const MIGRATIONS = fileURLToPath(new URL('../migrations/', import.meta.url));
 
 describe('settings from the environment', () => {
   it('has the documented defaults', () => {
@@ -155,7 +165,34 @@ describe('data folder', () => {
     const db = openDatabase(file);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
-    expect(db.prepare('SELECT version FROM schema_migrations').pluck().all()).toEqual([1]);
+    const files = readdirSync(MIGRATIONS).filter((name) => /^\d+_[\w-]+\.sql$/.test(name));
+    expect(db.prepare('SELECT name FROM schema_migrations ORDER BY version').pluck().all()).toEqual(
+      files.sort(),
+    );
+    db.close();
+  });
+
+  it('keeps the first video of a stem from before one video per stem, the later as dropped', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'sos-db-'));
+    const first = join(dir, 'first');
+    mkdirSync(first);
+    copyFileSync(join(MIGRATIONS, '001_init.sql'), join(first, '001_init.sql'));
+    const file = join(dir, 'x.sqlite');
+    const old = openDatabase(file, first);
+    const insert = old.prepare(`INSERT INTO videos
+      (stem, file_name, content_type, size, upload_name, uploaded_at) VALUES (?, ?, ?, ?, ?, ?)`);
+    insert.run('01012027000000', 'a.webm', 'video/webm', 10, 'x.webm', '2027-01-01T00:00:10Z');
+    insert.run('01012027000000', 'b.webm', 'video/webm', 20, 'x.webm', '2027-01-01T00:00:20Z');
+    insert.run('01012027000001', 'c.webm', 'video/webm', 30, 'y.webm', '2027-01-01T00:00:30Z');
+    old.close();
+    const db = openDatabase(file);
+    expect(db.prepare('SELECT file_name FROM videos ORDER BY id').pluck().all()).toEqual([
+      'a.webm',
+      'c.webm',
+    ]);
+    expect(db.prepare('SELECT stem, size FROM upload_discards').all()).toEqual([
+      { stem: '01012027000000', size: 20 },
+    ]);
     db.close();
   });
 });

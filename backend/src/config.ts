@@ -9,6 +9,31 @@ export interface RateLimit {
   windowMs: number;
 }
 
+/** How much the media server takes in, and for how long it waits. */
+export interface UploadLimits {
+  perAddress: RateLimit;
+  /** Uploads of one stem recorded, the evidence included; more are refused. */
+  perStem: number;
+  /** Uploads receiving at once from one address, and in all. */
+  concurrentPerAddress: number;
+  concurrent: number;
+  /** Uploads waiting for the alert that announces their stem, and for how long they wait. */
+  unclaimedMax: number;
+  unclaimedHoldMs: number;
+}
+
+/** Time-outs of the HTTP server, in ms. */
+export interface TransportTimeouts {
+  /** Until a request's headers have arrived. */
+  headers: number;
+  /** Until a whole request has arrived: a large upload from a slow phone must fit. */
+  request: number;
+  /** A connection with nothing sent or received. */
+  idle: number;
+  /** An idle kept-alive connection between requests. */
+  keepAlive: number;
+}
+
 export interface BackendConfig {
   port: number;
   host: string;
@@ -35,6 +60,8 @@ export interface BackendConfig {
   otpPerNumber: RateLimit;
   otpPerToken: RateLimit;
   contactSmsPerToken: RateLimit;
+  uploads: UploadLimits;
+  transport: TransportTimeouts;
   /** Request log lines; off in tests and the bench. */
   logger: boolean;
   /** The clock of the rate limits and of every stored time. */
@@ -48,7 +75,8 @@ export interface BackendConfig {
 }
 
 export const MB = 1024 * 1024;
-const HOUR = 60 * 60 * 1000;
+const MINUTE = 60 * 1000;
+const HOUR = 60 * MINUTE;
 
 export const defaults: BackendConfig = {
   port: 8080,
@@ -72,6 +100,17 @@ export const defaults: BackendConfig = {
   otpPerToken: { max: 20, windowMs: HOUR },
   // Two requests per SOS.
   contactSmsPerToken: { max: 20, windowMs: HOUR },
+  // A phone sends one video per SOS and sends it again only when an answer did not reach it;
+  // the limits leave room for several phones behind one address.
+  uploads: {
+    perAddress: { max: 20, windowMs: 10 * MINUTE },
+    perStem: 5,
+    concurrentPerAddress: 4,
+    concurrent: 64,
+    unclaimedMax: 100,
+    unclaimedHoldMs: 24 * HOUR,
+  },
+  transport: { headers: 15_000, request: 5 * MINUTE, idle: MINUTE, keepAlive: 30_000 },
   logger: true,
   now: () => Date.now(),
   databaseUrl: undefined,

@@ -9,9 +9,13 @@ import {
   OPERATOR_TOKEN,
   OTP_TEXT,
   STEM,
+  THREE_GP,
   WEBM,
   manualClock,
   multipart,
+  multipartOf,
+  uploadTo,
+  webmFile,
   operatorGet,
   smsText,
   testConfig,
@@ -214,37 +218,70 @@ describe('operator API', () => {
 });
 
 describe('media uploads refused', () => {
+  const one = (fileName: string, bytes: Buffer = WEBM, field = 'uploadedfile1') =>
+    multipart(fileName, bytes, field);
+  const good = one(`${STEM}.webm`);
+  const withType = (type: string) => ({
+    payload: good.payload,
+    headers: { ...good.headers, 'content-type': type },
+  });
   it.each([
-    ['a path that climbs', '../x', WEBM, 'uploadedfile1', 400],
-    ['a path with a folder', 'a/b.mp4', WEBM, 'uploadedfile1', 400],
-    ['a climbing path around a good name', `../${STEM}.webm`, WEBM, 'uploadedfile1', 400],
-    ['a name that is not a stem', 'video.webm', WEBM, 'uploadedfile1', 400],
-    ['another field', `${STEM}.webm`, WEBM, 'file', 400],
+    ['a path that climbs', one('../x'), 400],
+    ['a path with a folder', one('a/b.mp4'), 400],
+    ['a climbing path around a good name', one(`../${STEM}.webm`), 400],
+    ['a name that is not a stem', one('video.webm'), 400],
+    ['another field', one(`${STEM}.webm`, WEBM, 'file'), 400],
     [
       'bytes that are no video',
-      `${STEM}.webm`,
-      Buffer.from('<?php system($_GET[c]); ?>'),
-      'uploadedfile1',
+      one(`${STEM}.webm`, Buffer.from('<?php system($_GET[c]); ?>')),
       415,
     ],
+    ['a video signature with nothing behind it', one(`${STEM}.webm`, WEBM.subarray(0, 64)), 415],
+    ['a recording of sound only', one(`${STEM}.webm`, webmFile({ trackTypes: [2] })), 415],
     [
       'a file over the size limit',
-      `${STEM}.webm`,
-      Buffer.concat([WEBM, Buffer.alloc(2000)]),
-      'uploadedfile1',
+      one(`${STEM}.webm`, Buffer.concat([WEBM, Buffer.alloc(2000)])),
       413,
     ],
-  ])('%s', async (_n, fileName, bytes, field, status) => {
-    const { app } = await make({ uploadLimitBytes: 1024 });
+    ['a multipart type without a boundary', withType('multipart/form-data'), 400],
+    ['a boundary the body does not use', withType('multipart/form-data; boundary=other'), 400],
+    [
+      'a body that ends before its last boundary',
+      { payload: good.payload.subarray(0, good.payload.length - 30), headers: good.headers },
+      400,
+    ],
+    [
+      'a form field after the file',
+      multipartOf([
+        { field: 'uploadedfile1', fileName: `${STEM}.webm`, bytes: WEBM },
+        { field: 'note', bytes: Buffer.from('x') },
+      ]),
+      400,
+    ],
+    [
+      'a second file after the first',
+      multipartOf([
+        { field: 'uploadedfile1', fileName: `${STEM}.webm`, bytes: WEBM },
+        { field: 'uploadedfile1', fileName: `${STEM}.3gp`, bytes: THREE_GP },
+      ]),
+      400,
+    ],
+    ['an empty body', { payload: '', headers: good.headers }, 400],
+  ])('%s: %s', async (_n, request, status) => {
+    const { app, client } = await make({ uploadLimitBytes: 1024 });
+    expect((await client.alert()).statusCode).toBe(200);
     const res = await app.inject({
       method: 'POST',
       url: '/Uploadfiles/upload_media_test1.php',
-      ...multipart(fileName, bytes, field),
+      ...request,
     });
     expect(res.statusCode, res.body).toBe(status);
     expect(res.json()).toHaveProperty('error');
-    const link = await app.inject({ method: 'GET', url: `/Uploadfiles/${STEM}.mp4` });
-    expect(link.statusCode).toBe(404);
+    const link = `/Uploadfiles/${STEM}.mp4`;
+    expect((await app.inject({ method: 'GET', url: link })).statusCode).toBe(404);
+    // Nothing of it was kept: the phone's own upload is still the stem's first.
+    expect((await uploadTo(app, `${STEM}.3gp`, THREE_GP)).statusCode).toBe(200);
+    expect((await app.inject({ method: 'GET', url: link })).rawPayload).toEqual(THREE_GP);
   });
 
   it.each([

@@ -93,9 +93,9 @@ export class AppClient {
     return this.post('sos/doregister', registration(overrides));
   }
 
-  alert(lat = '23.0225', lon = '72.5714', device = DEVICE) {
+  alert(lat = '23.0225', lon = '72.5714', device = DEVICE, stem = STEM) {
     return this.post('sos/alert_message', {
-      Message: alertText(lat, lon, device),
+      Message: alertText(lat, lon, device, stem),
       company_id: '1',
       DeviceType: '1',
     });
@@ -140,8 +140,8 @@ export function callerRecord(overrides: Record<string, string | null> = {}) {
   };
 }
 
-export const alertText = (lat: string, lon: string, device = DEVICE) =>
-  `policesos,I am in an Emergency,${lat},${lon},${device},${MOBILE},${BASE}Uploadfiles/${STEM}.mp4`;
+export const alertText = (lat: string, lon: string, device = DEVICE, stem = STEM) =>
+  `policesos,I am in an Emergency,${lat},${lon},${device},${MOBILE},${BASE}Uploadfiles/${stem}.mp4`;
 
 export const packet = (
   lat: string,
@@ -200,13 +200,108 @@ export async function snapshot(app: FastifyInstance) {
   };
 }
 
-/** The first bytes of the containers a phone records. */
-export const WEBM = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(60, 7)]);
-export const THREE_GP = Buffer.concat([
-  Buffer.from([0, 0, 0, 0x18]),
-  Buffer.from('ftyp3gp4', 'latin1'),
-  Buffer.alloc(60, 9),
-]);
+/** An EBML element with an 8-byte size, or an unknown size as a streaming recorder writes it. */
+function ebml(id: number, ...data: Buffer[]): Buffer {
+  const body = Buffer.concat(data);
+  const size = Buffer.alloc(8);
+  size.writeBigUInt64BE(BigInt(body.length));
+  size[0] = 0x01;
+  return Buffer.concat([idBytes(id), size, body]);
+}
+const unknownSize = (id: number, ...data: Buffer[]) =>
+  Buffer.concat([
+    idBytes(id),
+    Buffer.from([0x01, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff]),
+    ...data,
+  ]);
+function idBytes(id: number): Buffer {
+  const length = id > 0xffffff ? 4 : id > 0xffff ? 3 : id > 0xff ? 2 : 1;
+  const b = Buffer.alloc(length);
+  b.writeUIntBE(id, 0, length);
+  return b;
+}
+
+/** A WebM or Matroska file as a browser's recorder writes it: tracks first, then clusters. */
+export function webmFile(options: { docType?: string; trackTypes?: number[] } = {}): Buffer {
+  const { docType = 'webm', trackTypes = [1, 2] } = options;
+  return Buffer.concat([
+    ebml(0x1a45dfa3, ebml(0x4286, Buffer.from([1])), ebml(0x4282, Buffer.from(docType, 'latin1'))),
+    unknownSize(
+      0x18538067,
+      ebml(0x1549a966, ebml(0x2ad7b1, Buffer.from([0x0f, 0x42, 0x40]))),
+      ebml(
+        0x1654ae6b,
+        ...trackTypes.map((t, i) =>
+          ebml(0xae, ebml(0xd7, Buffer.from([i + 1])), ebml(0x83, Buffer.from([t]))),
+        ),
+      ),
+      unknownSize(0x1f43b675, ebml(0xe7, Buffer.from([0])), Buffer.alloc(40, 7)),
+    ),
+  ]);
+}
+
+function box(type: string, ...data: Buffer[]): Buffer {
+  const body = Buffer.concat(data);
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(body.length + 8);
+  head.write(type, 4, 'latin1');
+  return Buffer.concat([head, body]);
+}
+
+/** An MP4 or 3GPP file: its movie box before or after the media data, one track per handler. */
+export function isoFile(
+  options: { brand?: string; handlers?: string[]; moovLast?: boolean } = {},
+): Buffer {
+  const { brand = 'isom', handlers = ['vide', 'soun'], moovLast = false } = options;
+  const ftyp = box('ftyp', Buffer.from(`${brand}\0\0\0\0${brand}`, 'latin1'));
+  const tracks = handlers.map((h) =>
+    box(
+      'trak',
+      box('tkhd', Buffer.alloc(84)),
+      box(
+        'mdia',
+        box('mdhd', Buffer.alloc(24)),
+        box('hdlr', Buffer.alloc(8), Buffer.from(h, 'latin1'), Buffer.alloc(13)),
+      ),
+    ),
+  );
+  const moov = box('moov', box('mvhd', Buffer.alloc(100)), ...tracks);
+  const mdat = box('mdat', Buffer.alloc(64, 9));
+  return Buffer.concat(moovLast ? [ftyp, mdat, moov] : [ftyp, moov, mdat]);
+}
+
+/** The containers a phone records. */
+export const WEBM = webmFile();
+export const THREE_GP = isoFile({ brand: '3gp4', moovLast: true });
+
+export const BOUNDARY = '----sosboundary7MA4YWxkTrZu0gW';
+
+export interface Part {
+  field: string;
+  fileName?: string;
+  bytes: Buffer;
+}
+
+/** Multipart parts framed as the app's uploader frames its one part. */
+export function multipartOf(parts: Part[]): { payload: Buffer; headers: Record<string, string> } {
+  const framed = parts.map(({ field, fileName, bytes }) =>
+    Buffer.concat([
+      Buffer.from(
+        `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${field}"` +
+          (fileName === undefined
+            ? ''
+            : `; filename="${fileName}"\r\nContent-Type: multipart/form-data`) +
+          '\r\n\r\n',
+      ),
+      bytes,
+      Buffer.from('\r\n'),
+    ]),
+  );
+  return {
+    payload: Buffer.concat([...framed, Buffer.from(`--${BOUNDARY}--\r\n`)]),
+    headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, connection: 'close' },
+  };
+}
 
 /** One multipart part framed as the app's uploader frames it. */
 export function multipart(
@@ -214,17 +309,20 @@ export function multipart(
   bytes: Buffer,
   field = 'uploadedfile1',
 ): { payload: Buffer; headers: Record<string, string> } {
-  const boundary = '----sosboundary7MA4YWxkTrZu0gW';
-  const payload = Buffer.concat([
-    Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${fileName}"\r\n` +
-        'Content-Type: multipart/form-data\r\n\r\n',
-    ),
-    bytes,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  return {
-    payload,
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, connection: 'close' },
-  };
+  return multipartOf([{ field, fileName, bytes }]);
+}
+
+/** The app's video upload, against an app under test. */
+export function uploadTo(
+  app: FastifyInstance,
+  fileName: string,
+  bytes: Buffer,
+  remoteAddress = '127.0.0.1',
+): Promise<LightMyRequestResponse> {
+  return app.inject({
+    method: 'POST',
+    url: '/Uploadfiles/upload_media_test1.php',
+    remoteAddress,
+    ...multipart(fileName, bytes),
+  });
 }

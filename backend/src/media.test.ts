@@ -1,60 +1,286 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { STEM, THREE_GP, WEBM, testConfig } from './fixtures';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { buildApp } from './app';
+import type { BackendConfig } from './config';
+import {
+  AppClient,
+  STEM,
+  THREE_GP,
+  WEBM,
+  alertText,
+  headersFor,
+  isoFile,
+  manualClock,
+  operatorGet,
+  testConfig,
+  uploadTo,
+} from './fixtures';
+import { openDatabase } from './db';
+import { folderStorage } from './mediaStorage';
+import { mediaRoutes, parseRange } from './routes/media';
 import { type RunningServer, startServer } from './server';
-import { parseRange } from './routes/media';
-
-let server: RunningServer;
-beforeAll(async () => {
-  server = await startServer({ ...testConfig(), port: 0, host: '127.0.0.1' });
-});
-afterAll(() => server.close());
-
-/** An upload as a phone's browser makes it: one part with the declared type of the app. */
-async function upload(name: string, bytes: Buffer): Promise<Response> {
-  const form = new FormData();
-  form.append(
-    'uploadedfile1',
-    new Blob([new Uint8Array(bytes)], { type: 'multipart/form-data' }),
-    name,
-  );
-  return fetch(new URL('Uploadfiles/upload_media_test1.php', server.url), {
-    method: 'POST',
-    body: form,
-  });
-}
+import { type IncidentView, Store } from './store';
+import { parseAlert, type PoliceAlert } from './wire';
 
 describe('video upload and the link of the alert, over a real port', () => {
-  it('serves the upload under the ".mp4" link with its own type and byte ranges', async () => {
-    const up = await upload(`${STEM}.webm`, WEBM);
+  let server: RunningServer;
+  let link: URL;
+  beforeAll(async () => {
+    server = await startServer({ ...testConfig(), port: 0, host: '127.0.0.1' });
+    const api = new URL('Tesmara_SOS_VORN/', server.url);
+    const opened = await fetch(
+      new URL('application-management?action=connection-open-request', api),
+    );
+    const { authToken } = (
+      (await opened.json()) as { connectionOpenResponse: { authToken: string } }
+    ).connectionOpenResponse;
+    const alert = await fetch(new URL(`sos/alert_message?auth=${authToken}`, api), {
+      method: 'POST',
+      headers: headersFor('full'),
+      body: JSON.stringify({ Message: alertText('1', '1') }),
+    });
+    expect(alert.status).toBe(200);
+    // An upload as a phone's browser makes it: one part with the declared type of the app.
+    const form = new FormData();
+    form.append(
+      'uploadedfile1',
+      new Blob([new Uint8Array(WEBM)], { type: 'multipart/form-data' }),
+      `${STEM}.webm`,
+    );
+    const up = await fetch(new URL('Uploadfiles/upload_media_test1.php', server.url), {
+      method: 'POST',
+      body: form,
+    });
     expect(up.status).toBe(200);
-    const link = new URL(`Uploadfiles/${STEM}.mp4`, server.url);
+    expect(await up.json()).toEqual({ Value: 'Success', stem: STEM });
+    link = new URL(`Uploadfiles/${STEM}.mp4`, server.url);
+  });
+  afterAll(() => server.close());
 
+  it('serves the upload under the ".mp4" link as its own type, never as a page', async () => {
     const whole = await fetch(link);
     expect(whole.status).toBe(200);
     expect(whole.headers.get('content-type')).toBe('video/webm');
     expect(whole.headers.get('accept-ranges')).toBe('bytes');
+    expect(whole.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(whole.headers.get('content-disposition')).toBe(`attachment; filename="${STEM}.webm"`);
     expect(Buffer.from(await whole.arrayBuffer())).toEqual(WEBM);
-
-    const part = await fetch(link, { headers: { range: 'bytes=2-9' } });
-    expect(part.status).toBe(206);
-    expect(part.headers.get('content-range')).toBe(`bytes 2-9/${WEBM.length}`);
-    expect(Buffer.from(await part.arrayBuffer())).toEqual(WEBM.subarray(2, 10));
-
-    const beyond = await fetch(link, { headers: { range: `bytes=${WEBM.length}-` } });
-    expect(beyond.status).toBe(416);
-    expect(beyond.headers.get('content-range')).toBe(`bytes */${WEBM.length}`);
   });
 
-  it('serves the latest upload of a stem, a 3gp name as 3GPP', async () => {
-    const stem = '01012027000000';
-    expect((await upload(`${stem}.webm`, WEBM)).status).toBe(200);
-    expect((await upload(`${stem}.3gp`, THREE_GP)).status).toBe(200);
-    const res = await fetch(new URL(`Uploadfiles/${stem}.mp4`, server.url), {
-      headers: { range: 'bytes=-4' },
-    });
+  const size = WEBM.length;
+  it.each([
+    ['bytes=0-0', 0, 0],
+    ['bytes=5-', 5, size - 1],
+    ['bytes=-3', size - 3, size - 1],
+    ['bytes=8-100000', 8, size - 1],
+  ])('%s answers that part', async (range, start, end) => {
+    const res = await fetch(link, { headers: { range } });
     expect(res.status).toBe(206);
-    expect(res.headers.get('content-type')).toBe('video/3gpp');
-    expect(Buffer.from(await res.arrayBuffer())).toEqual(THREE_GP.subarray(-4));
+    expect(res.headers.get('content-range')).toBe(`bytes ${start}-${end}/${size}`);
+    expect(Buffer.from(await res.arrayBuffer())).toEqual(WEBM.subarray(start, end + 1));
+  });
+
+  it.each([`bytes=${size}-`, 'bytes=6-2', 'bytes=-0', 'bytes=-100000', 'bytes=x'])(
+    '%s cannot be answered',
+    async (range) => {
+      const res = await fetch(link, { headers: { range } });
+      expect(res.status).toBe(416);
+      expect(res.headers.get('content-range')).toBe(`bytes */${size}`);
+    },
+  );
+
+  it.each(['items=0-1', 'bytes=0-1,4-5'])('%s answers the whole file', async (range) => {
+    const res = await fetch(link, { headers: { range } });
+    expect(res.status).toBe(200);
+    expect(Buffer.from(await res.arrayBuffer())).toEqual(WEBM);
+  });
+});
+
+describe('the evidence of a stem', () => {
+  const apps: FastifyInstance[] = [];
+  afterEach(async () => {
+    vi.useRealTimers();
+    await Promise.all(apps.splice(0).map((a) => a.close()));
+  });
+  async function make(overrides: Partial<BackendConfig> = {}) {
+    const app = await buildApp(testConfig(overrides));
+    apps.push(app);
+    const client = new AppClient(app);
+    await client.open();
+    return { app, client };
+  }
+  const OTHER = isoFile({ brand: 'mp42' });
+  const linkOf = (app: FastifyInstance, stem = STEM) =>
+    app.inject({ method: 'GET', url: `/Uploadfiles/${stem}.mp4` });
+  const videoOf = async (app: FastifyInstance) =>
+    (await operatorGet<IncidentView[]>(app, 'incidents'))[0]?.video;
+
+  type Step = 'alert' | 'webm' | '3gp' | 'other';
+  const bytesOf = { webm: WEBM, '3gp': THREE_GP, other: OTHER };
+  const nameOf = { webm: `${STEM}.webm`, '3gp': `${STEM}.3gp`, other: `${STEM}.mp4` };
+  it.each<[string, Step[], Buffer | null, boolean[]]>([
+    ['announced, then uploaded', ['alert', 'webm'], WEBM, []],
+    ['uploaded, then announced: held and attached', ['3gp', 'alert'], THREE_GP, []],
+    ['uploaded and never announced: not served', ['webm'], null, []],
+    ['sent again by the phone: the first stays', ['alert', 'webm', 'webm'], WEBM, [true]],
+    [
+      'replaced by other bytes: the first stays',
+      ['alert', '3gp', 'other', 'webm'],
+      THREE_GP,
+      [false, false],
+    ],
+    ['replaced before the alert: the first stays', ['webm', 'other', 'alert'], WEBM, [false]],
+  ])('%s', async (_name, steps, served, discarded) => {
+    const { app, client } = await make();
+    for (const step of steps) {
+      const res =
+        step === 'alert' ? await client.alert() : await uploadTo(app, nameOf[step], bytesOf[step]);
+      expect(res.statusCode, res.body).toBe(200);
+      if (step !== 'alert') expect(res.json()).toEqual({ Value: 'Success', stem: STEM });
+    }
+    const link = await linkOf(app);
+    if (served === null) {
+      expect(link.statusCode).toBe(404);
+      return;
+    }
+    expect(link.statusCode).toBe(200);
+    expect(link.rawPayload).toEqual(served);
+    const video = await videoOf(app);
+    expect(video?.size).toBe(served.length);
+    expect(video?.discarded.map((d) => d.same_bytes)).toEqual(discarded);
+  });
+
+  it('answers a request for an unchanged video with 304', async () => {
+    const { app, client } = await make();
+    await client.alert();
+    await uploadTo(app, `${STEM}.webm`, WEBM);
+    const etag = String((await linkOf(app)).headers.etag);
+    const again = await app.inject({
+      method: 'GET',
+      url: `/Uploadfiles/${STEM}.mp4`,
+      headers: { 'if-none-match': etag },
+    });
+    expect(again.statusCode).toBe(304);
+  });
+
+  it('takes a bounded number of uploads of one stem', async () => {
+    const { app, client } = await make({ uploads: { ...testConfig().uploads, perStem: 2 } });
+    await client.alert();
+    const statuses = [];
+    for (const bytes of [WEBM, WEBM, OTHER])
+      statuses.push((await uploadTo(app, `${STEM}.webm`, bytes)).statusCode);
+    expect(statuses).toEqual([200, 200, 429]);
+    expect((await linkOf(app)).rawPayload).toEqual(WEBM);
+  });
+
+  it('holds a bounded number of uploads that wait for their alert', async () => {
+    const { app, client } = await make({ uploads: { ...testConfig().uploads, unclaimedMax: 1 } });
+    expect((await uploadTo(app, '01012027000000.webm', WEBM)).statusCode).toBe(200);
+    expect((await uploadTo(app, '01012027000001.webm', WEBM)).statusCode).toBe(503);
+    // A stem an alert has announced is always taken.
+    await client.alert();
+    expect((await uploadTo(app, `${STEM}.webm`, WEBM)).statusCode).toBe(200);
+  });
+
+  it('limits uploads per address, not for other addresses', async () => {
+    const uploads = { ...testConfig().uploads, perAddress: { max: 2, windowMs: 60_000 } };
+    const clock = manualClock();
+    const { app } = await make({ uploads, now: clock.now });
+    const from = (address: string, n: number) =>
+      uploadTo(app, `0101202700000${n}.webm`, WEBM, address);
+    expect([
+      (await from('10.0.0.1', 1)).statusCode,
+      (await from('10.0.0.1', 2)).statusCode,
+    ]).toEqual([200, 200]);
+    expect((await from('10.0.0.1', 3)).statusCode).toBe(429);
+    expect((await from('10.0.0.2', 4)).statusCode).toBe(200);
+    clock.advance(60_000);
+    expect((await from('10.0.0.1', 5)).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['within its day, is served once the alert comes', 23, 200],
+    ['after a day, is dropped', 25, 404],
+  ])('an upload waiting for its alert, %s', async (_name, hours, status) => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const clock = manualClock();
+    const { app, client } = await make({ now: clock.now });
+    expect((await uploadTo(app, `${STEM}.webm`, WEBM)).statusCode).toBe(200);
+    clock.advance(hours * 60 * 60 * 1000);
+    await vi.advanceTimersByTimeAsync(60 * 60 * 1000);
+    await client.alert();
+    expect((await linkOf(app)).statusCode).toBe(status);
+    // A dropped upload leaves the stem free for the phone's own.
+    if (status === 404) {
+      expect((await uploadTo(app, `${STEM}.3gp`, THREE_GP)).statusCode).toBe(200);
+      expect((await linkOf(app)).rawPayload).toEqual(THREE_GP);
+    }
+  });
+
+  it('answers 404 for a video whose file is gone, and removes files left from a crash', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'sos-media-'));
+    try {
+      const first = await make({ dataDir });
+      await first.client.alert();
+      expect((await uploadTo(first.app, `${STEM}.webm`, WEBM)).statusCode).toBe(200);
+      await first.app.close();
+      const media = join(dataDir, 'media');
+      for (const name of readdirSync(media)) rmSync(join(media, name));
+      mkdtempSync(join(dataDir, 'incoming', 'left-'));
+      writeFileSync(join(dataDir, 'incoming', 'half-an-upload'), WEBM.subarray(0, 20));
+      writeFileSync(join(media, '.upload-1234'), WEBM.subarray(0, 20));
+
+      const { app } = await make({ dataDir });
+      const res = await linkOf(app);
+      expect(res.statusCode).toBe(404);
+      expect(res.json()).toHaveProperty('error');
+      expect(readdirSync(join(dataDir, 'incoming'))).toEqual([]);
+      expect(existsSync(join(media, '.upload-1234'))).toBe(false);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a video of an object storage, streamed through', () => {
+  it('answers the whole file, one range, or 416', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'sos-objects-'));
+    // A storage that keeps no folder of its own, as a bucket does.
+    const storage = { ...folderStorage(dir), root: undefined };
+    const store = new Store(openDatabase(':memory:'), Date.now);
+    const app = Fastify();
+    await app.register(
+      (scope) =>
+        mediaRoutes(scope, { store, storage, incomingDir: join(dir, 'in'), config: testConfig() }),
+      { prefix: '/Uploadfiles' },
+    );
+    try {
+      const raw = alertText('1', '1');
+      store.openIncident(parseAlert(raw) as PoliceAlert, raw);
+      expect((await uploadTo(app, `${STEM}.webm`, WEBM)).statusCode).toBe(200);
+      const get = (range?: string) =>
+        app.inject({
+          method: 'GET',
+          url: `/Uploadfiles/${STEM}.mp4`,
+          headers: range === undefined ? {} : { range },
+        });
+      const whole = await get();
+      expect([whole.statusCode, whole.headers['content-type']]).toEqual([200, 'video/webm']);
+      expect(whole.rawPayload).toEqual(WEBM);
+      const part = await get('bytes=2-9');
+      expect([part.statusCode, part.headers['content-range']]).toEqual([
+        206,
+        `bytes 2-9/${WEBM.length}`,
+      ]);
+      expect(part.rawPayload).toEqual(WEBM.subarray(2, 10));
+      expect((await get(`bytes=${WEBM.length}-`)).statusCode).toBe(416);
+    } finally {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

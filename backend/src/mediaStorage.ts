@@ -16,6 +16,8 @@ import { Upload } from '@aws-sdk/lib-storage';
 /** Where the uploaded videos are kept: names are the server's own, never a sender's. */
 export interface MediaStorage {
   readonly kind: 'folder' | 'bucket';
+  /** The folder of a folder storage: its files are served as files, with their dates. */
+  readonly root?: string;
   /** Streams `source` into a new file `name`; the bytes written. */
   write(name: string, source: Readable): Promise<number>;
   /** Up to `bytes` first bytes of the file. */
@@ -36,6 +38,7 @@ export function folderStorage(dir: string): MediaStorage {
   const path = (name: string) => join(dir, name);
   return {
     kind: 'folder',
+    root: dir,
     async write(name, source) {
       await mkdir(dir, { recursive: true });
       await pipeline(source, createWriteStream(path(name), { flags: 'wx' }));

@@ -11,6 +11,8 @@ import type {
   PositionView,
   Registration,
   TrackOutcome,
+  UploadIn,
+  UploadOutcome,
   VideoRow,
 } from './store';
 import type { PoliceAlert, TrackingPacket } from './wire';
@@ -345,20 +347,97 @@ export class PgStore {
     });
   }
 
-  async addVideo(v: VideoRow & { upload_name: string }): Promise<void> {
-    await this.pool.query(
-      `INSERT INTO videos (stem, file_name, content_type, size, upload_name, uploaded_at)
-       VALUES ($1, $2, $3, $4, $5, $6)`,
-      [v.stem, v.file_name, v.content_type, v.size, v.upload_name, this.stamp()],
+  /**
+   * Keeps the first complete upload of a stem as its evidence. A later one is recorded and
+   * dropped; one for a stem no alert has announced yet waits for it while there is room.
+   */
+  async keepUpload(v: UploadIn, unclaimedMax: number): Promise<UploadOutcome> {
+    for (;;) {
+      try {
+        return await this.write(async (c): Promise<UploadOutcome> => {
+          const at = this.stamp();
+          const evidence = (
+            await c.query<{ sha256: string | null }>('SELECT sha256 FROM videos WHERE stem = $1', [
+              v.stem,
+            ])
+          ).rows[0];
+          if (evidence !== undefined) {
+            await c.query(
+              `INSERT INTO upload_discards
+                 (stem, size, sha256, same_bytes, address, upload_name, uploaded_at)
+               VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+              [
+                v.stem,
+                v.size,
+                v.sha256,
+                evidence.sha256 === v.sha256 ? 1 : 0,
+                v.address,
+                v.upload_name,
+                at,
+              ],
+            );
+            return 'duplicate';
+          }
+          const announced = await c.query('SELECT 1 FROM incidents WHERE video_stem = $1 LIMIT 1', [
+            v.stem,
+          ]);
+          if (announced.rows.length === 0) {
+            const { rows } = await c.query<{ n: number }>(`SELECT count(*) AS n FROM videos v
+              WHERE NOT EXISTS (SELECT 1 FROM incidents i WHERE i.video_stem = v.stem)`);
+            if (Number(rows[0]?.n ?? 0) >= unclaimedMax) return 'full';
+          }
+          await c.query(
+            `INSERT INTO videos
+               (stem, file_name, content_type, size, upload_name, sha256, address, uploaded_at)
+             VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+            [v.stem, v.file_name, v.content_type, v.size, v.upload_name, v.sha256, v.address, at],
+          );
+          return 'kept';
+        });
+      } catch (error) {
+        // Another instance kept the stem's evidence first: once more, and this one is dropped.
+        if ((error as { code?: unknown }).code !== '23505') throw error;
+      }
+    }
+  }
+
+  /** The evidence of a stem, whether or not its alert has come. */
+  evidence(stem: string): Promise<VideoRow | undefined> {
+    return this.one<VideoRow>(
+      'SELECT stem, file_name, content_type, size FROM videos WHERE stem = $1',
+      [stem],
     );
   }
 
-  latestVideo(stem: string): Promise<VideoRow | undefined> {
-    return this.one<VideoRow>(
-      `SELECT stem, file_name, content_type, size FROM videos WHERE stem = $1
-       ORDER BY id DESC LIMIT 1`,
+  /** Whether an alert carried a link to this stem. */
+  async announced(stem: string): Promise<boolean> {
+    return (
+      (await this.one('SELECT 1 FROM incidents WHERE video_stem = $1 LIMIT 1', [stem])) !==
+      undefined
+    );
+  }
+
+  /** Uploads of a stem so far, kept and dropped. */
+  async uploadsOf(stem: string): Promise<number> {
+    const row = await this.one<{ n: number }>(
+      `SELECT (SELECT count(*) FROM videos WHERE stem = $1)
+         + (SELECT count(*) FROM upload_discards WHERE stem = $1) AS n`,
       [stem],
     );
+    return Number(row?.n ?? 0);
+  }
+
+  /** Forgets the uploads that waited for their alert since before `before`; their file names. */
+  dropUnclaimed(before: number): Promise<string[]> {
+    return this.write(async (c) => {
+      const { rows } = await c.query<{ file_name: string }>(
+        `DELETE FROM videos v WHERE uploaded_at < $1
+           AND NOT EXISTS (SELECT 1 FROM incidents i WHERE i.video_stem = v.stem)
+         RETURNING file_name`,
+        [new Date(before).toISOString()],
+      );
+      return rows.map((r) => r.file_name);
+    });
   }
 
   async stopIncident(id: number): Promise<'stopped' | 'not-found' | 'closed'> {
@@ -388,7 +467,7 @@ export class PgStore {
   }
 
   private async view(row: IncidentRow, mediaBase: string): Promise<IncidentView> {
-    const video = row.video_stem === null ? undefined : await this.latestVideo(row.video_stem);
+    const video = row.video_stem === null ? undefined : await this.evidence(row.video_stem);
     const [count, first, last] = await Promise.all([
       this.one<{ n: number }>('SELECT count(*) AS n FROM positions WHERE incident_id = $1', [
         row.id,
@@ -428,6 +507,13 @@ export class PgStore {
               url: `${mediaBase}Uploadfiles/${video.stem}.mp4`,
               content_type: video.content_type,
               size: video.size,
+              discarded: (
+                await this.all<{ size: number; same_bytes: number | null; uploaded_at: string }>(
+                  `SELECT size, same_bytes, uploaded_at FROM upload_discards WHERE stem = $1
+                   ORDER BY id`,
+                  [video.stem],
+                )
+              ).map((d) => ({ ...d, same_bytes: d.same_bytes === 1 })),
             },
     };
   }

@@ -208,34 +208,61 @@ describe.each<Engine>(['sqlite', 'postgres'])('store on %s', (engine) => {
     expect(await store.positions(Math.max(...ids) + 1, 0, 10)).toBeUndefined();
   });
 
-  it("links an incident to its stem's latest video", async () => {
+  const upload = (stem: string, file: string, size: number, sha256 = 'a'.repeat(64)) => ({
+    stem,
+    file_name: file,
+    content_type: file.endsWith('webm') ? 'video/webm' : 'video/mp4',
+    size,
+    upload_name: `${stem}.mp4`,
+    sha256,
+    address: '10.0.0.1',
+  });
+
+  it("keeps a stem's first upload as the incident's video and records the later ones", async () => {
     const { store } = await storeOn(engine);
     const id = await store.openIncident(...alert());
     expect((await store.incident(id, BASE))?.video).toBeNull();
-    for (const [file, size] of [
-      [`${STEM}-a.webm`, 10],
-      [`${STEM}-b.mp4`, 20],
-    ] as const) {
-      await store.addVideo({
-        stem: STEM,
-        file_name: file,
-        content_type: file.endsWith('webm') ? 'video/webm' : 'video/mp4',
-        size,
-        upload_name: `${STEM}.mp4`,
-      });
-    }
-    expect(await store.latestVideo(STEM)).toEqual({
+    expect(await store.keepUpload(upload(STEM, `${STEM}-a.webm`, 10), 5)).toBe('kept');
+    expect(await store.keepUpload(upload(STEM, `${STEM}-b.mp4`, 20, 'b'.repeat(64)), 5)).toBe(
+      'duplicate',
+    );
+    expect(await store.keepUpload(upload(STEM, `${STEM}-c.webm`, 10), 5)).toBe('duplicate');
+    expect(await store.evidence(STEM)).toEqual({
       stem: STEM,
-      file_name: `${STEM}-b.mp4`,
-      content_type: 'video/mp4',
-      size: 20,
+      file_name: `${STEM}-a.webm`,
+      content_type: 'video/webm',
+      size: 10,
     });
-    expect(await store.latestVideo('00000000000000')).toBeUndefined();
+    expect(await store.evidence('00000000000000')).toBeUndefined();
+    expect(await store.uploadsOf(STEM)).toBe(3);
     expect((await store.incident(id, BASE))?.video).toEqual({
       stem: STEM,
       url: `${BASE}Uploadfiles/${STEM}.mp4`,
-      content_type: 'video/mp4',
-      size: 20,
+      content_type: 'video/webm',
+      size: 10,
+      discarded: [
+        { size: 20, same_bytes: false, uploaded_at: T0 },
+        { size: 10, same_bytes: true, uploaded_at: T0 },
+      ],
     });
+  });
+
+  it('holds uploads for stems no alert announced, a bounded number, and drops them after', async () => {
+    const { store, clock } = await storeOn(engine);
+    const [a, b, c] = ['01012027000000', '01012027000001', '01012027000002'];
+    expect(await store.keepUpload(upload(a, `${a}.webm`, 1), 2)).toBe('kept');
+    expect(await store.announced(a)).toBe(false);
+    clock.advance(1000);
+    expect(await store.keepUpload(upload(b, `${b}.webm`, 1), 2)).toBe('kept');
+    expect(await store.keepUpload(upload(c, `${c}.webm`, 1), 2)).toBe('full');
+    await store.openIncident(...alert());
+    expect(await store.keepUpload(upload(STEM, `${STEM}.webm`, 1), 2)).toBe('kept');
+    // The first waited longer than the cut; the announced one is never dropped.
+    expect(await store.dropUnclaimed(clock.now())).toEqual([`${a}.webm`]);
+    clock.advance(1000);
+    expect(await store.dropUnclaimed(clock.now())).toEqual([`${b}.webm`]);
+    expect(await store.evidence(a)).toBeUndefined();
+    expect(await store.announced(STEM)).toBe(true);
+    expect((await store.evidence(STEM))?.file_name).toBe(`${STEM}.webm`);
   });
 });

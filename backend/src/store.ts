@@ -54,7 +54,14 @@ export interface IncidentView {
   position_count: number;
   first_position: PositionView | null;
   last_position: PositionView | null;
-  video: { stem: string; url: string; content_type: string; size: number } | null;
+  video: {
+    stem: string;
+    url: string;
+    content_type: string;
+    size: number;
+    /** Later uploads of the stem, answered and dropped. */
+    discarded: DiscardView[];
+  } | null;
 }
 
 export interface PositionView {
@@ -96,6 +103,23 @@ export interface VideoRow {
   file_name: string;
   content_type: string;
   size: number;
+}
+
+/** A complete, checked upload of a stem. */
+export interface UploadIn extends VideoRow {
+  upload_name: string;
+  sha256: string;
+  address: string;
+}
+
+/** kept: the evidence, or held for its alert; duplicate: the stem has its evidence; full: no room. */
+export type UploadOutcome = 'kept' | 'duplicate' | 'full';
+
+export interface DiscardView {
+  size: number;
+  /** The same bytes as the evidence: a phone that sent again. */
+  same_bytes: boolean;
+  uploaded_at: string;
 }
 
 interface IncidentRow {
@@ -175,11 +199,29 @@ export class Store {
       insertPosition: p(`INSERT INTO positions
         (incident_id, latitude, longitude, time, date, packet, received_at)
         VALUES (?, ?, ?, ?, ?, ?, ?)`),
-      insertVideo:
-        p(`INSERT INTO videos (stem, file_name, content_type, size, upload_name, uploaded_at)
-        VALUES (?, ?, ?, ?, ?, ?)`),
-      latestVideo: p<[string], VideoRow>(`SELECT stem, file_name, content_type, size FROM videos
-        WHERE stem = ? ORDER BY id DESC LIMIT 1`),
+      insertVideo: p(`INSERT INTO videos
+          (stem, file_name, content_type, size, upload_name, sha256, address, uploaded_at)
+        VALUES (@stem, @file_name, @content_type, @size, @upload_name, @sha256, @address, @at)`),
+      evidence: p<[string], VideoRow>(`SELECT stem, file_name, content_type, size FROM videos
+        WHERE stem = ?`),
+      evidenceHash: p<[string], { sha256: string | null }>(
+        'SELECT sha256 FROM videos WHERE stem = ?',
+      ),
+      announced: p('SELECT 1 FROM incidents WHERE video_stem = ? LIMIT 1').pluck(),
+      unclaimed: p(`SELECT count(*) FROM videos v
+        WHERE NOT EXISTS (SELECT 1 FROM incidents i WHERE i.video_stem = v.stem)`).pluck(),
+      uploadsOf: p(`SELECT (SELECT count(*) FROM videos WHERE stem = @stem)
+        + (SELECT count(*) FROM upload_discards WHERE stem = @stem)`).pluck(),
+      insertDiscard: p(`INSERT INTO upload_discards
+          (stem, size, sha256, same_bytes, address, upload_name, uploaded_at)
+        VALUES (@stem, @size, @sha256, @same, @address, @upload_name, @at)`),
+      expired: p<[string], { stem: string; file_name: string }>(`SELECT stem, file_name
+        FROM videos v WHERE uploaded_at < ?
+        AND NOT EXISTS (SELECT 1 FROM incidents i WHERE i.video_stem = v.stem)`),
+      deleteVideo: p('DELETE FROM videos WHERE stem = ?'),
+      discards: p<[string], { size: number; same_bytes: number | null; uploaded_at: string }>(
+        'SELECT size, same_bytes, uploaded_at FROM upload_discards WHERE stem = ? ORDER BY id',
+      ),
       incidents: p<[number], IncidentRow>('SELECT * FROM incidents ORDER BY id DESC LIMIT ?'),
       incident: p<[number], IncidentRow>('SELECT * FROM incidents WHERE id = ?'),
       positionCount: p<[number], number>(
@@ -376,19 +418,46 @@ export class Store {
     })();
   }
 
-  addVideo(v: VideoRow & { upload_name: string }): void {
-    this.s.insertVideo.run(
-      v.stem,
-      v.file_name,
-      v.content_type,
-      v.size,
-      v.upload_name,
-      this.stamp(),
-    );
+  /**
+   * Keeps the first complete upload of a stem as its evidence. A later one is recorded and
+   * dropped; one for a stem no alert has announced yet waits for it while there is room.
+   */
+  keepUpload(v: UploadIn, unclaimedMax: number): UploadOutcome {
+    return this.db.transaction((): UploadOutcome => {
+      const at = this.stamp();
+      const evidence = this.s.evidenceHash.get(v.stem);
+      if (evidence !== undefined) {
+        this.s.insertDiscard.run({ ...v, same: evidence.sha256 === v.sha256 ? 1 : 0, at });
+        return 'duplicate';
+      }
+      if (!this.announced(v.stem) && Number(this.s.unclaimed.get()) >= unclaimedMax) return 'full';
+      this.s.insertVideo.run({ ...v, at });
+      return 'kept';
+    })();
   }
 
-  latestVideo(stem: string): VideoRow | undefined {
-    return this.s.latestVideo.get(stem);
+  /** The evidence of a stem, whether or not its alert has come. */
+  evidence(stem: string): VideoRow | undefined {
+    return this.s.evidence.get(stem);
+  }
+
+  /** Whether an alert carried a link to this stem. */
+  announced(stem: string): boolean {
+    return this.s.announced.get(stem) !== undefined;
+  }
+
+  /** Uploads of a stem so far, kept and dropped. */
+  uploadsOf(stem: string): number {
+    return Number(this.s.uploadsOf.get({ stem }));
+  }
+
+  /** Forgets the uploads that waited for their alert since before `before`; their file names. */
+  dropUnclaimed(before: number): string[] {
+    return this.db.transaction((): string[] => {
+      const rows = this.s.expired.all(new Date(before).toISOString());
+      for (const row of rows) this.s.deleteVideo.run(row.stem);
+      return rows.map((r) => r.file_name);
+    })();
   }
 
   /** 'stopped', or why not: no such incident, or one that is already closed. */
@@ -410,7 +479,7 @@ export class Store {
   }
 
   private view(row: IncidentRow, mediaBase: string): IncidentView {
-    const video = row.video_stem === null ? undefined : this.latestVideo(row.video_stem);
+    const video = row.video_stem === null ? undefined : this.evidence(row.video_stem);
     return {
       id: row.id,
       device_id: row.device_id,
@@ -441,6 +510,9 @@ export class Store {
               url: `${mediaBase}Uploadfiles/${video.stem}.mp4`,
               content_type: video.content_type,
               size: video.size,
+              discarded: this.s.discards
+                .all(video.stem)
+                .map((d) => ({ ...d, same_bytes: d.same_bytes === 1 })),
             },
     };
   }

@@ -1,53 +1,100 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { open, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, open, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { BackendConfig } from '../config';
+import { type Container, videoContainer } from '../media/container';
+import type { MediaStorage } from '../mediaStorage';
+import { RateLimiter } from '../rateLimit';
 import type { SosStore } from '../sosStore';
 
 export interface MediaDeps {
   store: SosStore;
-  mediaDir: string;
-  uploadLimitBytes: number;
+  storage: MediaStorage;
+  /** Where uploads are written while they arrive; emptied at start. */
+  incomingDir: string;
+  config: Pick<BackendConfig, 'uploadLimitBytes' | 'uploads' | 'now'>;
 }
 
 /** The upload name the app makes: the 14-digit SOS stem and the recorder's extension. */
 const UPLOAD_NAME = /^(\d{14})\.(webm|mkv|3gp|3gpp|mp4|m4v|mov)$/i;
-const LINK_NAME = /^(\d{14})\.mp4$/;
+const SWEEP_EVERY_MS = 60 * 60 * 1000;
 
-interface Container {
-  contentType: string;
-  extension: string;
+interface Refusal {
+  status: number;
+  error: string;
 }
 
-/** What the first bytes say the file is: only video containers are kept. */
-export function sniffContainer(head: Buffer): Container | null {
-  if (head.length >= 4 && head.readUInt32BE(0) === 0x1a45dfa3) {
-    return { contentType: 'video/webm', extension: 'webm' };
-  }
-  if (head.length >= 12 && head.toString('latin1', 4, 8) === 'ftyp') {
-    const brand = head.toString('latin1', 8, 12);
-    if (brand.startsWith('3g')) return { contentType: 'video/3gpp', extension: '3gp' };
-    return { contentType: 'video/mp4', extension: 'mp4' };
-  }
-  return null;
+interface Received {
+  stem: string;
+  uploadName: string;
+  size: number;
+  sha256: string;
 }
 
-async function readHead(path: string): Promise<Buffer> {
+const ONE_FILE: Refusal = { status: 400, error: 'expected one file in the field uploadedfile1' };
+const MALFORMED: Refusal = {
+  status: 400,
+  error: 'the upload is not a complete multipart/form-data body',
+};
+const CLOSING: Refusal = { status: 503, error: 'the server is shutting down; send it again' };
+const LIMIT_CODES = new Set(['FST_FILES_LIMIT', 'FST_PARTS_LIMIT', 'FST_FIELDS_LIMIT']);
+
+const isRefusal = (value: Received | Refusal): value is Refusal => 'status' in value;
+
+function refuse(reply: FastifyReply, { status, error }: Refusal): FastifyReply {
+  return reply.code(status).send({ error });
+}
+
+/** A fault of the disk or of this process, as against a fault of what the client sent. */
+function isOwnFault(error: unknown): boolean {
+  return typeof (error as NodeJS.ErrnoException | null)?.syscall === 'string';
+}
+
+/** Uploads receiving now, per address and in all. */
+class UploadSlots {
+  private readonly perAddress = new Map<string, number>();
+  private total = 0;
+
+  constructor(private readonly limits: MediaDeps['config']['uploads']) {}
+
+  /** Takes a slot; what is full when none is left. */
+  take(address: string): 'address' | 'all' | null {
+    const mine = this.perAddress.get(address) ?? 0;
+    if (mine >= this.limits.concurrentPerAddress) return 'address';
+    if (this.total >= this.limits.concurrent) return 'all';
+    this.perAddress.set(address, mine + 1);
+    this.total += 1;
+    return null;
+  }
+
+  give(address: string): void {
+    const mine = this.perAddress.get(address) ?? 0;
+    if (mine <= 1) this.perAddress.delete(address);
+    else this.perAddress.set(address, mine - 1);
+    this.total -= 1;
+  }
+}
+
+async function containerOf(path: string, size: number): Promise<Container | null> {
   const file = await open(path, 'r');
   try {
-    const head = Buffer.alloc(12);
-    const { bytesRead } = await file.read(head, 0, 12, 0);
-    return head.subarray(0, bytesRead);
+    return await videoContainer({
+      size,
+      read: async (position, length) => {
+        const buffer = Buffer.alloc(Math.max(0, Math.min(length, size - position)));
+        const { bytesRead } = await file.read(buffer, 0, buffer.length, position);
+        return buffer.subarray(0, bytesRead);
+      },
+    });
   } finally {
     await file.close();
   }
-}
-
-function refuse(reply: FastifyReply, status: number, error: string): FastifyReply {
-  return reply.code(status).send({ error });
 }
 
 /** One "bytes=" range of a file of `size` bytes; null when unsatisfiable, undefined if absent. */
@@ -75,85 +122,252 @@ export function parseRange(
   return { start, end };
 }
 
-export async function mediaRoutes(app: FastifyInstance, deps: MediaDeps): Promise<void> {
-  const { store, mediaDir } = deps;
+/** A video of an object storage, whole or one byte range, streamed through. */
+async function streamObject(
+  reply: FastifyReply,
+  storage: MediaStorage,
+  video: { file_name: string; content_type: string },
+  rangeHeader: string | undefined,
+): Promise<FastifyReply> {
+  const size = await storage.size(video.file_name);
+  if (size === undefined) return refuse(reply, { status: 404, error: 'the video file is gone' });
+  const range = parseRange(rangeHeader, size);
+  reply.header('accept-ranges', 'bytes').header('content-type', video.content_type);
+  if (range === null) return reply.code(416).header('content-range', `bytes */${size}`).send();
+  if (range === undefined) {
+    return reply.header('content-length', size).send(await storage.read(video.file_name));
+  }
+  return reply
+    .code(206)
+    .header('content-range', `bytes ${range.start}-${range.end}/${size}`)
+    .header('content-length', range.end - range.start + 1)
+    .send(await storage.read(video.file_name, range));
+}
+
+const linkSchema = {
+  params: {
+    type: 'object',
+    properties: { name: { type: 'string', pattern: '^[0-9]{14}[.]mp4$' } },
+    required: ['name'],
+  },
+} as const;
+
+const uploadSchema = {
+  response: {
+    200: {
+      type: 'object',
+      properties: { Value: { type: 'string', const: 'Success' }, stem: { type: 'string' } },
+      required: ['Value', 'stem'],
+    },
+  },
+} as const;
+
+export async function mediaRoutes(scope: FastifyInstance, deps: MediaDeps): Promise<void> {
+  const { store, storage, incomingDir, config } = deps;
+  const limits = config.uploads;
+  const app = scope.withTypeProvider<JsonSchemaToTsProvider>();
+  // Whatever was arriving when the process last stopped is incomplete: nothing of it is kept.
+  await rm(incomingDir, { recursive: true, force: true });
+  await mkdir(incomingDir, { recursive: true });
+  if (storage.root !== undefined) {
+    const root = storage.root;
+    await mkdir(root, { recursive: true });
+    // Where uploads used to be written while they arrived.
+    const left = (await readdir(root)).filter((n) => n.startsWith('.upload-'));
+    await Promise.all(left.map((n) => rm(join(root, n), { force: true })));
+    await scope.register(fastifyStatic, { root, serve: false });
+  }
+  // Errors of the file server carry headers of their own (the size on a 416); the shared
+  // handler gives them their JSON shape.
+  scope.setErrorHandler((error, _request, reply) => {
+    const { headers } = error as { headers?: Record<string, string> };
+    if (headers !== undefined) reply.headers(headers);
+    throw error;
+  });
   await app.register(multipart, {
     // Names are checked as sent, so "a/b.mp4" is refused instead of being cut to "b.mp4".
     preservePath: true,
     throwFileSizeLimit: false,
-    limits: { fileSize: deps.uploadLimitBytes, files: 1, fields: 4, parts: 5, headerPairs: 20 },
+    limits: { fileSize: config.uploadLimitBytes, files: 1, fields: 4, parts: 5, headerPairs: 20 },
   });
 
-  app.post('/upload_media_test1.php', async (request, reply) => {
-    if (!request.isMultipart()) return refuse(reply, 415, 'expected a multipart/form-data upload');
-    let stored: { stem: string; name: string } | undefined;
-    for await (const part of request.parts()) {
-      if (part.type !== 'file')
-        return refuse(reply, 400, `unexpected form field ${part.fieldname}`);
-      if (part.fieldname !== 'uploadedfile1' || stored !== undefined) {
-        part.file.resume();
-        return refuse(reply, 400, 'expected one file in the field uploadedfile1');
-      }
-      const match = UPLOAD_NAME.exec(part.filename);
-      if (match === null) {
-        part.file.resume();
-        return refuse(reply, 400, 'the file name is not an SOS video name');
-      }
-      const stem = match[1] as string;
-      // A name of our own making; the sent name is only recorded.
-      const temp = join(mediaDir, `.upload-${randomUUID()}`);
-      try {
-        await pipeline(part.file, createWriteStream(temp, { flags: 'wx' }));
-        if (part.file.truncated) {
-          return refuse(reply, 413, `the file is larger than ${deps.uploadLimitBytes} bytes`);
+  const slots = new UploadSlots(limits);
+  const perAddress = new RateLimiter(limits.perAddress, config.now);
+  /** Uploads still receiving, each ended at once by a shutdown. */
+  const receiving = new Set<AbortController>();
+  let closing = false;
+
+  // Uploads waiting for an alert that never came are dropped after their time.
+  const sweep = async () => {
+    const names = await store.dropUnclaimed(config.now() - limits.unclaimedHoldMs);
+    await Promise.all(names.map((n) => storage.remove(n)));
+  };
+  await sweep();
+  const sweeper = setInterval(() => {
+    sweep().catch((error: unknown) => app.log.error({ err: error }, 'sweeping videos failed'));
+  }, SWEEP_EVERY_MS);
+  sweeper.unref();
+  app.addHook('preClose', async () => {
+    closing = true;
+    clearInterval(sweeper);
+    for (const upload of receiving) upload.abort();
+  });
+
+  /** The one file of the upload, written to `temp`; a refusal for anything else. */
+  async function receive(request: FastifyRequest, temp: string): Promise<Received | Refusal> {
+    let received: Received | undefined;
+    try {
+      for await (const part of request.parts()) {
+        if (part.type !== 'file')
+          return { status: 400, error: `unexpected form field ${part.fieldname}` };
+        if (part.fieldname !== 'uploadedfile1' || received !== undefined) return ONE_FILE;
+        const match = UPLOAD_NAME.exec(part.filename);
+        if (match === null) return { status: 400, error: 'the file name is not an SOS video name' };
+        const stem = match[1] as string;
+        if (closing) return CLOSING;
+        if ((await store.uploadsOf(stem)) >= limits.perStem) {
+          return { status: 429, error: 'this video has been sent too many times' };
         }
-        const container = sniffContainer(await readHead(temp));
-        if (container === null) return refuse(reply, 415, 'the file is not a video');
-        const { size } = await stat(temp);
-        const name = `${stem}-${randomUUID()}.${container.extension}`;
-        await rename(temp, join(mediaDir, name));
-        await store.addVideo({
-          stem,
-          file_name: name,
-          content_type: container.contentType,
-          size,
-          upload_name: part.filename,
-        });
-        stored = { stem, name };
-      } finally {
-        await rm(temp, { force: true });
+        const hash = createHash('sha256');
+        let size = 0;
+        await pipeline(
+          part.file,
+          async function* (chunks: AsyncIterable<Buffer>) {
+            for await (const chunk of chunks) {
+              hash.update(chunk);
+              size += chunk.length;
+              yield chunk;
+            }
+          },
+          createWriteStream(temp, { flags: 'wx' }),
+        );
+        if (part.file.truncated) {
+          return { status: 413, error: `the file is larger than ${config.uploadLimitBytes} bytes` };
+        }
+        received = { stem, uploadName: part.filename, size, sha256: hash.digest('hex') };
       }
+    } catch (error) {
+      if (isOwnFault(error)) throw error;
+      const code = (error as { code?: unknown } | null)?.code;
+      return typeof code === 'string' && LIMIT_CODES.has(code) ? ONE_FILE : MALFORMED;
     }
-    if (stored === undefined)
-      return refuse(reply, 400, 'expected one file in the field uploadedfile1');
-    request.log.info({ stem: stored.stem }, 'SOS video stored');
-    return { Value: 'Success', stem: stored.stem };
-  });
+    return received ?? ONE_FILE;
+  }
 
-  // The alert's link always says ".mp4"; the latest upload for the stem is served as it is.
-  app.get<{ Params: { name: string } }>('/:name', async (request, reply) => {
-    const match = LINK_NAME.exec(request.params.name);
-    if (match === null) return refuse(reply, 404, 'not found');
-    const video = await store.latestVideo(match[1] as string);
-    if (video === undefined) return refuse(reply, 404, 'no video for this link yet');
-    const path = join(mediaDir, video.file_name);
-    const { size } = await stat(path);
-    const range = parseRange(request.headers.range, size);
+  /** Keeps a complete upload as the stem's evidence, or records and drops it. */
+  async function keep(
+    request: FastifyRequest,
+    got: Received,
+    temp: string,
+  ): Promise<Refusal | null> {
+    const container = await containerOf(temp, got.size);
+    if (container === null) return { status: 415, error: 'the file is not a video' };
+    const name = `${got.stem}-${randomUUID()}.${container.extension}`;
+    const row = {
+      stem: got.stem,
+      file_name: name,
+      content_type: container.contentType,
+      size: got.size,
+      upload_name: got.uploadName,
+      sha256: got.sha256,
+      address: request.ip,
+    };
+    // A stem with its evidence takes nothing in; otherwise the file goes in before its row.
+    const stored = (await store.evidence(got.stem)) === undefined;
+    if (stored) await storage.write(name, createReadStream(temp));
+    const outcome = await store.keepUpload(row, limits.unclaimedMax);
+    if (outcome !== 'kept' && stored) await storage.remove(name);
+    if (outcome === 'full') {
+      return { status: 503, error: 'too many videos are waiting for their alert; send it later' };
+    }
+    if (outcome === 'duplicate') {
+      request.log.warn({ stem: got.stem, sha256: got.sha256 }, 'SOS video sent again; dropped');
+    } else {
+      request.log.info({ stem: got.stem }, 'SOS video stored');
+    }
+    return null;
+  }
+
+  app.post(
+    '/upload_media_test1.php',
+    {
+      schema: uploadSchema,
+      // Decided from the headers alone, before a byte of the body is read.
+      onRequest: async (request, reply) => {
+        if (closing) return refuse(reply, CLOSING);
+        const full = slots.take(request.ip);
+        if (full === 'address') {
+          return refuse(reply, {
+            status: 429,
+            error: 'too many uploads from this address at once',
+          });
+        }
+        if (full === 'all') {
+          reply.header('retry-after', '30');
+          return refuse(reply, { status: 503, error: 'too many uploads at once; send it later' });
+        }
+        reply.raw.once('close', () => slots.give(request.ip));
+        if (!perAddress.take(request.ip)) {
+          return refuse(reply, { status: 429, error: 'too many uploads; try again later' });
+        }
+        return undefined;
+      },
+    },
+    async (request, reply) => {
+      if (!request.isMultipart()) {
+        return refuse(reply, { status: 415, error: 'expected a multipart/form-data upload' });
+      }
+      // A name of our own making; the sent name is only recorded.
+      const temp = join(incomingDir, randomUUID());
+      const shutdown = new AbortController();
+      receiving.add(shutdown);
+      const arriving = receive(request, temp);
+      const stopped = new Promise<Refusal>((resolve) =>
+        shutdown.signal.addEventListener('abort', () => resolve(CLOSING), { once: true }),
+      );
+      let got: Received | Refusal;
+      try {
+        got = await Promise.race([arriving, stopped]);
+      } finally {
+        receiving.delete(shutdown);
+      }
+      try {
+        if (got === CLOSING) {
+          // The rest of the body is not waited for: the connection ends with this answer.
+          void arriving.catch(() => undefined).finally(() => rm(temp, { force: true }));
+          reply.header('connection', 'close');
+          reply.raw.once('finish', () => request.raw.destroy());
+          return refuse(reply, CLOSING);
+        }
+        if (isRefusal(got)) return refuse(reply, got);
+        const refusal = await keep(request, got, temp);
+        if (refusal !== null) return refuse(reply, refusal);
+        return { Value: 'Success', stem: got.stem } as const;
+      } finally {
+        if (got !== CLOSING) await rm(temp, { force: true });
+      }
+    },
+  );
+
+  // The alert's link always says ".mp4"; the stem's evidence is served as it is, once an alert
+  // has announced it, and never as something a browser would run.
+  app.get('/:name', { schema: linkSchema, attachValidation: true }, async (request, reply) => {
+    if (request.validationError) return refuse(reply, { status: 404, error: 'not found' });
+    const stem = request.params.name.slice(0, 14);
+    const video = (await store.announced(stem)) ? await store.evidence(stem) : undefined;
+    if (video === undefined)
+      return refuse(reply, { status: 404, error: 'no video for this link yet' });
+    const extension = video.file_name.slice(video.file_name.lastIndexOf('.'));
     reply
-      .header('accept-ranges', 'bytes')
-      .header('content-type', video.content_type)
+      .header('x-content-type-options', 'nosniff')
+      .header('content-disposition', `attachment; filename="${stem}${extension}"`)
       .header('cache-control', 'no-cache');
-    if (range === null) {
-      return reply.code(416).header('content-range', `bytes */${size}`).send();
+    if (storage.root !== undefined) {
+      return reply.sendFile(video.file_name, storage.root, {
+        cacheControl: false,
+        dotfiles: 'deny',
+      });
     }
-    if (range === undefined) {
-      reply.header('content-length', size);
-      return reply.send(createReadStream(path));
-    }
-    reply
-      .code(206)
-      .header('content-range', `bytes ${range.start}-${range.end}/${size}`)
-      .header('content-length', range.end - range.start + 1);
-    return reply.send(createReadStream(path, { start: range.start, end: range.end }));
+    return streamObject(reply, storage, video, request.headers.range);
   });
 }
