@@ -1,9 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildApp } from './app';
-import type { BackendConfig } from './config';
 import {
   AppClient,
+  appMaker,
   CLIENT_CODE,
   MOBILE,
   OPERATOR_TOKEN,
@@ -18,20 +17,10 @@ import {
   webmFile,
   operatorGet,
   smsText,
-  testConfig,
 } from './fixtures';
 
-const apps: FastifyInstance[] = [];
-async function make(overrides: Partial<BackendConfig> = {}) {
-  const app = await buildApp(testConfig(overrides));
-  apps.push(app);
-  const client = new AppClient(app);
-  await client.open();
-  return { app, client };
-}
-afterEach(async () => {
-  await Promise.all(apps.splice(0).map((a) => a.close()));
-});
+const { make, closeAll } = appMaker();
+afterEach(closeAll);
 
 const otp = (client: AppClient, number = MOBILE) =>
   client.post('sos/generate_otp', { sim_no: number, message: `12345${OTP_TEXT}` });

@@ -3,10 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { buildApp } from './app';
-import type { BackendConfig } from './config';
 import {
-  AppClient,
+  appMaker,
   STEM,
   THREE_GP,
   WEBM,
@@ -100,18 +98,11 @@ describe('video upload and the link of the alert, over a real port', () => {
 });
 
 describe('the evidence of a stem', () => {
-  const apps: FastifyInstance[] = [];
+  const { make, closeAll } = appMaker();
   afterEach(async () => {
     vi.useRealTimers();
-    await Promise.all(apps.splice(0).map((a) => a.close()));
+    await closeAll();
   });
-  async function make(overrides: Partial<BackendConfig> = {}) {
-    const app = await buildApp(testConfig(overrides));
-    apps.push(app);
-    const client = new AppClient(app);
-    await client.open();
-    return { app, client };
-  }
   const OTHER = isoFile({ brand: 'mp42' });
   const linkOf = (app: FastifyInstance, stem = STEM) =>
     app.inject({ method: 'GET', url: `/Uploadfiles/${stem}.mp4` });
