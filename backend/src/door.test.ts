@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   AppClient,
-  appMaker,
   CLIENT_CODE,
   MOBILE,
   OPERATOR_TOKEN,
@@ -18,6 +17,7 @@ import {
   operatorGet,
   smsText,
 } from './fixtures';
+import { appMaker } from './testApps';
 
 const { make, closeAll } = appMaker();
 afterEach(closeAll);

@@ -3,7 +3,6 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { buildApp } from './app';
 import { type BackendConfig, defaults } from './config';
 import type { IncidentView, PositionPage, PositionView } from './store';
 
@@ -57,21 +56,6 @@ export function headersFor(set: HeaderSet, clientCode = CLIENT_CODE): Record<str
 
 export const OPEN_PATH =
   'application-management?action=connection-open-request&app-name=sos_vorn&app-version=0.0.1a';
-
-/** Apps made by the tests of a file, each with an opened client; `closeAll` after each test. */
-export function appMaker() {
-  const apps: FastifyInstance[] = [];
-  return {
-    async make(overrides: Partial<BackendConfig> = {}) {
-      const app = await buildApp(testConfig(overrides));
-      apps.push(app);
-      const client = new AppClient(app);
-      await client.open();
-      return { app, client };
-    },
-    closeAll: () => Promise.all(apps.splice(0).map((a) => a.close())),
-  };
-}
 
 /** The app's side of the conversation, against an app under test. */
 export class AppClient {

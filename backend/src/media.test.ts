@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
-  appMaker,
   STEM,
   THREE_GP,
   WEBM,
@@ -16,6 +15,7 @@ import {
   testConfig,
   uploadTo,
 } from './fixtures';
+import { appMaker } from './testApps';
 import { openDatabase } from './db';
 import { folderStorage } from './mediaStorage';
 import { mediaRoutes, parseRange } from './routes/media';
