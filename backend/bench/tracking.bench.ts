@@ -1,5 +1,7 @@
-// `npm run bench:backend`: tracking packets over real HTTP on loopback, against the backend and
-// against a bare Fastify route, each server in a process of its own, the same client for both.
+// `npm run bench:backend`: tracking packets over real HTTP on loopback. The backend against a bare
+// Fastify route; then the backend on SQLite, on PostgreSQL with one instance and with two
+// instances, each instance with a load generator of its own. Every server and every load
+// generator is a process of its own; every answered packet is looked up in the database at the end.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -9,7 +11,10 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
+import pg from 'pg';
+import type { BackendConfig } from '../src/config';
 import { startServer } from '../src/server';
+import { startPostgres } from '../testing/postgres';
 
 const PACKETS = Number(process.env.BENCH_PACKETS ?? 20_000);
 const WARMUP = 2_000;
@@ -28,15 +33,16 @@ type Ready = { url: string };
 
 // ---- server side (child processes) ----
 
-async function serveBackend(dataDir: string): Promise<void> {
+async function serveBackend(settings: Partial<BackendConfig>): Promise<void> {
   const server = await startServer({
     port: 0,
     host: '127.0.0.1',
-    dataDir,
-    appDist: join(dataDir, 'no-app'),
+    dataDir: ':memory:',
+    appDist: join(tmpdir(), 'no-app'),
     clientCode: CLIENT_CODE,
     operatorToken: undefined,
     logger: false,
+    ...settings,
   });
   process.send?.({ url: server.url } satisfies Ready);
   process.on('message', () => void server.close().then(() => process.exit(0)));
@@ -54,8 +60,8 @@ async function serveBare(): Promise<void> {
 
 // ---- client side ----
 
-function start(role: string, dataDir = ''): Promise<{ child: ChildProcess; url: string }> {
-  const child = fork(fileURLToPath(import.meta.url), [role, dataDir], { stdio: 'inherit' });
+function start(role: string, arg = ''): Promise<{ child: ChildProcess; url: string }> {
+  const child = fork(fileURLToPath(import.meta.url), [role, arg], { stdio: 'inherit' });
   return new Promise((resolve, reject) => {
     child.once('message', (m) => resolve({ child, url: (m as Ready).url }));
     child.once('exit', (code) => reject(new Error(`${role} server exited with ${code}`)));
@@ -95,20 +101,27 @@ const packet = (device: string, i: number) =>
   `MTS,01,${device},NM,15,10:${String(Math.floor(i / 60) % 60).padStart(2, '0')}:${String(i % 60).padStart(2, '0')},A,${(23 + i / 1e6).toFixed(6)},N,${(72 + i / 1e6).toFixed(6)},E,36.0,2026-12-22,0.0,false,0,0.0,0,,SOS#`;
 
 interface Run {
-  perSecond: number;
-  p50: number;
-  p99: number;
+  seconds: number;
+  count: number;
+  latencies: number[];
+}
+
+interface Load {
+  url: string;
+  count: number;
+  offset: number;
+  devices: string;
 }
 
 /** `count` packets from `CONCURRENCY` senders at once; every answer must be send_location. */
-async function drive(url: string, count: number, offset: number): Promise<Run> {
-  const latencies = new Float64Array(count);
+async function drive({ url, count, offset, devices }: Load): Promise<Run> {
+  const latencies = new Array<number>(count);
   let next = 0;
   const started = performance.now();
   const sender = async () => {
     while (next < count) {
       const i = next++;
-      const device = `bench-device-${i % DEVICES}`;
+      const device = `${devices}-${i % DEVICES}`;
       const body = JSON.stringify({ PACKET: packet(device, offset + i) });
       const t0 = performance.now();
       const res = await send(url, 'POST', body, HEADERS);
@@ -119,81 +132,213 @@ async function drive(url: string, count: number, offset: number): Promise<Run> {
     }
   };
   await Promise.all(Array.from({ length: CONCURRENCY }, sender));
-  const seconds = (performance.now() - started) / 1000;
-  const sorted = Array.from(latencies).sort((a, b) => a - b);
+  return { seconds: (performance.now() - started) / 1000, count, latencies };
+}
+
+/** A load generator in a process of its own: warms up, waits for "go", sends, reports. */
+function generator(load: Load): Promise<{ child: ChildProcess; go: () => Promise<Run> }> {
+  const child = fork(fileURLToPath(import.meta.url), ['load', JSON.stringify(load)], {
+    stdio: 'inherit',
+  });
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`load generator exited with ${code}`)));
+    child.once('message', () =>
+      resolve({
+        child,
+        go: () =>
+          new Promise((done) => {
+            child.once('message', (run) => done(run as Run));
+            child.send('go');
+          }),
+      }),
+    );
+  });
+}
+
+async function loadProcess(load: Load): Promise<void> {
+  await drive({ ...load, count: WARMUP, offset: load.offset - WARMUP });
+  process.send?.('warm');
+  process.once('message', () => {
+    void drive(load).then((run) => {
+      agent.destroy();
+      process.send?.(run, undefined, {}, () => process.exit(0));
+    });
+  });
+}
+
+interface Figures {
+  perSecond: number;
+  p50: number;
+  p99: number;
+}
+
+function figures(runs: Run[], seconds?: number): Figures {
+  const sorted = runs.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
-  return { perSecond: count / seconds, p50: at(0.5), p99: at(0.99) };
+  const wall = seconds ?? Math.max(...runs.map((r) => r.seconds));
+  return { perSecond: sorted.length / wall, p50: at(0.5), p99: at(0.99) };
+}
+
+/** A token and one open SOS per device, so that every packet is stored. */
+async function prepare(base: string, devices: string): Promise<string> {
+  const api = new URL('Tesmara_SOS_VORN/', base);
+  const opened = await send(
+    new URL('application-management?action=connection-open-request', api).href,
+    'GET',
+    undefined,
+  );
+  const token = (JSON.parse(opened.text) as { connectionOpenResponse: { authToken: string } })
+    .connectionOpenResponse.authToken;
+  for (let d = 0; d < DEVICES; d += 1) {
+    const alert = `policesos,I am in an Emergency,23.0,72.0,${devices}-${d},98765432${10 + d},${base}Uploadfiles/22122026101010.mp4`;
+    const res = await send(
+      new URL(`sos/alert_message?auth=${token}`, api).href,
+      'POST',
+      JSON.stringify({ Message: alert, company_id: '1', DeviceType: '1' }),
+      HEADERS,
+    );
+    if (res.status !== 200) throw new Error(`alert: ${res.status} ${res.text}`);
+  }
+  return new URL(`sos/track?auth=${token}`, api).href;
+}
+
+/** Instances on one store, one load generator each, all sending at once. */
+async function scenario(instances: Partial<BackendConfig>[]): Promise<Figures> {
+  const servers = [];
+  for (const settings of instances)
+    servers.push(await start('serve-backend', JSON.stringify(settings)));
+  const generators = await Promise.all(
+    servers.map(async (s, n) =>
+      generator({
+        url: await prepare(s.url, `bench-${n}`),
+        count: PACKETS,
+        offset: WARMUP,
+        devices: `bench-${n}`,
+      }),
+    ),
+  );
+  const started = performance.now();
+  const runs = await Promise.all(generators.map((g) => g.go()));
+  const seconds = (performance.now() - started) / 1000;
+  // A graceful close: every answered packet must then be in the database.
+  await Promise.all(servers.map((s) => stop(s.child)));
+  return figures(runs, seconds);
+}
+
+const row = (name: string, r: Figures, extra = '') =>
+  `${name.padEnd(26)}${r.perSecond.toFixed(0).padStart(10)}${r.p50.toFixed(2).padStart(10)}${r.p99.toFixed(2).padStart(10)}${extra}`;
+const header = () =>
+  `${''.padEnd(26)}${'packets/s'.padStart(10)}${'p50 ms'.padStart(10)}${'p99 ms'.padStart(10)}`;
+
+function checkStored(name: string, stored: number, expected: number): void {
+  console.log(
+    `${name}: ${stored} of ${expected} answered packets stored${stored === expected ? '' : '  <-- MISSING'}`,
+  );
+  if (stored !== expected) process.exitCode = 1;
 }
 
 async function bench(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'sos-bench-'));
+  const postgres = await startPostgres({ durable: true });
   try {
-    const backend = await start('serve-backend', dataDir);
-    const api = new URL('Tesmara_SOS_VORN/', backend.url);
-    const opened = await send(
-      new URL('application-management?action=connection-open-request', api).href,
-      'GET',
-      undefined,
+    console.log(
+      `\n${PACKETS} tracking packets per load generator, ${CONCURRENCY} at once over keep-alive, ${DEVICES} devices each, Node ${process.version}`,
     );
-    const token = (JSON.parse(opened.text) as { connectionOpenResponse: { authToken: string } })
-      .connectionOpenResponse.authToken;
-    for (let d = 0; d < DEVICES; d += 1) {
-      const device = `bench-device-${d}`;
-      const alert = `policesos,I am in an Emergency,23.0,72.0,${device},98765432${10 + d},${backend.url}Uploadfiles/22122026101010.mp4`;
-      const res = await send(
-        new URL(`sos/alert_message?auth=${token}`, api).href,
-        'POST',
-        JSON.stringify({ Message: alert, company_id: '1', DeviceType: '1' }),
-        HEADERS,
-      );
-      if (res.status !== 200) throw new Error(`alert: ${res.status} ${res.text}`);
-    }
-    const trackUrl = new URL(`sos/track?auth=${token}`, api).href;
-    await drive(trackUrl, WARMUP, 0);
-    const ours = await drive(trackUrl, PACKETS, WARMUP);
-    await stop(backend.child);
-    agent.destroy();
 
+    // The backend's own cost, against a route that does nothing.
+    const backend = await start('serve-backend', JSON.stringify({ dataDir: join(dataDir, 'a') }));
+    const trackUrl = await prepare(backend.url, 'bench-device');
+    await drive({ url: trackUrl, count: WARMUP, offset: 0, devices: 'bench-device' });
+    const ours = figures([
+      await drive({ url: trackUrl, count: PACKETS, offset: WARMUP, devices: 'bench-device' }),
+    ]);
+    await stop(backend.child);
     const bare = await start('serve-bare');
     const bareUrl = new URL('Tesmara_SOS_VORN/sos/track', bare.url).href;
-    await drive(bareUrl, WARMUP, 0);
-    const plain = await drive(bareUrl, PACKETS, WARMUP);
+    await drive({ url: bareUrl, count: WARMUP, offset: 0, devices: 'bench-device' });
+    const plain = figures([
+      await drive({ url: bareUrl, count: PACKETS, offset: WARMUP, devices: 'bench-device' }),
+    ]);
     await stop(bare.child);
-
-    // Read back after the graceful close: every packet must be in the database file.
-    const db = new Database(join(dataDir, 'sos.sqlite'), { readonly: true });
-    const stored = db.prepare('SELECT count(*) FROM positions').pluck().get() as number;
-    db.close();
-
-    const row = (name: string, r: Run) =>
-      `${name.padEnd(22)}${r.perSecond.toFixed(0).padStart(10)}${r.p50.toFixed(2).padStart(10)}${r.p99.toFixed(2).padStart(10)}`;
-    console.log(
-      `\n${PACKETS} tracking packets, ${CONCURRENCY} at once over keep-alive, ${DEVICES} devices, Node ${process.version}`,
-    );
-    console.log(
-      `${''.padEnd(22)}${'packets/s'.padStart(10)}${'p50 ms'.padStart(10)}${'p99 ms'.padStart(10)}`,
-    );
+    agent.destroy();
+    console.log(header());
     console.log(row('backend /sos/track', ours));
     console.log(row('bare Fastify route', plain));
     const ratio = ours.perSecond / plain.perSecond;
     console.log(`ratio: ${(ratio * 100).toFixed(0)}% of the bare route (goal: at least 50%)`);
-    const expected = WARMUP + PACKETS;
-    console.log(
-      `stored: ${stored} of ${expected} packets${stored === expected ? '' : '  <-- MISSING'}`,
+    const sqliteA = new Database(join(dataDir, 'a', 'sos.sqlite'), { readonly: true });
+    checkStored(
+      'SQLite',
+      sqliteA.prepare('SELECT count(*) FROM positions').pluck().get() as number,
+      WARMUP + PACKETS,
     );
-    if (stored !== expected) process.exitCode = 1;
+    sqliteA.close();
+
+    // The engines side by side, each load generator a process of its own.
+    const sqlite = await scenario([{ dataDir: join(dataDir, 'b') }]);
+    const url1 = await postgres.createDatabase();
+    const pg1 = await scenario([{ databaseUrl: url1 }]);
+    const url2 = await postgres.createDatabase();
+    const pg2 = await scenario([{ databaseUrl: url2 }, { databaseUrl: url2 }]);
+    console.log(
+      `\nengines side by side (PostgreSQL ${await serverVersion(url1)}, each commit flushed)`,
+    );
+    console.log(header());
+    console.log(row('SQLite, 1 instance', sqlite));
+    console.log(
+      row(
+        'PostgreSQL, 1 instance',
+        pg1,
+        `  ${(pg1.perSecond / sqlite.perSecond).toFixed(2)}x SQLite (goal >= 0.5x)`,
+      ),
+    );
+    console.log(
+      row(
+        'PostgreSQL, 2 instances',
+        pg2,
+        `  ${(pg2.perSecond / pg1.perSecond).toFixed(2)}x 1 instance (goal >= 1.5x)`,
+      ),
+    );
+
+    const sqliteB = new Database(join(dataDir, 'b', 'sos.sqlite'), { readonly: true });
+    checkStored(
+      'SQLite',
+      sqliteB.prepare('SELECT count(*) FROM positions').pluck().get() as number,
+      WARMUP + PACKETS,
+    );
+    sqliteB.close();
+    checkStored('PostgreSQL, 1 instance', await positions(url1), WARMUP + PACKETS);
+    checkStored('PostgreSQL, 2 instances', await positions(url2), 2 * (WARMUP + PACKETS));
   } finally {
+    await postgres.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
+async function onPostgres<T>(url: string, sql: string): Promise<T> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return (await client.query(sql)).rows[0] as T;
+  } finally {
+    await client.end();
+  }
+}
+
+const positions = async (url: string) =>
+  Number((await onPostgres<{ n: string }>(url, 'SELECT count(*) AS n FROM positions')).n);
+const serverVersion = async (url: string) =>
+  (await onPostgres<{ server_version: string }>(url, 'SHOW server_version')).server_version;
+
 const [role, arg] = process.argv.slice(2);
 const run =
   role === 'serve-backend'
-    ? serveBackend(arg ?? '')
+    ? serveBackend(JSON.parse(arg ?? '{}') as Partial<BackendConfig>)
     : role === 'serve-bare'
       ? serveBare()
-      : bench();
+      : role === 'load'
+        ? loadProcess(JSON.parse(arg ?? '{}') as Load)
+        : bench();
 run.catch((error: unknown) => {
   console.error(error);
   process.exit(1);

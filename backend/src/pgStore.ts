@@ -44,6 +44,12 @@ const hashToken = (token: string): string => createHash('sha256').update(token).
 /** Serialization failures and deadlocks: the transaction is tried again from the start. */
 const RETRYABLE = new Set(['40001', '40P01']);
 const TRIES = 8;
+/** Tracking commits under way at once, per instance. */
+const TRACK_COMMITS = Number(process.env.SOS_TRACK_COMMITS ?? 2);
+
+/** "$1, $2, …, $n" */
+const marks = (n: number, from = 1): string =>
+  Array.from({ length: n }, (_, i) => `$${from + i}`).join(', ');
 
 const LIVE = `SELECT * FROM incidents WHERE device_id = $1 AND state <> 'closed'
   ORDER BY id DESC LIMIT 1`;
@@ -58,6 +64,13 @@ const INSERT_INCIDENT = `INSERT INTO incidents (device_id, mobile, state, opened
  */
 export class PgStore {
   private pending: PendingPacket[] = [];
+  private scheduled = false;
+  private tokenQuestions: {
+    hash: string;
+    resolve: (known: boolean) => void;
+    reject: (error: unknown) => void;
+  }[] = [];
+  private inFlight = 0;
 
   constructor(
     private readonly pool: PgPool,
@@ -71,10 +84,7 @@ export class PgStore {
   private async write<T>(work: (c: PgClient) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt += 1) {
       try {
-        return await transaction(this.pool, async (c) => {
-          await c.query('SET TRANSACTION ISOLATION LEVEL SERIALIZABLE');
-          return work(c);
-        });
+        return await transaction(this.pool, work, 'START TRANSACTION ISOLATION LEVEL SERIALIZABLE');
       } catch (error) {
         const code = (error as { code?: unknown }).code;
         if (attempt >= TRIES || typeof code !== 'string' || !RETRYABLE.has(code)) throw error;
@@ -106,11 +116,29 @@ export class PgStore {
     return token;
   }
 
-  async tokenKnown(token: string): Promise<boolean> {
-    return (
-      (await this.one('SELECT 1 FROM tokens WHERE token_hash = $1', [hashToken(token)])) !==
-      undefined
-    );
+  /** Every request asks this: the questions of one event-loop turn share one query. */
+  tokenKnown(token: string): Promise<boolean> {
+    return new Promise((resolve, reject) => {
+      this.tokenQuestions.push({ hash: hashToken(token), resolve, reject });
+      if (this.tokenQuestions.length === 1) setImmediate(() => void this.answerTokens());
+    });
+  }
+
+  private async answerTokens(): Promise<void> {
+    const questions = this.tokenQuestions;
+    this.tokenQuestions = [];
+    const hashes = [...new Set(questions.map((q) => q.hash))];
+    try {
+      const { rows } = await this.pool.query<{ token_hash: string }>({
+        name: `tokens-${hashes.length}`,
+        text: `SELECT token_hash FROM tokens WHERE token_hash IN (${marks(hashes.length)})`,
+        values: hashes,
+      });
+      const known = new Set(rows.map((r) => r.token_hash));
+      for (const q of questions) q.resolve(known.has(q.hash));
+    } catch (error) {
+      for (const q of questions) q.reject(error);
+    }
   }
 
   async register(r: Registration): Promise<'ok' | 'unknown-device'> {
@@ -236,7 +264,24 @@ export class PgStore {
   trackSoon(packet: TrackingPacket, raw: string): Promise<TrackOutcome> {
     return new Promise((resolve, reject) => {
       this.pending.push({ packet, raw, resolve, reject });
-      if (this.pending.length === 1) setImmediate(() => void this.flush());
+      this.schedule();
+    });
+  }
+
+  /**
+   * Few commits in flight at once: the packets that come meanwhile wait for the next one, so
+   * under load each commit carries many packets instead of each packet paying for a commit.
+   */
+  private schedule(): void {
+    if (this.scheduled || this.pending.length === 0 || this.inFlight >= TRACK_COMMITS) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      this.inFlight += 1;
+      void this.flush().finally(() => {
+        this.inFlight -= 1;
+        this.schedule();
+      });
     });
   }
 
@@ -265,14 +310,15 @@ export class PgStore {
   private async trackBatch(c: PgClient, batch: PendingPacket[]): Promise<TrackOutcome[]> {
     const at = this.stamp();
     const devices = [...new Set(batch.map((p) => p.packet.deviceId))];
-    const marks = devices.map((_, i) => `$${i + 1}`).join(', ');
-    const { rows } = await c.query<IncidentRow>(
-      `SELECT i.id, i.device_id, i.state FROM incidents i
-       WHERE i.device_id IN (${marks}) AND i.state <> 'closed'
+    // Named statements are parsed and planned once per connection and batch size.
+    const { rows } = await c.query<IncidentRow>({
+      name: `live-${devices.length}`,
+      text: `SELECT i.id, i.device_id, i.state FROM incidents i
+       WHERE i.device_id IN (${marks(devices.length)}) AND i.state <> 'closed'
          AND i.id = (SELECT MAX(j.id) FROM incidents j
                      WHERE j.device_id = i.device_id AND j.state <> 'closed')`,
-      devices,
-    );
+      values: devices,
+    });
     const live = new Map(rows.map((r) => [r.device_id, r]));
     const outcomes: TrackOutcome[] = [];
     const positions: unknown[][] = [];
@@ -323,14 +369,13 @@ export class PgStore {
       outcomes.push('send_location');
     }
     if (positions.length > 0) {
-      const values = positions
-        .map((_, r) => `(${[1, 2, 3, 4, 5, 6, 7].map((k) => `$${r * 7 + k}`).join(', ')})`)
-        .join(', ');
-      await c.query(
-        `INSERT INTO positions (incident_id, latitude, longitude, time, date, packet, received_at)
-         VALUES ${values}`,
-        positions.flat(),
-      );
+      const values = positions.map((_, r) => `(${marks(7, r * 7 + 1)})`).join(', ');
+      await c.query({
+        name: `positions-${positions.length}`,
+        text: `INSERT INTO positions (incident_id, latitude, longitude, time, date, packet,
+           received_at) VALUES ${values}`,
+        values: positions.flat(),
+      });
     }
     return outcomes;
   }

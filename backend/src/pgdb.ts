@@ -15,7 +15,7 @@ const MIGRATION_LOCK = 7_011_999;
 export type PgPool = pg.Pool;
 export type PgClient = pg.PoolClient;
 
-export function openPool(url: string, max = 10): PgPool {
+export function openPool(url: string, max = 20): PgPool {
   const pool = new pg.Pool({ connectionString: url, max });
   // An idle connection that the server drops is replaced at the next query; it must not crash us.
   pool.on('error', () => {});
@@ -59,9 +59,13 @@ export async function migratePostgres(pool: PgPool, dir = PG_MIGRATIONS): Promis
   return done;
 }
 
-/** Runs `work` between BEGIN and COMMIT on one connection; any failure rolls it back. */
-export async function inTransaction<T>(client: PgClient, work: () => Promise<T>): Promise<T> {
-  await client.query('BEGIN');
+/** Runs `work` in one transaction on one connection; any failure rolls it back. */
+export async function inTransaction<T>(
+  client: PgClient,
+  work: () => Promise<T>,
+  begin = 'START TRANSACTION',
+): Promise<T> {
+  await client.query(begin);
   try {
     const result = await work();
     await client.query('COMMIT');
@@ -73,10 +77,14 @@ export async function inTransaction<T>(client: PgClient, work: () => Promise<T>)
 }
 
 /** Takes a connection of the pool for one transaction. */
-export async function transaction<T>(pool: PgPool, work: (c: PgClient) => Promise<T>): Promise<T> {
+export async function transaction<T>(
+  pool: PgPool,
+  work: (c: PgClient) => Promise<T>,
+  begin?: string,
+): Promise<T> {
   const client = await pool.connect();
   try {
-    return await inTransaction(client, () => work(client));
+    return await inTransaction(client, () => work(client), begin);
   } finally {
     client.release();
   }

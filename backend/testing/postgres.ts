@@ -68,7 +68,12 @@ async function serverUserIds(): Promise<{ uid: number; gid: number } | undefined
   return { uid: Number(uid.trim()), gid: Number(gid.trim()) };
 }
 
-export async function startPostgres(): Promise<TestPostgres> {
+export interface PostgresOptions {
+  /** PostgreSQL's own durable settings (each commit flushed), for benchmarks; tests flush nothing. */
+  durable?: boolean;
+}
+
+export async function startPostgres(options: PostgresOptions = {}): Promise<TestPostgres> {
   const bin = postgresBin();
   const dir = mkdtempSync(join(tmpdir(), 'sos-pg-'));
   const data = join(dir, 'data');
@@ -92,17 +97,17 @@ export async function startPostgres(): Promise<TestPostgres> {
       '--no-locale',
       '--no-sync',
     ]);
-    // Sockets in the temporary folder, TCP on loopback only; durability is not the point here.
-    const options = [
+    // Sockets in the temporary folder, TCP on loopback only.
+    const settings = [
       `-p ${port}`,
       `-k ${dir}`,
       '-c listen_addresses=127.0.0.1',
-      '-c fsync=off',
-      '-c synchronous_commit=off',
-      '-c full_page_writes=off',
       '-c max_connections=200',
+      ...(options.durable === true
+        ? []
+        : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
     ].join(' ');
-    await asServerUser(pgCtl, ['-D', data, '-l', join(dir, 'log'), '-o', options, '-w', 'start']);
+    await asServerUser(pgCtl, ['-D', data, '-l', join(dir, 'log'), '-o', settings, '-w', 'start']);
     started = true;
   } catch (error) {
     if (started) await asServerUser(pgCtl, ['-D', data, '-m', 'immediate', 'stop']).catch(noop);
