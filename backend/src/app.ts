@@ -1,5 +1,4 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { access } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import cors from '@fastify/cors';
@@ -7,7 +6,7 @@ import Fastify, { LogController } from 'fastify';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { type BackendConfig, inMemory, resolveClientCode } from './config';
 import { openStore } from './engine';
-import { folderStorage } from './mediaStorage';
+import { bucketStorage, folderStorage } from './mediaStorage';
 import { opsRoutes, requestId } from './ops';
 import { apiRoutes } from './routes/api';
 import { mediaRoutes } from './routes/media';
@@ -43,6 +42,8 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
   const dataDir = memory ? mkdtempSync(join(tmpdir(), 'sos-backend-')) : resolve(config.dataDir);
   const mediaDir = join(dataDir, 'media');
   mkdirSync(mediaDir, { recursive: true });
+  const storage =
+    config.mediaBucket === undefined ? folderStorage(mediaDir) : bucketStorage(config.mediaBucket);
   const clientCode = resolveClientCode(config);
   const store = await openStore(config, memory ? ':memory:' : join(dataDir, 'sos.sqlite'));
 
@@ -128,7 +129,7 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
     draining: () => draining,
     checks: {
       database: async () => store.ping(),
-      storage: () => access(mediaDir),
+      storage: () => storage.ready(),
     },
   });
   await app.register(async (scope) => apiRoutes(scope, { config, clientCode, store, sms }), {
@@ -138,7 +139,7 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
     async (scope) =>
       mediaRoutes(scope, {
         store,
-        storage: folderStorage(mediaDir),
+        storage,
         incomingDir: join(dataDir, 'incoming'),
         config,
       }),

@@ -3,6 +3,7 @@ import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startInstance, type Instance } from '../testing/instance';
 import { startPostgres, type TestPostgres } from '../testing/postgres';
+import { startS3, type TestS3 } from '../testing/s3';
 import { migrationFiles } from './migrations';
 import { PG_MIGRATIONS } from './pgdb';
 import {
@@ -10,22 +11,26 @@ import {
   DEVICE,
   OPEN_PATH,
   OPERATOR_TOKEN,
+  STEM,
+  WEBM,
   alertText,
+  multipart,
   headersFor,
   packet,
   registration,
 } from './fixtures';
 
 let server: TestPostgres;
+let s3: TestS3;
 const running: Instance[] = [];
 beforeAll(async () => {
-  server = await startPostgres();
+  [server, s3] = await Promise.all([startPostgres(), startS3()]);
 });
 afterEach(async () => {
   await Promise.all(running.splice(0).map((i) => i.stop()));
 });
 afterAll(async () => {
-  await server?.stop();
+  await Promise.all([server?.stop(), s3?.stop()]);
 });
 
 async function instances(count: number, url: string): Promise<Instance[]> {
@@ -35,6 +40,11 @@ async function instances(count: number, url: string): Promise<Instance[]> {
     OPERATOR_TOKEN,
     DATA_DIR: ':memory:',
     APP_DIST: '/nonexistent',
+    MEDIA_BUCKET: s3.bucket,
+    MEDIA_ENDPOINT: s3.endpoint,
+    MEDIA_REGION: s3.region,
+    MEDIA_ACCESS_KEY_ID: s3.accessKeyId,
+    MEDIA_SECRET_ACCESS_KEY: s3.secretAccessKey,
   };
   const started = await Promise.all(Array.from({ length: count }, () => startInstance(env)));
   running.push(...started);
@@ -90,7 +100,7 @@ async function query<R>(url: string, sql: string): Promise<R[]> {
 }
 
 describe('two instances on one PostgreSQL', () => {
-  it('act as one: registered on A, SOS on B, tracked on A, stopped through B', async () => {
+  it('act as one: registered on A, SOS on B, tracked on A, stopped through B, video through A played by B', async () => {
     const url = await server.createDatabase();
     const [a, b] = (await instances(2, url)) as [Instance, Instance];
     const phone = new Phone(a.url);
@@ -110,6 +120,25 @@ describe('two instances on one PostgreSQL', () => {
     expect((await phone.on(a).track('23.2')).body).toEqual({ tracking_continue: 'stop_tracking' });
     const seen = await operator(a, 'GET', `incidents/${incident}`);
     expect(seen.body).toMatchObject({ state: 'stopped', position_count: 1 });
+
+    const upload = multipart(`${STEM}.webm`, WEBM);
+    const uploaded = await fetch(new URL('Uploadfiles/upload_media_test1.php', a.url), {
+      method: 'POST',
+      headers: upload.headers,
+      body: new Uint8Array(upload.payload),
+    });
+    expect(uploaded.status).toBe(200);
+    const whole = await fetch(new URL(`Uploadfiles/${STEM}.mp4`, b.url));
+    expect([whole.status, Buffer.from(await whole.arrayBuffer()).equals(WEBM)]).toEqual([
+      200,
+      true,
+    ]);
+    const part = await fetch(new URL(`Uploadfiles/${STEM}.mp4`, b.url), {
+      headers: { range: 'bytes=4-9' },
+    });
+    expect(part.status).toBe(206);
+    expect(part.headers.get('content-range')).toBe(`bytes 4-9/${WEBM.length}`);
+    expect(Buffer.from(await part.arrayBuffer())).toEqual(WEBM.subarray(4, 10));
   });
 
   it('starting at the same moment on an empty database, end with one schema', async () => {
