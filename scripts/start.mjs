@@ -47,12 +47,15 @@ if (!env.OPERATOR_TOKEN) {
 }
 
 const tsx = join(ROOT, 'node_modules', '.bin', 'tsx');
+// In a group of its own, so a terminal's Ctrl-C reaches it once, through this script, and not a
+// second time straight from the terminal (a second signal ends the backend without its close).
 const server = spawn(tsx, [join(ROOT, 'backend', 'src', 'server.ts')], {
   cwd: ROOT,
   env,
   stdio: 'inherit',
+  detached: true,
 });
-for (const signal of ['SIGINT', 'SIGTERM']) {
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   process.on(signal, () => server.kill(signal));
 }
 server.on('error', (error) => {

@@ -1,5 +1,6 @@
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import closeWithGrace from 'close-with-grace';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { type BackendConfig, configFromEnv } from './config';
@@ -52,30 +53,17 @@ function isMain(): boolean {
 }
 
 async function main(): Promise<void> {
-  const server = await startServer();
+  const config = configFromEnv(process.env);
+  const server = await startServer(config);
   const port = new URL(server.url).port;
   console.log(`SOS system running at http://localhost:${port}/`);
-  let stopping = false;
-  const stop = (signal: string) => {
-    // A second signal (a terminal's Ctrl-C reaches npm and this process both) changes nothing.
-    if (stopping) return;
-    stopping = true;
-    server.app.log.info({ signal }, 'shutting down');
-    const force = setTimeout(() => {
-      console.error('shutdown took too long; exiting');
-      process.exit(1);
-    }, 10_000);
-    force.unref();
-    server.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error('shutdown failed:', error);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGTERM', () => stop('SIGTERM'));
-  process.on('SIGINT', () => stop('SIGINT'));
+  // A signal or a crash closes the server and the database; past the delay, or at a second
+  // signal, the process ends at once.
+  closeWithGrace({ delay: config.drainDelayMs + 10_000 }, async ({ signal, err }) => {
+    if (err !== undefined) server.app.log.error({ err }, 'stopping after an error');
+    else server.app.log.info({ signal }, 'shutting down');
+    await server.close();
+  });
 }
 
 if (isMain()) {

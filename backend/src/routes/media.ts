@@ -51,6 +51,14 @@ function refuse(reply: FastifyReply, { status, error }: Refusal): FastifyReply {
   return reply.code(status).send({ error });
 }
 
+/**
+ * Refuses an upload whose body may still be arriving: the connection ends with the answer, so a
+ * refused client holds nothing.
+ */
+function hangUp(reply: FastifyReply, refusal: Refusal): FastifyReply {
+  return refuse(reply.header('connection', 'close'), refusal);
+}
+
 /** A fault of the disk or of this process, as against a fault of what the client sent. */
 function isOwnFault(error: unknown): boolean {
   return typeof (error as NodeJS.ErrnoException | null)?.syscall === 'string';
@@ -207,10 +215,15 @@ export async function mediaRoutes(scope: FastifyInstance, deps: MediaDeps): Prom
     sweep().catch((error: unknown) => app.log.error({ err: error }, 'sweeping videos failed'));
   }, SWEEP_EVERY_MS);
   sweeper.unref();
+  /** Removals of the files of uploads a shutdown ended, awaited before the process goes. */
+  const leftovers = new Set<Promise<void>>();
   app.addHook('preClose', async () => {
     closing = true;
     clearInterval(sweeper);
     for (const upload of receiving) upload.abort();
+  });
+  app.addHook('onClose', async () => {
+    await Promise.all(leftovers);
   });
 
   /** The one file of the upload, written to `temp`; a refusal for anything else. */
@@ -294,28 +307,28 @@ export async function mediaRoutes(scope: FastifyInstance, deps: MediaDeps): Prom
       schema: uploadSchema,
       // Decided from the headers alone, before a byte of the body is read.
       onRequest: async (request, reply) => {
-        if (closing) return refuse(reply, CLOSING);
+        if (closing) return hangUp(reply, CLOSING);
         const full = slots.take(request.ip);
         if (full === 'address') {
-          return refuse(reply, {
+          return hangUp(reply, {
             status: 429,
             error: 'too many uploads from this address at once',
           });
         }
         if (full === 'all') {
           reply.header('retry-after', '30');
-          return refuse(reply, { status: 503, error: 'too many uploads at once; send it later' });
+          return hangUp(reply, { status: 503, error: 'too many uploads at once; send it later' });
         }
         reply.raw.once('close', () => slots.give(request.ip));
         if (!perAddress.take(request.ip)) {
-          return refuse(reply, { status: 429, error: 'too many uploads; try again later' });
+          return hangUp(reply, { status: 429, error: 'too many uploads; try again later' });
         }
         return undefined;
       },
     },
     async (request, reply) => {
       if (!request.isMultipart()) {
-        return refuse(reply, { status: 415, error: 'expected a multipart/form-data upload' });
+        return hangUp(reply, { status: 415, error: 'expected a multipart/form-data upload' });
       }
       // A name of our own making; the sent name is only recorded.
       const temp = join(incomingDir, randomUUID());
@@ -334,14 +347,14 @@ export async function mediaRoutes(scope: FastifyInstance, deps: MediaDeps): Prom
       try {
         if (got === CLOSING) {
           // The rest of the body is not waited for: the connection ends with this answer.
-          void arriving.catch(() => undefined).finally(() => rm(temp, { force: true }));
-          reply.header('connection', 'close');
+          const dropped = arriving.catch(() => undefined).then(() => rm(temp, { force: true }));
+          leftovers.add(dropped);
           reply.raw.once('finish', () => request.raw.destroy());
-          return refuse(reply, CLOSING);
+          return hangUp(reply, CLOSING);
         }
-        if (isRefusal(got)) return refuse(reply, got);
+        if (isRefusal(got)) return hangUp(reply, got);
         const refusal = await keep(request, got, temp);
-        if (refusal !== null) return refuse(reply, refusal);
+        if (refusal !== null) return hangUp(reply, refusal);
         return { Value: 'Success', stem: got.stem } as const;
       } finally {
         if (got !== CLOSING) await rm(temp, { force: true });
