@@ -4,6 +4,7 @@ import { buildApp } from './app';
 import {
   AppClient,
   DEVICE,
+  LATER_STEM,
   MOBILE,
   NEW_MOBILE,
   OPERATOR_TOKEN,
@@ -163,9 +164,20 @@ describe('requests as the app sends them', () => {
     {
       name: 'a second alert closes the open incident',
       setup: [registered, (client) => client.alert()],
-      send: (client) => client.alert(),
+      send: (client) => client.alert('23.0225', '72.5714', DEVICE, LATER_STEM),
       answer: { Value: 'Success' },
-      stored: ({ incidents }) => expect(incidents.map((i) => i.state)).toEqual(['open', 'closed']),
+      stored: ({ incidents }) => {
+        expect(incidents.map((i) => i.state)).toEqual(['open', 'closed']);
+        expect(incidents[1]?.close_reason).toBe('new alert');
+      },
+    },
+    {
+      name: 'a repeated alert (same device and stem) is the same alert',
+      setup: [registered, (client) => client.alert(), (client) => client.track()],
+      send: (client) => client.alert(),
+      answer: { Value: 'Success', incident: 1 },
+      stored: ({ incidents }) =>
+        expect(incidents).toMatchObject([{ id: 1, state: 'open', position_count: 1 }]),
     },
     ...(
       [
@@ -174,6 +186,7 @@ describe('requests as the app sends them', () => {
       ] as const
     ).map(([path, number]) => ({
       name: `${path} texts its own contact`,
+      setup: [registered],
       send: (client: AppClient) =>
         client.post(path, {
           contact1: '9000000001',
@@ -182,7 +195,7 @@ describe('requests as the app sends them', () => {
         }),
       answer: { Value: 'Success' },
       stored: ({ outbox }: Snapshot) =>
-        expect(outbox).toMatchObject([{ number, text: smsText('23.0225', '72.5714') }]),
+        expect(outbox[0]).toMatchObject({ number, text: smsText('23.0225', '72.5714') }),
     })),
     {
       name: 'tracking stores the position under the open incident',
@@ -220,7 +233,7 @@ describe('requests as the app sends them', () => {
         ]),
     },
     {
-      name: 'tracking after an operator stop answers stop_tracking and keeps nothing',
+      name: 'tracking after an operator stop answers stop_tracking, keeps nothing and closes',
       setup: [
         registered,
         (client) => client.alert(),
@@ -230,7 +243,9 @@ describe('requests as the app sends them', () => {
       send: (client) => client.track('10', '10'),
       answer: { tracking_continue: 'stop_tracking' },
       stored: ({ incidents }) =>
-        expect(incidents).toMatchObject([{ state: 'stopped', positions: [{ latitude: 23.0225 }] }]),
+        expect(incidents).toMatchObject([
+          { state: 'closed', close_reason: 'stop answered', positions: [{ latitude: 23.0225 }] },
+        ]),
     },
     {
       name: 'abandon closes the open incident',
@@ -315,7 +330,7 @@ describe('refused at the door, nothing stored', () => {
     },
     {
       name: 'body over the size limit',
-      send: (cl) => cl.register({ Address: big }),
+      send: (cl) => cl.post('sos/doregister', registration({ Address: big })),
       status: 400,
       error: /too large/,
     },
@@ -327,20 +342,21 @@ describe('refused at the door, nothing stored', () => {
     },
     {
       name: 'registration without device identifier',
-      send: (cl) => cl.register({ IMEI: null }),
+      send: (cl) => cl.post('sos/doregister', registration({ IMEI: null })),
       status: 400,
       error: /invalid/,
     },
     {
       name: 'change of number from a number the device does not have',
       setup: [registered],
-      send: (cl) => cl.register({ SIM_No: '9999999999', newSimNo: NEW_MOBILE }),
+      send: (cl) =>
+        cl.post('sos/doregister', registration({ SIM_No: '9999999999', newSimNo: NEW_MOBILE })),
       status: 404,
       error: /no citizen/,
     },
     {
       name: 'change of number of an unknown device',
-      send: (cl) => cl.register({ newSimNo: NEW_MOBILE }),
+      send: (cl) => cl.post('sos/doregister', registration({ newSimNo: NEW_MOBILE })),
       status: 404,
       error: /no citizen/,
     },
@@ -436,6 +452,7 @@ describe('refused at the door, nothing stored', () => {
     },
     {
       name: 'contact SMS with another text',
+      setup: [registered],
       send: (cl) =>
         cl.post('sos/sendSMSToContact', {
           contact1: '9000000001',

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import Fastify, { LogController } from 'fastify';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { type BackendConfig, inMemory, resolveClientCode } from './config';
@@ -11,7 +12,7 @@ import { opsRoutes, requestId } from './ops';
 import { apiRoutes } from './routes/api';
 import { mediaRoutes } from './routes/media';
 import { operatorRoutes } from './routes/operator';
-import { baseOf, siteRoutes } from './routes/site';
+import { baseOf, contentSecurityPolicy, ownOrigins, siteRoutes } from './routes/site';
 import { httpSmsGateway, outboxGateway, type SmsGateway } from './sms';
 
 export const API_PREFIX = '/Tesmara_SOS_VORN';
@@ -60,7 +61,8 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
     },
     bodyLimit: config.bodyLimitBytes,
     // The app sends texts only: a number where a text belongs is refused, not converted.
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    // verbose: a pattern's schema names the message of a text of the wrong form.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, verbose: true } },
     // Keeps the request log free of the token in "?auth=". One id per request in every log
     // line and in the answer, so one request can be followed across the instances.
     logController: new LogController({
@@ -95,8 +97,21 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
 
-  if (config.appOrigins.length > 0) {
-    await app.register(cors, {
+  await app.register(helmet, {
+    contentSecurityPolicy: { directives: contentSecurityPolicy(config) },
+    // The map service's script and tiles come from another origin without CORP headers.
+    crossOriginEmbedderPolicy: false,
+    // Map services check the key against the page's origin: it is sent, the path is not.
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+  });
+
+  // A browser reaches the app server and the media server from the app's pages only: this
+  // server's own, or those of APP_ORIGIN. The operator API and the console get no CORS.
+  const ownOrigin = ownOrigins(config);
+  const appOrigin = (origin: string) => config.appOrigins.includes(origin) || ownOrigin(origin);
+  const appCors = async (scope: FastifyInstance) => {
+    if (config.appOrigins.length === 0) return;
+    await scope.register(cors, {
       origin: config.appOrigins,
       methods: ['GET', 'POST'],
       allowedHeaders: [
@@ -109,7 +124,7 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
       ],
       maxAge: 600,
     });
-  }
+  };
 
   const sms: SmsGateway =
     config.smsProviderUrl === undefined
@@ -132,17 +147,30 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
       storage: () => storage.ready(),
     },
   });
-  await app.register(async (scope) => apiRoutes(scope, { config, clientCode, store, sms }), {
-    prefix: API_PREFIX,
-  });
   await app.register(
-    async (scope) =>
-      mediaRoutes(scope, {
+    async (scope) => {
+      await appCors(scope);
+      apiRoutes(scope, { config, clientCode, store, sms });
+    },
+    { prefix: API_PREFIX },
+  );
+  await app.register(
+    async (scope) => {
+      await appCors(scope);
+      // An upload from another site's page (a form posted cross-site) is not the app's.
+      scope.addHook('onRequest', async (request, reply) => {
+        const origin = request.headers.origin;
+        if (request.method === 'POST' && origin !== undefined && !appOrigin(origin)) {
+          return reply.code(403).send({ error: 'uploads come from the app only' });
+        }
+      });
+      await mediaRoutes(scope, {
         store,
         storage,
         incomingDir: join(dataDir, 'incoming'),
         config,
-      }),
+      });
+    },
     { prefix: '/Uploadfiles' },
   );
   await app.register(

@@ -13,7 +13,7 @@ import { describe, expect, it } from 'vitest';
 import { buildApp } from './app';
 import { configFromEnv, MB } from './config';
 import { openDatabase } from './db';
-import { AppClient, DEVICE, registration, testConfig } from './fixtures';
+import { AppClient, DEVICE, MOBILE, OTP_TEXT, registration, testConfig } from './fixtures';
 
 const MIGRATIONS = fileURLToPath(new URL('../migrations/', import.meta.url));
 
@@ -141,6 +141,11 @@ describe('data folder', () => {
     expect(code).toMatch(/^[0-9a-f]{40}$/);
     const client = new AppClient(first);
     await client.open();
+    await client.post(
+      'sos/generate_otp',
+      { sim_no: MOBILE, message: `12345${OTP_TEXT}` },
+      { clientCode: code },
+    );
     const registered = await client.post('sos/doregister', registration(), { clientCode: code });
     expect(registered.statusCode).toBe(200);
     await first.close();

@@ -45,8 +45,13 @@ export interface BackendConfig {
   operatorToken: string | undefined;
   /** 40 lowercase hex; when unset, one is made at first start and kept in the data folder. */
   clientCode: string | undefined;
-  /** Base address, ending in "/", written into settings.json; else taken from the Host header. */
+  /** Base address, ending in "/", written into settings.json and required of video links. */
   publicUrl: string | undefined;
+  /**
+   * Without PUBLIC_URL, the Host headers taken as this server's address ("name" for any port,
+   * "name:port"); any other is refused.
+   */
+  allowedHosts: string[];
   /** Origins allowed to call the API from a browser (CORS); none when empty. */
   appOrigins: string[];
   mapLinkBase: string;
@@ -62,6 +67,16 @@ export interface BackendConfig {
   contactSmsPerToken: RateLimit;
   uploads: UploadLimits;
   transport: TransportTimeouts;
+  /** Contact SMS to one number, whichever phone asks. */
+  contactSmsPerNumber: RateLimit;
+  /** Connection openings (new tokens) per client address. */
+  tokensPerAddress: RateLimit;
+  /** A contact SMS repeated within this time, for the same SOS, is relayed once. */
+  contactSmsRepeatMs: number;
+  /** A provisional incident (packets without an alert) closes by itself after this long. */
+  provisionalTimeoutMs: number;
+  /** A token never used nor proven for a device is forgotten after this long. */
+  unusedTokenTtlMs: number;
   /** Request log lines; off in tests and the bench. */
   logger: boolean;
   /** The clock of the rate limits and of every stored time. */
@@ -86,6 +101,7 @@ export const defaults: BackendConfig = {
   operatorToken: undefined,
   clientCode: undefined,
   publicUrl: undefined,
+  allowedHosts: ['localhost', '127.0.0.1', '[::1]'],
   appOrigins: [],
   mapLinkBase: 'https://maps.google.com/',
   mapApiKey: '',
@@ -111,6 +127,13 @@ export const defaults: BackendConfig = {
     unclaimedHoldMs: 24 * HOUR,
   },
   transport: { headers: 15_000, request: 5 * MINUTE, idle: MINUTE, keepAlive: 30_000 },
+  // One per SOS for each contact; a contact may be the contact of several citizens.
+  contactSmsPerNumber: { max: 10, windowMs: HOUR },
+  // One per REGISTER press; many phones may share one address behind a carrier's NAT.
+  tokensPerAddress: { max: 30, windowMs: 10 * 60 * 1000 },
+  contactSmsRepeatMs: HOUR,
+  provisionalTimeoutMs: 5 * 60 * 1000,
+  unusedTokenTtlMs: 24 * HOUR,
   logger: true,
   now: () => Date.now(),
   databaseUrl: undefined,
@@ -170,6 +193,19 @@ export function configFromEnv(env: NodeJS.ProcessEnv): BackendConfig {
     operatorToken: text(env.OPERATOR_TOKEN),
     clientCode,
     publicUrl: publicUrl === undefined ? undefined : baseAddress('PUBLIC_URL', publicUrl),
+    allowedHosts:
+      text(env.ALLOWED_HOSTS) === undefined
+        ? defaults.allowedHosts
+        : (env.ALLOWED_HOSTS ?? '')
+            .split(',')
+            .map((h) => h.trim().toLowerCase())
+            .filter((h) => h !== ''),
+    provisionalTimeoutMs: whole(
+      'PROVISIONAL_TIMEOUT_MS',
+      env.PROVISIONAL_TIMEOUT_MS,
+      defaults.provisionalTimeoutMs,
+      1000,
+    ),
     appOrigins: (env.APP_ORIGIN ?? '')
       .split(',')
       .map((o) => o.trim())

@@ -54,9 +54,14 @@ describe('rate limits', () => {
 
   it('limits the contact SMS per token', async () => {
     const { client } = await make({ contactSmsPerToken: { max: 4, windowMs: 1000 } });
-    const body = { contact1: '9000000001', contact2: '9000000002', message: smsText('1', '1') };
+    await client.register();
     const statuses = [];
     for (let i = 0; i < 3; i += 1) {
+      const body = {
+        contact1: '9000000001',
+        contact2: '9000000002',
+        message: smsText(String(i), '1'),
+      };
       statuses.push((await client.post('sos/sendSMSToContact', body)).statusCode);
       statuses.push((await client.post('sos/sendSMSToContactTwo', body)).statusCode);
     }

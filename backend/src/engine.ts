@@ -10,10 +10,19 @@ import { Store } from './store';
  * instance on it; else the SQLite file (or memory). Either way the schema is brought up to date.
  */
 export async function openStore(
-  config: Pick<BackendConfig, 'databaseUrl' | 'clientCode' | 'now'>,
+  config: Pick<
+    BackendConfig,
+    | 'databaseUrl'
+    | 'clientCode'
+    | 'now'
+    | 'provisionalTimeoutMs'
+    | 'unusedTokenTtlMs'
+    | 'contactSmsRepeatMs'
+  >,
   sqliteFile: string,
 ): Promise<SosStore> {
-  if (config.databaseUrl === undefined) return new Store(openDatabase(sqliteFile), config.now);
+  if (config.databaseUrl === undefined)
+    return new Store(openDatabase(sqliteFile), config.now, config);
   if (config.clientCode === undefined) {
     // A code made by one instance in its own folder would lock the phones out of the others.
     throw new ConfigError('CLIENT_CODE must be set when the store is on DATABASE_URL');
@@ -25,5 +34,5 @@ export async function openStore(
     await pool.end();
     throw error;
   }
-  return new PgStore(pool, config.now) satisfies SosStore;
+  return new PgStore(pool, config.now, config) satisfies SosStore;
 }

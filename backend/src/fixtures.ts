@@ -37,6 +37,7 @@ export function testConfig(overrides: Partial<BackendConfig> = {}): BackendConfi
     appDist: appDistFixture(),
     operatorToken: OPERATOR_TOKEN,
     clientCode: CLIENT_CODE,
+    allowedHosts: ['sos.test:8080', 'localhost'],
     logger: false,
     ...overrides,
   };
@@ -63,8 +64,13 @@ export class AppClient {
 
   constructor(readonly app: FastifyInstance) {}
 
-  async open(): Promise<string> {
-    const res = await this.app.inject({ method: 'GET', url: `/Tesmara_SOS_VORN/${OPEN_PATH}` });
+  /** Opens the connection as a phone at `address` does and keeps the token. */
+  async open(address = '127.0.0.1'): Promise<string> {
+    const res = await this.app.inject({
+      method: 'GET',
+      url: `/Tesmara_SOS_VORN/${OPEN_PATH}`,
+      remoteAddress: address,
+    });
     this.token = (
       res.json() as { connectionOpenResponse: { authToken: string } }
     ).connectionOpenResponse.authToken;
@@ -89,8 +95,12 @@ export class AppClient {
     });
   }
 
-  register(overrides: Record<string, string | null> = {}) {
-    return this.post('sos/doregister', registration(overrides));
+  /** The app's registration: a code sent to the number being registered, then the request. */
+  async register(overrides: Record<string, string | null> = {}) {
+    const body = registration(overrides);
+    const number = body.newSimNo === '' || body.newSimNo === null ? body.SIM_No : body.newSimNo;
+    await this.post('sos/generate_otp', { sim_no: number, message: `48213${OTP_TEXT}` });
+    return this.post('sos/doregister', body);
   }
 
   alert(lat = '23.0225', lon = '72.5714', device = DEVICE, stem = STEM) {
@@ -142,6 +152,9 @@ export function callerRecord(overrides: Record<string, string | null> = {}) {
 
 export const alertText = (lat: string, lon: string, device = DEVICE, stem = STEM) =>
   `policesos,I am in an Emergency,${lat},${lon},${device},${MOBILE},${BASE}Uploadfiles/${stem}.mp4`;
+
+/** The stem of a later SOS of the same phone. */
+export const LATER_STEM = '22122026111111';
 
 export const packet = (
   lat: string,

@@ -7,12 +7,15 @@ import { startS3, type TestS3 } from '../testing/s3';
 import { migrationFiles } from './migrations';
 import { PG_MIGRATIONS } from './pgdb';
 import {
+  BASE,
   CLIENT_CODE,
   DEVICE,
+  MOBILE,
   OPEN_PATH,
   OPERATOR_TOKEN,
   STEM,
   WEBM,
+  OTP_TEXT,
   alertText,
   multipart,
   headersFor,
@@ -40,6 +43,8 @@ async function instances(count: number, url: string): Promise<Instance[]> {
     OPERATOR_TOKEN,
     DATA_DIR: ':memory:',
     APP_DIST: '/nonexistent',
+    // The one address of every instance, behind the load balancer: the alerts' video links.
+    PUBLIC_URL: BASE,
     MEDIA_BUCKET: s3.bucket,
     MEDIA_ENDPOINT: s3.endpoint,
     MEDIA_REGION: s3.region,
@@ -105,6 +110,8 @@ describe('two instances on one PostgreSQL', () => {
     const [a, b] = (await instances(2, url)) as [Instance, Instance];
     const phone = new Phone(a.url);
     await phone.open();
+    // The app's registration: a code to the number, then the registration itself.
+    await phone.post('sos/generate_otp', { sim_no: MOBILE, message: `48213${OTP_TEXT}` });
     expect((await phone.post('sos/doregister', registration())).status).toBe(200);
     // The token made on A opens B's door too.
     const alert = await phone.on(b).post('sos/alert_message', {
@@ -119,7 +126,14 @@ describe('two instances on one PostgreSQL', () => {
     expect([stopped.status, stopped.body.state]).toEqual([200, 'stopped']);
     expect((await phone.on(a).track('23.2')).body).toEqual({ tracking_continue: 'stop_tracking' });
     const seen = await operator(a, 'GET', `incidents/${incident}`);
-    expect(seen.body).toMatchObject({ state: 'stopped', position_count: 1 });
+    // Its stop answered, the incident is over.
+    expect(seen.body).toMatchObject({
+      state: 'closed',
+      close_reason: 'stop answered',
+      position_count: 1,
+    });
+    // The token proven on A is proven on B.
+    expect(seen.body.flags).not.toContain('unverified sender');
 
     const upload = multipart(`${STEM}.webm`, WEBM);
     const uploaded = await fetch(new URL('Uploadfiles/upload_media_test1.php', a.url), {

@@ -198,7 +198,8 @@ describe('the evidence of a stem', () => {
   ])('an upload waiting for its alert, %s', async (_name, hours, status) => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const clock = manualClock();
-    const { app, client } = await make({ now: clock.now });
+    // The phone's token, opened and not yet used, outlives the wait.
+    const { app, client } = await make({ now: clock.now, unusedTokenTtlMs: 48 * 60 * 60 * 1000 });
     expect((await uploadTo(app, `${STEM}.webm`, WEBM)).statusCode).toBe(200);
     clock.advance(hours * 60 * 60 * 1000);
     await vi.advanceTimersByTimeAsync(60 * 60 * 1000);
@@ -241,7 +242,7 @@ describe('a video of an object storage, streamed through', () => {
     const dir = mkdtempSync(join(tmpdir(), 'sos-objects-'));
     // A storage that keeps no folder of its own, as a bucket does.
     const storage = { ...folderStorage(dir), root: undefined };
-    const store = new Store(openDatabase(':memory:'), Date.now);
+    const store = new Store(openDatabase(':memory:'), Date.now, testConfig());
     const app = Fastify();
     await app.register(
       (scope) =>
@@ -250,7 +251,7 @@ describe('a video of an object storage, streamed through', () => {
     );
     try {
       const raw = alertText('1', '1');
-      store.openIncident(parseAlert(raw) as PoliceAlert, raw);
+      store.openIncident(parseAlert(raw) as PoliceAlert, raw, 'proven', false);
       expect((await uploadTo(app, `${STEM}.webm`, WEBM)).statusCode).toBe(200);
       const get = (range?: string) =>
         app.inject({

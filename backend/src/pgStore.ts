@@ -1,7 +1,19 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { type PgClient, type PgPool, transaction } from './pgdb';
+import {
+  type AbandonOutcome,
+  type CallerRecord,
+  type ClaimKind,
+  type ClaimView,
+  type CloseReason,
+  type NumberKey,
+  type Outcome,
+  type Sender,
+  type StoreTimes,
+  type TokenInfo,
+  flagsOf,
+} from './store';
 import type {
-  CallerRecord,
   CitizenView,
   ContactIn,
   IncidentState,
@@ -30,13 +42,24 @@ interface IncidentRow {
   longitude: number | null;
   video_link: string | null;
   video_stem: string | null;
+  close_reason: CloseReason | null;
+  unverified: number;
+  foreign_video_link: number;
+  after_end: number;
 }
 
 interface PendingPacket {
   packet: TrackingPacket;
   raw: string;
+  sender: Sender;
   resolve: (outcome: TrackOutcome) => void;
   reject: (error: unknown) => void;
+}
+
+interface TokenRow {
+  device_id: string | null;
+  used_at: string | null;
+  created_at: string;
 }
 
 const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
@@ -51,12 +74,15 @@ const TRACK_COMMITS = Number(process.env.SOS_TRACK_COMMITS ?? 2);
 const marks = (n: number, from = 1): string =>
   Array.from({ length: n }, (_, i) => `$${from + i}`).join(', ');
 
-const LIVE = `SELECT * FROM incidents WHERE device_id = $1 AND state <> 'closed'
-  ORDER BY id DESC LIMIT 1`;
+const LIVE = `SELECT * FROM incidents WHERE device_id = $1 AND unverified = $2
+  AND state <> 'closed' ORDER BY id DESC LIMIT 1`;
+const CLOSE = `UPDATE incidents SET state = 'closed', closed_at = $1, close_reason = $2
+  WHERE id = $3`;
+const DAY = 24 * 60 * 60 * 1000;
 const POSITION = 'SELECT id, latitude, longitude, time, date, received_at FROM positions';
 const INSERT_INCIDENT = `INSERT INTO incidents (device_id, mobile, state, opened_at, alert_raw,
-    latitude, longitude, video_link, video_stem)
-  VALUES ($1, $2, 'open', $3, $4, $5, $6, $7, $8) RETURNING id`;
+    latitude, longitude, video_link, video_stem, unverified, foreign_video_link, after_end)
+  VALUES ($1, $2, 'open', $3, $4, $5, $6, $7, $8, $9, $10, $11) RETURNING id`;
 
 /**
  * The store on PostgreSQL. Every write runs SERIALIZABLE, so two instances deciding about the
@@ -67,7 +93,7 @@ export class PgStore {
   private scheduled = false;
   private tokenQuestions: {
     hash: string;
-    resolve: (known: boolean) => void;
+    resolve: (row: TokenRow | undefined) => void;
     reject: (error: unknown) => void;
   }[] = [];
   private inFlight = 0;
@@ -75,10 +101,15 @@ export class PgStore {
   constructor(
     private readonly pool: PgPool,
     private readonly now: () => number,
+    private readonly times: StoreTimes,
   ) {}
 
   private stamp(): string {
     return new Date(this.now()).toISOString();
+  }
+
+  private ago(ms: number): string {
+    return new Date(this.now() - ms).toISOString();
   }
 
   private async write<T>(work: (c: PgClient) => Promise<T>): Promise<T> {
@@ -107,21 +138,36 @@ export class PgStore {
     await this.pool.query('SELECT 1');
   }
 
-  async issueToken(): Promise<string> {
+  async issueToken(address: string): Promise<string> {
     const token = randomBytes(24).toString('base64url');
-    await this.pool.query('INSERT INTO tokens (token_hash, created_at) VALUES ($1, $2)', [
-      hashToken(token),
-      this.stamp(),
-    ]);
+    await this.pool.query(
+      'INSERT INTO tokens (token_hash, created_at, address) VALUES ($1, $2, $3)',
+      [hashToken(token), this.stamp(), address],
+    );
     return token;
   }
 
-  /** Every request asks this: the questions of one event-loop turn share one query. */
-  tokenKnown(token: string): Promise<boolean> {
-    return new Promise((resolve, reject) => {
-      this.tokenQuestions.push({ hash: hashToken(token), resolve, reject });
+  /**
+   * Every request asks this: the lookups of one event-loop turn share one query. A token's first
+   * use is written once.
+   */
+  async useToken(token: string): Promise<TokenInfo | undefined> {
+    const hash = hashToken(token);
+    const row = await new Promise<TokenRow | undefined>((resolve, reject) => {
+      this.tokenQuestions.push({ hash, resolve, reject });
       if (this.tokenQuestions.length === 1) setImmediate(() => void this.answerTokens());
     });
+    if (row === undefined) return undefined;
+    if (row.used_at === null) {
+      const expired =
+        row.device_id === null && row.created_at < this.ago(this.times.unusedTokenTtlMs);
+      if (expired) return undefined;
+      await this.pool.query(
+        'UPDATE tokens SET used_at = $1 WHERE token_hash = $2 AND used_at IS NULL',
+        [this.stamp(), hash],
+      );
+    }
+    return { hash, deviceId: row.device_id };
   }
 
   private async answerTokens(): Promise<void> {
@@ -129,30 +175,139 @@ export class PgStore {
     this.tokenQuestions = [];
     const hashes = [...new Set(questions.map((q) => q.hash))];
     try {
-      const { rows } = await this.pool.query<{ token_hash: string }>({
+      const { rows } = await this.pool.query<TokenRow & { token_hash: string }>({
         name: `tokens-${hashes.length}`,
-        text: `SELECT token_hash FROM tokens WHERE token_hash IN (${marks(hashes.length)})`,
+        text: `SELECT token_hash, device_id, used_at, created_at FROM tokens
+          WHERE token_hash IN (${marks(hashes.length)})`,
         values: hashes,
       });
-      const known = new Set(rows.map((r) => r.token_hash));
-      for (const q of questions) q.resolve(known.has(q.hash));
+      const known = new Map(rows.map((r) => [r.token_hash, r]));
+      for (const q of questions) q.resolve(known.get(q.hash));
     } catch (error) {
       for (const q of questions) q.reject(error);
     }
   }
 
-  async register(r: Registration): Promise<'ok' | 'unknown-device'> {
-    return this.write(async (c): Promise<'ok' | 'unknown-device'> => {
+  async recordOtp(token: TokenInfo, numberKey: string): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO otp_requests (token_hash, number_key, requested_at) VALUES ($1, $2, $3)
+       ON CONFLICT (token_hash, number_key) DO UPDATE SET requested_at = excluded.requested_at`,
+      [token.hash, numberKey, this.stamp()],
+    );
+  }
+
+  /** As on SQLite: a code sent by this token, or by an earlier unbound one of its address. */
+  private async otpProven(
+    c: PgClient,
+    token: TokenInfo,
+    numberKey: string | null,
+  ): Promise<boolean> {
+    if (numberKey === null) return false;
+    const row = (
+      await c.query<{ address: string | null; created_at: string }>(
+        'SELECT address, created_at FROM tokens WHERE token_hash = $1',
+        [token.hash],
+      )
+    ).rows[0];
+    if (row === undefined) return false;
+    const earliest = new Date(Date.parse(row.created_at) - DAY).toISOString();
+    const { rows } = await c.query(
+      `SELECT 1 FROM otp_requests o JOIN tokens t ON t.token_hash = o.token_hash
+       WHERE o.number_key = $1 AND (o.token_hash = $2 OR (t.address = $3 AND t.device_id IS NULL
+         AND t.created_at <= $4 AND t.created_at >= $5)) LIMIT 1`,
+      [numberKey, token.hash, row.address, row.created_at, earliest],
+    );
+    return rows.length > 0;
+  }
+
+  private async otpSentBy(
+    c: PgClient,
+    token: TokenInfo,
+    numberKey: string | null,
+  ): Promise<boolean> {
+    if (numberKey === null) return false;
+    const { rows } = await c.query(
+      'SELECT 1 FROM otp_requests WHERE token_hash = $1 AND number_key = $2',
+      [token.hash, numberKey],
+    );
+    return rows.length > 0;
+  }
+
+  /** As on SQLite: the token, and the second token of a welcome screen pressed twice. */
+  private async bind(c: PgClient, token: TokenInfo, deviceId: string): Promise<void> {
+    await c.query('UPDATE tokens SET device_id = $1 WHERE token_hash = $2', [deviceId, token.hash]);
+    token.deviceId = deviceId;
+    const row = (
+      await c.query<{ address: string | null; created_at: string }>(
+        'SELECT address, created_at FROM tokens WHERE token_hash = $1',
+        [token.hash],
+      )
+    ).rows[0];
+    if (row === undefined || row.address === null) return;
+    await c.query(
+      `UPDATE tokens SET device_id = $1 WHERE token_hash = (SELECT token_hash FROM tokens
+         WHERE address = $2 AND created_at >= $3 AND token_hash <> $4 AND used_at IS NULL
+           AND device_id IS NULL ORDER BY created_at DESC LIMIT 1)`,
+      [deviceId, row.address, row.created_at, token.hash],
+    );
+  }
+
+  private async claim(
+    c: PgClient,
+    kind: ClaimKind,
+    deviceId: string | null,
+    reason: string,
+    body: unknown,
+  ): Promise<'not-proven'> {
+    await c.query(
+      'INSERT INTO claims (kind, device_id, reason, body, received_at) VALUES ($1, $2, $3, $4, $5)',
+      [kind, deviceId, reason, JSON.stringify(body), this.stamp()],
+    );
+    return 'not-proven';
+  }
+
+  private async sameRegistration(c: PgClient, r: Registration): Promise<boolean> {
+    const row = (
+      await c.query<{ name: string | null; mobile: string; address: string | null }>(
+        'SELECT name, mobile, address FROM citizens WHERE device_id = $1',
+        [r.imei],
+      )
+    ).rows[0];
+    const contacts = (
+      await c.query<ContactIn>(
+        'SELECT name, number FROM contacts WHERE device_id = $1 ORDER BY slot',
+        [r.imei],
+      )
+    ).rows;
+    return (
+      row !== undefined &&
+      row.name === r.name &&
+      row.mobile === r.simNo &&
+      row.address === r.address &&
+      contacts.length === 2 &&
+      contacts.every((x, i) => x.name === r.contacts[i]?.name && x.number === r.contacts[i]?.number)
+    );
+  }
+
+  async register(r: Registration, token: TokenInfo, key: NumberKey): Promise<Outcome> {
+    return this.write(async (c): Promise<Outcome> => {
       const at = this.stamp();
+      const current = (
+        await c.query<{ mobile: string }>('SELECT mobile FROM citizens WHERE device_id = $1', [
+          r.imei,
+        ])
+      ).rows[0];
+      const proven = current !== undefined && token.deviceId === r.imei;
+      const notProven = 'the token is not proven for this device';
       let mobile = r.simNo;
       if (r.newSimNo !== null && r.newSimNo !== '') {
         const newSimNo = r.newSimNo;
-        const { rows } = await c.query<{ mobile: string }>(
-          'SELECT mobile FROM citizens WHERE device_id = $1',
-          [r.imei],
-        );
-        const current = rows[0];
         if (current === undefined) return 'unknown-device';
+        if (current.mobile !== r.simNo && current.mobile !== newSimNo) return 'unknown-device';
+        if (!proven) return this.claim(c, 'registration', r.imei, notProven, r);
+        if (!(await this.otpSentBy(c, token, key(newSimNo)))) {
+          return this.claim(c, 'registration', r.imei, 'no code was sent to the new number', r);
+        }
         if (current.mobile === r.simNo) {
           await c.query(
             `INSERT INTO number_changes (device_id, old_mobile, new_mobile, changed_at)
@@ -164,10 +319,14 @@ export class PgStore {
              AND NOT EXISTS (SELECT 1 FROM callers WHERE simno = $1)`,
             [newSimNo, at, r.simNo],
           );
-        } else if (current.mobile !== newSimNo) {
-          return 'unknown-device';
         }
         mobile = newSimNo;
+      } else if (current !== undefined) {
+        if (await this.sameRegistration(c, r)) return 'ok';
+        if (!proven) return this.claim(c, 'registration', r.imei, notProven, r);
+        if (current.mobile !== r.simNo && !(await this.otpSentBy(c, token, key(r.simNo)))) {
+          return this.claim(c, 'registration', r.imei, 'no code was sent to the new number', r);
+        }
       }
       await c.query(
         `INSERT INTO citizens (device_id, name, mobile, address, city, email, device_type,
@@ -180,6 +339,9 @@ export class PgStore {
         [r.imei, r.name, mobile, r.address, r.city, r.email, r.deviceType, r.gender, at],
       );
       await this.putContacts(c, r.imei, r.contacts);
+      if (current === undefined && (await this.otpProven(c, token, key(r.simNo)))) {
+        await this.bind(c, token, r.imei);
+      }
       return 'ok';
     });
   }
@@ -197,22 +359,52 @@ export class PgStore {
   async updateContacts(
     imei: string,
     contacts: [ContactIn, ContactIn],
-  ): Promise<'ok' | 'unknown-device'> {
-    return this.write(async (c): Promise<'ok' | 'unknown-device'> => {
-      const { rowCount } = await c.query(
-        'UPDATE citizens SET updated_at = $1 WHERE device_id = $2',
-        [this.stamp(), imei],
-      );
-      if (rowCount === 0) return 'unknown-device';
+    token: TokenInfo,
+  ): Promise<Outcome> {
+    return this.write(async (c): Promise<Outcome> => {
+      const known = await c.query('SELECT 1 FROM citizens WHERE device_id = $1', [imei]);
+      if (known.rows.length === 0) return 'unknown-device';
+      if (token.deviceId !== imei) {
+        const reason = 'the token is not proven for this device';
+        return this.claim(c, 'contacts', imei, reason, { imei, contacts });
+      }
+      await c.query('UPDATE citizens SET updated_at = $1 WHERE device_id = $2', [
+        this.stamp(),
+        imei,
+      ]);
       await this.putContacts(c, imei, contacts);
       return 'ok';
     });
   }
 
-  async saveCaller(r: CallerRecord): Promise<void> {
-    const at = this.stamp();
-    await this.write((c) =>
-      c.query(
+  async saveCaller(
+    r: CallerRecord,
+    token: TokenInfo,
+    key: NumberKey,
+  ): Promise<'ok' | 'not-proven'> {
+    return this.write(async (c): Promise<'ok' | 'not-proven'> => {
+      const own =
+        token.deviceId === null
+          ? undefined
+          : (
+              await c.query<{ device_id: string; mobile: string }>(
+                'SELECT device_id, mobile FROM citizens WHERE device_id = $1',
+                [token.deviceId],
+              )
+            ).rows[0];
+      const exists = (await c.query('SELECT 1 FROM callers WHERE simno = $1', [r.simno])).rows;
+      const owner = (await c.query('SELECT 1 FROM citizens WHERE mobile = $1 LIMIT 1', [r.simno]))
+        .rows;
+      const allowed =
+        own?.mobile === r.simno ||
+        exists.length === 0 ||
+        (owner.length === 0 && (await this.otpProven(c, token, key(r.simno))));
+      if (!allowed) {
+        const reason = 'the token is not proven for the citizen of this number';
+        return this.claim(c, 'caller', own?.device_id ?? null, reason, r);
+      }
+      const at = this.stamp();
+      await c.query(
         `INSERT INTO callers (simno, name, lat, lon, address, alt_num, age, gender,
            registered_at, updated_at)
          VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $9)
@@ -220,14 +412,60 @@ export class PgStore {
            lon = excluded.lon, address = excluded.address, alt_num = excluded.alt_num,
            age = excluded.age, gender = excluded.gender, updated_at = excluded.updated_at`,
         [r.simno, r.name, r.lat, r.lon, r.address, r.alt_num, r.age, r.gender, at],
-      ),
+      );
+      return 'ok';
+    });
+  }
+
+  async expire(): Promise<void> {
+    await this.pool.query(
+      `UPDATE incidents SET state = 'closed', closed_at = $1, close_reason = 'no alert in time'
+       WHERE alert_raw IS NULL AND state = 'open' AND opened_at < $2`,
+      [this.stamp(), this.ago(this.times.provisionalTimeoutMs)],
+    );
+    await this.pool.query(
+      'DELETE FROM tokens WHERE used_at IS NULL AND device_id IS NULL AND created_at < $1',
+      [this.ago(this.times.unusedTokenTtlMs)],
     );
   }
 
-  async openIncident(alert: PoliceAlert, raw: string): Promise<number> {
+  /** The device's live incident on the sender's side; a provisional one past its time closes. */
+  private async live(
+    c: PgClient,
+    deviceId: string,
+    unverified: number,
+  ): Promise<IncidentRow | undefined> {
+    const live = (await c.query<IncidentRow>(LIVE, [deviceId, unverified])).rows[0];
+    const stale =
+      live !== undefined &&
+      live.state === 'open' &&
+      live.alert_raw === null &&
+      live.opened_at < this.ago(this.times.provisionalTimeoutMs);
+    if (!stale) return live;
+    await c.query(CLOSE, [this.stamp(), 'no alert in time', live.id]);
+    return undefined;
+  }
+
+  async openIncident(
+    alert: PoliceAlert,
+    raw: string,
+    sender: Sender,
+    foreignLink: boolean,
+  ): Promise<{ id: number; repeated: boolean }> {
     return this.write(async (c) => {
       const at = this.stamp();
-      const live = (await c.query<IncidentRow>(LIVE, [alert.deviceId])).rows[0];
+      const unverified = sender === 'unverified' ? 1 : 0;
+      const same = (
+        await c.query<{ id: number }>(
+          `SELECT id FROM incidents WHERE device_id = $1 AND unverified = $2
+             AND ((video_stem IS NOT NULL AND video_stem = $3) OR alert_raw = $4)
+           ORDER BY id DESC LIMIT 1`,
+          [alert.deviceId, unverified, alert.videoStem, raw],
+        )
+      ).rows[0];
+      if (same !== undefined) return { id: same.id, repeated: true };
+      const live = await this.live(c, alert.deviceId, unverified);
+      const foreign = foreignLink ? 1 : 0;
       const fields = [
         alert.mobile,
         raw,
@@ -239,31 +477,29 @@ export class PgStore {
       if (live !== undefined && live.state === 'open' && live.alert_raw === null) {
         await c.query(
           `UPDATE incidents SET mobile = $1, alert_raw = $2, latitude = $3, longitude = $4,
-             video_link = $5, video_stem = $6 WHERE id = $7`,
-          [...fields, live.id],
+             video_link = $5, video_stem = $6, foreign_video_link = $7 WHERE id = $8`,
+          [...fields, foreign, live.id],
         );
-        return live.id;
+        return { id: live.id, repeated: false };
       }
-      if (live !== undefined && live.state === 'open') {
-        await c.query(`UPDATE incidents SET state = 'closed', closed_at = $1 WHERE id = $2`, [
-          at,
-          live.id,
-        ]);
-      }
+      if (live !== undefined) await c.query(CLOSE, [at, 'new alert', live.id]);
       const { rows } = await c.query<{ id: number }>(INSERT_INCIDENT, [
         alert.deviceId,
         alert.mobile,
         at,
         ...fields.slice(1),
+        unverified,
+        foreign,
+        0,
       ]);
-      return (rows[0] as { id: number }).id;
+      return { id: (rows[0] as { id: number }).id, repeated: false };
     });
   }
 
   /** As on SQLite: the packets of one event-loop turn share a commit, each answered after it. */
-  trackSoon(packet: TrackingPacket, raw: string): Promise<TrackOutcome> {
+  trackSoon(packet: TrackingPacket, raw: string, sender: Sender): Promise<TrackOutcome> {
     return new Promise((resolve, reject) => {
-      this.pending.push({ packet, raw, resolve, reject });
+      this.pending.push({ packet, raw, sender, resolve, reject });
       this.schedule();
     });
   }
@@ -306,27 +542,36 @@ export class PgStore {
     batch.forEach((p, i) => p.resolve(outcomes[i] as TrackOutcome));
   }
 
-  /** Two statements for the whole batch in the common case: the live incidents, the positions. */
+  /** The rules of the SQLite store, with the live incidents of the batch looked up once. */
   private async trackBatch(c: PgClient, batch: PendingPacket[]): Promise<TrackOutcome[]> {
     const at = this.stamp();
     const devices = [...new Set(batch.map((p) => p.packet.deviceId))];
-    // Named statements are parsed and planned once per connection and batch size.
+    // The live incidents of both senders' sides at once; named statements are parsed and
+    // planned once per connection and batch size.
     const { rows } = await c.query<IncidentRow>({
       name: `live-${devices.length}`,
-      text: `SELECT i.id, i.device_id, i.state FROM incidents i
-       WHERE i.device_id IN (${marks(devices.length)}) AND i.state <> 'closed'
-         AND i.id = (SELECT MAX(j.id) FROM incidents j
-                     WHERE j.device_id = i.device_id AND j.state <> 'closed')`,
+      text: `SELECT i.id, i.device_id, i.state, i.alert_raw, i.opened_at, i.unverified
+       FROM incidents i WHERE i.device_id IN (${marks(devices.length)}) AND i.state <> 'closed'
+         AND i.id = (SELECT MAX(j.id) FROM incidents j WHERE j.device_id = i.device_id
+                     AND j.unverified = i.unverified AND j.state <> 'closed')`,
       values: devices,
     });
-    const live = new Map(rows.map((r) => [r.device_id, r]));
+    const live = new Map<string, IncidentRow | undefined>();
+    for (const row of rows) {
+      const stale =
+        row.state === 'open' &&
+        row.alert_raw === null &&
+        row.opened_at < this.ago(this.times.provisionalTimeoutMs);
+      if (stale) await c.query(CLOSE, [at, 'no alert in time', row.id]);
+      live.set(`${row.unverified}:${row.device_id}`, stale ? undefined : row);
+    }
     const outcomes: TrackOutcome[] = [];
     const positions: unknown[][] = [];
-    for (const { packet, raw } of batch) {
-      let row = live.get(packet.deviceId);
+    for (const { packet, raw, sender } of batch) {
+      const unverified = sender === 'unverified' ? 1 : 0;
+      const slot = `${unverified}:${packet.deviceId}`;
+      let row = live.get(slot);
       if (row === undefined) {
-        // The first packet of an SOS may overtake its alert: a registered device opens the
-        // incident here and the alert completes it.
         const citizen = (
           await c.query<{ mobile: string }>('SELECT mobile FROM citizens WHERE device_id = $1', [
             packet.deviceId,
@@ -336,6 +581,18 @@ export class PgStore {
           outcomes.push('unknown-device');
           continue;
         }
+        const ended = (
+          await c.query<{ closed_at: string }>(
+            `SELECT closed_at FROM incidents WHERE device_id = $1 AND unverified = $2
+               AND state = 'closed' AND close_reason IN ('abandon', 'stop answered')
+             ORDER BY id DESC LIMIT 1`,
+            [packet.deviceId, unverified],
+          )
+        ).rows[0]?.closed_at;
+        const afterEnd =
+          ended !== undefined &&
+          ended !== null &&
+          ended >= this.ago(this.times.provisionalTimeoutMs);
         const { rows: made } = await c.query<{ id: number }>(INSERT_INCIDENT, [
           packet.deviceId,
           citizen.mobile,
@@ -345,15 +602,16 @@ export class PgStore {
           null,
           null,
           null,
+          unverified,
+          0,
+          afterEnd ? 1 : 0,
         ]);
-        row = {
-          id: (made[0] as { id: number }).id,
-          device_id: packet.deviceId,
-          state: 'open',
-        } as IncidentRow;
-        live.set(packet.deviceId, row);
-      }
-      if (row.state === 'stopped') {
+        row = { id: (made[0] as { id: number }).id, state: 'open' } as IncidentRow;
+        live.set(slot, row);
+      } else if (row.state === 'stopped') {
+        // The phone has its answer: the incident is over, and the device's next SOS starts anew.
+        await c.query(CLOSE, [at, 'stop answered', row.id]);
+        live.set(slot, undefined);
         outcomes.push('stop_tracking');
         continue;
       }
@@ -380,16 +638,79 @@ export class PgStore {
     return outcomes;
   }
 
-  async abandon(deviceId: string): Promise<number | null> {
-    return this.write(async (c) => {
-      const live = (await c.query<IncidentRow>(LIVE, [deviceId])).rows[0];
-      if (live === undefined) return null;
-      await c.query(`UPDATE incidents SET state = 'closed', closed_at = $1 WHERE id = $2`, [
-        this.stamp(),
-        live.id,
-      ]);
-      return live.id;
+  async abandon(deviceId: string, token: TokenInfo, body: unknown): Promise<AbandonOutcome> {
+    return this.write(async (c): Promise<AbandonOutcome> => {
+      if (token.deviceId !== deviceId) {
+        await this.claim(c, 'abandon', deviceId, 'the token is not proven for this device', body);
+        return { outcome: 'not-proven' };
+      }
+      const live = await this.live(c, deviceId, 0);
+      if (live === undefined) {
+        const latest = (
+          await c.query<IncidentRow>(
+            'SELECT id, close_reason FROM incidents WHERE device_id = $1 AND unverified = 0 ORDER BY id DESC LIMIT 1',
+            [deviceId],
+          )
+        ).rows[0];
+        if (latest?.close_reason === 'abandon') return { outcome: 'repeated', id: latest.id };
+        return { outcome: 'none' };
+      }
+      await c.query(CLOSE, [this.stamp(), 'abandon', live.id]);
+      return { outcome: 'closed', id: live.id };
     });
+  }
+
+  async contactSmsSender(
+    deviceId: string,
+  ): Promise<{ name: string | null; mobile: string; contacts: (string | null)[] } | undefined> {
+    const citizen = await this.one<{ name: string | null; mobile: string }>(
+      'SELECT name, mobile FROM citizens WHERE device_id = $1',
+      [deviceId],
+    );
+    if (citizen === undefined) return undefined;
+    const contacts = await this.all<{ number: string | null }>(
+      'SELECT number FROM contacts WHERE device_id = $1 ORDER BY slot',
+      [deviceId],
+    );
+    return { name: citizen.name, mobile: citizen.mobile, contacts: contacts.map((x) => x.number) };
+  }
+
+  async takeContactSms(deviceId: string, numberKey: string, text: string): Promise<number | null> {
+    return this.write(async (c) => {
+      const closed = (
+        await c.query<{ closed_at: string }>(
+          `SELECT closed_at FROM incidents WHERE device_id = $1 AND unverified = 0
+             AND state = 'closed' ORDER BY closed_at DESC LIMIT 1`,
+          [deviceId],
+        )
+      ).rows[0]?.closed_at;
+      const window = this.ago(this.times.contactSmsRepeatMs);
+      const since = closed !== undefined && closed !== null && closed > window ? closed : window;
+      const seen = await c.query(
+        `SELECT 1 FROM contact_sms WHERE device_id = $1 AND number_key = $2 AND text = $3
+           AND sent_at >= $4 LIMIT 1`,
+        [deviceId, numberKey, text, since],
+      );
+      if (seen.rows.length > 0) return null;
+      const { rows } = await c.query<{ id: number }>(
+        `INSERT INTO contact_sms (device_id, number_key, text, sent_at) VALUES ($1, $2, $3, $4)
+         RETURNING id`,
+        [deviceId, numberKey, text, this.stamp()],
+      );
+      return (rows[0] as { id: number }).id;
+    });
+  }
+
+  async releaseContactSms(id: number): Promise<void> {
+    await this.pool.query('DELETE FROM contact_sms WHERE id = $1', [id]);
+  }
+
+  async claims(limit: number): Promise<ClaimView[]> {
+    const rows = await this.all<Omit<ClaimView, 'body'> & { body: string }>(
+      'SELECT * FROM claims ORDER BY id DESC LIMIT $1',
+      [limit],
+    );
+    return rows.map((x) => ({ ...x, body: JSON.parse(x.body) as unknown }));
   }
 
   /**
@@ -530,6 +851,8 @@ export class PgStore {
       opened_at: row.opened_at,
       stopped_at: row.stopped_at,
       closed_at: row.closed_at,
+      close_reason: row.close_reason,
+      flags: flagsOf(row),
       alert:
         row.alert_raw === null
           ? null
@@ -539,7 +862,7 @@ export class PgStore {
               longitude: row.longitude,
               device_id: row.device_id,
               mobile: row.mobile,
-              video_link: row.video_link,
+              video_link: row.foreign_video_link ? null : row.video_link,
             },
       position_count: count?.n ?? 0,
       first_position: first ?? null,

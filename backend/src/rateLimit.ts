@@ -1,39 +1,80 @@
 import type { RateLimit } from './config';
 
-/** Fixed-window counters per key; expired windows are swept as the map grows. */
-export class RateLimiter {
-  private readonly windows = new Map<string, { start: number; count: number }>();
+/** Counts uses per key; where the counts live (memory, a shared database) is the limiter's own. */
+export interface Limiter {
+  /** Whether `key` has a use left, without counting one. */
+  allows(key: string): boolean;
+  /** Counts one use of `key`; false when the key has used up its window. */
+  take(key: string): boolean;
+}
+
+/** Counts one use of every key, or of none when any of them has no use left. */
+export function takeAll(uses: ReadonlyArray<readonly [Limiter, string]>): boolean {
+  if (!uses.every(([limiter, key]) => limiter.allows(key))) return false;
+  for (const [limiter, key] of uses) limiter.take(key);
+  return true;
+}
+
+interface Window {
+  start: number;
+  count: number;
+}
+
+/**
+ * Fixed windows per key, each starting at the key's first use. Keys sit in two generations that
+ * turn over once a window: a key untouched for a whole generation has an expired window and goes
+ * with its generation, so no request ever walks the keys.
+ */
+export class RateLimiter implements Limiter {
+  private current = new Map<string, Window>();
+  private previous = new Map<string, Window>();
+  private turnedAt: number;
 
   constructor(
     private readonly limit: RateLimit,
     private readonly now: () => number,
-  ) {}
+  ) {
+    this.turnedAt = now();
+  }
 
-  /** Counts one use of `key`; false when the key has used up its window. */
+  allows(key: string): boolean {
+    const w = this.live(key, this.now());
+    return w === undefined || w.count < this.limit.max;
+  }
+
   take(key: string): boolean {
     const now = this.now();
-    let w = this.windows.get(key);
-    if (w === undefined || now - w.start >= this.limit.windowMs) {
-      if (this.windows.size >= 10_000) this.sweep(now);
+    let w = this.live(key, now);
+    if (w === undefined) {
       w = { start: now, count: 0 };
-      this.windows.set(key, w);
+      this.current.set(key, w);
     }
     if (w.count >= this.limit.max) return false;
     w.count += 1;
     return true;
   }
 
-  /** Whether `key` has a use left, without counting one. */
-  allows(key: string): boolean {
-    const w = this.windows.get(key);
-    return (
-      w === undefined || this.now() - w.start >= this.limit.windowMs || w.count < this.limit.max
-    );
+  /** Live keys, for the benchmark's figures. */
+  get size(): number {
+    return this.current.size + this.previous.size;
   }
 
-  private sweep(now: number): void {
-    for (const [key, w] of this.windows) {
-      if (now - w.start >= this.limit.windowMs) this.windows.delete(key);
+  /** The key's window while it runs; a key found in the older generation moves up. */
+  private live(key: string, now: number): Window | undefined {
+    const since = now - this.turnedAt;
+    if (since >= this.limit.windowMs) {
+      this.previous = since >= 2 * this.limit.windowMs ? new Map() : this.current;
+      this.current = new Map();
+      this.turnedAt = now;
     }
+    let w = this.current.get(key);
+    if (w === undefined) {
+      w = this.previous.get(key);
+      if (w !== undefined) {
+        this.previous.delete(key);
+        this.current.set(key, w);
+      }
+    }
+    return w !== undefined && now - w.start < this.limit.windowMs ? w : undefined;
   }
 }

@@ -56,6 +56,8 @@ afterEach(async () => {
 
 describe('HTTP SMS provider', () => {
   it('posts each text to the provider instead of the outbox', async () => {
+    await client.register();
+    received = [];
     const otp = await client.post('sos/generate_otp', {
       sim_no: MOBILE,
       message: `55555${OTP_TEXT}`,

@@ -2,11 +2,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPostgres, type TestPostgres } from '../testing/postgres';
 import { openDatabase } from './db';
-import { BASE, DEVICE, MOBILE, NEW_MOBILE, STEM, manualClock } from './fixtures';
+import {
+  BASE,
+  DEVICE,
+  LATER_STEM,
+  MOBILE,
+  NEW_MOBILE,
+  STEM,
+  manualClock,
+  testConfig,
+} from './fixtures';
 import { migratePostgres, openPool } from './pgdb';
 import { PgStore } from './pgStore';
-import { type Registration, Store } from './store';
-import { parseAlert, parsePacket, type PoliceAlert, type TrackingPacket } from './wire';
+import { type Registration, Store, type TokenInfo } from './store';
+import { numberKey, parseAlert, parsePacket, type PoliceAlert, type TrackingPacket } from './wire';
 
 type Engine = 'sqlite' | 'postgres';
 type AnyStore = Store | PgStore;
@@ -23,10 +32,13 @@ afterAll(async () => {
 
 async function storeOn(engine: Engine) {
   const clock = manualClock();
-  if (engine === 'sqlite') return { store: new Store(openDatabase(':memory:'), clock.now), clock };
+  const times = testConfig();
+  if (engine === 'sqlite') {
+    return { store: new Store(openDatabase(':memory:'), clock.now, times), clock };
+  }
   const pool = openPool(await server.createDatabase(), 4);
   await migratePostgres(pool);
-  const store = new PgStore(pool, clock.now);
+  const store = new PgStore(pool, clock.now, times);
   opened.push(store);
   return { store, clock };
 }
@@ -48,15 +60,26 @@ const person = (overrides: Partial<Registration> = {}): Registration => ({
   ...overrides,
 });
 
-const alert = (device = DEVICE, lat = '23.0225'): [PoliceAlert, string] => {
-  const raw = `policesos,I am in an Emergency,${lat},72.5714,${device},${MOBILE},${BASE}Uploadfiles/${STEM}.mp4`;
+const alertOf = (device = DEVICE, lat = '23.0225', stem = STEM): [PoliceAlert, string] => {
+  const raw = `policesos,I am in an Emergency,${lat},72.5714,${device},${MOBILE},${BASE}Uploadfiles/${stem}.mp4`;
   return [parseAlert(raw) as PoliceAlert, raw];
 };
 
+/** The alert's incident, from a proven sender. */
+const open = async (store: AnyStore, device = DEVICE, lat = '23.0225', stem = STEM) =>
+  (await store.openIncident(...alertOf(device, lat, stem), 'proven', false)).id;
+
 const track = (store: AnyStore, device = DEVICE, lat = '23.0225') => {
   const raw = `MTS,01,${device},NM,15,10:10:12,A,${lat},N,72.5714,E,36.0,2026-12-22,0.0,false,0,0.0,0,,SOS#`;
-  return store.trackSoon(parsePacket(raw) as TrackingPacket, raw);
+  return store.trackSoon(parsePacket(raw) as TrackingPacket, raw, 'proven');
 };
+
+/** A token that had a code sent to each number, as the app's registration does. */
+async function tokenFor(store: AnyStore, ...numbers: string[]): Promise<TokenInfo> {
+  const info = (await store.useToken(await store.issueToken('127.0.0.1'))) as TokenInfo;
+  for (const n of numbers) await store.recordOtp(info, numberKey(n) as string);
+  return info;
+}
 
 const T0 = '2026-12-22T10:10:10.000Z';
 const T1 = '2026-12-22T10:10:11.000Z';
@@ -64,35 +87,44 @@ const T1 = '2026-12-22T10:10:11.000Z';
 describe.each<Engine>(['sqlite', 'postgres'])('store on %s', (engine) => {
   it('knows the tokens it issued, and only those', async () => {
     const { store } = await storeOn(engine);
-    const token = await store.issueToken();
+    const token = await store.issueToken('127.0.0.1');
     expect(token).toMatch(/^[\w-]{32}$/);
-    expect(await store.tokenKnown(token)).toBe(true);
-    expect(await store.tokenKnown(`${token}x`)).toBe(false);
+    expect(await store.useToken(token)).toMatchObject({ deviceId: null });
+    expect(await store.useToken(`${token}x`)).toBeUndefined();
   });
 
   it('registers, moves a number with its caller record, and refuses a move it cannot place', async () => {
     const { store, clock } = await storeOn(engine);
-    expect(await store.register(person())).toBe('ok');
-    await store.saveCaller({
-      name: 'Asha Patel',
-      simno: MOBILE,
-      lat: null,
-      lon: null,
-      address: null,
-      alt_num: null,
-      age: '34',
-      gender: null,
-    });
+    const token = await tokenFor(store, MOBILE, NEW_MOBILE);
+    expect(await store.register(person(), token, numberKey)).toBe('ok');
+    expect(token.deviceId).toBe(DEVICE);
+    await store.saveCaller(
+      {
+        name: 'Asha Patel',
+        simno: MOBILE,
+        lat: null,
+        lon: null,
+        address: null,
+        alt_num: null,
+        age: '34',
+        gender: null,
+      },
+      token,
+      numberKey,
+    );
     clock.advance(1000);
-    expect(await store.register(person({ imei: 'other-device', newSimNo: NEW_MOBILE }))).toBe(
-      'unknown-device',
+    const move = (r: Partial<Registration>) => store.register(person(r), token, numberKey);
+    expect(await move({ imei: 'other-device', newSimNo: NEW_MOBILE })).toBe('unknown-device');
+    expect(await move({ simNo: '9999999999', newSimNo: NEW_MOBILE })).toBe('unknown-device');
+    // Another phone's token moves nothing: a claim.
+    const other = await tokenFor(store, NEW_MOBILE);
+    expect(await store.register(person({ newSimNo: NEW_MOBILE }), other, numberKey)).toBe(
+      'not-proven',
     );
-    expect(await store.register(person({ simNo: '9999999999', newSimNo: NEW_MOBILE }))).toBe(
-      'unknown-device',
-    );
-    expect(await store.register(person({ newSimNo: NEW_MOBILE }))).toBe('ok');
+    expect(await move({ newSimNo: NEW_MOBILE })).toBe('ok');
     // A repeat of a finished move is no error.
-    expect(await store.register(person({ newSimNo: NEW_MOBILE }))).toBe('ok');
+    expect(await move({ newSimNo: NEW_MOBILE })).toBe('ok');
+    expect((await store.claims(10)).map((c) => c.kind)).toEqual(['registration']);
     expect(await store.citizens(10)).toEqual([
       {
         device_id: DEVICE,
@@ -126,18 +158,22 @@ describe.each<Engine>(['sqlite', 'postgres'])('store on %s', (engine) => {
       { name: 'A', number: '1' },
       { name: null, number: null },
     ] as Registration['contacts'];
-    expect(await store.updateContacts(DEVICE, contacts)).toBe('unknown-device');
-    await store.register(person());
-    expect(await store.updateContacts(DEVICE, contacts)).toBe('ok');
+    const token = await tokenFor(store, MOBILE);
+    expect(await store.updateContacts(DEVICE, contacts, token)).toBe('unknown-device');
+    await store.register(person(), token, numberKey);
+    expect(await store.updateContacts(DEVICE, contacts, await tokenFor(store))).toBe('not-proven');
+    expect(await store.updateContacts(DEVICE, contacts, token)).toBe('ok');
     expect((await store.citizens(1))[0]?.contacts).toEqual(contacts);
   });
 
   it('opens incidents: a position first, the alert completes it, a new alert closes it', async () => {
     const { store } = await storeOn(engine);
-    await store.register(person());
+    await store.register(person(), await tokenFor(store, MOBILE), numberKey);
     expect(await track(store)).toBe('send_location');
-    const first = await store.openIncident(...alert());
-    const second = await store.openIncident(...alert(DEVICE, '23.5'));
+    const first = await open(store);
+    // The same alert again is the same incident.
+    expect(await open(store)).toBe(first);
+    const second = await open(store, DEVICE, '23.5', LATER_STEM);
     expect(second).not.toBe(first);
     const [latest, earlier] = await store.incidents(10, BASE);
     expect(earlier).toMatchObject({
@@ -164,30 +200,96 @@ describe.each<Engine>(['sqlite', 'postgres'])('store on %s', (engine) => {
     ['a registered device', true, 'send_location'],
   ] as const)('answers a packet of %s without an alert', async (_name, registered, outcome) => {
     const { store } = await storeOn(engine);
-    if (registered) await store.register(person());
+    if (registered) await store.register(person(), await tokenFor(store, MOBILE), numberKey);
     expect(await track(store)).toBe(outcome);
   });
 
-  it('stops an open incident, answers its packets "stop_tracking", refuses a closed one', async () => {
+  it('stops an open incident, closes it once "stop_tracking" is answered, refuses a closed one', async () => {
     const { store } = await storeOn(engine);
-    const id = await store.openIncident(...alert());
+    const token = await tokenFor(store, MOBILE);
+    await store.register(person(), token, numberKey);
+    const id = await open(store);
     expect(await store.stopIncident(id + 1)).toBe('not-found');
     expect(await store.stopIncident(id)).toBe('stopped');
     expect(await track(store)).toBe('stop_tracking');
-    expect(await store.abandon(DEVICE)).toBe(id);
-    expect(await store.abandon(DEVICE)).toBeNull();
+    expect(await store.abandon(DEVICE, token, {})).toEqual({ outcome: 'none' });
     expect(await store.stopIncident(id)).toBe('closed');
     expect(await store.incident(id, BASE)).toMatchObject({
+      state: 'closed',
+      close_reason: 'stop answered',
       position_count: 0,
       first_position: null,
       last_position: null,
     });
   });
 
+  // Provisional incidents: opened by packets without an alert, flagged, closed by themselves.
+  const FIVE_MIN = 5 * 60 * 1000;
+  it.each([
+    {
+      name: 'packets without an alert open a provisional incident that times out',
+      steps: ['track', 'wait', 'expire', 'track'],
+      states: [
+        { state: 'open', flags: ['no alert'], position_count: 1 },
+        { state: 'closed', close_reason: 'no alert in time', flags: ['no alert'] },
+      ],
+    },
+    {
+      name: 'the alert that comes in time completes it',
+      steps: ['track', 'alert'],
+      states: [{ state: 'open', flags: [], position_count: 1 }],
+    },
+    {
+      name: 'packets just after an abandon are flagged and close by themselves',
+      steps: ['alert', 'abandon', 'track', 'wait', 'track'],
+      states: [
+        { state: 'open', flags: ['no alert'] },
+        {
+          state: 'closed',
+          close_reason: 'no alert in time',
+          flags: ['no alert', 'after the end of an SOS'],
+        },
+        { state: 'closed', close_reason: 'abandon', flags: [] },
+      ],
+    },
+    {
+      name: 'a new SOS after an abandon is completed by its alert',
+      steps: ['alert', 'abandon', 'track', 'later alert'],
+      states: [
+        { state: 'open', flags: ['after the end of an SOS'], position_count: 1 },
+        { state: 'closed', close_reason: 'abandon' },
+      ],
+    },
+    {
+      name: 'a repeated abandon is answered as the first, a repeated alert opens nothing',
+      steps: ['alert', 'abandon', 'abandon', 'alert'],
+      states: [{ state: 'closed', close_reason: 'abandon' }],
+    },
+  ])('$name', async ({ steps, states }) => {
+    const { store, clock } = await storeOn(engine);
+    const token = await tokenFor(store, MOBILE);
+    await store.register(person(), token, numberKey);
+    const abandons: unknown[] = [];
+    for (const step of steps) {
+      if (step === 'track') expect(await track(store)).toBe('send_location');
+      if (step === 'alert') await open(store);
+      if (step === 'later alert') await open(store, DEVICE, '23.5', LATER_STEM);
+      if (step === 'abandon') abandons.push(await store.abandon(DEVICE, token, {}));
+      if (step === 'wait') clock.advance(FIVE_MIN + 1);
+      if (step === 'expire') await store.expire();
+    }
+    expect(await store.incidents(10, BASE)).toMatchObject(states);
+    if (abandons.length === 2)
+      expect(abandons).toEqual([
+        { outcome: 'closed', id: 1 },
+        { outcome: 'repeated', id: 1 },
+      ]);
+  });
+
   it('keeps every packet of many phones sent at once, each under its own incident, in order', async () => {
     const { store } = await storeOn(engine);
     const devices = ['d1', 'd2', 'd3'];
-    const ids = await Promise.all(devices.map((d) => store.openIncident(...alert(d))));
+    const ids = await Promise.all(devices.map((d) => open(store, d)));
     const outcomes = await Promise.all(
       Array.from({ length: 60 }, (_, i) => track(store, devices[i % 3], String(i))),
     );
@@ -220,7 +322,7 @@ describe.each<Engine>(['sqlite', 'postgres'])('store on %s', (engine) => {
 
   it("keeps a stem's first upload as the incident's video and records the later ones", async () => {
     const { store } = await storeOn(engine);
-    const id = await store.openIncident(...alert());
+    const id = await open(store);
     expect((await store.incident(id, BASE))?.video).toBeNull();
     expect(await store.keepUpload(upload(STEM, `${STEM}-a.webm`, 10), 5)).toBe('kept');
     expect(await store.keepUpload(upload(STEM, `${STEM}-b.mp4`, 20, 'b'.repeat(64)), 5)).toBe(
@@ -255,7 +357,7 @@ describe.each<Engine>(['sqlite', 'postgres'])('store on %s', (engine) => {
     clock.advance(1000);
     expect(await store.keepUpload(upload(b, `${b}.webm`, 1), 2)).toBe('kept');
     expect(await store.keepUpload(upload(c, `${c}.webm`, 1), 2)).toBe('full');
-    await store.openIncident(...alert());
+    await open(store);
     expect(await store.keepUpload(upload(STEM, `${STEM}.webm`, 1), 2)).toBe('kept');
     // The first waited longer than the cut; the announced one is never dropped.
     expect(await store.dropUnclaimed(clock.now())).toEqual([`${a}.webm`]);

@@ -35,6 +35,45 @@ export interface CallerRecord {
 
 export type IncidentState = 'open' | 'stopped' | 'closed';
 
+export type CloseReason = 'abandon' | 'stop answered' | 'new alert' | 'no alert in time';
+
+/** What the operator is told about an incident beside its data. */
+export type IncidentFlag =
+  | 'unverified sender'
+  | 'no alert'
+  | 'after the end of an SOS'
+  | 'video link not on this media server';
+
+/** The sender of an alert or packet: a token proven for the device, or not. */
+export type Sender = 'proven' | 'unverified';
+
+/** Why a state-changing request was kept as a claim instead of applied. */
+export type ClaimKind = 'abandon' | 'registration' | 'contacts' | 'caller';
+
+export interface ClaimView {
+  id: number;
+  kind: ClaimKind;
+  device_id: string | null;
+  reason: string;
+  body: unknown;
+  received_at: string;
+}
+
+/** A token the door let through: the device it is proven for, if any. */
+export interface TokenInfo {
+  hash: string;
+  deviceId: string | null;
+}
+
+/** A number's digits in the one form every per-number rule compares; null when it has none. */
+export type NumberKey = (text: string | null) => string | null;
+
+export type AbandonOutcome =
+  | { outcome: 'closed'; id: number }
+  | { outcome: 'repeated'; id: number }
+  | { outcome: 'none' }
+  | { outcome: 'not-proven' };
+
 export interface IncidentView {
   id: number;
   device_id: string;
@@ -43,6 +82,8 @@ export interface IncidentView {
   opened_at: string;
   stopped_at: string | null;
   closed_at: string | null;
+  close_reason: CloseReason | null;
+  flags: IncidentFlag[];
   alert: {
     raw: string;
     latitude: number | null;
@@ -130,6 +171,10 @@ interface IncidentRow {
   opened_at: string;
   stopped_at: string | null;
   closed_at: string | null;
+  close_reason: CloseReason | null;
+  unverified: number;
+  foreign_video_link: number;
+  after_end: number;
   alert_raw: string | null;
   latitude: number | null;
   longitude: number | null;
@@ -141,11 +186,35 @@ const hashToken = (token: string): string => createHash('sha256').update(token).
 
 export type TrackOutcome = 'send_location' | 'stop_tracking' | 'unknown-device';
 
+/** A change refused for want of a proven token; kept as a claim. */
+export type Outcome = 'ok' | 'unknown-device' | 'not-proven';
+
+export interface StoreTimes {
+  /** A provisional incident (packets, no alert) closes by itself this long after it opened. */
+  provisionalTimeoutMs: number;
+  /** A token minted and never used, nor proven, is forgotten after this long. */
+  unusedTokenTtlMs: number;
+  /** A contact SMS repeated within this time (and the same SOS) is relayed once. */
+  contactSmsRepeatMs: number;
+}
+
 interface PendingPacket {
   packet: TrackingPacket;
   raw: string;
+  sender: Sender;
   resolve: (outcome: TrackOutcome) => void;
   reject: (error: unknown) => void;
+}
+
+export function flagsOf(
+  row: Pick<IncidentRow, 'unverified' | 'alert_raw' | 'after_end' | 'foreign_video_link'>,
+): IncidentFlag[] {
+  const flags: IncidentFlag[] = [];
+  if (row.unverified) flags.push('unverified sender');
+  if (row.alert_raw === null) flags.push('no alert');
+  if (row.after_end) flags.push('after the end of an SOS');
+  if (row.foreign_video_link) flags.push('video link not on this media server');
+  return flags;
 }
 
 /** Everything the backend keeps, behind prepared statements. */
@@ -157,15 +226,74 @@ export class Store {
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
+    private readonly times: StoreTimes,
   ) {
     const p = <P extends unknown[] = unknown[], R = unknown>(sql: string) => db.prepare<P, R>(sql);
     this.trackBatch = db.transaction((batch: PendingPacket[]) =>
-      batch.map((p) => this.trackNow(p.packet, p.raw)),
+      batch.map((p) => this.trackNow(p)),
     );
     this.s = {
       insertSms: p('INSERT INTO outbox (number, text, created_at) VALUES (?, ?, ?)'),
-      insertToken: p('INSERT INTO tokens (token_hash, created_at) VALUES (?, ?)'),
-      findToken: p('SELECT 1 FROM tokens WHERE token_hash = ?').pluck(),
+      insertToken: p('INSERT INTO tokens (token_hash, created_at, address) VALUES (?, ?, ?)'),
+      findToken: p<
+        [string],
+        { device_id: string | null; used_at: string | null; created_at: string }
+      >('SELECT device_id, used_at, created_at FROM tokens WHERE token_hash = ?'),
+      markUsed: p('UPDATE tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL'),
+      bindToken: p('UPDATE tokens SET device_id = ? WHERE token_hash = ?'),
+      tokenRow: p<[string], { address: string | null; created_at: string; used_at: string | null }>(
+        'SELECT address, created_at, used_at FROM tokens WHERE token_hash = ?',
+      ),
+      // The second token of a welcome screen pressed twice: minted from the same address after
+      // the registering one, never used since.
+      sibling: p<[string, string, string], string>(`SELECT token_hash FROM tokens
+        WHERE address = ? AND created_at >= ? AND token_hash <> ? AND used_at IS NULL
+          AND device_id IS NULL ORDER BY created_at DESC LIMIT 1`).pluck(),
+      // A verification code sent for the number by this token, or by an earlier unbound token
+      // of the same address (the first REGISTER of a welcome screen pressed twice).
+      otpSent: p<[string, string, string | null, string, string, string], number>(`SELECT 1
+        FROM otp_requests o JOIN tokens t ON t.token_hash = o.token_hash
+        WHERE o.number_key = ? AND (o.token_hash = ? OR (t.address = ? AND t.device_id IS NULL
+          AND t.created_at <= ? AND t.created_at >= ? AND o.token_hash <> ?)) LIMIT 1`).pluck(),
+      insertOtp: p(`INSERT INTO otp_requests (token_hash, number_key, requested_at) VALUES (?, ?, ?)
+        ON CONFLICT (token_hash, number_key) DO UPDATE SET requested_at = excluded.requested_at`),
+      expireTokens: p(`DELETE FROM tokens WHERE used_at IS NULL AND device_id IS NULL
+        AND created_at < ?`),
+      insertClaim: p(`INSERT INTO claims (kind, device_id, reason, body, received_at)
+        VALUES (?, ?, ?, ?, ?)`),
+      claims: p<[number], Omit<ClaimView, 'body'> & { body: string }>(
+        'SELECT * FROM claims ORDER BY id DESC LIMIT ?',
+      ),
+      citizenFull: p<[string], { device_id: string; name: string | null; mobile: string }>(
+        'SELECT device_id, name, mobile FROM citizens WHERE device_id = ?',
+      ),
+      citizenRow: p<[string], { name: string | null; mobile: string; address: string | null }>(
+        'SELECT name, mobile, address FROM citizens WHERE device_id = ?',
+      ),
+      deleteContactSms: p('DELETE FROM contact_sms WHERE id = ?'),
+      citizenByMobile: p<[string], string>(
+        'SELECT device_id FROM citizens WHERE mobile = ? LIMIT 1',
+      ).pluck(),
+      callerExists: p<[string], number>('SELECT 1 FROM callers WHERE simno = ?').pluck(),
+      contactSmsSince: p<[string, string, string, string], number>(`SELECT 1 FROM contact_sms
+        WHERE device_id = ? AND number_key = ? AND text = ? AND sent_at >= ? LIMIT 1`).pluck(),
+      insertContactSms: p(`INSERT INTO contact_sms (device_id, number_key, text, sent_at)
+        VALUES (?, ?, ?, ?)`),
+      lastEnd: p<[string, number], string>(`SELECT closed_at FROM incidents
+        WHERE device_id = ? AND unverified = ? AND state = 'closed'
+          AND close_reason IN ('abandon', 'stop answered') ORDER BY id DESC LIMIT 1`).pluck(),
+      lastClosed: p<[string], string>(`SELECT closed_at FROM incidents
+        WHERE device_id = ? AND unverified = 0 AND state = 'closed' ORDER BY closed_at DESC
+        LIMIT 1`).pluck(),
+      sameAlert: p<[string, number, string | null, string], IncidentRow>(`SELECT * FROM incidents
+        WHERE device_id = ? AND unverified = ?
+          AND ((video_stem IS NOT NULL AND video_stem = ?) OR alert_raw = ?)
+        ORDER BY id DESC LIMIT 1`),
+      latestIncident: p<[string], IncidentRow>(`SELECT * FROM incidents
+        WHERE device_id = ? AND unverified = 0 ORDER BY id DESC LIMIT 1`),
+      expireProvisional: p(`UPDATE incidents SET state = 'closed', closed_at = ?,
+          close_reason = 'no alert in time'
+        WHERE alert_raw IS NULL AND state = 'open' AND opened_at < ?`),
       citizen: p('SELECT device_id, mobile FROM citizens WHERE device_id = ?'),
       upsertCitizen: p(`INSERT INTO citizens
           (device_id, name, mobile, address, city, email, device_type, gender, registered_at, updated_at)
@@ -186,14 +314,17 @@ export class Store {
         ON CONFLICT (simno) DO UPDATE SET name = excluded.name, lat = excluded.lat,
           lon = excluded.lon, address = excluded.address, alt_num = excluded.alt_num,
           age = excluded.age, gender = excluded.gender, updated_at = excluded.updated_at`),
-      liveIncident: p<[string], IncidentRow>(`SELECT * FROM incidents
-        WHERE device_id = ? AND state <> 'closed' ORDER BY id DESC LIMIT 1`),
+      liveIncident: p<[string, number], IncidentRow>(`SELECT * FROM incidents
+        WHERE device_id = ? AND unverified = ? AND state <> 'closed' ORDER BY id DESC LIMIT 1`),
       insertIncident: p(`INSERT INTO incidents (device_id, mobile, state, opened_at, alert_raw,
-          latitude, longitude, video_link, video_stem)
-        VALUES (@deviceId, @mobile, 'open', @at, @raw, @latitude, @longitude, @videoLink, @videoStem)`),
+          latitude, longitude, video_link, video_stem, unverified, foreign_video_link, after_end)
+        VALUES (@deviceId, @mobile, 'open', @at, @raw, @latitude, @longitude, @videoLink,
+          @videoStem, @unverified, @foreign, @afterEnd)`),
       attachAlert: p(`UPDATE incidents SET mobile = @mobile, alert_raw = @raw, latitude = @latitude,
-          longitude = @longitude, video_link = @videoLink, video_stem = @videoStem WHERE id = @id`),
-      closeIncident: p(`UPDATE incidents SET state = 'closed', closed_at = ? WHERE id = ?`),
+          longitude = @longitude, video_link = @videoLink, video_stem = @videoStem,
+          foreign_video_link = @foreign WHERE id = @id`),
+      closeIncident: p(`UPDATE incidents SET state = 'closed', closed_at = ?, close_reason = ?
+        WHERE id = ?`),
       stopIncident: p(`UPDATE incidents SET state = 'stopped', stopped_at = ?
         WHERE id = ? AND state = 'open'`),
       insertPosition: p(`INSERT INTO positions
@@ -251,7 +382,7 @@ export class Store {
     return new Date(this.now()).toISOString();
   }
 
-  /** Throws when the database cannot be read. */
+  /** Whether the database answers. */
   ping(): void {
     this.db.prepare('SELECT 1').get();
   }
@@ -266,76 +397,228 @@ export class Store {
     return Number(this.s.insertSms.run(number, text, this.stamp()).lastInsertRowid);
   }
 
-  /** A fresh token of 192 random bits, URL-safe. */
-  issueToken(): string {
+  private ago(ms: number): string {
+    return new Date(this.now() - ms).toISOString();
+  }
+
+  /** A fresh token of 192 random bits, URL-safe; the address it was minted for is kept. */
+  issueToken(address: string): string {
     const token = randomBytes(24).toString('base64url');
-    this.s.insertToken.run(hashToken(token), this.stamp());
+    this.s.insertToken.run(hashToken(token), this.stamp(), address);
     return token;
   }
 
-  tokenKnown(token: string): boolean {
-    return this.s.findToken.get(hashToken(token)) !== undefined;
+  /** The token as the door sees it, now counted as used; undefined when unknown or expired. */
+  useToken(token: string): TokenInfo | undefined {
+    const hash = hashToken(token);
+    const row = this.s.findToken.get(hash);
+    if (row === undefined) return undefined;
+    if (row.used_at === null) {
+      const expired =
+        row.device_id === null && row.created_at < this.ago(this.times.unusedTokenTtlMs);
+      if (expired) return undefined;
+      this.s.markUsed.run(this.stamp(), hash);
+    }
+    return { hash, deviceId: row.device_id };
+  }
+
+  /** Remembers that the token had a verification code sent to the number. */
+  recordOtp(token: TokenInfo, numberKey: string): void {
+    this.s.insertOtp.run(token.hash, numberKey, this.stamp());
   }
 
   /**
-   * First registration (no new number): the device's citizen is made or replaced. Change of
-   * number: the citizen found by device and old number moves to the new number.
+   * Whether a code was sent for the number by this token, or by an earlier unbound token minted
+   * for the same address within a day (the app registers with the welcome screen's last token).
    */
-  register(r: Registration): 'ok' | 'unknown-device' {
-    return this.db.transaction((): 'ok' | 'unknown-device' => {
+  private otpProven(token: TokenInfo, numberKey: string | null): boolean {
+    const row = this.s.tokenRow.get(token.hash);
+    if (numberKey === null || row === undefined) return false;
+    const earliest = new Date(Date.parse(row.created_at) - 24 * 60 * 60 * 1000).toISOString();
+    return (
+      this.s.otpSent.get(
+        numberKey,
+        token.hash,
+        row.address,
+        row.created_at,
+        earliest,
+        token.hash,
+      ) !== undefined
+    );
+  }
+
+  private otpSentBy(token: TokenInfo, numberKey: string | null): boolean {
+    const row = this.s.tokenRow.get(token.hash);
+    if (numberKey === null || row === undefined) return false;
+    return this.s.otpSent.get(numberKey, token.hash, null, '', '', token.hash) !== undefined;
+  }
+
+  /**
+   * The token is proven for the device from now on. A welcome screen pressed twice leaves the
+   * app holding a second token, minted after this one for the same address and never used: it
+   * is the device's too.
+   */
+  private bind(token: TokenInfo, deviceId: string): void {
+    this.s.bindToken.run(deviceId, token.hash);
+    token.deviceId = deviceId;
+    const row = this.s.tokenRow.get(token.hash);
+    if (row?.address === null || row === undefined) return;
+    const sibling = this.s.sibling.get(row.address, row.created_at, token.hash);
+    if (sibling !== undefined) this.s.bindToken.run(deviceId, sibling);
+  }
+
+  private claim(
+    kind: ClaimKind,
+    deviceId: string | null,
+    reason: string,
+    body: unknown,
+  ): 'not-proven' {
+    this.s.insertClaim.run(kind, deviceId, reason, JSON.stringify(body), this.stamp());
+    return 'not-proven';
+  }
+
+  private sameRegistration(imei: string, r: Registration, mobile: string): boolean {
+    const row = this.s.citizenRow.get(imei);
+    const contacts = this.s.contacts.all(imei) as ContactIn[];
+    return (
+      row !== undefined &&
+      row.name === r.name &&
+      row.mobile === mobile &&
+      row.address === r.address &&
+      contacts.length === 2 &&
+      contacts.every((c, i) => c.name === r.contacts[i]?.name && c.number === r.contacts[i]?.number)
+    );
+  }
+
+  /**
+   * First registration (no new number): a new device's citizen is made; its token is proven for
+   * it when a code went to the number. A registered device changes only with a proven token.
+   * Change of number: the citizen found by device and old number moves to the new number, with
+   * a proven token that had a code sent to the new number.
+   */
+  register(r: Registration, token: TokenInfo, key: NumberKey): Outcome {
+    return this.db.transaction((): Outcome => {
       const at = this.stamp();
+      const current = this.s.citizen.get(r.imei) as { mobile: string } | undefined;
+      const proven = current !== undefined && token.deviceId === r.imei;
+      const notProven = 'the token is not proven for this device';
       let mobile = r.simNo;
-      const moving = r.newSimNo !== null && r.newSimNo !== '';
-      if (moving) {
-        const newSimNo = r.newSimNo as string;
-        const current = this.s.citizen.get(r.imei) as { mobile: string } | undefined;
+      if (r.newSimNo !== null && r.newSimNo !== '') {
+        const newSimNo = r.newSimNo;
+        // Neither the old number nor an already finished move of this device.
         if (current === undefined) return 'unknown-device';
+        if (current.mobile !== r.simNo && current.mobile !== newSimNo) return 'unknown-device';
+        if (!proven) return this.claim('registration', r.imei, notProven, r);
+        if (!this.otpSentBy(token, key(newSimNo))) {
+          return this.claim('registration', r.imei, 'no code was sent to the new number', r);
+        }
         if (current.mobile === r.simNo) {
           this.s.insertChange.run(r.imei, r.simNo, newSimNo, at);
           this.s.moveCaller.run(newSimNo, at, r.simNo, newSimNo);
-        } else if (current.mobile !== newSimNo) {
-          // Neither the old number nor an already finished move of this device.
-          return 'unknown-device';
         }
         mobile = newSimNo;
+      } else if (current !== undefined) {
+        // A repeat of what is stored changes nothing, whoever sends it.
+        if (this.sameRegistration(r.imei, r, r.simNo)) return 'ok';
+        if (!proven) return this.claim('registration', r.imei, notProven, r);
+        if (current.mobile !== r.simNo && !this.otpSentBy(token, key(r.simNo))) {
+          return this.claim('registration', r.imei, 'no code was sent to the new number', r);
+        }
       }
       this.s.upsertCitizen.run({ ...r, mobile, at });
       r.contacts.forEach((c, i) => this.s.upsertContact.run(r.imei, i + 1, c.name, c.number));
+      if (current === undefined && this.otpProven(token, key(r.simNo))) this.bind(token, r.imei);
       return 'ok';
     })();
   }
 
-  /** Replaces both contacts of a registered device. */
-  updateContacts(imei: string, contacts: [ContactIn, ContactIn]): 'ok' | 'unknown-device' {
-    return this.db.transaction((): 'ok' | 'unknown-device' => {
+  /** Replaces both contacts of a registered device, with a token proven for it. */
+  updateContacts(imei: string, contacts: [ContactIn, ContactIn], token: TokenInfo): Outcome {
+    return this.db.transaction((): Outcome => {
       if (this.s.citizen.get(imei) === undefined) return 'unknown-device';
+      if (token.deviceId !== imei) {
+        return this.claim('contacts', imei, 'the token is not proven for this device', {
+          imei,
+          contacts,
+        });
+      }
       contacts.forEach((c, i) => this.s.upsertContact.run(imei, i + 1, c.name, c.number));
       this.s.touchCitizen.run(this.stamp(), imei);
       return 'ok';
     })();
   }
 
-  saveCaller(record: CallerRecord): void {
-    this.s.upsertCaller.run({ ...record, at: this.stamp() });
+  /**
+   * The caller record is kept by mobile number. It is written by a token proven for the device
+   * of that number; else only while there is nothing to overwrite, or while no citizen has the
+   * number yet and a code went to it (the caller registration races the registration).
+   */
+  saveCaller(record: CallerRecord, token: TokenInfo, key: NumberKey): 'ok' | 'not-proven' {
+    return this.db.transaction((): 'ok' | 'not-proven' => {
+      const own = token.deviceId === null ? undefined : this.s.citizenFull.get(token.deviceId);
+      const allowed =
+        own?.mobile === record.simno ||
+        this.s.callerExists.get(record.simno) === undefined ||
+        (this.s.citizenByMobile.get(record.simno) === undefined &&
+          this.otpProven(token, key(record.simno)));
+      if (!allowed) {
+        const reason = 'the token is not proven for the citizen of this number';
+        return this.claim('caller', own?.device_id ?? null, reason, record);
+      }
+      this.s.upsertCaller.run({ ...record, at: this.stamp() });
+      return 'ok';
+    })();
+  }
+
+  /** Closes provisional incidents whose alert never came, and forgets unused tokens. */
+  expire(): void {
+    this.s.expireProvisional.run(this.stamp(), this.ago(this.times.provisionalTimeoutMs));
+    this.s.expireTokens.run(this.ago(this.times.unusedTokenTtlMs));
   }
 
   /**
-   * Opens the incident of an alert. A position that arrived first opened an incident without an
-   * alert: the alert completes it. An open incident that already has an alert is closed, as a
-   * new SOS ends the one before it.
+   * Opens the incident of an alert. A repeat of an alert (same device and video stem, or the
+   * same text) is the same alert. A position that arrived first opened an incident without an
+   * alert: the alert completes it. A live incident that already has an alert is closed, as a
+   * new SOS ends the one before it. An unverified sender's alerts live apart and touch none of
+   * the proven ones.
    */
-  openIncident(alert: PoliceAlert, raw: string): number {
-    return this.db.transaction((): number => {
+  openIncident(
+    alert: PoliceAlert,
+    raw: string,
+    sender: Sender,
+    foreignLink: boolean,
+  ): { id: number; repeated: boolean } {
+    return this.db.transaction((): { id: number; repeated: boolean } => {
       const at = this.stamp();
-      const live = this.s.liveIncident.get(alert.deviceId);
-      const row = { ...alert, raw, at };
+      const unverified = sender === 'unverified' ? 1 : 0;
+      const same = this.s.sameAlert.get(alert.deviceId, unverified, alert.videoStem, raw);
+      if (same !== undefined) return { id: same.id, repeated: true };
+      const live = this.live(alert.deviceId, unverified);
+      const row = { ...alert, raw, at, foreign: foreignLink ? 1 : 0 };
       if (live !== undefined && live.state === 'open' && live.alert_raw === null) {
         this.s.attachAlert.run({ ...row, id: live.id });
-        return live.id;
+        return { id: live.id, repeated: false };
       }
-      if (live !== undefined && live.state === 'open') this.s.closeIncident.run(at, live.id);
-      return Number(this.s.insertIncident.run(row).lastInsertRowid);
+      if (live !== undefined) this.s.closeIncident.run(at, 'new alert', live.id);
+      const id = Number(
+        this.s.insertIncident.run({ ...row, unverified, afterEnd: 0 }).lastInsertRowid,
+      );
+      return { id, repeated: false };
     })();
+  }
+
+  /** The device's live incident on the sender's side; a provisional one past its time closes. */
+  private live(deviceId: string, unverified: number): IncidentRow | undefined {
+    const live = this.s.liveIncident.get(deviceId, unverified);
+    const stale =
+      live !== undefined &&
+      live.state === 'open' &&
+      live.alert_raw === null &&
+      live.opened_at < this.ago(this.times.provisionalTimeoutMs);
+    if (!stale) return live;
+    this.s.closeIncident.run(this.stamp(), 'no alert in time', live.id);
+    return undefined;
   }
 
   /**
@@ -343,9 +626,9 @@ export class Store {
    * packets that arrive within one turn of the event loop are committed together: one commit
    * for many phones. Each answer waits for its commit.
    */
-  trackSoon(packet: TrackingPacket, raw: string): Promise<TrackOutcome> {
+  trackSoon(packet: TrackingPacket, raw: string, sender: Sender): Promise<TrackOutcome> {
     return new Promise((resolve, reject) => {
-      this.pending.push({ packet, raw, resolve, reject });
+      this.pending.push({ packet, raw, sender, resolve, reject });
       if (this.pending.length === 1) setImmediate(() => this.flush());
     });
   }
@@ -360,7 +643,7 @@ export class Store {
       // One bad packet must not cost the others theirs: commit them one by one.
       for (const p of batch) {
         try {
-          p.resolve(this.db.transaction(() => this.trackNow(p.packet, p.raw))());
+          p.resolve(this.db.transaction(() => this.trackNow(p))());
         } catch (error) {
           p.reject(error);
         }
@@ -370,15 +653,19 @@ export class Store {
     batch.forEach((p, i) => p.resolve(outcomes[i] as TrackOutcome));
   }
 
-  private trackNow(packet: TrackingPacket, raw: string): TrackOutcome {
+  private trackNow({ packet, raw, sender }: PendingPacket): TrackOutcome {
     const at = this.stamp();
-    const live = this.s.liveIncident.get(packet.deviceId);
+    const unverified = sender === 'unverified' ? 1 : 0;
+    const live = this.live(packet.deviceId, unverified);
     let incidentId: number;
     if (live === undefined) {
-      // The first packet of an SOS may overtake its alert: a registered device opens the
-      // incident here and the alert completes it.
+      // The first packet of an SOS may overtake its alert: a registered device opens a
+      // provisional incident here and the alert completes it; without one it closes by itself.
       const citizen = this.s.citizen.get(packet.deviceId) as { mobile: string } | undefined;
       if (citizen === undefined) return 'unknown-device';
+      const ended = this.s.lastEnd.get(packet.deviceId, unverified);
+      const afterEnd =
+        ended !== undefined && ended !== null && ended >= this.ago(this.times.provisionalTimeoutMs);
       incidentId = Number(
         this.s.insertIncident.run({
           deviceId: packet.deviceId,
@@ -389,9 +676,14 @@ export class Store {
           longitude: null,
           videoLink: null,
           videoStem: null,
+          unverified,
+          foreign: 0,
+          afterEnd: afterEnd ? 1 : 0,
         }).lastInsertRowid,
       );
     } else if (live.state === 'stopped') {
+      // The phone has its answer: the incident is over, and the device's next SOS starts anew.
+      this.s.closeIncident.run(at, 'stop answered', live.id);
       return 'stop_tracking';
     } else {
       incidentId = live.id;
@@ -408,14 +700,60 @@ export class Store {
     return 'send_location';
   }
 
-  /** Closes the device's live incident; null when it has none. */
-  abandon(deviceId: string): number | null {
-    return this.db.transaction((): number | null => {
-      const live = this.s.liveIncident.get(deviceId);
-      if (live === undefined) return null;
-      this.s.closeIncident.run(this.stamp(), live.id);
-      return live.id;
+  /**
+   * Closes the device's live incident, with a token proven for it. A repeat of an abandon that
+   * closed the device's latest incident is answered as the first one was.
+   */
+  abandon(deviceId: string, token: TokenInfo, body: unknown): AbandonOutcome {
+    return this.db.transaction((): AbandonOutcome => {
+      if (token.deviceId !== deviceId) {
+        this.claim('abandon', deviceId, 'the token is not proven for this device', body);
+        return { outcome: 'not-proven' };
+      }
+      const live = this.live(deviceId, 0);
+      if (live === undefined) {
+        const latest = this.s.latestIncident.get(deviceId);
+        if (latest?.close_reason === 'abandon') return { outcome: 'repeated', id: latest.id };
+        return { outcome: 'none' };
+      }
+      this.s.closeIncident.run(this.stamp(), 'abandon', live.id);
+      return { outcome: 'closed', id: live.id };
     })();
+  }
+
+  /** The citizen a contact SMS speaks for, with the numbers of both contacts. */
+  contactSmsSender(
+    deviceId: string,
+  ): { name: string | null; mobile: string; contacts: (string | null)[] } | undefined {
+    const citizen = this.s.citizenFull.get(deviceId);
+    if (citizen === undefined) return undefined;
+    const contacts = (this.s.contacts.all(deviceId) as ContactIn[]).map((c) => c.number);
+    return { name: citizen.name, mobile: citizen.mobile, contacts };
+  }
+
+  /**
+   * Takes the relay of one contact SMS: null when the same text already went to the number for
+   * this device's SOS (since its last incident closed, within the repeat time). A delivery that
+   * fails gives the relay back (releaseContactSms), so that a retry is relayed.
+   */
+  takeContactSms(deviceId: string, numberKey: string, text: string): number | null {
+    return this.db.transaction((): number | null => {
+      const closed = this.s.lastClosed.get(deviceId);
+      const window = this.ago(this.times.contactSmsRepeatMs);
+      const since = closed !== undefined && closed !== null && closed > window ? closed : window;
+      if (this.s.contactSmsSince.get(deviceId, numberKey, text, since) !== undefined) return null;
+      return Number(
+        this.s.insertContactSms.run(deviceId, numberKey, text, this.stamp()).lastInsertRowid,
+      );
+    })();
+  }
+
+  releaseContactSms(id: number): void {
+    this.s.deleteContactSms.run(id);
+  }
+
+  claims(limit: number): ClaimView[] {
+    return this.s.claims.all(limit).map((c) => ({ ...c, body: JSON.parse(c.body) as unknown }));
   }
 
   /**
@@ -488,6 +826,8 @@ export class Store {
       opened_at: row.opened_at,
       stopped_at: row.stopped_at,
       closed_at: row.closed_at,
+      close_reason: row.close_reason,
+      flags: flagsOf(row),
       alert:
         row.alert_raw === null
           ? null
@@ -497,7 +837,8 @@ export class Store {
               longitude: row.longitude,
               device_id: row.device_id,
               mobile: row.mobile,
-              video_link: row.video_link,
+              // A link elsewhere is not offered to the operator as the evidence.
+              video_link: row.foreign_video_link ? null : row.video_link,
             },
       position_count: this.s.positionCount.get(row.id) ?? 0,
       first_position: this.s.firstPosition.get(row.id) ?? null,

@@ -19,10 +19,18 @@ export interface TrackingPacket {
   date: string | null;
 }
 
-const TIME = /^\d{2}:\d{2}:\d{2}$/;
-const DATE = /^\d{4}-\d{2}-\d{2}$/;
-const nullable = (text: string, form: RegExp): string | null | undefined =>
-  text === 'null' ? null : form.test(text) ? text : undefined;
+// A time of day and a calendar date that exist: "24:00:00" and "2026-02-30" do not.
+const TIME = /^([01]\d|2[0-3]):[0-5]\d:[0-5]\d$/;
+const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+const realDate = (text: string): boolean => {
+  const m = DATE.exec(text);
+  if (m === null) return false;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const date = new Date(Date.UTC(y, mo - 1, d));
+  return date.getUTCFullYear() === y && date.getUTCMonth() === mo - 1 && date.getUTCDate() === d;
+};
+const nullable = (text: string, valid: (text: string) => boolean): string | null | undefined =>
+  text === 'null' ? null : valid(text) ? text : undefined;
 
 /** "MTS,01,<device>,NM,15,<HH:mm:ss>,A,<lat>,N,<lon>,E,36.0,<yyyy-MM-dd>,0.0,false,0,0.0,0,,SOS#" */
 export function parsePacket(packet: string): TrackingPacket | null {
@@ -34,8 +42,8 @@ export function parsePacket(packet: string): TrackingPacket | null {
   if (f[18] !== '' || f[19] !== 'SOS#') return null;
   const deviceId = f[2] ?? '';
   if (deviceId === '' || deviceId === 'null' || deviceId.length > 200) return null;
-  const time = nullable(f[5] ?? '', TIME);
-  const date = nullable(f[12] ?? '', DATE);
+  const time = nullable(f[5] ?? '', (t) => TIME.test(t));
+  const date = nullable(f[12] ?? '', realDate);
   const latitude = coordinate(f[7] ?? '', 90);
   const longitude = coordinate(f[9] ?? '', 180);
   if (time === undefined || date === undefined) return null;
@@ -89,3 +97,40 @@ export const CONTACT_NUMBER = /^\+?[\d()]{7,20}$/;
 
 /** The contact SMS always starts with the app's fixed text. */
 export const CONTACT_SMS_START = 'I am in an Emergency. View my location on Google Maps ';
+
+/**
+ * Whether `text` is the emergency text the app builds for this citizen: the fixed start, this
+ * server's map address with a position, the citizen's name and mobile number. Nothing else may
+ * go out under the citizen's name.
+ */
+export function isEmergencyText(
+  text: string,
+  mapLinkBase: string,
+  citizen: { name: string | null; mobile: string },
+): boolean {
+  const start = `${CONTACT_SMS_START}${mapLinkBase}maps?q=`;
+  const end = `  Messaged by :${citizen.name ?? 'null'}  Mobile Number:${citizen.mobile}`;
+  if (!text.startsWith(start) || !text.endsWith(end)) return false;
+  const position = text.slice(start.length, text.length - end.length).split(',');
+  return (
+    position.length === 2 &&
+    coordinate(position[0] ?? '', 90) !== undefined &&
+    coordinate(position[1] ?? '', 180) !== undefined
+  );
+}
+
+/**
+ * A phone number's digits in one form: no signs or brackets, no leading zeros, the last ten
+ * digits, so that "9000000100", "+9000000100" and "09000000100" are one number to every limit.
+ */
+export function numberKey(text: string | null): string | null {
+  const digits = (text ?? '').replace(/\D/g, '').replace(/^0+/, '');
+  return digits === '' ? null : digits.slice(-10);
+}
+
+/**
+ * Stored text holds no control characters (NUL included), no direction overrides or isolates
+ * and no lone surrogates: a JSON schema pattern, checked by the schema of each body.
+ */
+export const SAFE_TEXT =
+  '^[^\\u0000-\\u001f\\u007f-\\u009f\\u202a-\\u202e\\u2066-\\u2069\\ud800-\\udfff]*$';

@@ -1,17 +1,23 @@
+import { isUtf8 } from 'node:buffer';
 import { createHash, timingSafeEqual } from 'node:crypto';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { BackendConfig } from '../config';
-import { RateLimiter } from '../rateLimit';
+import { type Limiter, RateLimiter, takeAll } from '../rateLimit';
 import { SmsDeliveryError, type SmsGateway } from '../sms';
 import type { SosStore } from '../sosStore';
+import type { TokenInfo } from '../store';
 import {
   CONTACT_NUMBER,
-  CONTACT_SMS_START,
   MOBILE,
   OTP_MESSAGE,
+  SAFE_TEXT,
+  isEmergencyText,
+  numberKey,
   parseAlert,
   parsePacket,
 } from '../wire';
+import { isOwnVideoLink } from './site';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -19,6 +25,10 @@ declare module 'fastify' {
     open?: boolean;
     /** Sent with the full header set, so it carries the client code. */
     fullHeaders?: boolean;
+  }
+  interface FastifyRequest {
+    /** The token the door let through. */
+    sosToken: TokenInfo | null;
   }
 }
 
@@ -30,17 +40,28 @@ export interface ApiDeps {
 }
 
 /** Every member the app sends is a JSON text, or null for a store key without value. */
-const text = { type: ['string', 'null'], maxLength: 2000 } as const;
-const required = { type: 'string', minLength: 1, maxLength: 200 } as const;
+const text = { type: ['string', 'null'], maxLength: 2000, pattern: SAFE_TEXT } as const;
+const required = { type: 'string', minLength: 1, maxLength: 200, pattern: SAFE_TEXT } as const;
+/** A text of the app's own form; `description` is the message of a text that is not. */
+const form = (pattern: RegExp, description: string, maxLength = 200) =>
+  ({ type: 'string', minLength: 1, maxLength, pattern: pattern.source, description }) as const;
+const long = (maxLength: number) =>
+  ({ type: 'string', minLength: 1, maxLength, pattern: SAFE_TEXT }) as const;
 
-function bodySchema(members: string[], mandatory: Record<string, object> = {}) {
-  const properties: Record<string, object> = {};
-  for (const m of members) properties[m] = mandatory[m] ?? text;
-  return { type: 'object', properties, required: Object.keys(mandatory) } as const;
+/** An object of text members; the named ones are required with their own schema. */
+function body<
+  const M extends readonly string[],
+  const R extends { [K in M[number]]?: { type: 'string' } & Record<string, unknown> },
+>(members: M, mandatory: R) {
+  const properties = Object.fromEntries(
+    members.map((m) => [m, (mandatory as Record<string, unknown>)[m] ?? text]),
+  ) as { [K in M[number]]: K extends keyof R ? R[K] : typeof text };
+  return {
+    type: 'object',
+    properties,
+    required: Object.keys(mandatory) as (keyof R & string)[],
+  } as const;
 }
-
-type Body = Record<string, string | null | undefined>;
-const val = (body: Body, name: string): string | null => body[name] ?? null;
 
 const digest = (value: string): Buffer => createHash('sha256').update(value).digest();
 
@@ -48,31 +69,69 @@ function refuse(reply: FastifyReply, status: number, error: string): FastifyRepl
   return reply.code(status).send({ error });
 }
 
-export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
+const NOT_PROVEN = 'this token is not proven for the device: the request is kept for the operator';
+
+export function apiRoutes(scope: FastifyInstance, deps: ApiDeps): void {
+  const app = scope.withTypeProvider<JsonSchemaToTsProvider>();
   const { store, sms, config } = deps;
   const clientCodeDigest = digest(deps.clientCode);
-  const otpPerNumber = new RateLimiter(config.otpPerNumber, config.now);
-  const otpPerToken = new RateLimiter(config.otpPerToken, config.now);
-  const contactSmsPerToken = new RateLimiter(config.contactSmsPerToken, config.now);
+  const limiter = (limit: BackendConfig['otpPerNumber']): Limiter =>
+    new RateLimiter(limit, config.now);
+  const otpPerNumber = limiter(config.otpPerNumber);
+  const otpPerToken = limiter(config.otpPerToken);
+  const contactSmsPerToken = limiter(config.contactSmsPerToken);
+  const contactSmsPerNumber = limiter(config.contactSmsPerNumber);
+  const tokensPerAddress = limiter(config.tokensPerAddress);
 
+  // Provisional incidents close and unused tokens go even while no request comes.
+  const sweep = setInterval(
+    () => void store.expire(),
+    Math.min(60_000, Math.max(1000, config.provisionalTimeoutMs / 5)),
+  );
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
+
+  // Bytes that are not UTF-8 would be stored as replacement characters: refused instead.
+  const json = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, raw, done) => {
+    const bytes = raw as Buffer;
+    if (!isUtf8(bytes)) {
+      done(Object.assign(new Error('the body is not valid UTF-8'), { statusCode: 400 }));
+      return;
+    }
+    json(request, bytes.toString('utf8'), done);
+  });
+
+  // A text of the wrong form is named by its schema's own message.
+  app.setSchemaErrorFormatter((errors, dataVar) => {
+    const [first] = errors;
+    const described = (first as { parentSchema?: { description?: unknown } } | undefined)
+      ?.parentSchema?.description;
+    if (first?.keyword === 'pattern' && typeof described === 'string') return new Error(described);
+    const where = `${dataVar}${first?.instancePath ?? ''}`;
+    return new Error(`${where} ${first?.message ?? 'is not valid'}`);
+  });
+
+  app.decorateRequest('sosToken', null);
   // Checked before the body is read: a refused request stores nothing.
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     const routeConfig = request.routeOptions.config;
     if (routeConfig.open) return;
     const auth = (request.query as Record<string, unknown>).auth;
-    if (typeof auth !== 'string' || auth.length > 100 || !(await store.tokenKnown(auth))) {
-      return refuse(reply, 401, 'unknown or missing auth token');
-    }
+    const token =
+      typeof auth === 'string' && auth.length <= 100 ? await store.useToken(auth) : undefined;
+    if (token === undefined) return refuse(reply, 401, 'unknown or missing auth token');
     if (routeConfig.fullHeaders) {
       const code = request.headers['client-code'];
       if (typeof code !== 'string' || !timingSafeEqual(digest(code), clientCodeDigest)) {
         return refuse(reply, 403, 'wrong client code');
       }
     }
+    request.sosToken = token;
   });
 
-  const tokenOf = (request: FastifyRequest): string =>
-    (request.query as Record<string, string>).auth ?? '';
+  const tokenOf = (request: FastifyRequest): TokenInfo => request.sosToken as TokenInfo;
 
   async function deliver(reply: FastifyReply, number: string, message: string) {
     try {
@@ -96,203 +155,260 @@ export function apiRoutes(app: FastifyInstance, deps: ApiDeps): void {
         },
       },
     },
-    async () => ({ connectionOpenResponse: { authToken: await store.issueToken() } }),
+    async (request, reply) => {
+      if (!tokensPerAddress.take(request.ip)) {
+        return refuse(reply, 429, 'too many connection openings; try again later');
+      }
+      reply.header('cache-control', 'no-store');
+      return { connectionOpenResponse: { authToken: await store.issueToken(request.ip) } };
+    },
   );
 
-  const registration = [
-    'Name',
-    'newSimNo',
-    'City',
-    'Address',
-    'SIM_No',
-    'IMEI',
-    'Email',
-    'DeviceType',
-    'Relative_Name1',
-    'Relative_Name2',
-    'Relative_Contact1',
-    'Relative_Contact2',
-    'Gender',
-    'Datetime',
-  ];
-  app.post<{ Body: Body }>(
+  const registration = body(
+    [
+      'Name',
+      'newSimNo',
+      'City',
+      'Address',
+      'SIM_No',
+      'IMEI',
+      'Email',
+      'DeviceType',
+      'Relative_Name1',
+      'Relative_Name2',
+      'Relative_Contact1',
+      'Relative_Contact2',
+      'Gender',
+      'Datetime',
+    ],
+    { IMEI: required, SIM_No: required },
+  );
+  app.post(
     '/sos/doregister',
-    {
-      config: { fullHeaders: true },
-      schema: { body: bodySchema(registration, { IMEI: required, SIM_No: required }) },
-    },
+    { config: { fullHeaders: true }, schema: { body: registration } },
     async (request, reply) => {
       const b = request.body;
-      const outcome = await store.register({
-        name: val(b, 'Name'),
-        newSimNo: val(b, 'newSimNo'),
-        city: val(b, 'City'),
-        address: val(b, 'Address'),
-        simNo: val(b, 'SIM_No') as string,
-        imei: val(b, 'IMEI') as string,
-        email: val(b, 'Email'),
-        deviceType: val(b, 'DeviceType'),
-        gender: val(b, 'Gender'),
-        contacts: [
-          { name: val(b, 'Relative_Name1'), number: val(b, 'Relative_Contact1') },
-          { name: val(b, 'Relative_Name2'), number: val(b, 'Relative_Contact2') },
-        ],
-      });
+      const outcome = await store.register(
+        {
+          name: b.Name ?? null,
+          newSimNo: b.newSimNo ?? null,
+          city: b.City ?? null,
+          address: b.Address ?? null,
+          simNo: b.SIM_No,
+          imei: b.IMEI,
+          email: b.Email ?? null,
+          deviceType: b.DeviceType ?? null,
+          gender: b.Gender ?? null,
+          contacts: [
+            { name: b.Relative_Name1 ?? null, number: b.Relative_Contact1 ?? null },
+            { name: b.Relative_Name2 ?? null, number: b.Relative_Contact2 ?? null },
+          ],
+        },
+        tokenOf(request),
+        numberKey,
+      );
       if (outcome === 'unknown-device') {
         return refuse(reply, 404, 'no citizen with this device and mobile number');
       }
+      if (outcome === 'not-proven') return refuse(reply, 403, NOT_PROVEN);
       return { Value: 'Success' };
     },
   );
 
-  app.post<{ Body: Body }>(
+  app.post(
     '/sos/generate_otp',
     {
       config: { fullHeaders: true },
-      schema: { body: bodySchema(['sim_no', 'message'], { sim_no: required, message: required }) },
-    },
-    async (request, reply) => {
-      const number = val(request.body, 'sim_no') as string;
-      const message = val(request.body, 'message') as string;
-      if (!MOBILE.test(number)) return refuse(reply, 400, 'sim_no is not a mobile number');
-      if (!OTP_MESSAGE.test(message))
-        return refuse(reply, 400, 'message is not the verification text');
-      const token = tokenOf(request);
-      // Both limits are checked before either is counted, so a refusal costs nothing.
-      if (!otpPerNumber.allows(number) || !otpPerToken.allows(token)) {
-        return refuse(reply, 429, 'too many verification codes; try again later');
-      }
-      otpPerNumber.take(number);
-      otpPerToken.take(token);
-      return (await deliver(reply, number, message)) ?? { Value: 'Success' };
-    },
-  );
-
-  app.post<{ Body: Body }>(
-    '/sos/update_contacts',
-    {
-      config: { fullHeaders: true },
       schema: {
-        body: bodySchema(['imei', 'name1', 'name2', 'contact1', 'contact2'], { imei: required }),
-      },
-    },
-    async (request, reply) => {
-      const b = request.body;
-      const outcome = await store.updateContacts(val(b, 'imei') as string, [
-        { name: val(b, 'name1'), number: val(b, 'contact1') },
-        { name: val(b, 'name2'), number: val(b, 'contact2') },
-      ]);
-      if (outcome === 'unknown-device') return refuse(reply, 404, 'unknown device');
-      return { Value: 'Success' };
-    },
-  );
-
-  const caller = ['name', 'simno', 'lat', 'lon', 'address', 'alt_num', 'age', 'gender'];
-  const callerSchema = bodySchema(caller, { simno: required });
-  const saveCaller = async (b: Body) =>
-    store.saveCaller({
-      name: val(b, 'name'),
-      simno: val(b, 'simno') as string,
-      lat: val(b, 'lat'),
-      lon: val(b, 'lon'),
-      address: val(b, 'address'),
-      alt_num: val(b, 'alt_num'),
-      age: val(b, 'age'),
-      gender: val(b, 'gender'),
-    });
-  app.post<{ Body: Body }>(
-    '/ecaller/register',
-    { config: { fullHeaders: true }, schema: { body: callerSchema } },
-    async (request) => {
-      await saveCaller(request.body);
-      return { Value: 'Success' };
-    },
-  );
-  app.post<{ Body: Body }>(
-    '/ecaller/update',
-    { config: { fullHeaders: true }, schema: { body: callerSchema } },
-    async (request) => {
-      await saveCaller(request.body);
-      return { Result: 'Success' };
-    },
-  );
-
-  app.post<{ Body: Body }>(
-    '/sos/alert_message',
-    {
-      config: { fullHeaders: true },
-      schema: {
-        body: bodySchema(['Message', 'company_id', 'DeviceType'], {
-          Message: { type: 'string', minLength: 1, maxLength: 2000 },
+        body: body(['sim_no', 'message'], {
+          sim_no: form(MOBILE, 'sim_no is not a mobile number'),
+          message: form(OTP_MESSAGE, 'message is not the verification text'),
         }),
       },
     },
     async (request, reply) => {
-      const raw = val(request.body, 'Message') as string;
+      const { sim_no: number, message } = request.body;
+      const token = tokenOf(request);
+      const key = numberKey(number) as string;
+      // Both limits are checked before either is counted, so a refusal costs nothing.
+      if (
+        !takeAll([
+          [otpPerNumber, key],
+          [otpPerToken, token.hash],
+        ])
+      ) {
+        return refuse(reply, 429, 'too many verification codes; try again later');
+      }
+      const failed = await deliver(reply, number, message);
+      if (failed !== undefined) return failed;
+      await store.recordOtp(token, key);
+      return { Value: 'Success' };
+    },
+  );
+
+  app.post(
+    '/sos/update_contacts',
+    {
+      config: { fullHeaders: true },
+      schema: {
+        body: body(['imei', 'name1', 'name2', 'contact1', 'contact2'], { imei: required }),
+      },
+    },
+    async (request, reply) => {
+      const b = request.body;
+      const outcome = await store.updateContacts(
+        b.imei,
+        [
+          { name: b.name1 ?? null, number: b.contact1 ?? null },
+          { name: b.name2 ?? null, number: b.contact2 ?? null },
+        ],
+        tokenOf(request),
+      );
+      if (outcome === 'unknown-device') return refuse(reply, 404, 'unknown device');
+      if (outcome === 'not-proven') return refuse(reply, 403, NOT_PROVEN);
+      return { Value: 'Success' };
+    },
+  );
+
+  const callerSchema = body(
+    ['name', 'simno', 'lat', 'lon', 'address', 'alt_num', 'age', 'gender'],
+    {
+      simno: required,
+    },
+  );
+  for (const [path, answer] of [
+    ['/ecaller/register', { Value: 'Success' }],
+    ['/ecaller/update', { Result: 'Success' }],
+  ] as const) {
+    app.post(
+      path,
+      { config: { fullHeaders: true }, schema: { body: callerSchema } },
+      async (request, reply) => {
+        const b = request.body;
+        const outcome = await store.saveCaller(
+          {
+            name: b.name ?? null,
+            simno: b.simno,
+            lat: b.lat ?? null,
+            lon: b.lon ?? null,
+            address: b.address ?? null,
+            alt_num: b.alt_num ?? null,
+            age: b.age ?? null,
+            gender: b.gender ?? null,
+          },
+          tokenOf(request),
+          numberKey,
+        );
+        if (outcome === 'not-proven') return refuse(reply, 403, NOT_PROVEN);
+        return answer;
+      },
+    );
+  }
+
+  app.post(
+    '/sos/alert_message',
+    {
+      config: { fullHeaders: true },
+      schema: { body: body(['Message', 'company_id', 'DeviceType'], { Message: long(2000) }) },
+    },
+    async (request, reply) => {
+      const raw = request.body.Message;
       const alert = parseAlert(raw);
       if (alert === null) return refuse(reply, 400, 'Message is not a police alert text');
-      const id = await store.openIncident(alert, raw);
+      // Never dropped: an alert from a token not proven for the device is kept apart, flagged.
+      const sender = tokenOf(request).deviceId === alert.deviceId ? 'proven' : 'unverified';
+      const own = isOwnVideoLink(config, alert.videoLink);
+      const { id } = await store.openIncident(
+        own ? alert : { ...alert, videoStem: null },
+        raw,
+        sender,
+        !own,
+      );
       return { Value: 'Success', incident: id };
     },
   );
 
   // Both contact requests carry the same body; each sends to its own contact.
-  for (const [path, member] of [
-    ['/sos/sendSMSToContact', 'contact1'],
-    ['/sos/sendSMSToContactTwo', 'contact2'],
+  const smsMembers = ['contact1', 'contact2', 'message'] as const;
+  for (const [path, member, schema] of [
+    [
+      '/sos/sendSMSToContact',
+      'contact1',
+      body(smsMembers, {
+        contact1: form(CONTACT_NUMBER, 'contact1 is not a phone number'),
+        message: long(1000),
+      }),
+    ],
+    [
+      '/sos/sendSMSToContactTwo',
+      'contact2',
+      body(smsMembers, {
+        contact2: form(CONTACT_NUMBER, 'contact2 is not a phone number'),
+        message: long(1000),
+      }),
+    ],
   ] as const) {
-    app.post<{ Body: Body }>(
-      path,
-      {
-        schema: {
-          body: bodySchema(['contact1', 'contact2', 'message'], {
-            [member]: required,
-            message: { type: 'string', minLength: 1, maxLength: 1000 },
-          }),
-        },
-      },
-      async (request, reply) => {
-        const number = val(request.body, member) as string;
-        const message = val(request.body, 'message') as string;
-        if (!CONTACT_NUMBER.test(number))
-          return refuse(reply, 400, `${member} is not a phone number`);
-        if (!message.startsWith(CONTACT_SMS_START)) {
-          return refuse(reply, 400, 'message is not the emergency text');
-        }
-        if (!contactSmsPerToken.take(tokenOf(request))) {
-          return refuse(reply, 429, 'too many contact messages; try again later');
-        }
-        return (await deliver(reply, number, message)) ?? { Value: 'Success' };
-      },
-    );
+    app.post(path, { schema: { body: schema } }, async (request, reply) => {
+      const { message } = request.body;
+      const number = request.body[member] as string;
+      const token = tokenOf(request);
+      const citizen =
+        token.deviceId === null ? undefined : await store.contactSmsSender(token.deviceId);
+      if (token.deviceId === null || citizen === undefined) {
+        return refuse(reply, 403, 'this token is not proven for a registered device');
+      }
+      if (!isEmergencyText(message, config.mapLinkBase, citizen)) {
+        return refuse(reply, 400, 'message is not the emergency text');
+      }
+      const key = numberKey(number) as string;
+      if (!citizen.contacts.some((c) => numberKey(c) === key)) {
+        return refuse(reply, 403, `${member} is not a registered contact of this device`);
+      }
+      const relay = await store.takeContactSms(token.deviceId, key, message);
+      // A repeat of a request already relayed is answered as the first one was.
+      if (relay === null) return { Value: 'Success' };
+      const release = () => store.releaseContactSms(relay);
+      if (
+        !takeAll([
+          [contactSmsPerToken, token.hash],
+          [contactSmsPerNumber, key],
+        ])
+      ) {
+        await release();
+        return refuse(reply, 429, 'too many contact messages; try again later');
+      }
+      const failed = await deliver(reply, number, message);
+      if (failed !== undefined) await release();
+      return failed ?? { Value: 'Success' };
+    });
   }
 
-  app.post<{ Body: Body }>(
+  app.post(
     '/sos/abandonRequest',
     {
       config: { fullHeaders: true },
-      schema: { body: bodySchema(['message', 'imei', 'sim_no'], { imei: required }) },
+      schema: { body: body(['message', 'imei', 'sim_no'], { imei: required }) },
     },
     async (request, reply) => {
-      const id = await store.abandon(val(request.body, 'imei') as string);
-      if (id === null) return refuse(reply, 404, 'no open incident for this device');
-      return { Value: 'Success', incident: id };
+      const result = await store.abandon(request.body.imei, tokenOf(request), request.body);
+      if (result.outcome === 'not-proven') return refuse(reply, 403, NOT_PROVEN);
+      if (result.outcome === 'none') return refuse(reply, 404, 'no open incident for this device');
+      return { Value: 'Success', incident: result.id };
     },
   );
 
-  app.post<{ Body: Body }>(
+  app.post(
     '/sos/track',
     {
       config: { fullHeaders: true },
-      schema: {
-        body: bodySchema(['PACKET'], { PACKET: { type: 'string', minLength: 1, maxLength: 1000 } }),
-      },
+      schema: { body: body(['PACKET'], { PACKET: long(1000) }) },
     },
     async (request, reply) => {
-      const raw = val(request.body, 'PACKET') as string;
+      const raw = request.body.PACKET;
       const packet = parsePacket(raw);
       if (packet === null) return refuse(reply, 400, 'PACKET is not a tracking packet');
-      const outcome = await store.trackSoon(packet, raw);
+      const sender = tokenOf(request).deviceId === packet.deviceId ? 'proven' : 'unverified';
+      const outcome = await store.trackSoon(packet, raw, sender);
       if (outcome === 'unknown-device') return refuse(reply, 404, 'unknown device');
       return { tracking_continue: outcome };
     },

@@ -88,6 +88,11 @@ export function operatorRoutes(app: FastifyInstance, deps: OperatorDeps): void {
     store.outbox(limitOf(request.query)),
   );
 
+  // Requests that would have changed a citizen's state without a token proven for the device.
+  app.get<ListQuery>('/claims', { schema: { querystring: listQuery } }, async (request) =>
+    store.claims(limitOf(request.query)),
+  );
+
   app.get<ListQuery>('/citizens', { schema: { querystring: listQuery } }, async (request) =>
     store.citizens(limitOf(request.query)),
   );

@@ -12,15 +12,111 @@ export class BadHostError extends Error {
   statusCode = 400;
 }
 
+type Addressing = Pick<BackendConfig, 'publicUrl' | 'allowedHosts'>;
+
+/** A host ("name" or "name:port") that the allow-list names; "name" alone allows any port. */
+export function hostAllowed(config: Addressing, host: string): boolean {
+  const h = host.toLowerCase();
+  if (!HOST.test(h) && !IPV6_HOST.test(h)) return false;
+  const name = h.replace(/:\d+$/, '');
+  return config.allowedHosts.some((a) => a === h || a === name);
+}
+
 /**
- * The address the app reaches this process at: PUBLIC_URL, else the request's own Host header,
- * accepted only when it is a plain host name or address with a port.
+ * The address the app reaches this process at: PUBLIC_URL, else the request's own Host header
+ * when the allow-list names it. Any other host is refused: it would go into settings.json and
+ * into the links the operator opens.
  */
-export function baseOf(config: Pick<BackendConfig, 'publicUrl'>, request: FastifyRequest): string {
+export function baseOf(config: Addressing, request: FastifyRequest): string {
   if (config.publicUrl !== undefined) return config.publicUrl;
   const host = request.headers.host ?? '';
-  if (!HOST.test(host) && !IPV6_HOST.test(host)) throw new BadHostError('bad Host header');
+  if (!hostAllowed(config, host)) {
+    throw new BadHostError(
+      'the Host header is not an address of this server (PUBLIC_URL, ALLOWED_HOSTS)',
+    );
+  }
   return `${request.protocol}://${host.toLowerCase()}/`;
+}
+
+/** Whether an alert's video link is an SOS video name under this server's media address. */
+export function isOwnVideoLink(config: Addressing, link: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(link);
+  } catch {
+    return false;
+  }
+  const m = /^(.*\/)Uploadfiles\/\d{14}\.mp4$/.exec(url.href);
+  if (m === null || url.search !== '' || url.hash !== '' || url.username !== '') return false;
+  if (config.publicUrl !== undefined) return m[1] === config.publicUrl;
+  const base = `${url.protocol}//${url.host}/`;
+  return (
+    (url.protocol === 'http:' || url.protocol === 'https:') &&
+    m[1] === base &&
+    hostAllowed(config, url.host)
+  );
+}
+
+/** The origins of this server's own pages (the app, the console). */
+export function ownOrigins(config: Addressing): (origin: string) => boolean {
+  return (origin) => {
+    if (config.publicUrl !== undefined) return origin === new URL(config.publicUrl).origin;
+    try {
+      const url = new URL(origin);
+      return (
+        (url.protocol === 'http:' || url.protocol === 'https:') &&
+        url.origin === origin &&
+        hostAllowed(config, url.host)
+      );
+    } catch {
+      return false;
+    }
+  };
+}
+
+/**
+ * The hosts the map service loads its parts from, beside its script's own: the script pulls
+ * further scripts, tiles, fonts and styles from these.
+ */
+function mapSources(scriptUrl: string): string[] {
+  const script = new URL(scriptUrl);
+  if (!script.hostname.endsWith('.googleapis.com')) return [script.origin];
+  return [
+    script.origin,
+    'https://*.googleapis.com',
+    'https://*.gstatic.com',
+    'https://*.google.com',
+    'https://*.ggpht.com',
+    'https://*.googleusercontent.com',
+  ];
+}
+
+/**
+ * What the app's pages may load: their own files, settings and API (this server), the map
+ * service, and the camera's recording (blob:) and images the map makes (data:). Nothing may
+ * frame them.
+ */
+export function contentSecurityPolicy(
+  config: Pick<BackendConfig, 'mapScriptUrl'>,
+): Record<string, string[]> {
+  const map = mapSources(config.mapScriptUrl);
+  return {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'", ...map],
+    // The map service writes style elements of its own.
+    styleSrc: ["'self'", "'unsafe-inline'", ...map],
+    imgSrc: ["'self'", 'data:', 'blob:', ...map],
+    fontSrc: ["'self'", ...map],
+    connectSrc: ["'self'", ...map],
+    mediaSrc: ["'self'", 'blob:'],
+    workerSrc: ["'self'", 'blob:'],
+    manifestSrc: ["'self'"],
+    frameSrc: map,
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    formAction: ["'self'"],
+    frameAncestors: ["'none'"],
+  };
 }
 
 export async function siteRoutes(app: FastifyInstance, config: BackendConfig, clientCode: string) {
