@@ -3,7 +3,13 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { callerRecord, headersFor, OPEN_PATH, registration } from '../backend/src/fixtures';
+import {
+  callerRecord,
+  headersFor,
+  OPEN_PATH,
+  OTP_TEXT,
+  registration,
+} from '../backend/src/fixtures';
 import { startServer } from '../backend/src/server';
 
 export const ROOT = resolve(import.meta.dirname, '..');
@@ -248,8 +254,9 @@ export const CITIZEN: Citizen = {
 };
 
 /**
- * Registers a citizen with the backend the way the app does (connection opening, registration,
- * caller registration) and gives the store of a phone that has finished the first run.
+ * Registers a citizen with the backend the way the app does (connection opening, verification
+ * code, registration, caller registration) and gives the store of a phone that has finished the
+ * first run.
  */
 export async function registerCitizen(
   system: System,
@@ -268,6 +275,10 @@ export async function registerCitizen(
     });
     if (!res.ok) throw new Error(`${path}: HTTP ${res.status} ${await res.text()}`);
   };
+  await post('sos/generate_otp', {
+    sim_no: citizen.mobile,
+    message: `12345${OTP_TEXT}`,
+  });
   await post(
     'sos/doregister',
     registration({

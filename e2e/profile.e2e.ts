@@ -215,12 +215,15 @@ describe('change mobile number', () => {
     await withPhone([], async (o) => {
       const { page, who } = o;
       await openNumber(page);
+      // The citizen's registration sent a code to the number before the phone started.
+      const earlier = Math.max(0, ...(await system.operator.outbox()).map((m) => m.id));
       await page.getByPlaceholder('Enter New Mobile Number').pressSequentially(who.mobile);
       await page.getByRole('button', { name: 'Next' }).click();
       await waitScreen(page, 'home');
       expect(sentTo(o, 'sos/generate_otp')).toHaveLength(0);
       expect(sentTo(o, 'sos/doregister')).toHaveLength(0);
-      expect((await system.operator.outbox()).map((m) => m.number)).not.toContain(who.mobile);
+      const later = (await system.operator.outbox()).filter((m) => m.id > earlier);
+      expect(later.map((m) => m.number)).not.toContain(who.mobile);
       expect((await readStore(page)).CONTACT_NO).toBe(who.mobile);
     });
   });
