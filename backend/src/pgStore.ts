@@ -68,7 +68,7 @@ const hashToken = (token: string): string => createHash('sha256').update(token).
 const RETRYABLE = new Set(['40001', '40P01']);
 const TRIES = 8;
 /** Tracking commits under way at once, per instance. */
-const TRACK_COMMITS = Number(process.env.SOS_TRACK_COMMITS ?? 2);
+const TRACK_COMMITS = 4;
 
 /** "$1, $2, …, $n" */
 const marks = (n: number, from = 1): string =>
