@@ -504,6 +504,44 @@ function failOn(path: string) {
   };
 }
 
+describe('focus during the SOS', () => {
+  // The pressed control disappears at each step: focus must go where the user's next act is.
+  it.each<[string, (h: Home) => Promise<void>, string | undefined]>([
+    ['countdown started: Cancel', async (h) => h.ctrl.send_sos(), 'sos_cancel'],
+    [
+      'cancelled: the SOS button',
+      async (h) => {
+        h.ctrl.send_sos();
+        h.ctrl.stop_timer();
+      },
+      'sos_main',
+    ],
+    ['activated: the SOS button', async (h) => void (await active(h)), 'sos_main'],
+    [
+      'no connection at a press: nothing moves',
+      async (h) => {
+        h.fakes.network.connectionType = 'none';
+        h.ctrl.send_sos();
+      },
+      'screen',
+    ],
+  ])('%s', async (_, act, target) => {
+    const h = await home();
+    await act(h);
+    expect(h.ctx.focus.target).toBe(target);
+  });
+
+  it('asks both questions that end something with focus on Cancel', async () => {
+    const h = await active();
+    h.ctx.back.press();
+    h.ctrl.send_sos();
+    expect(h.ctx.popups.queue.map((p) => [p.text, p.focus])).toEqual([
+      [TEXTS.exitApp, 'Cancel'],
+      [TEXTS.cancelSos, 'Cancel'],
+    ]);
+  });
+});
+
 describe('alert and SMS', () => {
   it('carry the stored texts byte for byte; both SMS the same body', async () => {
     const h = await active();

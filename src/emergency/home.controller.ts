@@ -22,6 +22,9 @@ import { REFRESH_SETTINGS, WATCH_SETTINGS } from '../shell/storedPosition';
 
 /** The id of the element the address refresh draws its map into. */
 const MAP_AREA_ID = 'map';
+/** Ids of the SOS button and the countdown's Cancel, which take focus in turn. */
+export const SOS_ID = 'sos_main';
+export const CANCEL_ID = 'sos_cancel';
 
 const PERMISSIONS: readonly AndroidPermission[] = [
   'CAMERA',
@@ -127,7 +130,7 @@ export class home_ctrl {
   }
 
   private confirmExit(): void {
-    void this.ctx.popups.confirm(TEXTS.exitApp).then((ok) => {
+    void this.ctx.popups.confirm(TEXTS.exitApp, { safe: true }).then((ok) => {
       if (ok) this.ctx.exit();
     });
   }
@@ -155,6 +158,8 @@ export class home_ctrl {
     this.otp_status = true;
     this.countDown = COUNTDOWN_FROM;
     this.offlineNotice = true;
+    // The SOS button has just gone: Cancel is the one thing to find now.
+    this.ctx.focus.to(CANCEL_ID);
     this.countdownTimer = this.ctx.platform.timers.setInterval({
       ms: 1000,
       callback: () => this.tick(),
@@ -183,6 +188,7 @@ export class home_ctrl {
     this.countdownTimer = undefined;
     this.otp_status = false;
     this.sosclick = true;
+    this.ctx.focus.to(SOS_ID);
   }
 
   /** Cancel during the countdown: no tick of it runs any more. */
@@ -230,7 +236,7 @@ export class home_ctrl {
   /** Offered at a press during an active SOS and when the app starts with one still active. */
   private async confirmCancel(): Promise<void> {
     const { ctx } = this;
-    const ok = await ctx.popups.confirm(TEXTS.cancelSos);
+    const ok = await ctx.popups.confirm(TEXTS.cancelSos, { safe: true });
     if (!ok) {
       ctx.store.set('SOS_STATUS', 'TRUE');
       this.startTracking();

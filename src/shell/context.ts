@@ -2,6 +2,7 @@ import type { Platform } from '../platform';
 import { createServices } from '../server/services';
 import type { Services } from '../server/types';
 import { BackActions } from './backActions';
+import { FocusRequest, SCREEN } from './focus';
 import { LoadingIndicator } from './loading';
 import { Popups } from './popups';
 import { Router, type RouterDeps, type ScreenDef } from './router';
@@ -18,6 +19,8 @@ export interface AppContext {
   popups: Popups;
   loading: LoadingIndicator;
   back: BackActions;
+  /** Where keyboard focus goes next (a view moves it). */
+  focus: FocusRequest;
   services: Services;
   /** The one record of the stored position, shared by every position watch of every screen. */
   storedPosition: StoredPosition;
@@ -40,6 +43,7 @@ export function createContext(deps: ContextDeps): AppContext {
   const store = new DeviceStore(platform.store);
   const popups = makeReactive(new Popups());
   const back = new BackActions(() => popups.takeBack());
+  const focus = makeReactive(new FocusRequest());
   const ctx: AppContext = {
     settings,
     platform,
@@ -47,6 +51,7 @@ export function createContext(deps: ContextDeps): AppContext {
     popups,
     loading: makeReactive(new LoadingIndicator(platform.timers)),
     back,
+    focus,
     services: createServices({ settings, store, http: platform.http, log: platform.log }),
     storedPosition: new StoredPosition({ store, timers: platform.timers }),
     router: makeReactive(
@@ -55,6 +60,8 @@ export function createContext(deps: ContextDeps): AppContext {
         defaultAddress: '/login',
         makeReactive,
         afterRender: deps.afterRender,
+        // A new screen is announced by its heading, not left with focus on nothing.
+        entered: () => focus.to(SCREEN),
       }),
     ),
     log: (line: string) => platform.log.write({ line }),

@@ -11,6 +11,8 @@ export interface Popup {
   title: string;
   text: string;
   buttons: readonly PopupButton[];
+  /** The button that has focus when the popup opens. */
+  focus: PopupButton['label'];
 }
 
 interface Queued extends Popup {
@@ -41,9 +43,12 @@ export class Popups {
     return this.open('notice', text, options.title ?? POPUP_TITLE, NOTICE_BUTTONS);
   }
 
-  /** Answers true for OK, false for Cancel or the back button. */
-  confirm(text: string): Promise<boolean> {
-    return this.open('confirm', text, POPUP_TITLE, CONFIRM_BUTTONS);
+  /**
+   * Answers true for OK, false for Cancel or the back button. `safe` opens it with focus on
+   * Cancel, for a question whose OK cannot be undone (ending an SOS, closing the app).
+   */
+  confirm(text: string, options: { safe?: boolean } = {}): Promise<boolean> {
+    return this.open('confirm', text, POPUP_TITLE, CONFIRM_BUTTONS, options.safe ? 'Cancel' : 'OK');
   }
 
   answer(id: number, answer: boolean): void {
@@ -51,6 +56,12 @@ export class Popups {
     if (i < 0) return;
     const [popup] = this.queue.splice(i, 1);
     popup?.resolve(answer);
+  }
+
+  /** Escape: a confirmation answers Cancel, a notice its one button, OK. */
+  escape(id: number): void {
+    const popup = this.queue.find((p) => p.id === id);
+    if (popup) this.answer(id, popup.kind === 'notice');
   }
 
   /** The hardware back button while a popup shows: it closes that popup as "no". */
@@ -66,9 +77,10 @@ export class Popups {
     text: string,
     title: string,
     buttons: readonly PopupButton[],
+    focus: PopupButton['label'] = 'OK',
   ): Promise<boolean> {
     return new Promise((resolve) => {
-      this.queue.push({ id: this.nextId++, kind, title, text, buttons, resolve });
+      this.queue.push({ id: this.nextId++, kind, title, text, buttons, focus, resolve });
     });
   }
 }

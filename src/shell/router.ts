@@ -44,6 +44,8 @@ export interface RouterDeps {
   makeReactive<T extends object>(controller: T): T;
   /** Runs after the view has shown the new screen. */
   afterRender(fn: () => void): void;
+  /** Runs on every entry, once the screen's own entry steps have run. */
+  entered?(state: StateName): void;
 }
 
 /**
@@ -125,6 +127,7 @@ export class Router {
   private enter(entry: Entry, fresh: boolean): void {
     if (fresh) entry.controller.created?.();
     entry.controller.beforeEnter?.();
+    this.deps.entered?.(entry.state);
     this.deps.afterRender(() => {
       // Compared by key: through a reactive proxy the entry is not the same object.
       if (this.current?.key === entry.key) entry.controller.afterEnter?.();

@@ -264,6 +264,37 @@ describe('popups', () => {
     expect(popups.current).toBeUndefined();
     await expect(Promise.all([first, second, third])).resolves.toEqual([true, false, true]);
   });
+
+  it.each<[string, (p: Popups) => Promise<boolean>, 'OK' | 'Cancel', boolean]>([
+    ['a notice', (p) => p.notice('one'), 'OK', true],
+    ['a confirmation', (p) => p.confirm('two'), 'OK', false],
+    [
+      'a confirmation whose OK cannot be undone',
+      (p) => p.confirm('three', { safe: true }),
+      'Cancel',
+      false,
+    ],
+  ])('%s opens with focus on %s and Escape answers %s', async (_, open, focus, escaped) => {
+    const popups = new Popups();
+    const answer = open(popups);
+    expect(popups.current!.focus).toBe(focus);
+    popups.escape(popups.current!.id);
+    expect(popups.current).toBeUndefined();
+    await expect(answer).resolves.toBe(escaped);
+  });
+});
+
+describe('focus between screens', () => {
+  it('asks for the heading of every screen entered, a screen shown again included', () => {
+    const { ctx } = createTestApp();
+    const asked: (string | undefined)[] = [];
+    ctx.router.go('home');
+    asked.push(ctx.focus.target);
+    const seq = ctx.focus.seq;
+    ctx.router.go('change_phn');
+    ctx.router.go('home');
+    expect([...asked, ctx.focus.target, ctx.focus.seq - seq]).toEqual(['screen', 'screen', 2]);
+  });
 });
 
 describe('loading indicator', () => {

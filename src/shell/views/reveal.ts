@@ -1,0 +1,18 @@
+import { nextTick, ref, watch, type Ref } from 'vue';
+
+/**
+ * An element ref that is scrolled into sight whenever `shown` turns true or changes while
+ * true: a section that opens below the form, a message that the user must not miss.
+ */
+export function useReveal(
+  shown: () => unknown,
+  block: ScrollLogicalPosition = 'nearest',
+): Ref<HTMLElement | null> {
+  const element = ref<HTMLElement | null>(null);
+  watch(shown, async (value) => {
+    if (!value) return;
+    await nextTick();
+    element.value?.scrollIntoView({ block });
+  });
+  return element;
+}
