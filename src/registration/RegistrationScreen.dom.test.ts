@@ -20,7 +20,7 @@ function screen() {
 describe('registration form view', () => {
   it('a name change beyond 15 characters leaves the field showing what it had', async () => {
     const { ctrl, wrapper } = screen();
-    const name = wrapper.get<HTMLInputElement>('input[aria-label="Your Name"]');
+    const name = wrapper.get<HTMLInputElement>('input[placeholder="Your Name"]');
     await name.setValue('Asha Verma');
     await name.setValue('Asha Verma Sharma Rao');
     expect(name.element.value).toBe('Asha Verma');
@@ -45,7 +45,7 @@ describe('registration form view', () => {
     ctrl.mainDisabled = true;
     await wrapper.vm.$nextTick();
     expect(section.isVisible()).toBe(true);
-    expect(wrapper.get('input[aria-label="Your Name"]').attributes('disabled')).toBeDefined();
+    expect(wrapper.get('input[placeholder="Your Name"]').attributes('disabled')).toBeDefined();
     expect(wrapper.get('textarea').attributes('disabled')).toBeDefined();
     expect(wrapper.get('select').attributes('disabled')).toBeUndefined();
     const main = wrapper.get('footer button');
