@@ -399,6 +399,11 @@ describe.each(MODES)('accessibility at $width x $height, $name', (mode) => {
       await click('SOS')(page);
       await popup(page).getByRole('button', { name: 'OK' }).click();
       await page.getByText('The app has closed.').waitFor();
+      expect(await focused(page)).toEqual({
+        on: 'h1 The app has closed.',
+        title: 'The app has closed.',
+      });
+      expect(await page.getByRole('main').count()).toBe(1);
       expect(await axeViolations(page), `${mode.name}: closed`).toEqual([]);
     } finally {
       await phone.close();
@@ -414,8 +419,15 @@ describe.each(MODES)('accessibility at $width x $height, $name', (mode) => {
       );
       await page.goto(system.url);
       await page.getByRole('alert').waitFor();
+      expect(await focused(page)).toEqual({
+        on: 'h1 The app cannot start',
+        title: 'The app cannot start',
+      });
+      expect(await page.getByRole('main').count()).toBe(1);
+      await page.getByText('Technical details').click();
+      await shot(page, SHOTS(mode, 'start-failure'));
       expect(await axeViolations(page), `${mode.name}: start failure`).toEqual([]);
-      if (mode.large) expect(await cutOff(page)).toEqual([]);
+      expect(await cutOff(page)).toEqual([]);
     } finally {
       await phone.close();
     }

@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   launchBrowser,
@@ -20,6 +21,12 @@ beforeAll(async () => {
 afterAll(async () => {
   await system.close();
 });
+
+/** The start-failure page's technical detail, read once its disclosure is opened. */
+async function technicalDetail(page: Page): Promise<string> {
+  await page.getByText('Technical details').click();
+  return page.locator('details').innerText();
+}
 
 async function open(phone: Phone, address = '') {
   await phone.page.goto(new URL(address, system.url).href);
@@ -77,7 +84,7 @@ describe('start-up', () => {
       const alert = phone.page.getByRole('alert');
       await alert.waitFor();
       expect(await alert.innerText()).toContain('The app cannot start');
-      expect(await alert.innerText()).toContain(message);
+      expect(await technicalDetail(phone.page)).toContain(message);
       expect(await screenOf(phone.page).count()).toBe(0);
       await shot(phone.page, 'shell-settings-error');
     } finally {
@@ -91,9 +98,30 @@ describe('start-up', () => {
       await phone.page.route('**/settings.json', (route) => route.fulfill({ status: 404 }));
       await open(phone);
       await phone.page.getByRole('alert').waitFor();
-      expect(await phone.page.getByRole('alert').innerText()).toContain(
+      expect(await technicalDetail(phone.page)).toContain(
         'settings.json could not be read (HTTP 404).',
       );
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('offers the emergency call, and "Try again" starts the app once the settings are mended', async () => {
+    const phone = await launchBrowser();
+    const { page } = phone;
+    try {
+      let broken = true;
+      await page.route('**/settings.json', (route) =>
+        broken ? route.fulfill({ status: 404 }) : route.fallback(),
+      );
+      await open(phone);
+      await page.getByRole('alert').waitFor();
+      expect(await page.getByRole('link', { name: 'Call 999' }).getAttribute('href')).toBe(
+        'tel:999',
+      );
+      broken = false;
+      await page.getByRole('button', { name: 'Try again' }).click();
+      await waitScreen(page, 'login');
     } finally {
       await phone.close();
     }

@@ -4,6 +4,7 @@ import { prepareDevice } from './platform/browser/device';
 import { createDebugLog } from './platform/browser/log';
 import { createDurableStore } from './platform/browser/store';
 import { screens, views } from './screens';
+import { EMERGENCY_NUMBER } from './emergency/formats';
 import { createContext } from './shell/context';
 import { parseSettings, SettingsError, type Settings } from './shell/settings';
 import { startApp } from './shell/startup';
@@ -38,10 +39,14 @@ async function boot(): Promise<void> {
   try {
     settings = await readSettings();
   } catch (error) {
+    // A citizen may have opened the app to get help: say it plainly and offer the call.
     showSystemPage(root, {
       role: 'alert',
       title: 'The app cannot start',
-      text:
+      text: `Something is wrong with how this app was set up. Try again, or call ${EMERGENCY_NUMBER} if you need help now.`,
+      button: 'Try again',
+      call: EMERGENCY_NUMBER,
+      detail:
         error instanceof SettingsError
           ? error.message
           : `settings.json could not be used: ${String(error)}`,

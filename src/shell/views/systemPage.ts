@@ -4,10 +4,15 @@ import SystemPage from './SystemPage.vue';
 export interface SystemPageProps {
   role: 'alert' | 'status';
   title: string;
+  /** A plain sentence for the citizen. */
   text?: string;
+  /** Technical detail for whoever set the app up, folded away behind a disclosure. */
+  detail?: string;
   hint?: string;
   /** A button that opens the app again. */
   button?: string;
+  /** A number to call from the page itself. */
+  call?: string;
 }
 
 let current: App | undefined;
