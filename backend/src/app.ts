@@ -60,6 +60,8 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
       connectionsCheckingInterval: Math.min(1000, transport.headers),
     },
     bodyLimit: config.bodyLimitBytes,
+    // The client address limits token minting and finds the second token of a welcome screen.
+    trustProxy: config.trustProxy,
     // The app sends texts only: a number where a text belongs is refused, not converted.
     // verbose: a pattern's schema names the message of a text of the wrong form.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, verbose: true } },

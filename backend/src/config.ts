@@ -52,6 +52,8 @@ export interface BackendConfig {
    * "name:port"); any other is refused.
    */
   allowedHosts: string[];
+  /** Behind a reverse proxy: the client address is taken from X-Forwarded-For. */
+  trustProxy: boolean;
   /** Origins allowed to call the API from a browser (CORS); none when empty. */
   appOrigins: string[];
   mapLinkBase: string;
@@ -102,6 +104,7 @@ export const defaults: BackendConfig = {
   clientCode: undefined,
   publicUrl: undefined,
   allowedHosts: ['localhost', '127.0.0.1', '[::1]'],
+  trustProxy: false,
   appOrigins: [],
   mapLinkBase: 'https://maps.google.com/',
   mapApiKey: '',
@@ -200,6 +203,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv): BackendConfig {
             .split(',')
             .map((h) => h.trim().toLowerCase())
             .filter((h) => h !== ''),
+    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     provisionalTimeoutMs: whole(
       'PROVISIONAL_TIMEOUT_MS',
       env.PROVISIONAL_TIMEOUT_MS,

@@ -246,7 +246,7 @@ export class PgStore {
     if (row === undefined || row.address === null) return;
     await c.query(
       `UPDATE tokens SET device_id = $1 WHERE token_hash = (SELECT token_hash FROM tokens
-         WHERE address = $2 AND created_at >= $3 AND token_hash <> $4 AND used_at IS NULL
+         WHERE address = $2 AND created_at > $3 AND token_hash <> $4 AND used_at IS NULL
            AND device_id IS NULL ORDER BY created_at DESC LIMIT 1)`,
       [deviceId, row.address, row.created_at, token.hash],
     );

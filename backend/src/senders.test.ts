@@ -1,5 +1,5 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from './app';
 import {
   AppClient,
@@ -10,6 +10,7 @@ import {
   alertText,
   callerRecord,
   incidentsWithPositions,
+  manualClock,
   operatorGet,
   registration,
   testConfig,
@@ -165,13 +166,18 @@ describe('the welcome screen pressed twice', () => {
   // REGISTER, back, REGISTER: the registration is sent with the first token, and every later
   // run sends the second one, which the phone keeps.
   async function twice(secondAddress = '127.0.0.1', otherFirst = false) {
-    const fresh = await buildApp(testConfig());
+    // The presses are seconds apart.
+    const clock = manualClock();
+    const fresh = await buildApp(testConfig({ now: clock.now }));
     const first = new AppClient(fresh);
     const second = new AppClient(fresh);
     const other = new AppClient(fresh);
     if (otherFirst) await other.open(secondAddress);
+    clock.advance(1000);
     await first.open('198.51.100.7');
+    clock.advance(1000);
     await second.open(secondAddress);
+    clock.advance(1000);
     await first.register();
     return { fresh, first, second, other };
   }
@@ -216,6 +222,37 @@ describe('the welcome screen pressed twice', () => {
       });
       expect(abandon.statusCode).toBe(403);
     } finally {
+      await fresh.close();
+    }
+  });
+});
+
+describe('packets of a device that has just cancelled', () => {
+  it('open a flagged incident that closes by itself after its time', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const clock = manualClock();
+    const fresh = await buildApp(testConfig({ now: clock.now, provisionalTimeoutMs: 60_000 }));
+    try {
+      const phone = new AppClient(fresh);
+      await phone.open();
+      await phone.register();
+      await phone.alert();
+      await phone.post('sos/abandonRequest', { message: '', imei: DEVICE, sim_no: MOBILE });
+      // The answer of the cancel was lost; the tracker sent on for a while.
+      expect((await phone.track()).json()).toEqual({ tracking_continue: 'send_location' });
+      const [phantom] = await operatorGet<IncidentView[]>(fresh, 'incidents?limit=1');
+      expect(phantom).toMatchObject({
+        state: 'open',
+        flags: ['no alert', 'after the end of an SOS'],
+      });
+      clock.advance(60_001);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(await operatorGet<IncidentView>(fresh, `incidents/${phantom?.id}`)).toMatchObject({
+        state: 'closed',
+        close_reason: 'no alert in time',
+      });
+    } finally {
+      vi.useRealTimers();
       await fresh.close();
     }
   });

@@ -247,7 +247,7 @@ export class Store {
       // The second token of a welcome screen pressed twice: minted from the same address after
       // the registering one, never used since.
       sibling: p<[string, string, string], string>(`SELECT token_hash FROM tokens
-        WHERE address = ? AND created_at >= ? AND token_hash <> ? AND used_at IS NULL
+        WHERE address = ? AND created_at > ? AND token_hash <> ? AND used_at IS NULL
           AND device_id IS NULL ORDER BY created_at DESC LIMIT 1`).pluck(),
       // A verification code sent for the number by this token, or by an earlier unbound token
       // of the same address (the first REGISTER of a welcome screen pressed twice).

@@ -150,6 +150,8 @@ export async function siteRoutes(app: FastifyInstance, config: BackendConfig, cl
     index: ['index.html'],
     wildcard: true,
     dotfiles: 'deny',
+    // The build's source maps stay on the build machine.
+    allowedPath: (path) => !path.endsWith('.map'),
     setHeaders: (res, path) => {
       if (path.endsWith('.html') || path.endsWith('.json')) {
         res.header('cache-control', 'no-cache');

@@ -1,0 +1,182 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  AppClient,
+  OPEN_PATH,
+  STEM,
+  WEBM,
+  appDistFixture,
+  headersFor,
+  manualClock,
+  multipart,
+  packet,
+  registration,
+  snapshot,
+} from './fixtures';
+import { appMaker } from './testApps';
+
+const { make, closeAll } = appMaker();
+afterEach(async () => {
+  vi.useRealTimers();
+  await closeAll();
+});
+
+describe('answers carry the security headers', () => {
+  it('gives the app a policy that allows what it loads and no framing', async () => {
+    const { app } = await make();
+    const page = await app.inject({ method: 'GET', url: '/' });
+    const csp = String(page.headers['content-security-policy']);
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).toContain("default-src 'self'");
+    expect(csp).toMatch(/script-src 'self' https:\/\/maps\.googleapis\.com/);
+    expect(csp).toContain("object-src 'none'");
+    expect(page.headers['x-content-type-options']).toBe('nosniff');
+    expect(page.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+    const api = await app.inject({ method: 'GET', url: `/Tesmara_SOS_VORN/${OPEN_PATH}` });
+    expect(api.headers['x-content-type-options']).toBe('nosniff');
+    expect(api.headers['cache-control']).toBe('no-store');
+  });
+
+  it('serves no source map of the build', async () => {
+    const dist = appDistFixture();
+    writeFileSync(join(dist, 'index-abc.js.map'), '{"sources":["src/main.ts"]}');
+    const { app } = await make({ appDist: dist });
+    expect((await app.inject({ method: 'GET', url: '/index-abc.js.map' })).statusCode).toBe(404);
+  });
+
+  it.each(['evil.example', 'evil.example:8080', 'sos.test:9999'])(
+    'refuses the Host %s that is not this server’s, for settings and operator links',
+    async (host) => {
+      const { app } = await make();
+      const res = await app.inject({ method: 'GET', url: '/settings.json', headers: { host } });
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toMatchObject({ error: expect.stringMatching(/PUBLIC_URL/) });
+    },
+  );
+});
+
+describe('tokens', () => {
+  const open = (app: Awaited<ReturnType<typeof make>>['app'], remoteAddress: string) =>
+    app.inject({ method: 'GET', url: `/Tesmara_SOS_VORN/${OPEN_PATH}`, remoteAddress });
+
+  it('are minted a limited number of times per address', async () => {
+    const { app } = await make({ tokensPerAddress: { max: 3, windowMs: 60_000 } });
+    // The maker's own client took the first one.
+    const statuses = [];
+    for (let i = 0; i < 3; i += 1) statuses.push((await open(app, '127.0.0.1')).statusCode);
+    statuses.push((await open(app, '198.51.100.7')).statusCode);
+    expect(statuses).toEqual([200, 200, 429, 200]);
+  });
+
+  it('expire when never used, and are forgotten by the sweep', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const clock = manualClock();
+    const { app, client } = await make({ now: clock.now });
+    const used = new AppClient(app);
+    await used.open();
+    expect((await used.track('1', '1')).statusCode).toBe(404);
+    clock.advance(24 * 60 * 60 * 1000 + 1);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect((await client.track('1', '1')).statusCode).toBe(401);
+    // A token in use stays: the device is unknown, not the token.
+    expect((await used.track('1', '1')).statusCode).toBe(404);
+  });
+});
+
+describe('stored text and packet times are checked', () => {
+  const cases: [string, (c: AppClient) => ReturnType<AppClient['post']>][] = [
+    ['a NUL in a name', (c) => c.post('sos/doregister', registration({ Name: 'Asha\u0000' }))],
+    ['a control character', (c) => c.post('sos/doregister', registration({ Address: 'a\u0007b' }))],
+    [
+      'a direction override',
+      (c) => c.post('sos/doregister', registration({ Name: 'Asha \u202eretaP' })),
+    ],
+    ['a lone surrogate', (c) => c.post('sos/doregister', registration({ Name: 'Asha \ud800' }))],
+    [
+      'bytes that are not UTF-8',
+      (c) =>
+        c.app.inject({
+          method: 'POST',
+          url: `/Tesmara_SOS_VORN/sos/doregister?auth=${c.token}`,
+          headers: headersFor('full'),
+          payload: Buffer.concat([
+            Buffer.from(JSON.stringify(registration()).slice(0, -2)),
+            Buffer.from([0xc3, 0x28]),
+            Buffer.from('"}'),
+          ]),
+        }),
+    ],
+    ['an hour 24', (c) => c.post('sos/track', { PACKET: packet('1', '1', undefined, '24:00:00') })],
+    [
+      'a minute 60',
+      (c) => c.post('sos/track', { PACKET: packet('1', '1', undefined, '10:60:00') }),
+    ],
+    [
+      'the 30th of February',
+      (c) => c.post('sos/track', { PACKET: packet('1', '1', undefined, '10:10:10', '2026-02-30') }),
+    ],
+    [
+      'a month 13',
+      (c) => c.post('sos/track', { PACKET: packet('1', '1', undefined, '10:10:10', '2026-13-01') }),
+    ],
+  ];
+
+  it.each(cases)('refuses %s with 400, storing nothing', async (_n, send) => {
+    const { app, client } = await make();
+    await client.register();
+    await client.alert();
+    const before = await snapshot(app);
+    const res = await send(client);
+    expect(res.statusCode, res.body).toBe(400);
+    expect(res.json()).toHaveProperty('error');
+    expect(await snapshot(app)).toEqual(before);
+  });
+
+  it('keeps letters of every script and the last second of a leap day', async () => {
+    const { app, client } = await make();
+    const name = 'आशा 😀 Ωmega';
+    expect((await client.register({ Name: name, Address: 'ул. Ленина' })).statusCode).toBe(200);
+    await client.alert();
+    const leap = await client.post('sos/track', {
+      PACKET: packet('1', '1', undefined, '23:59:59', '2028-02-29'),
+    });
+    expect(leap.statusCode).toBe(200);
+    expect((await snapshot(app)).citizens).toMatchObject([{ name }]);
+  });
+});
+
+describe('browsers reach the app API and the media server from the app only', () => {
+  const preflight = (app: Awaited<ReturnType<typeof make>>['app'], url: string) =>
+    app.inject({
+      method: 'OPTIONS',
+      url,
+      headers: { origin: 'https://app.example', 'access-control-request-method': 'GET' },
+    });
+
+  it('answers CORS for the app API and never for the operator API', async () => {
+    const { app } = await make({ appOrigins: ['https://app.example'] });
+    const api = await preflight(app, '/Tesmara_SOS_VORN/sos/track');
+    expect(api.headers['access-control-allow-origin']).toBe('https://app.example');
+    const operator = await preflight(app, '/operator/incidents');
+    expect(operator.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it.each([
+    ['another site', 'https://evil.example', 403],
+    ['this server', 'http://localhost', 200],
+    ['the app origin', 'https://app.example', 200],
+  ])('takes an upload from %s: %i', async (_n, origin, status) => {
+    const { app, client } = await make({ appOrigins: ['https://app.example'] });
+    await client.register();
+    await client.alert();
+    const upload = multipart(`${STEM}.webm`, WEBM);
+    const res = await app.inject({
+      method: 'POST',
+      url: '/Uploadfiles/upload_media_test1.php',
+      payload: upload.payload,
+      headers: { ...upload.headers, origin },
+    });
+    expect(res.statusCode, res.body).toBe(status);
+  });
+});
