@@ -46,7 +46,10 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
   const storage =
     config.mediaBucket === undefined ? folderStorage(mediaDir) : bucketStorage(config.mediaBucket);
   const clientCode = resolveClientCode(config);
-  const store = await openStore(config, memory ? ':memory:' : join(dataDir, 'sos.sqlite'));
+  const { store, limiters } = await openStore(
+    config,
+    memory ? ':memory:' : join(dataDir, 'sos.sqlite'),
+  );
 
   const { transport } = config;
   const app = Fastify({
@@ -152,7 +155,7 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
   await app.register(
     async (scope) => {
       await appCors(scope);
-      apiRoutes(scope, { config, clientCode, store, sms });
+      apiRoutes(scope, { config, clientCode, store, sms, limiters });
     },
     { prefix: API_PREFIX },
   );
@@ -169,6 +172,7 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
       await mediaRoutes(scope, {
         store,
         storage,
+        limiters,
         incomingDir: join(dataDir, 'incoming'),
         config,
       });

@@ -1,9 +1,17 @@
 import { ConfigError, type BackendConfig } from './config';
 import { openDatabase } from './db';
 import { migratePostgres, openPool } from './pgdb';
+import { pgLimiters } from './pgLimiter';
 import { PgStore } from './pgStore';
+import { type LimiterMaker, memoryLimiters } from './rateLimit';
 import type { SosStore } from './sosStore';
 import { Store } from './store';
+
+export interface Engine {
+  store: SosStore;
+  /** Rate limits where every instance on the store counts. */
+  limiters: LimiterMaker;
+}
 
 /**
  * The store of this configuration: PostgreSQL when DATABASE_URL is set, shared by every
@@ -20,9 +28,13 @@ export async function openStore(
     | 'contactSmsRepeatMs'
   >,
   sqliteFile: string,
-): Promise<SosStore> {
-  if (config.databaseUrl === undefined)
-    return new Store(openDatabase(sqliteFile), config.now, config);
+): Promise<Engine> {
+  if (config.databaseUrl === undefined) {
+    return {
+      store: new Store(openDatabase(sqliteFile), config.now, config),
+      limiters: memoryLimiters(config.now),
+    };
+  }
   if (config.clientCode === undefined) {
     // A code made by one instance in its own folder would lock the phones out of the others.
     throw new ConfigError('CLIENT_CODE must be set when the store is on DATABASE_URL');
@@ -34,5 +46,8 @@ export async function openStore(
     await pool.end();
     throw error;
   }
-  return new PgStore(pool, config.now, config) satisfies SosStore;
+  return {
+    store: new PgStore(pool, config.now, config) satisfies SosStore,
+    limiters: pgLimiters(pool, config.now),
+  };
 }

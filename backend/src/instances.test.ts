@@ -155,6 +155,17 @@ describe('two instances on one PostgreSQL', () => {
     expect(Buffer.from(await part.arrayBuffer())).toEqual(WEBM.subarray(4, 10));
   });
 
+  it('count the rate limits across instances', async () => {
+    const [a, b] = (await instances(2, await server.createDatabase())) as [Instance, Instance];
+    // Thirty connection openings per address in ten minutes, through either instance.
+    const open = (instance: Instance) =>
+      fetch(new URL(`Tesmara_SOS_VORN/${OPEN_PATH}`, instance.url)).then((res) => res.status);
+    const statuses: number[] = [];
+    for (let i = 0; i < 30; i += 1) statuses.push(await open(i % 2 === 0 ? a : b));
+    expect(new Set(statuses)).toEqual(new Set([200]));
+    expect([await open(a), await open(b)]).toEqual([429, 429]);
+  });
+
   it('starting at the same moment on an empty database, end with one schema', async () => {
     const url = await server.createDatabase();
     const started = await instances(3, url);

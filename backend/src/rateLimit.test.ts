@@ -1,7 +1,34 @@
-import { describe, expect, it } from 'vitest';
-import { RateLimiter, takeAll } from './rateLimit';
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startPostgres, type TestPostgres } from '../testing/postgres';
+import type { RateLimit } from './config';
+import { migratePostgres, openPool, type PgPool } from './pgdb';
+import { pgLimiters } from './pgLimiter';
+import { type LimiterMaker, memoryLimiters, takeAll } from './rateLimit';
 
-describe('rate limiter', () => {
+let server: TestPostgres;
+let pools: PgPool[] = [];
+beforeAll(async () => {
+  server = await startPostgres();
+  const url = await server.createDatabase();
+  pools = [openPool(url, 2), openPool(url, 2)];
+  await migratePostgres(pools[0] as PgPool);
+});
+afterAll(async () => {
+  await Promise.all(pools.map((p) => p.end()));
+  await server?.stop();
+});
+
+type Engine = 'memory' | 'postgres';
+/** A limiter of its own name each time, as a fresh one in memory is. */
+const maker = (engine: Engine, now: () => number, pool = 0): LimiterMaker => {
+  const make = engine === 'memory' ? memoryLimiters(now) : pgLimiters(pools[pool] as PgPool, now);
+  return (name: string, limit: RateLimit) => make(name, limit);
+};
+const fresh = (engine: Engine, limit: RateLimit, now: () => number) =>
+  maker(engine, now)(randomUUID(), limit);
+
+describe.each<Engine>(['memory', 'postgres'])('rate limiter in %s', (engine) => {
   // Each step: [time, key, expected answer of take]; window 100 ms, two uses.
   it.each([
     [
@@ -49,33 +76,46 @@ describe('rate limiter', () => {
         [1, 'a', false],
       ],
     ],
-  ] as const)('%s', (_n, steps) => {
+  ] as const)('%s', async (_n, steps) => {
     let t = 0;
-    const limiter = new RateLimiter({ max: 2, windowMs: 100 }, () => t);
-    expect(
-      steps.map(([at, key]) => {
-        t = at;
-        return limiter.take(key);
-      }),
-    ).toEqual(steps.map(([, , allowed]) => allowed));
+    const limiter = fresh(engine, { max: 2, windowMs: 100 }, () => t);
+    const answers: boolean[] = [];
+    for (const [at, key] of steps) {
+      t = at;
+      answers.push(await limiter.take(key));
+    }
+    expect(answers).toEqual(steps.map(([, , allowed]) => allowed));
   });
 
-  it('counts a use of every key or of none', () => {
-    const one = new RateLimiter({ max: 1, windowMs: 100 }, () => 0);
-    const two = new RateLimiter({ max: 5, windowMs: 100 }, () => 0);
-    expect(
-      takeAll([
-        [one, 'n'],
-        [two, 't'],
-      ]),
-    ).toBe(true);
-    expect(
-      takeAll([
-        [one, 'n'],
-        [two, 't'],
-      ]),
-    ).toBe(false);
-    expect(two.allows('t')).toBe(true);
-    expect([1, 2, 3, 4, 5].map(() => two.take('t'))).toEqual([true, true, true, true, false]);
+  it('counts a use of every key or of none', async () => {
+    const one = fresh(engine, { max: 1, windowMs: 100 }, () => 0);
+    const two = fresh(engine, { max: 5, windowMs: 100 }, () => 0);
+    const both = [
+      [one, 'n'],
+      [two, 't'],
+    ] as const;
+    expect(await takeAll(both)).toBe(true);
+    expect(await takeAll(both)).toBe(false);
+    expect(await two.allows('t')).toBe(true);
+    const takes: boolean[] = [];
+    for (let i = 0; i < 5; i += 1) takes.push(await two.take('t'));
+    expect(takes).toEqual([true, true, true, true, false]);
+  });
+});
+
+describe('rate limits on PostgreSQL', () => {
+  it('count the uses made through every instance, at once too', async () => {
+    let t = 0;
+    const name = randomUUID();
+    const limit = { max: 5, windowMs: 100 };
+    const a = maker('postgres', () => t, 0)(name, limit);
+    const b = maker('postgres', () => t, 1)(name, limit);
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => (i % 2 === 0 ? a : b).take('k')),
+    );
+    expect(answers.filter(Boolean)).toHaveLength(5);
+    expect(await b.allows('k')).toBe(false);
+    t = 100;
+    expect(await a.take('k')).toBe(true);
   });
 });

@@ -3,15 +3,27 @@ import type { RateLimit } from './config';
 /** Counts uses per key; where the counts live (memory, a shared database) is the limiter's own. */
 export interface Limiter {
   /** Whether `key` has a use left, without counting one. */
-  allows(key: string): boolean;
+  allows(key: string): boolean | Promise<boolean>;
   /** Counts one use of `key`; false when the key has used up its window. */
-  take(key: string): boolean;
+  take(key: string): boolean | Promise<boolean>;
 }
 
-/** Counts one use of every key, or of none when any of them has no use left. */
-export function takeAll(uses: ReadonlyArray<readonly [Limiter, string]>): boolean {
-  if (!uses.every(([limiter, key]) => limiter.allows(key))) return false;
-  for (const [limiter, key] of uses) limiter.take(key);
+/** Makes the limiter called `name`: in memory for one process, in the database for several. */
+export type LimiterMaker = (name: string, limit: RateLimit) => Limiter;
+
+export const memoryLimiters =
+  (now: () => number): LimiterMaker =>
+  (_name, limit) =>
+    new RateLimiter(limit, now);
+
+/**
+ * Counts one use of every key, or of none when any of them has no use left. Between instances a
+ * use taken meanwhile elsewhere may make a later take fail after an earlier one counted: the
+ * request is then refused, at the cost of one use.
+ */
+export async function takeAll(uses: ReadonlyArray<readonly [Limiter, string]>): Promise<boolean> {
+  for (const [limiter, key] of uses) if (!(await limiter.allows(key))) return false;
+  for (const [limiter, key] of uses) if (!(await limiter.take(key))) return false;
   return true;
 }
 

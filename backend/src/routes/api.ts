@@ -3,7 +3,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { BackendConfig } from '../config';
-import { type Limiter, RateLimiter, takeAll } from '../rateLimit';
+import { type LimiterMaker, memoryLimiters, takeAll } from '../rateLimit';
 import { SmsDeliveryError, type SmsGateway } from '../sms';
 import type { SosStore } from '../sosStore';
 import type { TokenInfo } from '../store';
@@ -37,6 +37,8 @@ export interface ApiDeps {
   clientCode: string;
   store: SosStore;
   sms: SmsGateway;
+  /** Where the rate limits count; in this process when unset. */
+  limiters?: LimiterMaker;
 }
 
 /** Every member the app sends is a JSON text, or null for a store key without value. */
@@ -75,13 +77,12 @@ export function apiRoutes(scope: FastifyInstance, deps: ApiDeps): void {
   const app = scope.withTypeProvider<JsonSchemaToTsProvider>();
   const { store, sms, config } = deps;
   const clientCodeDigest = digest(deps.clientCode);
-  const limiter = (limit: BackendConfig['otpPerNumber']): Limiter =>
-    new RateLimiter(limit, config.now);
-  const otpPerNumber = limiter(config.otpPerNumber);
-  const otpPerToken = limiter(config.otpPerToken);
-  const contactSmsPerToken = limiter(config.contactSmsPerToken);
-  const contactSmsPerNumber = limiter(config.contactSmsPerNumber);
-  const tokensPerAddress = limiter(config.tokensPerAddress);
+  const limiter = deps.limiters ?? memoryLimiters(config.now);
+  const otpPerNumber = limiter('otp-number', config.otpPerNumber);
+  const otpPerToken = limiter('otp-token', config.otpPerToken);
+  const contactSmsPerToken = limiter('contact-sms-token', config.contactSmsPerToken);
+  const contactSmsPerNumber = limiter('contact-sms-number', config.contactSmsPerNumber);
+  const tokensPerAddress = limiter('tokens-address', config.tokensPerAddress);
 
   // Provisional incidents close and unused tokens go even while no request comes.
   const sweep = setInterval(
@@ -156,7 +157,7 @@ export function apiRoutes(scope: FastifyInstance, deps: ApiDeps): void {
       },
     },
     async (request, reply) => {
-      if (!tokensPerAddress.take(request.ip)) {
+      if (!(await tokensPerAddress.take(request.ip))) {
         return refuse(reply, 429, 'too many connection openings; try again later');
       }
       reply.header('cache-control', 'no-store');
@@ -232,10 +233,10 @@ export function apiRoutes(scope: FastifyInstance, deps: ApiDeps): void {
       const key = numberKey(number) as string;
       // Both limits are checked before either is counted, so a refusal costs nothing.
       if (
-        !takeAll([
+        !(await takeAll([
           [otpPerNumber, key],
           [otpPerToken, token.hash],
-        ])
+        ]))
       ) {
         return refuse(reply, 429, 'too many verification codes; try again later');
       }
@@ -369,10 +370,10 @@ export function apiRoutes(scope: FastifyInstance, deps: ApiDeps): void {
       if (relay === null) return { Value: 'Success' };
       const release = () => store.releaseContactSms(relay);
       if (
-        !takeAll([
+        !(await takeAll([
           [contactSmsPerToken, token.hash],
           [contactSmsPerNumber, key],
-        ])
+        ]))
       ) {
         await release();
         return refuse(reply, 429, 'too many contact messages; try again later');

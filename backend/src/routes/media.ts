@@ -10,7 +10,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { BackendConfig } from '../config';
 import { type Container, videoContainer } from '../media/container';
 import type { MediaStorage } from '../mediaStorage';
-import { RateLimiter } from '../rateLimit';
+import { type LimiterMaker, memoryLimiters } from '../rateLimit';
 import type { SosStore } from '../sosStore';
 
 export interface MediaDeps {
@@ -19,6 +19,8 @@ export interface MediaDeps {
   /** Where uploads are written while they arrive; emptied at start. */
   incomingDir: string;
   config: Pick<BackendConfig, 'uploadLimitBytes' | 'uploads' | 'now'>;
+  /** Where the rate limits count; in this process when unset. */
+  limiters?: LimiterMaker;
 }
 
 /** The upload name the app makes: the 14-digit SOS stem and the recorder's extension. */
@@ -200,7 +202,10 @@ export async function mediaRoutes(scope: FastifyInstance, deps: MediaDeps): Prom
   });
 
   const slots = new UploadSlots(limits);
-  const perAddress = new RateLimiter(limits.perAddress, config.now);
+  const perAddress = (deps.limiters ?? memoryLimiters(config.now))(
+    'uploads-address',
+    limits.perAddress,
+  );
   /** Uploads still receiving, each ended at once by a shutdown. */
   const receiving = new Set<AbortController>();
   let closing = false;
@@ -320,7 +325,7 @@ export async function mediaRoutes(scope: FastifyInstance, deps: MediaDeps): Prom
           return hangUp(reply, { status: 503, error: 'too many uploads at once; send it later' });
         }
         reply.raw.once('close', () => slots.give(request.ip));
-        if (!perAddress.take(request.ip)) {
+        if (!(await perAddress.take(request.ip))) {
           return hangUp(reply, { status: 429, error: 'too many uploads; try again later' });
         }
         return undefined;

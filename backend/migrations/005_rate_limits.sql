@@ -1,0 +1,2 @@
+-- Rate limits shared by several instances live on PostgreSQL; one SQLite process keeps them in
+-- memory, so this number changes nothing here.
