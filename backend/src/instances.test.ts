@@ -28,7 +28,7 @@ let s3: TestS3;
 const running: Instance[] = [];
 beforeAll(async () => {
   [server, s3] = await Promise.all([startPostgres(), startS3()]);
-});
+}, 60_000);
 afterEach(async () => {
   await Promise.all(running.splice(0).map((i) => i.stop()));
 });
@@ -104,7 +104,8 @@ async function query<R>(url: string, sql: string): Promise<R[]> {
   }
 }
 
-describe('two instances on one PostgreSQL', () => {
+// Processes start and stop here: slower than a unit test, on a loaded machine the more so.
+describe('two instances on one PostgreSQL', { timeout: 60_000 }, () => {
   it('act as one: registered on A, SOS on B, tracked on A, stopped through B, video through A played by B', async () => {
     const url = await server.createDatabase();
     const [a, b] = (await instances(2, url)) as [Instance, Instance];

@@ -12,7 +12,7 @@ const SQLITE_MIGRATIONS = fileURLToPath(new URL('../migrations/', import.meta.ur
 let server: TestPostgres;
 beforeAll(async () => {
   server = await startPostgres();
-});
+}, 60_000);
 afterAll(async () => {
   await server?.stop();
 });

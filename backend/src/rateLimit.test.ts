@@ -13,7 +13,7 @@ beforeAll(async () => {
   const url = await server.createDatabase();
   pools = [openPool(url, 2), openPool(url, 2)];
   await migratePostgres(pools[0] as PgPool);
-});
+}, 60_000);
 afterAll(async () => {
   await Promise.all(pools.map((p) => p.end()));
   await server?.stop();

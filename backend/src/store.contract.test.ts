@@ -24,7 +24,7 @@ let server: TestPostgres;
 const opened: PgStore[] = [];
 beforeAll(async () => {
   server = await startPostgres();
-});
+}, 60_000);
 afterAll(async () => {
   await Promise.all(opened.map((s) => s.close()));
   await server?.stop();
