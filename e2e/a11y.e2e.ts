@@ -31,12 +31,14 @@ interface Mode {
   dark: boolean;
   /** Text at 200%, as the phone's own text size setting gives it. */
   large: boolean;
+  forced?: boolean;
 }
 
 const MODES: Mode[] = [
   { name: 'light', width: 360, height: 640, dark: false, large: false },
   { name: 'dark', width: 360, height: 640, dark: true, large: false },
   { name: 'large', width: 320, height: 568, dark: false, large: true },
+  { name: 'forced', width: 360, height: 640, dark: false, large: false, forced: true },
 ];
 
 const LARGE_TEXT = `document.addEventListener('DOMContentLoaded', () => {
@@ -50,7 +52,10 @@ async function phoneIn(mode: Mode, initScripts: string[] = []): Promise<Phone> {
     initScripts: [...initScripts, ...(mode.large ? [LARGE_TEXT] : [])],
   });
   await phone.page.setViewportSize({ width: mode.width, height: mode.height });
-  await phone.page.emulateMedia({ colorScheme: mode.dark ? 'dark' : 'light' });
+  await phone.page.emulateMedia({
+    colorScheme: mode.dark ? 'dark' : 'light',
+    forcedColors: mode.forced ? 'active' : 'none',
+  });
   return phone;
 }
 
