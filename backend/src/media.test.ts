@@ -276,6 +276,33 @@ describe('a video of an object storage, streamed through', () => {
   });
 });
 
+it('answers 500, not a client fault, when the store fails while an upload arrives', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'sos-failing-'));
+  const store = new Store(openDatabase(':memory:'), Date.now, testConfig());
+  const failing: Store = Object.assign(Object.create(store) as Store, {
+    uploadsOf: () => {
+      throw new Error('disk I/O error');
+    },
+  });
+  const app = Fastify();
+  await app.register(
+    (scope) =>
+      mediaRoutes(scope, {
+        store: failing,
+        storage: folderStorage(join(dir, 'media')),
+        incomingDir: join(dir, 'in'),
+        config: testConfig(),
+      }),
+    { prefix: '/Uploadfiles' },
+  );
+  try {
+    expect((await uploadTo(app, `${STEM}.webm`, WEBM)).statusCode).toBe(500);
+  } finally {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
 describe('byte ranges', () => {
   it.each([
     ['bytes=0-0', { start: 0, end: 0 }],

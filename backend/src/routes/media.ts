@@ -66,6 +66,13 @@ function isOwnFault(error: unknown): boolean {
   return typeof (error as NodeJS.ErrnoException | null)?.syscall === 'string';
 }
 
+/** The store failed while a body was being read: not the client's fault. */
+class StoreFault extends Error {
+  constructor(override readonly cause: unknown) {
+    super('the store failed');
+  }
+}
+
 /** Uploads receiving now, per address and in all. */
 class UploadSlots {
   private readonly perAddress = new Map<string, number>();
@@ -243,7 +250,12 @@ export async function mediaRoutes(scope: FastifyInstance, deps: MediaDeps): Prom
         if (match === null) return { status: 400, error: 'the file name is not an SOS video name' };
         const stem = match[1] as string;
         if (closing) return CLOSING;
-        if ((await store.uploadsOf(stem)) >= limits.perStem) {
+        const sent = await Promise.resolve()
+          .then(() => store.uploadsOf(stem))
+          .catch((error: unknown) => {
+            throw new StoreFault(error);
+          });
+        if (sent >= limits.perStem) {
           return { status: 429, error: 'this video has been sent too many times' };
         }
         const hash = createHash('sha256');
@@ -265,6 +277,7 @@ export async function mediaRoutes(scope: FastifyInstance, deps: MediaDeps): Prom
         received = { stem, uploadName: part.filename, size, sha256: hash.digest('hex') };
       }
     } catch (error) {
+      if (error instanceof StoreFault) throw error.cause;
       if (isOwnFault(error)) throw error;
       const code = (error as { code?: unknown } | null)?.code;
       return typeof code === 'string' && LIMIT_CODES.has(code) ? ONE_FILE : MALFORMED;
