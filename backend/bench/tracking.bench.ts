@@ -12,7 +12,8 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 import pg from 'pg';
-import type { BackendConfig } from '../src/config';
+import type { BackendConfig, RateLimit } from '../src/config';
+import { RateLimiter } from '../src/rateLimit';
 import { startServer } from '../src/server';
 import { startPostgres } from '../testing/postgres';
 
@@ -20,6 +21,7 @@ const PACKETS = Number(process.env.BENCH_PACKETS ?? 20_000);
 const WARMUP = 2_000;
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 16);
 const DEVICES = 8;
+const LIMITER_KEYS = Number(process.env.BENCH_LIMITER_KEYS ?? 100_000);
 const CLIENT_CODE = '0123456789abcdef0123456789abcdef01234567';
 const HEADERS = {
   'content-type': 'application/json',
@@ -237,6 +239,85 @@ function checkStored(name: string, stored: number, expected: number): void {
   if (stored !== expected) process.exitCode = 1;
 }
 
+/** The limiter as it was: a new key past 10,000 walked every key to sweep the expired ones. */
+class ScanningLimiter {
+  private readonly windows = new Map<string, { start: number; count: number }>();
+  constructor(
+    private readonly limit: RateLimit,
+    private readonly now: () => number,
+  ) {}
+  take(key: string): boolean {
+    const now = this.now();
+    let w = this.windows.get(key);
+    if (w === undefined || now - w.start >= this.limit.windowMs) {
+      if (this.windows.size >= 10_000) {
+        for (const [k, old] of this.windows) {
+          if (now - old.start >= this.limit.windowMs) this.windows.delete(k);
+        }
+      }
+      w = { start: now, count: 0 };
+      this.windows.set(key, w);
+    }
+    if (w.count >= this.limit.max) return false;
+    w.count += 1;
+    return true;
+  }
+}
+
+/** Nanoseconds per new key once `live` keys are in the window. */
+function perNewKey(limiter: { take(key: string): boolean }, live: number): number {
+  for (let i = 0; i < live; i += 1) limiter.take(`live-${i}`);
+  const rounds = 2_000;
+  const t0 = performance.now();
+  for (let i = 0; i < rounds; i += 1) limiter.take(`new-${i}`);
+  return ((performance.now() - t0) * 1e6) / rounds;
+}
+
+function limiterFigures(): void {
+  const hour = { max: 12, windowMs: 60 * 60 * 1000 };
+  console.log(`
+rate limiter, one new key while the others are live (ns per request)`);
+  console.log(`${'live keys'.padEnd(26)}${'now'.padStart(10)}${'before'.padStart(10)}`);
+  for (const live of [1_000, 10_000, LIMITER_KEYS]) {
+    const now = perNewKey(new RateLimiter(hour, Date.now), live);
+    const before = perNewKey(new ScanningLimiter(hour, Date.now), live);
+    console.log(
+      `${String(live).padEnd(26)}${now.toFixed(0).padStart(10)}${before.toFixed(0).padStart(10)}`,
+    );
+  }
+}
+
+/**
+ * `count` verification codes: to numbers never seen before (one live limiter key each), or all
+ * to one number (the same requests and stored rows, one key).
+ */
+async function fillLimiter(base: string, count: number, distinct: boolean): Promise<number> {
+  const api = new URL('Tesmara_SOS_VORN/', base);
+  const opened = await send(
+    new URL('application-management?action=connection-open-request', api).href,
+    'GET',
+    undefined,
+  );
+  const token = (JSON.parse(opened.text) as { connectionOpenResponse: { authToken: string } })
+    .connectionOpenResponse.authToken;
+  const url = new URL(`sos/generate_otp?auth=${token}`, api).href;
+  const message =
+    '12345 is your OTP for verifying your Mobile Number to Tesmara Police SOS Application';
+  let next = 0;
+  const started = performance.now();
+  const sender = async () => {
+    while (next < count) {
+      const i = next++;
+      const number = distinct ? `8${String(i).padStart(9, '0')}` : '8000000000';
+      const body = JSON.stringify({ sim_no: number, message });
+      const res = await send(url, 'POST', body, HEADERS);
+      if (res.status !== 200) throw new Error(`code ${i}: ${res.status} ${res.text}`);
+    }
+  };
+  await Promise.all(Array.from({ length: CONCURRENCY }, sender));
+  return count / ((performance.now() - started) / 1000);
+}
+
 async function bench(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'sos-bench-'));
   const postgres = await startPostgres({ durable: true });
@@ -266,6 +347,44 @@ async function bench(): Promise<void> {
     console.log(row('bare Fastify route', plain));
     const ratio = ours.perSecond / plain.perSecond;
     console.log(`ratio: ${(ratio * 100).toFixed(0)}% of the bare route (goal: at least 50%)`);
+
+    // Tracking once the limiters hold many live keys (a flood of fresh numbers), beside a server
+    // that took as many requests and stored as many rows under one key.
+    limiterFigures();
+    const afterFlood = async (name: string, distinct: boolean) => {
+      const server = await start(
+        'serve-backend',
+        JSON.stringify({
+          dataDir: join(dataDir, name),
+          // Every code of the flood is let through, so that each leaves its key behind.
+          otpPerToken: { max: 1e9, windowMs: 60 * 60 * 1000 },
+          otpPerNumber: { max: 1e9, windowMs: 60 * 60 * 1000 },
+        }),
+      );
+      const url = await prepare(server.url, 'bench-device');
+      const rate = await fillLimiter(server.url, LIMITER_KEYS, distinct);
+      await drive({ url, count: WARMUP, offset: 0, devices: 'bench-device' });
+      const run = figures([
+        await drive({ url, count: PACKETS, offset: WARMUP, devices: 'bench-device' }),
+      ]);
+      await stop(server.child);
+      return { rate, run };
+    };
+    const oneKey = await afterFlood('one-key', false);
+    const manyKeys = await afterFlood('many-keys', true);
+    console.log(
+      `\ntracking after ${LIMITER_KEYS} verification codes (${manyKeys.rate.toFixed(0)}/s), the limiter keys then live`,
+    );
+    console.log(header());
+    console.log(row('backend, no codes before', ours));
+    console.log(row('codes to 1 number: 1 key', oneKey.run));
+    console.log(
+      row(
+        `codes to ${LIMITER_KEYS} numbers`,
+        manyKeys.run,
+        `  ${((manyKeys.run.perSecond / oneKey.run.perSecond) * 100).toFixed(0)}% of 1 key`,
+      ),
+    );
     const sqliteA = new Database(join(dataDir, 'a', 'sos.sqlite'), { readonly: true });
     checkStored(
       'SQLite',
