@@ -375,10 +375,21 @@ describe.each(MODES)('accessibility at $width x $height, $name', (mode) => {
           'h1 Tesmara 999',
         ],
         [
-          'home, active',
+          'home, the SOS raised behind the exit confirmation',
           async (p) => {
             await click('SOS')(p);
+            await p.getByRole('timer').waitFor();
+            await pressBack(p);
+            await dialog(p);
             await p.getByText('PRESS the Green Button to cancel').waitFor({ timeout: 10_000 });
+          },
+          'popup button Cancel',
+        ],
+        [
+          'home, active, once the confirmation is closed',
+          async (p) => {
+            await p.keyboard.press('Escape');
+            await closed(p);
           },
           '#sos_main',
         ],
