@@ -276,11 +276,14 @@ describe('a video of an object storage, streamed through', () => {
   });
 });
 
-it('answers 500, not a client fault, when the store fails while an upload arrives', async () => {
+it.each([
+  ['while an upload arrives', 'uploadsOf'],
+  ['as it keeps the upload', 'keepUpload'],
+] as const)('answers 500 and keeps no file when the store fails %s', async (_when, method) => {
   const dir = mkdtempSync(join(tmpdir(), 'sos-failing-'));
   const store = new Store(openDatabase(':memory:'), Date.now, testConfig());
   const failing: Store = Object.assign(Object.create(store) as Store, {
-    uploadsOf: () => {
+    [method]: () => {
       throw new Error('disk I/O error');
     },
   });
@@ -297,6 +300,8 @@ it('answers 500, not a client fault, when the store fails while an upload arrive
   );
   try {
     expect((await uploadTo(app, `${STEM}.webm`, WEBM)).statusCode).toBe(500);
+    expect(readdirSync(join(dir, 'media'))).toEqual([]);
+    expect(readdirSync(join(dir, 'in'))).toEqual([]);
   } finally {
     await app.close();
     rmSync(dir, { recursive: true, force: true });

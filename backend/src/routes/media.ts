@@ -306,7 +306,14 @@ export async function mediaRoutes(scope: FastifyInstance, deps: MediaDeps): Prom
     // A stem with its evidence takes nothing in; otherwise the file goes in before its row.
     const stored = (await store.evidence(got.stem)) === undefined;
     if (stored) await storage.write(name, createReadStream(temp));
-    const outcome = await store.keepUpload(row, limits.unclaimedMax);
+    let outcome: Awaited<ReturnType<typeof store.keepUpload>>;
+    try {
+      outcome = await store.keepUpload(row, limits.unclaimedMax);
+    } catch (error) {
+      // No row will ever point at the file.
+      if (stored) await storage.remove(name);
+      throw error;
+    }
     if (outcome !== 'kept' && stored) await storage.remove(name);
     if (outcome === 'full') {
       return { status: 503, error: 'too many videos are waiting for their alert; send it later' };
