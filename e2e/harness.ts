@@ -46,6 +46,8 @@ export interface Operator {
   incidents(): Promise<Json[]>;
   outbox(): Promise<{ id: number; number: string; text: string; created_at: string }[]>;
   citizens(): Promise<Json[]>;
+  /** Requests kept for the operator instead of applied (a token not proven for the device). */
+  claims(): Promise<Json[]>;
   stop(id: number | string): Promise<void>;
   /** The latest verification code sent to a number, read from the SMS outbox. */
   otpFor(number: string): Promise<string>;
@@ -104,6 +106,7 @@ export async function startSystem(): Promise<System> {
     outbox: async () =>
       (await call('GET', 'operator/outbox')) as Awaited<ReturnType<Operator['outbox']>>,
     citizens: async () => (await call('GET', 'operator/citizens')) as Json[],
+    claims: async () => (await call('GET', 'operator/claims')) as Json[],
     stop: async (id) => void (await call('POST', `operator/incidents/${id}/stop`)),
     otpFor: async (number) => {
       const sms = (await operator.outbox()).find(

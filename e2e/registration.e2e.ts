@@ -236,3 +236,60 @@ describe('restarts', () => {
     }
   });
 });
+
+describe('REGISTER pressed a second time on the welcome screen', () => {
+  it('leaves a phone whose later runs change contacts and raise and cancel an SOS', async () => {
+    const first = await launchBrowser({ initScripts: [PICKER] });
+    const { page } = first;
+    await open(first);
+    await page.getByRole('button', { name: 'REGISTER' }).click();
+    await waitScreen(page, 'second');
+    const firstToken = (await readStore(page))['AUTH-TOKEN'];
+    await page.getByRole('button', { name: 'Back' }).click();
+    await waitScreen(page, 'login');
+    await page.getByRole('button', { name: 'REGISTER' }).click();
+    await waitScreen(page, 'second');
+    await expect.poll(async () => (await readStore(page))['AUTH-TOKEN'], POLL).not.toBe(firstToken);
+    // This run registers with the first token; the phone keeps the second.
+    await fillProfile(page);
+    await sendCode(page);
+    await verifyCode(page);
+    await fillContacts(page);
+    await page.getByRole('button', { name: 'NEXT' }).click();
+    await waitScreen(page, 'terms');
+    await page.getByRole('checkbox').check();
+    await page.getByRole('button', { name: 'NEXT' }).click();
+    await waitScreen(page, 'home');
+    const { UUID: device } = await readStore(page);
+    await expect.poll(async () => (await readStore(page)).Login_status, POLL).toBe('Registerd');
+    await first.close();
+
+    // A later run: every request carries the second token.
+    const later = await launchBrowser({ userDataDir: first.userDataDir });
+    try {
+      const p = later.page;
+      await open(later);
+      await waitScreen(p, 'home');
+      await p.getByRole('button', { name: 'Change emergency contacts' }).click();
+      await waitScreen(p, 'change_contacts');
+      await p.getByPlaceholder('Contact Number2').fill('9011223344');
+      await p.getByRole('button', { name: 'Update' }).click();
+      await waitScreen(p, 'home');
+      const citizen = (await system.operator.citizens()).find((c) => c.device_id === device);
+      expect(citizen).toMatchObject({ contacts: [{}, { number: '9011223344' }] });
+
+      await p.getByRole('button', { name: 'SOS' }).click();
+      const mine = async () =>
+        (await system.operator.incidents()).find((i) => i.device_id === device);
+      await expect.poll(async () => (await mine())?.state, { timeout: 20_000 }).toBe('open');
+      expect((await mine())?.flags).toEqual([]);
+      await p.getByRole('button', { name: 'SOS' }).click();
+      await popup(p).getByRole('button', { name: 'OK' }).click();
+      await p.getByText('The app has closed.').waitFor();
+      await expect.poll(async () => (await mine())?.close_reason, POLL).toBe('abandon');
+      expect(await system.operator.claims()).toEqual([]);
+    } finally {
+      await later.close();
+    }
+  });
+});
