@@ -1,4 +1,5 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { SosStore } from '../sosStore';
 
@@ -16,7 +17,11 @@ const listQuery = {
   type: 'object',
   properties: { limit: { type: 'string', pattern: '^[1-9][0-9]{0,3}$' } },
 } as const;
-type ListQuery = { Querystring: { limit?: string } };
+const idParams = {
+  type: 'object',
+  properties: { id: { type: 'string' } },
+  required: ['id'],
+} as const;
 const limitOf = (query: { limit?: string }): number => Math.min(Number(query.limit ?? 100), 1000);
 
 const pageQuery = {
@@ -29,7 +34,8 @@ const pageQuery = {
 /** A page of positions holds at most this many; a long SOS is read page by page. */
 export const POSITION_PAGE_MAX = 1000;
 
-export function operatorRoutes(app: FastifyInstance, deps: OperatorDeps): void {
+export function operatorRoutes(scope: FastifyInstance, deps: OperatorDeps): void {
+  const app = scope.withTypeProvider<JsonSchemaToTsProvider>();
   const { store } = deps;
   const expected = deps.operatorToken === undefined ? undefined : digest(deps.operatorToken);
 
@@ -47,7 +53,7 @@ export function operatorRoutes(app: FastifyInstance, deps: OperatorDeps): void {
     }
   });
 
-  app.get<ListQuery>('/incidents', { schema: { querystring: listQuery } }, async (request) =>
+  app.get('/incidents', { schema: { querystring: listQuery } }, async (request) =>
     store.incidents(limitOf(request.query), deps.baseOf(request)),
   );
 
@@ -56,15 +62,15 @@ export function operatorRoutes(app: FastifyInstance, deps: OperatorDeps): void {
   const idOf = (params: { id: string }): number | null =>
     /^[1-9]\d{0,14}$/.test(params.id) ? Number(params.id) : null;
 
-  app.get<{ Params: { id: string } }>('/incidents/:id', async (request, reply) => {
+  app.get('/incidents/:id', { schema: { params: idParams } }, async (request, reply) => {
     const id = idOf(request.params);
     const incident = id === null ? undefined : await store.incident(id, deps.baseOf(request));
     return incident ?? notFound(reply);
   });
 
-  app.get<{ Params: { id: string }; Querystring: { limit?: string; after?: string } }>(
+  app.get(
     '/incidents/:id/positions',
-    { schema: { querystring: pageQuery } },
+    { schema: { params: idParams, querystring: pageQuery } },
     async (request, reply) => {
       const id = idOf(request.params);
       const limit = Math.min(Number(request.query.limit ?? POSITION_PAGE_MAX), POSITION_PAGE_MAX);
@@ -76,7 +82,7 @@ export function operatorRoutes(app: FastifyInstance, deps: OperatorDeps): void {
     },
   );
 
-  app.post<{ Params: { id: string } }>('/incidents/:id/stop', async (request, reply) => {
+  app.post('/incidents/:id/stop', { schema: { params: idParams } }, async (request, reply) => {
     const id = idOf(request.params);
     const outcome = id === null ? 'not-found' : await store.stopIncident(id);
     if (id === null || outcome === 'not-found') return notFound(reply);
@@ -84,16 +90,16 @@ export function operatorRoutes(app: FastifyInstance, deps: OperatorDeps): void {
     return store.incident(id, deps.baseOf(request));
   });
 
-  app.get<ListQuery>('/outbox', { schema: { querystring: listQuery } }, async (request) =>
+  app.get('/outbox', { schema: { querystring: listQuery } }, async (request) =>
     store.outbox(limitOf(request.query)),
   );
 
   // Requests that would have changed a citizen's state without a token proven for the device.
-  app.get<ListQuery>('/claims', { schema: { querystring: listQuery } }, async (request) =>
+  app.get('/claims', { schema: { querystring: listQuery } }, async (request) =>
     store.claims(limitOf(request.query)),
   );
 
-  app.get<ListQuery>('/citizens', { schema: { querystring: listQuery } }, async (request) =>
+  app.get('/citizens', { schema: { querystring: listQuery } }, async (request) =>
     store.citizens(limitOf(request.query)),
   );
 }
