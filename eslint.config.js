@@ -19,7 +19,16 @@ const platformGlobals = [
 ].map(([name, port]) => ({ name, message: `Use ${port} instead of the global ${name}.` }));
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'screenshots/**', 'test-results/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'dist-console/**',
+      'node_modules/**',
+      'data/**',
+      'screenshots/**',
+      'test-results/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],

@@ -2,6 +2,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import {
   callerRecord,
@@ -57,6 +58,7 @@ export interface System {
   url: string;
   dataDir: string;
   operator: Operator;
+  app: FastifyInstance;
   /** Stops the backend; the app then finds no server. */
   close(): Promise<void>;
 }
@@ -121,6 +123,7 @@ export async function startSystem(): Promise<System> {
     url,
     dataDir,
     operator,
+    app: server.app,
     close: async () => {
       if (closed) return;
       closed = true;
@@ -135,6 +138,8 @@ export interface LaunchOptions {
   geolocation?: { latitude: number; longitude: number };
   /** Scripts run before the app on every page load (seeded store, contact picker). */
   initScripts?: string[];
+  /** 360x640, a phone's, by default. */
+  viewport?: { width: number; height: number };
 }
 
 export interface Phone {
@@ -153,7 +158,7 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Phone>
   const context = await chromium.launchPersistentContext(userDataDir, {
     executablePath: chromiumPath(),
     headless: true,
-    viewport: { width: 360, height: 640 },
+    viewport: options.viewport ?? { width: 360, height: 640 },
     deviceScaleFactor: 1,
     isMobile: false,
     hasTouch: true,

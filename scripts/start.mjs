@@ -19,21 +19,35 @@ function newest(path) {
   return latest;
 }
 
-const built = existsSync(DIST) ? statSync(DIST).mtimeMs : 0;
-const stale = SOURCES.some((source) => newest(source) > built);
-if (built === 0 || stale) {
-  console.log(built === 0 ? 'Building the app...' : 'The app changed since its build; building...');
-  const build = spawnSync('npx', ['vite', 'build'], { cwd: ROOT, stdio: 'inherit' });
+/** Builds with `vite build ...args` when `index` is missing or older than `sources`. */
+function buildWhenStale(what, index, sources, args) {
+  const built = existsSync(index) ? statSync(index).mtimeMs : 0;
+  const stale = sources.some((source) => newest(source) > built);
+  if (built !== 0 && !stale) return;
+  console.log(
+    built === 0 ? `Building the ${what}...` : `The ${what} changed since its build; building...`,
+  );
+  const build = spawnSync('npx', ['vite', 'build', ...args], { cwd: ROOT, stdio: 'inherit' });
   if (build.status !== 0) {
     const why = build.error ? build.error.message : `vite build exited with ${build.status}`;
-    console.error(`The app could not be built (${why}); see the messages above.`);
+    console.error(`The ${what} could not be built (${why}); see the messages above.`);
     process.exit(1);
   }
 }
 
+buildWhenStale('app', DIST, SOURCES, []);
+buildWhenStale(
+  'console',
+  join(ROOT, 'dist-console', 'index.html'),
+  [join(ROOT, 'console')],
+  ['-c', 'console/vite.config.ts'],
+);
+
 const env = { ...process.env };
 env.PORT ??= '8080';
 env.DATA_DIR ??= './data';
+// With no operator account yet, the backend makes "operator" and writes its password here.
+env.OPERATOR_PASSWORD_FILE ??= join(resolve(ROOT, env.DATA_DIR), 'operator-password');
 if (!env.OPERATOR_TOKEN) {
   // A fresh one per start, readable by this user only and never printed: the console output
   // often ends up in logs. Set OPERATOR_TOKEN for one that lasts.

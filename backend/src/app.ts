@@ -9,6 +9,7 @@ import { type BackendConfig, inMemory, resolveClientCode } from './config';
 import { openStore } from './engine';
 import { bucketStorage, folderStorage } from './mediaStorage';
 import { opsRoutes, requestId } from './ops';
+import { mountConsole } from './console';
 import { apiRoutes } from './routes/api';
 import { mediaRoutes } from './routes/media';
 import { operatorRoutes } from './routes/operator';
@@ -131,14 +132,16 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
     });
   };
 
-  const sms: SmsGateway =
+  const consoleSide = await mountConsole(app, { config, store });
+  const sms: SmsGateway = consoleSide.recordSms(
     config.smsProviderUrl === undefined
       ? outboxGateway(store, app.log)
       : httpSmsGateway({
           url: config.smsProviderUrl,
           token: config.smsProviderToken,
           log: app.log,
-        });
+        }),
+  );
 
   app.get('/health', async () => ({ status: 'ok' }));
   let draining = false;

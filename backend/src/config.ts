@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { type ConsoleSettings, consoleDefaults, consoleFromEnv } from './consoleConfig';
 import type { BucketSettings } from './mediaStorage';
 
 /** Requests allowed per key within one window. */
@@ -79,6 +80,8 @@ export interface BackendConfig {
   provisionalTimeoutMs: number;
   /** A token never used nor proven for a device is forgotten after this long. */
   unusedTokenTtlMs: number;
+  /** The operator console's settings. */
+  console: ConsoleSettings;
   /** Request log lines; off in tests and the bench. */
   logger: boolean;
   /** The clock of the rate limits and of every stored time. */
@@ -137,6 +140,7 @@ export const defaults: BackendConfig = {
   contactSmsRepeatMs: HOUR,
   provisionalTimeoutMs: 5 * 60 * 1000,
   unusedTokenTtlMs: 24 * HOUR,
+  console: consoleDefaults,
   logger: true,
   now: () => Date.now(),
   databaseUrl: undefined,
@@ -228,6 +232,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv): BackendConfig {
     databaseUrl: databaseUrl(text(env.DATABASE_URL)),
     mediaBucket: mediaBucket(env),
     drainDelayMs: whole('DRAIN_DELAY_MS', env.DRAIN_DELAY_MS, defaults.drainDelayMs, 0),
+    console: consoleFromEnv(env),
   };
 }
 

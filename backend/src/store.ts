@@ -223,6 +223,11 @@ export class Store {
   private readonly trackBatch: (batch: PendingPacket[]) => TrackOutcome[];
   private pending: PendingPacket[] = [];
 
+  /** The database under a store, for the parts of the backend that keep their own tables. */
+  static databaseOf(store: Store): Db {
+    return store.db;
+  }
+
   constructor(
     private readonly db: Db,
     private readonly now: () => number,

@@ -1,0 +1,217 @@
+import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import type { Db } from './db';
+
+export interface OperatorAccount {
+  id: number;
+  name: string;
+  created_at: string;
+  last_sign_in_at: string | null;
+}
+
+export interface SignedIn {
+  operator: OperatorAccount;
+  /** The session's start, for the sign-in time shown to the operator. */
+  since: string;
+}
+
+export class AccountError extends Error {
+  override name = 'AccountError';
+}
+
+/** Letters, digits, dot, dash and underscore; starts with a letter or digit. */
+export const OPERATOR_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,31}$/;
+export const PASSWORD_MIN = 12;
+const PASSWORD_MAX = 200;
+
+const KEY_LENGTH = 32;
+/** 2^15 rounds of 1 KiB blocks: about 32 MiB and a tenth of a second per hash. */
+export const DEFAULT_SCRYPT_COST = 32768;
+
+function scryptAsync(password: string, salt: Buffer, cost: number): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scrypt(
+      password,
+      salt,
+      KEY_LENGTH,
+      { N: cost, r: 8, p: 1, maxmem: 256 * cost * 8 + 1024 * 1024 },
+      (error, key) => (error ? reject(error) : resolve(key)),
+    ),
+  );
+}
+
+/** "scrypt$N$salt$hash", salt and hash in base64url. */
+export async function hashPassword(password: string, cost = DEFAULT_SCRYPT_COST): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await scryptAsync(password, salt, cost);
+  return `scrypt$${cost}$${salt.toString('base64url')}$${key.toString('base64url')}`;
+}
+
+/** Compares in constant time; a stored hash of an unknown form never matches. */
+export async function passwordMatches(password: string, stored: string): Promise<boolean> {
+  const m = /^scrypt\$(\d{4,7})\$([\w-]{16,})\$([\w-]{40,})$/.exec(stored);
+  if (m === null) return false;
+  const expected = Buffer.from(m[3] as string, 'base64url');
+  const key = await scryptAsync(password, Buffer.from(m[2] as string, 'base64url'), Number(m[1]));
+  return key.length === expected.length && timingSafeEqual(key, expected);
+}
+
+/** A password for a new account: 120 random bits, easy to copy. */
+export const newPassword = (): string => randomBytes(15).toString('base64url');
+
+export function checkPassword(password: string): void {
+  if (password.length < PASSWORD_MIN) {
+    throw new AccountError(`the password must have at least ${PASSWORD_MIN} characters`);
+  }
+  if (password.length > PASSWORD_MAX) {
+    throw new AccountError(`the password must have at most ${PASSWORD_MAX} characters`);
+  }
+}
+
+const accountOf = (row: OperatorAccount): OperatorAccount => ({
+  id: row.id,
+  name: row.name,
+  created_at: row.created_at,
+  last_sign_in_at: row.last_sign_in_at,
+});
+
+const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
+
+/** How long a session stays touched without being written again. */
+const TOUCH_EVERY_MS = 15_000;
+
+export interface AccountOptions {
+  /** A session unused for this long is over. */
+  idleMs: number;
+  scryptCost?: number;
+}
+
+/** Operator accounts and their console sessions, both kept in the database. */
+export class Accounts {
+  private readonly s;
+  private readonly cost: number;
+  /** Hashed once, so that an unknown name costs a sign-in as much time as a known one. */
+  private dummy: Promise<string> | undefined;
+
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number,
+    private readonly options: AccountOptions,
+  ) {
+    this.cost = options.scryptCost ?? DEFAULT_SCRYPT_COST;
+    const columns = 'id, name, created_at, last_sign_in_at';
+    this.s = {
+      insert: db.prepare(
+        'INSERT INTO operators (name, password_hash, created_at) VALUES (?, ?, ?) RETURNING id',
+      ),
+      byName: db.prepare<[string], OperatorAccount & { password_hash: string }>(
+        `SELECT ${columns}, password_hash FROM operators WHERE name = ?`,
+      ),
+      remove: db.prepare('DELETE FROM operators WHERE name = ?'),
+      list: db.prepare<[], OperatorAccount>(`SELECT ${columns} FROM operators ORDER BY name`),
+      count: db.prepare('SELECT count(*) FROM operators').pluck(),
+      signedIn: db.prepare('UPDATE operators SET last_sign_in_at = ? WHERE id = ?'),
+      openSession: db.prepare(`INSERT INTO operator_sessions
+        (token_hash, operator_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)`),
+      session: db.prepare<
+        [string],
+        OperatorAccount & { session_created_at: string; last_seen_at: string }
+      >(`SELECT o.id, o.name, o.created_at, o.last_sign_in_at,
+          s.created_at AS session_created_at, s.last_seen_at
+        FROM operator_sessions s JOIN operators o ON o.id = s.operator_id WHERE s.token_hash = ?`),
+      touch: db.prepare('UPDATE operator_sessions SET last_seen_at = ? WHERE token_hash = ?'),
+      closeSession: db.prepare('DELETE FROM operator_sessions WHERE token_hash = ?'),
+      sweep: db.prepare('DELETE FROM operator_sessions WHERE last_seen_at < ?'),
+    };
+  }
+
+  private stamp(at = this.now()): string {
+    return new Date(at).toISOString();
+  }
+
+  async add(name: string, password: string): Promise<OperatorAccount> {
+    if (!OPERATOR_NAME.test(name)) {
+      throw new AccountError(
+        'an operator name has 1 to 32 letters, digits, ".", "-" or "_" and starts with a letter or digit',
+      );
+    }
+    checkPassword(password);
+    if (this.s.byName.get(name) !== undefined) {
+      throw new AccountError(`an operator named ${name} exists already`);
+    }
+    const hash = await hashPassword(password, this.cost);
+    const at = this.stamp();
+    try {
+      const row = this.s.insert.get(name, hash, at) as { id: number };
+      return { id: row.id, name, created_at: at, last_sign_in_at: null };
+    } catch (error) {
+      if (String(error).includes('UNIQUE')) {
+        throw new AccountError(`an operator named ${name} exists already`);
+      }
+      throw error;
+    }
+  }
+
+  /** Removes the account and ends its sessions; false when there is no such account. */
+  async remove(name: string): Promise<boolean> {
+    return this.s.remove.run(name).changes > 0;
+  }
+
+  async list(): Promise<OperatorAccount[]> {
+    return this.s.list.all();
+  }
+
+  async count(): Promise<number> {
+    return Number(this.s.count.get());
+  }
+
+  async find(name: string): Promise<OperatorAccount | undefined> {
+    const row = this.s.byName.get(name);
+    return row === undefined ? undefined : accountOf(row);
+  }
+
+  /** The account when the password is its own; null otherwise, in about the same time. */
+  async verify(name: string, password: string): Promise<OperatorAccount | null> {
+    const row = OPERATOR_NAME.test(name) ? this.s.byName.get(name) : undefined;
+    if (row === undefined) {
+      this.dummy ??= hashPassword(newPassword(), this.cost);
+      await passwordMatches(password, await this.dummy);
+      return null;
+    }
+    return (await passwordMatches(password, row.password_hash)) ? accountOf(row) : null;
+  }
+
+  /** A new session of 256 random bits; only its hash is kept. */
+  async openSession(account: OperatorAccount): Promise<string> {
+    const token = randomBytes(32).toString('base64url');
+    const at = this.stamp();
+    this.db.transaction(() => {
+      this.s.sweep.run(this.stamp(this.now() - this.options.idleMs));
+      this.s.openSession.run(hashToken(token), account.id, at, at);
+      this.s.signedIn.run(at, account.id);
+    })();
+    return token;
+  }
+
+  /**
+   * The signed-in operator of a session that has not been idle too long. `touch` counts the
+   * request as use, which keeps the session going.
+   */
+  async session(token: string, touch = true): Promise<SignedIn | null> {
+    if (token.length < 20 || token.length > 100) return null;
+    const hash = hashToken(token);
+    const row = this.s.session.get(hash);
+    if (row === undefined) return null;
+    const now = this.now();
+    const seen = Date.parse(row.last_seen_at);
+    if (now - seen >= this.options.idleMs) {
+      this.s.closeSession.run(hash);
+      return null;
+    }
+    if (touch && now - seen >= TOUCH_EVERY_MS) this.s.touch.run(this.stamp(now), hash);
+    return { operator: accountOf(row), since: row.session_created_at };
+  }
+
+  async closeSession(token: string): Promise<void> {
+    this.s.closeSession.run(hashToken(token));
+  }
+}

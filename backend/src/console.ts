@@ -1,0 +1,90 @@
+import type { FastifyInstance } from 'fastify';
+import { Accounts } from './accounts';
+import type { BackendConfig } from './config';
+import { ConsoleStore } from './consoleStore';
+import { type EventBus, SqliteEventBus } from './events';
+import { consoleRoutes, type StreamRegistry } from './routes/console';
+import type { SmsGateway } from './sms';
+import type { SosStore } from './sosStore';
+import { Store } from './store';
+import { CONTACT_SMS_START } from './wire';
+
+export interface ConsoleParts {
+  accounts: Accounts;
+  events: EventBus;
+  reads: ConsoleStore;
+  streams: StreamRegistry;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    console: ConsoleParts;
+  }
+}
+
+/**
+ * The operator console: its accounts, event log and routes. What it gives back records each
+ * contact SMS in the log as it is handed to the gateway.
+ */
+export async function mountConsole(
+  app: FastifyInstance,
+  deps: { config: BackendConfig; store: SosStore },
+): Promise<{ recordSms(gateway: SmsGateway): SmsGateway }> {
+  const { config, store } = deps;
+  if (!(store instanceof Store)) {
+    // Its accounts, sessions and event log live in the SQLite store so far.
+    app.log.warn('the operator console needs the SQLite store: /console/ answers 503');
+    await app.register(async (scope) => {
+      scope.all('/console/*', async (_request, reply) =>
+        reply.code(503).send({ error: 'the operator console is off on this store' }),
+      );
+    });
+    return { recordSms: (gateway) => gateway };
+  }
+  const db = Store.databaseOf(store);
+  const events = new SqliteEventBus(db, config.now);
+  const accounts = new Accounts(db, config.now, {
+    idleMs: config.console.idleMs,
+    scryptCost: config.console.scryptCost,
+  });
+  const reads = new ConsoleStore(db, events);
+  const parts: ConsoleParts = {
+    accounts,
+    events,
+    reads,
+    streams: { dropAll: () => {}, count: () => 0 },
+  };
+  app.decorate('console', parts);
+  // The phone's requests write the log through the database's triggers: the consoles hear of
+  // it once the request is answered, when its transaction is committed.
+  app.addHook('onResponse', async (request) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') events.wake();
+  });
+  await app.register(async (scope) => {
+    parts.streams = await consoleRoutes(scope, { config, accounts, events, reads, store });
+  });
+
+  const record = async (number: string, status: 'sent' | 'failed', error?: string) => {
+    const incident_id = await reads.incidentOfContact(number);
+    await events.publish({
+      incident_id,
+      kind: 'sms',
+      detail: { number, status, ...(error === undefined ? {} : { error }) },
+    });
+  };
+  return {
+    recordSms: (gateway) => ({
+      name: gateway.name,
+      send: async (message) => {
+        if (!message.text.startsWith(CONTACT_SMS_START)) return gateway.send(message);
+        try {
+          await gateway.send(message);
+        } catch (error) {
+          await record(message.number, 'failed', error instanceof Error ? error.message : 'failed');
+          throw error;
+        }
+        await record(message.number, 'sent');
+      },
+    }),
+  };
+}

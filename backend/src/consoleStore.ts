@@ -1,0 +1,326 @@
+import type { Db } from './db';
+import type { ConsoleEvent, EventBus } from './events';
+
+/** What the console calls an incident's state. */
+export type ConsoleState = 'active' | 'cancelled' | 'stopped' | 'ended';
+
+export interface IncidentSummary {
+  id: number;
+  state: ConsoleState;
+  device_id: string;
+  name: string | null;
+  mobile: string | null;
+  opened_at: string;
+  /** When it was stopped, cancelled or ended. */
+  ended_at: string | null;
+  has_alert: boolean;
+  latitude: number | null;
+  longitude: number | null;
+  positions: number;
+  last_position: { latitude: number | null; longitude: number | null; at: string } | null;
+  video: boolean;
+  acknowledged_by: string | null;
+  acknowledged_at: string | null;
+  /** The operator who stopped the tracking; null when the operator API did. */
+  stopped_by: string | null;
+}
+
+export interface SmsState {
+  status: 'sent' | 'failed';
+  at: string;
+  error?: string;
+}
+
+export interface IncidentDetail {
+  summary: IncidentSummary;
+  citizen: {
+    name: string | null;
+    mobile: string | null;
+    alt_number: string | null;
+    address: string | null;
+    city: string | null;
+    age: string | null;
+    gender: string | null;
+  } | null;
+  contacts: { slot: number; name: string | null; number: string | null; sms: SmsState | null }[];
+  positions: { id: number; latitude: number | null; longitude: number | null; at: string }[];
+  video: { url: string; content_type: string; size: number; at: string } | null;
+  timeline: ConsoleEvent[];
+}
+
+export interface Page<T> {
+  items: T[];
+  /** Cursor of the next page; null on the last one. */
+  next: string | null;
+}
+
+interface SummaryRow {
+  id: number;
+  device_id: string;
+  mobile: string | null;
+  state: string;
+  opened_at: string;
+  stopped_at: string | null;
+  closed_at: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  has_alert: number;
+  name: string | null;
+  position_count: number;
+  last_position: string | null;
+  has_video: number;
+  ack: string | null;
+  stopped_by: string | null;
+  superseded: number;
+}
+
+const SUMMARY = `SELECT i.id, i.device_id, i.mobile, i.state, i.opened_at, i.stopped_at, i.closed_at,
+    i.latitude, i.longitude, i.alert_raw IS NOT NULL AS has_alert, c.name,
+    (SELECT count(*) FROM positions p WHERE p.incident_id = i.id) AS position_count,
+    (SELECT json_object('latitude', p.latitude, 'longitude', p.longitude, 'at', p.received_at)
+      FROM positions p WHERE p.incident_id = i.id ORDER BY p.id DESC LIMIT 1) AS last_position,
+    EXISTS (SELECT 1 FROM videos v WHERE v.stem = i.video_stem) AS has_video,
+    (SELECT json_object('by', e.operator, 'at', e.at) FROM console_events e
+      WHERE e.incident_id = i.id AND e.kind = 'ack' ORDER BY e.id LIMIT 1) AS ack,
+    (SELECT e.operator FROM console_events e
+      WHERE e.incident_id = i.id AND e.kind = 'stopped' ORDER BY e.id DESC LIMIT 1) AS stopped_by,
+    EXISTS (SELECT 1 FROM incidents n WHERE n.device_id = i.device_id AND n.id > i.id
+      AND n.opened_at = i.closed_at) AS superseded
+  FROM incidents i LEFT JOIN citizens c ON c.device_id = i.device_id`;
+
+/** An SMS of an SOS may be sent before its alert arrives: matched by number this close to it. */
+const SMS_WINDOW_MS = 2 * 60_000;
+
+function summaryOf(row: SummaryRow): IncidentSummary {
+  // A closed incident was cancelled from the phone, unless the phone's next SOS closed it.
+  const state: ConsoleState =
+    row.state === 'open'
+      ? 'active'
+      : row.state === 'stopped'
+        ? 'stopped'
+        : row.superseded
+          ? 'ended'
+          : 'cancelled';
+  const ack = row.ack === null ? null : (JSON.parse(row.ack) as { by: string | null; at: string });
+  return {
+    id: row.id,
+    state,
+    device_id: row.device_id,
+    name: row.name,
+    mobile: row.mobile,
+    opened_at: row.opened_at,
+    ended_at: row.state === 'stopped' ? row.stopped_at : row.closed_at,
+    has_alert: row.has_alert === 1,
+    latitude: row.latitude,
+    longitude: row.longitude,
+    positions: row.position_count,
+    last_position:
+      row.last_position === null
+        ? null
+        : (JSON.parse(row.last_position) as IncidentSummary['last_position']),
+    video: row.has_video === 1,
+    acknowledged_by: ack?.by ?? null,
+    acknowledged_at: ack?.at ?? null,
+    stopped_by: row.stopped_by,
+  };
+}
+
+/** Page cursors are the last row's id, as text. */
+export const CURSOR = /^[1-9]\d{0,14}$/;
+const afterCursor = (cursor: string | undefined): number =>
+  cursor === undefined ? Number.MAX_SAFE_INTEGER : Number(cursor);
+
+function page<T extends { id?: number }>(rows: T[], limit: number, idOf: (row: T) => number) {
+  const more = rows.length > limit;
+  const items = more ? rows.slice(0, limit) : rows;
+  const last = items.at(-1);
+  return { items, next: more && last !== undefined ? String(idOf(last)) : null };
+}
+
+export interface CitizenListItem {
+  id: number;
+  device_id: string;
+  name: string | null;
+  mobile: string;
+  address: string | null;
+  registered_at: string;
+  alt_number: string | null;
+  contacts: { name: string | null; number: string | null }[];
+  incidents: number;
+  last_incident_id: number | null;
+}
+
+export interface OutboxItem {
+  id: number;
+  number: string;
+  text: string;
+  created_at: string;
+}
+
+/** A verification code is no business of the console: it shows as dots. */
+const maskCode = (text: string): string => text.replace(/^\d{5}(?= is your OTP )/, '•••••');
+
+/** What the console reads; every list is paged by a cursor. */
+export class ConsoleStore {
+  private readonly s;
+
+  constructor(
+    private readonly db: Db,
+    private readonly events: EventBus,
+  ) {
+    this.s = {
+      summary: db.prepare<[number], SummaryRow>(`${SUMMARY} WHERE i.id = ?`),
+      summaries: db.prepare<[number, number], SummaryRow>(
+        `${SUMMARY} WHERE i.id < ? ORDER BY i.id DESC LIMIT ?`,
+      ),
+      state: db.prepare('SELECT state FROM incidents WHERE id = ?').pluck(),
+      citizen: db.prepare(`SELECT c.name, i.mobile, k.alt_num AS alt_number,
+          COALESCE(k.address, c.address) AS address, c.city, k.age,
+          COALESCE(k.gender, c.gender) AS gender
+        FROM incidents i JOIN citizens c ON c.device_id = i.device_id
+        LEFT JOIN callers k ON k.simno = i.mobile WHERE i.id = ?`),
+      contacts: db.prepare(`SELECT slot, name, number FROM contacts
+        WHERE device_id = (SELECT device_id FROM incidents WHERE id = ?) ORDER BY slot`),
+      positions: db.prepare(`SELECT id, latitude, longitude, received_at AS at FROM positions
+        WHERE incident_id = ? ORDER BY id`),
+      video: db.prepare(`SELECT v.content_type, v.size, v.uploaded_at AS at, v.stem FROM videos v
+        JOIN incidents i ON i.video_stem = v.stem WHERE i.id = ? ORDER BY v.id DESC LIMIT 1`),
+      // The SMS of this incident, and those to its contacts sent close to its start before
+      // the incident was known.
+      looseSms: db.prepare<
+        [string, string, number],
+        Omit<ConsoleEvent, 'detail'> & { detail: string }
+      >(
+        `SELECT * FROM console_events WHERE kind = 'sms' AND incident_id IS NULL
+          AND at >= ? AND at <= ? AND json_extract(detail, '$.number') IN
+            (SELECT number FROM contacts WHERE device_id = (SELECT device_id FROM incidents WHERE id = ?))
+          ORDER BY id`,
+      ),
+      liveByContact: db
+        .prepare(
+          `SELECT i.id FROM incidents i JOIN contacts c
+          ON c.device_id = i.device_id
+        WHERE c.number = ? AND i.state <> 'closed' ORDER BY i.id DESC LIMIT 1`,
+        )
+        .pluck(),
+      citizens: db.prepare(`SELECT c.rowid AS id, c.device_id, c.name,
+          c.mobile, c.address, c.registered_at, k.alt_num AS alt_number,
+          (SELECT count(*) FROM incidents i WHERE i.device_id = c.device_id) AS incidents,
+          (SELECT max(i.id) FROM incidents i WHERE i.device_id = c.device_id) AS last_incident_id
+        FROM citizens c LEFT JOIN callers k ON k.simno = c.mobile
+        WHERE c.rowid < @before
+          AND (c.name LIKE @like ESCAPE '\\' OR c.mobile LIKE @like ESCAPE '\\')
+        ORDER BY c.rowid DESC LIMIT @limit`),
+      citizenContacts: db.prepare(
+        'SELECT name, number FROM contacts WHERE device_id = ? ORDER BY slot',
+      ),
+      markStopped: db.prepare(`UPDATE console_events SET operator = ? WHERE id =
+        (SELECT max(id) FROM console_events WHERE incident_id = ? AND kind = 'stopped')`),
+      outbox: db.prepare<[number, number], OutboxItem>(
+        'SELECT id, number, text, created_at FROM outbox WHERE id < ? ORDER BY id DESC LIMIT ?',
+      ),
+    };
+  }
+
+  async summary(id: number): Promise<IncidentSummary | undefined> {
+    const row = this.s.summary.get(id);
+    return row === undefined ? undefined : summaryOf(row);
+  }
+
+  async incidents(cursor: string | undefined, limit: number): Promise<Page<IncidentSummary>> {
+    const rows = this.s.summaries.all(afterCursor(cursor), limit + 1).map(summaryOf);
+    return page(rows, limit, (r) => r.id);
+  }
+
+  /** The incident's state as stored ('open', 'stopped', 'closed'), undefined when unknown. */
+  async storedState(id: number): Promise<string | undefined> {
+    return this.s.state.get(id) as string | undefined;
+  }
+
+  async detail(id: number): Promise<IncidentDetail | undefined> {
+    const summary = await this.summary(id);
+    if (summary === undefined) return undefined;
+    const own = await this.events.ofIncident(id);
+    const from = new Date(Date.parse(summary.opened_at) - SMS_WINDOW_MS).toISOString();
+    const to = new Date(Date.parse(summary.opened_at) + SMS_WINDOW_MS).toISOString();
+    const loose = this.s.looseSms.all(from, to, id).map((e) => ({
+      ...e,
+      detail: JSON.parse(e.detail) as Record<string, unknown>,
+    }));
+    const timeline = [...own, ...loose].sort((a, b) => a.id - b.id);
+    const smsTo = new Map<string, SmsState>();
+    for (const e of timeline) {
+      if (e.kind !== 'sms' || e.detail === null) continue;
+      const number = String(e.detail.number);
+      // Once handed to the gateway, a later failure of a repeat does not undo it.
+      if (smsTo.get(number)?.status === 'sent') continue;
+      const state: SmsState = { status: e.detail.status === 'sent' ? 'sent' : 'failed', at: e.at };
+      if (typeof e.detail.error === 'string') state.error = e.detail.error;
+      smsTo.set(number, state);
+    }
+    const contacts = (
+      this.s.contacts.all(id) as { slot: number; name: string | null; number: string | null }[]
+    ).map((c) => ({ ...c, sms: (c.number === null ? undefined : smsTo.get(c.number)) ?? null }));
+    const video = this.s.video.get(id) as
+      { content_type: string; size: number; at: string; stem: string } | undefined;
+    return {
+      summary,
+      citizen: (this.s.citizen.get(id) as IncidentDetail['citizen'] | undefined) ?? null,
+      contacts,
+      positions: this.s.positions.all(id) as IncidentDetail['positions'],
+      video:
+        video === undefined
+          ? null
+          : {
+              url: `/Uploadfiles/${video.stem}.mp4`,
+              content_type: video.content_type,
+              size: video.size,
+              at: video.at,
+            },
+      timeline,
+    };
+  }
+
+  /** The live incident whose citizen has this contact number, if any. */
+  async incidentOfContact(number: string): Promise<number | null> {
+    return (this.s.liveByContact.get(number) as number | undefined) ?? null;
+  }
+
+  async citizens(
+    search: string,
+    cursor: string | undefined,
+    limit: number,
+  ): Promise<Page<CitizenListItem>> {
+    const like = `%${search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    const rows = (
+      this.s.citizens.all({ before: afterCursor(cursor), like, limit: limit + 1 }) as Omit<
+        CitizenListItem,
+        'contacts'
+      >[]
+    ).map((c) => ({
+      ...c,
+      contacts: this.s.citizenContacts.all(c.device_id) as CitizenListItem['contacts'],
+    }));
+    return page(rows, limit, (r) => r.id);
+  }
+
+  async outbox(cursor: string | undefined, limit: number): Promise<Page<OutboxItem>> {
+    const rows = this.s.outbox
+      .all(afterCursor(cursor), limit + 1)
+      .map((m) => ({ ...m, text: maskCode(m.text) }));
+    return page(rows, limit, (r) => r.id);
+  }
+
+  /** Stops the tracking and records who did, in one transaction. */
+  async stopBy(
+    id: number,
+    operator: string,
+    stop: (id: number) => 'stopped' | 'not-found' | 'closed',
+  ): Promise<'stopped' | 'not-found' | 'closed'> {
+    return this.db.transaction(() => {
+      const outcome = stop(id);
+      if (outcome === 'stopped') this.s.markStopped.run(operator, id);
+      return outcome;
+    })();
+  }
+}

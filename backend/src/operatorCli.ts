@@ -1,0 +1,113 @@
+// `npm run operator -- add|remove|list`: the console's operator accounts, in the data folder's
+// database.
+import { mkdirSync, realpathSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { AccountError, Accounts, checkPassword, newPassword } from './accounts';
+import { configFromEnv } from './config';
+import { closeDatabase, openDatabase } from './db';
+
+export interface CommandIo {
+  /** Standard input when it is not a terminal: the password comes from there. */
+  piped: (() => Promise<string>) | null;
+  out(line: string): void;
+  err(line: string): void;
+}
+
+const USAGE = `Usage: npm run operator -- <command>
+  add NAME      make an account; prints a new password, or reads one from standard input
+  remove NAME   delete an account and end its sessions
+  list          the accounts, with their last sign-in`;
+
+/** Runs one command; the result is the exit code. */
+export async function runOperatorCommand(
+  args: string[],
+  accounts: Accounts,
+  io: CommandIo,
+): Promise<number> {
+  const [command, name, ...rest] = args;
+  const wantsName = command === 'add' || command === 'remove';
+  if (
+    (wantsName && (name === undefined || rest.length > 0)) ||
+    (command === 'list' && name !== undefined) ||
+    !(wantsName || command === 'list')
+  ) {
+    io.err(USAGE);
+    return 2;
+  }
+  try {
+    if (command === 'list') {
+      const all = await accounts.list();
+      if (all.length === 0) io.out('No operator accounts.');
+      for (const a of all) {
+        io.out(`${a.name}\tadded ${a.created_at}\tlast sign-in ${a.last_sign_in_at ?? 'never'}`);
+      }
+      return 0;
+    }
+    const operator = name as string;
+    if (command === 'remove') {
+      if (!(await accounts.remove(operator))) {
+        io.err(`No operator named ${operator}.`);
+        return 1;
+      }
+      io.out(`Operator ${operator} removed; their console sessions have ended.`);
+      return 0;
+    }
+    let password: string;
+    if (io.piped !== null) {
+      password = (await io.piped()).split(/\r?\n/)[0] ?? '';
+      checkPassword(password);
+    } else {
+      password = newPassword();
+    }
+    await accounts.add(operator, password);
+    io.out(`Operator ${operator} added.`);
+    if (io.piped === null) {
+      io.out(`Password (shown this once, give it to ${operator} in person): ${password}`);
+    }
+    return 0;
+  } catch (error) {
+    if (error instanceof AccountError) {
+      io.err(`${error.message}.`);
+      return 1;
+    }
+    throw error;
+  }
+}
+
+async function readAll(stream: NodeJS.ReadableStream): Promise<string> {
+  let text = '';
+  for await (const chunk of stream) text += String(chunk);
+  return text;
+}
+
+async function main(): Promise<number> {
+  const config = configFromEnv(process.env);
+  const dir = resolve(config.dataDir);
+  mkdirSync(dir, { recursive: true });
+  const db = openDatabase(join(dir, 'sos.sqlite'));
+  try {
+    const accounts = new Accounts(db, config.now, {
+      idleMs: config.console.idleMs,
+      scryptCost: config.console.scryptCost,
+    });
+    return await runOperatorCommand(process.argv.slice(2), accounts, {
+      piped: process.stdin.isTTY ? null : () => readAll(process.stdin),
+      out: (line) => console.log(line),
+      err: (line) => console.error(line),
+    });
+  } finally {
+    closeDatabase(db);
+  }
+}
+
+const script = process.argv[1];
+if (script !== undefined && realpathSync(script) === realpathSync(fileURLToPath(import.meta.url))) {
+  main().then(
+    (code) => process.exit(code),
+    (error: unknown) => {
+      console.error(error instanceof Error ? error.message : error);
+      process.exit(1);
+    },
+  );
+}

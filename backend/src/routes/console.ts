@@ -1,0 +1,450 @@
+import { createHash } from 'node:crypto';
+import { existsSync, writeFileSync, chmodSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { type Accounts, newPassword, type SignedIn } from '../accounts';
+import type { BackendConfig } from '../config';
+import { tileSource } from '../consoleConfig';
+import { CURSOR, type ConsoleStore, type IncidentSummary } from '../consoleStore';
+import type { ConsoleEvent, EventBus } from '../events';
+import { RateLimiter } from '../rateLimit';
+import type { Store } from '../store';
+import { baseOf } from './site';
+
+export interface ConsoleDeps {
+  config: BackendConfig;
+  accounts: Accounts;
+  events: EventBus;
+  reads: ConsoleStore;
+  store: Store;
+}
+
+export const SESSION_COOKIE = 'sos_console';
+export const FIRST_ACCOUNT = 'operator';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    signedIn?: SignedIn & { token: string };
+  }
+  interface FastifyContextConfig {
+    /** Answered without a console session. */
+    public?: boolean;
+  }
+}
+
+/** The open event streams, so that a sign-out ends its own and a test can cut them all. */
+export interface StreamRegistry {
+  /** Ends every open stream, as a dropped connection would. */
+  dropAll(): void;
+  count(): number;
+}
+
+const sha = (value: string): string => createHash('sha256').update(value).digest('hex');
+
+function cookieValue(header: string | undefined, name: string): string | undefined {
+  for (const part of (header ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return undefined;
+}
+
+const idParam = {
+  type: 'object',
+  properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } },
+  required: ['id'],
+} as const;
+const pageQuery = (extra: Record<string, object> = {}) =>
+  ({
+    type: 'object',
+    properties: {
+      after: { type: 'string', pattern: CURSOR.source },
+      limit: { type: 'string', pattern: '^[1-9][0-9]{0,2}$' },
+      ...extra,
+    },
+  }) as const;
+type PageQuery = { after?: string; limit?: string; q?: string };
+const limitOf = (query: PageQuery, fallback = 50): number =>
+  Math.min(Number(query.limit ?? fallback), 200);
+
+function refuse(reply: FastifyReply, status: number, error: string): FastifyReply {
+  return reply.code(status).send({ error });
+}
+
+/** Makes the first account when there is none, its password in a file of this user only. */
+export async function ensureFirstAccount(
+  accounts: Accounts,
+  file: string | undefined,
+): Promise<boolean> {
+  if (file === undefined || (await accounts.count()) > 0) return false;
+  const password = newPassword();
+  await accounts.add(FIRST_ACCOUNT, password);
+  writeFileSync(file, `${password}\n`, { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return true;
+}
+
+export async function consoleRoutes(
+  app: FastifyInstance,
+  deps: ConsoleDeps,
+): Promise<StreamRegistry> {
+  const { config, accounts, events, reads, store } = deps;
+  const settings = config.console;
+  const perAccount = new RateLimiter(settings.signInPerAccount, config.now);
+  const perAddress = new RateLimiter(settings.signInPerAddress, config.now);
+  const firstFile =
+    settings.firstAccountFile === undefined ? undefined : resolve(settings.firstAccountFile);
+  await ensureFirstAccount(accounts, firstFile);
+
+  const tiles = tileSource(settings.tileUrl);
+  const csp = [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    `img-src 'self' data:${tiles === null ? '' : ` ${tiles}`}`,
+    "media-src 'self'",
+    "connect-src 'self'",
+    "font-src 'self'",
+    "manifest-src 'self'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+
+  const secure = (request: FastifyRequest): boolean =>
+    request.protocol === 'https' || (config.publicUrl ?? '').startsWith('https:');
+  const cookie = (request: FastifyRequest, value: string, maxAge?: number): string =>
+    [
+      `${SESSION_COOKIE}=${value}`,
+      'Path=/console',
+      'HttpOnly',
+      'SameSite=Strict',
+      ...(secure(request) ? ['Secure'] : []),
+      ...(maxAge === undefined ? [] : [`Max-Age=${maxAge}`]),
+    ].join('; ');
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.header('content-security-policy', csp);
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    reply.header('x-frame-options', 'DENY');
+    if (request.url.startsWith('/console/api/')) reply.header('cache-control', 'no-store');
+    return payload;
+  });
+
+  // Checked before the body is read: a refused request changes nothing.
+  app.addHook('onRequest', async (request, reply) => {
+    if (!request.url.startsWith('/console/api/')) return;
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      const origin = request.headers.origin;
+      const own = new URL(baseOf(config, request)).origin;
+      if (origin !== own) return refuse(reply, 403, 'cross-origin request refused');
+    }
+    if (request.routeOptions.config.public) return;
+    const token = cookieValue(request.headers.cookie, SESSION_COOKIE);
+    const signedIn = token === undefined ? null : await accounts.session(token);
+    if (signedIn === null || token === undefined) {
+      return refuse(reply, 401, 'sign in first');
+    }
+    request.signedIn = { ...signedIn, token };
+  });
+
+  const operatorOf = (request: FastifyRequest): string => request.signedIn?.operator.name ?? '';
+
+  app.get('/console', async (_request, reply) => reply.redirect('/console/', 301));
+
+  app.get('/console/api/status', { config: { public: true } }, async () => {
+    const first = await accounts.find(FIRST_ACCOUNT);
+    const showFirst =
+      firstFile !== undefined && first !== undefined && first.last_sign_in_at === null;
+    return {
+      first_account: showFirst ? { name: FIRST_ACCOUNT, file: firstFile } : null,
+      map: { tile_url: settings.tileUrl, attribution: settings.tileAttribution },
+    };
+  });
+
+  app.post<{ Body: { name: string; password: string } }>(
+    '/console/api/sign-in',
+    {
+      config: { public: true },
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            name: { type: 'string', minLength: 1, maxLength: 64 },
+            password: { type: 'string', minLength: 1, maxLength: 200 },
+          },
+          required: ['name', 'password'],
+          additionalProperties: false,
+        },
+      },
+    },
+    async (request, reply) => {
+      const name = request.body.name.trim();
+      const accountKey = name.toLowerCase();
+      if (!perAccount.allows(accountKey) || !perAddress.allows(request.ip)) {
+        return refuse(reply, 429, 'too many failed sign-ins; wait a few minutes and try again');
+      }
+      const account = await accounts.verify(name, request.body.password);
+      if (account === null) {
+        perAccount.take(accountKey);
+        perAddress.take(request.ip);
+        request.log.info({ operator: name }, 'console sign-in refused');
+        return refuse(reply, 401, 'wrong operator name or password');
+      }
+      const token = await accounts.openSession(account);
+      request.log.info({ operator: account.name }, 'console sign-in');
+      reply.header('set-cookie', cookie(request, token));
+      return { name: account.name };
+    },
+  );
+
+  app.post('/console/api/sign-out', async (request, reply) => {
+    const signedIn = request.signedIn;
+    if (signedIn !== undefined) {
+      await accounts.closeSession(signedIn.token);
+      for (const stream of streams.get(sha(signedIn.token)) ?? []) stream.end();
+    }
+    reply.header('set-cookie', cookie(request, '', 0));
+    return { signed_out: true };
+  });
+
+  app.get('/console/api/session', async (request) => ({
+    name: operatorOf(request),
+    since: request.signedIn?.since,
+    idle_minutes: Math.round(settings.idleMs / 60_000),
+  }));
+
+  app.get<{ Querystring: PageQuery }>(
+    '/console/api/incidents',
+    { schema: { querystring: pageQuery() } },
+    async (request) => {
+      // Read first: whatever happens while the page is read comes again on the stream.
+      const last_event_id = await events.lastId();
+      const page = await reads.incidents(request.query.after, limitOf(request.query));
+      return { ...page, last_event_id };
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/console/api/incidents/:id',
+    { schema: { params: idParam } },
+    async (request, reply) => {
+      const last_event_id = await events.lastId();
+      const detail = await reads.detail(Number(request.params.id));
+      if (detail === undefined) return refuse(reply, 404, 'no such incident');
+      return { ...detail, last_event_id };
+    },
+  );
+
+  app.post<{ Params: { id: string } }>(
+    '/console/api/incidents/:id/acknowledge',
+    { schema: { params: idParam } },
+    async (request, reply) => {
+      const id = Number(request.params.id);
+      const summary = await reads.summary(id);
+      if (summary === undefined) return refuse(reply, 404, 'no such incident');
+      const by = summary.acknowledged_by;
+      if (by !== null && by !== operatorOf(request)) {
+        return refuse(reply, 409, `already acknowledged by ${by}`);
+      }
+      if (by === null) {
+        await events.publish({ incident_id: id, kind: 'ack', operator: operatorOf(request) });
+      }
+      return reads.summary(id);
+    },
+  );
+
+  app.post<{ Params: { id: string }; Body: { text: string } }>(
+    '/console/api/incidents/:id/notes',
+    {
+      schema: {
+        params: idParam,
+        body: {
+          type: 'object',
+          properties: { text: { type: 'string', minLength: 1, maxLength: 2000 } },
+          required: ['text'],
+          additionalProperties: false,
+        },
+      },
+    },
+    async (request, reply) => {
+      const id = Number(request.params.id);
+      const text = request.body.text.trim();
+      if (text === '') return refuse(reply, 400, 'the note is empty');
+      if ((await reads.summary(id)) === undefined) return refuse(reply, 404, 'no such incident');
+      return events.publish({
+        incident_id: id,
+        kind: 'note',
+        operator: operatorOf(request),
+        detail: { text },
+      });
+    },
+  );
+
+  app.post<{ Params: { id: string } }>(
+    '/console/api/incidents/:id/stop',
+    { schema: { params: idParam } },
+    async (request, reply) => {
+      const id = Number(request.params.id);
+      const state = await reads.storedState(id);
+      if (state === undefined) return refuse(reply, 404, 'no such incident');
+      if (state === 'stopped') return refuse(reply, 409, 'tracking is stopped already');
+      if (state !== 'open') return refuse(reply, 409, 'the incident is closed');
+      const outcome = await reads.stopBy(id, operatorOf(request), (i) => store.stopIncident(i));
+      if (outcome !== 'stopped') return refuse(reply, 409, 'the incident is closed');
+      events.wake();
+      return reads.summary(id);
+    },
+  );
+
+  app.get<{ Querystring: PageQuery }>(
+    '/console/api/citizens',
+    { schema: { querystring: pageQuery({ q: { type: 'string', maxLength: 100 } }) } },
+    async (request) =>
+      reads.citizens((request.query.q ?? '').trim(), request.query.after, limitOf(request.query)),
+  );
+
+  app.get<{ Querystring: PageQuery }>(
+    '/console/api/outbox',
+    { schema: { querystring: pageQuery() } },
+    async (request) => reads.outbox(request.query.after, limitOf(request.query)),
+  );
+
+  // The live stream: each incident event with the incident's summary as it now stands. The
+  // summary is made once per event however many consoles are open.
+  const summaries = new Map<number, Promise<IncidentSummary | undefined>>();
+  const summaryAt = (event: ConsoleEvent): Promise<IncidentSummary | undefined> => {
+    let made = summaries.get(event.id);
+    if (made === undefined) {
+      made =
+        event.incident_id === null ? Promise.resolve(undefined) : reads.summary(event.incident_id);
+      summaries.set(event.id, made);
+      if (summaries.size > 256) summaries.delete(summaries.keys().next().value as number);
+    }
+    return made;
+  };
+  const streams = new Map<string, Set<{ end(): void }>>();
+  const allStreams = new Set<{ end(): void }>();
+
+  app.get<{ Querystring: { after?: string } }>(
+    '/console/api/events',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { after: { type: 'string', pattern: '^(0|[1-9][0-9]{0,14})$' } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const lastHeader = request.headers['last-event-id'];
+      let from: number;
+      if (typeof lastHeader === 'string' && lastHeader !== '') {
+        if (!/^(0|[1-9][0-9]{0,14})$/.test(lastHeader)) {
+          return refuse(reply, 400, 'Last-Event-ID is not an event id');
+        }
+        from = Number(lastHeader);
+      } else if (request.query.after !== undefined) {
+        from = Number(request.query.after);
+      } else {
+        from = await events.lastId();
+      }
+      const token = request.signedIn?.token ?? '';
+      const raw = reply.raw;
+      reply.hijack();
+      raw.writeHead(200, {
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-store',
+        connection: 'keep-alive',
+        'x-accel-buffering': 'no',
+        'content-security-policy': csp,
+        'x-content-type-options': 'nosniff',
+      });
+      raw.write('retry: 1000\n\n');
+      // Events are written in id order even though each waits for its summary.
+      let queue: Promise<void> = Promise.resolve();
+      let open = true;
+      const send = (event: ConsoleEvent | 'reset') => {
+        queue = queue.then(async () => {
+          if (!open) return;
+          if (event === 'reset') {
+            raw.write('event: reset\ndata: {}\n\n');
+            return;
+          }
+          const incident = await summaryAt(event);
+          if (!open) return;
+          raw.write(`id: ${event.id}\ndata: ${JSON.stringify({ event, incident })}\n\n`);
+        });
+      };
+      const stream = {
+        end: () => {
+          if (!open) return;
+          open = false;
+          stop();
+          clearInterval(beat);
+          raw.end();
+        },
+      };
+      const key = sha(token);
+      const own = streams.get(key) ?? new Set();
+      streams.set(key, own.add(stream));
+      allStreams.add(stream);
+      const stop = events.subscribe(from, send);
+      // The session may end (sign-out elsewhere, idle time-out): the stream ends with it.
+      const beat = setInterval(() => {
+        void accounts.session(token, false).then((alive) => {
+          if (alive === null) {
+            raw.write('event: signed-out\ndata: {}\n\n');
+            stream.end();
+          } else raw.write(': ping\n\n');
+        });
+      }, settings.heartbeatMs);
+      beat.unref();
+      raw.on('close', () => {
+        stream.end();
+        own.delete(stream);
+        if (own.size === 0) streams.delete(key);
+        allStreams.delete(stream);
+      });
+    },
+  );
+
+  app.addHook('onClose', async () => {
+    for (const stream of [...allStreams]) stream.end();
+  });
+
+  const root = resolve(settings.dist);
+  if (existsSync(join(root, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root,
+      prefix: '/console/',
+      decorateReply: false,
+      index: ['index.html'],
+      wildcard: true,
+      dotfiles: 'deny',
+      setHeaders: (res, path) => {
+        res.header(
+          'cache-control',
+          path.endsWith('.html') ? 'no-cache' : 'public, max-age=31536000, immutable',
+        );
+      },
+    });
+  } else {
+    app.log.warn({ root }, 'the console is not built: /console/ answers 503 until it is');
+    app.get('/console/', async (_request, reply) =>
+      reply
+        .code(503)
+        .type('text/plain; charset=utf-8')
+        .send('The console is not built yet: run "npm run build:console" (npm start does it).\n'),
+    );
+  }
+
+  return {
+    dropAll: () => {
+      for (const stream of [...allStreams]) stream.end();
+    },
+    count: () => allStreams.size,
+  };
+}

@@ -1,0 +1,74 @@
+import type {
+  CitizenListItem,
+  ConsoleEvent,
+  IncidentDetail,
+  IncidentSummary,
+  OutboxItem,
+  Page,
+} from './types';
+
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+async function call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
+  let res: Response;
+  try {
+    res = await fetch(`/console/api/${path}`, {
+      method,
+      credentials: 'same-origin',
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+  } catch {
+    throw new ApiError(0, 'The server cannot be reached. Check the connection and try again.');
+  }
+  const text = await res.text();
+  let data: unknown = undefined;
+  try {
+    data = text === '' ? undefined : JSON.parse(text);
+  } catch {
+    // A proxy's error page: the status says enough.
+  }
+  if (!res.ok) {
+    const error = (data as { error?: string } | undefined)?.error;
+    throw new ApiError(res.status, error ?? `The server answered ${res.status}.`);
+  }
+  return data as T;
+}
+
+const query = (params: Record<string, string | null | undefined>): string => {
+  const q = new URLSearchParams();
+  for (const [k, v] of Object.entries(params))
+    if (v !== undefined && v !== null && v !== '') q.set(k, v);
+  const s = q.toString();
+  return s === '' ? '' : `?${s}`;
+};
+
+export interface Status {
+  first_account: { name: string; file: string } | null;
+  map: { tile_url: string; attribution: string };
+}
+
+export const api = {
+  status: () => call<Status>('GET', 'status'),
+  session: () => call<{ name: string; since: string; idle_minutes: number }>('GET', 'session'),
+  signIn: (name: string, password: string) =>
+    call<{ name: string }>('POST', 'sign-in', { name, password }),
+  signOut: () => call<unknown>('POST', 'sign-out', {}),
+  incidents: (after?: string | null) =>
+    call<Page<IncidentSummary> & { last_event_id: number }>('GET', `incidents${query({ after })}`),
+  incident: (id: number) =>
+    call<IncidentDetail & { last_event_id: number }>('GET', `incidents/${id}`),
+  acknowledge: (id: number) => call<IncidentSummary>('POST', `incidents/${id}/acknowledge`, {}),
+  note: (id: number, text: string) => call<ConsoleEvent>('POST', `incidents/${id}/notes`, { text }),
+  stop: (id: number) => call<IncidentSummary>('POST', `incidents/${id}/stop`, {}),
+  citizens: (q: string, after?: string | null) =>
+    call<Page<CitizenListItem>>('GET', `citizens${query({ q, after })}`),
+  outbox: (after?: string | null) => call<Page<OutboxItem>>('GET', `outbox${query({ after })}`),
+};

@@ -1,0 +1,262 @@
+import { ApiError, api, type Status } from './api';
+import { Chime, notify, openStream, type StreamState } from './live';
+import { IncidentBoard, IncidentFile } from './model';
+import type { CitizenListItem, LiveMessage, OutboxItem } from './types';
+
+export type Route =
+  { name: 'incidents'; id: number | null } | { name: 'citizens' } | { name: 'outbox' };
+
+export function parseRoute(hash: string): Route {
+  const m = /^#\/incidents\/([1-9]\d{0,14})$/.exec(hash);
+  if (m !== null) return { name: 'incidents', id: Number(m[1]) };
+  if (hash === '#/citizens') return { name: 'citizens' };
+  if (hash === '#/outbox') return { name: 'outbox' };
+  return { name: 'incidents', id: null };
+}
+
+const message = (error: unknown): string =>
+  error instanceof Error ? error.message : 'Something went wrong.';
+
+/** The whole console: signed-in operator, live list, open incident, lists. */
+export class ConsoleController {
+  phase: 'loading' | 'signin' | 'console' = 'loading';
+  status: Status | null = null;
+  operator = '';
+  signInError = '';
+  signingIn = false;
+  route: Route = { name: 'incidents', id: null };
+  board = new IncidentBoard();
+  file = new IncidentFile();
+  stream: StreamState = 'connecting';
+  actionError = '';
+  busy = false;
+  fileError = '';
+  citizens: { q: string; items: CitizenListItem[]; next: string | null; error: string } = {
+    q: '',
+    items: [],
+    next: null,
+    error: '',
+  };
+  outbox: { items: OutboxItem[]; next: string | null; error: string } = {
+    items: [],
+    next: null,
+    error: '',
+  };
+  readonly chime = new Chime();
+  private live: { close(): void } | null = null;
+  private reloadTimer: ReturnType<typeof setTimeout> | undefined;
+
+  async start(hash: string): Promise<void> {
+    this.route = parseRoute(hash);
+    try {
+      this.status = await api.status();
+    } catch {
+      this.status = null;
+    }
+    try {
+      const session = await api.session();
+      this.operator = session.name;
+      await this.enter();
+    } catch {
+      this.phase = 'signin';
+    }
+  }
+
+  async signIn(name: string, password: string): Promise<void> {
+    this.signInError = '';
+    if (name.trim() === '' || password === '') {
+      this.signInError = 'Enter your operator name and password.';
+      return;
+    }
+    this.signingIn = true;
+    try {
+      this.operator = (await api.signIn(name.trim(), password)).name;
+      await this.enter();
+    } catch (error) {
+      this.signInError =
+        error instanceof ApiError && error.status === 401
+          ? 'Wrong operator name or password.'
+          : message(error);
+    } finally {
+      this.signingIn = false;
+    }
+  }
+
+  async signOut(): Promise<void> {
+    try {
+      await api.signOut();
+    } catch {
+      // Signed out here all the same: the session ends by itself when idle.
+    }
+    this.leave();
+  }
+
+  private leave(): void {
+    this.live?.close();
+    this.live = null;
+    this.board = new IncidentBoard();
+    this.file.clear();
+    this.phase = 'signin';
+    void api.status().then(
+      (s) => (this.status = s),
+      () => {},
+    );
+  }
+
+  private async enter(): Promise<void> {
+    this.board.load(await api.incidents());
+    this.phase = 'console';
+    this.live?.close();
+    this.live = openStream(
+      () => this.board.lastEventId,
+      {
+        message: (m) => this.onMessage(m),
+        reset: () => void this.reloadBoard(),
+        signedOut: () => this.leave(),
+        state: (s) => (this.stream = s),
+      },
+      () =>
+        api.session().then(
+          () => true,
+          (e: unknown) => !(e instanceof ApiError && e.status === 401),
+        ),
+    );
+    await this.go(this.route);
+  }
+
+  private async reloadBoard(): Promise<void> {
+    this.board.load(await api.incidents());
+    if (this.file.detail !== null) await this.openIncident(this.file.detail.summary.id);
+  }
+
+  onMessage(m: LiveMessage): void {
+    const { applied, alert } = this.board.apply(m);
+    if (!applied) return;
+    if (alert && m.incident !== null) {
+      this.chime.play();
+      notify(
+        `SOS: ${m.incident.name ?? 'unknown citizen'}`,
+        `${m.incident.mobile ?? ''} raised an SOS`,
+        `sos-${m.incident.id}`,
+      );
+    }
+    if (this.file.apply(m) === 'reload') this.reloadFileSoon();
+  }
+
+  private reloadFileSoon(): void {
+    clearTimeout(this.reloadTimer);
+    this.reloadTimer = setTimeout(() => {
+      const id = this.file.detail?.summary.id;
+      if (id !== undefined) void this.openIncident(id, false);
+    }, 150);
+  }
+
+  async go(route: Route): Promise<void> {
+    this.route = route;
+    this.actionError = '';
+    if (route.name === 'incidents') {
+      if (route.id === null) this.file.clear();
+      else await this.openIncident(route.id);
+    } else if (route.name === 'citizens') await this.searchCitizens(this.citizens.q);
+    else await this.loadOutbox();
+  }
+
+  async openIncident(id: number, fresh = true): Promise<void> {
+    if (fresh) this.fileError = '';
+    try {
+      this.file.load(await api.incident(id));
+    } catch (error) {
+      this.file.clear();
+      this.fileError =
+        error instanceof ApiError && error.status === 404
+          ? 'There is no such incident.'
+          : message(error);
+    }
+  }
+
+  async moreIncidents(): Promise<void> {
+    if (this.board.next === null) return;
+    this.board.more(await api.incidents(this.board.next));
+  }
+
+  private async act(run: () => Promise<unknown>): Promise<boolean> {
+    this.actionError = '';
+    this.busy = true;
+    try {
+      await run();
+      return true;
+    } catch (error) {
+      this.actionError = message(error);
+      return false;
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  acknowledge(id: number): Promise<boolean> {
+    return this.act(() => api.acknowledge(id));
+  }
+
+  addNote(id: number, text: string): Promise<boolean> {
+    if (text.trim() === '') {
+      this.actionError = 'Write the note first.';
+      return Promise.resolve(false);
+    }
+    return this.act(() => api.note(id, text));
+  }
+
+  stopTracking(id: number): Promise<boolean> {
+    return this.act(() => api.stop(id));
+  }
+
+  async searchCitizens(q: string): Promise<void> {
+    this.citizens.q = q;
+    this.citizens.error = '';
+    try {
+      const page = await api.citizens(q);
+      this.citizens.items = page.items;
+      this.citizens.next = page.next;
+    } catch (error) {
+      this.citizens.error = message(error);
+    }
+  }
+
+  async moreCitizens(): Promise<void> {
+    if (this.citizens.next === null) return;
+    try {
+      const page = await api.citizens(this.citizens.q, this.citizens.next);
+      this.citizens.items.push(...page.items);
+      this.citizens.next = page.next;
+    } catch (error) {
+      this.citizens.error = message(error);
+    }
+  }
+
+  async loadOutbox(): Promise<void> {
+    this.outbox.error = '';
+    try {
+      const page = await api.outbox();
+      this.outbox.items = page.items;
+      this.outbox.next = page.next;
+    } catch (error) {
+      this.outbox.error = message(error);
+    }
+  }
+
+  async moreOutbox(): Promise<void> {
+    if (this.outbox.next === null) return;
+    try {
+      const page = await api.outbox(this.outbox.next);
+      this.outbox.items.push(...page.items);
+      this.outbox.next = page.next;
+    } catch (error) {
+      this.outbox.error = message(error);
+    }
+  }
+
+  /** The tab's title: the count of active incidents nobody has taken. */
+  title(): string {
+    const n = this.phase === 'console' ? this.board.unacknowledged() : 0;
+    return n > 0 ? `(${n}) Tesmara 999 Console` : 'Tesmara 999 Console';
+  }
+}

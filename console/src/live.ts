@@ -1,0 +1,110 @@
+import type { LiveMessage } from './types';
+
+export type StreamState = 'connecting' | 'live' | 'reconnecting';
+
+export interface StreamHandlers {
+  message(message: LiveMessage): void;
+  /** Too much was missed: reload the whole picture, then stream from its id. */
+  reset(): void;
+  /** The session ended: the stream is closed for good. */
+  signedOut(): void;
+  state(state: StreamState): void;
+}
+
+/**
+ * The server's event stream from `after` on. The browser reconnects by itself with the last
+ * id it saw; when it gives up (the server refused), the session is checked and a new stream
+ * opened from the last id applied.
+ */
+export function openStream(
+  after: () => number,
+  handlers: StreamHandlers,
+  sessionAlive: () => Promise<boolean>,
+): { close(): void } {
+  let source: EventSource | null = null;
+  let closed = false;
+  let retry: ReturnType<typeof setTimeout> | undefined;
+  const open = () => {
+    if (closed) return;
+    handlers.state('connecting');
+    const es = new EventSource(`/console/api/events?after=${after()}`);
+    source = es;
+    es.onopen = () => handlers.state('live');
+    es.onmessage = (e: MessageEvent<string>) => handlers.message(JSON.parse(e.data) as LiveMessage);
+    es.addEventListener('reset', () => handlers.reset());
+    es.addEventListener('signed-out', () => {
+      closed = true;
+      es.close();
+      handlers.signedOut();
+    });
+    es.onerror = () => {
+      if (closed) return;
+      handlers.state('reconnecting');
+      if (es.readyState !== EventSource.CLOSED) return;
+      void sessionAlive().then((alive) => {
+        if (!alive) {
+          closed = true;
+          handlers.signedOut();
+        } else retry = setTimeout(open, 2000);
+      });
+    };
+  };
+  open();
+  return {
+    close: () => {
+      closed = true;
+      clearTimeout(retry);
+      source?.close();
+    },
+  };
+}
+
+/** A two-tone chime, made on the spot: browsers play sound only after the user acted. */
+export class Chime {
+  private context: AudioContext | null = null;
+  requested = 0;
+
+  /** Called on the operator's first interaction. */
+  unlock(): void {
+    if (this.context === null) {
+      try {
+        this.context = new AudioContext();
+      } catch {
+        return;
+      }
+    }
+    void this.context.resume().catch(() => {});
+  }
+
+  play(): void {
+    this.requested += 1;
+    document.documentElement.dataset.soundCues = String(this.requested);
+    const ctx = this.context;
+    if (ctx === null || ctx.state !== 'running') return;
+    const t = ctx.currentTime;
+    for (const [i, freq] of [880, 660, 880].entries()) {
+      const osc = ctx.createOscillator();
+      const gain = ctx.createGain();
+      osc.frequency.value = freq;
+      gain.gain.setValueAtTime(0.0001, t + i * 0.25);
+      gain.gain.exponentialRampToValueAtTime(0.3, t + i * 0.25 + 0.02);
+      gain.gain.exponentialRampToValueAtTime(0.0001, t + i * 0.25 + 0.22);
+      osc.connect(gain).connect(ctx.destination);
+      osc.start(t + i * 0.25);
+      osc.stop(t + i * 0.25 + 0.24);
+    }
+  }
+}
+
+export function notificationsState(): NotificationPermission | 'unsupported' {
+  return typeof Notification === 'undefined' ? 'unsupported' : Notification.permission;
+}
+
+export function notify(title: string, body: string, tag: string): void {
+  if (notificationsState() !== 'granted') return;
+  try {
+    new Notification(title, { body, tag });
+  } catch {
+    // Some browsers allow notifications only from a service worker.
+  }
+}

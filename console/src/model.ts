@@ -1,0 +1,188 @@
+import type { ConsoleEvent, IncidentDetail, IncidentSummary, LiveMessage, Page } from './types';
+
+/** A position older than this shows amber; older than `STALE_MS` red. */
+export const LATE_MS = 30_000;
+export const STALE_MS = 120_000;
+
+export function stateText(s: IncidentSummary): string {
+  switch (s.state) {
+    case 'active':
+      return 'active';
+    case 'cancelled':
+      return 'cancelled by the citizen';
+    case 'stopped':
+      return s.stopped_by === null
+        ? 'stopped through the operator API'
+        : `stopped by operator ${s.stopped_by}`;
+    case 'ended':
+      return 'ended';
+  }
+}
+
+export type Freshness = 'fresh' | 'late' | 'stale' | 'none';
+
+/** How old the last position of an active incident is, as a colour class. */
+export function freshness(s: IncidentSummary, now: number): Freshness {
+  if (s.last_position === null) return 'none';
+  const age = now - Date.parse(s.last_position.at);
+  if (age >= STALE_MS) return 'stale';
+  if (age >= LATE_MS) return 'late';
+  return 'fresh';
+}
+
+/** "8 s", "3 min 04 s", "2 h 05 min", "3 d 4 h". */
+export function elapsed(ms: number): string {
+  const s = Math.max(0, Math.floor(ms / 1000));
+  const two = (n: number) => String(n).padStart(2, '0');
+  if (s < 60) return `${s} s`;
+  if (s < 3600) return `${Math.floor(s / 60)} min ${two(s % 60)} s`;
+  if (s < 86_400) return `${Math.floor(s / 3600)} h ${two(Math.floor((s % 3600) / 60))} min`;
+  return `${Math.floor(s / 86_400)} d ${Math.floor((s % 86_400) / 3600)} h`;
+}
+
+const coord = (v: unknown): string => (typeof v === 'number' ? v.toFixed(5) : '?');
+
+/** What the timeline says of one event. */
+export function eventText(e: ConsoleEvent, summary: IncidentSummary): string {
+  const d = e.detail ?? {};
+  switch (e.kind) {
+    case 'opened':
+      return 'First position arrived before the alert';
+    case 'alert':
+      return `Police alert at ${coord(d.latitude)}, ${coord(d.longitude)}`;
+    case 'position':
+      return `Position ${coord(d.latitude)}, ${coord(d.longitude)}`;
+    case 'video':
+      return `Video arrived (${(Number(d.size) / 1e6).toFixed(1)} MB)`;
+    case 'sms':
+      return d.status === 'sent'
+        ? `SMS to ${String(d.number)} handed to the gateway`
+        : `SMS to ${String(d.number)} failed: ${String(d.error ?? 'no answer')}`;
+    case 'stopped':
+      return e.operator === null
+        ? 'Tracking stopped through the operator API'
+        : `Tracking stopped by operator ${e.operator}`;
+    case 'closed':
+      return summary.state === 'ended'
+        ? 'Ended: the phone raised a new SOS'
+        : 'SOS cancelled by the citizen';
+    case 'ack':
+      return `Acknowledged by ${e.operator ?? '?'}`;
+    case 'note':
+      return `Note by ${e.operator ?? '?'}: ${String(d.text ?? '')}`;
+    default:
+      return e.kind;
+  }
+}
+
+/** The incident list as the stream keeps it: newest first, each event applied once. */
+export class IncidentBoard {
+  items: IncidentSummary[] = [];
+  next: string | null = null;
+  lastEventId = 0;
+  loaded = false;
+  private readonly alerted = new Set<number>();
+
+  load(page: Page<IncidentSummary> & { last_event_id: number }): void {
+    this.items = page.items;
+    this.next = page.next;
+    this.lastEventId = page.last_event_id;
+    this.loaded = true;
+    for (const s of page.items) if (s.has_alert) this.alerted.add(s.id);
+  }
+
+  /** An older page, below what is shown. */
+  more(page: Page<IncidentSummary>): void {
+    const known = new Set(this.items.map((s) => s.id));
+    this.items.push(...page.items.filter((s) => !known.has(s.id)));
+    this.next = page.next;
+  }
+
+  /**
+   * Applies one message of the stream. `alert` is true for the first alert of an incident
+   * (the one that rings); `applied` false for an event seen already.
+   */
+  apply(message: LiveMessage): { applied: boolean; alert: boolean } {
+    const { event, incident } = message;
+    if (event.id <= this.lastEventId) return { applied: false, alert: false };
+    this.lastEventId = event.id;
+    if (incident !== null) this.upsert(incident);
+    const alert =
+      event.kind === 'alert' && event.incident_id !== null && !this.alerted.has(event.incident_id);
+    if (alert) this.alerted.add(event.incident_id as number);
+    return { applied: true, alert };
+  }
+
+  private upsert(s: IncidentSummary): void {
+    const at = this.items.findIndex((i) => i.id === s.id);
+    if (at >= 0) {
+      this.items[at] = s;
+      return;
+    }
+    // Newest first; an incident older than the last page shown waits for its page.
+    const last = this.items.at(-1);
+    if (this.next !== null && last !== undefined && s.id < last.id) return;
+    const before = this.items.findIndex((i) => i.id < s.id);
+    if (before < 0) this.items.push(s);
+    else this.items.splice(before, 0, s);
+  }
+
+  get(id: number): IncidentSummary | undefined {
+    return this.items.find((s) => s.id === id);
+  }
+
+  /** Active incidents no operator has taken yet. */
+  unacknowledged(): number {
+    return this.items.filter((s) => s.state === 'active' && s.acknowledged_by === null).length;
+  }
+}
+
+/** The open incident: its timeline and trail grow with the stream. */
+export class IncidentFile {
+  detail: IncidentDetail | null = null;
+  private lastEventId = 0;
+
+  load(detail: IncidentDetail & { last_event_id: number }): void {
+    const { last_event_id, ...rest } = detail;
+    this.detail = rest;
+    this.lastEventId = last_event_id;
+  }
+
+  clear(): void {
+    this.detail = null;
+    this.lastEventId = 0;
+  }
+
+  /**
+   * Applies a stream message: 'reload' when the incident's picture must be read again (a
+   * video, an SMS, a change of state), 'applied' or 'ignored' otherwise.
+   */
+  apply(message: LiveMessage): 'applied' | 'reload' | 'ignored' {
+    const d = this.detail;
+    if (d === null) return 'ignored';
+    const { event, incident } = message;
+    const mine =
+      event.incident_id === d.summary.id ||
+      (event.incident_id === null &&
+        event.kind === 'sms' &&
+        d.contacts.some((c) => c.number !== null && c.number === event.detail?.number));
+    if (!mine || event.id <= this.lastEventId) return 'ignored';
+    if (d.timeline.some((e) => e.id === event.id)) return 'ignored';
+    this.lastEventId = event.id;
+    d.timeline.push(event);
+    if (incident !== null && incident.id === d.summary.id) d.summary = incident;
+    if (event.kind === 'position') {
+      const p = event.detail as { position_id: number; latitude: number; longitude: number };
+      if (!d.positions.some((q) => q.id === p.position_id)) {
+        d.positions.push({
+          id: p.position_id,
+          latitude: p.latitude,
+          longitude: p.longitude,
+          at: event.at,
+        });
+      }
+      return 'applied';
+    }
+    return ['video', 'sms', 'alert'].includes(event.kind) ? 'reload' : 'applied';
+  }
+}
