@@ -2,11 +2,10 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   CITIZEN,
   ROOT,
-  eventually,
   launchBrowser,
   popup,
   registerCitizen,
@@ -158,33 +157,32 @@ describe('operator console', () => {
     await expect.poll(() => stateOf(alice)).toBe('active');
 
     // Each packet that reaches the backend adds one point to the trail on the page.
-    const grown = await eventually(
-      async () => ({
-        shown: await shownTimeline(alice),
-        stored: (await detailOf(alice, incident)).positions.length,
-      }),
-      ({ shown, stored }) => {
+    const grown = await vi.waitFor(
+      async () => {
+        const shown = await shownTimeline(alice);
+        const stored = (await detailOf(alice, incident)).positions.length;
         expect(stored).toBeGreaterThanOrEqual(4);
         expect(shown.trail).toBe(stored);
         expect(shown.positions).toBe(stored);
+        return { shown, stored };
       },
-      30_000,
+      { timeout: 30_000, interval: 200 },
     );
     expect(grown.shown.trail).toBeGreaterThanOrEqual(4);
 
     const video = alice.locator('video');
     await video.waitFor({ timeout: 30_000 });
-    const playable = await eventually(
-      () =>
-        video.evaluate((v: HTMLVideoElement) => ({
-          ready: v.readyState,
-          duration: v.duration,
-        })),
-      (v) => {
+    const playable = await vi.waitFor(
+      async () => {
+        const v = await video.evaluate((el: HTMLVideoElement) => ({
+          ready: el.readyState,
+          duration: el.duration,
+        }));
         expect(v.ready).toBeGreaterThanOrEqual(2);
         expect(Number.isFinite(v.duration)).toBe(true);
+        return v;
       },
-      20_000,
+      { timeout: 20_000, interval: 200 },
     );
     expect(playable.duration).toBeGreaterThan(5);
     expect(playable.duration).toBeLessThan(7.5);
@@ -267,12 +265,13 @@ describe('operator console', () => {
     await next.page.getByText('The app has closed.').waitFor({ timeout: 30_000 });
     await expect.poll(() => stateOf(alice)).toBe('stopped by operator alice');
     const stored = await detailOf(alice, id);
-    await eventually(
-      () => shownTimeline(alice),
-      (shown) => {
+    await vi.waitFor(
+      async () => {
+        const shown = await shownTimeline(alice);
         expect(shown.ids).toEqual(stored.timeline.map((e) => e.id).reverse());
         expect(shown.trail).toBe(stored.positions.length);
       },
+      { timeout: 10_000, interval: 200 },
     );
     expect(new Set((await shownTimeline(alice)).ids).size).toBe(stored.timeline.length);
   });

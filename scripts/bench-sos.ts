@@ -18,6 +18,7 @@ import {
   waitScreen,
   type System,
 } from '../e2e/harness';
+import { median, quantile } from './stats';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 10);
 const CPU_SLOWDOWN = 4;
@@ -46,19 +47,6 @@ const TICK_MARKS = `(() => {
       ...rest,
     );
 })();`;
-
-function median(sorted: number[]): number {
-  const mid = sorted.length / 2;
-  return sorted.length % 2
-    ? (sorted[Math.floor(mid)] ?? NaN)
-    : ((sorted[mid - 1] ?? NaN) + (sorted[mid] ?? NaN)) / 2;
-}
-
-/** Nearest rank. */
-function quantile(sorted: number[], q: number): number {
-  const rank = Math.max(0, Math.ceil(q * sorted.length) - 1);
-  return sorted[Math.min(rank, sorted.length - 1)] ?? NaN;
-}
 
 async function main(): Promise<void> {
   if (process.env.BENCH_SKIP_BUILD !== '1') {
