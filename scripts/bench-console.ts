@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { startServer } from '../backend/src/server';
 import {
   CITIZEN,
@@ -107,13 +107,17 @@ async function main(): Promise<void> {
   const results: { consoles: number; median: number; p95: number; n: number }[] = [];
   try {
     for (const count of CONSOLES) {
-      const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-      await context.addCookies([
-        { name: cookieName, value: cookieValue, url: new URL('console/', server.url).href },
-      ]);
-      await context.addInitScript(DRAWN_MARKS);
+      // One browser context each: a browser holds at most six connections to one host over
+      // HTTP/1.1 per profile, and every console keeps one open for its stream.
+      const contexts: BrowserContext[] = [];
       const pages: Page[] = [];
       for (let i = 0; i < count; i++) {
+        const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+        contexts.push(context);
+        await context.addCookies([
+          { name: cookieName, value: cookieValue, url: new URL('console/', server.url).href },
+        ]);
+        await context.addInitScript(DRAWN_MARKS);
         const page = await context.newPage();
         await page.goto(new URL('console/', server.url).href);
         await page.getByText('Live', { exact: true }).waitFor({ timeout: 20_000 });
@@ -144,7 +148,7 @@ async function main(): Promise<void> {
         n: sorted.length,
       });
       console.log(`${count} console(s): done`);
-      await context.close();
+      for (const context of contexts) await context.close();
     }
   } finally {
     await browser.close();
