@@ -275,4 +275,38 @@ describe('operator console', () => {
     );
     expect(new Set((await shownTimeline(alice)).ids).size).toBe(stored.timeline.length);
   });
+
+  it('finds the citizen by name or number and lists the SMS outbox', async () => {
+    await alice.getByRole('link', { name: 'Citizens' }).click();
+    const search = alice.getByRole('searchbox', { name: 'Name or number' });
+    for (const q of [CITIZEN.mobile.slice(3), CITIZEN.name.split(' ')[0] as string]) {
+      await search.fill(q);
+      await alice.getByRole('button', { name: 'Search' }).click();
+      await expect
+        .poll(() => alice.locator('table.grid tbody tr').allTextContents())
+        .toEqual([expect.stringContaining(CITIZEN.contact1.name)]);
+    }
+    await shot(alice, 'citizens');
+    await search.fill('nobody by this name');
+    await alice.getByRole('button', { name: 'Search' }).click();
+    await alice.getByText('No citizen matches.').waitFor();
+
+    await alice.getByRole('link', { name: 'SMS outbox' }).click();
+    const rows = alice.locator('table.grid tbody tr');
+    await expect
+      .poll(
+        async () =>
+          (await rows.allTextContents()).filter((t) => t.includes(CITIZEN.contact2.number)).length,
+      )
+      .toBeGreaterThanOrEqual(3);
+    await shot(alice, 'outbox');
+
+    // Usable at 768 px wide: the list above the incident.
+    await alice.setViewportSize({ width: 768, height: 1024 });
+    await alice.getByRole('link', { name: /^Incidents/ }).click();
+    await card(alice, incident).click();
+    await expect.poll(() => stateOf(alice)).toBe('cancelled by the citizen');
+    await shot(alice, 'incident-768');
+    await alice.setViewportSize({ width: 1280, height: 800 });
+  });
 });

@@ -1,0 +1,175 @@
+import { describe, expect, it } from 'vitest';
+import { IncidentBoard, IncidentFile, elapsed, freshness, stateText } from './model';
+import type { ConsoleEvent, IncidentDetail, IncidentSummary, LiveMessage } from './types';
+
+const T0 = Date.UTC(2026, 11, 22, 10, 0, 0);
+const iso = (ms: number) => new Date(T0 + ms).toISOString();
+
+const summary = (id: number, over: Partial<IncidentSummary> = {}): IncidentSummary => ({
+  id,
+  state: 'active',
+  device_id: `d${id}`,
+  name: `Citizen ${id}`,
+  mobile: '9876543210',
+  opened_at: iso(0),
+  ended_at: null,
+  has_alert: true,
+  latitude: 23,
+  longitude: 72,
+  positions: 0,
+  last_position: null,
+  video: false,
+  acknowledged_by: null,
+  acknowledged_at: null,
+  stopped_by: null,
+  ...over,
+});
+
+const event = (id: number, incident: number | null, kind: string, detail = {}): ConsoleEvent => ({
+  id,
+  incident_id: incident,
+  kind,
+  operator: null,
+  detail,
+  at: iso(id * 1000),
+});
+
+const message = (e: ConsoleEvent, s: IncidentSummary | null): LiveMessage => ({
+  event: e,
+  incident: s,
+});
+
+describe('incident board', () => {
+  it('applies each event once, newest incident first, and rings once per new alert', () => {
+    const board = new IncidentBoard();
+    board.load({ items: [summary(3), summary(1)], next: null, last_event_id: 10 });
+    const steps: [LiveMessage, { applied: boolean; alert: boolean }][] = [
+      [
+        message(event(9, 3, 'position'), summary(3, { positions: 9 })),
+        { applied: false, alert: false },
+      ],
+      [message(event(11, 4, 'alert'), summary(4)), { applied: true, alert: true }],
+      [message(event(11, 4, 'alert'), summary(4)), { applied: false, alert: false }],
+      [
+        message(event(12, 2, 'opened'), summary(2, { has_alert: false })),
+        { applied: true, alert: false },
+      ],
+      [message(event(13, 2, 'alert'), summary(2)), { applied: true, alert: true }],
+      [message(event(14, 3, 'alert'), summary(3)), { applied: true, alert: false }],
+    ];
+    for (const [m, outcome] of steps) expect(board.apply(m)).toEqual(outcome);
+    expect(board.items.map((s) => s.id)).toEqual([4, 3, 2, 1]);
+    expect(board.get(3)?.positions).toBe(0);
+    expect(board.lastEventId).toBe(14);
+  });
+
+  it('keeps an incident older than the pages shown for its own page', () => {
+    const board = new IncidentBoard();
+    board.load({ items: [summary(9), summary(8)], next: '8', last_event_id: 1 });
+    board.apply(message(event(2, 3, 'position'), summary(3)));
+    expect(board.items.map((s) => s.id)).toEqual([9, 8]);
+    board.more({ items: [summary(8), summary(3)], next: null });
+    expect(board.items.map((s) => s.id)).toEqual([9, 8, 3]);
+  });
+
+  it('counts active incidents nobody has acknowledged', () => {
+    const board = new IncidentBoard();
+    board.load({
+      items: [
+        summary(4),
+        summary(3, { acknowledged_by: 'alice' }),
+        summary(2, { state: 'cancelled' }),
+        summary(1),
+      ],
+      next: null,
+      last_event_id: 0,
+    });
+    expect(board.unacknowledged()).toBe(2);
+  });
+});
+
+describe('incident file', () => {
+  const detail = (): IncidentDetail & { last_event_id: number } => ({
+    summary: summary(5),
+    citizen: null,
+    contacts: [{ slot: 1, name: 'Ravi', number: '9000000001', sms: null }],
+    positions: [{ id: 1, latitude: 23, longitude: 72, at: iso(0) }],
+    video: null,
+    timeline: [event(20, 5, 'alert'), event(21, 5, 'position', { position_id: 1 })],
+    last_event_id: 21,
+  });
+
+  it.each([
+    {
+      name: 'a position it has',
+      e: event(21, 5, 'position', { position_id: 1 }),
+      outcome: 'ignored',
+      trail: 1,
+    },
+    {
+      name: 'a new position',
+      e: event(22, 5, 'position', { position_id: 2, latitude: 23.1, longitude: 72.1 }),
+      outcome: 'applied',
+      trail: 2,
+    },
+    {
+      name: 'another incident',
+      e: event(22, 6, 'position', { position_id: 9 }),
+      outcome: 'ignored',
+      trail: 1,
+    },
+    { name: 'a note', e: event(22, 5, 'note', { text: 'x' }), outcome: 'applied', trail: 1 },
+    { name: 'the video', e: event(22, 5, 'video', { size: 1 }), outcome: 'reload', trail: 1 },
+    {
+      name: 'an SMS to its contact before the incident was known',
+      e: event(22, null, 'sms', { number: '9000000001' }),
+      outcome: 'reload',
+      trail: 1,
+    },
+    {
+      name: 'an SMS to someone else',
+      e: event(22, null, 'sms', { number: '9111111111' }),
+      outcome: 'ignored',
+      trail: 1,
+    },
+  ])('$name: $outcome', ({ e, outcome, trail }) => {
+    const file = new IncidentFile();
+    file.load(detail());
+    expect(file.apply(message(e, null))).toBe(outcome);
+    expect(file.detail?.positions).toHaveLength(trail);
+    expect(new Set(file.detail?.timeline.map((t) => t.id)).size).toBe(file.detail?.timeline.length);
+  });
+});
+
+describe('what a card says', () => {
+  it.each([
+    { s: summary(1), text: 'active' },
+    { s: summary(1, { state: 'cancelled' }), text: 'cancelled by the citizen' },
+    { s: summary(1, { state: 'stopped', stopped_by: 'bob' }), text: 'stopped by operator bob' },
+    { s: summary(1, { state: 'stopped' }), text: 'stopped through the operator API' },
+    { s: summary(1, { state: 'ended' }), text: 'ended' },
+  ])('$text', ({ s, text }) => expect(stateText(s)).toBe(text));
+
+  it.each([
+    { age: null, shows: 'none' },
+    { age: 29_999, shows: 'fresh' },
+    { age: 30_000, shows: 'late' },
+    { age: 119_999, shows: 'late' },
+    { age: 120_000, shows: 'stale' },
+  ])('a position $age ms old is $shows', ({ age, shows }) => {
+    const s = summary(1, {
+      last_position: age === null ? null : { latitude: 1, longitude: 2, at: iso(0) },
+    });
+    expect(freshness(s, T0 + (age ?? 0))).toBe(shows);
+  });
+
+  it.each([
+    { ms: 0, text: '0 s' },
+    { ms: 59_999, text: '59 s' },
+    { ms: 60_000, text: '1 min 00 s' },
+    { ms: 3_599_000, text: '59 min 59 s' },
+    { ms: 3_600_000, text: '1 h 00 min' },
+    { ms: 90_061_000, text: '1 d 1 h' },
+    { ms: -5000, text: '0 s' },
+  ])('$ms ms reads $text', ({ ms, text }) => expect(elapsed(ms)).toBe(text));
+});
