@@ -11,10 +11,12 @@ import type { ConsoleEvent } from './events';
 import {
   AppClient,
   DEVICE,
+  LATER_STEM,
   MOBILE,
   OPERATOR_TOKEN,
   STEM,
   WEBM,
+  alertText,
   manualClock,
   multipart,
   smsText,
@@ -94,19 +96,22 @@ function cookieOf(res: LightMyRequestResponse): string {
 }
 
 /** A registered phone that raised an SOS, both SMS sent and two packets. */
-async function sos(): Promise<number> {
+async function sos(stem = STEM): Promise<number> {
   await phone.register();
-  const alert = await phone.alert();
+  const alert = await phone.post('sos/alert_message', {
+    Message: alertText('23.0225', '72.5714', DEVICE, stem),
+    company_id: '1',
+    DeviceType: '1',
+  });
   for (const [path, member] of [
     ['sos/sendSMSToContact', 'contact1'],
     ['sos/sendSMSToContactTwo', 'contact2'],
   ] as const) {
-    const number = member === 'contact1' ? '9000000001' : '9000000002';
     await phone.post(path, {
       contact1: '9000000001',
       contact2: '9000000002',
       message: smsText('23.0225', '72.5714'),
-      [member]: number,
+      [member]: member === 'contact1' ? '9000000001' : '9000000002',
     });
   }
   await phone.track('23.0226', '72.5715');
@@ -438,9 +443,9 @@ describe('bad input', () => {
     const cookie = await session();
     expect((await call(`incidents/${id}/stop`, { cookie, body: {} })).statusCode).toBe(200);
     expect((await call(`incidents/${id}/stop`, { cookie, body: {} })).statusCode).toBe(409);
-    phone = new AppClient(app);
-    await phone.open();
-    const next = await sos();
+    clock.advance(60_000);
+    const next = await sos(LATER_STEM);
+    expect(next).not.toBe(id);
     await phone.post('sos/abandonRequest', { message: 'cancel', imei: DEVICE, sim_no: MOBILE });
     expect((await call(`incidents/${next}/stop`, { cookie, body: {} })).statusCode).toBe(409);
   });
@@ -630,8 +635,8 @@ describe('incident reads', () => {
     if (end === 'abandon') {
       await phone.post('sos/abandonRequest', { message: 'cancel', imei: DEVICE, sim_no: MOBILE });
     } else {
-      clock.advance(1000);
-      await phone.alert();
+      clock.advance(60_000);
+      await sos(LATER_STEM);
     }
     const cookie = await session();
     expect((await call(`incidents/${id}`, { cookie })).json().summary.state).toBe(state);

@@ -23,6 +23,10 @@ export interface IncidentSummary {
   acknowledged_at: string | null;
   /** The operator who stopped the tracking; null when the operator API did. */
   stopped_by: string | null;
+  /** Raised from a phone whose token was not proven for the device. */
+  unverified: boolean;
+  /** Why a closed incident closed: 'abandon', 'stop answered', 'new alert', 'no alert in time'. */
+  close_reason: string | null;
 }
 
 export interface SmsState {
@@ -72,9 +76,12 @@ interface SummaryRow {
   ack: string | null;
   stopped_by: string | null;
   superseded: number;
+  close_reason: string | null;
+  unverified: number;
 }
 
 const SUMMARY = `SELECT i.id, i.device_id, i.mobile, i.state, i.opened_at, i.stopped_at, i.closed_at,
+    i.close_reason, i.unverified,
     i.latitude, i.longitude, i.alert_raw IS NOT NULL AS has_alert, c.name,
     (SELECT count(*) FROM positions p WHERE p.incident_id = i.id) AS position_count,
     (SELECT json_object('latitude', p.latitude, 'longitude', p.longitude, 'at', p.received_at)
@@ -92,13 +99,18 @@ const SUMMARY = `SELECT i.id, i.device_id, i.mobile, i.state, i.opened_at, i.sto
 const SMS_WINDOW_MS = 2 * 60_000;
 
 function summaryOf(row: SummaryRow): IncidentSummary {
-  // A closed incident was cancelled from the phone, unless the phone's next SOS closed it.
+  // An incident closed after its stop was answered stays stopped; one closed otherwise was
+  // cancelled from the phone, unless the phone's next SOS or the lack of an alert ended it.
+  const ended =
+    row.close_reason === 'new alert' ||
+    row.close_reason === 'no alert in time' ||
+    (row.close_reason === null && row.superseded === 1);
   const state: ConsoleState =
     row.state === 'open'
       ? 'active'
-      : row.state === 'stopped'
+      : row.state === 'stopped' || row.stopped_at !== null
         ? 'stopped'
-        : row.superseded
+        : ended
           ? 'ended'
           : 'cancelled';
   const ack = row.ack === null ? null : (JSON.parse(row.ack) as { by: string | null; at: string });
@@ -109,7 +121,7 @@ function summaryOf(row: SummaryRow): IncidentSummary {
     name: row.name,
     mobile: row.mobile,
     opened_at: row.opened_at,
-    ended_at: row.state === 'stopped' ? row.stopped_at : row.closed_at,
+    ended_at: row.stopped_at ?? row.closed_at,
     has_alert: row.has_alert === 1,
     latitude: row.latitude,
     longitude: row.longitude,
@@ -122,6 +134,8 @@ function summaryOf(row: SummaryRow): IncidentSummary {
     acknowledged_by: ack?.by ?? null,
     acknowledged_at: ack?.at ?? null,
     stopped_by: row.stopped_by,
+    unverified: row.unverified === 1,
+    close_reason: row.close_reason,
   };
 }
 

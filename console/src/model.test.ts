@@ -22,6 +22,8 @@ const summary = (id: number, over: Partial<IncidentSummary> = {}): IncidentSumma
   acknowledged_by: null,
   acknowledged_at: null,
   stopped_by: null,
+  unverified: false,
+  close_reason: null,
   ...over,
 });
 

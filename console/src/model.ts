@@ -63,9 +63,12 @@ export function eventText(e: ConsoleEvent, summary: IncidentSummary): string {
         ? 'Tracking stopped through the operator API'
         : `Tracking stopped by operator ${e.operator}`;
     case 'closed':
-      return summary.state === 'ended'
-        ? 'Ended: the phone raised a new SOS'
-        : 'SOS cancelled by the citizen';
+      // An incident closes once: its state says why.
+      if (summary.state === 'stopped') return 'The phone was told to stop and ended the SOS';
+      if (summary.state === 'cancelled') return 'SOS cancelled by the citizen';
+      return summary.close_reason === 'no alert in time'
+        ? 'Ended: positions came without an alert'
+        : 'Ended: the phone raised a new SOS';
     case 'ack':
       return `Acknowledged by ${e.operator ?? '?'}`;
     case 'note':
