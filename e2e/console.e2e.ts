@@ -22,6 +22,8 @@ const PASSWORDS = { alice: 'alice-password-0001', bob: 'bob-password-00002' };
 let system: System;
 let registered: Record<string, string>;
 const opened: Phone[] = [];
+/** Errors thrown in console pages: the map without tiles, the stream cut, all must draw clean. */
+const pageErrors: string[] = [];
 
 /** The account command, as an administrator runs it, password on standard input. */
 function addOperator(name: keyof typeof PASSWORDS): void {
@@ -52,6 +54,7 @@ async function shot(page: Page, name: string): Promise<void> {
 async function consolePage(): Promise<Phone> {
   const browser = await launchBrowser({ viewport: { width: 1280, height: 800 } });
   opened.push(browser);
+  browser.page.on('pageerror', (e) => pageErrors.push(e.message));
   await browser.page.goto(new URL('console/', system.url).href);
   return browser;
 }
@@ -308,5 +311,9 @@ describe('operator console', () => {
     await expect.poll(() => stateOf(alice)).toBe('cancelled by the citizen');
     await shot(alice, 'incident-768');
     await alice.setViewportSize({ width: 1280, height: 800 });
+  });
+
+  it('threw no error in any console page', () => {
+    expect(pageErrors).toEqual([]);
   });
 });
