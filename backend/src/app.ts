@@ -132,7 +132,7 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
     });
   };
 
-  const consoleSide = await mountConsole(app, { config, store });
+  const consoleSide = await mountConsole(app, { config, store, limiters });
   const sms: SmsGateway = consoleSide.recordSms(
     config.smsProviderUrl === undefined
       ? outboxGateway(store, app.log)

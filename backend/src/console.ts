@@ -4,6 +4,7 @@ import type { BackendConfig } from './config';
 import { ConsoleStore } from './consoleStore';
 import { type EventBus, SqliteEventBus } from './events';
 import { consoleRoutes, type StreamRegistry } from './routes/console';
+import type { LimiterMaker } from './rateLimit';
 import type { SmsGateway } from './sms';
 import type { SosStore } from './sosStore';
 import { Store } from './store';
@@ -28,9 +29,9 @@ declare module 'fastify' {
  */
 export async function mountConsole(
   app: FastifyInstance,
-  deps: { config: BackendConfig; store: SosStore },
+  deps: { config: BackendConfig; store: SosStore; limiters: LimiterMaker },
 ): Promise<{ recordSms(gateway: SmsGateway): SmsGateway }> {
-  const { config, store } = deps;
+  const { config, store, limiters } = deps;
   if (!(store instanceof Store)) {
     // Its accounts, sessions and event log live in the SQLite store so far.
     app.log.warn('the operator console needs the SQLite store: /console/ answers 503');
@@ -61,7 +62,14 @@ export async function mountConsole(
     if (request.method !== 'GET' && request.method !== 'HEAD') events.wake();
   });
   await app.register(async (scope) => {
-    parts.streams = await consoleRoutes(scope, { config, accounts, events, reads, store });
+    parts.streams = await consoleRoutes(scope, {
+      config,
+      accounts,
+      events,
+      reads,
+      store,
+      limiters,
+    });
   });
 
   const record = async (number: string, status: 'sent' | 'failed', error?: string) => {

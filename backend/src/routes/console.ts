@@ -8,7 +8,7 @@ import type { BackendConfig } from '../config';
 import { tileSource } from '../consoleConfig';
 import { CURSOR, type ConsoleStore, type IncidentSummary } from '../consoleStore';
 import type { ConsoleEvent, EventBus } from '../events';
-import { RateLimiter } from '../rateLimit';
+import type { LimiterMaker } from '../rateLimit';
 import type { Store } from '../store';
 import { baseOf } from './site';
 
@@ -18,6 +18,7 @@ export interface ConsoleDeps {
   events: EventBus;
   reads: ConsoleStore;
   store: Store;
+  limiters: LimiterMaker;
 }
 
 export const SESSION_COOKIE = 'sos_console';
@@ -91,8 +92,8 @@ export async function consoleRoutes(
 ): Promise<StreamRegistry> {
   const { config, accounts, events, reads, store } = deps;
   const settings = config.console;
-  const perAccount = new RateLimiter(settings.signInPerAccount, config.now);
-  const perAddress = new RateLimiter(settings.signInPerAddress, config.now);
+  const perAccount = deps.limiters('console-sign-in-account', settings.signInPerAccount);
+  const perAddress = deps.limiters('console-sign-in-address', settings.signInPerAddress);
   const firstFile =
     settings.firstAccountFile === undefined ? undefined : resolve(settings.firstAccountFile);
   await ensureFirstAccount(accounts, firstFile);
@@ -183,13 +184,13 @@ export async function consoleRoutes(
     async (request, reply) => {
       const name = request.body.name.trim();
       const accountKey = name.toLowerCase();
-      if (!perAccount.allows(accountKey) || !perAddress.allows(request.ip)) {
+      if (!(await perAccount.allows(accountKey)) || !(await perAddress.allows(request.ip))) {
         return refuse(reply, 429, 'too many failed sign-ins; wait a few minutes and try again');
       }
       const account = await accounts.verify(name, request.body.password);
       if (account === null) {
-        perAccount.take(accountKey);
-        perAddress.take(request.ip);
+        await perAccount.take(accountKey);
+        await perAddress.take(request.ip);
         request.log.info({ operator: name }, 'console sign-in refused');
         return refuse(reply, 401, 'wrong operator name or password');
       }
