@@ -37,7 +37,7 @@ process.on('exit', () => {
   for (const dir of made) rmSync(dir, { recursive: true, force: true });
 });
 
-function tempDir(prefix: string): string {
+export function tempDir(prefix: string): string {
   const dir = mkdtempSync(join(tmpdir(), prefix));
   made.push(dir);
   return dir;
@@ -59,23 +59,29 @@ export interface System {
   dataDir: string;
   operator: Operator;
   app: FastifyInstance;
+  /** "METHOD /path" of every request the backend received, in order. */
+  requests: string[];
   /** Stops the backend; the app then finds no server. */
   close(): Promise<void>;
 }
 
 /** The real backend, in this process, on a random port, with a data folder of its own. */
-export async function startSystem(): Promise<System> {
+export async function startSystem(options: { appDist?: string } = {}): Promise<System> {
   const dataDir = tempDir('sos-e2e-data-');
   const server = await startServer({
     port: 0,
     host: '127.0.0.1',
     dataDir,
-    appDist: join(ROOT, 'dist'),
+    appDist: options.appDist ?? join(ROOT, 'dist'),
     operatorToken: OPERATOR_TOKEN,
     clientCode: CLIENT_CODE,
     logger: false,
   });
   const url = server.url;
+  const requests: string[] = [];
+  server.app.server.on('request', (req: { method?: string; url?: string }) =>
+    requests.push(`${req.method} ${(req.url ?? '').split('?')[0]}`),
+  );
   const call = async (method: string, path: string): Promise<unknown> => {
     const res = await fetch(new URL(path, url), {
       method,
@@ -124,6 +130,7 @@ export async function startSystem(): Promise<System> {
     dataDir,
     operator,
     app: server.app,
+    requests,
     close: async () => {
       if (closed) return;
       closed = true;

@@ -1,12 +1,14 @@
-// Renders the home screen's images from SVG with Chromium: `node scripts/make-images.mjs`.
-// Drawn at 2.4x their 100 px display size, on a transparent background, into public/img/.
-import { existsSync, mkdirSync } from 'node:fs';
+// Renders the app's images from SVG with Chromium: `node scripts/make-images.mjs`.
+// Screen images are drawn at twice their 100 px display size and cut to a small palette, so
+// each weighs a few KB; the install icons are drawn from the logo (public/img/logo.svg).
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
+import UPNG from 'upng-js';
 
-const OUT = resolve(import.meta.dirname, '..', 'public', 'img');
-const SIZE = 240;
+const PUBLIC = resolve(import.meta.dirname, '..', 'public');
 const FONT = "'Liberation Sans', 'DejaVu Sans', sans-serif";
+const RED = '#c62828';
 
 function chromiumPath() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -18,34 +20,28 @@ function chromiumPath() {
   throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH.');
 }
 
-/** A glossy disc with a soft rim, in the given light and dark shades. */
+/** A disc with a soft rim, in the given light and dark shades, 200 px square. */
 function disc(id, light, dark, inner = '') {
   return `
-  <svg xmlns="http://www.w3.org/2000/svg" width="${SIZE}" height="${SIZE}" viewBox="0 0 240 240">
+  <svg xmlns="http://www.w3.org/2000/svg" width="200" height="200" viewBox="0 0 240 240">
     <defs>
       <radialGradient id="${id}-fill" cx="50%" cy="38%" r="65%">
         <stop offset="0%" stop-color="${light}"/>
         <stop offset="100%" stop-color="${dark}"/>
       </radialGradient>
-      <linearGradient id="${id}-gloss" x1="0" y1="0" x2="0" y2="1">
-        <stop offset="0%" stop-color="#fff" stop-opacity="0.45"/>
-        <stop offset="100%" stop-color="#fff" stop-opacity="0"/>
-      </linearGradient>
       <filter id="${id}-shadow" x="-20%" y="-20%" width="140%" height="140%">
-        <feDropShadow dx="0" dy="3" stdDeviation="3" flood-color="#000" flood-opacity="0.35"/>
+        <feDropShadow dx="0" dy="3" stdDeviation="3" flood-color="#000" flood-opacity="0.3"/>
       </filter>
     </defs>
     <circle cx="120" cy="118" r="110" fill="#fff" filter="url(#${id}-shadow)"/>
     <circle cx="120" cy="118" r="102" fill="url(#${id}-fill)"/>
-    <circle cx="120" cy="118" r="102" fill="none" stroke="${dark}" stroke-opacity="0.5" stroke-width="2"/>
-    <ellipse cx="120" cy="62" rx="70" ry="38" fill="url(#${id}-gloss)"/>
+    <ellipse cx="120" cy="62" rx="70" ry="36" fill="#fff" fill-opacity="0.16"/>
     ${inner}
   </svg>`;
 }
 
 const sosText = `<text x="120" y="142" text-anchor="middle" font-family="${FONT}" font-weight="700"
-  font-size="72" letter-spacing="2" fill="#fff" stroke="rgba(0,0,0,0.18)" stroke-width="2"
-  paint-order="stroke">SOS</text>`;
+  font-size="72" letter-spacing="2" fill="#fff">SOS</text>`;
 
 const handset =
   'M6.62 10.79c1.44 2.83 3.76 5.14 6.59 6.59l2.2-2.2c.27-.27.67-.36 1.02-.24 1.12.37 2.33.57 ' +
@@ -57,23 +53,65 @@ const callInner = `
   <text x="120" y="184" text-anchor="middle" font-family="${FONT}" font-weight="700"
     font-size="44" letter-spacing="3" fill="#fff">999</text>`;
 
-const IMAGES = {
-  'sos-red.png': disc('r', '#ef5350', '#a31515', sosText),
-  'sos-green.png': disc('g', '#66bb6a', '#1b5e20', sosText),
-  'red.png': disc('c', '#e53935', '#a31515'),
-  'ssdd.png': disc('b', '#1e88e5', '#0b3c8c', callInner),
-};
+const logo = readFileSync(join(PUBLIC, 'img', 'logo.svg'), 'utf8');
+const logoInner = logo.replace(/^[\s\S]*?<svg[^>]*>/, '').replace(/<\/svg>\s*$/, '');
 
-mkdirSync(OUT, { recursive: true });
-const browser = await chromium.launch({ executablePath: chromiumPath() });
+/**
+ * The logo on a square icon. `bleed`: the whole square is filled in the header's red and the
+ * logo stays on a white disc inside the central circle of 80% that every launcher mask keeps.
+ */
+function icon(size, bleed) {
+  // The shield spans 116 x 148 of the logo's 160 units; its diagonal (188 units) must fit the
+  // safe circle for a maskable icon, the square (with a small margin) otherwise.
+  const fit = bleed ? (0.66 * size) / 188 : (0.92 * size) / 148;
+  const scale = fit.toFixed(4);
+  const ox = (size / 2 - 80 * fit).toFixed(2);
+  const oy = (size / 2 - 80 * fit).toFixed(2);
+  const back = bleed
+    ? `<rect width="${size}" height="${size}" fill="${RED}"/>
+       <circle cx="${size / 2}" cy="${size / 2}" r="${size * 0.4}" fill="#fff"/>`
+    : '';
+  return `
+  <svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}"
+    viewBox="0 0 ${size} ${size}">
+    ${back}
+    <g transform="translate(${ox} ${oy}) scale(${scale})">${logoInner}</g>
+  </svg>`;
+}
+
+/** [file under public/, SVG, colours kept (0: all)]. */
+const IMAGES = [
+  ['img/sos-red.png', disc('r', '#ef5350', '#a31515', sosText), 48],
+  ['img/sos-green.png', disc('g', '#66bb6a', '#1b5e20', sosText), 48],
+  ['img/red.png', disc('c', '#e53935', '#a31515'), 32],
+  ['img/ssdd.png', disc('b', '#1e88e5', '#0b3c8c', callInner), 48],
+  ['icons/icon-192.png', icon(192, false), 64],
+  ['icons/icon-512.png', icon(512, false), 64],
+  ['icons/maskable-192.png', icon(192, true), 64],
+  ['icons/maskable-512.png', icon(512, true), 64],
+  ['icons/apple-touch-icon.png', icon(180, true), 64],
+];
+
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
+});
 try {
-  const page = await browser.newPage({ viewport: { width: SIZE, height: SIZE } });
-  for (const [name, svg] of Object.entries(IMAGES)) {
+  const page = await browser.newPage({ viewport: { width: 512, height: 512 } });
+  for (const [name, svg, colours] of IMAGES) {
     await page.setContent(
       `<html><body style="margin:0;background:transparent">${svg}</body></html>`,
     );
-    await page.locator('svg').screenshot({ path: join(OUT, name), omitBackground: true });
-    console.log('wrote', join('public/img', name));
+    const png = await page.locator('svg').screenshot({ omitBackground: true });
+    const decoded = UPNG.decode(png.buffer.slice(png.byteOffset, png.byteOffset + png.length));
+    const rgba = UPNG.toRGBA8(decoded)[0];
+    const small = Buffer.from(UPNG.encode([rgba], decoded.width, decoded.height, colours));
+    const out = join(PUBLIC, name);
+    mkdirSync(resolve(out, '..'), { recursive: true });
+    writeFileSync(out, small);
+    console.log(
+      `wrote public/${name} (${decoded.width} px, ${(small.length / 1024).toFixed(1)} KB)`,
+    );
   }
 } finally {
   await browser.close();

@@ -112,6 +112,19 @@ describe('the app at "/"', () => {
     expect(res.body).toContain('<title>Tesmara 999</title>');
     expect(res.headers['cache-control']).toBe('no-cache');
   });
+
+  it.each([
+    ['/assets/index-Bq3x_7Zk.js', 'gzip', 'gzip', 'public, max-age=31536000, immutable'],
+    ['/assets/index-Bq3x_7Zk.js', 'gzip, deflate, br', 'br', 'public, max-age=31536000, immutable'],
+    ['/assets/index-Bq3x_7Zk.js', 'identity', undefined, 'public, max-age=31536000, immutable'],
+    ['/sw.js', 'gzip', 'gzip', 'no-cache'],
+  ])('serves %s for "%s" as %s, cache-control %s', async (url, accept, encoding, cache) => {
+    const { app } = await make();
+    const res = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['cache-control']).toBe(cache);
+  });
 });
 
 describe('CORS', () => {

@@ -1,5 +1,5 @@
 // Shared test fixtures: a backend on in-memory SQLite and the requests exactly as the app sends them.
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
@@ -21,6 +21,9 @@ export function appDistFixture(): string {
   const dir = mkdtempSync(join(tmpdir(), 'sos-dist-'));
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Tesmara 999</title>');
   writeFileSync(join(dir, 'settings.json'), '{"server_url":"http://stale.example/"}');
+  writeFileSync(join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {});\n');
+  mkdirSync(join(dir, 'assets'));
+  writeFileSync(join(dir, 'assets', 'index-Bq3x_7Zk.js'), 'console.log("app");\n'.repeat(200));
   return dir;
 }
 

@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { BackendConfig } from '../config';
@@ -119,7 +120,23 @@ export function contentSecurityPolicy(
   };
 }
 
+/** How long a browser may keep a file of the app without asking again. */
+function cacheControl(path: string): string | undefined {
+  // Hashed names change with their content.
+  if (/[\\/]assets[\\/][^\\/]+-[\w-]{8,}\.\w+$/.test(path))
+    return 'public, max-age=31536000, immutable';
+  // The start page, the settings, the manifest and the service worker must be fresh at every
+  // start, or an update would never reach the phone.
+  if (/\.(html|json|webmanifest)$/.test(path) || /[\\/](sw|registerSW)\.js$/.test(path)) {
+    return 'no-cache';
+  }
+  return undefined;
+}
+
 export async function siteRoutes(app: FastifyInstance, config: BackendConfig, clientCode: string) {
+  // Text goes out compressed; this scope holds the app's files only, so the API, the media
+  // server and the operator API stay as they are.
+  await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'] });
   app.get('/settings.json', async (request, reply) => {
     const base = baseOf(config, request);
     reply.header('cache-control', 'no-store');
@@ -153,9 +170,8 @@ export async function siteRoutes(app: FastifyInstance, config: BackendConfig, cl
     // The build's source maps stay on the build machine.
     allowedPath: (path) => !path.endsWith('.map'),
     setHeaders: (res, path) => {
-      if (path.endsWith('.html') || path.endsWith('.json')) {
-        res.header('cache-control', 'no-cache');
-      }
+      const value = cacheControl(path);
+      if (value) res.header('cache-control', value);
     },
   });
 }

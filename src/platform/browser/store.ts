@@ -1,5 +1,5 @@
 import type { StorePort } from '../store';
-import { committed, idbRequest, openStore } from './idb';
+import { committed, idbRequest, openStore, readOne } from './idb';
 
 const DB_NAME = 'sos-device-store';
 const STORE = 'kv';
@@ -53,4 +53,10 @@ export async function createDurableStore(log: (line: string) => void): Promise<S
     },
     flush: () => pending,
   };
+}
+
+/** One key's durable copy, read where the page's store is not at hand (the service worker). */
+export async function readDurable(key: string): Promise<string | undefined> {
+  const value = await readOne(DB_NAME, STORE, key);
+  return typeof value === 'string' ? value : undefined;
 }

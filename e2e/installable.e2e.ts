@@ -1,0 +1,300 @@
+import { cpSync, readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  ROOT,
+  launchBrowser,
+  popup,
+  registerCitizen,
+  seedStoreScript,
+  shot,
+  startSystem,
+  tempDir,
+  waitScreen,
+  type Phone,
+  type System,
+} from './harness';
+
+const opened: { close(): Promise<void> }[] = [];
+afterEach(async () => {
+  for (const thing of opened.splice(0).reverse()) await thing.close();
+});
+
+async function system(options: { appDist?: string } = {}): Promise<System> {
+  const s = await startSystem(options);
+  opened.push(s);
+  return s;
+}
+
+async function phone(options: Parameters<typeof launchBrowser>[0] = {}): Promise<Phone> {
+  const p = await launchBrowser(options);
+  opened.push(p);
+  return p;
+}
+
+/** Waits until the app's service worker is active and controls the page. */
+async function controlled(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.getRegistration();
+          return (
+            registration?.active?.state === 'activated' && !!navigator.serviceWorker.controller
+          );
+        }),
+      { timeout: 15_000 },
+    )
+    .toBe(true);
+}
+
+/** The hashed code bundle the page runs. */
+const bundleOf = (page: Page) =>
+  page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"]')?.src);
+
+const rgb = (hex: string) =>
+  `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;
+
+describe('the installed app', () => {
+  it('is controlled by its service worker after one visit; manifest and icons are complete', async () => {
+    const s = await system();
+    const { page } = await phone();
+    await page.goto(s.url);
+    await waitScreen(page, 'login');
+    await controlled(page);
+
+    const found = await page.evaluate(async () => {
+      const href = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!.href;
+      const manifest = (await (await fetch(href)).json()) as Record<string, unknown> & {
+        icons: { src: string; sizes: string; type: string; purpose: string }[];
+      };
+      const size = (src: string) =>
+        new Promise<string>((resolve) => {
+          const img = new Image();
+          img.onload = () => resolve(`${img.naturalWidth}x${img.naturalHeight}`);
+          img.onerror = () => resolve('no image');
+          img.src = new URL(src, href).href;
+        });
+      const apple = document.querySelector<HTMLLinkElement>('link[rel="apple-touch-icon"]')!.href;
+      return {
+        manifest,
+        base: new URL('./', href).href,
+        startUrl: new URL(manifest.start_url as string, href).href,
+        scope: new URL(manifest.scope as string, href).href,
+        iconSizes: await Promise.all(manifest.icons.map((i) => size(i.src))),
+        apple: await size(apple),
+        themeMeta: document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')!.content,
+        background: getComputedStyle(document.body).backgroundColor,
+      };
+    });
+    const m = found.manifest;
+    expect(m).toMatchObject({
+      name: 'Tesmara 999',
+      display: 'standalone',
+      orientation: 'portrait',
+      lang: 'en',
+    });
+    for (const field of ['id', 'short_name', 'description', 'theme_color', 'background_color']) {
+      expect(typeof m[field], field).toBe('string');
+      expect((m[field] as string).length, field).toBeGreaterThan(0);
+    }
+    expect(Array.isArray(m.categories) && m.categories.length > 0).toBe(true);
+    expect(found.startUrl).toBe(found.base);
+    expect(found.scope).toBe(found.base);
+    expect(m.theme_color).toBe(found.themeMeta);
+    expect(rgb(m.background_color as string)).toBe(found.background);
+    expect(found.iconSizes).toEqual(m.icons.map((i) => i.sizes));
+    expect(m.icons.map((i) => `${i.sizes} ${i.purpose}`).sort()).toEqual([
+      '192x192 any',
+      '192x192 maskable',
+      '512x512 any',
+      '512x512 maskable',
+    ]);
+    expect(found.apple).toBe('180x180');
+  });
+
+  it('starts offline, and with the server stopped, to the home screen', async () => {
+    const s = await system();
+    const store = await registerCitizen(s);
+    const { page, context } = await phone({ initScripts: [seedStoreScript(store)] });
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(s.url);
+    await waitScreen(page, 'home');
+    await controlled(page);
+
+    await context.setOffline(true);
+    await page.reload();
+    await waitScreen(page, 'home');
+    await expect.poll(() => page.locator('#map').isVisible()).toBe(true);
+    await shot(page, 'installable-offline-start');
+    // Chromium's emulation tells a page loaded while offline that it is online: toggled, it
+    // tells the truth, as a phone without network does.
+    await context.setOffline(false);
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'SOS' }).click();
+    await expect
+      .poll(() => popup(page).textContent())
+      .toContain('Please enable your internet connection to proceed');
+    await popup(page).getByRole('button', { name: 'OK' }).click();
+    expect(await page.locator('[role="timer"]').count()).toBe(0);
+
+    await context.setOffline(false);
+    await s.close();
+    await page.reload();
+    await waitScreen(page, 'home');
+    expect(errors).toEqual([]);
+  });
+
+  it('shows "The app cannot start" with the server stopped and no settings kept', async () => {
+    const s = await system();
+    const { page } = await phone();
+    await page.goto(s.url);
+    await waitScreen(page, 'login');
+    await controlled(page);
+    // As an installation whose server was never reached: the kept settings.json is dropped.
+    const dropped = await page.evaluate(async () => {
+      const url = new URL('settings.json', location.href).href;
+      const names: string[] = [];
+      for (const name of await caches.keys()) {
+        if (await (await caches.open(name)).match(url)) names.push(name);
+      }
+      await Promise.all(names.map((name) => caches.delete(name)));
+      return names;
+    });
+    expect(dropped).toEqual(['settings']);
+    await s.close();
+    await page.reload();
+    await page.getByRole('alert').waitFor();
+    expect(await page.getByRole('alert').innerText()).toContain('The app cannot start');
+  });
+
+  it('lets every request to the app server, media server and operator API reach the backend', async () => {
+    const s = await system();
+    const { page } = await phone();
+    await page.goto(s.url);
+    await waitScreen(page, 'login');
+    await controlled(page);
+    const paths = [
+      'Tesmara_SOS_VORN/application-management?action=connection-open-request&app-name=sos_vorn&app-version=0.0.1a',
+      'Uploadfiles/nothing-here.mp4',
+      'operator/incidents',
+    ];
+    for (let round = 0; round < 2; round++) {
+      const before = s.requests.length;
+      const fromWorker: boolean[] = [];
+      for (const path of paths) {
+        const [response] = await Promise.all([
+          page.waitForResponse((r) => r.url().includes(path.split('?')[0]!)),
+          page.evaluate((url) => fetch(url).then(() => undefined), new URL(path, s.url).href),
+        ]);
+        fromWorker.push(response.fromServiceWorker());
+      }
+      expect(fromWorker).toEqual([false, false, false]);
+      expect(s.requests.slice(before)).toEqual(paths.map((p) => `GET /${p.split('?')[0]}`));
+    }
+  });
+});
+
+/** A copy of the build that the backend serves, so that a journey can deploy another over it. */
+function servedCopy(from: string): string {
+  const dir = tempDir('sos-e2e-dist-');
+  cpSync(from, dir, { recursive: true });
+  return dir;
+}
+
+function deploy(from: string, to: string): void {
+  for (const entry of readdirSync(to)) rmSync(join(to, entry), { recursive: true, force: true });
+  cpSync(from, to, { recursive: true });
+}
+
+/** Another build of the same app: its code differs by a comment, so every hash changes. */
+async function nextBuild(): Promise<string> {
+  const outDir = tempDir('sos-e2e-next-');
+  await build({
+    root: ROOT,
+    configFile: join(ROOT, 'vite.config.ts'),
+    mode: 'production',
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, rollupOptions: { output: { banner: '/* next */' } } },
+  });
+  return outDir;
+}
+
+/** Asks the browser to look for a new version now, and waits until that has settled. */
+async function checkForUpdate(page: Page): Promise<'activated' | 'redundant' | 'none'> {
+  return page.evaluate(async () => {
+    const registration = (await navigator.serviceWorker.getRegistration())!;
+    const found = new Promise<ServiceWorker>((resolve) =>
+      registration.addEventListener('updatefound', () => resolve(registration.installing!), {
+        once: true,
+      }),
+    );
+    await registration.update();
+    const worker = await Promise.race([
+      found,
+      new Promise<undefined>((r) => setTimeout(r, 3000, undefined)),
+    ]);
+    if (!worker) return 'none';
+    return new Promise((resolve) => {
+      const done = () => {
+        if (worker.state === 'activated' || worker.state === 'redundant') resolve(worker.state);
+      };
+      worker.addEventListener('statechange', done);
+      done();
+    });
+  });
+}
+
+describe('a new version', () => {
+  it('runs from the next start; the open app keeps the old one, also during an SOS', async () => {
+    const next = await nextBuild();
+    const served = servedCopy(join(ROOT, 'dist'));
+    const s = await system({ appDist: served });
+    const store = await registerCitizen(s);
+    const { page } = await phone({ initScripts: [seedStoreScript(store)] });
+    await page.goto(s.url);
+    await waitScreen(page, 'home');
+    await controlled(page);
+    const old = await bundleOf(page);
+    await page.evaluate(() => ((window as unknown as { still: boolean }).still = true));
+
+    deploy(next, served);
+    expect(await checkForUpdate(page)).toBe('activated');
+    // The open app was not reloaded and runs on.
+    expect(await page.evaluate(() => (window as unknown as { still?: boolean }).still)).toBe(true);
+    await waitScreen(page, 'home');
+    expect(await bundleOf(page)).toBe(old);
+    await page.reload();
+    await waitScreen(page, 'home');
+    const second = await bundleOf(page);
+    expect(second).not.toBe(old);
+
+    // An SOS is active: the build deployed now waits until it has ended.
+    await page.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((resolve) => {
+        const req = indexedDB.open('sos-device-store', 1);
+        req.onsuccess = () => resolve(req.result);
+      });
+      const tx = db.transaction('kv', 'readwrite');
+      tx.objectStore('kv').put('TRUE', 'SOS_STATUS');
+      await new Promise((r) => (tx.oncomplete = r));
+      localStorage.setItem('sos:SOS_STATUS', 'TRUE');
+    });
+    deploy(servedCopy(join(ROOT, 'dist')), served);
+    expect(await checkForUpdate(page)).toBe('redundant');
+    await page.reload();
+    await waitScreen(page, 'home');
+    expect(await bundleOf(page)).toBe(second);
+    await expect.poll(() => popup(page).textContent()).toContain('SOS is already activated');
+    await popup(page).getByRole('button', { name: 'OK' }).click();
+    await page.getByText('The app has closed.').waitFor();
+
+    expect(await checkForUpdate(page)).toBe('activated');
+    await page.reload();
+    await waitScreen(page, 'home');
+    expect(await bundleOf(page)).toBe(old);
+  });
+});
