@@ -210,15 +210,16 @@ function deploy(from: string, to: string): void {
   cpSync(from, to, { recursive: true });
 }
 
-/** Another build of the same app: its code differs by a comment, so every hash changes. */
+/** Another build of the same app: the same code under new hashed names, as a new version has. */
 async function nextBuild(): Promise<string> {
   const outDir = tempDir('sos-e2e-next-');
   await build({
     root: ROOT,
     configFile: join(ROOT, 'vite.config.ts'),
     mode: 'production',
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, rollupOptions: { output: { banner: '/* next */' } } },
+    logLevel: 'silent',
+    plugins: [{ name: 'next-version', augmentChunkHash: () => 'next' }],
+    build: { outDir, emptyOutDir: true },
   });
   return outDir;
 }
