@@ -35,10 +35,18 @@ async function readSettings(): Promise<Settings> {
 }
 
 async function boot(): Promise<void> {
-  let settings: Settings;
-  try {
-    settings = await readSettings();
-  } catch (error) {
+  const log = createDebugLog();
+  const write = (line: string) => log.write({ line });
+  // The start-up steps that need nothing from each other run together; the settings request
+  // has been under way since the page's preload.
+  const [settings, store] = await Promise.all([
+    readSettings().catch((error: unknown) =>
+      error instanceof Error ? error : new Error(String(error)),
+    ),
+    createDurableStore(write),
+    prepareDevice(write),
+  ]);
+  if (settings instanceof Error) {
     // A citizen may have opened the app to get help: say it plainly and offer the call.
     showSystemPage(root, {
       role: 'alert',
@@ -47,16 +55,13 @@ async function boot(): Promise<void> {
       button: 'Try again',
       call: EMERGENCY_NUMBER,
       detail:
-        error instanceof SettingsError
-          ? error.message
-          : `settings.json could not be used: ${String(error)}`,
+        settings instanceof SettingsError
+          ? settings.message
+          : `settings.json could not be used: ${String(settings)}`,
       hint: 'The deployment settings of this app need mending: please tell whoever set it up.',
     });
     return;
   }
-  const log = createDebugLog();
-  const store = await createDurableStore((line) => log.write({ line }));
-  await prepareDevice((line) => log.write({ line }));
   let vueApp: VueApp | undefined;
   const platform = createBrowserPlatform({
     settings,

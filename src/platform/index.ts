@@ -14,6 +14,7 @@ import type { VideoRecorderPort } from './recorder';
 import type { SettingsPagesPort } from './settingsPages';
 import type { SmsRetrieverPort } from './sms';
 import type { StatusBarPort } from './statusbar';
+import type { DurableStoragePort } from './storage';
 import type { StorePort } from './store';
 import type { TimersPort } from './timers';
 import type { BackgroundTrackerPort } from './tracker';
@@ -50,4 +51,5 @@ export interface Platform {
   vibrator: VibratorPort;
   recorder: VideoRecorderPort;
   map: MapPort;
+  storage: DurableStoragePort;
 }

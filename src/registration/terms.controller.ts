@@ -1,4 +1,5 @@
 import type { AppContext } from '../shell/context';
+import { askToKeepData } from '../shell/durableStorage';
 
 export const ACCEPT_FIRST = 'Please accept the terms and condition to proceed';
 
@@ -16,6 +17,7 @@ export class terms_cntrl {
   register_app(): void {
     if (this.agreed) {
       this.ctx.store.set('Login_status', 'Registerd');
+      void askToKeepData(this.ctx);
       this.ctx.router.go('home');
       return;
     }

@@ -1,4 +1,5 @@
 import type { AppContext } from './context';
+import { askToKeepData } from './durableStorage';
 import type { StateName } from './router';
 import type { DeviceStore } from './store';
 
@@ -31,6 +32,7 @@ export function startApp(ctx: AppContext, startAddress: string): void {
   // one wins every press. Screens register their own after it (the home screen's exit question).
   ctx.back.register(100, () => {});
   ctx.router.start(startAddress);
+  if (ctx.store.get('Login_status') === 'Registerd') void askToKeepData(ctx);
 }
 
 async function platformReady(ctx: AppContext): Promise<void> {

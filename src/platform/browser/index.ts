@@ -15,6 +15,7 @@ import { createPositions } from './positions';
 import { createRecorder } from './recorder';
 import { createSettingsPages } from './settingsPages';
 import { createSmsRetriever } from './sms';
+import { createDurableStorage } from './storage';
 import { createTimers } from './timers';
 import { createTracker } from './tracker';
 import { createUploader } from './uploader';
@@ -75,5 +76,6 @@ export function createBrowserPlatform(deps: BrowserPlatformDeps): Platform {
     vibrator: createVibrator({ log }),
     recorder,
     map: createMap({ settings, log }),
+    storage: createDurableStorage(),
   };
 }

@@ -9,6 +9,7 @@ import type { Position, PositionOptions, PositionsPort } from '../positions';
 import type { VideoRecorderPort } from '../recorder';
 import type { SettingsPagesPort } from '../settingsPages';
 import type { SmsRetrieverPort } from '../sms';
+import type { DurableStoragePort } from '../storage';
 import type { BackgroundTrackerPort, TrackerFix, TrackerSettings } from '../tracker';
 import type { FileUploaderPort, UploadOptions } from '../uploader';
 import type { VibratorPort } from '../vibrator';
@@ -258,5 +259,16 @@ export class FakeMap implements MapPort {
     };
     this.maps.push(view);
     return view;
+  }
+}
+
+export class FakeDurableStorage implements DurableStoragePort {
+  requests = 0;
+  /** The next answer; an Error rejects. */
+  answer: boolean | Error = true;
+  async persist() {
+    this.requests++;
+    if (this.answer instanceof Error) throw this.answer;
+    return { persisted: this.answer };
   }
 }

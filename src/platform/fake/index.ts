@@ -13,6 +13,7 @@ import {
   FakeContacts,
   FakeDevice,
   FakeDialler,
+  FakeDurableStorage,
   FakeMap,
   FakePermissions,
   FakePositions,
@@ -54,6 +55,7 @@ export function createFakePlatform(initialStore: Record<string, string> = {}) {
     vibrator: new FakeVibrator(),
     recorder: new FakeRecorder(),
     map: new FakeMap(),
+    storage: new FakeDurableStorage(),
   };
   const platform: Platform = fakes;
   return { platform, fakes };
