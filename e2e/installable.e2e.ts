@@ -54,16 +54,22 @@ async function controlled(page: Page): Promise<void> {
 const bundleOf = (page: Page) =>
   page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"]')?.src);
 
+/** A fresh profile that has opened the app once: on the welcome screen, the worker in control. */
+async function installedOnWelcome(): Promise<{ s: System; page: Page }> {
+  const s = await system();
+  const { page } = await phone();
+  await page.goto(s.url);
+  await waitScreen(page, 'login');
+  await controlled(page);
+  return { s, page };
+}
+
 const rgb = (hex: string) =>
   `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;
 
 describe('the installed app', () => {
   it('is controlled by its service worker after one visit; manifest and icons are complete', async () => {
-    const s = await system();
-    const { page } = await phone();
-    await page.goto(s.url);
-    await waitScreen(page, 'login');
-    await controlled(page);
+    const { page } = await installedOnWelcome();
 
     const found = await page.evaluate(async () => {
       const href = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!.href;
@@ -149,11 +155,7 @@ describe('the installed app', () => {
   });
 
   it('shows "The app cannot start" with the server stopped and no settings kept', async () => {
-    const s = await system();
-    const { page } = await phone();
-    await page.goto(s.url);
-    await waitScreen(page, 'login');
-    await controlled(page);
+    const { s, page } = await installedOnWelcome();
     // As an installation whose server was never reached: the kept settings.json is dropped.
     const dropped = await page.evaluate(async () => {
       const url = new URL('settings.json', location.href).href;
@@ -172,11 +174,7 @@ describe('the installed app', () => {
   });
 
   it('lets every request to the app server, media server and operator API reach the backend', async () => {
-    const s = await system();
-    const { page } = await phone();
-    await page.goto(s.url);
-    await waitScreen(page, 'login');
-    await controlled(page);
+    const { s, page } = await installedOnWelcome();
     const paths = [
       'Tesmara_SOS_VORN/application-management?action=connection-open-request&app-name=sos_vorn&app-version=0.0.1a',
       'Uploadfiles/nothing-here.mp4',
