@@ -103,8 +103,12 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
 
+  const https = config.publicUrl?.startsWith('https:') === true;
   await app.register(helmet, {
     contentSecurityPolicy: { directives: contentSecurityPolicy(config) },
+    frameguard: { action: 'deny' },
+    // Browsers heed HSTS over https only; it is sent where this server is known to be there.
+    hsts: https,
     // The map service's script and tiles come from another origin without CORP headers.
     crossOriginEmbedderPolicy: false,
     // Map services check the key against the page's origin: it is sent, the path is not.

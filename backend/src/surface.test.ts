@@ -31,11 +31,21 @@ describe('answers carry the security headers', () => {
     expect(csp).toContain("default-src 'self'");
     expect(csp).toMatch(/script-src 'self' https:\/\/maps\.googleapis\.com/);
     expect(csp).toContain("object-src 'none'");
+    // Plain http here: nothing may be upgraded to an https the server does not answer.
+    expect(csp).not.toContain('upgrade-insecure-requests');
+    expect(page.headers['x-frame-options']).toBe('DENY');
     expect(page.headers['x-content-type-options']).toBe('nosniff');
     expect(page.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
     const api = await app.inject({ method: 'GET', url: `/Tesmara_SOS_VORN/${OPEN_PATH}` });
     expect(api.headers['x-content-type-options']).toBe('nosniff');
     expect(api.headers['cache-control']).toBe('no-store');
+  });
+
+  it('has the browser keep to https where the server is known to be behind it', async () => {
+    const { app } = await make({ publicUrl: 'https://sos.example.org/' });
+    const page = await app.inject({ method: 'GET', url: '/' });
+    expect(String(page.headers['content-security-policy'])).toContain('upgrade-insecure-requests');
+    expect(page.headers['strict-transport-security']).toMatch(/max-age=\d+/);
   });
 
   it('serves no source map of the build', async () => {

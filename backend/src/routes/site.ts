@@ -98,8 +98,8 @@ function mapSources(scriptUrl: string): string[] {
  * frame them.
  */
 export function contentSecurityPolicy(
-  config: Pick<BackendConfig, 'mapScriptUrl'>,
-): Record<string, string[]> {
+  config: Pick<BackendConfig, 'mapScriptUrl' | 'publicUrl'>,
+): Record<string, string[] | null> {
   const map = mapSources(config.mapScriptUrl);
   return {
     defaultSrc: ["'self'"],
@@ -117,6 +117,9 @@ export function contentSecurityPolicy(
     baseUri: ["'self'"],
     formAction: ["'self'"],
     frameAncestors: ["'none'"],
+    // Only a server known to be behind https may have the browser upgrade its requests: a phone
+    // on a plain http address would otherwise reach nothing.
+    upgradeInsecureRequests: config.publicUrl?.startsWith('https:') ? [] : null,
   };
 }
 
