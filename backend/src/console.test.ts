@@ -33,6 +33,8 @@ const MINUTE = 60_000;
 function consoleDist(): string {
   const dir = mkdtempSync(join(tmpdir(), 'sos-console-'));
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Console</title>');
+  writeFileSync(join(dir, 'index.js'), 'export {};');
+  writeFileSync(join(dir, 'index.js.map'), '{"version":3}');
   return dir;
 }
 
@@ -557,6 +559,9 @@ describe('console pages', () => {
       expect(csp).toContain(img);
       expect(csp).toContain("frame-ancestors 'none'");
     }
+    const script = await app.inject({ url: '/console/index.js', headers: { host: HOST } });
+    const map = await app.inject({ url: '/console/index.js.map', headers: { host: HOST } });
+    expect([script.statusCode, map.statusCode]).toEqual([200, 404]);
   });
 
   it('tell of the first account on the sign-in page until it signed in, never its password', async () => {

@@ -425,6 +425,8 @@ export async function consoleRoutes(
       index: ['index.html'],
       wildcard: true,
       dotfiles: 'deny',
+      // The build's source maps stay on the build machine, as the app's do.
+      allowedPath: (path) => !path.endsWith('.map'),
       setHeaders: (res, path) => {
         res.header(
           'cache-control',
