@@ -67,8 +67,12 @@ const hashToken = (token: string): string => createHash('sha256').update(token).
 /** Serialization failures and deadlocks: the transaction is tried again from the start. */
 const RETRYABLE = new Set(['40001', '40P01']);
 const TRIES = 8;
-/** Tracking commits under way at once, per instance. */
-const TRACK_COMMITS = 4;
+/**
+ * Tracking commits under way at once, per instance: one. Commits that write console events take
+ * turns across instances anyway (their ids commit in order), so one commit carrying every packet
+ * that came meanwhile beats several small ones.
+ */
+const TRACK_COMMITS = 1;
 
 /** "$1, $2, …, $n" */
 const marks = (n: number, from = 1): string =>
