@@ -1,5 +1,5 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import type { Db } from './db';
+import { type Sql, statement } from './sql';
 
 export interface OperatorAccount {
   id: number;
@@ -93,34 +93,34 @@ export class Accounts {
   private dummy: Promise<string> | undefined;
 
   constructor(
-    private readonly db: Db,
+    sql: Sql,
     private readonly now: () => number,
     private readonly options: AccountOptions,
   ) {
     this.cost = options.scryptCost ?? DEFAULT_SCRYPT_COST;
     const columns = 'id, name, created_at, last_sign_in_at';
+    const q = <R = unknown>(text: string) => statement<R>(sql, text);
     this.s = {
-      insert: db.prepare(
+      insert: q<{ id: number }>(
         'INSERT INTO operators (name, password_hash, created_at) VALUES (?, ?, ?) RETURNING id',
       ),
-      byName: db.prepare<[string], OperatorAccount & { password_hash: string }>(
+      byName: q<OperatorAccount & { password_hash: string }>(
         `SELECT ${columns}, password_hash FROM operators WHERE name = ?`,
       ),
-      remove: db.prepare('DELETE FROM operators WHERE name = ?'),
-      list: db.prepare<[], OperatorAccount>(`SELECT ${columns} FROM operators ORDER BY name`),
-      count: db.prepare('SELECT count(*) FROM operators').pluck(),
-      signedIn: db.prepare('UPDATE operators SET last_sign_in_at = ? WHERE id = ?'),
-      openSession: db.prepare(`INSERT INTO operator_sessions
+      remove: q('DELETE FROM operators WHERE name = ?'),
+      list: q<OperatorAccount>(`SELECT ${columns} FROM operators ORDER BY name`),
+      count: q<{ n: number }>('SELECT count(*) AS n FROM operators'),
+      signedIn: q('UPDATE operators SET last_sign_in_at = ? WHERE id = ?'),
+      openSession: q(`INSERT INTO operator_sessions
         (token_hash, operator_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)`),
-      session: db.prepare<
-        [string],
-        OperatorAccount & { session_created_at: string; last_seen_at: string }
-      >(`SELECT o.id, o.name, o.created_at, o.last_sign_in_at,
+      session: q<OperatorAccount & { session_created_at: string; last_seen_at: string }>(
+        `SELECT o.id, o.name, o.created_at, o.last_sign_in_at,
           s.created_at AS session_created_at, s.last_seen_at
-        FROM operator_sessions s JOIN operators o ON o.id = s.operator_id WHERE s.token_hash = ?`),
-      touch: db.prepare('UPDATE operator_sessions SET last_seen_at = ? WHERE token_hash = ?'),
-      closeSession: db.prepare('DELETE FROM operator_sessions WHERE token_hash = ?'),
-      sweep: db.prepare('DELETE FROM operator_sessions WHERE last_seen_at < ?'),
+        FROM operator_sessions s JOIN operators o ON o.id = s.operator_id WHERE s.token_hash = ?`,
+      ),
+      touch: q('UPDATE operator_sessions SET last_seen_at = ? WHERE token_hash = ?'),
+      closeSession: q('DELETE FROM operator_sessions WHERE token_hash = ?'),
+      sweep: q('DELETE FROM operator_sessions WHERE last_seen_at < ?'),
     };
   }
 
@@ -135,16 +135,16 @@ export class Accounts {
       );
     }
     checkPassword(password);
-    if (this.s.byName.get(name) !== undefined) {
+    if ((await this.s.byName.get(name)) !== undefined) {
       throw new AccountError(`an operator named ${name} exists already`);
     }
     const hash = await hashPassword(password, this.cost);
     const at = this.stamp();
     try {
-      const row = this.s.insert.get(name, hash, at) as { id: number };
+      const row = (await this.s.insert.get(name, hash, at)) as { id: number };
       return { id: row.id, name, created_at: at, last_sign_in_at: null };
     } catch (error) {
-      if (String(error).includes('UNIQUE')) {
+      if (/unique/i.test(String(error))) {
         throw new AccountError(`an operator named ${name} exists already`);
       }
       throw error;
@@ -153,25 +153,25 @@ export class Accounts {
 
   /** Removes the account and ends its sessions; false when there is no such account. */
   async remove(name: string): Promise<boolean> {
-    return this.s.remove.run(name).changes > 0;
+    return (await this.s.remove.run(name)) > 0;
   }
 
   async list(): Promise<OperatorAccount[]> {
-    return this.s.list.all();
+    return (await this.s.list.all()).map(accountOf);
   }
 
   async count(): Promise<number> {
-    return Number(this.s.count.get());
+    return Number((await this.s.count.get())?.n ?? 0);
   }
 
   async find(name: string): Promise<OperatorAccount | undefined> {
-    const row = this.s.byName.get(name);
+    const row = await this.s.byName.get(name);
     return row === undefined ? undefined : accountOf(row);
   }
 
   /** The account when the password is its own; null otherwise, in about the same time. */
   async verify(name: string, password: string): Promise<OperatorAccount | null> {
-    const row = OPERATOR_NAME.test(name) ? this.s.byName.get(name) : undefined;
+    const row = OPERATOR_NAME.test(name) ? await this.s.byName.get(name) : undefined;
     if (row === undefined) {
       this.dummy ??= hashPassword(newPassword(), this.cost);
       await passwordMatches(password, await this.dummy);
@@ -184,11 +184,9 @@ export class Accounts {
   async openSession(account: OperatorAccount): Promise<string> {
     const token = randomBytes(32).toString('base64url');
     const at = this.stamp();
-    this.db.transaction(() => {
-      this.s.sweep.run(this.stamp(this.now() - this.options.idleMs));
-      this.s.openSession.run(hashToken(token), account.id, at, at);
-      this.s.signedIn.run(at, account.id);
-    })();
+    await this.s.sweep.run(this.stamp(this.now() - this.options.idleMs));
+    await this.s.openSession.run(hashToken(token), account.id, at, at);
+    await this.s.signedIn.run(at, account.id);
     return token;
   }
 
@@ -199,19 +197,19 @@ export class Accounts {
   async session(token: string, touch = true): Promise<SignedIn | null> {
     if (token.length < 20 || token.length > 100) return null;
     const hash = hashToken(token);
-    const row = this.s.session.get(hash);
+    const row = await this.s.session.get(hash);
     if (row === undefined) return null;
     const now = this.now();
     const seen = Date.parse(row.last_seen_at);
     if (now - seen >= this.options.idleMs) {
-      this.s.closeSession.run(hash);
+      await this.s.closeSession.run(hash);
       return null;
     }
-    if (touch && now - seen >= TOUCH_EVERY_MS) this.s.touch.run(this.stamp(now), hash);
+    if (touch && now - seen >= TOUCH_EVERY_MS) await this.s.touch.run(this.stamp(now), hash);
     return { operator: accountOf(row), since: row.session_created_at };
   }
 
   async closeSession(token: string): Promise<void> {
-    this.s.closeSession.run(hashToken(token));
+    await this.s.closeSession.run(hashToken(token));
   }
 }

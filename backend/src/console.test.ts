@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { sqliteSql } from './sql';
 import { Accounts, hashPassword, passwordMatches } from './accounts';
 import { buildApp } from './app';
 import type { BackendConfig } from './config';
@@ -204,7 +205,7 @@ describe('passwords', () => {
   it('are stored nowhere in the clear', async () => {
     await build();
     const db = openDatabase(':memory:');
-    const accounts = new Accounts(db, Date.now, { idleMs: MINUTE, scryptCost: 1024 });
+    const accounts = new Accounts(sqliteSql(db), Date.now, { idleMs: MINUTE, scryptCost: 1024 });
     await accounts.add('eve', PASSWORD);
     const rows = JSON.stringify(db.prepare('SELECT * FROM operators').all());
     expect(rows).not.toContain(PASSWORD);

@@ -3,12 +3,38 @@ import { Accounts } from './accounts';
 import type { BackendConfig } from './config';
 import { ConsoleStore } from './consoleStore';
 import { type EventBus, SqliteEventBus } from './events';
-import { consoleRoutes, type StreamRegistry } from './routes/console';
+import { PgEventBus } from './pgEvents';
+import { PgStore } from './pgStore';
 import type { LimiterMaker } from './rateLimit';
+import { consoleRoutes, type StreamRegistry } from './routes/console';
 import type { SmsGateway } from './sms';
+import { pgSql, type Sql, sqliteSql } from './sql';
 import type { SosStore } from './sosStore';
 import { Store } from './store';
 import { CONTACT_SMS_START } from './wire';
+
+/**
+ * The console's tables are the store's own. On PostgreSQL the event log is heard by every
+ * instance through LISTEN/NOTIFY, so a console on one instance sees what happens on another.
+ */
+async function consoleEngine(
+  app: FastifyInstance,
+  config: BackendConfig,
+  store: SosStore,
+): Promise<{ sql: Sql; events: EventBus } | null> {
+  if (store instanceof Store) {
+    const db = Store.databaseOf(store);
+    return { sql: sqliteSql(db), events: new SqliteEventBus(db, config.now) };
+  }
+  if (store instanceof PgStore && config.databaseUrl !== undefined) {
+    const pool = PgStore.poolOf(store);
+    const events = new PgEventBus(pool, config.databaseUrl, config.now, app.log);
+    await events.start();
+    app.addHook('onClose', () => events.close());
+    return { sql: pgSql(pool), events };
+  }
+  return null;
+}
 
 export interface ConsoleParts {
   accounts: Accounts;
@@ -32,9 +58,9 @@ export async function mountConsole(
   deps: { config: BackendConfig; store: SosStore; limiters: LimiterMaker },
 ): Promise<{ recordSms(gateway: SmsGateway): SmsGateway }> {
   const { config, store, limiters } = deps;
-  if (!(store instanceof Store)) {
-    // Its accounts, sessions and event log live in the SQLite store so far.
-    app.log.warn('the operator console needs the SQLite store: /console/ answers 503');
+  const engine = await consoleEngine(app, config, store);
+  if (engine === null) {
+    app.log.warn('the operator console needs a SQLite or PostgreSQL store: /console/ answers 503');
     await app.register(async (scope) => {
       scope.all('/console/*', async (_request, reply) =>
         reply.code(503).send({ error: 'the operator console is off on this store' }),
@@ -42,13 +68,12 @@ export async function mountConsole(
     });
     return { recordSms: (gateway) => gateway };
   }
-  const db = Store.databaseOf(store);
-  const events = new SqliteEventBus(db, config.now);
-  const accounts = new Accounts(db, config.now, {
+  const { sql, events } = engine;
+  const accounts = new Accounts(sql, config.now, {
     idleMs: config.console.idleMs,
     scryptCost: config.console.scryptCost,
   });
-  const reads = new ConsoleStore(db, events);
+  const reads = new ConsoleStore(sql, events);
   const parts: ConsoleParts = {
     accounts,
     events,

@@ -1,4 +1,4 @@
-import type { Db } from './db';
+import { type Sql, statement } from './sql';
 import type { ConsoleEvent, EventBus } from './events';
 
 /** What the console calls an incident's state. */
@@ -71,28 +71,37 @@ interface SummaryRow {
   has_alert: number;
   name: string | null;
   position_count: number;
-  last_position: string | null;
+  last_latitude: number | null;
+  last_longitude: number | null;
+  last_at: string | null;
   has_video: number;
-  ack: string | null;
+  ack_by: string | null;
+  ack_at: string | null;
   stopped_by: string | null;
   superseded: number;
   close_reason: string | null;
   unverified: number;
 }
 
+// Plain SQL that both engines answer alike: flags as 0 or 1, no JSON functions.
+const lastPosition = (column: string, as: string) =>
+  `(SELECT p.${column} FROM positions p WHERE p.incident_id = i.id ORDER BY p.id DESC LIMIT 1) AS ${as}`;
+const firstAck = (column: string, as: string) =>
+  `(SELECT e.${column} FROM console_events e WHERE e.incident_id = i.id AND e.kind = 'ack'
+      ORDER BY e.id LIMIT 1) AS ${as}`;
 const SUMMARY = `SELECT i.id, i.device_id, i.mobile, i.state, i.opened_at, i.stopped_at, i.closed_at,
-    i.close_reason, i.unverified,
-    i.latitude, i.longitude, i.alert_raw IS NOT NULL AS has_alert, c.name,
+    i.close_reason, i.unverified, i.latitude, i.longitude,
+    CASE WHEN i.alert_raw IS NULL THEN 0 ELSE 1 END AS has_alert, c.name,
     (SELECT count(*) FROM positions p WHERE p.incident_id = i.id) AS position_count,
-    (SELECT json_object('latitude', p.latitude, 'longitude', p.longitude, 'at', p.received_at)
-      FROM positions p WHERE p.incident_id = i.id ORDER BY p.id DESC LIMIT 1) AS last_position,
-    EXISTS (SELECT 1 FROM videos v WHERE v.stem = i.video_stem) AS has_video,
-    (SELECT json_object('by', e.operator, 'at', e.at) FROM console_events e
-      WHERE e.incident_id = i.id AND e.kind = 'ack' ORDER BY e.id LIMIT 1) AS ack,
+    ${lastPosition('latitude', 'last_latitude')}, ${lastPosition('longitude', 'last_longitude')},
+    ${lastPosition('received_at', 'last_at')},
+    CASE WHEN EXISTS (SELECT 1 FROM videos v WHERE v.stem = i.video_stem) THEN 1 ELSE 0 END
+      AS has_video,
+    ${firstAck('operator', 'ack_by')}, ${firstAck('at', 'ack_at')},
     (SELECT e.operator FROM console_events e
       WHERE e.incident_id = i.id AND e.kind = 'stopped' ORDER BY e.id DESC LIMIT 1) AS stopped_by,
-    EXISTS (SELECT 1 FROM incidents n WHERE n.device_id = i.device_id AND n.id > i.id
-      AND n.opened_at = i.closed_at) AS superseded
+    CASE WHEN EXISTS (SELECT 1 FROM incidents n WHERE n.device_id = i.device_id AND n.id > i.id
+      AND n.opened_at = i.closed_at) THEN 1 ELSE 0 END AS superseded
   FROM incidents i LEFT JOIN citizens c ON c.device_id = i.device_id`;
 
 /** An SMS of an SOS may be sent before its alert arrives: matched by number this close to it. */
@@ -113,7 +122,6 @@ function summaryOf(row: SummaryRow): IncidentSummary {
         : ended
           ? 'ended'
           : 'cancelled';
-  const ack = row.ack === null ? null : (JSON.parse(row.ack) as { by: string | null; at: string });
   return {
     id: row.id,
     state,
@@ -127,12 +135,12 @@ function summaryOf(row: SummaryRow): IncidentSummary {
     longitude: row.longitude,
     positions: row.position_count,
     last_position:
-      row.last_position === null
+      row.last_at === null
         ? null
-        : (JSON.parse(row.last_position) as IncidentSummary['last_position']),
+        : { latitude: row.last_latitude, longitude: row.last_longitude, at: row.last_at },
     video: row.has_video === 1,
-    acknowledged_by: ack?.by ?? null,
-    acknowledged_at: ack?.at ?? null,
+    acknowledged_by: row.ack_at === null ? null : row.ack_by,
+    acknowledged_at: row.ack_at,
     stopped_by: row.stopped_by,
     unverified: row.unverified === 1,
     close_reason: row.close_reason,
@@ -174,81 +182,77 @@ export interface OutboxItem {
 /** A verification code is no business of the console: it shows as dots. */
 const maskCode = (text: string): string => text.replace(/^\d{5}(?= is your OTP )/, '•••••');
 
-/** What the console reads; every list is paged by a cursor. */
+type Outcome = 'stopped' | 'not-found' | 'closed';
+
+/** What the console reads, on either engine; every list is paged by a cursor. */
 export class ConsoleStore {
   private readonly s;
 
   constructor(
-    private readonly db: Db,
+    sql: Sql,
     private readonly events: EventBus,
   ) {
+    const q = <R = unknown>(text: string) => statement<R>(sql, text);
+    // SQLite's row id orders the citizens as they registered; PostgreSQL keeps a column for it.
+    const rowId = sql.engine === 'sqlite' ? 'c.rowid' : 'c.row_id';
     this.s = {
-      summary: db.prepare<[number], SummaryRow>(`${SUMMARY} WHERE i.id = ?`),
-      summaries: db.prepare<[number, number], SummaryRow>(
-        `${SUMMARY} WHERE i.id < ? ORDER BY i.id DESC LIMIT ?`,
-      ),
-      state: db.prepare('SELECT state FROM incidents WHERE id = ?').pluck(),
-      citizen: db.prepare(`SELECT c.name, i.mobile, k.alt_num AS alt_number,
-          COALESCE(k.address, c.address) AS address, c.city, k.age,
+      summary: q<SummaryRow>(`${SUMMARY} WHERE i.id = ?`),
+      summaries: q<SummaryRow>(`${SUMMARY} WHERE i.id < ? ORDER BY i.id DESC LIMIT ?`),
+      state: q<{ state: string }>('SELECT state FROM incidents WHERE id = ?'),
+      citizen: q<NonNullable<IncidentDetail['citizen']>>(`SELECT c.name, i.mobile,
+          k.alt_num AS alt_number, COALESCE(k.address, c.address) AS address, c.city, k.age,
           COALESCE(k.gender, c.gender) AS gender
         FROM incidents i JOIN citizens c ON c.device_id = i.device_id
         LEFT JOIN callers k ON k.simno = i.mobile WHERE i.id = ?`),
-      contacts: db.prepare(`SELECT slot, name, number FROM contacts
+      contacts: q<{ slot: number; name: string | null; number: string | null }>(`SELECT slot,
+          name, number FROM contacts
         WHERE device_id = (SELECT device_id FROM incidents WHERE id = ?) ORDER BY slot`),
-      positions: db.prepare(`SELECT id, latitude, longitude, received_at AS at FROM positions
-        WHERE incident_id = ? ORDER BY id`),
-      video: db.prepare(`SELECT v.content_type, v.size, v.uploaded_at AS at, v.stem FROM videos v
+      positions: q<IncidentDetail['positions'][number]>(`SELECT id, latitude, longitude,
+          received_at AS at FROM positions WHERE incident_id = ? ORDER BY id`),
+      video: q<{ content_type: string; size: number; at: string; stem: string }>(`SELECT
+          v.content_type, v.size, v.uploaded_at AS at, v.stem FROM videos v
         JOIN incidents i ON i.video_stem = v.stem WHERE i.id = ? ORDER BY v.id DESC LIMIT 1`),
-      // The SMS of this incident, and those to its contacts sent close to its start before
-      // the incident was known.
-      looseSms: db.prepare<
-        [string, string, number],
-        Omit<ConsoleEvent, 'detail'> & { detail: string }
-      >(
+      // The SMS sent close to the incident's start before the incident was known; those to
+      // its contacts are picked from them.
+      looseSms: q<Omit<ConsoleEvent, 'detail'> & { detail: string }>(
         `SELECT * FROM console_events WHERE kind = 'sms' AND incident_id IS NULL
-          AND at >= ? AND at <= ? AND json_extract(detail, '$.number') IN
-            (SELECT number FROM contacts WHERE device_id = (SELECT device_id FROM incidents WHERE id = ?))
-          ORDER BY id`,
+          AND at >= ? AND at <= ? ORDER BY id`,
       ),
-      liveByContact: db
-        .prepare(
-          `SELECT i.id FROM incidents i JOIN contacts c
+      liveByContact: q<{ id: number }>(`SELECT i.id FROM incidents i JOIN contacts c
           ON c.device_id = i.device_id
-        WHERE c.number = ? AND i.state <> 'closed' ORDER BY i.id DESC LIMIT 1`,
-        )
-        .pluck(),
-      citizens: db.prepare(`SELECT c.rowid AS id, c.device_id, c.name,
+        WHERE c.number = ? AND i.state <> 'closed' ORDER BY i.id DESC LIMIT 1`),
+      citizens: q<Omit<CitizenListItem, 'contacts'>>(`SELECT ${rowId} AS id, c.device_id, c.name,
           c.mobile, c.address, c.registered_at, k.alt_num AS alt_number,
           (SELECT count(*) FROM incidents i WHERE i.device_id = c.device_id) AS incidents,
           (SELECT max(i.id) FROM incidents i WHERE i.device_id = c.device_id) AS last_incident_id
         FROM citizens c LEFT JOIN callers k ON k.simno = c.mobile
-        WHERE c.rowid < @before
-          AND (c.name LIKE @like ESCAPE '\\' OR c.mobile LIKE @like ESCAPE '\\')
-        ORDER BY c.rowid DESC LIMIT @limit`),
-      citizenContacts: db.prepare(
+        WHERE ${rowId} < ?
+          AND (lower(c.name) LIKE lower(?) ESCAPE '\\' OR c.mobile LIKE ? ESCAPE '\\')
+        ORDER BY ${rowId} DESC LIMIT ?`),
+      citizenContacts: q<CitizenListItem['contacts'][number]>(
         'SELECT name, number FROM contacts WHERE device_id = ? ORDER BY slot',
       ),
-      markStopped: db.prepare(`UPDATE console_events SET operator = ? WHERE id =
+      markStopped: q(`UPDATE console_events SET operator = ? WHERE id =
         (SELECT max(id) FROM console_events WHERE incident_id = ? AND kind = 'stopped')`),
-      outbox: db.prepare<[number, number], OutboxItem>(
+      outbox: q<OutboxItem>(
         'SELECT id, number, text, created_at FROM outbox WHERE id < ? ORDER BY id DESC LIMIT ?',
       ),
     };
   }
 
   async summary(id: number): Promise<IncidentSummary | undefined> {
-    const row = this.s.summary.get(id);
+    const row = await this.s.summary.get(id);
     return row === undefined ? undefined : summaryOf(row);
   }
 
   async incidents(cursor: string | undefined, limit: number): Promise<Page<IncidentSummary>> {
-    const rows = this.s.summaries.all(afterCursor(cursor), limit + 1).map(summaryOf);
+    const rows = (await this.s.summaries.all(afterCursor(cursor), limit + 1)).map(summaryOf);
     return page(rows, limit, (r) => r.id);
   }
 
   /** The incident's state as stored ('open', 'stopped', 'closed'), undefined when unknown. */
   async storedState(id: number): Promise<string | undefined> {
-    return this.s.state.get(id) as string | undefined;
+    return (await this.s.state.get(id))?.state;
   }
 
   async detail(id: number): Promise<IncidentDetail | undefined> {
@@ -257,10 +261,11 @@ export class ConsoleStore {
     const own = await this.events.ofIncident(id);
     const from = new Date(Date.parse(summary.opened_at) - SMS_WINDOW_MS).toISOString();
     const to = new Date(Date.parse(summary.opened_at) + SMS_WINDOW_MS).toISOString();
-    const loose = this.s.looseSms.all(from, to, id).map((e) => ({
-      ...e,
-      detail: JSON.parse(e.detail) as Record<string, unknown>,
-    }));
+    const contactRows = await this.s.contacts.all(id);
+    const numbers = new Set(contactRows.map((c) => c.number));
+    const loose = (await this.s.looseSms.all(from, to))
+      .map((e) => ({ ...e, detail: JSON.parse(e.detail) as Record<string, unknown> }))
+      .filter((e) => typeof e.detail.number === 'string' && numbers.has(e.detail.number));
     const timeline = [...own, ...loose].sort((a, b) => a.id - b.id);
     const smsTo = new Map<string, SmsState>();
     for (const e of timeline) {
@@ -272,16 +277,16 @@ export class ConsoleStore {
       if (typeof e.detail.error === 'string') state.error = e.detail.error;
       smsTo.set(number, state);
     }
-    const contacts = (
-      this.s.contacts.all(id) as { slot: number; name: string | null; number: string | null }[]
-    ).map((c) => ({ ...c, sms: (c.number === null ? undefined : smsTo.get(c.number)) ?? null }));
-    const video = this.s.video.get(id) as
-      { content_type: string; size: number; at: string; stem: string } | undefined;
+    const contacts = contactRows.map((c) => ({
+      ...c,
+      sms: (c.number === null ? undefined : smsTo.get(c.number)) ?? null,
+    }));
+    const video = await this.s.video.get(id);
     return {
       summary,
-      citizen: (this.s.citizen.get(id) as IncidentDetail['citizen'] | undefined) ?? null,
+      citizen: (await this.s.citizen.get(id)) ?? null,
       contacts,
-      positions: this.s.positions.all(id) as IncidentDetail['positions'],
+      positions: await this.s.positions.all(id),
       video:
         video === undefined
           ? null
@@ -297,7 +302,7 @@ export class ConsoleStore {
 
   /** The live incident whose citizen has this contact number, if any. */
   async incidentOfContact(number: string): Promise<number | null> {
-    return (this.s.liveByContact.get(number) as number | undefined) ?? null;
+    return (await this.s.liveByContact.get(number))?.id ?? null;
   }
 
   async citizens(
@@ -306,35 +311,29 @@ export class ConsoleStore {
     limit: number,
   ): Promise<Page<CitizenListItem>> {
     const like = `%${search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    const rows = (
-      this.s.citizens.all({ before: afterCursor(cursor), like, limit: limit + 1 }) as Omit<
-        CitizenListItem,
-        'contacts'
-      >[]
-    ).map((c) => ({
-      ...c,
-      contacts: this.s.citizenContacts.all(c.device_id) as CitizenListItem['contacts'],
+    const rows = await this.s.citizens.all(afterCursor(cursor), like, like, limit + 1);
+    const items = await Promise.all(
+      rows.map(async (c) => ({ ...c, contacts: await this.s.citizenContacts.all(c.device_id) })),
+    );
+    return page(items, limit, (r) => r.id);
+  }
+
+  async outbox(cursor: string | undefined, limit: number): Promise<Page<OutboxItem>> {
+    const rows = (await this.s.outbox.all(afterCursor(cursor), limit + 1)).map((m) => ({
+      ...m,
+      text: maskCode(m.text),
     }));
     return page(rows, limit, (r) => r.id);
   }
 
-  async outbox(cursor: string | undefined, limit: number): Promise<Page<OutboxItem>> {
-    const rows = this.s.outbox
-      .all(afterCursor(cursor), limit + 1)
-      .map((m) => ({ ...m, text: maskCode(m.text) }));
-    return page(rows, limit, (r) => r.id);
-  }
-
-  /** Stops the tracking and records who did, in one transaction. */
+  /** Stops the tracking and records who did. */
   async stopBy(
     id: number,
     operator: string,
-    stop: (id: number) => 'stopped' | 'not-found' | 'closed',
-  ): Promise<'stopped' | 'not-found' | 'closed'> {
-    return this.db.transaction(() => {
-      const outcome = stop(id);
-      if (outcome === 'stopped') this.s.markStopped.run(operator, id);
-      return outcome;
-    })();
+    stop: (id: number) => Outcome | Promise<Outcome>,
+  ): Promise<Outcome> {
+    const outcome = await stop(id);
+    if (outcome === 'stopped') await this.s.markStopped.run(operator, id);
+    return outcome;
   }
 }

@@ -4,8 +4,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startInstance, type Instance } from '../testing/instance';
 import { startPostgres, type TestPostgres } from '../testing/postgres';
 import { startS3, type TestS3 } from '../testing/s3';
+import { Accounts } from './accounts';
 import { migrationFiles } from './migrations';
-import { PG_MIGRATIONS } from './pgdb';
+import { openPool, PG_MIGRATIONS } from './pgdb';
+import { pgSql } from './sql';
 import {
   BASE,
   CLIENT_CODE,
@@ -22,6 +24,8 @@ import {
   packet,
   registration,
 } from './fixtures';
+
+const PASSWORD = 'a long operator password';
 
 let server: TestPostgres;
 let s3: TestS3;
@@ -154,6 +158,48 @@ describe('two instances on one PostgreSQL', { timeout: 60_000 }, () => {
     expect(part.status).toBe(206);
     expect(part.headers.get('content-range')).toBe(`bytes 4-9/${WEBM.length}`);
     expect(Buffer.from(await part.arrayBuffer())).toEqual(WEBM.subarray(4, 10));
+  });
+
+  it('share console sessions, and a console on A sees what happens through B', async () => {
+    const url = await server.createDatabase();
+    const [a, b] = (await instances(2, url)) as [Instance, Instance];
+    const pool = openPool(url, 1);
+    try {
+      await new Accounts(pgSql(pool), Date.now, { idleMs: 60_000, scryptCost: 1024 }).add(
+        'asha',
+        PASSWORD,
+      );
+    } finally {
+      await pool.end();
+    }
+    const signIn = await fetch(new URL('console/api/sign-in', a.url), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: new URL(BASE).origin },
+      body: JSON.stringify({ name: 'asha', password: PASSWORD }),
+    });
+    expect(signIn.status).toBe(200);
+    const cookie = (signIn.headers.get('set-cookie') ?? '').split(';')[0] as string;
+    const session = await fetch(new URL('console/api/session', b.url), { headers: { cookie } });
+    expect(session.status).toBe(200);
+
+    const stream = await fetch(new URL('console/api/events?after=0', a.url), {
+      headers: { cookie },
+    });
+    expect(stream.status).toBe(200);
+    const reader = (stream.body as ReadableStream<Uint8Array>).getReader();
+    const phone = new Phone(b.url);
+    await phone.open();
+    await phone.post('sos/doregister', registration());
+    await phone.post('sos/alert_message', { Message: alertText('23.0225', '72.5714') });
+    let seen = '';
+    const decoder = new TextDecoder();
+    while (!seen.includes('"kind":"alert"')) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      seen += decoder.decode(value);
+    }
+    await reader.cancel();
+    expect(seen).toMatch(/"kind":"alert".*"device_id":"device-0001"/);
   });
 
   it('count the rate limits across instances', async () => {

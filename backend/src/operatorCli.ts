@@ -6,6 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { AccountError, Accounts, checkPassword, newPassword } from './accounts';
 import { configFromEnv } from './config';
 import { closeDatabase, openDatabase } from './db';
+import { migratePostgres, openPool } from './pgdb';
+import { pgSql, sqliteSql } from './sql';
 
 export interface CommandIo {
   /** Standard input when it is not a terminal: the password comes from there. */
@@ -81,21 +83,32 @@ async function readAll(stream: NodeJS.ReadableStream): Promise<string> {
   return text;
 }
 
+const terminal = (): CommandIo => ({
+  piped: process.stdin.isTTY ? null : () => readAll(process.stdin),
+  out: (line) => console.log(line),
+  err: (line) => console.error(line),
+});
+
 async function main(): Promise<number> {
   const config = configFromEnv(process.env);
+  const options = { idleMs: config.console.idleMs, scryptCost: config.console.scryptCost };
+  if (config.databaseUrl !== undefined) {
+    // The accounts of every instance on this database.
+    const pool = openPool(config.databaseUrl, 2);
+    try {
+      await migratePostgres(pool);
+      const accounts = new Accounts(pgSql(pool), config.now, options);
+      return await runOperatorCommand(process.argv.slice(2), accounts, terminal());
+    } finally {
+      await pool.end();
+    }
+  }
   const dir = resolve(config.dataDir);
   mkdirSync(dir, { recursive: true });
   const db = openDatabase(join(dir, 'sos.sqlite'));
   try {
-    const accounts = new Accounts(db, config.now, {
-      idleMs: config.console.idleMs,
-      scryptCost: config.console.scryptCost,
-    });
-    return await runOperatorCommand(process.argv.slice(2), accounts, {
-      piped: process.stdin.isTTY ? null : () => readAll(process.stdin),
-      out: (line) => console.log(line),
-      err: (line) => console.error(line),
-    });
+    const accounts = new Accounts(sqliteSql(db), config.now, options);
+    return await runOperatorCommand(process.argv.slice(2), accounts, terminal());
   } finally {
     closeDatabase(db);
   }

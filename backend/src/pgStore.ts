@@ -102,6 +102,11 @@ export class PgStore {
   }[] = [];
   private inFlight = 0;
 
+  /** The pool, for the parts of the backend that keep their own tables in the same database. */
+  static poolOf(store: PgStore): PgPool {
+    return store.pool;
+  }
+
   constructor(
     private readonly pool: PgPool,
     private readonly now: () => number,

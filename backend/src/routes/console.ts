@@ -9,7 +9,7 @@ import { tileSource } from '../consoleConfig';
 import { CURSOR, type ConsoleStore, type IncidentSummary } from '../consoleStore';
 import type { ConsoleEvent, EventBus } from '../events';
 import type { LimiterMaker } from '../rateLimit';
-import type { Store } from '../store';
+import type { SosStore } from '../sosStore';
 import { baseOf } from './site';
 
 export interface ConsoleDeps {
@@ -17,7 +17,7 @@ export interface ConsoleDeps {
   accounts: Accounts;
   events: EventBus;
   reads: ConsoleStore;
-  store: Store;
+  store: SosStore;
   limiters: LimiterMaker;
 }
 

@@ -1,0 +1,2 @@
+-- One SQLite writer commits the console's events in the order of their ids already, its consoles
+-- are all in the one process, and its row ids order the citizens: nothing to add here.
