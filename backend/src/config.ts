@@ -74,6 +74,8 @@ export interface BackendConfig {
   contactSmsPerNumber: RateLimit;
   /** Connection openings (new tokens) per client address. */
   tokensPerAddress: RateLimit;
+  /** Requests of one token kept as claims (not proven for the device). */
+  claimsPerToken: RateLimit;
   /** A contact SMS repeated within this time, for the same SOS, is relayed once. */
   contactSmsRepeatMs: number;
   /** A provisional incident (packets without an alert) closes by itself after this long. */
@@ -137,6 +139,8 @@ export const defaults: BackendConfig = {
   contactSmsPerNumber: { max: 10, windowMs: HOUR },
   // One per REGISTER press; many phones may share one address behind a carrier's NAT.
   tokensPerAddress: { max: 30, windowMs: 10 * 60 * 1000 },
+  // The app's own flows make none.
+  claimsPerToken: { max: 10, windowMs: HOUR },
   contactSmsRepeatMs: HOUR,
   provisionalTimeoutMs: 5 * 60 * 1000,
   unusedTokenTtlMs: 24 * HOUR,

@@ -121,6 +121,19 @@ describe('a token not proven for the device changes nothing of the citizen', () 
     expect(claims.map((c) => c.kind)).toEqual(claim === undefined ? [] : [claim]);
   });
 
+  it('stops a token whose requests keep being kept as claims, before it fills them', async () => {
+    const abandon = () =>
+      attacker.post('sos/abandonRequest', { message: '', imei: DEVICE, sim_no: MOBILE });
+    const statuses = [];
+    for (let i = 0; i < 11; i += 1) statuses.push((await abandon()).statusCode);
+    expect(statuses).toEqual([...Array<number>(10).fill(403), 429]);
+    expect(await operatorGet<ClaimView[]>(app, 'claims?limit=100')).toHaveLength(10);
+    // The citizen's own phone is not held back.
+    expect(
+      (await citizen.post('sos/abandonRequest', { message: '', imei: DEVICE })).statusCode,
+    ).toBe(200);
+  });
+
   it('keeps an unverified alert and its packets apart, flagged, never dropped', async () => {
     expect((await attacker.alert('1', '1', DEVICE, LATER_STEM)).json()).toMatchObject({
       Value: 'Success',

@@ -25,6 +25,8 @@ declare module 'fastify' {
     open?: boolean;
     /** Sent with the full header set, so it carries the client code. */
     fullHeaders?: boolean;
+    /** Ends or changes a citizen's state: kept as a claim when the token is not proven. */
+    changesState?: boolean;
   }
   interface FastifyRequest {
     /** The token the door let through. */
@@ -83,6 +85,12 @@ export function apiRoutes(scope: FastifyInstance, deps: ApiDeps): void {
   const contactSmsPerToken = limiter('contact-sms-token', config.contactSmsPerToken);
   const contactSmsPerNumber = limiter('contact-sms-number', config.contactSmsPerNumber);
   const tokensPerAddress = limiter('tokens-address', config.tokensPerAddress);
+  // A token whose requests keep being kept as claims is stopped before it fills the claims.
+  const claimsPerToken = limiter('claims-token', config.claimsPerToken);
+  const kept = async (reply: FastifyReply, token: TokenInfo) => {
+    await claimsPerToken.take(token.hash);
+    return refuse(reply, 403, NOT_PROVEN);
+  };
 
   // Provisional incidents close and unused tokens go even while no request comes.
   const sweep = setInterval(
@@ -128,6 +136,9 @@ export function apiRoutes(scope: FastifyInstance, deps: ApiDeps): void {
       if (typeof code !== 'string' || !timingSafeEqual(digest(code), clientCodeDigest)) {
         return refuse(reply, 403, 'wrong client code');
       }
+    }
+    if (routeConfig.changesState && !(await claimsPerToken.allows(token.hash))) {
+      return refuse(reply, 429, 'too many requests kept for the operator; try again later');
     }
     request.sosToken = token;
   });
@@ -186,7 +197,7 @@ export function apiRoutes(scope: FastifyInstance, deps: ApiDeps): void {
   );
   app.post(
     '/sos/doregister',
-    { config: { fullHeaders: true }, schema: { body: registration } },
+    { config: { fullHeaders: true, changesState: true }, schema: { body: registration } },
     async (request, reply) => {
       const b = request.body;
       const outcome = await store.register(
@@ -211,7 +222,7 @@ export function apiRoutes(scope: FastifyInstance, deps: ApiDeps): void {
       if (outcome === 'unknown-device') {
         return refuse(reply, 404, 'no citizen with this device and mobile number');
       }
-      if (outcome === 'not-proven') return refuse(reply, 403, NOT_PROVEN);
+      if (outcome === 'not-proven') return kept(reply, tokenOf(request));
       return { Value: 'Success' };
     },
   );
@@ -250,7 +261,7 @@ export function apiRoutes(scope: FastifyInstance, deps: ApiDeps): void {
   app.post(
     '/sos/update_contacts',
     {
-      config: { fullHeaders: true },
+      config: { fullHeaders: true, changesState: true },
       schema: {
         body: body(['imei', 'name1', 'name2', 'contact1', 'contact2'], { imei: required }),
       },
@@ -266,7 +277,7 @@ export function apiRoutes(scope: FastifyInstance, deps: ApiDeps): void {
         tokenOf(request),
       );
       if (outcome === 'unknown-device') return refuse(reply, 404, 'unknown device');
-      if (outcome === 'not-proven') return refuse(reply, 403, NOT_PROVEN);
+      if (outcome === 'not-proven') return kept(reply, tokenOf(request));
       return { Value: 'Success' };
     },
   );
@@ -283,7 +294,7 @@ export function apiRoutes(scope: FastifyInstance, deps: ApiDeps): void {
   ] as const) {
     app.post(
       path,
-      { config: { fullHeaders: true }, schema: { body: callerSchema } },
+      { config: { fullHeaders: true, changesState: true }, schema: { body: callerSchema } },
       async (request, reply) => {
         const b = request.body;
         const outcome = await store.saveCaller(
@@ -300,7 +311,7 @@ export function apiRoutes(scope: FastifyInstance, deps: ApiDeps): void {
           tokenOf(request),
           numberKey,
         );
-        if (outcome === 'not-proven') return refuse(reply, 403, NOT_PROVEN);
+        if (outcome === 'not-proven') return kept(reply, tokenOf(request));
         return answer;
       },
     );
@@ -387,12 +398,12 @@ export function apiRoutes(scope: FastifyInstance, deps: ApiDeps): void {
   app.post(
     '/sos/abandonRequest',
     {
-      config: { fullHeaders: true },
+      config: { fullHeaders: true, changesState: true },
       schema: { body: body(['message', 'imei', 'sim_no'], { imei: required }) },
     },
     async (request, reply) => {
       const result = await store.abandon(request.body.imei, tokenOf(request), request.body);
-      if (result.outcome === 'not-proven') return refuse(reply, 403, NOT_PROVEN);
+      if (result.outcome === 'not-proven') return kept(reply, tokenOf(request));
       if (result.outcome === 'none') return refuse(reply, 404, 'no open incident for this device');
       return { Value: 'Success', incident: result.id };
     },
