@@ -35,7 +35,8 @@ export interface EventBus {
 /** A reader this far behind reloads instead of replaying. */
 export const REPLAY_MAX = 5000;
 
-interface Row {
+/** An event as stored: its detail as JSON text. */
+export interface EventRow {
   id: number;
   incident_id: number | null;
   kind: string;
@@ -44,7 +45,7 @@ interface Row {
   at: string;
 }
 
-const fromRow = (row: Row): ConsoleEvent => ({
+export const fromRow = (row: EventRow): ConsoleEvent => ({
   ...row,
   detail: row.detail === null ? null : (JSON.parse(row.detail) as Record<string, unknown>),
 });
@@ -61,18 +62,18 @@ export class SqliteEventBus implements EventBus {
     private readonly now: () => number,
   ) {
     this.s = {
-      insert: db.prepare<[number | null, string, string | null, string | null, string], Row>(
+      insert: db.prepare<[number | null, string, string | null, string | null, string], EventRow>(
         `INSERT INTO console_events (incident_id, kind, operator, detail, at)
          VALUES (?, ?, ?, ?, ?) RETURNING *`,
       ),
-      after: db.prepare<[number, number], Row>(
+      after: db.prepare<[number, number], EventRow>(
         'SELECT * FROM console_events WHERE id > ? ORDER BY id LIMIT ?',
       ),
-      range: db.prepare<[number, number, number], Row>(
+      range: db.prepare<[number, number, number], EventRow>(
         'SELECT * FROM console_events WHERE id > ? AND id <= ? ORDER BY id LIMIT ?',
       ),
       last: db.prepare('SELECT COALESCE(MAX(id), 0) FROM console_events').pluck(),
-      ofIncident: db.prepare<[number], Row>(
+      ofIncident: db.prepare<[number], EventRow>(
         'SELECT * FROM console_events WHERE incident_id = ? ORDER BY id',
       ),
     };
@@ -85,7 +86,7 @@ export class SqliteEventBus implements EventBus {
       event.operator ?? null,
       event.detail === undefined || event.detail === null ? null : JSON.stringify(event.detail),
       new Date(this.now()).toISOString(),
-    ) as Row;
+    ) as EventRow;
     this.wake();
     return fromRow(row);
   }

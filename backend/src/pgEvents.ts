@@ -1,24 +1,17 @@
 import pg from 'pg';
-import type { ConsoleEvent, EventBus, Listener, NewEvent } from './events';
-import { REPLAY_MAX } from './events';
+import {
+  type ConsoleEvent,
+  type EventBus,
+  type EventRow as Row,
+  fromRow,
+  type Listener,
+  type NewEvent,
+  REPLAY_MAX,
+} from './events';
 import type { PgPool } from './pgdb';
 
 /** The channel the database notifies at each commit that wrote events. */
 export const EVENTS_CHANNEL = 'console_events';
-
-interface Row {
-  id: number;
-  incident_id: number | null;
-  kind: string;
-  operator: string | null;
-  detail: string | null;
-  at: string;
-}
-
-const fromRow = (row: Row): ConsoleEvent => ({
-  ...row,
-  detail: row.detail === null ? null : (JSON.parse(row.detail) as Record<string, unknown>),
-});
 
 interface Entry {
   fn: Listener;

@@ -5,18 +5,18 @@ import {
   type CallerRecord,
   type ClaimKind,
   type ClaimView,
-  type CloseReason,
   type NumberKey,
   type Outcome,
   type Sender,
   type StoreTimes,
   type TokenInfo,
-  flagsOf,
+  incidentView,
+  type IncidentRow,
+  positionPage,
 } from './store';
 import type {
   CitizenView,
   ContactIn,
-  IncidentState,
   IncidentView,
   OutboxView,
   PositionPage,
@@ -28,25 +28,6 @@ import type {
   VideoRow,
 } from './store';
 import type { PoliceAlert, TrackingPacket } from './wire';
-
-interface IncidentRow {
-  id: number;
-  device_id: string;
-  mobile: string | null;
-  state: IncidentState;
-  opened_at: string;
-  stopped_at: string | null;
-  closed_at: string | null;
-  alert_raw: string | null;
-  latitude: number | null;
-  longitude: number | null;
-  video_link: string | null;
-  video_stem: string | null;
-  close_reason: CloseReason | null;
-  unverified: number;
-  foreign_video_link: number;
-  after_end: number;
-}
 
 interface PendingPacket {
   packet: TrackingPacket;
@@ -843,7 +824,7 @@ export class PgStore {
 
   private async view(row: IncidentRow, mediaBase: string): Promise<IncidentView> {
     const video = row.video_stem === null ? undefined : await this.evidence(row.video_stem);
-    const [count, first, last] = await Promise.all([
+    const [count, first, last, discards] = await Promise.all([
       this.one<{ n: number }>('SELECT count(*) AS n FROM positions WHERE incident_id = $1', [
         row.id,
       ]),
@@ -851,48 +832,20 @@ export class PgStore {
       this.one<PositionView>(`${POSITION} WHERE incident_id = $1 ORDER BY id DESC LIMIT 1`, [
         row.id,
       ]),
+      video === undefined
+        ? []
+        : this.all<{ size: number; same_bytes: number | null; uploaded_at: string }>(
+            `SELECT size, same_bytes, uploaded_at FROM upload_discards WHERE stem = $1
+             ORDER BY id`,
+            [video.stem],
+          ),
     ]);
-    return {
-      id: row.id,
-      device_id: row.device_id,
-      mobile: row.mobile,
-      state: row.state,
-      opened_at: row.opened_at,
-      stopped_at: row.stopped_at,
-      closed_at: row.closed_at,
-      close_reason: row.close_reason,
-      flags: flagsOf(row),
-      alert:
-        row.alert_raw === null
-          ? null
-          : {
-              raw: row.alert_raw,
-              latitude: row.latitude,
-              longitude: row.longitude,
-              device_id: row.device_id,
-              mobile: row.mobile,
-              video_link: row.foreign_video_link ? null : row.video_link,
-            },
-      position_count: count?.n ?? 0,
-      first_position: first ?? null,
-      last_position: last ?? null,
-      video:
-        video === undefined
-          ? null
-          : {
-              stem: video.stem,
-              url: `${mediaBase}Uploadfiles/${video.stem}.mp4`,
-              content_type: video.content_type,
-              size: video.size,
-              discarded: (
-                await this.all<{ size: number; same_bytes: number | null; uploaded_at: string }>(
-                  `SELECT size, same_bytes, uploaded_at FROM upload_discards WHERE stem = $1
-                   ORDER BY id`,
-                  [video.stem],
-                )
-              ).map((d) => ({ ...d, same_bytes: d.same_bytes === 1 })),
-            },
-    };
+    return incidentView(row, mediaBase, {
+      count: count?.n ?? 0,
+      first: first ?? null,
+      last: last ?? null,
+      video: video === undefined ? null : { ...video, discards },
+    });
   }
 
   /** Positions of an incident after the cursor `after` (a position id); undefined: no incident. */
@@ -909,9 +862,7 @@ export class PgStore {
       `${POSITION} WHERE incident_id = $1 AND id > $2 ORDER BY id LIMIT $3`,
       [incidentId, after, limit + 1],
     );
-    const positions = rows.slice(0, limit);
-    const next = rows.length > limit ? (positions[positions.length - 1]?.id ?? null) : null;
-    return { positions, next };
+    return positionPage(rows, limit);
   }
 
   async queueSms(number: string, text: string): Promise<number> {

@@ -163,7 +163,7 @@ export interface DiscardView {
   uploaded_at: string;
 }
 
-interface IncidentRow {
+export interface IncidentRow {
   id: number;
   device_id: string;
   mobile: string | null;
@@ -204,6 +204,67 @@ interface PendingPacket {
   sender: Sender;
   resolve: (outcome: TrackOutcome) => void;
   reject: (error: unknown) => void;
+}
+
+/** What an incident's view is made of beside its row, read by either engine. */
+export interface IncidentParts {
+  count: number;
+  first: PositionView | null;
+  last: PositionView | null;
+  video:
+    | (VideoRow & { discards: { size: number; same_bytes: number | null; uploaded_at: string }[] })
+    | null;
+}
+
+export function incidentView(
+  row: IncidentRow,
+  mediaBase: string,
+  parts: IncidentParts,
+): IncidentView {
+  const { video } = parts;
+  return {
+    id: row.id,
+    device_id: row.device_id,
+    mobile: row.mobile,
+    state: row.state,
+    opened_at: row.opened_at,
+    stopped_at: row.stopped_at,
+    closed_at: row.closed_at,
+    close_reason: row.close_reason,
+    flags: flagsOf(row),
+    alert:
+      row.alert_raw === null
+        ? null
+        : {
+            raw: row.alert_raw,
+            latitude: row.latitude,
+            longitude: row.longitude,
+            device_id: row.device_id,
+            mobile: row.mobile,
+            // A link elsewhere is not offered to the operator as the evidence.
+            video_link: row.foreign_video_link ? null : row.video_link,
+          },
+    position_count: parts.count,
+    first_position: parts.first,
+    last_position: parts.last,
+    video:
+      video === null
+        ? null
+        : {
+            stem: video.stem,
+            url: `${mediaBase}Uploadfiles/${video.stem}.mp4`,
+            content_type: video.content_type,
+            size: video.size,
+            discarded: video.discards.map((d) => ({ ...d, same_bytes: d.same_bytes === 1 })),
+          },
+  };
+}
+
+/** A page of positions from `limit + 1` rows: the extra one tells that a next page exists. */
+export function positionPage(rows: PositionView[], limit: number): PositionPage {
+  const positions = rows.slice(0, limit);
+  const next = rows.length > limit ? (positions[positions.length - 1]?.id ?? null) : null;
+  return { positions, next };
 }
 
 export function flagsOf(
@@ -823,54 +884,18 @@ export class Store {
 
   private view(row: IncidentRow, mediaBase: string): IncidentView {
     const video = row.video_stem === null ? undefined : this.evidence(row.video_stem);
-    return {
-      id: row.id,
-      device_id: row.device_id,
-      mobile: row.mobile,
-      state: row.state,
-      opened_at: row.opened_at,
-      stopped_at: row.stopped_at,
-      closed_at: row.closed_at,
-      close_reason: row.close_reason,
-      flags: flagsOf(row),
-      alert:
-        row.alert_raw === null
-          ? null
-          : {
-              raw: row.alert_raw,
-              latitude: row.latitude,
-              longitude: row.longitude,
-              device_id: row.device_id,
-              mobile: row.mobile,
-              // A link elsewhere is not offered to the operator as the evidence.
-              video_link: row.foreign_video_link ? null : row.video_link,
-            },
-      position_count: this.s.positionCount.get(row.id) ?? 0,
-      first_position: this.s.firstPosition.get(row.id) ?? null,
-      last_position: this.s.lastPosition.get(row.id) ?? null,
-      video:
-        video === undefined
-          ? null
-          : {
-              stem: video.stem,
-              url: `${mediaBase}Uploadfiles/${video.stem}.mp4`,
-              content_type: video.content_type,
-              size: video.size,
-              discarded: this.s.discards
-                .all(video.stem)
-                .map((d) => ({ ...d, same_bytes: d.same_bytes === 1 })),
-            },
-    };
+    return incidentView(row, mediaBase, {
+      count: this.s.positionCount.get(row.id) ?? 0,
+      first: this.s.firstPosition.get(row.id) ?? null,
+      last: this.s.lastPosition.get(row.id) ?? null,
+      video: video === undefined ? null : { ...video, discards: this.s.discards.all(video.stem) },
+    });
   }
 
   /** Positions of an incident after the cursor `after` (a position id); undefined: no incident. */
   positions(incidentId: number, after: number, limit: number): PositionPage | undefined {
     if (this.s.incident.get(incidentId) === undefined) return undefined;
-    // One row more than asked tells whether a next page exists.
-    const rows = this.s.positionPage.all(incidentId, after, limit + 1);
-    const positions = rows.slice(0, limit);
-    const next = rows.length > limit ? (positions[positions.length - 1]?.id ?? null) : null;
-    return { positions, next };
+    return positionPage(this.s.positionPage.all(incidentId, after, limit + 1), limit);
   }
 
   outbox(limit: number): OutboxView[] {
