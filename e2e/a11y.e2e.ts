@@ -1,28 +1,19 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
-  CITIZEN,
   launchBrowser,
   popup,
   pressBack,
   registerCitizen,
   seedStoreScript,
   shot,
-  startSystem,
   waitScreen,
-  type Citizen,
   type Phone,
-  type System,
 } from './harness';
+import { citizenMaker, systemPerFile } from './journeys';
 
-let system: System;
-beforeAll(async () => {
-  system = await startSystem();
-});
-afterAll(async () => {
-  await system.close();
-});
+const system = systemPerFile();
 
 interface Mode {
   name: string;
@@ -134,15 +125,7 @@ async function focused(page: Page): Promise<{ on: string; title: string }> {
   });
 }
 
-let serial = 0;
-function citizen(): Citizen {
-  serial++;
-  return {
-    ...CITIZEN,
-    mobile: `97000000${String(serial).padStart(2, '0')}`,
-    deviceId: `e2e-a11y-${serial}`,
-  };
-}
+const citizen = citizenMaker('97000000', 'e2e-a11y-');
 
 type Step = [what: string, act: (page: Page) => Promise<void>, focus: string, title?: string];
 

@@ -1,7 +1,6 @@
 import type { Page, Request } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
-  CITIZEN,
   contactPickerScript,
   POLL,
   launchBrowser,
@@ -11,33 +10,17 @@ import {
   registerCitizen,
   seedStoreScript,
   shot,
-  startSystem,
   waitScreen,
   type Citizen,
   type Phone,
   type PickerContact,
-  type System,
 } from './harness';
+import { citizenMaker, systemPerFile } from './journeys';
 
-let system: System;
-beforeAll(async () => {
-  system = await startSystem();
-});
-afterAll(async () => {
-  await system.close();
-});
-
-let serial = 0;
+const system = systemPerFile();
 
 /** A citizen of its own for each journey, so no journey sees another's changes. */
-function citizen(): Citizen {
-  serial++;
-  return {
-    ...CITIZEN,
-    mobile: `98765000${String(serial).padStart(2, '0')}`,
-    deviceId: `e2e-profile-${serial}`,
-  };
-}
+const citizen = citizenMaker('98765000', 'e2e-profile-');
 
 interface Opened {
   phone: Phone;
@@ -171,7 +154,7 @@ describe('change mobile number', () => {
   it('moves to a new number proved by the code from the outbox, after a wrong code', async () => {
     await withPhone([], async (o) => {
       const { page, who } = o;
-      const fresh = `91234000${String(serial).padStart(2, '0')}`;
+      const fresh = `91234000${who.mobile.slice(-2)}`;
       await openNumber(page);
       await expect
         .poll(() => page.getByPlaceholder('Your Mobile Number').inputValue())

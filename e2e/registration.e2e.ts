@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   CITIZEN,
@@ -16,14 +16,9 @@ import {
   type Phone,
   type System,
 } from './harness';
+import { systemPerFile } from './journeys';
 
-let system: System;
-beforeAll(async () => {
-  system = await startSystem();
-});
-afterAll(async () => {
-  await system.close();
-});
+const system = systemPerFile();
 
 async function open(phone: Phone, on: System = system): Promise<void> {
   await phone.page.goto(on.url);

@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   launchBrowser,
   popup,
@@ -8,19 +8,12 @@ import {
   screenOf,
   seedStoreScript,
   shot,
-  startSystem,
   waitScreen,
   type Phone,
-  type System,
 } from './harness';
+import { systemPerFile } from './journeys';
 
-let system: System;
-beforeAll(async () => {
-  system = await startSystem();
-});
-afterAll(async () => {
-  await system.close();
-});
+const system = systemPerFile();
 
 /** The start-failure page's technical detail, read once its disclosure is opened. */
 async function technicalDetail(page: Page): Promise<string> {
