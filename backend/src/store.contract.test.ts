@@ -74,6 +74,18 @@ const track = (store: AnyStore, device = DEVICE, lat = '23.0225') => {
   return store.trackSoon(parsePacket(raw) as TrackingPacket, raw, 'proven');
 };
 
+/** The caller record the app saves for a number. */
+const callerOf = (simno: string) => ({
+  name: 'Asha Patel',
+  simno,
+  lat: null,
+  lon: null,
+  address: null,
+  alt_num: null,
+  age: '34',
+  gender: null,
+});
+
 /** A token that had a code sent to each number, as the app's registration does. */
 async function tokenFor(store: AnyStore, ...numbers: string[]): Promise<TokenInfo> {
   const info = (await store.useToken(await store.issueToken('127.0.0.1'))) as TokenInfo;
@@ -98,20 +110,7 @@ describe.each<Engine>(['sqlite', 'postgres'])('store on %s', (engine) => {
     const token = await tokenFor(store, MOBILE, NEW_MOBILE);
     expect(await store.register(person(), token, numberKey)).toBe('ok');
     expect(token.deviceId).toBe(DEVICE);
-    await store.saveCaller(
-      {
-        name: 'Asha Patel',
-        simno: MOBILE,
-        lat: null,
-        lon: null,
-        address: null,
-        alt_num: null,
-        age: '34',
-        gender: null,
-      },
-      token,
-      numberKey,
-    );
+    await store.saveCaller(callerOf(MOBILE), token, numberKey);
     clock.advance(1000);
     const move = (r: Partial<Registration>) => store.register(person(r), token, numberKey);
     expect(await move({ imei: 'other-device', newSimNo: NEW_MOBILE })).toBe('unknown-device');
@@ -137,16 +136,7 @@ describe.each<Engine>(['sqlite', 'postgres'])('store on %s', (engine) => {
           { name: 'Ravi', number: '9000000001' },
           { name: 'Meena', number: '9000000002' },
         ],
-        caller: {
-          name: 'Asha Patel',
-          simno: NEW_MOBILE,
-          lat: null,
-          lon: null,
-          address: null,
-          alt_num: null,
-          age: '34',
-          gender: null,
-        },
+        caller: callerOf(NEW_MOBILE),
         number_changes: [{ old_mobile: MOBILE, new_mobile: NEW_MOBILE, changed_at: T1 }],
       },
     ]);

@@ -10,7 +10,7 @@ import { CURSOR, type ConsoleStore, type IncidentSummary } from '../consoleStore
 import type { ConsoleEvent, EventBus } from '../events';
 import type { LimiterMaker } from '../rateLimit';
 import type { SosStore } from '../sosStore';
-import { baseOf } from './site';
+import { answerNotBuilt, baseOf } from './site';
 
 export interface ConsoleDeps {
   config: BackendConfig;
@@ -436,11 +436,10 @@ export async function consoleRoutes(
     });
   } else {
     app.log.warn({ root }, 'the console is not built: /console/ answers 503 until it is');
-    app.get('/console/', async (_request, reply) =>
-      reply
-        .code(503)
-        .type('text/plain; charset=utf-8')
-        .send('The console is not built yet: run "npm run build:console" (npm start does it).\n'),
+    answerNotBuilt(
+      app,
+      '/console/',
+      'The console is not built yet: run "npm run build:console" (npm start does it).\n',
     );
   }
 

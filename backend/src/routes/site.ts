@@ -156,11 +156,10 @@ export async function siteRoutes(app: FastifyInstance, config: BackendConfig, cl
   const root = resolve(config.appDist);
   if (!existsSync(join(root, 'index.html'))) {
     app.log.warn({ root }, 'the app is not built: "/" answers 503 until it is');
-    app.get('/', async (_request, reply) =>
-      reply
-        .code(503)
-        .type('text/plain; charset=utf-8')
-        .send('The app is not built yet: run "npx vite build" (npm start does it).\n'),
+    answerNotBuilt(
+      app,
+      '/',
+      'The app is not built yet: run "npx vite build" (npm start does it).\n',
     );
     return;
   }
@@ -177,4 +176,11 @@ export async function siteRoutes(app: FastifyInstance, config: BackendConfig, cl
       if (value) res.header('cache-control', value);
     },
   });
+}
+
+/** Until its build is made, a page answers 503 with a plain sentence saying how to make it. */
+export function answerNotBuilt(app: FastifyInstance, path: string, text: string): void {
+  app.get(path, async (_request, reply) =>
+    reply.code(503).type('text/plain; charset=utf-8').send(text),
+  );
 }

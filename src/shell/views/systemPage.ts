@@ -11,7 +11,7 @@ export interface SystemPageProps {
   hint?: string;
   /** A button that opens the app again. */
   button?: string;
-  /** A number to call from the page itself. */
+  /** A number to call from the page itself: whoever opened the app may need help now. */
   call?: string;
 }
 
