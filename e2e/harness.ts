@@ -66,9 +66,13 @@ export interface System {
 }
 
 /** The real backend, in this process, on a random port, with a data folder of its own. */
-export async function startSystem(options: { appDist?: string } = {}): Promise<System> {
+export async function startSystem(
+  options: { appDist?: string; publicUrl?: string } = {},
+): Promise<System> {
   const dataDir = tempDir('sos-e2e-data-');
   const server = await startServer({
+    // The address the app is told to use: a proxy in front of the backend, when there is one.
+    publicUrl: options.publicUrl,
     port: 0,
     host: '127.0.0.1',
     dataDir,

@@ -217,6 +217,11 @@ describe('restart during an active SOS', () => {
         expect(i.positions.length).toBeGreaterThan(0);
         return i;
       }, POLL);
+      // The phone has heard that the alert got through (a restart before that sends it again).
+      await page
+        .locator('[data-line="alert"]')
+        .getByText(/^Delivered at/)
+        .waitFor();
       const sms = await lastSmsId();
       const incidents = (await system.operator.incidents()).length;
       await page.reload();

@@ -67,10 +67,15 @@ async function boot(): Promise<void> {
     settings,
     log,
     store,
-    close: async () => {
+    close: async (note) => {
       vueApp?.unmount();
       vueApp = undefined;
-      showSystemPage(root, { role: 'status', title: 'The app has closed.', button: 'Open again' });
+      showSystemPage(root, {
+        role: 'status',
+        title: 'The app has closed.',
+        text: note,
+        button: 'Open again',
+      });
     },
   });
   const ctx = createContext({

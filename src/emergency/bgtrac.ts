@@ -1,3 +1,4 @@
+import type { Handle } from '../platform/handle';
 import type { TimersPort } from '../platform/timers';
 import type { BackgroundTrackerPort, TrackerFix, TrackerSettings } from '../platform/tracker';
 import type { DeviceStore } from '../shell/store';
@@ -16,51 +17,129 @@ export const TRACKER_SETTINGS: TrackerSettings = {
   stopOnTerminate: true,
 };
 
+/** A fix older than this is not sent as the phone's position. */
+export const FRESH_FIX_MS = 60_000;
+
+/** A fix and the clock time (ms) at which it came. */
+export interface TimedFix extends TrackerFix {
+  at: number;
+}
+
+/** What became of the packet of one interval. */
+export type PacketReport = { state: 'answered'; at: Date } | { state: 'waiting' };
+
 export interface BgtracDeps {
   tracker: BackgroundTrackerPort;
   timers: TimersPort;
   store: DeviceStore;
   tracking: TrackingService;
+  /** The newest good fix of the app's own position watches, if any. */
+  latestWatchFix(): TimedFix | undefined;
+  /** The server said stop: the SOS is over. */
   exit(): void;
+  report?(report: PacketReport): void;
 }
 
 /**
  * Background tracking during an SOS: every fix goes into the store and out as one tracking
- * packet, until the server answers "stop_tracking". Holds no state: a second start applies the
- * same settings and handlers again.
+ * packet, until the server answers "stop_tracking". A phone that does not move may get no fix
+ * from its receiver for minutes, so once per interval without a packet the newest fix any
+ * watch holds is sent again, if it is fresh; with none, nothing is sent.
  */
 export class bgtrac {
+  private lastTrackerFix: TimedFix | undefined;
+  private lastSentAt = -Infinity;
+  private pacer: Handle | undefined;
+  private stopped = true;
+  /** Bumped at every start and stop: answers to packets of an earlier run change nothing. */
+  private run = 0;
+
   constructor(private readonly deps: BgtracDeps) {}
 
+  private now(): number {
+    return this.deps.timers.now().date.getTime();
+  }
+
   start(): void {
-    this.deps.tracker.configure({
+    const { tracker, timers } = this.deps;
+    this.stopped = false;
+    this.run++;
+    tracker.configure({
       settings: TRACKER_SETTINGS,
       onFix: (fix) => this.onFix(fix),
       // Tracker errors are the tracker's business: the next fix is what counts.
       onError: () => undefined,
     });
-    this.deps.tracker.start();
+    tracker.start();
+    this.pacer?.remove();
+    this.pacer = timers.setInterval({
+      ms: TRACKER_SETTINGS.interval,
+      callback: () => this.pace(),
+    });
+  }
+
+  /** Ends tracking at once: no packet is sent after this, whatever comes. */
+  stop(): void {
+    this.stopped = true;
+    this.run++;
+    this.pacer?.remove();
+    this.pacer = undefined;
+    this.deps.tracker.stop();
+  }
+
+  get running(): boolean {
+    return !this.stopped;
   }
 
   private onFix(fix: TrackerFix): void {
-    const { store, tracker } = this.deps;
+    this.lastTrackerFix = { ...fix, at: this.now() };
+    if (this.stopped) {
+      this.deps.tracker.finish();
+      return;
+    }
+    this.send(fix);
+    this.deps.tracker.finish();
+  }
+
+  /** One interval has passed: a packet goes unless a fix sent one lately. */
+  private pace(): void {
+    if (this.stopped) return;
+    const now = this.now();
+    if (now - this.lastSentAt < TRACKER_SETTINGS.fastestInterval) return;
+    const fresh = [this.lastTrackerFix, this.deps.latestWatchFix()]
+      .filter((f): f is TimedFix => f !== undefined && now - f.at <= FRESH_FIX_MS)
+      .sort((a, b) => b.at - a.at)[0];
+    if (!fresh) {
+      this.deps.report?.({ state: 'waiting' });
+      return;
+    }
+    this.send(fresh);
+  }
+
+  private send(fix: TrackerFix): void {
+    const { store } = this.deps;
+    this.lastSentAt = this.now();
     store.set('current_lat', fix.latitude);
     store.set('current_lon', fix.longitude);
     const now = this.deps.timers.now().date;
     store.set('current_date', trackDate(now));
     store.set('current_time', trackTime(now));
-    const answer = this.deps.tracking.tracking_factory();
-    tracker.finish();
-    answer.then(
+    const run = this.run;
+    this.deps.tracking.tracking_factory().then(
       (a) => {
+        if (run !== this.run) return;
         const go = member(a, 'tracking_continue');
+        if (typeof go === 'string') {
+          this.deps.report?.({ state: 'answered', at: this.deps.timers.now().date });
+        }
         if (startsWith(go, 'send_location')) return;
         if (startsWith(go, 'stop_tracking')) {
+          this.stop();
           store.set('SOS_STATUS', 'FALSE');
           this.deps.exit();
         }
       },
-      // A lost packet is not retried: the next fix sends the next one.
+      // A lost packet is not sent again: the next interval sends the newest fix.
       () => undefined,
     );
   }

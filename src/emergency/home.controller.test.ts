@@ -6,7 +6,7 @@ import { TRACKER_SETTINGS } from './bgtrac';
 import { IMAGES } from '../shell/images';
 import { TEXTS } from './formats';
 import { contact_cntrl } from '../registration/contacts.controller';
-import { home_ctrl } from './home.controller';
+import { CLOSE_WAIT_MS, home_ctrl } from './home.controller';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -39,6 +39,8 @@ async function home(store: Record<string, string> = {}) {
     store: { ...REGISTERED, ...store },
     screens: (ctx) => ({ home: { cached: true, create: () => new home_ctrl(ctx) } }),
   });
+  // The server takes every alert and SMS unless a test says otherwise.
+  t.fakes.http.answerWith(() => jsonAnswer({ Value: 'Success' }));
   t.ctx.router.go('home');
   await settle();
   const ctrl = t.ctx.router.current!.controller as home_ctrl;
@@ -53,7 +55,9 @@ async function home(store: Record<string, string> = {}) {
     await vi.advanceTimersByTimeAsync(1000 * n);
     await fakes.http.settle();
   };
-  return { ...t, ctrl, answer, popupTexts, sos, tick };
+  /** Closing waits for the video at most this long. */
+  const closed = () => vi.advanceTimersByTimeAsync(CLOSE_WAIT_MS);
+  return { ...t, ctrl, answer, popupTexts, sos, tick, closed };
 }
 type Home = Awaited<ReturnType<typeof home>>;
 
@@ -111,6 +115,7 @@ describe('SOS state machine', () => {
     h.fakes.http.answerWith(() => jsonAnswer({ tracking_continue: 'stop_tracking' }));
     h.fakes.tracker.emit({ latitude: 1, longitude: 2 });
     await h.fakes.http.settle();
+    await h.closed();
   };
   let held: HeldRequest | undefined;
   const toAbandoning = async () => {
@@ -301,6 +306,7 @@ describe('SOS state machine', () => {
       act: async (h) => {
         held!.release();
         await h.fakes.http.settle();
+        await h.closed();
       },
       actions: ['exit'],
       to: 'Ended',
@@ -313,8 +319,10 @@ describe('SOS state machine', () => {
       act: async (h) => {
         held!.fail();
         await h.fakes.http.settle();
+        await h.closed();
       },
-      actions: ['exit'],
+      // Kept, it goes again 2 s later, while the app waits for the video to close.
+      actions: ['exit', 'sos/abandonRequest'],
       to: 'Ended',
     },
     {
@@ -341,8 +349,9 @@ describe('SOS state machine', () => {
       condition: 'none',
       setup: toAbandoning,
       act: stopAnswer,
-      actions: ['sos/track', 'exit'],
-      to: 'Ended',
+      // Tracking ended with the cancel: no packet goes, so no answer can end anything.
+      actions: [],
+      to: 'Abandoning',
     },
     {
       from: 'Counting',
@@ -353,7 +362,7 @@ describe('SOS state machine', () => {
         h.fakes.app.pressBack();
         await h.answer(true);
       },
-      actions: [`confirm: ${TEXTS.exitApp}`, 'exit'],
+      actions: [`confirm: ${TEXTS.exitApp}`, 'no countdown', 'exit'],
       to: 'Ended',
     },
   ])('$from, $event, $condition', async ({ setup, act, actions, to }) => {
@@ -367,10 +376,12 @@ describe('SOS state machine', () => {
   it('the creation prompt shows the green image with the idle text', async () => {
     const h = await home({ SOS_STATUS: 'TRUE' });
     expect([h.ctrl.sosImage, h.ctrl.msg]).toEqual([IMAGES.sosGreen, TEXTS.idle]);
+    // Tracking runs from the start, before any answer to the prompt.
+    expect(h.fakes.tracker.running).toBe(true);
     await h.answer(false);
-    // Declining only resumes tracking: no new alert, SMS or video.
+    // Declining only goes on tracking: no new alert, SMS or video.
     await vi.advanceTimersByTimeAsync(20_000);
-    expect(h.fakes.tracker.starts).toBe(1);
+    expect(h.fakes.tracker.running).toBe(true);
     expect(h.fakes.http.requests).toHaveLength(0);
     expect(h.fakes.recorder.started).toHaveLength(0);
     expect(h.ctrl.msg).toBe(TEXTS.active);
@@ -446,9 +457,10 @@ describe('countdown', () => {
       upload: h.fakes.uploader.uploads.length,
     };
     const recorderBroke = kind === 'recorder throws';
+    // A failed alert or SMS is sent again at 2 and 7 s; the rest goes once.
     expect(steps).toEqual({
-      alert: 1,
-      sms: 1,
+      alert: kind === 'alert request fails' ? 3 : 1,
+      sms: kind === 'SMS fails' ? 3 : 1,
       sms2: 1,
       tracking: 1,
       recording: recorderBroke ? 0 : 1,
@@ -565,9 +577,9 @@ describe('alert and SMS', () => {
   it.each<[string, HttpResponse | 'fail', string | undefined]>([
     ['Success with more text', jsonAnswer({ Value: 'Success 17' }), undefined],
     ['another Value', jsonAnswer({ Value: 'Failed' }), 'Send SOS (answer) :{"Value":"Failed"}'],
-    ['no Value', jsonAnswer({ Result: 'x' }), undefined],
+    ['no Value', jsonAnswer({ Result: 'x' }), 'Send SOS (answer) :{"Result":"x"}'],
     ['a failed request', 'fail', 'Send SOS (error) :'],
-  ])('an alert answered with %s is at most logged', async (_, reply, line) => {
+  ])('an alert answered with %s is at most logged (and sent again)', async (_, reply, line) => {
     const h = await home();
     h.fakes.http.answerWith((r) => {
       if (pathOf(r) !== 'sos/alert_message') return jsonAnswer({ Value: 'Success' });
@@ -599,6 +611,7 @@ describe('video evidence', () => {
         fileName: '01022025101015.3gp',
         mimeType: 'multipart/form-data',
         headers: { Connection: 'close' },
+        timeoutMs: 60_000,
       },
     ]);
   });
@@ -644,6 +657,7 @@ describe('background tracking', () => {
     });
     h.fakes.tracker.emit({ latitude: 1, longitude: 2 });
     await h.fakes.http.settle();
+    if (ends) await h.closed();
     expect([h.sos(), h.fakes.app.exits]).toEqual(ends ? ['FALSE', 1] : ['TRUE', 0]);
     // Nothing of a packet's fate reaches the next one.
     if (!ends) {

@@ -6,14 +6,27 @@ import type { AppContext } from '../shell/context';
 import { isOnline } from '../shell/online';
 import { IMAGES } from '../shell/images';
 import { inJson } from '../shell/store';
-import { member, startsWith, type Answer, type RegisteringService, type Sa } from '../server/types';
-import { bgtrac } from './bgtrac';
+import type { OutboxEntry, Outcome } from '../server/outbox';
+import { type RegisteringService, type Sa } from '../server/types';
+import { bgtrac, type PacketReport } from './bgtrac';
+import {
+  alertUndelivered,
+  LINE_OF,
+  lineOf,
+  newDelivery,
+  parseDelivery,
+  statusLines,
+  type Delivery,
+  type LineState,
+  type StatusLine,
+} from './delivery';
 import {
   contactSmsText,
   EMERGENCY_NUMBER,
   policeAlertText,
   sosStem,
   TEXTS,
+  trackTime,
   uploadAddress,
   uploadName,
   videoLink,
@@ -38,6 +51,20 @@ const VIDEO_START_MS = 2000;
 const RECORDING_MS = 6000;
 const UPLOAD_STEP_MS = 1000;
 const COUNTDOWN_FROM = 5;
+/** Closing waits this long at most for the video to reach the media server. */
+export const CLOSE_WAIT_MS = 20_000;
+/** A video not uploaded within a day is given up and removed from the phone. */
+export const VIDEO_KEEP_MS = 24 * 60 * 60 * 1000;
+/** Failed tries of the alert after which the citizen is offered to text instead. */
+const SMS_OFFER_AFTER = 2;
+
+/** What the closed page says about a cancel. */
+export const CANCEL_NOTES = {
+  sent: 'Cancel sent',
+  pending: 'Cancel not yet delivered: it will be sent when the network returns',
+} as const;
+
+const SOS_KINDS = new Set(['alert', 'sms1', 'sms2']);
 
 /**
  * The home screen: the SOS button and its state machine, the alert, the video, background
@@ -54,10 +81,19 @@ export class home_ctrl {
   curDate = '';
   disadd = '';
   readonly mapAreaId = MAP_AREA_ID;
+  /** What got through for the SOS now active (or just ended); undefined before any. */
+  delivery: Delivery | undefined = undefined;
+  /** "Send SMS" is offered: the server cannot be reached for this SOS. */
+  smsOffer = false;
+  /** Changed contacts the server has not yet taken. */
+  contactsUnsaved = false;
 
   private countdownTimer: Handle | undefined;
   private offlineNotice = true;
   private tracking: bgtrac | undefined;
+  /** Settles once the video of this run is kept for upload (or there will be none). */
+  private videoKept: Promise<void> = Promise.resolve();
+  private closing = false;
 
   constructor(private readonly ctx: AppContext) {}
 
@@ -106,11 +142,92 @@ export class home_ctrl {
     this.trackdata();
     app.onResume({ handler: () => this.trackdata() });
 
+    ctx.outbox.onOutcome((entry, outcome) => this.delivered(entry, outcome));
+    ctx.platform.network.onOnline({ handler: () => ctx.outbox.retryNow() });
+    app.onResume({ handler: () => ctx.outbox.retryNow() });
+    ctx.outbox.resume();
+    this.contactsUnsaved = ctx.outbox.pending((e) => e.kind === 'contacts').length > 0;
+
     if (ctx.store.get('SOS_STATUS') === 'TRUE') {
       this.sosActive = true;
+      this.resumeSos();
       void this.confirmCancel();
     }
     ctx.store.set('Caller_STATUS', 'FALSE');
+  }
+
+  /**
+   * An SOS still active at start: it tracks at once (the prompt decides only whether it ends),
+   * shows what had got through, and gets its video if the recording never finished.
+   */
+  private resumeSos(): void {
+    const { ctx } = this;
+    const stem = ctx.store.get('SOS_STEM') ?? '';
+    this.curDate = stem;
+    const kept = parseDelivery(ctx.store.get('SOS_DELIVERY'));
+    this.delivery = kept?.sos === stem ? kept : undefined;
+    this.startTracking();
+    if (stem === '' || this.delivery?.video.state !== 'recording') return;
+    this.videoKept = ctx.platform.recorder.recover({ fileName: stem }).then(
+      (found) => {
+        if (found) this.keepVideo(stem, found.path);
+        else return this.videocapture(stem);
+      },
+      (error: unknown) => {
+        ctx.log('recover video (error) :' + errorText(error));
+        return this.videocapture(stem);
+      },
+    );
+  }
+
+  /** Each outcome of a kept request: its status line, the offers, the contacts line. */
+  private delivered(entry: OutboxEntry, outcome: Outcome): void {
+    if (entry.kind === 'contacts') {
+      this.contactsUnsaved = this.ctx.outbox.pending((e) => e.kind === 'contacts').length > 0;
+      return;
+    }
+    const line = LINE_OF[entry.kind];
+    if (line === undefined || entry.sos === undefined || entry.sos !== this.delivery?.sos) return;
+    this.setLine(line, lineOf(outcome));
+    if (entry.kind === 'alert') {
+      if (outcome.state === 'delivered') this.smsOffer = false;
+      else if (outcome.state !== 'sending' && entry.attempts >= SMS_OFFER_AFTER) {
+        this.smsOffer = true;
+      }
+    }
+  }
+
+  private setLine(line: 'alert' | 'sms1' | 'sms2' | 'video', state: LineState): void {
+    if (!this.delivery) return;
+    this.delivery = { ...this.delivery, [line]: state };
+    this.ctx.store.set('SOS_DELIVERY', JSON.stringify(this.delivery));
+  }
+
+  private positionReport(report: PacketReport): void {
+    if (!this.delivery) return;
+    const p = this.delivery.position;
+    this.delivery = {
+      ...this.delivery,
+      position:
+        report.state === 'waiting'
+          ? { ...p, waiting: true }
+          : { count: p.count + 1, at: trackTime(report.at), waiting: false },
+    };
+    this.ctx.store.set('SOS_DELIVERY', JSON.stringify(this.delivery));
+  }
+
+  /** The police alert is known not to have got through: the call is offered beside it. */
+  get alertFailed(): boolean {
+    return this.sosActive && alertUndelivered(this.delivery);
+  }
+
+  /** The status lines shown during an active SOS; none otherwise. */
+  get statusLines(): StatusLine[] {
+    if (!this.sosActive || !this.delivery) return [];
+    return statusLines(this.delivery, {
+      name1: this.ctx.store.get('CONTACT_NAME1'),
+      name2: this.ctx.store.get('CONTACT_NAME2'),
+    });
   }
 
   beforeEnter(): void {
@@ -131,7 +248,7 @@ export class home_ctrl {
 
   private confirmExit(): void {
     void this.ctx.popups.confirm(TEXTS.exitApp, { safe: true }).then((ok) => {
-      if (ok) this.ctx.exit();
+      if (ok) void this.closeApp();
     });
   }
 
@@ -140,7 +257,10 @@ export class home_ctrl {
   send_sos(): void {
     try {
       const online = this.online;
-      if (!online) void this.ctx.popups.notice(TEXTS.offlineSos);
+      if (!online) {
+        void this.ctx.popups.notice(TEXTS.offlineSos);
+        this.smsOffer = true;
+      }
       if (this.ctx.store.get('SOS_STATUS') === 'TRUE') {
         void this.confirmCancel();
         return;
@@ -200,13 +320,24 @@ export class home_ctrl {
   waitcountdown(): void {
     const { ctx } = this;
     this.getcurDate();
+    const stem = this.curDate;
+    ctx.store.set('SOS_STEM', stem);
     ctx.store.set('SOS_STATUS', 'TRUE');
+    // A cancel still waiting for the server was for an older SOS: it must never end this one.
+    ctx.outbox.drop((e) => e.kind === 'abandon' || (SOS_KINDS.has(e.kind) && e.sos !== stem));
+    this.delivery = newDelivery(stem);
+    this.smsOffer = !this.online;
+    ctx.store.set('SOS_DELIVERY', JSON.stringify(this.delivery));
     this.startTracking();
     this.runLogged('vibrate (error) :', () => ctx.platform.vibrator.vibrate({ ms: 1000 }));
     this.showActive();
     this.send_sos_to_police();
-    const stem = this.curDate;
-    ctx.platform.timers.setTimeout({ ms: VIDEO_START_MS, callback: () => this.videocapture(stem) });
+    this.videoKept = new Promise<void>((kept) =>
+      ctx.platform.timers.setTimeout({
+        ms: VIDEO_START_MS,
+        callback: () => void this.videocapture(stem).then(kept),
+      }),
+    );
     this.send_sms();
   }
 
@@ -217,7 +348,9 @@ export class home_ctrl {
         timers: this.ctx.platform.timers,
         store: this.ctx.store,
         tracking: this.ctx.services.tracking_factory(),
-        exit: () => this.ctx.exit(),
+        latestWatchFix: () => this.ctx.storedPosition.latest(),
+        exit: () => this.ended(),
+        report: (r) => this.positionReport(r),
       });
       this.tracking.start();
     });
@@ -237,23 +370,55 @@ export class home_ctrl {
   private async confirmCancel(): Promise<void> {
     const { ctx } = this;
     const ok = await ctx.popups.confirm(TEXTS.cancelSos, { safe: true });
+    if (ctx.store.get('SOS_STATUS') !== 'TRUE') return;
     if (!ok) {
       ctx.store.set('SOS_STATUS', 'TRUE');
       this.startTracking();
       this.showActive();
       return;
     }
+    // The citizen is safe: tracking ends now, whatever becomes of the abandon request.
+    const stem = ctx.store.get('SOS_STEM') ?? this.curDate;
     ctx.store.set('SOS_STATUS', 'FALSE');
+    this.tracking?.stop();
     this.showIdle();
-    const ended = () => {
-      ctx.store.set('SOS_STATUS', 'FALSE');
-      this.showIdle();
-      ctx.exit();
-    };
-    ctx.services
-      .abandoned_factory()
-      .abandoned_factory()
-      .then(() => ctx.exit(), ended);
+    ctx.outbox.drop((e) => SOS_KINDS.has(e.kind));
+    const outcome = await ctx.outbox.addAndWait({
+      id: `abandon:${stem}`,
+      kind: 'abandon',
+      sos: stem,
+      ...ctx.services.abandoned_factory().prepare(),
+    });
+    const sent = outcome.state === 'delivered';
+    // A newer SOS raised meanwhile is not ended by the answer to this cancel.
+    if (ctx.store.get('SOS_STATUS') === 'TRUE' || ctx.store.get('SOS_STEM') !== stem) return;
+    void this.closeApp({ note: sent ? CANCEL_NOTES.sent : CANCEL_NOTES.pending });
+  }
+
+  /** The server ended the SOS (tracking stopped): its alert and SMS need no more tries. */
+  private ended(): void {
+    this.ctx.outbox.drop((e) => SOS_KINDS.has(e.kind));
+    void this.closeApp();
+  }
+
+  /** Closes, after the video has reached the media server or CLOSE_WAIT_MS have passed. */
+  private async closeApp(options: { note?: string } = {}): Promise<void> {
+    const { ctx } = this;
+    if (this.closing) return;
+    this.closing = true;
+    // Leaving means no SOS: a countdown under way ends here, not during the wait.
+    this.stopCountdown();
+    const until = ctx.platform.timers.now().date.getTime() + CLOSE_WAIT_MS;
+    await new Promise<void>((done) => {
+      const limit = ctx.platform.timers.setTimeout({ ms: CLOSE_WAIT_MS, callback: done });
+      void this.videoKept.then(() => {
+        limit.remove();
+        done();
+      });
+    });
+    const left = Math.max(0, until - ctx.platform.timers.now().date.getTime());
+    await ctx.outbox.settled((e) => e.kind === 'upload', left);
+    ctx.exit(options);
   }
 
   // ---- alert dispatch ----
@@ -278,7 +443,13 @@ export class home_ctrl {
           videoLink: videoLink(ctx.settings.media_url, this.curDate),
         }),
       };
-      this.logUnlessSuccess(this.registering.police_sos_factory(sa), 'Send SOS');
+      ctx.outbox.add({
+        id: `alert:${this.curDate}`,
+        kind: 'alert',
+        sos: this.curDate,
+        request: this.registering.prepare.police_sos_factory(sa).request,
+        label: 'Send SOS',
+      });
     } catch (error) {
       ctx.log('Send SOS (error) :' + errorText(error));
     }
@@ -298,72 +469,94 @@ export class home_ctrl {
           mobile: ctx.store.get('CONTACT_NO'),
         }),
       };
-      this.logUnlessSuccess(this.registering.send_sms_tocontact(sa), 'send_sms');
-      this.logUnlessSuccess(this.registering.send_sms_tocontact2(sa), 'send_sms');
+      const { prepare } = this.registering;
+      for (const [kind, prepared] of [
+        ['sms1', prepare.send_sms_tocontact(sa)],
+        ['sms2', prepare.send_sms_tocontact2(sa)],
+      ] as const) {
+        ctx.outbox.add({
+          id: `${kind}:${this.curDate}`,
+          kind,
+          sos: this.curDate,
+          request: prepared.request,
+          label: 'send_sms',
+        });
+      }
     } catch (error) {
       ctx.log('send_sms(error):' + errorText(error));
     }
   }
 
-  /** Only "Success" at the start of `Value` is quiet; other answers and failures are logged. */
-  private logUnlessSuccess(pending: Promise<Answer>, label: string): void {
-    pending.then(
-      (answer) => {
-        const ok = startsWith(member(answer, 'Value'), 'Success');
-        if (ok === false) this.ctx.log(`${label} (answer) :` + JSON.stringify(answer));
-      },
-      (error: unknown) => this.ctx.log(`${label} (error) :` + errorText(error)),
-    );
-  }
-
   // ---- video evidence ----
 
-  /** Records in the background under the activation's stem, and stops 6000 ms later. */
-  videocapture(name: string = this.curDate): void {
+  /**
+   * Records in the background under the activation's stem, and stops 6000 ms later. Settles
+   * once the file is kept for upload, or there will be none.
+   */
+  videocapture(name: string = this.curDate): Promise<void> {
     const { recorder, timers } = this.ctx.platform;
-    try {
-      recorder.start({ fileName: name, camera: 'back', recordAudio: true });
-    } catch (error) {
-      this.ctx.log('Video capture (error) :' + errorText(error));
-      return;
-    }
-    timers.setTimeout({
-      ms: RECORDING_MS,
-      callback: () =>
-        recorder.stop().then(
-          ({ path }) => this.successFn(path),
-          (error: unknown) => this.ctx.log('capture error: ' + errorText(error)),
-        ),
-    });
-  }
-
-  successFn(path: string): void {
-    this.ctx.platform.timers.setTimeout({
-      ms: UPLOAD_STEP_MS,
-      callback: () => this.uploadVideo(path),
-    });
-  }
-
-  uploadVideo(path: string): void {
-    const { ctx } = this;
-    try {
-      const url = uploadAddress(ctx.settings.media_url);
-      const options = {
-        path,
-        url,
-        fileKey: 'uploadedfile1',
-        fileName: uploadName(path),
-        mimeType: 'multipart/form-data',
-        headers: { Connection: 'close' },
+    return new Promise<void>((done) => {
+      const failed = (label: string, error: unknown) => {
+        this.ctx.log(label + errorText(error));
+        if (this.delivery?.sos === name) this.setLine('video', { state: 'unavailable' });
+        done();
       };
-      ctx.platform.timers.setTimeout({
-        ms: UPLOAD_STEP_MS,
+      try {
+        recorder.start({ fileName: name, camera: 'back', recordAudio: true });
+      } catch (error) {
+        failed('Video capture (error) :', error);
+        return;
+      }
+      timers.setTimeout({
+        ms: RECORDING_MS,
         callback: () =>
-          ctx.platform.uploader.upload(options).then(
-            (result) => ctx.log(`upload :${String(result.responseCode)} ${result.response}`),
-            (error: unknown) => ctx.log('upload (error) :' + errorText(error)),
+          recorder.stop().then(
+            ({ path }) => this.successFn(path, name, done),
+            (error: unknown) => failed('capture error: ', error),
           ),
       });
+    });
+  }
+
+  successFn(path: string, stem: string = this.curDate, kept: () => void = () => undefined): void {
+    this.ctx.platform.timers.setTimeout({
+      ms: UPLOAD_STEP_MS,
+      callback: () => this.uploadVideo(path, stem, kept),
+    });
+  }
+
+  uploadVideo(path: string, stem: string = this.curDate, kept: () => void = () => undefined): void {
+    const { ctx } = this;
+    ctx.platform.timers.setTimeout({
+      ms: UPLOAD_STEP_MS,
+      callback: () => {
+        this.keepVideo(stem, path);
+        kept();
+      },
+    });
+  }
+
+  /** The file stays on the phone and is sent until the media server has it (or a day passed). */
+  private keepVideo(stem: string, path: string): void {
+    const { ctx } = this;
+    try {
+      ctx.outbox.add(
+        {
+          id: `upload:${stem}`,
+          kind: 'upload',
+          sos: stem,
+          upload: {
+            path,
+            url: uploadAddress(ctx.settings.media_url),
+            fileKey: 'uploadedfile1',
+            fileName: uploadName(path),
+            mimeType: 'multipart/form-data',
+            headers: { Connection: 'close' },
+          },
+          label: 'upload',
+        },
+        VIDEO_KEEP_MS,
+      );
     } catch (error) {
       ctx.log('upload video (exception) :' + errorText(error));
     }
@@ -442,6 +635,28 @@ export class home_ctrl {
   updatedAddress(): void {
     this.ctx.log('UpdatedAddress');
     this.Getlatlong();
+  }
+
+  /**
+   * Without mobile data: the phone's own SMS app, ready to send the contacts' emergency text
+   * with the last known map link.
+   */
+  textContacts(): void {
+    const { ctx } = this;
+    const numbers = [ctx.store.get('CONTACT_NUM1'), ctx.store.get('CONTACT_NUM2')].filter(
+      (n): n is string => n !== null && n !== '',
+    );
+    const body = contactSmsText({
+      mapLinkBase: ctx.settings.map_link_base,
+      lat: ctx.store.get('lat'),
+      lon: ctx.store.get('lon'),
+      name: ctx.store.get('USER_NAME'),
+      mobile: ctx.store.get('CONTACT_NO'),
+    });
+    ctx.platform.composer
+      .compose({ numbers, body })
+      .then(({ address }) => ctx.log('Send SMS :' + address.slice(0, address.indexOf('?'))))
+      .catch((error: unknown) => ctx.log('Send SMS (error) :' + errorText(error)));
   }
 
   // ---- emergency call ----

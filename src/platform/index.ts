@@ -1,4 +1,5 @@
 import type { AppPort } from './app';
+import type { SmsComposerPort } from './composer';
 import type { ContactPickerPort } from './contacts';
 import type { DevicePort } from './device';
 import type { DiallerPort } from './dialler';
@@ -48,6 +49,7 @@ export interface Platform {
   device: DevicePort;
   sms: SmsRetrieverPort;
   dialler: DiallerPort;
+  composer: SmsComposerPort;
   vibrator: VibratorPort;
   recorder: VideoRecorderPort;
   map: MapPort;

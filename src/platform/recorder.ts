@@ -3,4 +3,11 @@ export interface VideoRecorderPort {
   start(options: { fileName: string; camera: 'back' | 'front'; recordAudio: boolean }): void;
   /** Stops and gives the local path of the file, whose last part is the name with its real extension. */
   stop(): Promise<{ path: string }>;
+  /**
+   * A recording of that name cut off before its stop (the app was closed or killed): what was
+   * recorded, kept as a file; undefined when nothing of it was kept.
+   */
+  recover(options: { fileName: string }): Promise<{ path: string } | undefined>;
+  /** Deletes a recorded file that is no longer needed. */
+  remove(options: { path: string }): Promise<void>;
 }

@@ -22,6 +22,8 @@ export interface BackgroundTrackerPort {
     onError: (error: unknown) => void;
   }): void;
   start(): void;
+  /** Stops delivering fixes until the next start. */
+  stop(): void;
   /** Tells the tracker that the current fix has been handled. */
   finish(): void;
 }

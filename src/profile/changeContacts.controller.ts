@@ -94,10 +94,17 @@ export class change_contacts {
         name2: entry.name2,
         phn2: sentNumber(entry.number2),
       };
-      let answer;
-      try {
-        answer = await this.registering.update_contacts_factory(sa);
-      } catch {
+      // Kept and sent again until the server has the contacts the phone now holds; until
+      // then the home screen says so.
+      ctx.outbox.resume();
+      const outcome = await ctx.outbox.addAndWait({
+        id: 'contacts',
+        kind: 'contacts',
+        ...this.registering.prepare.update_contacts_factory(sa),
+      });
+      const answer =
+        outcome.state === 'delivered' || outcome.state === 'failed' ? outcome.answer : undefined;
+      if (answer === undefined) {
         ctx.loading.hide();
         void ctx.popups.notice('Please check your internet conection');
         return;

@@ -213,29 +213,49 @@ describe('the two answers', () => {
     for (const [held, outcome] of steps) {
       settleHeld(held, outcome);
       await t.fakes.http.settle();
-      // The first answer hides the one indicator, whatever it says.
-      expect(t.ctx.loading.shown).toBeUndefined();
     }
-    const anySuccess = registration === 'success' || caller === 'success';
-    expect(t.screen()).toBe(anySuccess ? 'terms' : 'addcontact');
-    expect(t.termsEntries()).toBe(anySuccess ? 1 : 0);
-    expect(t.ctx.router.history.filter((s) => s === 'terms')).toHaveLength(anySuccess ? 1 : 0);
-    expect(t.notices()).toEqual(steps.map(([, o]) => notice[o]).filter((n) => n !== undefined));
+    // Only the registration's own success moves on; the caller's answer shows nothing.
+    const registered = registration === 'success';
+    expect(t.ctx.loading.shown).toBeUndefined();
+    expect(t.screen()).toBe(registered ? 'terms' : 'addcontact');
+    expect(t.termsEntries()).toBe(registered ? 1 : 0);
+    expect(t.notices()).toEqual(notice[registration] === undefined ? [] : [notice[registration]]);
+    // A caller registration the server did not take is kept for sending again.
+    expect(t.ctx.outbox.pending().map((e) => e.kind)).toEqual(
+      caller === 'success' ? [] : ['caller'],
+    );
   });
 
-  it.each<[string, HttpResponse, HttpResponse, string | undefined, string[]]>([
+  it('a caller registration that failed is sent again until the server takes it', async () => {
+    const t = contactsForm();
+    Object.assign(t.ctrl.data, CONTACTS);
+    t.fakes.http.answerNext(jsonAnswer({ Value: 'Success' }));
+    t.fakes.http.failNext();
+    t.fakes.http.answerNext(textAnswer('down', 503), jsonAnswer({ Value: 'Success' }));
+    t.ctrl.goback();
+    await t.fakes.http.settle();
+    expect(t.screen()).toBe('terms');
+    await vi.advanceTimersByTimeAsync(2000 + 5000);
+    const sent = t.fakes.http.to('ecaller/register');
+    expect(sent.map((r) => r.body)).toEqual([sent[0]?.body, sent[0]?.body, sent[0]?.body]);
+    expect(t.ctx.outbox.pending()).toEqual([]);
+  });
+
+  it.each<[string, HttpResponse, HttpResponse, string | undefined, string[], string[]]>([
     [
       'caller Value "Report Updated"',
       jsonAnswer({ Value: 'Failed' }),
       jsonAnswer({ Value: 'Report Updated' }),
-      'terms',
+      'addcontact',
       [TRY_AGAIN],
+      [],
     ],
     [
       'caller answer text "Report Updated"',
-      textAnswer('Report Updated'),
+      jsonAnswer({ Value: 'Success' }),
       textAnswer('Report Updated'),
       'terms',
+      [],
       [],
     ],
     [
@@ -243,16 +263,18 @@ describe('the two answers', () => {
       jsonAnswer({ Value: 'Report Updated' }),
       jsonAnswer({ Value: 'Report Updated ' }),
       'addcontact',
-      [TRY_AGAIN, TRY_AGAIN],
+      [TRY_AGAIN],
+      ['caller'],
     ],
     [
       '"success" in small letters',
       jsonAnswer({ Value: 'success' }),
       jsonAnswer({ Value: ' Success' }),
       'addcontact',
-      [TRY_AGAIN, TRY_AGAIN],
+      [TRY_AGAIN],
+      ['caller'],
     ],
-  ])('%s', async (_, registrationAnswer, callerAnswer, state, notices) => {
+  ])('%s', async (_, registrationAnswer, callerAnswer, state, notices, kept) => {
     const t = contactsForm();
     Object.assign(t.ctrl.data, CONTACTS);
     t.fakes.http.answerNext(registrationAnswer, callerAnswer);
@@ -260,12 +282,13 @@ describe('the two answers', () => {
     await t.fakes.http.settle();
     expect(t.screen()).toBe(state);
     expect(t.notices()).toEqual(notices);
+    expect(t.ctx.outbox.pending().map((e) => e.kind)).toEqual(kept);
   });
 
   it('answers without a Value text are ignored; the indicator goes after its 5000 ms', async () => {
     const t = contactsForm();
     Object.assign(t.ctrl.data, CONTACTS);
-    t.fakes.http.answerNext(jsonAnswer({ other: 1 }), jsonAnswer({ Value: 7 }));
+    t.fakes.http.answerNext(jsonAnswer({ other: 1 }), jsonAnswer({ Value: 'Success' }));
     t.ctrl.goback();
     await t.fakes.http.settle();
     expect(t.ctx.loading.shown).toBeDefined();

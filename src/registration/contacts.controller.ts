@@ -12,14 +12,7 @@ import type { AppContext } from '../shell/context';
 import { firstFailure, type Check } from '../shell/formRules';
 import { LOADING } from '../shell/loading';
 import type { StoreKey } from '../shell/store';
-import {
-  member,
-  startsWith,
-  type Answer,
-  type Pending,
-  type RegisteringService,
-  type Sa,
-} from '../server/types';
+import { member, startsWith, type Answer, type RegisteringService, type Sa } from '../server/types';
 
 const FIELD_KEYS = [
   ['name1', 'CONTACT_NAME1'],
@@ -42,9 +35,6 @@ const CONTACT_CHECKS: readonly Check<ContactsForm>[] = [
 export function contactFailure(form: ContactsForm): string | undefined {
   return firstFailure(CONTACT_CHECKS, form);
 }
-
-/** What the caller registration's server may answer instead of a "Success" value. */
-const REPORT_UPDATED = 'Report Updated';
 
 export const TRY_AGAIN = 'Please try again';
 export const NOT_CONNECTED = 'Server not connected. Try after sometime';
@@ -125,29 +115,29 @@ export class contact_cntrl {
         logitude: store.get('lon'),
       };
       const registration = this.registering.mob_login_factory(sa);
-      const caller = this.registering.register_call(sa);
-      this.followAnswer(registration, 'Registration', false);
-      this.followAnswer(caller, 'Caller registration', true);
+      // The caller registration is kept and sent again until the server has it; only the
+      // registration itself decides whether the citizen moves on.
+      ctx.outbox.resume();
+      ctx.outbox.add({
+        id: 'caller',
+        kind: 'caller',
+        ...this.registering.prepare.register_call(sa),
+      });
+      registration.then(
+        (answer) => this.answered(answer),
+        (error: unknown) => {
+          ctx.log('Registration (error) : ' + errorText(error));
+          ctx.loading.hide();
+          void ctx.popups.notice(NOT_CONNECTED);
+        },
+      );
     } catch (error) {
       ctx.log('Add contacts : ' + errorText(error));
     }
   }
 
-  private followAnswer(pending: Pending, label: string, reportUpdatedCounts: boolean): void {
-    pending.then(
-      (answer) => this.answered(answer, reportUpdatedCounts),
-      (error: unknown) => {
-        this.ctx.log(label + ' (error) : ' + errorText(error));
-        this.ctx.loading.hide();
-        void this.ctx.popups.notice(NOT_CONNECTED);
-      },
-    );
-  }
-
-  private answered(answer: Answer, reportUpdatedCounts: boolean): void {
-    const value = member(answer, 'Value');
-    const updated = reportUpdatedCounts && (answer === REPORT_UPDATED || value === REPORT_UPDATED);
-    const success = updated || startsWith(value, 'Success');
+  private answered(answer: Answer): void {
+    const success = startsWith(member(answer, 'Value'), 'Success');
     // An answer without a Value text cannot be judged: it changes nothing.
     if (success === undefined) return;
     this.ctx.loading.hide();
@@ -155,7 +145,7 @@ export class contact_cntrl {
       void this.ctx.popups.notice(TRY_AGAIN);
       return;
     }
-    // The other answer may succeed too, or come after the user has moved on: move only from here.
+    // The answer may come after the user has moved on: move only from here.
     if (this.ctx.router.current?.state === 'addcontact') this.ctx.router.go('terms');
   }
 

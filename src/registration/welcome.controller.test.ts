@@ -95,14 +95,19 @@ describe('REGISTER', () => {
     ['no connectionOpenResponse', jsonAnswer({ other: 1 })],
     ['no authToken text', jsonAnswer({ connectionOpenResponse: { authToken: 7 } })],
     ['a text answer', textAnswer('welcome')],
-  ])('a success with %s hides the spinner and does nothing else', async (_, answer) => {
+    ['malformed JSON', { ...jsonAnswer({}), body: '{"connectionOpenResponse": ' }],
+    ['an array', jsonAnswer([{ authToken: 'x' }])],
+  ])('a success with %s says the server is not responding and logs it', async (_, answer) => {
     const t = welcome();
     t.fakes.http.answerNext(answer);
     await t.ctrl.register_app();
     expect(t.ctx.loading.shown).toBeUndefined();
     expect(t.fakes.store.writes).toEqual([]);
     expect(t.screen()).toBe('login');
-    expect(t.notices()).toEqual([]);
+    expect(t.notices()).toEqual([SERVER_DOWN]);
+    expect(
+      t.fakes.log.written.filter((l) => l.startsWith('Connection open (unexpected answer) :')),
+    ).toHaveLength(1);
   });
 
   it('the spinner goes at 3000 ms; a later answer still stores the token and moves on', async () => {

@@ -56,9 +56,16 @@ export class first_register_cntrl {
       }
       ctx.loading.hide();
       const opened = member(answer, 'connectionOpenResponse');
-      if (typeof opened !== 'object' || opened === null) return;
-      const token = (opened as Record<string, unknown>).authToken;
-      if (typeof token !== 'string') return;
+      const token =
+        typeof opened === 'object' && opened !== null
+          ? (opened as Record<string, unknown>).authToken
+          : undefined;
+      if (typeof token !== 'string') {
+        // Malformed or not what a connection opening answers: REGISTER must not just do nothing.
+        ctx.log('Connection open (unexpected answer) : ' + JSON.stringify(answer).slice(0, 200));
+        void ctx.popups.notice(SERVER_DOWN);
+        return;
+      }
       ctx.store.set('AUTH-TOKEN', token);
       ctx.store.set('otpStatus', 'false');
       ctx.store.set('Login_status', 'login');

@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   callerRecord,
@@ -326,6 +327,47 @@ describe('outcomes', () => {
     await pending;
     expect(outcome).toBe('rejected');
     expect(logLines.join('\n')).not.toContain('tok-1');
+  });
+});
+
+describe('an answer that trickles in', () => {
+  const police = (s: Services): Pending => s.registering_factory().police_sos_factory(SA);
+
+  it.each([
+    ['keeps coming until it is complete: accepted', true],
+    ['stops coming: failed after the time limit', false],
+  ])('%s', async (_, completes) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let res: ServerResponse | undefined;
+    server.reply = (_request, r) => {
+      res = r;
+      r.writeHead(200, { 'content-type': 'application/json' });
+      r.write('{"Value"');
+    };
+    let outcome: unknown = 'pending';
+    const pending = police(servicesOn(storeWith(STORED))).then(
+      (answer) => void (outcome = answer),
+      (error: unknown) => void (outcome = error),
+    );
+    await server.arrival(0);
+    const pause = async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+      vi.advanceTimersByTime(TIMEOUT_MS - 1);
+      await new Promise((resolve) => setImmediate(resolve));
+    };
+    await pause();
+    if (completes) {
+      res?.write(':"Succ');
+      await pause();
+      res?.end('ess"}');
+    } else {
+      await pause();
+      vi.advanceTimersByTime(2);
+    }
+    await pending;
+    if (completes) expect(outcome).toEqual({ Value: 'Success' });
+    else expect(outcome).toBeInstanceOf(RequestError);
+    res?.destroy();
   });
 });
 

@@ -9,6 +9,7 @@ import {
   type AbandonService,
   type AuthenticationService,
   type Pending,
+  type Prepared,
   type RegisteringService,
   type Sa,
   type Services,
@@ -28,6 +29,29 @@ const REGISTRATION_DATETIME = '2016-08-0510: 00: 00AM';
 
 type Members = ReadonlyArray<readonly [string, MemberValue]>;
 
+/** A request built and not yet sent: what a kept request sends again, byte for byte. */
+function prepare(
+  deps: ServiceDeps,
+  url: string,
+  path: string,
+  set: HeaderSet,
+  body: Members,
+): Prepared {
+  return {
+    request: {
+      method: 'POST',
+      url,
+      headers: headers(set, deps.settings.client_code),
+      body: jsonBody(body),
+    },
+    label: path,
+  };
+}
+
+function sendPrepared(deps: ServiceDeps, prepared: Prepared): Pending {
+  return send(deps.http, prepared.request, prepared.label);
+}
+
 function post(
   deps: ServiceDeps,
   url: string,
@@ -35,16 +59,7 @@ function post(
   set: HeaderSet,
   body: Members,
 ): Pending {
-  return send(
-    deps.http,
-    {
-      method: 'POST',
-      url,
-      headers: headers(set, deps.settings.client_code),
-      body: jsonBody(body),
-    },
-    path,
-  );
+  return sendPrepared(deps, prepare(deps, url, path, set, body));
 }
 
 /** The caller record: the body of the caller registration and of the caller update. */
@@ -121,10 +136,33 @@ function authentication(deps: ServiceDeps): AuthenticationService {
 
 function registering(deps: ServiceDeps): RegisteringService {
   const token = deps.store.get('AUTH-TOKEN');
+  const build = (path: string, set: HeaderSet, body: Members): Prepared =>
+    prepare(deps, requestAddress(deps.settings.server_url, path, token), path, set, body);
   const to = (path: string, set: HeaderSet, body: Members): Pending =>
-    post(deps, requestAddress(deps.settings.server_url, path, token), path, set, body);
+    sendPrepared(deps, build(path, set, body));
+
+  const prepared: RegisteringService['prepare'] = {
+    update_contacts_factory: (sa) =>
+      build('sos/update_contacts', 'full', [
+        ['imei', sa.imei],
+        ['name1', sa.name1],
+        ['name2', sa.name2],
+        ['contact1', sa.phn1],
+        ['contact2', sa.phn2],
+      ]),
+    register_call: (sa) => build('ecaller/register', 'full', callerRecord(sa)),
+    police_sos_factory: (sa) =>
+      build('sos/alert_message', 'full', [
+        ['Message', sa.name],
+        ['company_id', '1'],
+        ['DeviceType', '1'],
+      ]),
+    send_sms_tocontact: (sa) => build('sos/sendSMSToContact', 'short', contactSms(sa)),
+    send_sms_tocontact2: (sa) => build('sos/sendSMSToContactTwo', 'short', contactSms(sa)),
+  };
 
   return {
+    prepare: prepared,
     mob_login_factory: (sa) =>
       to('sos/doregister', 'full', [
         ['Name', sa.name],
@@ -147,23 +185,11 @@ function registering(deps: ServiceDeps): RegisteringService {
         ['sim_no', sa.phn],
         ['message', sa.serial === undefined ? undefined : `${String(sa.serial)}${OTP_TEXT}`],
       ]),
-    update_contacts_factory: (sa) =>
-      to('sos/update_contacts', 'full', [
-        ['imei', sa.imei],
-        ['name1', sa.name1],
-        ['name2', sa.name2],
-        ['contact1', sa.phn1],
-        ['contact2', sa.phn2],
-      ]),
-    register_call: (sa) => to('ecaller/register', 'full', callerRecord(sa)),
-    police_sos_factory: (sa) =>
-      to('sos/alert_message', 'full', [
-        ['Message', sa.name],
-        ['company_id', '1'],
-        ['DeviceType', '1'],
-      ]),
-    send_sms_tocontact: (sa) => to('sos/sendSMSToContact', 'short', contactSms(sa)),
-    send_sms_tocontact2: (sa) => to('sos/sendSMSToContactTwo', 'short', contactSms(sa)),
+    update_contacts_factory: (sa) => sendPrepared(deps, prepared.update_contacts_factory(sa)),
+    register_call: (sa) => sendPrepared(deps, prepared.register_call(sa)),
+    police_sos_factory: (sa) => sendPrepared(deps, prepared.police_sos_factory(sa)),
+    send_sms_tocontact: (sa) => sendPrepared(deps, prepared.send_sms_tocontact(sa)),
+    send_sms_tocontact2: (sa) => sendPrepared(deps, prepared.send_sms_tocontact2(sa)),
     update_call: (sa) =>
       // The caller's handlers hang off this chain, so they run after the log line and a
       // failure reaches them (and no one else) as it is.
@@ -181,15 +207,23 @@ function abandon(deps: ServiceDeps): AbandonService {
   // Created at start-up, which in a first run is before any connection was opened: until a
   // token turns up it looks again at each send, and keeps the first one it finds.
   let url = fixAt(deps.store.get('AUTH-TOKEN'));
-  return {
-    abandoned_factory: () => {
-      url ??= fixAt(deps.store.get('AUTH-TOKEN'));
-      return post(deps, url ?? requestAddress(deps.settings.server_url, path, null), path, 'full', [
+  const build = (): Prepared => {
+    url ??= fixAt(deps.store.get('AUTH-TOKEN'));
+    return prepare(
+      deps,
+      url ?? requestAddress(deps.settings.server_url, path, null),
+      path,
+      'full',
+      [
         ['message', ''],
         ['imei', inJson(deps.store.get('UUID'))],
         ['sim_no', inJson(deps.store.get('CONTACT_NO'))],
-      ]);
-    },
+      ],
+    );
+  };
+  return {
+    prepare: build,
+    abandoned_factory: () => sendPrepared(deps, build()),
   };
 }
 

@@ -1,3 +1,5 @@
+import type { HttpRequest } from '../platform/http';
+
 /**
  * The request parameters that a screen fills and an operation reads. Every field is optional:
  * a field left unset is left out of the body; `null` is a store key without value and goes
@@ -30,6 +32,12 @@ export type Answer = Record<string, unknown> | unknown[] | string | number | boo
 /** Resolves with the answer of a 2xx; rejects on any other status or when no answer came. */
 export type Pending = Promise<Answer>;
 
+/** A request built by its service and not yet sent; `label` names it in errors (its path). */
+export interface Prepared {
+  request: HttpRequest;
+  label: string;
+}
+
 export interface AuthenticationService {
   mob_auth_factory(): Pending;
 }
@@ -43,10 +51,20 @@ export interface RegisteringService {
   send_sms_tocontact(sa: Sa): Pending;
   send_sms_tocontact2(sa: Sa): Pending;
   update_call(sa: Sa): Pending;
+  /** The requests that must reach the server, built for sending (and sending again) later. */
+  prepare: {
+    update_contacts_factory(sa: Sa): Prepared;
+    register_call(sa: Sa): Prepared;
+    police_sos_factory(sa: Sa): Prepared;
+    send_sms_tocontact(sa: Sa): Prepared;
+    send_sms_tocontact2(sa: Sa): Prepared;
+  };
 }
 
 export interface AbandonService {
   abandoned_factory(): Pending;
+  /** The abandon request as it would be sent now, for sending (and sending again) later. */
+  prepare(): Prepared;
 }
 
 export interface TrackingService {
@@ -74,3 +92,5 @@ export function member(answer: Answer, name: string): unknown {
 export function startsWith(value: unknown, prefix: string): boolean | undefined {
   return typeof value === 'string' ? value.startsWith(prefix) : undefined;
 }
+/** What the caller registration's server may answer instead of a "Success" value. */
+export const REPORT_UPDATED = 'Report Updated';

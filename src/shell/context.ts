@@ -1,4 +1,5 @@
 import type { Platform } from '../platform';
+import { JUDGES, Outbox } from '../server/outbox';
 import { createServices } from '../server/services';
 import type { Services } from '../server/types';
 import { BackActions } from './backActions';
@@ -24,9 +25,11 @@ export interface AppContext {
   services: Services;
   /** The one record of the stored position, shared by every position watch of every screen. */
   storedPosition: StoredPosition;
+  /** Requests that must reach the server, kept and sent again until they have. */
+  outbox: Outbox;
   log(line: string): void;
   /** Ends the app (timers, watches and tracker stop; durable writes complete). */
-  exit(): void;
+  exit(options?: { note?: string }): void;
 }
 
 export interface ContextDeps {
@@ -44,6 +47,7 @@ export function createContext(deps: ContextDeps): AppContext {
   const popups = makeReactive(new Popups());
   const back = new BackActions(() => popups.takeBack());
   const focus = makeReactive(new FocusRequest());
+  const log = (line: string) => platform.log.write({ line });
   const ctx: AppContext = {
     settings,
     platform,
@@ -64,8 +68,27 @@ export function createContext(deps: ContextDeps): AppContext {
         entered: () => focus.to(SCREEN),
       }),
     ),
-    log: (line: string) => platform.log.write({ line }),
-    exit: () => void platform.app.exit(),
+    outbox: new Outbox({
+      storage: {
+        read: () => store.get('SOS_OUTBOX'),
+        write: (text) => store.set('SOS_OUTBOX', text),
+      },
+      http: platform.http,
+      uploader: platform.uploader,
+      timers: platform.timers,
+      network: platform.network,
+      log,
+      judges: JUDGES,
+      // A video given up after its last try leaves the phone too.
+      expired: (entry) => {
+        if (!entry.upload) return;
+        platform.recorder
+          .remove({ path: entry.upload.path })
+          .catch((error: unknown) => log('remove video (error) :' + String(error)));
+      },
+    }),
+    log,
+    exit: (options?: { note?: string }) => void platform.app.exit(options),
   };
   // The framework's own back handling, registered before any of the app's.
   back.register(100, () => {

@@ -25,6 +25,12 @@ export const STORE_KEYS = [
   'current_lon',
   'current_date',
   'current_time',
+  // The identity (stem) of the SOS now or last active: a cancel's outcome applies to it only.
+  'SOS_STEM',
+  // What got through for that SOS, shown under the SOS message (JSON).
+  'SOS_DELIVERY',
+  // Requests not yet taken by the server, with their bytes (JSON).
+  'SOS_OUTBOX',
 ] as const;
 
 export type StoreKey = (typeof STORE_KEYS)[number];

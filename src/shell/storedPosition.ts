@@ -23,6 +23,7 @@ const NO_POSITION = '0.0';
  */
 export class StoredPosition {
   private lastGoodAt: number | undefined;
+  private lastGood: { latitude: number; longitude: number; at: number } | undefined;
 
   constructor(private readonly deps: { store: DeviceStore; timers: TimersPort }) {}
 
@@ -35,6 +36,12 @@ export class StoredPosition {
     this.deps.store.set('lat', p.latitude);
     this.deps.store.set('lon', p.longitude);
     this.lastGoodAt = this.now();
+    this.lastGood = { latitude: p.latitude, longitude: p.longitude, at: this.lastGoodAt };
+  }
+
+  /** The newest good fix of any watch in this run, with the clock time it came. */
+  latest(): { latitude: number; longitude: number; at: number } | undefined {
+    return this.lastGood;
   }
 
   /** A failure report of a watch that marks an unknown position. */

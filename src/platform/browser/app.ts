@@ -17,8 +17,8 @@ function registry() {
 }
 
 export interface BrowserAppDeps {
-  /** Waits for durable writes, unmounts and shows the closed page. */
-  close(): Promise<void>;
+  /** Waits for durable writes, unmounts and shows the closed page (with the note, if any). */
+  close(note?: string): Promise<void>;
 }
 
 /**
@@ -43,12 +43,12 @@ export function createBrowserApp(deps: BrowserAppDeps): AppPort {
   document.addEventListener('visibilitychange', onVisible);
 
   return {
-    async exit() {
+    async exit(options = {}) {
       if (closed) return;
       closed = true;
       window.removeEventListener('popstate', onPop);
       document.removeEventListener('visibilitychange', onVisible);
-      await deps.close();
+      await deps.close(options.note);
     },
     onBackButton: ({ handler }) => back.add(handler),
     onResume: ({ handler }) => resume.add(handler),

@@ -14,20 +14,40 @@ function pathOnly(url: string): string {
   return at < 0 ? url : url.slice(0, at);
 }
 
+/** The whole body as text; `progress` is told of every piece that arrives. */
+async function readBody(response: Response, progress: () => void): Promise<string> {
+  if (!response.body) return response.text();
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return text + decoder.decode();
+    progress();
+    text += decoder.decode(value, { stream: true });
+  }
+}
+
 /**
- * HTTP over `fetch`. Every status is an answer; no answer within `timeoutMs` (headers and
- * body) fails, so a hung request on a mobile network never holds a screen for good.
- * Nothing is retried.
+ * HTTP over `fetch`. Every status is an answer. A request whose answer has not begun within
+ * `timeoutMs`, or whose answer stops coming for `timeoutMs`, fails, so a hung request on a
+ * mobile network never holds a screen for good; an answer that keeps trickling in is waited
+ * for, since the server has acted on the request. Nothing is retried.
  */
 export function createBrowserHttp({ timeoutMs, log }: BrowserHttpOptions): HttpPort {
   return {
     async request(options: HttpRequest): Promise<HttpResponse> {
       const controller = new AbortController();
       let timedOut = false;
-      const timer = setTimeout(() => {
-        timedOut = true;
-        controller.abort();
-      }, timeoutMs);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const arm = () => {
+        clearTimeout(timer);
+        timer = setTimeout(() => {
+          timedOut = true;
+          controller.abort();
+        }, timeoutMs);
+      };
+      arm();
       try {
         const response = await fetch(options.url, {
           method: options.method,
@@ -35,7 +55,8 @@ export function createBrowserHttp({ timeoutMs, log }: BrowserHttpOptions): HttpP
           body: options.body,
           signal: controller.signal,
         });
-        const body = await response.text();
+        arm();
+        const body = await readBody(response, arm);
         return {
           status: response.status,
           contentType: response.headers.get('content-type') ?? '',

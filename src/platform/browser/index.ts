@@ -3,6 +3,7 @@ import type { Settings } from '../../shell/settings';
 import type { DebugLogPort } from '../log';
 import type { StorePort } from '../store';
 import { createBrowserApp } from './app';
+import { createSmsComposer } from './composer';
 import { createContactPicker } from './contacts';
 import { createDevice } from './device';
 import { createDialler } from './dialler';
@@ -25,8 +26,8 @@ export interface BrowserPlatformDeps {
   settings: Settings;
   log: DebugLogPort;
   store: StorePort;
-  /** Unmounts the app and shows the closed page. */
-  close(): Promise<void>;
+  /** Unmounts the app and shows the closed page, with a note when there is one. */
+  close(note?: string): Promise<void>;
 }
 
 /** The browser's platform: the one place where browser adapters are chosen. */
@@ -46,7 +47,7 @@ export function createBrowserPlatform(deps: BrowserPlatformDeps): Platform {
     log,
     network: createNetwork(),
     app: createBrowserApp({
-      close: async () => {
+      close: async (note) => {
         timers.clearAll();
         for (const adapter of running) {
           try {
@@ -56,7 +57,7 @@ export function createBrowserPlatform(deps: BrowserPlatformDeps): Platform {
           }
         }
         await store.flush();
-        await deps.close();
+        await deps.close(note);
       },
     }),
     dialog: createSystemDialog(),
@@ -73,6 +74,7 @@ export function createBrowserPlatform(deps: BrowserPlatformDeps): Platform {
     device: createDevice({ log: (line) => log.write({ line }) }),
     sms,
     dialler: createDialler(),
+    composer: createSmsComposer(),
     vibrator: createVibrator({ log }),
     recorder,
     map: createMap({ settings, log }),

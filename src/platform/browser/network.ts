@@ -24,5 +24,9 @@ export function createNetwork(): NetworkPort {
       };
       return { connectionType: type === undefined ? 'other' : (map[type] ?? 'other') };
     },
+    onOnline({ handler }) {
+      window.addEventListener('online', handler);
+      return { remove: () => window.removeEventListener('online', handler) };
+    },
   };
 }

@@ -1,7 +1,7 @@
 import { PlatformError } from '../errors';
 import type { DebugLogPort } from '../log';
 import type { VideoRecorderPort } from '../recorder';
-import { readOne, writeOne } from './idb';
+import { committed, idbRequest, openStore, readOne, writeOne } from './idb';
 
 /** Recorded files live in a database of their own, apart from the device store. */
 const DB_NAME = 'sos-media';
@@ -21,6 +21,29 @@ export async function readRecording(path: string): Promise<Blob> {
 
 /** Tried in this order; the first the browser can record is used. */
 const TYPES = ['video/mp4', 'video/webm;codecs=vp8,opus', 'video/webm'];
+
+/** Each chunk is kept as it comes, so a recording cut off by a kill is not lost. */
+const partRange = (name: string) => IDBKeyRange.bound(`part:${name}:`, `part:${name}:\uffff`);
+const partKey = (name: string, index: number) => `part:${name}:${String(index).padStart(6, '0')}`;
+
+async function withFiles<T>(
+  mode: IDBTransactionMode,
+  work: (files: IDBObjectStore) => Promise<T> | T,
+): Promise<T> {
+  const db = await openStore(DB_NAME, STORE);
+  try {
+    const tx = db.transaction(STORE, mode, { durability: 'strict' });
+    const result = await work(tx.objectStore(STORE));
+    await committed(tx);
+    return result;
+  } finally {
+    db.close();
+  }
+}
+
+function dropParts(name: string): Promise<void> {
+  return withFiles('readwrite', (files) => void files.delete(partRange(name)));
+}
 
 /** The real extension of what the browser recorded. */
 function extensionOf(mimeType: string): string {
@@ -79,7 +102,13 @@ export function createRecorder(deps: { log: DebugLogPort }): VideoRecorderPort &
             const mimeType = TYPES.find((t) => MediaRecorder.isTypeSupported(t));
             const recorder = new MediaRecorder(stream, mimeType ? { mimeType } : undefined);
             recorder.ondataavailable = (e) => {
-              if (e.data.size > 0) recording.chunks.push(e.data);
+              if (e.data.size === 0) return;
+              const index = recording.chunks.length;
+              recording.chunks.push(e.data);
+              void writeOne(DB_NAME, STORE, partKey(recording.name, index), e.data).catch(
+                (error: unknown) =>
+                  deps.log.write({ line: 'recorder: chunk not kept: ' + String(error) }),
+              );
             };
             recorder.start(1000);
             return recorder;
@@ -118,7 +147,25 @@ export function createRecorder(deps: { log: DebugLogPort }): VideoRecorderPort &
       if (blob.size === 0) throw new PlatformError('failed', 'The recording is empty.');
       const path = `/recordings/${recording.name}.${extensionOf(type)}`;
       await saveFile(path, blob);
+      await dropParts(recording.name).catch(() => undefined);
       return { path };
+    },
+
+    async recover({ fileName }) {
+      const parts = await withFiles('readonly', (files) =>
+        idbRequest(files.getAll(partRange(fileName))),
+      );
+      const chunks = parts.filter((p): p is Blob => p instanceof Blob);
+      if (chunks.length === 0) return undefined;
+      const type = chunks[0]?.type || 'video/webm';
+      const path = `/recordings/${fileName}.${extensionOf(type)}`;
+      await saveFile(path, new Blob(chunks, { type }));
+      await dropParts(fileName);
+      return { path };
+    },
+
+    async remove({ path }) {
+      await withFiles('readwrite', (files) => void files.delete(path));
     },
 
     shutdown() {

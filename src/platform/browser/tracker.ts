@@ -150,6 +150,11 @@ export function createTracker(deps: { log: DebugLogPort }): BackgroundTrackerPor
       handling = false;
     },
 
+    stop() {
+      stopFixes();
+      handling = false;
+    },
+
     shutdown() {
       stopFixes();
       configured = undefined;

@@ -19,7 +19,7 @@ const FORBIDDEN = new Set([
 export function createUploader(deps: { log: DebugLogPort }): FileUploaderPort {
   const told = new Set<string>();
   return {
-    async upload({ path, url, fileKey, fileName, mimeType, headers }) {
+    async upload({ path, url, fileKey, fileName, mimeType, headers, timeoutMs }) {
       const file = await readRecording(path);
       const sent: Record<string, string> = {};
       for (const [name, value] of Object.entries(headers)) {
@@ -31,13 +31,27 @@ export function createUploader(deps: { log: DebugLogPort }): FileUploaderPort {
       }
       const form = new FormData();
       form.append(fileKey, new Blob([file], { type: mimeType }), fileName);
+      const controller = new AbortController();
+      const limit =
+        timeoutMs === undefined ? undefined : setTimeout(() => controller.abort(), timeoutMs);
       let response: Response;
+      let text: string;
       try {
-        response = await fetch(url, { method: 'POST', headers: sent, body: form });
+        response = await fetch(url, {
+          method: 'POST',
+          headers: sent,
+          body: form,
+          signal: controller.signal,
+        });
+        text = await response.text();
       } catch (error) {
+        if (controller.signal.aborted) {
+          throw new PlatformError('timeout', `upload: no answer within ${String(timeoutMs)} ms`);
+        }
         throw new PlatformError('unavailable', 'upload failed: ' + String(error));
+      } finally {
+        clearTimeout(limit);
       }
-      const text = await response.text();
       if (!response.ok) {
         throw new PlatformError('failed', `upload refused: status ${response.status} ${text}`);
       }

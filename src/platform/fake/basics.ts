@@ -40,8 +40,17 @@ export class FakeStore implements StorePort {
 
 export class FakeNetwork implements NetworkPort {
   connectionType: ConnectionType = 'wifi';
+  private readonly online = listeners<() => void>();
   getStatus() {
     return { connectionType: this.connectionType };
+  }
+  onOnline({ handler }: { handler: () => void }) {
+    return this.online.add(handler);
+  }
+  /** The connection comes back. */
+  reconnect(type: ConnectionType = 'wifi') {
+    this.connectionType = type;
+    for (const h of this.online.all()) h();
   }
 }
 
@@ -54,10 +63,13 @@ export class FakeLog implements DebugLogPort {
 
 export class FakeApp implements AppPort {
   exits = 0;
+  /** The note of the last exit, shown on the closed page. */
+  note: string | undefined;
   private readonly back = listeners<() => void>();
   private readonly resume = listeners<() => void>();
-  async exit() {
+  async exit(options: { note?: string } = {}) {
     this.exits++;
+    this.note = options.note;
   }
   onBackButton({ handler }: { handler: () => void }) {
     return this.back.add(handler);

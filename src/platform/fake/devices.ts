@@ -1,3 +1,4 @@
+import type { SmsComposerPort } from '../composer';
 import type { ContactPickerPort, PickedContact } from '../contacts';
 import type { DevicePort } from '../device';
 import type { DiallerPort } from '../dialler';
@@ -29,8 +30,20 @@ export class FakeContacts implements ContactPickerPort {
 export class FakeUploader implements FileUploaderPort {
   readonly uploads: UploadOptions[] = [];
   fail: Error | undefined;
+  /** The next upload stays under way until the test settles it. */
+  private held: Deferred<{ responseCode: number; response: string; bytesSent: number }>[] = [];
+  holdNext() {
+    const d = deferred<{ responseCode: number; response: string; bytesSent: number }>();
+    this.held.push(d);
+    return {
+      succeed: () => d.resolve({ responseCode: 200, response: 'ok', bytesSent: 100 }),
+      fail: (error: Error = new PlatformError('unavailable', 'upload failed')) => d.reject(error),
+    };
+  }
   async upload(options: UploadOptions) {
     this.uploads.push(options);
+    const held = this.held.shift();
+    if (held) return held.promise;
     if (this.fail) throw this.fail;
     return { responseCode: 200, response: 'ok', bytesSent: 100 };
   }
@@ -102,7 +115,10 @@ export class FakeTracker implements BackgroundTrackerPort {
   onError: ((e: unknown) => void) | undefined;
   configures = 0;
   starts = 0;
+  stops = 0;
   finishes = 0;
+  /** Started and not stopped since. */
+  running = false;
   configure(options: {
     settings: TrackerSettings;
     onFix: (fix: TrackerFix) => void;
@@ -113,6 +129,11 @@ export class FakeTracker implements BackgroundTrackerPort {
   }
   start() {
     this.starts++;
+    this.running = true;
+  }
+  stop() {
+    this.stops++;
+    this.running = false;
   }
   finish() {
     this.finishes++;
@@ -195,6 +216,14 @@ export class FakeDialler implements DiallerPort {
   }
 }
 
+export class FakeComposer implements SmsComposerPort {
+  readonly composed: { numbers: readonly string[]; body: string }[] = [];
+  async compose(options: { numbers: readonly string[]; body: string }) {
+    this.composed.push(options);
+    return { address: 'sms:' + options.numbers.join(',') };
+  }
+}
+
 export class FakeVibrator implements VibratorPort {
   readonly vibrations: number[] = [];
   vibrate({ ms }: { ms: number }) {
@@ -217,6 +246,17 @@ export class FakeRecorder implements VideoRecorderPort {
     this.stops++;
     if (this.stopResult instanceof Error) throw this.stopResult;
     return { path: this.stopResult(this.started.at(-1)?.fileName ?? '') };
+  }
+  /** What an earlier run recorded before it was cut off, by recording name. */
+  readonly kept = new Map<string, string>();
+  readonly removed: string[] = [];
+  async recover({ fileName }: { fileName: string }) {
+    const path = this.kept.get(fileName);
+    this.kept.delete(fileName);
+    return path === undefined ? undefined : { path };
+  }
+  async remove({ path }: { path: string }) {
+    this.removed.push(path);
   }
 }
 

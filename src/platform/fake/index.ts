@@ -10,6 +10,7 @@ import {
   FakeStore,
 } from './basics';
 import {
+  FakeComposer,
   FakeContacts,
   FakeDevice,
   FakeDialler,
@@ -52,6 +53,7 @@ export function createFakePlatform(initialStore: Record<string, string> = {}) {
     device: new FakeDevice(),
     sms: new FakeSms(),
     dialler: new FakeDialler(),
+    composer: new FakeComposer(),
     vibrator: new FakeVibrator(),
     recorder: new FakeRecorder(),
     map: new FakeMap(),

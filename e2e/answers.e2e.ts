@@ -1,0 +1,214 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  CITIZEN,
+  CLIENT_CODE,
+  launchBrowser,
+  popup,
+  readStore,
+  registerCitizen,
+  seedStoreScript,
+  waitScreen,
+  type Phone,
+  type System,
+} from './harness';
+import { startProxiedSystem, type Proxy } from './proxy';
+
+// Answers held, failed or lost on their way back, through a proxy in front of the backend.
+
+const CANCEL_SOS = 'SOS is already activated.Do you want to cancel?';
+
+let system: System;
+let proxy: Proxy;
+beforeAll(async () => {
+  ({ system, proxy } = await startProxiedSystem());
+});
+afterAll(async () => {
+  await proxy.close();
+  await system.close();
+});
+
+async function phoneWith(store: Record<string, string>, screen: string): Promise<Phone> {
+  const phone = await launchBrowser({ initScripts: [seedStoreScript(store)] });
+  await phone.page.goto(proxy.url);
+  await waitScreen(phone.page, screen);
+  return phone;
+}
+
+const sosImage = (page: Page) => page.getByRole('button', { name: 'SOS' }).locator('img');
+
+async function raiseSos(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'SOS' }).click();
+  await expect
+    .poll(() => sosImage(page).getAttribute('src'), { timeout: 10_000 })
+    .toContain('sos-green.png');
+}
+
+async function confirmCancel(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'SOS' }).click();
+  await expect(popup(page).innerText()).resolves.toContain(CANCEL_SOS);
+  await popup(page).getByRole('button', { name: 'OK' }).click();
+}
+
+interface Incident {
+  id: number;
+  device_id: string;
+  state: string;
+}
+
+async function incidentsOf(deviceId: string): Promise<Incident[]> {
+  const all = (await system.operator.incidents()) as unknown as Incident[];
+  return all.filter((i) => i.device_id === deviceId);
+}
+
+/** A citizen of a device of its own, registered the way the app does. */
+async function citizenOn(deviceId: string): Promise<Record<string, string>> {
+  return registerCitizen(system, { ...CITIZEN, deviceId });
+}
+
+const tracked = () => proxy.seen.filter((p) => p.endsWith('/sos/track')).length;
+
+describe('a cancel whose answer is slow or lost', () => {
+  it('a new SOS raised while the cancel hangs is not ended when the old cancel fails', async () => {
+    const deviceId = 'e2e-answers-0001';
+    const phone = await phoneWith(await citizenOn(deviceId), 'home');
+    const { page } = phone;
+    try {
+      await raiseSos(page);
+      const held = proxy.fault({ path: 'sos/abandonRequest', action: 'hold' });
+      await confirmCancel(page);
+      await expect.poll(() => held.taken).toBe(1);
+      // The citizen sees the idle screen and raises a real SOS again.
+      await expect.poll(() => sosImage(page).getAttribute('src')).toContain('sos-red.png');
+      await raiseSos(page);
+      await expect
+        .poll(async () => (await incidentsOf(deviceId)).filter((i) => i.state === 'open'))
+        .toHaveLength(1);
+      held.fail();
+      const packets = tracked();
+      await expect.poll(tracked, { timeout: 25_000 }).toBeGreaterThan(packets + 1);
+      expect(await page.getByText('The app has closed.').count()).toBe(0);
+      expect((await readStore(page)).SOS_STATUS).toBe('TRUE');
+      const open = (await incidentsOf(deviceId)).filter((i) => i.state === 'open');
+      expect(open).toHaveLength(1);
+      await system.operator.stop(open[0]!.id);
+      await page.getByText('The app has closed.').waitFor({ timeout: 30_000 });
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('tracking stops at the confirmed cancel, though the answer to it is lost', async () => {
+    const deviceId = 'e2e-answers-0002';
+    const phone = await phoneWith(await citizenOn(deviceId), 'home');
+    const { page } = phone;
+    try {
+      await raiseSos(page);
+      await expect.poll(tracked, { timeout: 20_000 }).toBeGreaterThan(0);
+      const lost = proxy.fault({ path: 'sos/abandonRequest', action: 'lose', times: 1 });
+      await confirmCancel(page);
+      const atCancel = tracked();
+      await expect.poll(() => lost.taken).toBe(1);
+      await page.getByText('The app has closed.').waitFor({ timeout: 30_000 });
+      await page.getByText(/Cancel (sent|not yet delivered)/).waitFor();
+      await page.waitForTimeout(12_000);
+      expect(tracked()).toBe(atCancel);
+      // The server closed the SOS and opened no other from late packets.
+      const incidents = await incidentsOf(deviceId);
+      expect(incidents).toHaveLength(1);
+      expect(incidents[0]?.state).not.toBe('open');
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
+describe('registration answers', () => {
+  /** A phone past the code check: a token, a number proved, the contacts form next. */
+  async function atContactsForm(deviceId: string): Promise<Record<string, string>> {
+    const base = new URL('Tesmara_SOS_VORN/', system.url);
+    const open = await fetch(
+      new URL(
+        'application-management?action=connection-open-request&app-name=sos_vorn&app-version=0.0.1a',
+        base,
+      ),
+    );
+    const token = ((await open.json()) as { connectionOpenResponse: { authToken: string } })
+      .connectionOpenResponse.authToken;
+    await fetch(new URL(`sos/generate_otp?auth=${encodeURIComponent(token)}`, base), {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        'app-name': 'sos_vorn',
+        'app-version': '0.0.1a',
+        'client-id': 'MIRVANE',
+        'client-code': CLIENT_CODE,
+      },
+      body: JSON.stringify({
+        sim_no: CITIZEN.mobile,
+        message:
+          '12345 is your OTP for verifying your Mobile Number to Tesmara Police SOS Application',
+      }),
+    });
+    return {
+      'AUTH-TOKEN': token,
+      Login_status: 'Contacts_page',
+      otpStatus: 'true',
+      OTP: '12345',
+      USER_NAME: CITIZEN.name,
+      ADDRESS: CITIZEN.address,
+      CONTACT_NO: CITIZEN.mobile,
+      UUID: deviceId,
+      Alt_Num: CITIZEN.altNumber,
+      User_Gender: CITIZEN.gender,
+      User_Age: CITIZEN.age,
+      CONTACT_NAME1: CITIZEN.contact1.name,
+      CONTACT_NUM1: CITIZEN.contact1.number,
+      CONTACT_NAME2: CITIZEN.contact2.name,
+      CONTACT_NUM2: CITIZEN.contact2.number,
+    };
+  }
+
+  const citizen = async (deviceId: string) =>
+    (await system.operator.citizens()).find((c) => c.device_id === deviceId);
+
+  it('a failed registration keeps the citizen on the contacts form, told to try again', async () => {
+    const deviceId = 'e2e-answers-0003';
+    const phone = await phoneWith(await atContactsForm(deviceId), 'addcontact');
+    const { page } = phone;
+    try {
+      proxy.fault({ path: 'sos/doregister', action: 'error', times: 1 });
+      await page.getByRole('button', { name: 'NEXT' }).click();
+      await expect(popup(page).innerText()).resolves.toContain(
+        'Server not connected. Try after sometime',
+      );
+      await popup(page).getByRole('button', { name: 'OK' }).click();
+      expect(await page.locator('[data-screen="addcontact"]').count()).toBe(1);
+      expect((await readStore(page)).Login_status).toBe('Contacts_page');
+      expect(await citizen(deviceId)).toBeUndefined();
+      // Pressed again, the registration gets through and the terms come.
+      await page.getByRole('button', { name: 'NEXT' }).click();
+      await waitScreen(page, 'terms');
+      await expect.poll(() => citizen(deviceId)).toBeTruthy();
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('a failed caller registration moves on and is sent again by itself', async () => {
+    const deviceId = 'e2e-answers-0004';
+    const phone = await phoneWith(await atContactsForm(deviceId), 'addcontact');
+    const { page } = phone;
+    try {
+      const refused = proxy.fault({ path: 'ecaller/register', action: 'error', times: 1 });
+      await page.getByRole('button', { name: 'NEXT' }).click();
+      await waitScreen(page, 'terms');
+      expect(refused.taken).toBe(1);
+      await expect
+        .poll(async () => (await citizen(deviceId))?.caller, { timeout: 15_000 })
+        .toMatchObject({ alt_num: CITIZEN.altNumber });
+    } finally {
+      await phone.close();
+    }
+  });
+});

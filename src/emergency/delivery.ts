@@ -1,0 +1,146 @@
+import type { FailReason, Outcome, OutboxKind } from '../server/outbox';
+import { trackTime } from './formats';
+
+/** Where one thing an SOS sends stands. */
+export type LineState =
+  | { state: 'sending' }
+  | { state: 'delivered'; at: string }
+  | { state: 'failed'; reason: FailReason }
+  | { state: 'waiting' }
+  /** The video only: being recorded, or given up after its last day of tries. */
+  | { state: 'recording' }
+  | { state: 'expired' }
+  /** The video only: the camera gave no recording. */
+  | { state: 'unavailable' };
+
+export interface PositionState {
+  /** Packets the server answered in this SOS, and the time of the last one. */
+  count: number;
+  at?: string;
+  /** No fix fresh enough to send at the last interval. */
+  waiting: boolean;
+}
+
+/** What got through for one SOS: kept in the store, so a restart shows it again. */
+export interface Delivery {
+  sos: string;
+  alert: LineState;
+  sms1: LineState;
+  sms2: LineState;
+  video: LineState;
+  position: PositionState;
+}
+
+export type LineKey = 'alert' | 'sms1' | 'sms2' | 'video' | 'position';
+
+export interface StatusLine {
+  key: LineKey;
+  label: string;
+  text: string;
+  tone: 'ok' | 'busy' | 'bad';
+}
+
+export function newDelivery(sos: string): Delivery {
+  return {
+    sos,
+    alert: { state: 'sending' },
+    sms1: { state: 'sending' },
+    sms2: { state: 'sending' },
+    video: { state: 'recording' },
+    position: { count: 0, waiting: false },
+  };
+}
+
+function isLine(v: unknown): v is LineState {
+  return typeof v === 'object' && v !== null && typeof (v as LineState).state === 'string';
+}
+
+/** The stored record, or undefined when there is none or it does not read as one. */
+export function parseDelivery(text: string | null): Delivery | undefined {
+  if (text === null) return undefined;
+  try {
+    const d = JSON.parse(text) as Partial<Delivery>;
+    if (typeof d.sos !== 'string') return undefined;
+    if (![d.alert, d.sms1, d.sms2, d.video].every(isLine)) return undefined;
+    const p = d.position;
+    if (typeof p !== 'object' || p === null || typeof p.count !== 'number') return undefined;
+    return d as Delivery;
+  } catch {
+    return undefined;
+  }
+}
+
+const REASONS: Record<FailReason, string> = {
+  'no network': 'no network',
+  'server not responding': 'server not responding',
+  refused: 'refused by the server',
+};
+
+function lineText(s: LineState): Pick<StatusLine, 'text' | 'tone'> {
+  switch (s.state) {
+    case 'sending':
+      return { text: 'Sending…', tone: 'busy' };
+    case 'recording':
+      return { text: 'Recording…', tone: 'busy' };
+    case 'delivered':
+      return { text: `Delivered at ${s.at}`, tone: 'ok' };
+    case 'failed':
+      return { text: `Not delivered (${REASONS[s.reason]}), trying again`, tone: 'bad' };
+    case 'waiting':
+      return { text: 'Waiting for network', tone: 'bad' };
+    case 'expired':
+      return { text: 'Not delivered within 24 hours; removed from the phone', tone: 'bad' };
+    case 'unavailable':
+      return { text: 'The camera could not record', tone: 'bad' };
+  }
+}
+
+function positionText(p: PositionState): Pick<StatusLine, 'text' | 'tone'> {
+  if (p.waiting) return { text: 'Waiting for position', tone: 'busy' };
+  if (p.count === 0 || p.at === undefined) return { text: 'Sending…', tone: 'busy' };
+  return {
+    text: `Last received at ${p.at} (${String(p.count)} sent)`,
+    tone: 'ok',
+  };
+}
+
+/** The lines under the SOS message, in the citizen's words. */
+export function statusLines(
+  d: Delivery,
+  contacts: { name1: string | null; name2: string | null },
+): StatusLine[] {
+  const to = (name: string | null, n: number) =>
+    `SMS to ${name !== null && name !== '' && name !== 'undefined' ? name : `contact ${String(n)}`}`;
+  return [
+    { key: 'alert', label: 'Police alert', ...lineText(d.alert) },
+    { key: 'sms1', label: to(contacts.name1, 1), ...lineText(d.sms1) },
+    { key: 'sms2', label: to(contacts.name2, 2), ...lineText(d.sms2) },
+    { key: 'video', label: 'Video', ...lineText(d.video) },
+    { key: 'position', label: 'Position', ...positionText(d.position) },
+  ];
+}
+
+/** The police have not got the alert yet (and may never): the citizen should call or text. */
+export function alertUndelivered(d: Delivery | undefined): boolean {
+  return d !== undefined && (d.alert.state === 'failed' || d.alert.state === 'waiting');
+}
+
+/** The line each kind of kept request stands for. */
+export const LINE_OF: Partial<Record<OutboxKind, Exclude<LineKey, 'position'>>> = {
+  alert: 'alert',
+  sms1: 'sms1',
+  sms2: 'sms2',
+  upload: 'video',
+};
+
+/** A request's outcome as its line shows it. */
+export function lineOf(outcome: Outcome): LineState {
+  switch (outcome.state) {
+    case 'delivered':
+      return { state: 'delivered', at: trackTime(outcome.at) };
+    case 'failed':
+      return { state: 'failed', reason: outcome.reason };
+    default:
+      return { state: outcome.state };
+  }
+}

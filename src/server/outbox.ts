@@ -1,0 +1,361 @@
+import { errorText, PlatformError } from '../platform/errors';
+import type { Handle } from '../platform/handle';
+import type { HttpPort, HttpRequest } from '../platform/http';
+import type { NetworkPort } from '../platform/network';
+import type { TimersPort } from '../platform/timers';
+import type { FileUploaderPort, UploadOptions } from '../platform/uploader';
+import { RequestError, send } from './envelope';
+import { member, REPORT_UPDATED, type Answer } from './types';
+
+/** Waits before the 2nd, 3rd, ... attempt; after the last one, every 30 s. */
+export const RETRY_DELAYS_MS: readonly number[] = [2000, 5000, 10000, 20000, 30000];
+
+/** Time before attempt number `attempt + 1`, given `attempt` attempts that failed. */
+export function retryDelay(attempt: number): number {
+  const last = RETRY_DELAYS_MS[RETRY_DELAYS_MS.length - 1] ?? 30000;
+  return RETRY_DELAYS_MS[Math.max(0, attempt - 1)] ?? last;
+}
+
+/** What kind of request an entry holds; each kind has its own test of the answer. */
+export type OutboxKind = 'alert' | 'sms1' | 'sms2' | 'abandon' | 'caller' | 'contacts' | 'upload';
+
+/** An upload with no end after this long is given up and tried again. */
+export const UPLOAD_TIME_LIMIT_MS = 60_000;
+
+/** A request the server has not yet taken, kept with its exact bytes until it has. */
+export interface OutboxEntry {
+  /** One entry per id: adding an id again replaces the older entry. */
+  id: string;
+  kind: OutboxKind;
+  /** The SOS (its stem) the request belongs to, for the requests of an SOS. */
+  sos?: string;
+  /** An app server request, or the video upload to the media server. */
+  request?: HttpRequest;
+  upload?: UploadOptions;
+  /** What error messages name: the path, never the address with its token. */
+  label: string;
+  attempts: number;
+  /** Clock time (ms) of the first attempt and of the next one. */
+  firstAt: number;
+  nextAt: number;
+  /** Given up after this clock time (ms), if set. */
+  expiresAt?: number;
+}
+
+/** Why an attempt did not get through, in the words the status lines use. */
+export type FailReason = 'no network' | 'server not responding' | 'refused';
+
+export type Outcome =
+  | { state: 'sending' }
+  | { state: 'delivered'; at: Date; answer: Answer }
+  /** `answer` is set when the server answered, but not with what the kind's test wants. */
+  | { state: 'failed'; reason: FailReason; retryAt: Date; answer?: Answer }
+  | { state: 'waiting'; retryAt: Date }
+  | { state: 'expired' };
+
+/** Whether an answer means the server took the request; anything else is sent again. */
+export type Judge = (answer: Answer) => boolean;
+
+/** Where the entries are kept: one text, read at start and written at every change. */
+export interface OutboxStorage {
+  read(): string | null;
+  write(text: string): void;
+}
+
+export interface OutboxDeps {
+  storage: OutboxStorage;
+  http: HttpPort;
+  uploader: FileUploaderPort;
+  timers: TimersPort;
+  network: NetworkPort;
+  log(line: string): void;
+  judges: Readonly<Record<OutboxKind, Judge>>;
+  /** An entry given up at its expiry (the video file it names can go). */
+  expired?(entry: OutboxEntry): void;
+}
+
+function parse(text: string | null): OutboxEntry[] {
+  if (text === null) return [];
+  try {
+    const value = JSON.parse(text) as unknown;
+    if (!Array.isArray(value)) return [];
+    return value.filter(
+      (e): e is OutboxEntry =>
+        typeof e === 'object' &&
+        e !== null &&
+        typeof (e as OutboxEntry).id === 'string' &&
+        (typeof (e as OutboxEntry).request?.url === 'string' ||
+          typeof (e as OutboxEntry).upload?.url === 'string'),
+    );
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Requests that must reach the server: each is sent again, with the same bytes, on a backoff
+ * schedule until its answer passes its kind's test or the entry is dropped. The entries are
+ * kept in the device store, so a restart picks them up where they stood.
+ */
+export class Outbox {
+  private entries: OutboxEntry[] = [];
+  private readonly timers = new Map<string, Handle>();
+  private readonly inFlight = new Set<string>();
+  private readonly listeners = new Set<(entry: OutboxEntry, outcome: Outcome) => void>();
+  private loaded = false;
+  /**
+   * Which keeping of each id is the live one. Entries are told apart by id and this number, not
+   * by object identity: a reactive wrapper around the outbox hands out other objects.
+   */
+  private readonly serials = new Map<string, number>();
+  private nextSerial = 0;
+
+  constructor(private readonly deps: OutboxDeps) {}
+
+  private now(): number {
+    return this.deps.timers.now().date.getTime();
+  }
+
+  private offline(): boolean {
+    return this.deps.network.getStatus().connectionType === 'none';
+  }
+
+  /** Reads what an earlier run left and schedules each entry at its time (at once if past). */
+  resume(): void {
+    if (this.loaded) return;
+    this.loaded = true;
+    const kept = parse(this.deps.storage.read());
+    // Entries added in this run before the resume win over kept ones of the same id.
+    for (const entry of kept) {
+      if (this.entries.some((e) => e.id === entry.id)) continue;
+      this.entries.push(entry);
+      this.serials.set(entry.id, ++this.nextSerial);
+    }
+    for (const entry of this.entries) this.schedule(entry);
+  }
+
+  /** Told of every outcome of every entry (the status lines listen here). */
+  onOutcome(listener: (entry: OutboxEntry, outcome: Outcome) => void): Handle {
+    this.listeners.add(listener);
+    return { remove: () => this.listeners.delete(listener) };
+  }
+
+  /** Keeps the request and sends it at once. */
+  add(
+    entry: Pick<OutboxEntry, 'id' | 'kind' | 'sos' | 'request' | 'upload' | 'label'>,
+    keepMs?: number,
+  ): void {
+    this.resume();
+    this.forget(entry.id);
+    const now = this.now();
+    const kept: OutboxEntry = { ...entry, attempts: 0, firstAt: now, nextAt: now };
+    if (keepMs !== undefined) kept.expiresAt = now + keepMs;
+    this.entries.push(kept);
+    this.serials.set(kept.id, ++this.nextSerial);
+    this.save();
+    this.attempt(kept.id);
+  }
+
+  /** Entries still waiting for the server, oldest first. */
+  pending(match: (entry: OutboxEntry) => boolean = () => true): OutboxEntry[] {
+    return this.entries.filter(match);
+  }
+
+  /** Gives up on entries (their SOS ended, a newer request replaced them). */
+  drop(match: (entry: OutboxEntry) => boolean): void {
+    for (const entry of this.entries.filter(match)) this.forget(entry.id);
+    this.save();
+  }
+
+  /** The network came back: everything waiting goes now instead of at its time. */
+  retryNow(): void {
+    this.resume();
+    for (const entry of this.entries) {
+      if (this.inFlight.has(entry.id)) continue;
+      this.timers.get(entry.id)?.remove();
+      this.attempt(entry.id);
+    }
+  }
+
+  /** Keeps the request, sends it at once and gives the first attempt's outcome. */
+  addAndWait(
+    entry: Pick<OutboxEntry, 'id' | 'kind' | 'sos' | 'request' | 'upload' | 'label'>,
+  ): Promise<Exclude<Outcome, { state: 'sending' }>> {
+    const first = new Promise<Exclude<Outcome, { state: 'sending' }>>((done) => {
+      const listening = this.onOutcome((e, outcome) => {
+        if (e.id !== entry.id || outcome.state === 'sending') return;
+        listening.remove();
+        done(outcome);
+      });
+    });
+    this.add(entry);
+    return first;
+  }
+
+  /** Resolves once no request of the matching entries is under way, or after `ms`. */
+  settled(match: (entry: OutboxEntry) => boolean, ms: number): Promise<void> {
+    return new Promise<void>((done) => {
+      const busy = () => this.entries.some((e) => this.inFlight.has(e.id) && match(e));
+      if (!busy()) return done();
+      const limit = this.deps.timers.setTimeout({ ms, callback: finish });
+      const listening = this.onOutcome(() => {
+        if (!busy()) finish();
+      });
+      function finish() {
+        limit.remove();
+        listening.remove();
+        done();
+      }
+    });
+  }
+
+  /** Stops the timers; the entries stay kept for the next start. */
+  pause(): void {
+    for (const t of this.timers.values()) t.remove();
+    this.timers.clear();
+  }
+
+  private forget(id: string): void {
+    this.timers.get(id)?.remove();
+    this.timers.delete(id);
+    this.inFlight.delete(id);
+    this.entries = this.entries.filter((e) => e.id !== id);
+    this.serials.delete(id);
+  }
+
+  private save(): void {
+    this.deps.storage.write(JSON.stringify(this.entries));
+  }
+
+  private schedule(entry: OutboxEntry): void {
+    this.timers.get(entry.id)?.remove();
+    const ms = Math.max(0, entry.nextAt - this.now());
+    this.timers.set(
+      entry.id,
+      this.deps.timers.setTimeout({ ms, callback: () => this.attempt(entry.id) }),
+    );
+  }
+
+  private tell(entry: OutboxEntry, outcome: Outcome): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(entry, outcome);
+      } catch (error) {
+        this.deps.log('outbox listener (error) :' + errorText(error));
+      }
+    }
+  }
+
+  private live(id: string): OutboxEntry | undefined {
+    return this.entries.find((e) => e.id === id);
+  }
+
+  private attempt(id: string): void {
+    const entry = this.live(id);
+    if (!entry || this.inFlight.has(id)) return;
+    const serial = this.serials.get(id);
+    const still = () => this.serials.get(id) === serial && this.live(id) !== undefined;
+    this.timers.delete(id);
+    if (entry.expiresAt !== undefined && this.now() >= entry.expiresAt) {
+      this.forget(id);
+      this.save();
+      this.tell(entry, { state: 'expired' });
+      try {
+        this.deps.expired?.(entry);
+      } catch (error) {
+        this.deps.log('outbox expiry (error) :' + errorText(error));
+      }
+      return;
+    }
+    this.inFlight.add(id);
+    this.tell(entry, { state: 'sending' });
+    this.transmit(entry).then(
+      (answer) => {
+        if (!still()) return;
+        this.inFlight.delete(id);
+        if (this.deps.judges[entry.kind](answer)) {
+          this.forget(id);
+          this.save();
+          this.tell(entry, { state: 'delivered', at: this.deps.timers.now().date, answer });
+          return;
+        }
+        this.deps.log(`${entry.label} (answer) :` + JSON.stringify(answer));
+        this.failed(id, 'refused', answer);
+      },
+      (error: unknown) => {
+        if (!still()) return;
+        this.inFlight.delete(id);
+        this.deps.log(`${entry.label} (error) :` + errorText(error));
+        const status = error instanceof RequestError ? error.status : undefined;
+        const refused = error instanceof PlatformError && error.code === 'failed';
+        const reason: FailReason =
+          refused || (status !== undefined && status < 500)
+            ? 'refused'
+            : this.offline()
+              ? 'no network'
+              : 'server not responding';
+        this.failed(id, reason);
+      },
+    );
+  }
+
+  private transmit(entry: OutboxEntry): Promise<Answer> {
+    if (entry.request) return send(this.deps.http, entry.request, entry.label);
+    const upload = entry.upload;
+    if (!upload) return Promise.reject(new Error('nothing to send'));
+    return new Promise<Answer>((resolve, reject) => {
+      // A hung upload is given up, so the next attempt can start; a late end changes nothing.
+      const limit = this.deps.timers.setTimeout({
+        ms: UPLOAD_TIME_LIMIT_MS,
+        callback: () => reject(new Error(`no answer within ${String(UPLOAD_TIME_LIMIT_MS)} ms`)),
+      });
+      this.deps.uploader.upload({ ...upload, timeoutMs: UPLOAD_TIME_LIMIT_MS }).then(
+        (r) => {
+          limit.remove();
+          this.deps.log(`upload :${String(r.responseCode)} ${r.response}`);
+          resolve(r.response);
+        },
+        (error: unknown) => {
+          limit.remove();
+          reject(error);
+        },
+      );
+    });
+  }
+
+  private failed(id: string, reason: FailReason, answer?: Answer): void {
+    const entry = this.live(id);
+    if (!entry) return;
+    entry.attempts++;
+    entry.nextAt = this.now() + retryDelay(entry.attempts);
+    this.save();
+    this.schedule(entry);
+    const retryAt = new Date(entry.nextAt);
+    this.tell(
+      entry,
+      reason === 'no network' && entry.attempts > 1
+        ? { state: 'waiting', retryAt }
+        : { state: 'failed', reason, retryAt, ...(answer === undefined ? {} : { answer }) },
+    );
+  }
+}
+
+const valueSucceeds: Judge = (answer) => {
+  const value = member(answer, 'Value');
+  return typeof value === 'string' && value.startsWith('Success');
+};
+
+/** When the server has taken each kind of request. */
+export const JUDGES: Readonly<Record<OutboxKind, Judge>> = {
+  alert: valueSucceeds,
+  sms1: valueSucceeds,
+  sms2: valueSucceeds,
+  contacts: valueSucceeds,
+  caller: (answer) =>
+    valueSucceeds(answer) ||
+    answer === REPORT_UPDATED ||
+    member(answer, 'Value') === REPORT_UPDATED,
+  // Any answer at all: the server has heard of it.
+  abandon: () => true,
+  upload: () => true,
+};
