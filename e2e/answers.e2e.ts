@@ -66,7 +66,7 @@ async function citizenOn(deviceId: string): Promise<Record<string, string>> {
   return registerCitizen(system, { ...CITIZEN, deviceId });
 }
 
-const tracked = () => proxy.seen.filter((p) => p.endsWith('/sos/track')).length;
+const tracked = () => proxy.seen.filter((r) => r.path.endsWith('/sos/track')).length;
 
 describe('a cancel whose answer is slow or lost', () => {
   it('a new SOS raised while the cancel hangs is not ended when the old cancel fails', async () => {

@@ -41,8 +41,8 @@ export interface Proxy {
   /** Where requests go; set once the backend listens. */
   target: string | undefined;
   fault(rule: FaultRule): Fault;
-  /** Paths of every request that reached the proxy, in order. */
-  readonly seen: string[];
+  /** Every request that reached the proxy, in order: its path and the clock time (ms). */
+  readonly seen: { path: string; at: number }[];
   close(): Promise<void>;
 }
 
@@ -56,7 +56,7 @@ interface Active {
 /** An HTTP proxy in front of the backend that fails, holds or loses chosen requests. */
 export async function startProxy(): Promise<Proxy> {
   const rules: Active[] = [];
-  const seen: string[] = [];
+  const seen: { path: string; at: number }[] = [];
   const proxy: Proxy = {
     url: '',
     target: undefined,
@@ -117,7 +117,7 @@ export async function startProxy(): Promise<Proxy> {
     req.on('end', () => {
       const body = Buffer.concat(chunks);
       const path = new URL(req.url ?? '/', 'http://proxy').pathname;
-      seen.push(path);
+      seen.push({ path, at: Date.now() });
       const active = rules.find(
         (r) =>
           !r.ended &&

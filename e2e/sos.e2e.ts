@@ -230,11 +230,15 @@ describe('restart during an active SOS', () => {
       expect(await sosImage(page).getAttribute('src')).toContain('sos-green.png');
       const atReload = (await latestIncident()).positions.length;
       await popup(page).getByRole('button', { name: 'Cancel' }).click();
-      const after = await vi.waitFor(async () => {
-        const i = await latestIncident();
-        expect(i.positions.length).toBeGreaterThan(atReload);
-        return i;
-      }, POLL);
+      const after = await vi.waitFor(
+        async () => {
+          const i = await latestIncident();
+          expect(i.positions.length).toBeGreaterThan(atReload);
+          return i;
+          // Tracking runs from the restart on, one packet per 10 s interval.
+        },
+        { ...POLL, timeout: 20_000 },
+      );
       expect([after.id, after.alert?.raw]).toEqual([before.id, before.alert?.raw]);
       await page.waitForTimeout(3000);
       expect(await lastSmsId()).toBe(sms);

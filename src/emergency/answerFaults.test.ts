@@ -191,6 +191,8 @@ describe('the abandon meets a fault', () => {
     expect(h.fakes.app.exits).toBe(1);
     expect(h.fakes.app.note).toBe(got ? CANCEL_NOTES.sent : CANCEL_NOTES.pending);
     expect(kinds(h)).toEqual(got ? [] : ['abandon']);
+    // Kept for later, it may have to go while the app is closed: the background sync is asked.
+    expect(h.fakes.backgroundSync.requested).toEqual(got ? [] : ['sos-outbox']);
   });
 
   it('a newer SOS raised while the cancel hangs is not ended by the old answer', async () => {

@@ -65,6 +65,18 @@ describe('tracking a phone that does not move', () => {
     expect(h.reports.slice(0, 2)).toEqual(['answered 10:00:10', 'answered 10:00:20']);
   });
 
+  it('a fix soon after a packet waits for the next interval', async () => {
+    const h = tracking();
+    h.t.start();
+    h.tracker.emit({ latitude: 1, longitude: 1 });
+    await vi.advanceTimersByTimeAsync(3000);
+    h.tracker.emit({ latitude: 2, longitude: 2 });
+    expect(h.packets()).toEqual(['10:00:00 1,1']);
+    expect(h.tracker.finishes).toBe(2);
+    await vi.advanceTimersByTimeAsync(7000);
+    expect(h.packets()).toEqual(['10:00:00 1,1', '10:00:10 2,2']);
+  });
+
   it('a tracker fix is sent at once and the interval then sends nothing of its own', async () => {
     const h = tracking();
     h.t.start();

@@ -41,10 +41,10 @@ export interface BgtracDeps {
 }
 
 /**
- * Background tracking during an SOS: every fix goes into the store and out as one tracking
- * packet, until the server answers "stop_tracking". A phone that does not move may get no fix
- * from its receiver for minutes, so once per interval without a packet the newest fix any
- * watch holds is sent again, if it is fresh; with none, nothing is sent.
+ * Background tracking during an SOS: fixes go into the store and out as tracking packets, one
+ * per interval at most, until the server answers "stop_tracking". A phone that does not move
+ * may get no fix from its receiver for minutes, so once per interval without a packet the
+ * newest fix any watch holds is sent again, if it is fresh; with none, nothing is sent.
  */
 export class bgtrac {
   private lastTrackerFix: TimedFix | undefined;
@@ -71,8 +71,8 @@ export class bgtrac {
       onError: () => undefined,
     });
     tracker.start();
-    this.pacer?.remove();
-    this.pacer = timers.setInterval({
+    // A start while tracking keeps the pace it had.
+    this.pacer ??= timers.setInterval({
       ms: TRACKER_SETTINGS.interval,
       callback: () => this.pace(),
     });
@@ -93,11 +93,9 @@ export class bgtrac {
 
   private onFix(fix: TrackerFix): void {
     this.lastTrackerFix = { ...fix, at: this.now() };
-    if (this.stopped) {
-      this.deps.tracker.finish();
-      return;
-    }
-    this.send(fix);
+    // One packet per interval: a fix that comes soon after the last packet goes at the next.
+    const soon = this.now() - this.lastSentAt < TRACKER_SETTINGS.fastestInterval;
+    if (!this.stopped && !soon) this.send(fix);
     this.deps.tracker.finish();
   }
 

@@ -661,6 +661,7 @@ describe('background tracking', () => {
     expect([h.sos(), h.fakes.app.exits]).toEqual(ends ? ['FALSE', 1] : ['TRUE', 0]);
     // Nothing of a packet's fate reaches the next one.
     if (!ends) {
+      await vi.advanceTimersByTimeAsync(9000);
       h.fakes.tracker.emit({ latitude: 1, longitude: 3 });
       expect(h.fakes.http.to('sos/track')).toHaveLength(2);
     }
@@ -827,5 +828,103 @@ describe('creation', () => {
     t.ctx.popups.answer(t.ctx.popups.current!.id, false);
     await settle();
     expect([t.fakes.app.exits, t.ctx.router.current?.state]).toEqual([0, 'change_contacts']);
+  });
+});
+
+describe('what got through, across the SOS and restarts', () => {
+  const downFor = (path: string) => (r: HttpRequest) =>
+    pathOf(r) === path ? jsonAnswer({ error: 'down' }, 503) : jsonAnswer({ Value: 'Success' });
+
+  it('a failed alert stops being sent when the server ends the SOS', async () => {
+    const h = await home();
+    h.fakes.http.answerWith(downFor('sos/alert_message'));
+    await active(h);
+    await vi.advanceTimersByTimeAsync(7000);
+    const tries = h.fakes.http.to('sos/alert_message').length;
+    h.fakes.http.answerWith((r) =>
+      pathOf(r) === 'sos/track'
+        ? jsonAnswer({ tracking_continue: 'stop_tracking' })
+        : jsonAnswer({ error: 'down' }, 503),
+    );
+    h.fakes.tracker.emit({ latitude: 1, longitude: 2 });
+    await h.fakes.http.settle();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(h.fakes.http.to('sos/alert_message')).toHaveLength(tries);
+    expect(h.ctx.outbox.pending().map((e) => e.kind)).not.toContain('alert');
+  });
+
+  it('after a restart the kept alert goes again with the same bytes and the lines come back', async () => {
+    const first = await home();
+    first.fakes.http.answerWith(downFor('sos/alert_message'));
+    await active(first);
+    await first.fakes.http.settle();
+    const kept = Object.fromEntries(first.fakes.store.data);
+    const sentBefore = first.fakes.http.to('sos/alert_message')[0]?.body;
+
+    const again = await home(kept);
+    expect(again.ctrl.statusLines.find((l) => l.key === 'alert')?.text).toBe(
+      'Not delivered (server not responding), trying again',
+    );
+    expect(again.ctrl.alertFailed).toBe(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(again.fakes.http.to('sos/alert_message').map((r) => r.body)).toEqual([sentBefore]);
+    expect(again.ctrl.statusLines.find((l) => l.key === 'alert')?.text).toMatch(/^Delivered at/);
+    // Only the alert was kept: the SMS had got through and are not sent again.
+    expect(again.fakes.http.to('sos/sendSMSToContact')).toEqual([]);
+  });
+
+  it('offline at the press: the notice, and Send SMS opens the SMS app with both numbers', async () => {
+    const h = await home();
+    h.fakes.network.connectionType = 'none';
+    h.ctrl.send_sos();
+    expect([h.popupTexts(), h.ctrl.smsOffer]).toEqual([[TEXTS.offlineSos], true]);
+    h.ctrl.textContacts();
+    await settle();
+    expect(h.fakes.composer.composed).toEqual([
+      {
+        numbers: ['9988776655', '9090909090'],
+        body:
+          'I am in an Emergency. View my location on Google Maps ' +
+          'https://maps.example.org/maps?q=23.0225,72.5714  Messaged by :Asha Verma  Mobile Number:9876543210',
+      },
+    ]);
+  });
+
+  it('the SMS offer comes once the alert has failed twice, and goes when it gets through', async () => {
+    const h = await home();
+    h.fakes.http.answerWith(downFor('sos/alert_message'));
+    await active(h);
+    expect(h.ctrl.smsOffer).toBe(false);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(h.ctrl.smsOffer).toBe(true);
+    h.fakes.http.answerWith(() => jsonAnswer({ Value: 'Success' }));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.ctrl.smsOffer).toBe(false);
+  });
+
+  it.each([
+    ['nothing of it was kept: records again under the same stem', false],
+    ['its chunks were kept: uploads them, records nothing', true],
+  ])('a restart with the recording unfinished, %s', async (_, chunksKept) => {
+    const first = await home();
+    await active(first);
+    await vi.advanceTimersByTimeAsync(3000); // recording under way
+    const kept = Object.fromEntries(first.fakes.store.data);
+    const stem = kept.SOS_STEM!;
+
+    const t = createTestApp({
+      store: kept,
+      screens: (ctx) => ({ home: { cached: true, create: () => new home_ctrl(ctx) } }),
+    });
+    if (chunksKept) t.fakes.recorder.kept.set(stem, `/recordings/${stem}.webm`);
+    t.ctx.router.go('home');
+    await settle();
+    expect(t.fakes.recorder.started).toEqual(
+      chunksKept ? [] : [{ fileName: stem, camera: 'back', recordAudio: true }],
+    );
+    await vi.advanceTimersByTimeAsync(chunksKept ? 0 : 6000 + 2000);
+    expect(t.fakes.uploader.uploads.map((u) => u.path)).toEqual([
+      chunksKept ? `/recordings/${stem}.webm` : `/recordings/${stem}.mp4`,
+    ]);
   });
 });

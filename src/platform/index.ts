@@ -1,4 +1,5 @@
 import type { AppPort } from './app';
+import type { BackgroundSyncPort } from './backgroundSync';
 import type { SmsComposerPort } from './composer';
 import type { ContactPickerPort } from './contacts';
 import type { DevicePort } from './device';
@@ -50,6 +51,7 @@ export interface Platform {
   sms: SmsRetrieverPort;
   dialler: DiallerPort;
   composer: SmsComposerPort;
+  backgroundSync: BackgroundSyncPort;
   vibrator: VibratorPort;
   recorder: VideoRecorderPort;
   map: MapPort;

@@ -72,6 +72,8 @@ export interface OutboxDeps {
   judges: Readonly<Record<OutboxKind, Judge>>;
   /** An entry given up at its expiry (the video file it names can go). */
   expired?(entry: OutboxEntry): void;
+  /** An upload or a cancel did not get through: it may have to go while the app is closed. */
+  keptForLater?(entry: OutboxEntry): void;
 }
 
 function parse(text: string | null): OutboxEntry[] {
@@ -326,6 +328,9 @@ export class Outbox {
   private failed(id: string, reason: FailReason, answer?: Answer): void {
     const entry = this.live(id);
     if (!entry) return;
+    if (entry.attempts === 0 && (entry.kind === 'upload' || entry.kind === 'abandon')) {
+      this.deps.keptForLater?.(entry);
+    }
     entry.attempts++;
     entry.nextAt = this.now() + retryDelay(entry.attempts);
     this.save();

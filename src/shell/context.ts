@@ -1,6 +1,7 @@
 import type { Platform } from '../platform';
 import { JUDGES, Outbox } from '../server/outbox';
 import { createServices } from '../server/services';
+import { OUTBOX_SYNC_TAG } from '../sw/outboxSync';
 import type { Services } from '../server/types';
 import { BackActions } from './backActions';
 import { FocusRequest, SCREEN } from './focus';
@@ -86,6 +87,10 @@ export function createContext(deps: ContextDeps): AppContext {
           .remove({ path: entry.upload.path })
           .catch((error: unknown) => log('remove video (error) :' + String(error)));
       },
+      keptForLater: () =>
+        void platform.backgroundSync
+          .request({ tag: OUTBOX_SYNC_TAG })
+          .catch((error: unknown) => log('background sync :' + String(error))),
     }),
     log,
     exit: (options?: { note?: string }) => void platform.app.exit(options),

@@ -3,6 +3,7 @@ import type { Settings } from '../../shell/settings';
 import type { DebugLogPort } from '../log';
 import type { StorePort } from '../store';
 import { createBrowserApp } from './app';
+import { createBackgroundSync } from './backgroundSync';
 import { createSmsComposer } from './composer';
 import { createContactPicker } from './contacts';
 import { createDevice } from './device';
@@ -75,6 +76,7 @@ export function createBrowserPlatform(deps: BrowserPlatformDeps): Platform {
     sms,
     dialler: createDialler(),
     composer: createSmsComposer(),
+    backgroundSync: createBackgroundSync(),
     vibrator: createVibrator({ log }),
     recorder,
     map: createMap({ settings, log }),

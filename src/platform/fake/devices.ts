@@ -1,3 +1,4 @@
+import type { BackgroundSyncPort } from '../backgroundSync';
 import type { SmsComposerPort } from '../composer';
 import type { ContactPickerPort, PickedContact } from '../contacts';
 import type { DevicePort } from '../device';
@@ -221,6 +222,13 @@ export class FakeComposer implements SmsComposerPort {
   async compose(options: { numbers: readonly string[]; body: string }) {
     this.composed.push(options);
     return { address: 'sms:' + options.numbers.join(',') };
+  }
+}
+
+export class FakeBackgroundSync implements BackgroundSyncPort {
+  readonly requested: string[] = [];
+  async request({ tag }: { tag: string }) {
+    this.requested.push(tag);
   }
 }
 

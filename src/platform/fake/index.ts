@@ -10,6 +10,7 @@ import {
   FakeStore,
 } from './basics';
 import {
+  FakeBackgroundSync,
   FakeComposer,
   FakeContacts,
   FakeDevice,
@@ -54,6 +55,7 @@ export function createFakePlatform(initialStore: Record<string, string> = {}) {
     sms: new FakeSms(),
     dialler: new FakeDialler(),
     composer: new FakeComposer(),
+    backgroundSync: new FakeBackgroundSync(),
     vibrator: new FakeVibrator(),
     recorder: new FakeRecorder(),
     map: new FakeMap(),

@@ -1,0 +1,292 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  CITIZEN,
+  launchBrowser,
+  popup,
+  readStore,
+  registerCitizen,
+  seedStoreScript,
+  shot,
+  waitScreen,
+  type Phone,
+  type System,
+} from './harness';
+import { startProxiedSystem, type Proxy } from './proxy';
+
+// What got through during an SOS, and the evidence that must not be lost.
+
+const CANCEL_SOS = 'SOS is already activated.Do you want to cancel?';
+const CLOSED = 'The app has closed.';
+
+let system: System;
+let proxy: Proxy;
+beforeAll(async () => {
+  ({ system, proxy } = await startProxiedSystem());
+});
+afterAll(async () => {
+  await proxy.close();
+  await system.close();
+});
+
+interface Incident {
+  id: number;
+  device_id: string;
+  state: string;
+  alert: { raw: string; video_link: string | null } | null;
+  video: { stem: string } | null;
+}
+
+async function incidentsOf(deviceId: string): Promise<Incident[]> {
+  const all = (await system.operator.incidents()) as unknown as Incident[];
+  return all.filter((i) => i.device_id === deviceId);
+}
+
+/** A registered phone of a device of its own, on its home screen. */
+async function phoneOf(deviceId: string, userDataDir?: string): Promise<Phone> {
+  const store = await registerCitizen(system, { ...CITIZEN, deviceId });
+  const phone = await launchBrowser({ userDataDir, initScripts: [seedStoreScript(store)] });
+  await phone.page.goto(proxy.url);
+  await waitScreen(phone.page, 'home');
+  return phone;
+}
+
+async function reopen(phone: Phone): Promise<Phone> {
+  const again = await launchBrowser({ userDataDir: phone.userDataDir });
+  await again.page.goto(proxy.url);
+  await waitScreen(again.page, 'home');
+  return again;
+}
+
+const sosImage = (page: Page) => page.getByRole('button', { name: 'SOS' }).locator('img');
+const lineText = (page: Page, key: string) =>
+  page.locator(`[data-line="${key}"] .delivery-text`).innerText();
+const seen = (path: string) => proxy.seen.filter((r) => r.path.endsWith('/' + path));
+
+async function raiseSos(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'SOS' }).click();
+  await expect
+    .poll(() => sosImage(page).getAttribute('src'), { timeout: 10_000 })
+    .toContain('sos-green.png');
+}
+
+async function stopAll(deviceId: string): Promise<void> {
+  for (const i of await incidentsOf(deviceId)) {
+    if (i.state === 'open') await system.operator.stop(i.id);
+  }
+}
+
+describe('the police alert', () => {
+  it('answered first with a server error: "not delivered", then "delivered"; one incident', async () => {
+    const deviceId = 'e2e-delivery-0001';
+    const phone = await phoneOf(deviceId);
+    const { page } = phone;
+    try {
+      const refused = proxy.fault({ path: 'sos/alert_message', action: 'error', times: 1 });
+      await raiseSos(page);
+      await expect.poll(() => lineText(page, 'alert')).toMatch(/^Not delivered/);
+      await page.getByRole('button', { name: 'Call now' }).waitFor();
+      await shot(page, 'home-status-not-delivered');
+      await expect
+        .poll(() => lineText(page, 'alert'), { timeout: 10_000 })
+        .toMatch(/^Delivered at/);
+      expect(refused.taken).toBe(1);
+      await expect
+        .poll(() => lineText(page, 'video'), { timeout: 20_000 })
+        .toMatch(/^Delivered at/);
+      await expect
+        .poll(() => lineText(page, 'position'), { timeout: 20_000 })
+        .toMatch(/^Last received/);
+      await shot(page, 'home-status-delivered');
+      const incidents = await incidentsOf(deviceId);
+      expect(incidents).toHaveLength(1);
+      expect(incidents[0]?.alert).toBeTruthy();
+      await stopAll(deviceId);
+      await page.getByText(CLOSED).waitFor({ timeout: 30_000 });
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('offline at the press: Send SMS opens an sms: address with both numbers and the text', async () => {
+    const phone = await phoneOf('e2e-delivery-0002');
+    const { page } = phone;
+    const addresses: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().startsWith('sms:')) addresses.push(r.url());
+    });
+    try {
+      await phone.context.setOffline(true);
+      await page.getByRole('button', { name: 'SOS' }).click();
+      await expect(popup(page).innerText()).resolves.toContain(
+        'Please enable your internet connection to proceed',
+      );
+      await popup(page).getByRole('button', { name: 'OK' }).click();
+      await page.getByRole('button', { name: 'Send SMS' }).waitFor();
+      await shot(page, 'home-sms-offer');
+      await page.getByRole('button', { name: 'Send SMS' }).dispatchEvent('click');
+      await expect.poll(() => addresses).toHaveLength(1);
+      const address = decodeURIComponent(addresses[0]!);
+      expect(address).toMatch(
+        new RegExp(
+          `^sms:${CITIZEN.contact1.number},${CITIZEN.contact2.number}\\?body=I am in an Emergency\\. ` +
+            `View my location on Google Maps \\S+maps\\?q=23\\.0225,72\\.5714  Messaged by :` +
+            `${CITIZEN.name}  Mobile Number:${CITIZEN.mobile}$`,
+        ),
+      );
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
+describe('the video', () => {
+  it('recorded offline, reaches the media server when the network returns; the link plays it', async () => {
+    const deviceId = 'e2e-delivery-0003';
+    const phone = await phoneOf(deviceId);
+    const { page } = phone;
+    try {
+      await page.getByRole('button', { name: 'SOS' }).click();
+      await page.getByRole('timer').getByText('1').waitFor();
+      await shot(page, 'home-counting-1');
+      await expect.poll(() => sosImage(page).getAttribute('src')).toContain('sos-green.png');
+      await phone.context.setOffline(true);
+      await shot(page, 'home-status-sending');
+      await expect
+        .poll(() => lineText(page, 'video'), { timeout: 20_000 })
+        .toMatch(/^(Not delivered \(no network\)|Waiting for network)/);
+      await expect
+        .poll(() => lineText(page, 'video'), { timeout: 10_000 })
+        .toBe('Waiting for network');
+      await shot(page, 'home-status-waiting');
+      expect((await incidentsOf(deviceId))[0]?.video ?? null).toBeNull();
+      await phone.context.setOffline(false);
+      await expect
+        .poll(() => lineText(page, 'video'), { timeout: 20_000 })
+        .toMatch(/^Delivered at/);
+      const [incident] = await incidentsOf(deviceId);
+      expect(incident?.video).toBeTruthy();
+      const video = await fetch(incident!.alert!.video_link!, { headers: { Range: 'bytes=0-15' } });
+      expect(video.status).toBe(206);
+      expect(video.headers.get('content-type')).toMatch(/^video\//);
+      await stopAll(deviceId);
+      await page.getByText(CLOSED).waitFor({ timeout: 30_000 });
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('the operator stops tracking a second after the recording: the upload arrives, then it closes', async () => {
+    const deviceId = 'e2e-delivery-0004';
+    const phone = await phoneOf(deviceId);
+    const { page } = phone;
+    try {
+      await raiseSos(page);
+      const [incident] = await (async () => {
+        await expect.poll(async () => (await incidentsOf(deviceId)).length).toBe(1);
+        return incidentsOf(deviceId);
+      })();
+      // The recording runs from 2 s to 8 s after the activation.
+      await page.waitForTimeout(9000);
+      await system.operator.stop(incident!.id);
+      await page.getByText(CLOSED).waitFor({ timeout: 40_000 });
+      const [after] = await incidentsOf(deviceId);
+      expect(after?.video).toBeTruthy();
+      expect(seen('Uploadfiles/upload_media_test1.php').length).toBeGreaterThan(0);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('the browser killed during the upload: after relaunch it completes by itself', async () => {
+    const deviceId = 'e2e-delivery-0005';
+    const first = await phoneOf(deviceId);
+    let again: Phone | undefined;
+    try {
+      const held = proxy.fault({ path: 'Uploadfiles/upload_media_test1.php', action: 'hold' });
+      await raiseSos(first.page);
+      await expect.poll(() => held.taken, { timeout: 20_000 }).toBe(1);
+      first.kill();
+      held.end();
+      again = await reopen(first);
+      await expect(popup(again.page).innerText()).resolves.toContain(CANCEL_SOS);
+      await expect
+        .poll(async () => (await incidentsOf(deviceId))[0]?.video ?? null, { timeout: 20_000 })
+        .toBeTruthy();
+      await popup(again.page).getByRole('button', { name: 'Cancel' }).click();
+      await stopAll(deviceId);
+      await again.page.getByText(CLOSED).waitFor({ timeout: 30_000 });
+    } finally {
+      await again?.close();
+    }
+  });
+});
+
+describe('the cancel', () => {
+  it('failing with a server error: not yet delivered; sent once at the next start; never ends a newer SOS', async () => {
+    const deviceId = 'e2e-delivery-0006';
+    const first = await phoneOf(deviceId);
+    let again: Phone | undefined;
+    try {
+      await raiseSos(first.page);
+      await expect.poll(async () => (await incidentsOf(deviceId)).length).toBe(1);
+      const failed = proxy.fault({ path: 'sos/abandonRequest', action: 'error' });
+      await first.page.getByRole('button', { name: 'SOS' }).click();
+      await popup(first.page).getByRole('button', { name: 'OK' }).click();
+      await first.page
+        .getByText('Cancel not yet delivered: it will be sent when the network returns')
+        .waitFor({ timeout: 30_000 });
+      await shot(first.page, 'closed-cancel-pending');
+      expect(failed.taken).toBeGreaterThan(0);
+      expect((await incidentsOf(deviceId))[0]?.state).toBe('open');
+      await first.close();
+      failed.end();
+
+      const sentBefore = seen('sos/abandonRequest').length;
+      again = await reopen(first);
+      await expect
+        .poll(async () => (await incidentsOf(deviceId))[0]?.state, { timeout: 15_000 })
+        .not.toBe('open');
+      expect(seen('sos/abandonRequest').length).toBe(sentBefore + 1);
+      expect(JSON.parse((await readStore(again.page)).SOS_OUTBOX ?? '[]')).toEqual([]);
+
+      // A newer SOS is never ended by the old cancel.
+      await raiseSos(again.page);
+      await again.page.waitForTimeout(12_000);
+      expect(seen('sos/abandonRequest').length).toBe(sentBefore + 1);
+      const open = (await incidentsOf(deviceId)).filter((i) => i.state === 'open');
+      expect(open).toHaveLength(1);
+      expect((await readStore(again.page)).SOS_STATUS).toBe('TRUE');
+      await stopAll(deviceId);
+      await again.page.getByText(CLOSED).waitFor({ timeout: 30_000 });
+    } finally {
+      await again?.close();
+    }
+  });
+});
+
+describe('tracking a still phone', () => {
+  it('a packet within 10 s of the activation, then one per interval', async () => {
+    const deviceId = 'e2e-delivery-0007';
+    const phone = await phoneOf(deviceId);
+    const { page } = phone;
+    try {
+      const from = seen('sos/track').length;
+      await raiseSos(page);
+      const activated = Date.now();
+      await page.waitForTimeout(32_000);
+      const times = seen('sos/track')
+        .slice(from)
+        .map((r) => r.at);
+      expect(times[0]! - activated).toBeLessThan(10_000);
+      const gaps = times.slice(1).map((t, i) => t - times[i]!);
+      expect(gaps.length).toBeGreaterThanOrEqual(2);
+      for (const gap of gaps) expect(gap).toBeGreaterThan(8_000);
+      for (const gap of gaps) expect(gap).toBeLessThan(12_500);
+      await stopAll(deviceId);
+      await page.getByText(CLOSED).waitFor({ timeout: 30_000 });
+    } finally {
+      await phone.close();
+    }
+  });
+});
