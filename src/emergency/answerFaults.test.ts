@@ -5,7 +5,7 @@ import type { HttpRequest } from '../platform/http';
 import { change_contacts } from '../profile/changeContacts.controller';
 import { contact_cntrl, NOT_CONNECTED } from '../registration/contacts.controller';
 import type { OutboxEntry } from '../server/outbox';
-import { createTestApp, type TestApp } from '../shell/testing';
+import { createTestApp, REGISTERED_STORE, type TestApp } from '../shell/testing';
 import { CANCEL_NOTES, CLOSE_WAIT_MS, home_ctrl } from './home.controller';
 import { TEXTS } from './formats';
 
@@ -16,21 +16,9 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 const REGISTERED: Record<string, string> = {
-  Login_status: 'Registerd',
-  'AUTH-TOKEN': 'tok',
-  USER_NAME: 'Asha Verma',
-  ADDRESS: '12 Lake Road',
-  CONTACT_NO: '9876543210',
-  UUID: 'dev-1',
-  Alt_Num: '9123456780',
-  User_Age: '34',
-  User_Gender: 'Female',
+  ...REGISTERED_STORE,
   CONTACT_NAME1: 'Ravi Verma',
-  CONTACT_NUM1: '9988776655',
   CONTACT_NAME2: 'Meera Shah',
-  CONTACT_NUM2: '9090909090',
-  lat: '23.0225',
-  lon: '72.5714',
 };
 
 /** The ways an answer went wrong, as the app's HTTP port reports them. */

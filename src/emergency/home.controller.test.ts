@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bodyOf, jsonAnswer, position, settle, type HeldRequest } from '../platform/fake';
 import type { HttpRequest, HttpResponse } from '../platform/http';
-import { createTestApp } from '../shell/testing';
+import { createTestApp, REGISTERED_STORE } from '../shell/testing';
 import { TRACKER_SETTINGS } from './bgtrac';
 import { IMAGES } from '../shell/images';
 import { TEXTS } from './formats';
@@ -14,21 +14,7 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-const REGISTERED: Record<string, string> = {
-  Login_status: 'Registerd',
-  'AUTH-TOKEN': 'tok',
-  USER_NAME: 'Asha Verma',
-  ADDRESS: '12 Lake Road',
-  CONTACT_NO: '9876543210',
-  UUID: 'dev-1',
-  Alt_Num: '9123456780',
-  User_Age: '34',
-  User_Gender: 'Female',
-  CONTACT_NUM1: '9988776655',
-  CONTACT_NUM2: '9090909090',
-  lat: '23.0225',
-  lon: '72.5714',
-};
+const REGISTERED = REGISTERED_STORE;
 
 const SERVER = 'http://127.0.0.1:9/app/Tesmara_SOS_VORN/';
 const pathOf = (r: HttpRequest) => r.url.slice(SERVER.length).split('?')[0] ?? '';

@@ -73,3 +73,20 @@ export function createTestApp(
   });
   return { ctx, fakes, screen: () => ctx.router.current?.state };
 }
+
+/** The store of a citizen who has finished registration. */
+export const REGISTERED_STORE: Readonly<Record<string, string>> = {
+  Login_status: 'Registerd',
+  'AUTH-TOKEN': 'tok',
+  USER_NAME: 'Asha Verma',
+  ADDRESS: '12 Lake Road',
+  CONTACT_NO: '9876543210',
+  UUID: 'dev-1',
+  Alt_Num: '9123456780',
+  User_Age: '34',
+  User_Gender: 'Female',
+  CONTACT_NUM1: '9988776655',
+  CONTACT_NUM2: '9090909090',
+  lat: '23.0225',
+  lon: '72.5714',
+};
