@@ -13,6 +13,7 @@ import {
   type System,
 } from './harness';
 import { startProxiedSystem, type Proxy } from './proxy';
+import { incidentsOfDevice, raiseSos, sosImage } from './sosSteps';
 
 // Answers held, failed or lost on their way back, through a proxy in front of the backend.
 
@@ -35,31 +36,13 @@ async function phoneWith(store: Record<string, string>, screen: string): Promise
   return phone;
 }
 
-const sosImage = (page: Page) => page.getByRole('button', { name: 'SOS' }).locator('img');
-
-async function raiseSos(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'SOS' }).click();
-  await expect
-    .poll(() => sosImage(page).getAttribute('src'), { timeout: 10_000 })
-    .toContain('sos-green.png');
-}
-
 async function confirmCancel(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'SOS' }).click();
   await expect(popup(page).innerText()).resolves.toContain(CANCEL_SOS);
   await popup(page).getByRole('button', { name: 'OK' }).click();
 }
 
-interface Incident {
-  id: number;
-  device_id: string;
-  state: string;
-}
-
-async function incidentsOf(deviceId: string): Promise<Incident[]> {
-  const all = (await system.operator.incidents()) as unknown as Incident[];
-  return all.filter((i) => i.device_id === deviceId);
-}
+const incidentsOf = (deviceId: string) => incidentsOfDevice(system, deviceId);
 
 /** A citizen of a device of its own, registered the way the app does. */
 async function citizenOn(deviceId: string): Promise<Record<string, string>> {

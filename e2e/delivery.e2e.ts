@@ -13,6 +13,7 @@ import {
   type System,
 } from './harness';
 import { startProxiedSystem, type Proxy } from './proxy';
+import { incidentsOfDevice, raiseSos, sosImage } from './sosSteps';
 
 // What got through during an SOS, and the evidence that must not be lost.
 
@@ -29,18 +30,7 @@ afterAll(async () => {
   await system.close();
 });
 
-interface Incident {
-  id: number;
-  device_id: string;
-  state: string;
-  alert: { raw: string; video_link: string | null } | null;
-  video: { stem: string } | null;
-}
-
-async function incidentsOf(deviceId: string): Promise<Incident[]> {
-  const all = (await system.operator.incidents()) as unknown as Incident[];
-  return all.filter((i) => i.device_id === deviceId);
-}
+const incidentsOf = (deviceId: string) => incidentsOfDevice(system, deviceId);
 
 /** A registered phone of a device of its own, on its home screen. */
 async function phoneOf(deviceId: string, userDataDir?: string): Promise<Phone> {
@@ -58,17 +48,9 @@ async function reopen(phone: Phone): Promise<Phone> {
   return again;
 }
 
-const sosImage = (page: Page) => page.getByRole('button', { name: 'SOS' }).locator('img');
 const lineText = (page: Page, key: string) =>
   page.locator(`[data-line="${key}"] .delivery-text`).innerText();
 const seen = (path: string) => proxy.seen.filter((r) => r.path.endsWith('/' + path));
-
-async function raiseSos(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'SOS' }).click();
-  await expect
-    .poll(() => sosImage(page).getAttribute('src'), { timeout: 10_000 })
-    .toContain('sos-green.png');
-}
 
 async function stopAll(deviceId: string): Promise<void> {
   for (const i of await incidentsOf(deviceId)) {

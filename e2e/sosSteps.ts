@@ -1,0 +1,29 @@
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import type { System } from './harness';
+
+/** Steps of an SOS that the journeys through the fault proxy share. */
+
+export const sosImage = (page: Page) => page.getByRole('button', { name: 'SOS' }).locator('img');
+
+/** Presses SOS and waits until the countdown has raised it. */
+export async function raiseSos(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'SOS' }).click();
+  await expect
+    .poll(() => sosImage(page).getAttribute('src'), { timeout: 10_000 })
+    .toContain('sos-green.png');
+}
+
+export interface Incident {
+  id: number;
+  device_id: string;
+  state: string;
+  alert: { raw: string; video_link: string | null } | null;
+  video: { stem: string } | null;
+}
+
+/** The operator's incidents of one device, newest first. */
+export async function incidentsOfDevice(system: System, deviceId: string): Promise<Incident[]> {
+  const all = (await system.operator.incidents()) as unknown as Incident[];
+  return all.filter((i) => i.device_id === deviceId);
+}
