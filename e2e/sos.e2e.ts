@@ -276,7 +276,8 @@ describe('emergency call', () => {
       expect(await popup(page).innerText()).toContain(
         'Call service already activated, Press ok to exit',
       );
-      await popup(page).getByRole('button', { name: 'OK' }).click();
+      // After a tel: address headless Chromium may drop input events: the click is dispatched.
+      await popup(page).getByRole('button', { name: 'OK' }).dispatchEvent('click');
       await closedPage(page).waitFor();
       expect(dialled).toHaveLength(1);
     } finally {
