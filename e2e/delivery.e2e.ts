@@ -247,6 +247,44 @@ describe('the cancel', () => {
   });
 });
 
+describe('while the app is closed', () => {
+  it('a kept cancel goes through Background Sync after the app has closed', async () => {
+    const deviceId = 'e2e-delivery-0008';
+    const phone = await phoneOf(deviceId);
+    const { page } = phone;
+    try {
+      const cdp = await phone.context.newCDPSession(page);
+      const registrations: { registrationId: string; scopeURL: string }[] = [];
+      cdp.on('ServiceWorker.workerRegistrationUpdated', (e) =>
+        registrations.push(...e.registrations),
+      );
+      await cdp.send('ServiceWorker.enable');
+      await expect.poll(() => registrations.length, { timeout: 15_000 }).toBeGreaterThan(0);
+      await raiseSos(page);
+      await expect.poll(async () => (await incidentsOf(deviceId)).length).toBe(1);
+      const failed = proxy.fault({ path: 'sos/abandonRequest', action: 'error' });
+      await page.getByRole('button', { name: 'SOS' }).click();
+      await popup(page).getByRole('button', { name: 'OK' }).click();
+      await page
+        .getByText('Cancel not yet delivered: it will be sent when the network returns')
+        .waitFor({ timeout: 30_000 });
+      failed.end();
+      expect((await incidentsOf(deviceId))[0]?.state).toBe('open');
+      await cdp.send('ServiceWorker.dispatchSyncEvent', {
+        origin: new URL(proxy.url).origin,
+        registrationId: registrations[0]!.registrationId,
+        tag: 'sos-outbox',
+        lastChance: false,
+      });
+      await expect
+        .poll(async () => (await incidentsOf(deviceId))[0]?.state, { timeout: 15_000 })
+        .not.toBe('open');
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
 describe('tracking a still phone', () => {
   it('a packet within 10 s of the activation, then one per interval', async () => {
     const deviceId = 'e2e-delivery-0007';

@@ -8,9 +8,11 @@ import { clientsClaim, type WorkboxPlugin } from 'workbox-core';
 import { PrecacheController, PrecacheRoute, type PrecacheEntry } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
 import { NetworkFirst } from 'workbox-strategies';
+import { keptRequestsInBrowser } from './platform/browser/keptRequests';
 import { readDurable } from './platform/browser/store';
 import { parseSettings } from './shell/settings';
 import { mayTakeOver } from './shell/updates';
+import { OUTBOX_SYNC_TAG, syncOutbox } from './sw/outboxSync';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (PrecacheEntry | string)[] };
 
@@ -100,4 +102,20 @@ self.addEventListener('activate', (event) => {
 });
 clientsClaim();
 
-// ---- Further handlers (background sync of the SOS requests) go below.
+// ---- Background Sync: the video uploads and cancels the app kept, sent while it is closed.
+interface SyncEvent extends ExtendableEvent {
+  readonly tag: string;
+}
+
+async function sendKept(): Promise<void> {
+  // Sent even with a page open: the closed page sends nothing, and a request the running app
+  // sends as well is one the servers take once (the first upload of a stem is the evidence).
+  const { waiting } = await syncOutbox(keptRequestsInBrowser());
+  // A sync that fails is tried again by the browser later.
+  if (waiting) throw new Error('Kept requests are still waiting for the network.');
+}
+
+self.addEventListener('sync', (event) => {
+  const sync = event as SyncEvent;
+  if (sync.tag === OUTBOX_SYNC_TAG) sync.waitUntil(sendKept());
+});

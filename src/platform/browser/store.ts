@@ -1,5 +1,5 @@
 import type { StorePort } from '../store';
-import { committed, idbRequest, openStore, readOne } from './idb';
+import { committed, idbRequest, openStore, readOne, writeOne } from './idb';
 
 const DB_NAME = 'sos-device-store';
 const STORE = 'kv';
@@ -59,4 +59,12 @@ export async function createDurableStore(log: (line: string) => void): Promise<S
 export async function readDurable(key: string): Promise<string | undefined> {
   const value = await readOne(DB_NAME, STORE, key);
   return typeof value === 'string' ? value : undefined;
+}
+
+/**
+ * Writes one key of the durable copy, for the service worker while no page runs: the next start
+ * reads it, since the durable copy wins over localStorage.
+ */
+export function writeDurable(key: string, value: string): Promise<void> {
+  return writeOne(DB_NAME, STORE, key, value);
 }
