@@ -6,7 +6,7 @@ import { TRACKER_SETTINGS } from './bgtrac';
 import { IMAGES } from '../shell/images';
 import { TEXTS } from './formats';
 import { contact_cntrl } from '../registration/contacts.controller';
-import { CLOSE_WAIT_MS, home_ctrl } from './home.controller';
+import { CANCEL_NOTES, CLOSE_WAIT_MS, home_ctrl } from './home.controller';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -864,6 +864,11 @@ describe('what got through, across the SOS and restarts', () => {
     h.fakes.network.connectionType = 'none';
     h.ctrl.send_sos();
     expect([h.popupTexts(), h.ctrl.smsOffer]).toEqual([[TEXTS.offlineSos], true]);
+    // The offer goes once the network is back, while no SOS is active.
+    h.fakes.network.reconnect();
+    expect(h.ctrl.smsOffer).toBe(false);
+    h.fakes.network.connectionType = 'none';
+    h.ctrl.send_sos();
     h.ctrl.textContacts();
     await settle();
     expect(h.fakes.composer.composed).toEqual([
@@ -913,4 +918,23 @@ describe('what got through, across the SOS and restarts', () => {
       chunksKept ? `/recordings/${stem}.webm` : `/recordings/${stem}.mp4`,
     ]);
   });
+});
+
+describe('an SOS of an earlier version of the app', () => {
+  it.each([
+    ['delivered', true],
+    ['failed', false],
+  ])(
+    'active at start without a stored stem: a confirmed cancel %s closes the app',
+    async (_, ok) => {
+      const h = await home({ SOS_STATUS: 'TRUE' });
+      if (!ok) h.fakes.http.failNext();
+      await h.answer(true);
+      await h.closed();
+      expect([h.fakes.app.exits, h.fakes.app.note]).toEqual([
+        1,
+        ok ? CANCEL_NOTES.sent : CANCEL_NOTES.pending,
+      ]);
+    },
+  );
 });

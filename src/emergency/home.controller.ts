@@ -143,7 +143,13 @@ export class home_ctrl {
     app.onResume({ handler: () => this.trackdata() });
 
     ctx.outbox.onOutcome((entry, outcome) => this.delivered(entry, outcome));
-    ctx.platform.network.onOnline({ handler: () => ctx.outbox.retryNow() });
+    ctx.platform.network.onOnline({
+      handler: () => {
+        ctx.outbox.retryNow();
+        // Back online and no SOS: the offer to text instead has done its part.
+        if (!this.sosActive) this.smsOffer = false;
+      },
+    });
     app.onResume({ handler: () => ctx.outbox.retryNow() });
     ctx.outbox.resume();
     this.contactsUnsaved = ctx.outbox.pending((e) => e.kind === 'contacts').length > 0;
@@ -378,7 +384,9 @@ export class home_ctrl {
       return;
     }
     // The citizen is safe: tracking ends now, whatever becomes of the abandon request.
-    const stem = ctx.store.get('SOS_STEM') ?? this.curDate;
+    // An SOS raised by an earlier version of the app has no stem stored: '' stands for it.
+    const stemNow = () => ctx.store.get('SOS_STEM') ?? '';
+    const stem = stemNow();
     ctx.store.set('SOS_STATUS', 'FALSE');
     this.tracking?.stop();
     this.showIdle();
@@ -391,7 +399,7 @@ export class home_ctrl {
     });
     const sent = outcome.state === 'delivered';
     // A newer SOS raised meanwhile is not ended by the answer to this cancel.
-    if (ctx.store.get('SOS_STATUS') === 'TRUE' || ctx.store.get('SOS_STEM') !== stem) return;
+    if (ctx.store.get('SOS_STATUS') === 'TRUE' || stemNow() !== stem) return;
     void this.closeApp({ note: sent ? CANCEL_NOTES.sent : CANCEL_NOTES.pending });
   }
 
