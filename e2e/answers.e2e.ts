@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   CITIZEN,
   CLIENT_CODE,
@@ -10,28 +10,22 @@ import {
   seedStoreScript,
   waitScreen,
   type Phone,
-  type System,
 } from './harness';
-import { startProxiedSystem, type Proxy } from './proxy';
-import { incidentsOfDevice, raiseSos, sosImage } from './sosSteps';
+import {
+  CANCEL_SOS,
+  incidentsOfDevice,
+  proxiedSystemPerFile,
+  raiseSos,
+  sosImage,
+} from './sosSteps';
 
 // Answers held, failed or lost on their way back, through a proxy in front of the backend.
 
-const CANCEL_SOS = 'SOS is already activated.Do you want to cancel?';
-
-let system: System;
-let proxy: Proxy;
-beforeAll(async () => {
-  ({ system, proxy } = await startProxiedSystem());
-});
-afterAll(async () => {
-  await proxy.close();
-  await system.close();
-});
+const shared = proxiedSystemPerFile();
 
 async function phoneWith(store: Record<string, string>, screen: string): Promise<Phone> {
   const phone = await launchBrowser({ initScripts: [seedStoreScript(store)] });
-  await phone.page.goto(proxy.url);
+  await phone.page.goto(shared.proxy.url);
   await waitScreen(phone.page, screen);
   return phone;
 }
@@ -42,14 +36,14 @@ async function confirmCancel(page: Page): Promise<void> {
   await popup(page).getByRole('button', { name: 'OK' }).click();
 }
 
-const incidentsOf = (deviceId: string) => incidentsOfDevice(system, deviceId);
+const incidentsOf = (deviceId: string) => incidentsOfDevice(shared.system, deviceId);
 
 /** A citizen of a device of its own, registered the way the app does. */
 async function citizenOn(deviceId: string): Promise<Record<string, string>> {
-  return registerCitizen(system, { ...CITIZEN, deviceId });
+  return registerCitizen(shared.system, { ...CITIZEN, deviceId });
 }
 
-const tracked = () => proxy.seen.filter((r) => r.path.endsWith('/sos/track')).length;
+const tracked = () => shared.proxy.seen.filter((r) => r.path.endsWith('/sos/track')).length;
 
 describe('a cancel whose answer is slow or lost', () => {
   it('a new SOS raised while the cancel hangs is not ended when the old cancel fails', async () => {
@@ -58,7 +52,7 @@ describe('a cancel whose answer is slow or lost', () => {
     const { page } = phone;
     try {
       await raiseSos(page);
-      const held = proxy.fault({ path: 'sos/abandonRequest', action: 'hold' });
+      const held = shared.proxy.fault({ path: 'sos/abandonRequest', action: 'hold' });
       await confirmCancel(page);
       await expect.poll(() => held.taken).toBe(1);
       // The citizen sees the idle screen and raises a real SOS again.
@@ -74,7 +68,7 @@ describe('a cancel whose answer is slow or lost', () => {
       expect((await readStore(page)).SOS_STATUS).toBe('TRUE');
       const open = (await incidentsOf(deviceId)).filter((i) => i.state === 'open');
       expect(open).toHaveLength(1);
-      await system.operator.stop(open[0]!.id);
+      await shared.system.operator.stop(open[0]!.id);
       await page.getByText('The app has closed.').waitFor({ timeout: 30_000 });
     } finally {
       await phone.close();
@@ -88,7 +82,7 @@ describe('a cancel whose answer is slow or lost', () => {
     try {
       await raiseSos(page);
       await expect.poll(tracked, { timeout: 20_000 }).toBeGreaterThan(0);
-      const lost = proxy.fault({ path: 'sos/abandonRequest', action: 'lose', times: 1 });
+      const lost = shared.proxy.fault({ path: 'sos/abandonRequest', action: 'lose', times: 1 });
       await confirmCancel(page);
       const atCancel = tracked();
       await expect.poll(() => lost.taken).toBe(1);
@@ -109,7 +103,7 @@ describe('a cancel whose answer is slow or lost', () => {
 describe('registration answers', () => {
   /** A phone past the code check: a token, a number proved, the contacts form next. */
   async function atContactsForm(deviceId: string): Promise<Record<string, string>> {
-    const base = new URL('Tesmara_SOS_VORN/', system.url);
+    const base = new URL('Tesmara_SOS_VORN/', shared.system.url);
     const open = await fetch(
       new URL(
         'application-management?action=connection-open-request&app-name=sos_vorn&app-version=0.0.1a',
@@ -153,14 +147,14 @@ describe('registration answers', () => {
   }
 
   const citizen = async (deviceId: string) =>
-    (await system.operator.citizens()).find((c) => c.device_id === deviceId);
+    (await shared.system.operator.citizens()).find((c) => c.device_id === deviceId);
 
   it('a failed registration keeps the citizen on the contacts form, told to try again', async () => {
     const deviceId = 'e2e-answers-0003';
     const phone = await phoneWith(await atContactsForm(deviceId), 'addcontact');
     const { page } = phone;
     try {
-      proxy.fault({ path: 'sos/doregister', action: 'error', times: 1 });
+      shared.proxy.fault({ path: 'sos/doregister', action: 'error', times: 1 });
       await page.getByRole('button', { name: 'NEXT' }).click();
       await expect(popup(page).innerText()).resolves.toContain(
         'Server not connected. Try after sometime',
@@ -183,7 +177,7 @@ describe('registration answers', () => {
     const phone = await phoneWith(await atContactsForm(deviceId), 'addcontact');
     const { page } = phone;
     try {
-      const refused = proxy.fault({ path: 'ecaller/register', action: 'error', times: 1 });
+      const refused = shared.proxy.fault({ path: 'ecaller/register', action: 'error', times: 1 });
       await page.getByRole('button', { name: 'NEXT' }).click();
       await waitScreen(page, 'terms');
       expect(refused.taken).toBe(1);

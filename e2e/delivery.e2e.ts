@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   CITIZEN,
   launchBrowser,
@@ -10,51 +10,45 @@ import {
   shot,
   waitScreen,
   type Phone,
-  type System,
 } from './harness';
-import { startProxiedSystem, type Proxy } from './proxy';
-import { incidentsOfDevice, raiseSos, sosImage } from './sosSteps';
+import {
+  CANCEL_SOS,
+  CLOSED,
+  incidentsOfDevice,
+  proxiedSystemPerFile,
+  raiseSos,
+  sosImage,
+} from './sosSteps';
 
 // What got through during an SOS, and the evidence that must not be lost.
 
-const CANCEL_SOS = 'SOS is already activated.Do you want to cancel?';
-const CLOSED = 'The app has closed.';
+const shared = proxiedSystemPerFile();
 
-let system: System;
-let proxy: Proxy;
-beforeAll(async () => {
-  ({ system, proxy } = await startProxiedSystem());
-});
-afterAll(async () => {
-  await proxy.close();
-  await system.close();
-});
-
-const incidentsOf = (deviceId: string) => incidentsOfDevice(system, deviceId);
+const incidentsOf = (deviceId: string) => incidentsOfDevice(shared.system, deviceId);
 
 /** A registered phone of a device of its own, on its home screen. */
 async function phoneOf(deviceId: string, userDataDir?: string): Promise<Phone> {
-  const store = await registerCitizen(system, { ...CITIZEN, deviceId });
+  const store = await registerCitizen(shared.system, { ...CITIZEN, deviceId });
   const phone = await launchBrowser({ userDataDir, initScripts: [seedStoreScript(store)] });
-  await phone.page.goto(proxy.url);
+  await phone.page.goto(shared.proxy.url);
   await waitScreen(phone.page, 'home');
   return phone;
 }
 
 async function reopen(phone: Phone): Promise<Phone> {
   const again = await launchBrowser({ userDataDir: phone.userDataDir });
-  await again.page.goto(proxy.url);
+  await again.page.goto(shared.proxy.url);
   await waitScreen(again.page, 'home');
   return again;
 }
 
 const lineText = (page: Page, key: string) =>
   page.locator(`[data-line="${key}"] .delivery-text`).innerText();
-const seen = (path: string) => proxy.seen.filter((r) => r.path.endsWith('/' + path));
+const seen = (path: string) => shared.proxy.seen.filter((r) => r.path.endsWith('/' + path));
 
 async function stopAll(deviceId: string): Promise<void> {
   for (const i of await incidentsOf(deviceId)) {
-    if (i.state === 'open') await system.operator.stop(i.id);
+    if (i.state === 'open') await shared.system.operator.stop(i.id);
   }
 }
 
@@ -64,7 +58,7 @@ describe('the police alert', () => {
     const phone = await phoneOf(deviceId);
     const { page } = phone;
     try {
-      const refused = proxy.fault({ path: 'sos/alert_message', action: 'error', times: 1 });
+      const refused = shared.proxy.fault({ path: 'sos/alert_message', action: 'error', times: 1 });
       await raiseSos(page);
       await expect.poll(() => lineText(page, 'alert')).toMatch(/^Not delivered/);
       await page.getByRole('button', { name: 'Call now' }).waitFor();
@@ -170,7 +164,7 @@ describe('the video', () => {
       })();
       // The recording runs from 2 s to 8 s after the activation.
       await page.waitForTimeout(9000);
-      await system.operator.stop(incident!.id);
+      await shared.system.operator.stop(incident!.id);
       await page.getByText(CLOSED).waitFor({ timeout: 40_000 });
       const [after] = await incidentsOf(deviceId);
       expect(after?.video).toBeTruthy();
@@ -185,7 +179,10 @@ describe('the video', () => {
     const first = await phoneOf(deviceId);
     let again: Phone | undefined;
     try {
-      const held = proxy.fault({ path: 'Uploadfiles/upload_media_test1.php', action: 'hold' });
+      const held = shared.proxy.fault({
+        path: 'Uploadfiles/upload_media_test1.php',
+        action: 'hold',
+      });
       await raiseSos(first.page);
       await expect.poll(() => held.taken, { timeout: 20_000 }).toBe(1);
       first.kill();
@@ -212,7 +209,7 @@ describe('the cancel', () => {
     try {
       await raiseSos(first.page);
       await expect.poll(async () => (await incidentsOf(deviceId)).length).toBe(1);
-      const failed = proxy.fault({ path: 'sos/abandonRequest', action: 'error' });
+      const failed = shared.proxy.fault({ path: 'sos/abandonRequest', action: 'error' });
       await first.page.getByRole('button', { name: 'SOS' }).click();
       await popup(first.page).getByRole('button', { name: 'OK' }).click();
       await first.page
@@ -262,7 +259,7 @@ describe('while the app is closed', () => {
       await expect.poll(() => registrations.length, { timeout: 15_000 }).toBeGreaterThan(0);
       await raiseSos(page);
       await expect.poll(async () => (await incidentsOf(deviceId)).length).toBe(1);
-      const failed = proxy.fault({ path: 'sos/abandonRequest', action: 'error' });
+      const failed = shared.proxy.fault({ path: 'sos/abandonRequest', action: 'error' });
       await page.getByRole('button', { name: 'SOS' }).click();
       await popup(page).getByRole('button', { name: 'OK' }).click();
       await page
@@ -271,7 +268,7 @@ describe('while the app is closed', () => {
       failed.end();
       expect((await incidentsOf(deviceId))[0]?.state).toBe('open');
       await cdp.send('ServiceWorker.dispatchSyncEvent', {
-        origin: new URL(proxy.url).origin,
+        origin: new URL(shared.proxy.url).origin,
         registrationId: registrations[0]!.registrationId,
         tag: 'sos-outbox',
         lastChance: false,

@@ -15,8 +15,7 @@ import {
   type System,
 } from './harness';
 
-const CANCEL_SOS = 'SOS is already activated.Do you want to cancel?';
-const CLOSED = 'The app has closed.';
+import { CANCEL_SOS, CLOSED } from './sosSteps';
 
 let system: System;
 let registered: Record<string, string>;

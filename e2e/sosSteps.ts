@@ -1,8 +1,28 @@
 import type { Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import type { System } from './harness';
+import { startProxiedSystem, type Proxy } from './proxy';
 
 /** Steps of an SOS that the journeys through the fault proxy share. */
+
+export const CANCEL_SOS = 'SOS is already activated.Do you want to cancel?';
+export const CLOSED = 'The app has closed.';
+
+/**
+ * The backend behind the fault proxy, shared by the journeys of one file: started before the
+ * first, stopped after the last. The object is filled in when it starts.
+ */
+export function proxiedSystemPerFile(): { system: System; proxy: Proxy } {
+  const shared = {} as { system: System; proxy: Proxy };
+  beforeAll(async () => {
+    Object.assign(shared, await startProxiedSystem());
+  });
+  afterAll(async () => {
+    await shared.proxy.close();
+    await shared.system.close();
+  });
+  return shared;
+}
 
 export const sosImage = (page: Page) => page.getByRole('button', { name: 'SOS' }).locator('img');
 
