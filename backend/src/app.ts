@@ -24,7 +24,15 @@ declare module 'fastify' {
     clientCode: string;
     /** Tells /readyz to send the load balancer elsewhere: the process is about to stop. */
     drain(): void;
+    /** Every route as registered, with its own options: what the access rules are decided by. */
+    routeTable: RouteEntry[];
   }
+}
+
+export interface RouteEntry {
+  method: string;
+  url: string;
+  public: boolean;
 }
 
 /** Fastify's own errors become one JSON shape; bodies over the limit are a bad request. */
@@ -78,6 +86,13 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
     genReqId: requestId,
   });
   app.decorate('clientCode', clientCode);
+  const routeTable: RouteEntry[] = [];
+  app.decorate('routeTable', routeTable);
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) {
+      routeTable.push({ method, url: route.url, public: route.config?.public === true });
+    }
+  });
   app.addHook('onClose', async () => {
     await store.close();
     if (memory) rmSync(dataDir, { recursive: true, force: true });

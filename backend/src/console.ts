@@ -6,7 +6,7 @@ import { type EventBus, SqliteEventBus } from './events';
 import { PgEventBus } from './pgEvents';
 import { PgStore } from './pgStore';
 import type { LimiterMaker } from './rateLimit';
-import { consoleRoutes, type StreamRegistry } from './routes/console';
+import { consoleFiles, consoleHeaders, consoleRoutes, type StreamRegistry } from './routes/console';
 import type { SmsGateway } from './sms';
 import { pgSql, type Sql, sqliteSql } from './sql';
 import type { SosStore } from './sosStore';
@@ -87,14 +87,18 @@ export async function mountConsole(
     if (request.method !== 'GET' && request.method !== 'HEAD') events.wake();
   });
   await app.register(async (scope) => {
-    parts.streams = await consoleRoutes(scope, {
-      config,
-      accounts,
-      events,
-      reads,
-      store,
-      limiters,
+    consoleHeaders(scope, config.console);
+    await scope.register(async (api) => {
+      parts.streams = await consoleRoutes(api, {
+        config,
+        accounts,
+        events,
+        reads,
+        store,
+        limiters,
+      });
     });
+    await scope.register(async (files) => consoleFiles(files, config.console));
   });
 
   const record = async (number: string, status: 'sent' | 'failed', error?: string) => {

@@ -98,21 +98,7 @@ export async function consoleRoutes(
     settings.firstAccountFile === undefined ? undefined : resolve(settings.firstAccountFile);
   await ensureFirstAccount(accounts, firstFile);
 
-  const tiles = tileSource(settings.tileUrl);
-  const csp = [
-    "default-src 'none'",
-    "script-src 'self'",
-    "style-src 'self'",
-    `img-src 'self' data:${tiles === null ? '' : ` ${tiles}`}`,
-    "media-src 'self'",
-    "connect-src 'self'",
-    "font-src 'self'",
-    "manifest-src 'self'",
-    "base-uri 'none'",
-    "form-action 'self'",
-    "frame-ancestors 'none'",
-  ].join('; ');
-
+  const csp = consolePolicy(settings);
   const secure = (request: FastifyRequest): boolean =>
     request.protocol === 'https' || (config.publicUrl ?? '').startsWith('https:');
   const cookie = (request: FastifyRequest, value: string, maxAge?: number): string =>
@@ -125,24 +111,21 @@ export async function consoleRoutes(
       ...(maxAge === undefined ? [] : [`Max-Age=${maxAge}`]),
     ].join('; ');
 
-  app.addHook('onSend', async (request, reply, payload) => {
-    reply.header('content-security-policy', csp);
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
-    reply.header('x-frame-options', 'DENY');
-    if (request.url.startsWith('/console/api/')) reply.header('cache-control', 'no-store');
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('cache-control', 'no-store');
     return payload;
   });
 
-  // Checked before the body is read: a refused request changes nothing.
+  // Every route of this scope needs a session unless its options say public: the decision is
+  // the matched route's, so no spelling of its path gets around it. Checked before the body is
+  // read: a refused request changes nothing.
   app.addHook('onRequest', async (request, reply) => {
-    if (!request.url.startsWith('/console/api/')) return;
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       const origin = request.headers.origin;
       const own = new URL(baseOf(config, request)).origin;
       if (origin !== own) return refuse(reply, 403, 'cross-origin request refused');
     }
-    if (request.routeOptions.config.public) return;
+    if (request.routeOptions.config.public === true) return;
     const token = cookieValue(request.headers.cookie, SESSION_COOKIE);
     const signedIn = token === undefined ? null : await accounts.session(token);
     if (signedIn === null || token === undefined) {
@@ -152,8 +135,6 @@ export async function consoleRoutes(
   });
 
   const operatorOf = (request: FastifyRequest): string => request.signedIn?.operator.name ?? '';
-
-  app.get('/console', async (_request, reply) => reply.redirect('/console/', 301));
 
   app.get('/console/api/status', { config: { public: true } }, async () => {
     const first = await accounts.find(FIRST_ACCOUNT);
@@ -416,6 +397,49 @@ export async function consoleRoutes(
     for (const stream of [...allStreams]) stream.end();
   });
 
+  return {
+    dropAll: () => {
+      for (const stream of [...allStreams]) stream.end();
+    },
+    count: () => allStreams.size,
+  };
+}
+
+/** The console's own headers, on its pages and its API alike. */
+export function consolePolicy(settings: BackendConfig['console']): string {
+  const tiles = tileSource(settings.tileUrl);
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    `img-src 'self' data:${tiles === null ? '' : ` ${tiles}`}`,
+    "media-src 'self'",
+    "connect-src 'self'",
+    "font-src 'self'",
+    "manifest-src 'self'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+export function consoleHeaders(app: FastifyInstance, settings: BackendConfig['console']): void {
+  const csp = consolePolicy(settings);
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('content-security-policy', csp);
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    reply.header('x-frame-options', 'DENY');
+    return payload;
+  });
+}
+
+/** The console's pages: open to all, as the sign-in page is one of them. */
+export async function consoleFiles(
+  app: FastifyInstance,
+  settings: BackendConfig['console'],
+): Promise<void> {
+  app.get('/console', async (_request, reply) => reply.redirect('/console/', 301));
   const root = resolve(settings.dist);
   if (existsSync(join(root, 'index.html'))) {
     await app.register(fastifyStatic, {
@@ -442,11 +466,4 @@ export async function consoleRoutes(
       'The console is not built yet: run "npm run build:console" (npm start does it).\n',
     );
   }
-
-  return {
-    dropAll: () => {
-      for (const stream of [...allStreams]) stream.end();
-    },
-    count: () => allStreams.size,
-  };
 }
