@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, type RouteEntry } from './app';
 import { consoleDefaults } from './consoleConfig';
-import { AppClient, OPERATOR_TOKEN, testConfig } from './fixtures';
+import { AppClient, OPERATOR_TOKEN, STEM, WEBM, testConfig, uploadTo } from './fixtures';
 
 const PASSWORD = 'correct-horse-battery';
 const NAME = 'Asha Patel';
@@ -114,6 +114,7 @@ describe('the protected routes', () => {
     await phone.open();
     await phone.register();
     incident = (await phone.alert()).json<{ incident: number }>().incident;
+    expect((await uploadTo(app, `${STEM}.webm`, WEBM)).statusCode).toBe(200);
     await app.listen({ port: 0, host: '127.0.0.1' });
     port = (app.server.address() as AddressInfo).port;
     const signIn = await app.inject({
@@ -131,9 +132,13 @@ describe('the protected routes', () => {
       (r) =>
         r.method !== 'HEAD' &&
         !r.public &&
-        (r.url.startsWith('/console/api/') || r.url.startsWith('/operator/')),
+        (r.url.startsWith('/console/api/') ||
+          r.url.startsWith('/operator/') ||
+          (r.method === 'GET' && r.url.startsWith('/Uploadfiles/'))),
     );
-  const concrete = (url: string) => url.replace(':id', String(incident));
+  const concrete = (url: string) =>
+    url.replace(':id', String(incident)).replace(':name', `${STEM}.mp4`);
+  const operatorSide = (url: string) => !url.startsWith('/console/');
 
   it('come from the route table, console and operator alike', () => {
     const urls = protectedRoutes().map((r) => `${r.method} ${r.url}`);
@@ -145,13 +150,16 @@ describe('the protected routes', () => {
         'POST /console/api/incidents/:id/notes',
         'GET /operator/incidents/:id',
         'POST /operator/incidents/:id/stop',
+        'GET /console/api/incidents/:id/video',
+        'GET /operator/incidents/:id/video',
+        'GET /Uploadfiles/:name',
       ]),
     );
   });
 
   it('answer their own path when the credentials are there', async () => {
     for (const route of protectedRoutes().filter((r) => r.method === 'GET')) {
-      const credentials: Record<string, string> = route.url.startsWith('/operator/')
+      const credentials: Record<string, string> = operatorSide(route.url)
         ? { authorization: `Bearer ${OPERATOR_TOKEN}` }
         : { cookie };
       const answer = await send(port, 'GET', concrete(route.url), credentials);

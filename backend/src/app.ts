@@ -14,6 +14,7 @@ import { apiRoutes } from './routes/api';
 import { mediaRoutes } from './routes/media';
 import { operatorRoutes } from './routes/operator';
 import { baseOf, contentSecurityPolicy, ownOrigins, siteRoutes } from './routes/site';
+import { type IncidentVideo, operatorBearer, VIDEO_TRIES } from './routes/videos';
 import { httpSmsGateway, outboxGateway, type SmsGateway } from './sms';
 
 export const API_PREFIX = '/Tesmara_SOS_VORN';
@@ -151,7 +152,18 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
     });
   };
 
-  const consoleSide = await mountConsole(app, { config, store, limiters });
+  // Refused tries at any video link, counted per address across the three doors to videos.
+  const videoTries = limiters('video-tries-address', VIDEO_TRIES);
+  const videoOf: IncidentVideo = async (id) => {
+    const stem = (await store.incident(id, ''))?.video?.stem;
+    return stem === undefined ? undefined : store.evidence(stem);
+  };
+  const consoleSide = await mountConsole(app, {
+    config,
+    store,
+    limiters,
+    videos: { storage, tries: videoTries, videoOf },
+  });
   const sms: SmsGateway = consoleSide.recordSms(
     config.smsProviderUrl === undefined
       ? outboxGateway(store, app.log)
@@ -197,6 +209,8 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
         limiters,
         incomingDir: join(dataDir, 'incoming'),
         config,
+        operator: operatorBearer(config.operatorToken),
+        videoTries,
       });
     },
     { prefix: '/Uploadfiles' },
@@ -207,6 +221,9 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
         store,
         operatorToken: config.operatorToken,
         baseOf: (request) => baseOf(config, request),
+        storage,
+        videoTries,
+        videoOf,
       }),
     { prefix: '/operator' },
   );

@@ -6,7 +6,13 @@ import { type EventBus, SqliteEventBus } from './events';
 import { PgEventBus } from './pgEvents';
 import { PgStore } from './pgStore';
 import type { LimiterMaker } from './rateLimit';
-import { consoleFiles, consoleHeaders, consoleRoutes, type StreamRegistry } from './routes/console';
+import {
+  type ConsoleVideos,
+  consoleFiles,
+  consoleHeaders,
+  consoleRoutes,
+  type StreamRegistry,
+} from './routes/console';
 import type { SmsGateway } from './sms';
 import { pgSql, type Sql, sqliteSql } from './sql';
 import type { SosStore } from './sosStore';
@@ -55,9 +61,9 @@ declare module 'fastify' {
  */
 export async function mountConsole(
   app: FastifyInstance,
-  deps: { config: BackendConfig; store: SosStore; limiters: LimiterMaker },
+  deps: { config: BackendConfig; store: SosStore; limiters: LimiterMaker; videos: ConsoleVideos },
 ): Promise<{ recordSms(gateway: SmsGateway): SmsGateway }> {
-  const { config, store, limiters } = deps;
+  const { config, store, limiters, videos } = deps;
   const engine = await consoleEngine(app, config, store);
   if (engine === null) {
     app.log.warn('the operator console needs a SQLite or PostgreSQL store: /console/ answers 503');
@@ -96,6 +102,7 @@ export async function mountConsole(
         reads,
         store,
         limiters,
+        videos,
       });
     });
     await scope.register(async (files) => consoleFiles(files, config.console));

@@ -291,7 +291,7 @@ export class ConsoleStore {
         video === undefined
           ? null
           : {
-              url: `/Uploadfiles/${video.stem}.mp4`,
+              url: `/console/api/incidents/${id}/video`,
               content_type: video.content_type,
               size: video.size,
               at: video.at,

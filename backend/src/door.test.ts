@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  AS_OPERATOR,
   AppClient,
   CLIENT_CODE,
   MOBILE,
@@ -285,10 +286,11 @@ describe('media uploads refused', () => {
     expect(res.statusCode, res.body).toBe(status);
     expect(res.json()).toHaveProperty('error');
     const link = `/Uploadfiles/${STEM}.mp4`;
-    expect((await app.inject({ method: 'GET', url: link })).statusCode).toBe(404);
+    const get = () => app.inject({ method: 'GET', url: link, headers: AS_OPERATOR });
+    expect((await get()).statusCode).toBe(404);
     // Nothing of it was kept: the phone's own upload is still the stem's first.
     expect((await uploadTo(app, `${STEM}.3gp`, THREE_GP)).statusCode).toBe(200);
-    expect((await app.inject({ method: 'GET', url: link })).rawPayload).toEqual(THREE_GP);
+    expect((await get()).rawPayload).toEqual(THREE_GP);
   });
 
   it.each([
@@ -297,6 +299,6 @@ describe('media uploads refused', () => {
     `/Uploadfiles/${STEM}.webm`,
   ])('GET %s finds nothing', async (url) => {
     const { app } = await make();
-    expect((await app.inject({ method: 'GET', url })).statusCode).toBe(404);
+    expect((await app.inject({ method: 'GET', url, headers: AS_OPERATOR })).statusCode).toBe(404);
   });
 });

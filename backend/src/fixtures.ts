@@ -4,10 +4,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { type BackendConfig, defaults } from './config';
+import { memoryLimiters } from './rateLimit';
+import { operatorBearer, VIDEO_TRIES } from './routes/videos';
 import type { IncidentView, PositionPage, PositionView } from './store';
 
 export const CLIENT_CODE = '0123456789abcdef0123456789abcdef01234567';
 export const OPERATOR_TOKEN = 'operator-secret-for-tests';
+/** The operator API's credentials, as a header. */
+export const AS_OPERATOR = { authorization: `Bearer ${OPERATOR_TOKEN}` };
 export const DEVICE = 'device-0001';
 export const MOBILE = '9876543210';
 export const NEW_MOBILE = '9123456780';
@@ -341,4 +345,14 @@ export function uploadTo(
     remoteAddress,
     ...multipart(fileName, bytes),
   });
+}
+
+/** What the media routes take beside the store and storage, as the app gives them. */
+export function mediaDeps(overrides: Partial<BackendConfig> = {}) {
+  const config = testConfig(overrides);
+  return {
+    config,
+    operator: operatorBearer(OPERATOR_TOKEN),
+    videoTries: memoryLimiters(config.now)('video-tries-address', VIDEO_TRIES),
+  };
 }

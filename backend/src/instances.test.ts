@@ -9,6 +9,7 @@ import { migrationFiles } from './migrations';
 import { openPool, PG_MIGRATIONS } from './pgdb';
 import { pgSql } from './sql';
 import {
+  AS_OPERATOR,
   BASE,
   CLIENT_CODE,
   DEVICE,
@@ -147,13 +148,13 @@ describe('two instances on one PostgreSQL', { timeout: 60_000 }, () => {
       body: new Uint8Array(upload.payload),
     });
     expect(uploaded.status).toBe(200);
-    const whole = await fetch(new URL(`Uploadfiles/${STEM}.mp4`, b.url));
+    const whole = await fetch(new URL(`Uploadfiles/${STEM}.mp4`, b.url), { headers: AS_OPERATOR });
     expect([whole.status, Buffer.from(await whole.arrayBuffer()).equals(WEBM)]).toEqual([
       200,
       true,
     ]);
     const part = await fetch(new URL(`Uploadfiles/${STEM}.mp4`, b.url), {
-      headers: { range: 'bytes=4-9' },
+      headers: { ...AS_OPERATOR, range: 'bytes=4-9' },
     });
     expect(part.status).toBe(206);
     expect(part.headers.get('content-range')).toBe(`bytes 4-9/${WEBM.length}`);

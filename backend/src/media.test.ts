@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
+  AS_OPERATOR,
   STEM,
   THREE_GP,
   WEBM,
@@ -11,6 +12,7 @@ import {
   headersFor,
   isoFile,
   manualClock,
+  mediaDeps,
   operatorGet,
   testConfig,
   uploadTo,
@@ -59,7 +61,7 @@ describe('video upload and the link of the alert, over a real port', () => {
   afterAll(() => server.close());
 
   it('serves the upload under the ".mp4" link as its own type, never as a page', async () => {
-    const whole = await fetch(link);
+    const whole = await fetch(link, { headers: AS_OPERATOR });
     expect(whole.status).toBe(200);
     expect(whole.headers.get('content-type')).toBe('video/webm');
     expect(whole.headers.get('accept-ranges')).toBe('bytes');
@@ -75,7 +77,7 @@ describe('video upload and the link of the alert, over a real port', () => {
     ['bytes=-3', size - 3, size - 1],
     ['bytes=8-100000', 8, size - 1],
   ])('%s answers that part', async (range, start, end) => {
-    const res = await fetch(link, { headers: { range } });
+    const res = await fetch(link, { headers: { ...AS_OPERATOR, range } });
     expect(res.status).toBe(206);
     expect(res.headers.get('content-range')).toBe(`bytes ${start}-${end}/${size}`);
     expect(Buffer.from(await res.arrayBuffer())).toEqual(WEBM.subarray(start, end + 1));
@@ -84,14 +86,14 @@ describe('video upload and the link of the alert, over a real port', () => {
   it.each([`bytes=${size}-`, 'bytes=6-2', 'bytes=-0', 'bytes=-100000', 'bytes=x'])(
     '%s cannot be answered',
     async (range) => {
-      const res = await fetch(link, { headers: { range } });
+      const res = await fetch(link, { headers: { ...AS_OPERATOR, range } });
       expect(res.status).toBe(416);
       expect(res.headers.get('content-range')).toBe(`bytes */${size}`);
     },
   );
 
   it.each(['items=0-1', 'bytes=0-1,4-5'])('%s answers the whole file', async (range) => {
-    const res = await fetch(link, { headers: { range } });
+    const res = await fetch(link, { headers: { ...AS_OPERATOR, range } });
     expect(res.status).toBe(200);
     expect(Buffer.from(await res.arrayBuffer())).toEqual(WEBM);
   });
@@ -105,7 +107,7 @@ describe('the evidence of a stem', () => {
   });
   const OTHER = isoFile({ brand: 'mp42' });
   const linkOf = (app: FastifyInstance, stem = STEM) =>
-    app.inject({ method: 'GET', url: `/Uploadfiles/${stem}.mp4` });
+    app.inject({ method: 'GET', url: `/Uploadfiles/${stem}.mp4`, headers: AS_OPERATOR });
   const videoOf = async (app: FastifyInstance) =>
     (await operatorGet<IncidentView[]>(app, 'incidents'))[0]?.video;
 
@@ -152,7 +154,7 @@ describe('the evidence of a stem', () => {
     const again = await app.inject({
       method: 'GET',
       url: `/Uploadfiles/${STEM}.mp4`,
-      headers: { 'if-none-match': etag },
+      headers: { ...AS_OPERATOR, 'if-none-match': etag },
     });
     expect(again.statusCode).toBe(304);
   });
@@ -246,7 +248,7 @@ describe('a video of an object storage, streamed through', () => {
     const app = Fastify();
     await app.register(
       (scope) =>
-        mediaRoutes(scope, { store, storage, incomingDir: join(dir, 'in'), config: testConfig() }),
+        mediaRoutes(scope, { store, storage, incomingDir: join(dir, 'in'), ...mediaDeps() }),
       { prefix: '/Uploadfiles' },
     );
     try {
@@ -257,7 +259,7 @@ describe('a video of an object storage, streamed through', () => {
         app.inject({
           method: 'GET',
           url: `/Uploadfiles/${STEM}.mp4`,
-          headers: range === undefined ? {} : { range },
+          headers: range === undefined ? AS_OPERATOR : { ...AS_OPERATOR, range },
         });
       const whole = await get();
       expect([whole.statusCode, whole.headers['content-type']]).toEqual([200, 'video/webm']);
@@ -294,7 +296,7 @@ it.each([
         store: failing,
         storage: folderStorage(join(dir, 'media')),
         incomingDir: join(dir, 'in'),
-        config: testConfig(),
+        ...mediaDeps(),
       }),
     { prefix: '/Uploadfiles' },
   );

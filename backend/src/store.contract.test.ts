@@ -329,7 +329,7 @@ describe.each<Engine>(['sqlite', 'postgres'])('store on %s', (engine) => {
     expect(await store.uploadsOf(STEM)).toBe(3);
     expect((await store.incident(id, BASE))?.video).toEqual({
       stem: STEM,
-      url: `${BASE}Uploadfiles/${STEM}.mp4`,
+      url: `${BASE}operator/incidents/${id}/video`,
       content_type: 'video/webm',
       size: 10,
       discarded: [

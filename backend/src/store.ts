@@ -252,7 +252,7 @@ export function incidentView(
         ? null
         : {
             stem: video.stem,
-            url: `${mediaBase}Uploadfiles/${video.stem}.mp4`,
+            url: `${mediaBase}operator/incidents/${row.id}/video`,
             content_type: video.content_type,
             size: video.size,
             discarded: video.discards.map((d) => ({ ...d, same_bytes: d.same_bytes === 1 })),

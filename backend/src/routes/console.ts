@@ -8,9 +8,11 @@ import type { BackendConfig } from '../config';
 import { tileSource } from '../consoleConfig';
 import { CURSOR, type ConsoleStore, type IncidentSummary } from '../consoleStore';
 import type { ConsoleEvent, EventBus } from '../events';
-import type { LimiterMaker } from '../rateLimit';
+import type { MediaStorage } from '../mediaStorage';
+import type { Limiter, LimiterMaker } from '../rateLimit';
 import type { SosStore } from '../sosStore';
 import { answerNotBuilt, baseOf } from './site';
+import { type IncidentVideo, incidentVideoRoute, videoScope } from './videos';
 
 export interface ConsoleDeps {
   config: BackendConfig;
@@ -19,6 +21,14 @@ export interface ConsoleDeps {
   reads: ConsoleStore;
   store: SosStore;
   limiters: LimiterMaker;
+  /** The videos and who may try them: the console links each incident's own. */
+  videos: ConsoleVideos;
+}
+
+export interface ConsoleVideos {
+  storage: MediaStorage;
+  tries: Limiter;
+  videoOf: IncidentVideo;
 }
 
 export const SESSION_COOKIE = 'sos_console';
@@ -280,6 +290,11 @@ export async function consoleRoutes(
       return reads.summary(id);
     },
   );
+
+  await app.register(async (videos) => {
+    const serve = await videoScope(videos, deps.videos.storage, deps.videos.tries);
+    incidentVideoRoute(videos, '/console/api/incidents', serve, deps.videos.videoOf);
+  });
 
   app.get<{ Querystring: PageQuery }>(
     '/console/api/citizens',

@@ -4,14 +4,16 @@ import { mkdir, open, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { BackendConfig } from '../config';
 import { type Container, videoContainer } from '../media/container';
 import type { MediaStorage } from '../mediaStorage';
-import { type LimiterMaker, memoryLimiters } from '../rateLimit';
+import { type Limiter, type LimiterMaker, memoryLimiters } from '../rateLimit';
 import type { SosStore } from '../sosStore';
+import { videoScope } from './videos';
+
+export { parseRange } from './videos';
 
 export interface MediaDeps {
   store: SosStore;
@@ -21,6 +23,10 @@ export interface MediaDeps {
   config: Pick<BackendConfig, 'uploadLimitBytes' | 'uploads' | 'now'>;
   /** Where the rate limits count; in this process when unset. */
   limiters?: LimiterMaker;
+  /** Whether an Authorization header is the operator API's token. */
+  operator: (authorization: string | undefined) => boolean;
+  /** Refused tries at a video, per address, shared with the console's and operator's links. */
+  videoTries: Limiter;
 }
 
 /** The upload name the app makes: the 14-digit SOS stem and the recorder's extension. */
@@ -114,53 +120,6 @@ async function containerOf(path: string, size: number): Promise<Container | null
   }
 }
 
-/** One "bytes=" range of a file of `size` bytes; null when unsatisfiable, undefined if absent. */
-export function parseRange(
-  header: string | undefined,
-  size: number,
-): { start: number; end: number } | null | undefined {
-  if (header === undefined) return undefined;
-  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (m === null) return undefined; // not a single byte range: the whole file is served
-  const [, from = '', to = ''] = m;
-  if (from === '' && to === '') return undefined;
-  let start: number;
-  let end: number;
-  if (from === '') {
-    const suffix = Number(to);
-    if (suffix === 0) return null;
-    start = Math.max(0, size - suffix);
-    end = size - 1;
-  } else {
-    start = Number(from);
-    end = to === '' ? size - 1 : Math.min(Number(to), size - 1);
-  }
-  if (start >= size || start > end) return null;
-  return { start, end };
-}
-
-/** A video of an object storage, whole or one byte range, streamed through. */
-async function streamObject(
-  reply: FastifyReply,
-  storage: MediaStorage,
-  video: { file_name: string; content_type: string },
-  rangeHeader: string | undefined,
-): Promise<FastifyReply> {
-  const size = await storage.size(video.file_name);
-  if (size === undefined) return refuse(reply, { status: 404, error: 'the video file is gone' });
-  const range = parseRange(rangeHeader, size);
-  reply.header('accept-ranges', 'bytes').header('content-type', video.content_type);
-  if (range === null) return reply.code(416).header('content-range', `bytes */${size}`).send();
-  if (range === undefined) {
-    return reply.header('content-length', size).send(await storage.read(video.file_name));
-  }
-  return reply
-    .code(206)
-    .header('content-range', `bytes ${range.start}-${range.end}/${size}`)
-    .header('content-length', range.end - range.start + 1)
-    .send(await storage.read(video.file_name, range));
-}
-
 const linkSchema = {
   params: {
     type: 'object',
@@ -192,15 +151,7 @@ export async function mediaRoutes(scope: FastifyInstance, deps: MediaDeps): Prom
     // Where uploads used to be written while they arrived.
     const left = (await readdir(root)).filter((n) => n.startsWith('.upload-'));
     await Promise.all(left.map((n) => rm(join(root, n), { force: true })));
-    await scope.register(fastifyStatic, { root, serve: false });
   }
-  // Errors of the file server carry headers of their own (the size on a 416); the shared
-  // handler gives them their JSON shape.
-  scope.setErrorHandler((error, _request, reply) => {
-    const { headers } = error as { headers?: Record<string, string> };
-    if (headers !== undefined) reply.headers(headers);
-    throw error;
-  });
   await app.register(multipart, {
     // Names are checked as sent, so "a/b.mp4" is refused instead of being cut to "b.mp4".
     preservePath: true,
@@ -387,25 +338,23 @@ export async function mediaRoutes(scope: FastifyInstance, deps: MediaDeps): Prom
     },
   );
 
-  // The alert's link always says ".mp4"; the stem's evidence is served as it is, once an alert
-  // has announced it, and never as something a browser would run.
-  app.get('/:name', { schema: linkSchema, attachValidation: true }, async (request, reply) => {
-    if (request.validationError) return refuse(reply, { status: 404, error: 'not found' });
-    const stem = request.params.name.slice(0, 14);
-    const video = (await store.announced(stem)) ? await store.evidence(stem) : undefined;
-    if (video === undefined)
-      return refuse(reply, { status: 404, error: 'no video for this link yet' });
-    const extension = video.file_name.slice(video.file_name.lastIndexOf('.'));
-    reply
-      .header('x-content-type-options', 'nosniff')
-      .header('content-disposition', `attachment; filename="${stem}${extension}"`)
-      .header('cache-control', 'no-cache');
-    if (storage.root !== undefined) {
-      return reply.sendFile(video.file_name, storage.root, {
-        cacheControl: false,
-        dotfiles: 'deny',
-      });
-    }
-    return streamObject(reply, storage, video, request.headers.range);
+  // The alert's link always says ".mp4". It serves the stem's evidence to the operator API's
+  // token only; the console and the operator API link each incident's own video.
+  await scope.register(async (link) => {
+    const serve = await videoScope(link, storage, deps.videoTries);
+    link.get('/:name', { schema: linkSchema, attachValidation: true }, async (request, reply) => {
+      if (!deps.operator(request.headers.authorization)) {
+        return reply
+          .code(401)
+          .header('www-authenticate', 'Bearer')
+          .send({ error: 'operator token required: videos are served to operators only' });
+      }
+      if (request.validationError) return refuse(reply, { status: 404, error: 'not found' });
+      const stem = (request.params as { name: string }).name.slice(0, 14);
+      const video = (await store.announced(stem)) ? await store.evidence(stem) : undefined;
+      if (video === undefined)
+        return refuse(reply, { status: 404, error: 'no video for this link yet' });
+      return serve(request, reply, video);
+    });
   });
 }

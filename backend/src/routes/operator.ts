@@ -1,16 +1,21 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { MediaStorage } from '../mediaStorage';
+import type { Limiter } from '../rateLimit';
 import type { SosStore } from '../sosStore';
+import { type IncidentVideo, incidentVideoRoute, operatorBearer, videoScope } from './videos';
 
 export interface OperatorDeps {
   store: SosStore;
   operatorToken: string | undefined;
   /** The base address ("…/") that video links are written under. */
   baseOf: (request: FastifyRequest) => string;
+  storage: MediaStorage;
+  /** Refused tries at a video, per address. */
+  videoTries: Limiter;
+  /** The stored video of an incident. */
+  videoOf: IncidentVideo;
 }
-
-const digest = (value: string): Buffer => createHash('sha256').update(value).digest();
 
 // Query texts are not converted to numbers (the app's bodies must stay texts): read by hand.
 const listQuery = {
@@ -34,18 +39,17 @@ const pageQuery = {
 /** A page of positions holds at most this many; a long SOS is read page by page. */
 export const POSITION_PAGE_MAX = 1000;
 
-export function operatorRoutes(scope: FastifyInstance, deps: OperatorDeps): void {
+export async function operatorRoutes(scope: FastifyInstance, deps: OperatorDeps): Promise<void> {
   const app = scope.withTypeProvider<JsonSchemaToTsProvider>();
   const { store } = deps;
-  const expected = deps.operatorToken === undefined ? undefined : digest(deps.operatorToken);
+  const operator = operatorBearer(deps.operatorToken);
 
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     reply.header('cache-control', 'no-store');
-    if (expected === undefined) {
+    if (deps.operatorToken === undefined) {
       return reply.code(503).send({ error: 'the operator API is off: OPERATOR_TOKEN is not set' });
     }
-    const m = /^Bearer (.+)$/.exec(request.headers.authorization ?? '');
-    if (m === null || !timingSafeEqual(digest(m[1] as string), expected)) {
+    if (!operator(request.headers.authorization)) {
       return reply
         .code(401)
         .header('www-authenticate', 'Bearer')
@@ -102,4 +106,9 @@ export function operatorRoutes(scope: FastifyInstance, deps: OperatorDeps): void
   app.get('/citizens', { schema: { querystring: listQuery } }, async (request) =>
     store.citizens(limitOf(request.query)),
   );
+
+  await scope.register(async (videos) => {
+    const serve = await videoScope(videos, deps.storage, deps.videoTries);
+    incidentVideoRoute(videos, '/incidents', serve, deps.videoOf);
+  });
 }
