@@ -7,7 +7,16 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, type RouteEntry } from './app';
 import { consoleDefaults } from './consoleConfig';
-import { AppClient, OPERATOR_TOKEN, STEM, WEBM, testConfig, uploadTo } from './fixtures';
+import type { OperatorIncident } from './evidence';
+import {
+  AppClient,
+  OPERATOR_TOKEN,
+  STEM,
+  WEBM,
+  operatorGet,
+  testConfig,
+  uploadTo,
+} from './fixtures';
 
 const PASSWORD = 'correct-horse-battery';
 const NAME = 'Asha Patel';
@@ -101,6 +110,7 @@ describe('the protected routes', () => {
   let app: FastifyInstance;
   let port: number;
   let incident: number;
+  let upload: number;
   let cookie: string;
 
   beforeAll(async () => {
@@ -115,6 +125,7 @@ describe('the protected routes', () => {
     await phone.register();
     incident = (await phone.alert()).json<{ incident: number }>().incident;
     expect((await uploadTo(app, `${STEM}.webm`, WEBM)).statusCode).toBe(200);
+    upload = (await operatorGet<OperatorIncident>(app, `incidents/${incident}`)).video?.id ?? 0;
     await app.listen({ port: 0, host: '127.0.0.1' });
     port = (app.server.address() as AddressInfo).port;
     const signIn = await app.inject({
@@ -137,7 +148,10 @@ describe('the protected routes', () => {
           (r.method === 'GET' && r.url.startsWith('/Uploadfiles/'))),
     );
   const concrete = (url: string) =>
-    url.replace(':id', String(incident)).replace(':name', `${STEM}.mp4`);
+    url
+      .replace(':id', String(incident))
+      .replace(':upload', String(upload))
+      .replace(':name', `${STEM}.mp4`);
   const operatorSide = (url: string) => !url.startsWith('/console/');
 
   it('come from the route table, console and operator alike', () => {
@@ -152,6 +166,8 @@ describe('the protected routes', () => {
         'POST /operator/incidents/:id/stop',
         'GET /console/api/incidents/:id/video',
         'GET /operator/incidents/:id/video',
+        'GET /console/api/incidents/:id/uploads/:upload',
+        'GET /operator/incidents/:id/uploads/:upload',
         'GET /Uploadfiles/:name',
       ]),
     );

@@ -15,6 +15,8 @@ import { mediaRoutes } from './routes/media';
 import { operatorRoutes } from './routes/operator';
 import { baseOf, contentSecurityPolicy, ownOrigins, siteRoutes } from './routes/site';
 import { type IncidentVideo, operatorBearer, VIDEO_TRIES } from './routes/videos';
+import { Evidence, sqlOf } from './evidence';
+import { DiskFullWatch, folderProbe, FULL_RETRY_S, isDiskFull } from './diskFull';
 import { httpSmsGateway, outboxGateway, type SmsGateway } from './sms';
 
 export const API_PREFIX = '/Tesmara_SOS_VORN';
@@ -38,6 +40,9 @@ export interface RouteEntry {
 
 /** Fastify's own errors become one JSON shape; bodies over the limit are a bad request. */
 function errorReply(error: FastifyError): { status: number; error: string } {
+  if (isDiskFull(error)) {
+    return { status: 503, error: 'the server has no room to store this now; send it again later' };
+  }
   if (error.validation) return { status: 400, error: `invalid request: ${error.message}` };
   if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return { status: 400, error: 'body too large' };
   if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError) {
@@ -112,8 +117,15 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
     });
   }
 
+  // A full disk is the server's passing state, never a fault of the request: the client is told
+  // to send it again, and readiness sends new clients elsewhere meanwhile.
+  const diskFull = new DiskFullWatch(config.now, folderProbe(dataDir));
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, error: message } = errorReply(error);
+    if (isDiskFull(error)) {
+      diskFull.saw();
+      reply.header('retry-after', String(FULL_RETRY_S));
+    }
     if (status >= 500) request.log.error({ err: error }, 'request failed');
     return reply.code(status).send({ error: message });
   });
@@ -154,10 +166,8 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
 
   // Refused tries at any video link, counted per address across the three doors to videos.
   const videoTries = limiters('video-tries-address', VIDEO_TRIES);
-  const videoOf: IncidentVideo = async (id) => {
-    const stem = (await store.incident(id, ''))?.video?.stem;
-    return stem === undefined ? undefined : store.evidence(stem);
-  };
+  const evidence = new Evidence(sqlOf(store), config.now);
+  const videoOf: IncidentVideo = (id, upload) => evidence.videoOf(id, upload);
   const consoleSide = await mountConsole(app, {
     config,
     store,
@@ -184,12 +194,13 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
     checks: {
       database: async () => store.ping(),
       storage: () => storage.ready(),
+      disk: () => diskFull.check(),
     },
   });
   await app.register(
     async (scope) => {
       await appCors(scope);
-      apiRoutes(scope, { config, clientCode, store, sms, limiters });
+      apiRoutes(scope, { config, clientCode, store, sms, limiters, evidence });
     },
     { prefix: API_PREFIX },
   );
@@ -211,6 +222,7 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
         config,
         operator: operatorBearer(config.operatorToken),
         videoTries,
+        evidence,
       });
     },
     { prefix: '/Uploadfiles' },
@@ -224,6 +236,7 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
         storage,
         videoTries,
         videoOf,
+        evidence,
       }),
     { prefix: '/operator' },
   );

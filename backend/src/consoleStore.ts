@@ -1,4 +1,5 @@
 import { type Sql, statement } from './sql';
+import { Evidence, type IncidentUploads } from './evidence';
 import type { ConsoleEvent, EventBus } from './events';
 
 /** What the console calls an incident's state. */
@@ -48,7 +49,9 @@ export interface IncidentDetail {
   } | null;
   contacts: { slot: number; name: string | null; number: string | null; sms: SmsState | null }[];
   positions: { id: number; latitude: number | null; longitude: number | null; at: string }[];
-  video: { url: string; content_type: string; size: number; at: string } | null;
+  /** The incident's evidence and why; the rest are "other uploads for this time". */
+  video: IncidentUploads['video'];
+  other_uploads: IncidentUploads['other_uploads'];
   timeline: ConsoleEvent[];
 }
 
@@ -95,8 +98,9 @@ const SUMMARY = `SELECT i.id, i.device_id, i.mobile, i.state, i.opened_at, i.sto
     (SELECT count(*) FROM positions p WHERE p.incident_id = i.id) AS position_count,
     ${lastPosition('latitude', 'last_latitude')}, ${lastPosition('longitude', 'last_longitude')},
     ${lastPosition('received_at', 'last_at')},
-    CASE WHEN EXISTS (SELECT 1 FROM videos v WHERE v.stem = i.video_stem) THEN 1 ELSE 0 END
-      AS has_video,
+    CASE WHEN EXISTS (SELECT 1 FROM videos v WHERE v.stem = i.video_stem
+      AND (v.address = i.alert_address OR EXISTS (SELECT 1 FROM positions p
+        WHERE p.incident_id = i.id AND p.address = v.address))) THEN 1 ELSE 0 END AS has_video,
     ${firstAck('operator', 'ack_by')}, ${firstAck('at', 'ack_at')},
     (SELECT e.operator FROM console_events e
       WHERE e.incident_id = i.id AND e.kind = 'stopped' ORDER BY e.id DESC LIMIT 1) AS stopped_by,
@@ -188,10 +192,13 @@ type Outcome = 'stopped' | 'not-found' | 'closed';
 export class ConsoleStore {
   private readonly s;
 
+  private readonly uploads: Evidence;
+
   constructor(
     sql: Sql,
     private readonly events: EventBus,
   ) {
+    this.uploads = new Evidence(sql, Date.now);
     const q = <R = unknown>(text: string) => statement<R>(sql, text);
     // SQLite's row id orders the citizens as they registered; PostgreSQL keeps a column for it.
     const rowId = sql.engine === 'sqlite' ? 'c.rowid' : 'c.row_id';
@@ -209,9 +216,6 @@ export class ConsoleStore {
         WHERE device_id = (SELECT device_id FROM incidents WHERE id = ?) ORDER BY slot`),
       positions: q<IncidentDetail['positions'][number]>(`SELECT id, latitude, longitude,
           received_at AS at FROM positions WHERE incident_id = ? ORDER BY id`),
-      video: q<{ content_type: string; size: number; at: string; stem: string }>(`SELECT
-          v.content_type, v.size, v.uploaded_at AS at, v.stem FROM videos v
-        JOIN incidents i ON i.video_stem = v.stem WHERE i.id = ? ORDER BY v.id DESC LIMIT 1`),
       // The SMS sent close to the incident's start before the incident was known; those to
       // its contacts are picked from them.
       looseSms: q<Omit<ConsoleEvent, 'detail'> & { detail: string }>(
@@ -281,21 +285,17 @@ export class ConsoleStore {
       ...c,
       sms: (c.number === null ? undefined : smsTo.get(c.number)) ?? null,
     }));
-    const video = await this.s.video.get(id);
+    const uploads = await this.uploads.ofIncident(id, (incident, upload) =>
+      upload === undefined
+        ? `/console/api/incidents/${incident}/video`
+        : `/console/api/incidents/${incident}/uploads/${upload}`,
+    );
     return {
       summary,
       citizen: (await this.s.citizen.get(id)) ?? null,
       contacts,
       positions: await this.s.positions.all(id),
-      video:
-        video === undefined
-          ? null
-          : {
-              url: `/console/api/incidents/${id}/video`,
-              content_type: video.content_type,
-              size: video.size,
-              at: video.at,
-            },
+      ...uploads,
       timeline,
     };
   }

@@ -4,7 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { type BackendConfig, defaults } from './config';
+import { Evidence, sqlOf } from './evidence';
 import { memoryLimiters } from './rateLimit';
+import type { SosStore } from './sosStore';
 import { operatorBearer, VIDEO_TRIES } from './routes/videos';
 import type { IncidentView, PositionPage, PositionView } from './store';
 
@@ -68,6 +70,8 @@ export const OPEN_PATH =
 /** The app's side of the conversation, against an app under test. */
 export class AppClient {
   token = '';
+  /** The address the client's requests come from after it opened; the inject default if unset. */
+  address: string | undefined;
 
   constructor(readonly app: FastifyInstance) {}
 
@@ -99,6 +103,7 @@ export class AppClient {
         options.clientCode,
       ),
       payload: options.raw ?? JSON.stringify(body),
+      ...(this.address === undefined ? {} : { remoteAddress: this.address }),
     });
   }
 
@@ -348,10 +353,11 @@ export function uploadTo(
 }
 
 /** What the media routes take beside the store and storage, as the app gives them. */
-export function mediaDeps(overrides: Partial<BackendConfig> = {}) {
+export function mediaDeps(store: SosStore, overrides: Partial<BackendConfig> = {}) {
   const config = testConfig(overrides);
   return {
     config,
+    evidence: new Evidence(sqlOf(store), config.now),
     operator: operatorBearer(OPERATOR_TOKEN),
     videoTries: memoryLimiters(config.now)('video-tries-address', VIDEO_TRIES),
   };

@@ -22,7 +22,8 @@ import { openDatabase } from './db';
 import { folderStorage } from './mediaStorage';
 import { mediaRoutes, parseRange } from './routes/media';
 import { type RunningServer, startServer } from './server';
-import { type IncidentView, Store } from './store';
+import type { OperatorIncident } from './evidence';
+import { Store } from './store';
 import { parseAlert, type PoliceAlert } from './wire';
 
 describe('video upload and the link of the alert, over a real port', () => {
@@ -108,25 +109,25 @@ describe('the evidence of a stem', () => {
   const OTHER = isoFile({ brand: 'mp42' });
   const linkOf = (app: FastifyInstance, stem = STEM) =>
     app.inject({ method: 'GET', url: `/Uploadfiles/${stem}.mp4`, headers: AS_OPERATOR });
-  const videoOf = async (app: FastifyInstance) =>
-    (await operatorGet<IncidentView[]>(app, 'incidents'))[0]?.video;
+  const incidentOf = async (app: FastifyInstance) =>
+    (await operatorGet<OperatorIncident[]>(app, 'incidents'))[0];
 
   type Step = 'alert' | 'webm' | '3gp' | 'other';
   const bytesOf = { webm: WEBM, '3gp': THREE_GP, other: OTHER };
   const nameOf = { webm: `${STEM}.webm`, '3gp': `${STEM}.3gp`, other: `${STEM}.mp4` };
-  it.each<[string, Step[], Buffer | null, boolean[]]>([
+  it.each<[string, Step[], Buffer | null, Buffer[]]>([
     ['announced, then uploaded', ['alert', 'webm'], WEBM, []],
     ['uploaded, then announced: held and attached', ['3gp', 'alert'], THREE_GP, []],
     ['uploaded and never announced: not served', ['webm'], null, []],
-    ['sent again by the phone: the first stays', ['alert', 'webm', 'webm'], WEBM, [true]],
+    ['sent again by the phone: counted once', ['alert', 'webm', 'webm'], WEBM, []],
     [
-      'replaced by other bytes: the first stays',
+      'other bytes from the same sender: the first stays, every one is kept',
       ['alert', '3gp', 'other', 'webm'],
       THREE_GP,
-      [false, false],
+      [OTHER, WEBM],
     ],
-    ['replaced before the alert: the first stays', ['webm', 'other', 'alert'], WEBM, [false]],
-  ])('%s', async (_name, steps, served, discarded) => {
+    ['other bytes before the alert: kept beside it', ['webm', 'other', 'alert'], WEBM, [OTHER]],
+  ])('%s', async (_name, steps, served, others) => {
     const { app, client } = await make();
     for (const step of steps) {
       const res =
@@ -141,9 +142,10 @@ describe('the evidence of a stem', () => {
     }
     expect(link.statusCode).toBe(200);
     expect(link.rawPayload).toEqual(served);
-    const video = await videoOf(app);
-    expect(video?.size).toBe(served.length);
-    expect(video?.discarded.map((d) => d.same_bytes)).toEqual(discarded);
+    const incident = await incidentOf(app);
+    expect(incident?.video?.size).toBe(served.length);
+    expect(incident?.video?.repeats).toBe(steps.filter((s) => s === 'webm').length > 1 ? 1 : 0);
+    expect(incident?.other_uploads.map((u) => u.size)).toEqual(others.map((b) => b.length));
   });
 
   it('answers a request for an unchanged video with 304', async () => {
@@ -159,14 +161,22 @@ describe('the evidence of a stem', () => {
     expect(again.statusCode).toBe(304);
   });
 
-  it('takes a bounded number of uploads of one stem', async () => {
+  it("takes a bounded number of uploads of one stem, and past it still the sender's own", async () => {
     const { app, client } = await make({ uploads: { ...testConfig().uploads, perStem: 2 } });
     await client.alert();
-    const statuses = [];
-    for (const bytes of [WEBM, WEBM, OTHER])
-      statuses.push((await uploadTo(app, `${STEM}.webm`, bytes)).statusCode);
-    expect(statuses).toEqual([200, 200, 429]);
-    expect((await linkOf(app)).rawPayload).toEqual(WEBM);
+    const videos = ['isom', 'avc1', 'iso2', 'iso4', 'iso5'].map((brand) => isoFile({ brand }));
+    const from = async (address: string, bytes: Buffer[]) => {
+      const statuses = [];
+      for (const b of bytes)
+        statuses.push((await uploadTo(app, `${STEM}.mp4`, b, address)).statusCode);
+      return statuses;
+    };
+    expect(await from('203.0.113.9', videos.slice(0, 3))).toEqual([200, 200, 429]);
+    // The alert came from 127.0.0.1: its uploads may be the citizen's, up to twice the bound.
+    expect(await from('127.0.0.1', videos.slice(2, 5))).toEqual([200, 200, 429]);
+    const incident = await incidentOf(app);
+    expect(incident?.video?.address).toBe('127.0.0.1');
+    expect((await linkOf(app)).rawPayload).toEqual(videos[2]);
   });
 
   it('holds a bounded number of uploads that wait for their alert', async () => {
@@ -245,15 +255,16 @@ describe('a video of an object storage, streamed through', () => {
     // A storage that keeps no folder of its own, as a bucket does.
     const storage = { ...folderStorage(dir), root: undefined };
     const store = new Store(openDatabase(':memory:'), Date.now, testConfig());
+    const deps = mediaDeps(store);
     const app = Fastify();
     await app.register(
-      (scope) =>
-        mediaRoutes(scope, { store, storage, incomingDir: join(dir, 'in'), ...mediaDeps() }),
+      (scope) => mediaRoutes(scope, { store, storage, incomingDir: join(dir, 'in'), ...deps }),
       { prefix: '/Uploadfiles' },
     );
     try {
       const raw = alertText('1', '1');
-      store.openIncident(parseAlert(raw) as PoliceAlert, raw, 'proven', false);
+      const { id } = store.openIncident(parseAlert(raw) as PoliceAlert, raw, 'proven', false);
+      await deps.evidence.noteAlertSender(id, '127.0.0.1');
       expect((await uploadTo(app, `${STEM}.webm`, WEBM)).statusCode).toBe(200);
       const get = (range?: string) =>
         app.inject({
@@ -296,7 +307,7 @@ it.each([
         store: failing,
         storage: folderStorage(join(dir, 'media')),
         incomingDir: join(dir, 'in'),
-        ...mediaDeps(),
+        ...mediaDeps(store),
       }),
     { prefix: '/Uploadfiles' },
   );

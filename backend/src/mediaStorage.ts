@@ -1,5 +1,5 @@
 import { createReadStream, createWriteStream } from 'node:fs';
-import { access, mkdir, open, rename, rm, stat } from 'node:fs/promises';
+import { access, mkdir, open, opendir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PassThrough, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -9,6 +9,7 @@ import {
   GetObjectCommand,
   HeadBucketCommand,
   HeadObjectCommand,
+  ListObjectsV2Command,
   S3Client,
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
@@ -31,7 +32,17 @@ export interface MediaStorage {
   read(name: string, range?: { start: number; end: number }): Promise<Readable>;
   /** Rejects when the storage cannot be reached. */
   ready(): Promise<void>;
+  /** Every stored file, with when it was last written (ms since the epoch), page by page. */
+  list(): AsyncIterable<StoredFile[]>;
 }
+
+export interface StoredFile {
+  name: string;
+  modifiedAt: number;
+}
+
+/** Files listed per page. */
+const LIST_PAGE = 500;
 
 /** The default: a folder of the machine. */
 export function folderStorage(dir: string): MediaStorage {
@@ -70,6 +81,23 @@ export function folderStorage(dir: string): MediaStorage {
         range === undefined ? {} : { start: range.start, end: range.end },
       ),
     ready: () => access(dir),
+    async *list() {
+      let page: StoredFile[] = [];
+      for await (const entry of await opendir(dir)) {
+        if (!entry.isFile()) continue;
+        try {
+          page.push({ name: entry.name, modifiedAt: (await stat(path(entry.name))).mtimeMs });
+        } catch (error) {
+          // Removed since the folder was read.
+          if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+        }
+        if (page.length >= LIST_PAGE) {
+          yield page;
+          page = [];
+        }
+      }
+      if (page.length > 0) yield page;
+    },
   };
 }
 
@@ -166,6 +194,21 @@ export function bucketStorage(settings: BucketSettings): MediaStorage {
       get(name, range === undefined ? undefined : `bytes=${range.start}-${range.end}`),
     async ready() {
       await client.send(new HeadBucketCommand({ Bucket }));
+    },
+    async *list() {
+      let ContinuationToken: string | undefined;
+      do {
+        const out = await client.send(
+          new ListObjectsV2Command({ Bucket, ContinuationToken, MaxKeys: LIST_PAGE }),
+        );
+        const page = (out.Contents ?? []).flatMap((o) =>
+          o.Key === undefined
+            ? []
+            : [{ name: o.Key, modifiedAt: o.LastModified?.getTime() ?? Date.now() }],
+        );
+        if (page.length > 0) yield page;
+        ContinuationToken = out.IsTruncated === true ? out.NextContinuationToken : undefined;
+      } while (ContinuationToken !== undefined);
     },
   };
 }

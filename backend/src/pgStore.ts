@@ -11,6 +11,8 @@ import {
   type StoreTimes,
   type TokenInfo,
   incidentView,
+  SENDER_ROOM,
+  type UploadBounds,
   type IncidentRow,
   positionPage,
 } from './store';
@@ -25,7 +27,6 @@ import type {
   TrackOutcome,
   UploadIn,
   UploadOutcome,
-  VideoRow,
 } from './store';
 import type { PoliceAlert, TrackingPacket } from './wire';
 
@@ -33,6 +34,7 @@ interface PendingPacket {
   packet: TrackingPacket;
   raw: string;
   sender: Sender;
+  address: string | null;
   resolve: (outcome: TrackOutcome) => void;
   reject: (error: unknown) => void;
 }
@@ -487,9 +489,14 @@ export class PgStore {
   }
 
   /** As on SQLite: the packets of one event-loop turn share a commit, each answered after it. */
-  trackSoon(packet: TrackingPacket, raw: string, sender: Sender): Promise<TrackOutcome> {
+  trackSoon(
+    packet: TrackingPacket,
+    raw: string,
+    sender: Sender,
+    address: string | null = null,
+  ): Promise<TrackOutcome> {
     return new Promise((resolve, reject) => {
-      this.pending.push({ packet, raw, sender, resolve, reject });
+      this.pending.push({ packet, raw, sender, address, resolve, reject });
       this.schedule();
     });
   }
@@ -557,7 +564,7 @@ export class PgStore {
     }
     const outcomes: TrackOutcome[] = [];
     const positions: unknown[][] = [];
-    for (const { packet, raw, sender } of batch) {
+    for (const { packet, raw, sender, address } of batch) {
       const unverified = sender === 'unverified' ? 1 : 0;
       const slot = `${unverified}:${packet.deviceId}`;
       let row = live.get(slot);
@@ -613,15 +620,16 @@ export class PgStore {
         packet.date,
         raw,
         at,
+        address,
       ]);
       outcomes.push('send_location');
     }
     if (positions.length > 0) {
-      const values = positions.map((_, r) => `(${marks(7, r * 7 + 1)})`).join(', ');
+      const values = positions.map((_, r) => `(${marks(8, r * 8 + 1)})`).join(', ');
       await c.query({
         name: `positions-${positions.length}`,
         text: `INSERT INTO positions (incident_id, latitude, longitude, time, date, packet,
-           received_at) VALUES ${values}`,
+           received_at, address) VALUES ${values}`,
         values: positions.flat(),
       });
     }
@@ -703,84 +711,55 @@ export class PgStore {
     return rows.map((x) => ({ ...x, body: JSON.parse(x.body) as unknown }));
   }
 
-  /**
-   * Keeps the first complete upload of a stem as its evidence. A later one is recorded and
-   * dropped; one for a stem no alert has announced yet waits for it while there is room.
-   */
-  async keepUpload(v: UploadIn, unclaimedMax: number): Promise<UploadOutcome> {
-    for (;;) {
-      try {
-        return await this.write(async (c): Promise<UploadOutcome> => {
-          const at = this.stamp();
-          const evidence = (
-            await c.query<{ sha256: string | null }>('SELECT sha256 FROM videos WHERE stem = $1', [
-              v.stem,
-            ])
-          ).rows[0];
-          if (evidence !== undefined) {
-            await c.query(
-              `INSERT INTO upload_discards
-                 (stem, size, sha256, same_bytes, address, upload_name, uploaded_at)
-               VALUES ($1, $2, $3, $4, $5, $6, $7)`,
-              [
-                v.stem,
-                v.size,
-                v.sha256,
-                evidence.sha256 === v.sha256 ? 1 : 0,
-                v.address,
-                v.upload_name,
-                at,
-              ],
-            );
-            return 'duplicate';
-          }
-          const announced = await c.query('SELECT 1 FROM incidents WHERE video_stem = $1 LIMIT 1', [
-            v.stem,
-          ]);
-          if (announced.rows.length === 0) {
-            const { rows } = await c.query<{ n: number }>(`SELECT count(*) AS n FROM videos v
-              WHERE NOT EXISTS (SELECT 1 FROM incidents i WHERE i.video_stem = v.stem)`);
-            if (Number(rows[0]?.n ?? 0) >= unclaimedMax) return 'full';
-          }
-          await c.query(
-            `INSERT INTO videos
-               (stem, file_name, content_type, size, upload_name, sha256, address, uploaded_at)
-             VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
-            [v.stem, v.file_name, v.content_type, v.size, v.upload_name, v.sha256, v.address, at],
-          );
-          return 'kept';
-        });
-      } catch (error) {
-        // Another instance kept the stem's evidence first: once more, and this one is dropped.
-        if ((error as { code?: unknown }).code !== '23505') throw error;
+  /** As on SQLite: every upload kept, a repeat counted, the bounds checked in one commit. */
+  async keepUpload(v: UploadIn, bounds: UploadBounds, fromSender: boolean): Promise<UploadOutcome> {
+    return this.write(async (c): Promise<UploadOutcome> => {
+      const repeated = await c.query(
+        `UPDATE videos SET repeats = repeats + 1
+         WHERE stem = $1 AND sha256 = $2 AND address = $3`,
+        [v.stem, v.sha256, v.address],
+      );
+      if ((repeated.rowCount ?? 0) > 0) return 'repeat';
+      const kept = await this.countOf(c, v.stem);
+      if (kept >= bounds.perStem * (fromSender ? SENDER_ROOM : 1)) return 'too-many';
+      const announced = await c.query('SELECT 1 FROM incidents WHERE video_stem = $1 LIMIT 1', [
+        v.stem,
+      ]);
+      if (announced.rows.length === 0) {
+        const { rows } = await c.query<{ n: number }>(`SELECT count(*) AS n FROM videos v
+          WHERE NOT EXISTS (SELECT 1 FROM incidents i WHERE i.video_stem = v.stem)`);
+        if (Number(rows[0]?.n ?? 0) >= bounds.unclaimedMax) return 'full';
       }
-    }
+      await c.query(
+        `INSERT INTO videos
+           (stem, file_name, content_type, size, upload_name, sha256, address, uploaded_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+        [
+          v.stem,
+          v.file_name,
+          v.content_type,
+          v.size,
+          v.upload_name,
+          v.sha256,
+          v.address,
+          this.stamp(),
+        ],
+      );
+      return 'kept';
+    });
   }
 
-  /** The evidence of a stem, whether or not its alert has come. */
-  evidence(stem: string): Promise<VideoRow | undefined> {
-    return this.one<VideoRow>(
-      'SELECT stem, file_name, content_type, size FROM videos WHERE stem = $1',
+  private async countOf(c: PgClient | PgPool, stem: string): Promise<number> {
+    const { rows } = await c.query<{ n: number }>(
+      'SELECT count(*) AS n FROM videos WHERE stem = $1',
       [stem],
     );
+    return Number(rows[0]?.n ?? 0);
   }
 
-  /** Whether an alert carried a link to this stem. */
-  async announced(stem: string): Promise<boolean> {
-    return (
-      (await this.one('SELECT 1 FROM incidents WHERE video_stem = $1 LIMIT 1', [stem])) !==
-      undefined
-    );
-  }
-
-  /** Uploads of a stem so far, kept and dropped. */
-  async uploadsOf(stem: string): Promise<number> {
-    const row = await this.one<{ n: number }>(
-      `SELECT (SELECT count(*) FROM videos WHERE stem = $1)
-         + (SELECT count(*) FROM upload_discards WHERE stem = $1) AS n`,
-      [stem],
-    );
-    return Number(row?.n ?? 0);
+  /** Uploads of a stem kept so far. */
+  uploadsOf(stem: string): Promise<number> {
+    return this.countOf(this.pool, stem);
   }
 
   /** Forgets the uploads that waited for their alert since before `before`; their file names. */
@@ -810,21 +789,20 @@ export class PgStore {
     });
   }
 
-  async incident(id: number, mediaBase: string): Promise<IncidentView | undefined> {
+  async incident(id: number): Promise<IncidentView | undefined> {
     const row = await this.one<IncidentRow>('SELECT * FROM incidents WHERE id = $1', [id]);
-    return row === undefined ? undefined : this.view(row, mediaBase);
+    return row === undefined ? undefined : this.view(row);
   }
 
-  async incidents(limit: number, mediaBase: string): Promise<IncidentView[]> {
+  async incidents(limit: number): Promise<IncidentView[]> {
     const rows = await this.all<IncidentRow>('SELECT * FROM incidents ORDER BY id DESC LIMIT $1', [
       limit,
     ]);
-    return Promise.all(rows.map((row) => this.view(row, mediaBase)));
+    return Promise.all(rows.map((row) => this.view(row)));
   }
 
-  private async view(row: IncidentRow, mediaBase: string): Promise<IncidentView> {
-    const video = row.video_stem === null ? undefined : await this.evidence(row.video_stem);
-    const [count, first, last, discards] = await Promise.all([
+  private async view(row: IncidentRow): Promise<IncidentView> {
+    const [count, first, last] = await Promise.all([
       this.one<{ n: number }>('SELECT count(*) AS n FROM positions WHERE incident_id = $1', [
         row.id,
       ]),
@@ -832,19 +810,11 @@ export class PgStore {
       this.one<PositionView>(`${POSITION} WHERE incident_id = $1 ORDER BY id DESC LIMIT 1`, [
         row.id,
       ]),
-      video === undefined
-        ? []
-        : this.all<{ size: number; same_bytes: number | null; uploaded_at: string }>(
-            `SELECT size, same_bytes, uploaded_at FROM upload_discards WHERE stem = $1
-             ORDER BY id`,
-            [video.stem],
-          ),
     ]);
-    return incidentView(row, mediaBase, {
+    return incidentView(row, {
       count: count?.n ?? 0,
       first: first ?? null,
       last: last ?? null,
-      video: video === undefined ? null : { ...video, discards },
     });
   }
 

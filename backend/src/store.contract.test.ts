@@ -12,6 +12,7 @@ import {
   manualClock,
   testConfig,
 } from './fixtures';
+import { Evidence, SENDER_WINDOW_MS, sqlOf } from './evidence';
 import { migratePostgres, openPool } from './pgdb';
 import { PgStore } from './pgStore';
 import { type Registration, Store, type TokenInfo } from './store';
@@ -165,7 +166,7 @@ describe.each<Engine>(['sqlite', 'postgres'])('store on %s', (engine) => {
     expect(await open(store)).toBe(first);
     const second = await open(store, DEVICE, '23.5', LATER_STEM);
     expect(second).not.toBe(first);
-    const [latest, earlier] = await store.incidents(10, BASE);
+    const [latest, earlier] = await store.incidents(10);
     expect(earlier).toMatchObject({
       id: first,
       state: 'closed',
@@ -181,8 +182,8 @@ describe.each<Engine>(['sqlite', 'postgres'])('store on %s', (engine) => {
     });
     expect(earlier?.last_position).toEqual(earlier?.first_position);
     expect(latest).toMatchObject({ id: second, state: 'open', alert: { latitude: 23.5 } });
-    expect(await store.incident(second, BASE)).toEqual(latest);
-    expect(await store.incident(second + 100, BASE)).toBeUndefined();
+    expect(await store.incident(second)).toEqual(latest);
+    expect(await store.incident(second + 100)).toBeUndefined();
   });
 
   it.each([
@@ -204,7 +205,7 @@ describe.each<Engine>(['sqlite', 'postgres'])('store on %s', (engine) => {
     expect(await track(store)).toBe('stop_tracking');
     expect(await store.abandon(DEVICE, token, {})).toEqual({ outcome: 'none' });
     expect(await store.stopIncident(id)).toBe('closed');
-    expect(await store.incident(id, BASE)).toMatchObject({
+    expect(await store.incident(id)).toMatchObject({
       state: 'closed',
       close_reason: 'stop answered',
       position_count: 0,
@@ -268,7 +269,7 @@ describe.each<Engine>(['sqlite', 'postgres'])('store on %s', (engine) => {
       if (step === 'wait') clock.advance(FIVE_MIN + 1);
       if (step === 'expire') await store.expire();
     }
-    expect(await store.incidents(10, BASE)).toMatchObject(states);
+    expect(await store.incidents(10)).toMatchObject(states);
     if (abandons.length === 2)
       expect(abandons).toEqual([
         { outcome: 'closed', id: 1 },
@@ -292,7 +293,7 @@ describe.each<Engine>(['sqlite', 'postgres'])('store on %s', (engine) => {
       );
       expect(latitudes).toEqual(Array.from({ length: 20 }, (_, i) => 3 * i + k));
       expect(rest?.next).toBeNull();
-      expect(await store.incident(id, BASE)).toMatchObject({
+      expect(await store.incident(id)).toMatchObject({
         position_count: 20,
         last_position: { latitude: 57 + k },
       });
@@ -300,61 +301,139 @@ describe.each<Engine>(['sqlite', 'postgres'])('store on %s', (engine) => {
     expect(await store.positions(Math.max(...ids) + 1, 0, 10)).toBeUndefined();
   });
 
-  const upload = (stem: string, file: string, size: number, sha256 = 'a'.repeat(64)) => ({
+  const upload = (
+    stem: string,
+    file: string,
+    size: number,
+    sha256 = 'a'.repeat(64),
+    address = '10.0.0.1',
+  ) => ({
     stem,
     file_name: file,
     content_type: file.endsWith('webm') ? 'video/webm' : 'video/mp4',
     size,
     upload_name: `${stem}.mp4`,
     sha256,
-    address: '10.0.0.1',
+    address,
+  });
+  const bounds = { perStem: 2, unclaimedMax: 5 };
+  const link = (id: number, upload?: number) => (upload === undefined ? `v/${id}` : `u/${upload}`);
+
+  it('keeps every distinct upload of a time, counts the same bytes from the same address once, and bounds the rest', async () => {
+    const { store } = await storeOn(engine);
+    await open(store);
+    const steps: [ReturnType<typeof upload>, boolean, string][] = [
+      [upload(STEM, 'a.webm', 10), false, 'kept'],
+      [upload(STEM, 'a2.webm', 10), false, 'repeat'],
+      [upload(STEM, 'b.webm', 10, 'a'.repeat(64), '10.0.0.2'), false, 'kept'],
+      [upload(STEM, 'c.webm', 10, 'c'.repeat(64)), false, 'too-many'],
+      // An incident's own sender is heard past the bound, up to twice it.
+      [upload(STEM, 'd.webm', 10, 'd'.repeat(64)), true, 'kept'],
+      [upload(STEM, 'e.webm', 10, 'e'.repeat(64)), true, 'kept'],
+      [upload(STEM, 'f.webm', 10, 'f'.repeat(64)), true, 'too-many'],
+    ];
+    const outcomes = [];
+    for (const [row, fromSender] of steps) {
+      outcomes.push(await store.keepUpload(row, bounds, fromSender));
+    }
+    expect(outcomes).toEqual(steps.map((s) => s[2]));
+    expect(await store.uploadsOf(STEM)).toBe(4);
+    const { other_uploads } = await new Evidence(sqlOf(store), Date.now).ofIncident(99, link);
+    expect(other_uploads).toEqual([]);
   });
 
-  it("keeps a stem's first upload as the incident's video and records the later ones", async () => {
-    const { store } = await storeOn(engine);
+  it("takes as an incident's evidence the upload from its own sender, never a stranger's, and lists the others", async () => {
+    const { store, clock } = await storeOn(engine);
+    const evidence = new Evidence(sqlOf(store), clock.now);
+    const stranger = '203.0.113.9';
+    const citizen = '198.51.100.7';
+    // The stranger's upload comes first, before the SOS.
+    expect(
+      await store.keepUpload(upload(STEM, 's.webm', 5, 's'.repeat(64), stranger), bounds, false),
+    ).toBe('kept');
     const id = await open(store);
-    expect((await store.incident(id, BASE))?.video).toBeNull();
-    expect(await store.keepUpload(upload(STEM, `${STEM}-a.webm`, 10), 5)).toBe('kept');
-    expect(await store.keepUpload(upload(STEM, `${STEM}-b.mp4`, 20, 'b'.repeat(64)), 5)).toBe(
-      'duplicate',
+    await evidence.noteAlertSender(id, citizen);
+    clock.advance(10_000);
+    expect(
+      await store.keepUpload(upload(STEM, 'c.webm', 7, 'c'.repeat(64), citizen), bounds, true),
+    ).toBe('kept');
+    const seen = await evidence.ofIncident(id, link);
+    expect(seen.video).toMatchObject({
+      url: `v/${id}`,
+      size: 7,
+      sha256: 'c'.repeat(64),
+      address: citizen,
+      reason: 'sent from the address of the alert',
+    });
+    expect(seen.other_uploads).toMatchObject([
+      { size: 5, address: stranger, sha256: 's'.repeat(64), evidence_of: null },
+    ]);
+    expect((await evidence.videoOf(id))?.file_name).toBe('c.webm');
+    const other = seen.other_uploads[0]?.id ?? 0;
+    expect((await evidence.videoOf(id, other))?.file_name).toBe('s.webm');
+    expect(await evidence.videoOf(id, other + 100)).toBeUndefined();
+    expect((await evidence.newestOfStem(STEM))?.file_name).toBe('c.webm');
+  });
+
+  it('finds the sender by its tracking packets near the time, and by nothing else', async () => {
+    const { store, clock } = await storeOn(engine);
+    const evidence = new Evidence(sqlOf(store), clock.now);
+    const id = await open(store);
+    // The alert's address is not known (sent before this was kept); the packets' is.
+    const packet = `MTS,01,${DEVICE},NM,15,10:10:12,A,23.0225,N,72.5714,E,36.0,2026-12-22,0.0,false,0,0.0,0,,SOS#`;
+    await store.trackSoon(parsePacket(packet) as TrackingPacket, packet, 'proven', '192.0.2.44');
+    expect(await evidence.fromSender(STEM, '192.0.2.44')).toBe(true);
+    expect(await evidence.fromSender(STEM, '192.0.2.45')).toBe(false);
+    clock.advance(SENDER_WINDOW_MS + 1000);
+    // Too long after its packets: not tied to the sender.
+    await store.keepUpload(
+      upload(STEM, 'late.webm', 3, 'l'.repeat(64), '192.0.2.44'),
+      bounds,
+      false,
     );
-    expect(await store.keepUpload(upload(STEM, `${STEM}-c.webm`, 10), 5)).toBe('duplicate');
-    expect(await store.evidence(STEM)).toEqual({
-      stem: STEM,
-      file_name: `${STEM}-a.webm`,
-      content_type: 'video/webm',
-      size: 10,
+    expect((await evidence.ofIncident(id, link)).video).toBeNull();
+    await store.trackSoon(parsePacket(packet) as TrackingPacket, packet, 'proven', '192.0.2.44');
+    expect((await evidence.ofIncident(id, link)).video).toMatchObject({
+      size: 3,
+      reason: 'sent from the address of the tracking packets',
     });
-    expect(await store.evidence('00000000000000')).toBeUndefined();
-    expect(await store.uploadsOf(STEM)).toBe(3);
-    expect((await store.incident(id, BASE))?.video).toEqual({
-      stem: STEM,
-      url: `${BASE}operator/incidents/${id}/video`,
-      content_type: 'video/webm',
-      size: 10,
-      discarded: [
-        { size: 20, same_bytes: false, uploaded_at: T0 },
-        { size: 10, same_bytes: true, uploaded_at: T0 },
-      ],
-    });
+  });
+
+  it('gives two incidents of one time each their own evidence', async () => {
+    const { store, clock } = await storeOn(engine);
+    const evidence = new Evidence(sqlOf(store), clock.now);
+    const other = '359881030314999';
+    const first = await open(store);
+    const second = await open(store, other);
+    await evidence.noteAlertSender(first, '10.0.0.1');
+    await evidence.noteAlertSender(second, '10.0.0.2');
+    await store.keepUpload(upload(STEM, 'two.webm', 2, 'b'.repeat(64), '10.0.0.2'), bounds, true);
+    await store.keepUpload(upload(STEM, 'one.webm', 1, 'a'.repeat(64), '10.0.0.1'), bounds, true);
+    expect((await evidence.videoOf(first))?.file_name).toBe('one.webm');
+    expect((await evidence.videoOf(second))?.file_name).toBe('two.webm');
+    const seen = await evidence.ofIncident(first, link);
+    expect(seen.other_uploads.map((u) => [u.size, u.evidence_of])).toEqual([[2, second]]);
   });
 
   it('holds uploads for stems no alert announced, a bounded number, and drops them after', async () => {
     const { store, clock } = await storeOn(engine);
+    const evidence = new Evidence(sqlOf(store), clock.now);
     const [a, b, c] = ['01012027000000', '01012027000001', '01012027000002'];
-    expect(await store.keepUpload(upload(a, `${a}.webm`, 1), 2)).toBe('kept');
-    expect(await store.announced(a)).toBe(false);
+    const few = { perStem: 5, unclaimedMax: 2 };
+    expect(await store.keepUpload(upload(a, `${a}.webm`, 1), few, false)).toBe('kept');
     clock.advance(1000);
-    expect(await store.keepUpload(upload(b, `${b}.webm`, 1), 2)).toBe('kept');
-    expect(await store.keepUpload(upload(c, `${c}.webm`, 1), 2)).toBe('full');
+    expect(await store.keepUpload(upload(b, `${b}.webm`, 1), few, false)).toBe('kept');
+    expect(await store.keepUpload(upload(b, `${b}-2.webm`, 1, 'b'.repeat(64)), few, false)).toBe(
+      'full',
+    );
+    expect(await store.keepUpload(upload(c, `${c}.webm`, 1), few, false)).toBe('full');
     await open(store);
-    expect(await store.keepUpload(upload(STEM, `${STEM}.webm`, 1), 2)).toBe('kept');
+    expect(await store.keepUpload(upload(STEM, `${STEM}.webm`, 1), few, false)).toBe('kept');
     // The first waited longer than the cut; the announced one is never dropped.
     expect(await store.dropUnclaimed(clock.now())).toEqual([`${a}.webm`]);
     clock.advance(1000);
     expect(await store.dropUnclaimed(clock.now())).toEqual([`${b}.webm`]);
-    expect(await store.evidence(a)).toBeUndefined();
-    expect(await store.announced(STEM)).toBe(true);
-    expect((await store.evidence(STEM))?.file_name).toBe(`${STEM}.webm`);
+    expect(await store.uploadsOf(a)).toBe(0);
+    expect(await evidence.known([`${a}.webm`, `${STEM}.webm`])).toEqual(new Set([`${STEM}.webm`]));
   });
 });

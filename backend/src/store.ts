@@ -95,14 +95,6 @@ export interface IncidentView {
   position_count: number;
   first_position: PositionView | null;
   last_position: PositionView | null;
-  video: {
-    stem: string;
-    url: string;
-    content_type: string;
-    size: number;
-    /** Later uploads of the stem, answered and dropped. */
-    discarded: DiscardView[];
-  } | null;
 }
 
 export interface PositionView {
@@ -153,15 +145,21 @@ export interface UploadIn extends VideoRow {
   address: string;
 }
 
-/** kept: the evidence, or held for its alert; duplicate: the stem has its evidence; full: no room. */
-export type UploadOutcome = 'kept' | 'duplicate' | 'full';
+/**
+ * kept: stored (announced, or held for its alert); repeat: these bytes came from this address
+ * already; too-many: the time has its bound of uploads; full: no room for unannounced ones.
+ */
+export type UploadOutcome = 'kept' | 'repeat' | 'too-many' | 'full';
 
-export interface DiscardView {
-  size: number;
-  /** The same bytes as the evidence: a phone that sent again. */
-  same_bytes: boolean;
-  uploaded_at: string;
+export interface UploadBounds {
+  /** Uploads kept per time; past it, only one from an incident's sender is taken. */
+  perStem: number;
+  /** Uploads held for an alert that has not come, in all. */
+  unclaimedMax: number;
 }
+
+/** Past the bound, a sender's own uploads are still taken, up to this many times the bound. */
+export const SENDER_ROOM = 2;
 
 export interface IncidentRow {
   id: number;
@@ -202,6 +200,7 @@ interface PendingPacket {
   packet: TrackingPacket;
   raw: string;
   sender: Sender;
+  address: string | null;
   resolve: (outcome: TrackOutcome) => void;
   reject: (error: unknown) => void;
 }
@@ -211,17 +210,9 @@ export interface IncidentParts {
   count: number;
   first: PositionView | null;
   last: PositionView | null;
-  video:
-    | (VideoRow & { discards: { size: number; same_bytes: number | null; uploaded_at: string }[] })
-    | null;
 }
 
-export function incidentView(
-  row: IncidentRow,
-  mediaBase: string,
-  parts: IncidentParts,
-): IncidentView {
-  const { video } = parts;
+export function incidentView(row: IncidentRow, parts: IncidentParts): IncidentView {
   return {
     id: row.id,
     device_id: row.device_id,
@@ -247,16 +238,6 @@ export function incidentView(
     position_count: parts.count,
     first_position: parts.first,
     last_position: parts.last,
-    video:
-      video === null
-        ? null
-        : {
-            stem: video.stem,
-            url: `${mediaBase}operator/incidents/${row.id}/video`,
-            content_type: video.content_type,
-            size: video.size,
-            discarded: video.discards.map((d) => ({ ...d, same_bytes: d.same_bytes === 1 })),
-          },
   };
 }
 
@@ -394,31 +375,21 @@ export class Store {
       stopIncident: p(`UPDATE incidents SET state = 'stopped', stopped_at = ?
         WHERE id = ? AND state = 'open'`),
       insertPosition: p(`INSERT INTO positions
-        (incident_id, latitude, longitude, time, date, packet, received_at)
-        VALUES (?, ?, ?, ?, ?, ?, ?)`),
+        (incident_id, latitude, longitude, time, date, packet, received_at, address)
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`),
       insertVideo: p(`INSERT INTO videos
           (stem, file_name, content_type, size, upload_name, sha256, address, uploaded_at)
         VALUES (@stem, @file_name, @content_type, @size, @upload_name, @sha256, @address, @at)`),
-      evidence: p<[string], VideoRow>(`SELECT stem, file_name, content_type, size FROM videos
-        WHERE stem = ?`),
-      evidenceHash: p<[string], { sha256: string | null }>(
-        'SELECT sha256 FROM videos WHERE stem = ?',
-      ),
+      repeatUpload: p(`UPDATE videos SET repeats = repeats + 1
+        WHERE stem = @stem AND sha256 = @sha256 AND address = @address`),
       announced: p('SELECT 1 FROM incidents WHERE video_stem = ? LIMIT 1').pluck(),
       unclaimed: p(`SELECT count(*) FROM videos v
         WHERE NOT EXISTS (SELECT 1 FROM incidents i WHERE i.video_stem = v.stem)`).pluck(),
-      uploadsOf: p(`SELECT (SELECT count(*) FROM videos WHERE stem = @stem)
-        + (SELECT count(*) FROM upload_discards WHERE stem = @stem)`).pluck(),
-      insertDiscard: p(`INSERT INTO upload_discards
-          (stem, size, sha256, same_bytes, address, upload_name, uploaded_at)
-        VALUES (@stem, @size, @sha256, @same, @address, @upload_name, @at)`),
-      expired: p<[string], { stem: string; file_name: string }>(`SELECT stem, file_name
+      uploadsOf: p('SELECT count(*) FROM videos WHERE stem = ?').pluck(),
+      expired: p<[string], { id: number; file_name: string }>(`SELECT id, file_name
         FROM videos v WHERE uploaded_at < ?
         AND NOT EXISTS (SELECT 1 FROM incidents i WHERE i.video_stem = v.stem)`),
-      deleteVideo: p('DELETE FROM videos WHERE stem = ?'),
-      discards: p<[string], { size: number; same_bytes: number | null; uploaded_at: string }>(
-        'SELECT size, same_bytes, uploaded_at FROM upload_discards WHERE stem = ? ORDER BY id',
-      ),
+      deleteVideo: p('DELETE FROM videos WHERE id = ?'),
       incidents: p<[number], IncidentRow>('SELECT * FROM incidents ORDER BY id DESC LIMIT ?'),
       incident: p<[number], IncidentRow>('SELECT * FROM incidents WHERE id = ?'),
       positionCount: p<[number], number>(
@@ -692,9 +663,14 @@ export class Store {
    * packets that arrive within one turn of the event loop are committed together: one commit
    * for many phones. Each answer waits for its commit.
    */
-  trackSoon(packet: TrackingPacket, raw: string, sender: Sender): Promise<TrackOutcome> {
+  trackSoon(
+    packet: TrackingPacket,
+    raw: string,
+    sender: Sender,
+    address: string | null = null,
+  ): Promise<TrackOutcome> {
     return new Promise((resolve, reject) => {
-      this.pending.push({ packet, raw, sender, resolve, reject });
+      this.pending.push({ packet, raw, sender, address, resolve, reject });
       if (this.pending.length === 1) setImmediate(() => this.flush());
     });
   }
@@ -719,7 +695,7 @@ export class Store {
     batch.forEach((p, i) => p.resolve(outcomes[i] as TrackOutcome));
   }
 
-  private trackNow({ packet, raw, sender }: PendingPacket): TrackOutcome {
+  private trackNow({ packet, raw, sender, address }: PendingPacket): TrackOutcome {
     const at = this.stamp();
     const unverified = sender === 'unverified' ? 1 : 0;
     const live = this.live(packet.deviceId, unverified);
@@ -762,6 +738,7 @@ export class Store {
       packet.date,
       raw,
       at,
+      address,
     );
     return 'send_location';
   }
@@ -823,43 +800,33 @@ export class Store {
   }
 
   /**
-   * Keeps the first complete upload of a stem as its evidence. A later one is recorded and
-   * dropped; one for a stem no alert has announced yet waits for it while there is room.
+   * Keeps a complete upload of a stem; which one is an incident's evidence is read from who sent
+   * them. The same bytes from the same address are counted, not kept twice. Past the bound an
+   * upload is taken only from an incident's sender (`fromSender`), up to SENDER_ROOM times it;
+   * one for a stem no alert has announced yet waits for it while there is room.
    */
-  keepUpload(v: UploadIn, unclaimedMax: number): UploadOutcome {
+  keepUpload(v: UploadIn, bounds: UploadBounds, fromSender: boolean): UploadOutcome {
     return this.db.transaction((): UploadOutcome => {
-      const at = this.stamp();
-      const evidence = this.s.evidenceHash.get(v.stem);
-      if (evidence !== undefined) {
-        this.s.insertDiscard.run({ ...v, same: evidence.sha256 === v.sha256 ? 1 : 0, at });
-        return 'duplicate';
-      }
-      if (!this.announced(v.stem) && Number(this.s.unclaimed.get()) >= unclaimedMax) return 'full';
-      this.s.insertVideo.run({ ...v, at });
+      if (this.s.repeatUpload.run(v).changes > 0) return 'repeat';
+      const kept = this.uploadsOf(v.stem);
+      if (kept >= bounds.perStem * (fromSender ? SENDER_ROOM : 1)) return 'too-many';
+      const announced = this.s.announced.get(v.stem) !== undefined;
+      if (!announced && Number(this.s.unclaimed.get()) >= bounds.unclaimedMax) return 'full';
+      this.s.insertVideo.run({ ...v, at: this.stamp() });
       return 'kept';
     })();
   }
 
-  /** The evidence of a stem, whether or not its alert has come. */
-  evidence(stem: string): VideoRow | undefined {
-    return this.s.evidence.get(stem);
-  }
-
-  /** Whether an alert carried a link to this stem. */
-  announced(stem: string): boolean {
-    return this.s.announced.get(stem) !== undefined;
-  }
-
-  /** Uploads of a stem so far, kept and dropped. */
+  /** Uploads of a stem kept so far. */
   uploadsOf(stem: string): number {
-    return Number(this.s.uploadsOf.get({ stem }));
+    return Number(this.s.uploadsOf.get(stem));
   }
 
   /** Forgets the uploads that waited for their alert since before `before`; their file names. */
   dropUnclaimed(before: number): string[] {
     return this.db.transaction((): string[] => {
       const rows = this.s.expired.all(new Date(before).toISOString());
-      for (const row of rows) this.s.deleteVideo.run(row.stem);
+      for (const row of rows) this.s.deleteVideo.run(row.id);
       return rows.map((r) => r.file_name);
     })();
   }
@@ -873,22 +840,20 @@ export class Store {
     return 'stopped';
   }
 
-  incident(id: number, mediaBase: string): IncidentView | undefined {
+  incident(id: number): IncidentView | undefined {
     const row = this.s.incident.get(id);
-    return row === undefined ? undefined : this.view(row, mediaBase);
+    return row === undefined ? undefined : this.view(row);
   }
 
-  incidents(limit: number, mediaBase: string): IncidentView[] {
-    return this.s.incidents.all(limit).map((row) => this.view(row, mediaBase));
+  incidents(limit: number): IncidentView[] {
+    return this.s.incidents.all(limit).map((row) => this.view(row));
   }
 
-  private view(row: IncidentRow, mediaBase: string): IncidentView {
-    const video = row.video_stem === null ? undefined : this.evidence(row.video_stem);
-    return incidentView(row, mediaBase, {
+  private view(row: IncidentRow): IncidentView {
+    return incidentView(row, {
       count: this.s.positionCount.get(row.id) ?? 0,
       first: this.s.firstPosition.get(row.id) ?? null,
       last: this.s.lastPosition.get(row.id) ?? null,
-      video: video === undefined ? null : { ...video, discards: this.s.discards.all(video.stem) },
     });
   }
 

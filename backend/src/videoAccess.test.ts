@@ -18,7 +18,7 @@ import {
   uploadTo,
 } from './fixtures';
 import { VIDEO_TRIES } from './routes/videos';
-import type { IncidentView } from './store';
+import type { OperatorIncident } from './evidence';
 
 const HOST = 'sos.test:8080';
 const PASSWORD = 'correct-horse-battery';
@@ -94,7 +94,7 @@ describe("the operators' own links", () => {
   });
 
   it("the operator API's incident links its video under the operator API, served to its token only", async () => {
-    const [view] = await operatorGet<IncidentView[]>(app, 'incidents');
+    const [view] = await operatorGet<OperatorIncident[]>(app, 'incidents');
     const url = new URL(view?.video?.url ?? '');
     expect(url.pathname).toBe(`/operator/incidents/${incident}/video`);
     expect(served(await get(url.pathname, AS_OPERATOR))).toEqual([200, true]);

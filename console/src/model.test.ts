@@ -97,6 +97,7 @@ describe('incident file', () => {
     contacts: [{ slot: 1, name: 'Ravi', number: '9000000001', sms: null }],
     positions: [{ id: 1, latitude: 23, longitude: 72, at: iso(0) }],
     video: null,
+    other_uploads: [],
     timeline: [event(20, 5, 'alert'), event(21, 5, 'position', { position_id: 1 })],
     last_event_id: 21,
   });

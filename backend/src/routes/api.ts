@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { BackendConfig } from '../config';
 import { type LimiterMaker, memoryLimiters, takeAll } from '../rateLimit';
 import { SmsDeliveryError, type SmsGateway } from '../sms';
+import type { Evidence } from '../evidence';
 import type { SosStore } from '../sosStore';
 import type { TokenInfo } from '../store';
 import {
@@ -41,6 +42,8 @@ export interface ApiDeps {
   sms: SmsGateway;
   /** Where the rate limits count; in this process when unset. */
   limiters?: LimiterMaker;
+  /** Where each alert came from: an upload for its time is matched with it. */
+  evidence: Pick<Evidence, 'noteAlertSender'>;
 }
 
 /** Every member the app sends is a JSON text, or null for a store key without value. */
@@ -336,6 +339,7 @@ export function apiRoutes(scope: FastifyInstance, deps: ApiDeps): void {
         sender,
         !own,
       );
+      await deps.evidence.noteAlertSender(id, request.ip);
       return { Value: 'Success', incident: id };
     },
   );
@@ -420,7 +424,7 @@ export function apiRoutes(scope: FastifyInstance, deps: ApiDeps): void {
       const packet = parsePacket(raw);
       if (packet === null) return refuse(reply, 400, 'PACKET is not a tracking packet');
       const sender = tokenOf(request).deviceId === packet.deviceId ? 'proven' : 'unverified';
-      const outcome = await store.trackSoon(packet, raw, sender);
+      const outcome = await store.trackSoon(packet, raw, sender, request.ip);
       if (outcome === 'unknown-device') return refuse(reply, 404, 'unknown device');
       return { tracking_continue: outcome };
     },

@@ -12,7 +12,7 @@ import type { MediaStorage } from '../mediaStorage';
 import type { Limiter, LimiterMaker } from '../rateLimit';
 import type { SosStore } from '../sosStore';
 import { answerNotBuilt, baseOf } from './site';
-import { type IncidentVideo, incidentVideoRoute, videoScope } from './videos';
+import { type IncidentVideo, incidentVideoRoutes, videoScope } from './videos';
 
 export interface ConsoleDeps {
   config: BackendConfig;
@@ -293,7 +293,7 @@ export async function consoleRoutes(
 
   await app.register(async (videos) => {
     const serve = await videoScope(videos, deps.videos.storage, deps.videos.tries);
-    incidentVideoRoute(videos, '/console/api/incidents', serve, deps.videos.videoOf);
+    incidentVideoRoutes(videos, '/console/api/incidents', serve, deps.videos.videoOf);
   });
 
   app.get<{ Querystring: PageQuery }>(

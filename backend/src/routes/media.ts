@@ -10,7 +10,9 @@ import type { BackendConfig } from '../config';
 import { type Container, videoContainer } from '../media/container';
 import type { MediaStorage } from '../mediaStorage';
 import { type Limiter, type LimiterMaker, memoryLimiters } from '../rateLimit';
+import type { Evidence } from '../evidence';
 import type { SosStore } from '../sosStore';
+import { SENDER_ROOM } from '../store';
 import { videoScope } from './videos';
 
 export { parseRange } from './videos';
@@ -27,11 +29,14 @@ export interface MediaDeps {
   operator: (authorization: string | undefined) => boolean;
   /** Refused tries at a video, per address, shared with the console's and operator's links. */
   videoTries: Limiter;
+  /** Which upload is whose evidence. */
+  evidence: Evidence;
 }
 
 /** The upload name the app makes: the 14-digit SOS stem and the recorder's extension. */
 const UPLOAD_NAME = /^(\d{14})\.(webm|mkv|3gp|3gpp|mp4|m4v|mov)$/i;
 const SWEEP_EVERY_MS = 60 * 60 * 1000;
+const ORPHAN_AGE_MS = 60 * 60 * 1000;
 
 interface Refusal {
   status: number;
@@ -51,6 +56,7 @@ const MALFORMED: Refusal = {
   error: 'the upload is not a complete multipart/form-data body',
 };
 const CLOSING: Refusal = { status: 503, error: 'the server is shutting down; send it again' };
+const TOO_MANY: Refusal = { status: 429, error: 'this video has been sent too many times' };
 const LIMIT_CODES = new Set(['FST_FILES_LIMIT', 'FST_PARTS_LIMIT', 'FST_FIELDS_LIMIT']);
 
 const isRefusal = (value: Received | Refusal): value is Refusal => 'status' in value;
@@ -168,12 +174,30 @@ export async function mediaRoutes(scope: FastifyInstance, deps: MediaDeps): Prom
   const receiving = new Set<AbortController>();
   let closing = false;
 
-  // Uploads waiting for an alert that never came are dropped after their time.
-  const sweep = async () => {
+  // Uploads waiting for an alert that never came are dropped after their time; a file no row
+  // points at (a crash between the file and its row) goes once it is old enough not to be one
+  // whose row is still being written.
+  const dropUnclaimed = async () => {
     const names = await store.dropUnclaimed(config.now() - limits.unclaimedHoldMs);
     await Promise.all(names.map((n) => storage.remove(n)));
   };
-  await sweep();
+  const dropOrphans = async () => {
+    const cut = config.now() - ORPHAN_AGE_MS;
+    for await (const page of storage.list()) {
+      const old = page.filter((f) => f.modifiedAt < cut && !f.name.startsWith('.'));
+      if (old.length === 0) continue;
+      const known = await deps.evidence.known(old.map((f) => f.name));
+      const orphans = old.filter((f) => !known.has(f.name));
+      await Promise.all(orphans.map((f) => storage.remove(f.name)));
+      if (orphans.length > 0)
+        app.log.warn({ files: orphans.length }, 'video files without a row removed');
+    }
+  };
+  const sweep = async () => {
+    await dropUnclaimed();
+    await dropOrphans();
+  };
+  await dropUnclaimed();
   const sweeper = setInterval(() => {
     sweep().catch((error: unknown) => app.log.error({ err: error }, 'sweeping videos failed'));
   }, SWEEP_EVERY_MS);
@@ -201,14 +225,20 @@ export async function mediaRoutes(scope: FastifyInstance, deps: MediaDeps): Prom
         if (match === null) return { status: 400, error: 'the file name is not an SOS video name' };
         const stem = match[1] as string;
         if (closing) return CLOSING;
-        const sent = await Promise.resolve()
-          .then(() => store.uploadsOf(stem))
+        const room = await Promise.resolve()
+          .then(async () => {
+            const sent = await store.uploadsOf(stem);
+            if (sent < limits.perStem) return true;
+            // Past the bound, an incident's own sender is still heard: it may be the citizen's.
+            return (
+              sent < limits.perStem * SENDER_ROOM &&
+              (await deps.evidence.fromSender(stem, request.ip))
+            );
+          })
           .catch((error: unknown) => {
             throw new StoreFault(error);
           });
-        if (sent >= limits.perStem) {
-          return { status: 429, error: 'this video has been sent too many times' };
-        }
+        if (!room) return TOO_MANY;
         const hash = createHash('sha256');
         let size = 0;
         await pipeline(
@@ -236,7 +266,10 @@ export async function mediaRoutes(scope: FastifyInstance, deps: MediaDeps): Prom
     return received ?? ONE_FILE;
   }
 
-  /** Keeps a complete upload as the stem's evidence, or records and drops it. */
+  /**
+   * Keeps a complete upload of a stem: the file goes in before its row, so no row ever points at
+   * a missing file. Which upload is an incident's evidence is read from who sent them.
+   */
   async function keep(
     request: FastifyRequest,
     got: Received,
@@ -254,25 +287,31 @@ export async function mediaRoutes(scope: FastifyInstance, deps: MediaDeps): Prom
       sha256: got.sha256,
       address: request.ip,
     };
-    // A stem with its evidence takes nothing in; otherwise the file goes in before its row.
-    const stored = (await store.evidence(got.stem)) === undefined;
-    if (stored) await storage.write(name, createReadStream(temp));
-    let outcome: Awaited<ReturnType<typeof store.keepUpload>>;
     try {
-      outcome = await store.keepUpload(row, limits.unclaimedMax);
+      await storage.write(name, createReadStream(temp));
     } catch (error) {
-      // No row will ever point at the file.
-      if (stored) await storage.remove(name);
+      // A part written before the disk filled up is nobody's.
+      await storage.remove(name).catch(() => undefined);
       throw error;
     }
-    if (outcome !== 'kept' && stored) await storage.remove(name);
+    let outcome: Awaited<ReturnType<typeof store.keepUpload>>;
+    try {
+      const fromSender = await deps.evidence.fromSender(got.stem, request.ip);
+      outcome = await store.keepUpload(row, limits, fromSender);
+    } catch (error) {
+      // No row will ever point at the file.
+      await storage.remove(name);
+      throw error;
+    }
+    if (outcome !== 'kept') await storage.remove(name);
     if (outcome === 'full') {
       return { status: 503, error: 'too many videos are waiting for their alert; send it later' };
     }
-    if (outcome === 'duplicate') {
-      request.log.warn({ stem: got.stem, sha256: got.sha256 }, 'SOS video sent again; dropped');
+    if (outcome === 'too-many') return TOO_MANY;
+    if (outcome === 'repeat') {
+      request.log.info({ stem: got.stem, sha256: got.sha256 }, 'SOS video sent again; counted');
     } else {
-      request.log.info({ stem: got.stem }, 'SOS video stored');
+      request.log.info({ stem: got.stem, sha256: got.sha256 }, 'SOS video stored');
     }
     return null;
   }
@@ -351,7 +390,7 @@ export async function mediaRoutes(scope: FastifyInstance, deps: MediaDeps): Prom
       }
       if (request.validationError) return refuse(reply, { status: 404, error: 'not found' });
       const stem = (request.params as { name: string }).name.slice(0, 14);
-      const video = (await store.announced(stem)) ? await store.evidence(stem) : undefined;
+      const video = await deps.evidence.newestOfStem(stem);
       if (video === undefined)
         return refuse(reply, { status: 404, error: 'no video for this link yet' });
       return serve(request, reply, video);

@@ -2,8 +2,10 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { MediaStorage } from '../mediaStorage';
 import type { Limiter } from '../rateLimit';
+import type { Evidence } from '../evidence';
 import type { SosStore } from '../sosStore';
-import { type IncidentVideo, incidentVideoRoute, operatorBearer, videoScope } from './videos';
+import type { IncidentView } from '../store';
+import { type IncidentVideo, incidentVideoRoutes, operatorBearer, videoScope } from './videos';
 
 export interface OperatorDeps {
   store: SosStore;
@@ -15,6 +17,7 @@ export interface OperatorDeps {
   videoTries: Limiter;
   /** The stored video of an incident. */
   videoOf: IncidentVideo;
+  evidence: Pick<Evidence, 'ofIncident'>;
 }
 
 // Query texts are not converted to numbers (the app's bodies must stay texts): read by hand.
@@ -57,8 +60,19 @@ export async function operatorRoutes(scope: FastifyInstance, deps: OperatorDeps)
     }
   });
 
+  // Each incident with its evidence and the other uploads for its time, linked here.
+  const withUploads = async (request: FastifyRequest, view: IncidentView) => {
+    const base = `${deps.baseOf(request)}operator/incidents`;
+    const uploads = await deps.evidence.ofIncident(view.id, (id, upload) =>
+      upload === undefined ? `${base}/${id}/video` : `${base}/${id}/uploads/${upload}`,
+    );
+    return { ...view, ...uploads };
+  };
+
   app.get('/incidents', { schema: { querystring: listQuery } }, async (request) =>
-    store.incidents(limitOf(request.query), deps.baseOf(request)),
+    Promise.all(
+      (await store.incidents(limitOf(request.query))).map((v) => withUploads(request, v)),
+    ),
   );
 
   // A malformed id names no incident: 404 like an unknown one.
@@ -68,8 +82,8 @@ export async function operatorRoutes(scope: FastifyInstance, deps: OperatorDeps)
 
   app.get('/incidents/:id', { schema: { params: idParams } }, async (request, reply) => {
     const id = idOf(request.params);
-    const incident = id === null ? undefined : await store.incident(id, deps.baseOf(request));
-    return incident ?? notFound(reply);
+    const incident = id === null ? undefined : await store.incident(id);
+    return incident === undefined ? notFound(reply) : withUploads(request, incident);
   });
 
   app.get(
@@ -91,7 +105,8 @@ export async function operatorRoutes(scope: FastifyInstance, deps: OperatorDeps)
     const outcome = id === null ? 'not-found' : await store.stopIncident(id);
     if (id === null || outcome === 'not-found') return notFound(reply);
     if (outcome === 'closed') return reply.code(409).send({ error: 'the incident is closed' });
-    return store.incident(id, deps.baseOf(request));
+    const incident = await store.incident(id);
+    return incident === undefined ? notFound(reply) : withUploads(request, incident);
   });
 
   app.get('/outbox', { schema: { querystring: listQuery } }, async (request) =>
@@ -109,6 +124,6 @@ export async function operatorRoutes(scope: FastifyInstance, deps: OperatorDeps)
 
   await scope.register(async (videos) => {
     const serve = await videoScope(videos, deps.storage, deps.videoTries);
-    incidentVideoRoute(videos, '/incidents', serve, deps.videoOf);
+    incidentVideoRoutes(videos, '/incidents', serve, deps.videoOf);
   });
 }

@@ -79,8 +79,8 @@ async function streamObject(
     .send(await storage.read(video.file_name, range));
 }
 
-/** The stored video of an incident, when it has one. */
-export type IncidentVideo = (incidentId: number) => Promise<VideoFile | undefined>;
+/** The evidence of an incident, or one other upload of its time; undefined when none. */
+export type IncidentVideo = (incidentId: number, upload?: number) => Promise<VideoFile | undefined>;
 
 export type ServeVideo = (
   request: FastifyRequest,
@@ -141,20 +141,42 @@ export const incidentParams = {
   required: ['id'],
 } as const;
 
-/** GET <base>/:id/video: the incident's evidence, for whoever the scope lets in. */
-export function incidentVideoRoute(
+const uploadParams = {
+  type: 'object',
+  properties: { ...incidentParams.properties, upload: incidentParams.properties.id },
+  required: ['id', 'upload'],
+} as const;
+
+/**
+ * GET <base>/:id/video, the incident's evidence, and <base>/:id/uploads/:upload, one of the
+ * other uploads for its time, for whoever the scope lets in.
+ */
+export function incidentVideoRoutes(
   scope: FastifyInstance,
   base: string,
   serve: ServeVideo,
   videoOf: IncidentVideo,
 ): void {
+  // A malformed id names nothing: 404 like an unknown one.
   scope.get<{ Params: { id: string } }>(
     `${base}/:id/video`,
-    // A malformed id names no incident: 404 like an unknown one.
     { schema: { params: incidentParams }, attachValidation: true },
     async (request, reply) => {
       const video = request.validationError ? undefined : await videoOf(Number(request.params.id));
       if (video === undefined) return reply.code(404).send({ error: 'no video for this incident' });
+      return serve(request, reply, video);
+    },
+  );
+  scope.get<{ Params: { id: string; upload: string } }>(
+    `${base}/:id/uploads/:upload`,
+    { schema: { params: uploadParams }, attachValidation: true },
+    async (request, reply) => {
+      const video = request.validationError
+        ? undefined
+        : await videoOf(Number(request.params.id), Number(request.params.upload));
+      if (video === undefined) {
+        return reply.code(404).send({ error: 'no such upload for this incident' });
+      }
       return serve(request, reply, video);
     },
   );
