@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
+  AS_OPERATOR,
   CITIZEN,
   launchBrowser,
   popup,
@@ -142,9 +143,14 @@ describe('the video', () => {
         .toMatch(/^Delivered at/);
       const [incident] = await incidentsOf(deviceId);
       expect(incident?.video).toBeTruthy();
-      const video = await fetch(incident!.alert!.video_link!, { headers: { Range: 'bytes=0-15' } });
-      expect(video.status).toBe(206);
-      expect(video.headers.get('content-type')).toMatch(/^video\//);
+      // The alert's link and the incident's own play it for an operator, and for nobody else.
+      for (const link of [incident!.alert!.video_link!, incident!.video!.url]) {
+        const range = { Range: 'bytes=0-15' };
+        const video = await fetch(link, { headers: { ...range, ...AS_OPERATOR } });
+        expect(video.status).toBe(206);
+        expect(video.headers.get('content-type')).toMatch(/^video\//);
+        expect((await fetch(link, { headers: range })).status).toBe(401);
+      }
       await stopAll(deviceId);
       await page.getByText(CLOSED).waitFor({ timeout: 30_000 });
     } finally {

@@ -15,6 +15,8 @@ import { startServer } from '../backend/src/server';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 export const OPERATOR_TOKEN = 'e2e-operator-token-0123456789';
+/** The operator API's credentials, as a header. */
+export const AS_OPERATOR = { authorization: `Bearer ${OPERATOR_TOKEN}` };
 export const CLIENT_CODE = '6d1f0c8e4a2b9d7f3e5c1a8b6d4f2e0c9a7b5d3f';
 
 /** Debian's Chromium, or the one CHROMIUM_PATH names; never a downloaded browser. */
@@ -89,7 +91,7 @@ export async function startSystem(
   const call = async (method: string, path: string): Promise<unknown> => {
     const res = await fetch(new URL(path, url), {
       method,
-      headers: { authorization: `Bearer ${OPERATOR_TOKEN}` },
+      headers: AS_OPERATOR,
     });
     if (!res.ok) throw new Error(`${method} ${path}: HTTP ${res.status} ${await res.text()}`);
     const text = await res.text();

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
+  AS_OPERATOR,
   CITIZEN,
   POLL,
   launchBrowser,
@@ -133,7 +134,10 @@ describe('SOS', () => {
         { ...POLL, timeout: 20_000 },
       );
       expect(withVideo.positions[0]).toMatchObject({ latitude: 23.0225, longitude: 72.5714 });
-      const video = await fetch(alert.video_link, { headers: { Range: 'bytes=0-1023' } });
+      // The alert's link plays the video for an operator only.
+      const range = { Range: 'bytes=0-1023' };
+      expect((await fetch(alert.video_link, { headers: range })).status).toBe(401);
+      const video = await fetch(alert.video_link, { headers: { ...range, ...AS_OPERATOR } });
       expect(video.status).toBe(206);
       expect(video.headers.get('content-type')).toMatch(/^video\//);
       expect((await video.arrayBuffer()).byteLength).toBe(1024);

@@ -39,7 +39,7 @@ export interface Incident {
   device_id: string;
   state: string;
   alert: { raw: string; video_link: string | null } | null;
-  video: { stem: string } | null;
+  video: { url: string; reason: string } | null;
 }
 
 /** The operator's incidents of one device, newest first. */
