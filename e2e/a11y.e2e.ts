@@ -1,5 +1,5 @@
 import { AxeBuilder } from '@axe-core/playwright';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   launchBrowser,
@@ -282,6 +282,17 @@ describe.each(MODES)('accessibility at $width x $height, $name', (mode) => {
     try {
       await page.goto(system.url);
       await waitScreen(page, 'loader');
+      // A status that says what it waits for; no progress bar, for there is no amount.
+      expect(
+        await page.evaluate(() => {
+          const loader = document.querySelector<HTMLElement>('[data-screen="loader"]');
+          return {
+            role: loader?.getAttribute('role'),
+            text: loader?.innerText.replace(/\s+/g, ' ').trim(),
+            bars: document.querySelectorAll('[role="progressbar"]').length,
+          };
+        }),
+      ).toEqual({ role: 'status', text: 'Loading... Opening your saved details', bars: 0 });
       expect(await axeViolations(page), `${mode.name}: loader`).toEqual([]);
       await waitScreen(page, 'home');
       await walk(page, mode, [
@@ -465,6 +476,8 @@ describe('forced colours', () => {
       await popup(page).waitFor();
       await shot(page, 'a11y-forced-popup');
       expect(await borders('.popup-btn')).toEqual([painted, painted]);
+      // The popup itself is framed: its shadow is gone in forced colours.
+      expect(await borders('.popup')).toEqual([painted]);
       await popup(page).getByRole('button', { name: 'Cancel' }).click();
 
       await click('Change mobile number')(page);
@@ -476,6 +489,110 @@ describe('forced colours', () => {
       await shot(page, 'a11y-forced-code-section');
     } finally {
       await phone.close();
+    }
+  });
+});
+
+describe('the home screen at 320 x 568 with 200% text', () => {
+  it('shows the SOS (or its Cancel) and the call button whole, without a scroll', async () => {
+    const store = await registerCitizen(system, citizen());
+    const phone = await phoneIn(MODES[2]!, [seedStoreScript(store)]);
+    const { page } = phone;
+    /** The buttons named that are not wholly inside the part of the screen that shows. */
+    const hidden = (names: string[]) =>
+      page.evaluate((names) => {
+        const content = document.querySelector('.home-content')!;
+        const view = content.getBoundingClientRect();
+        const out: string[] = content.scrollTop === 0 ? [] : ['scrolled'];
+        for (const name of names) {
+          const button = [...document.querySelectorAll('button')].find(
+            (b) => (b.getAttribute('aria-label') ?? b.textContent?.trim()) === name,
+          );
+          const box = button?.getBoundingClientRect();
+          if (!box || box.top < view.top - 0.5 || box.bottom > view.bottom + 0.5) out.push(name);
+        }
+        return out;
+      }, names);
+    try {
+      await page.goto(system.url);
+      await waitScreen(page, 'home');
+      expect(await hidden(['SOS', 'Call 999']), 'idle').toEqual([]);
+      await shot(page, 'a11y-large-home-idle');
+      await click('SOS')(page);
+      await page.getByRole('timer').waitFor();
+      expect(await hidden(['Cancel', 'Call 999']), 'counting').toEqual([]);
+      await shot(page, 'a11y-large-home-counting');
+      await page.getByText('PRESS the Green Button to cancel').waitFor({ timeout: 10_000 });
+      expect(await hidden(['SOS', 'Call 999']), 'active').toEqual([]);
+      await shot(page, 'a11y-large-home-active');
+      await click('SOS')(page);
+      await popup(page).getByRole('button', { name: 'OK' }).click();
+      await page.getByText('The app has closed.').waitFor({ timeout: 30_000 });
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
+describe('the captions over the contacts forms', () => {
+  /** Whether each element has the look of a button: a box drawn round it, a fill or a shadow. */
+  const looksLikeButton = (locators: Locator[]) =>
+    Promise.all(
+      locators.map((locator) =>
+        locator.evaluate((el) => {
+          const s = getComputedStyle(el);
+          const side = (style: string, width: string) => style !== 'none' && parseFloat(width) > 0;
+          return (
+            side(s.borderTopStyle, s.borderTopWidth) ||
+            side(s.borderLeftStyle, s.borderLeftWidth) ||
+            side(s.borderRightStyle, s.borderRightWidth) ||
+            s.backgroundColor !== 'rgba(0, 0, 0, 0)' ||
+            s.boxShadow !== 'none'
+          );
+        }),
+      ),
+    );
+  const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
+  const line = (page: Page, text: string) => page.locator('p', { hasText: text });
+  const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+  it('are words with a rule, not drawn as buttons; the real buttons still are', async () => {
+    const registered = await registerCitizen(system, citizen());
+    const first = await phoneIn(MODES[0]!, [
+      seedStoreScript({ ...registered, Login_status: 'Contacts_page' }),
+    ]);
+    try {
+      await first.page.goto(system.url);
+      await waitScreen(first.page, 'addcontact');
+      const { page } = first;
+      expect(
+        await looksLikeButton([
+          heading(page, 'Add Contacts'),
+          line(page, 'Choose from Contact List'),
+          button(page, 'NEXT'),
+        ]),
+      ).toEqual([false, false, true]);
+      await shot(first.page, 'a11y-contacts-captions');
+    } finally {
+      await first.close();
+    }
+    const again = await phoneIn(MODES[0]!, [seedStoreScript(registered)]);
+    try {
+      await again.page.goto(system.url);
+      await waitScreen(again.page, 'home');
+      await click('Change emergency contacts')(again.page);
+      await waitScreen(again.page, 'change_contacts');
+      const { page } = again;
+      expect(
+        await looksLikeButton([
+          heading(page, 'Change Contacts'),
+          line(page, 'Edit Your Contact List'),
+          button(page, 'Update'),
+        ]),
+      ).toEqual([false, false, true]);
+      await shot(again.page, 'a11y-change-contacts-captions');
+    } finally {
+      await again.close();
     }
   });
 });

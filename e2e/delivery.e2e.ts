@@ -13,11 +13,15 @@ import {
   type Phone,
 } from './harness';
 import {
+  CANCEL_PENDING,
   CANCEL_SOS,
   CLOSED,
+  CLOSED_WHY,
+  heard,
   incidentsOfDevice,
   proxiedSystemPerFile,
   raiseSos,
+  recordHeard,
   sosImage,
 } from './sosSteps';
 
@@ -112,6 +116,72 @@ describe('the police alert', () => {
         ),
       );
     } finally {
+      await phone.close();
+    }
+  });
+});
+
+describe('the server failing the alert and both SMS', () => {
+  it('the offer to call comes into sight; each line is told once, not at every try or packet', async () => {
+    const deviceId = 'e2e-delivery-0010';
+    const phone = await phoneOf(deviceId);
+    const { page } = phone;
+    const faults = ['sos/alert_message', 'sos/sendSMSToContact', 'sos/sendSMSToContactTwo'].map(
+      (path) => shared.proxy.fault({ path, action: 'error' }),
+    );
+    const told = async (label: string) =>
+      (await heard(page)).filter((t) => t.startsWith(label + ': '));
+    try {
+      await recordHeard(page);
+      await raiseSos(page);
+      const offer = page.locator('.delivery-offer.is-urgent');
+      await offer.getByRole('button', { name: 'Call now' }).waitFor();
+      // The offer is scrolled fully into the part of the screen that shows.
+      await expect
+        .poll(() =>
+          offer.evaluate((el) => {
+            const box = el.getBoundingClientRect();
+            const view = el.closest('.content')!.getBoundingClientRect();
+            return box.top >= view.top - 1 && box.bottom <= view.bottom + 1;
+          }),
+        )
+        .toBe(true);
+      await shot(page, 'home-status-server-down');
+      // No live region reads the whole list out again.
+      expect(
+        await page.locator('.delivery-lines').evaluate((el) => !!el.closest('[aria-live], [role]')),
+      ).toBe(false);
+
+      // Tried again and again, and positions sent twice: each line was told once.
+      await expect
+        .poll(() => Math.min(...faults.map((f) => f.taken)), { timeout: 40_000 })
+        .toBeGreaterThanOrEqual(3);
+      await expect
+        .poll(() => lineText(page, 'position'), { timeout: 30_000 })
+        .toMatch(/\((?:[2-9]|\d\d+) sent\)$/);
+      expect(await told('Police alert')).toEqual([
+        'Police alert: Not delivered (server not responding), trying again',
+      ]);
+      for (const name of [CITIZEN.contact1.name, CITIZEN.contact2.name]) {
+        expect(await told(`SMS to ${name}`)).toEqual([
+          'SMS to ' + name + ': Not delivered (server not responding), trying again',
+        ]);
+      }
+      expect(await told('Position')).toEqual([expect.stringMatching(/^Position: Last received/)]);
+
+      for (const f of faults) f.end();
+      await expect
+        .poll(() => lineText(page, 'alert'), { timeout: 20_000 })
+        .toMatch(/^Delivered at/);
+      await expect.poll(() => told('Police alert')).toHaveLength(2);
+      expect((await told('Police alert'))[1]).toMatch(/^Police alert: Delivered at/);
+
+      await stopAll(deviceId);
+      await page.getByText(CLOSED).waitFor({ timeout: 30_000 });
+      await page.getByText(CLOSED_WHY.stopped, { exact: true }).waitFor();
+      await shot(page, 'closed-stopped');
+    } finally {
+      for (const f of faults) f.end();
       await phone.close();
     }
   });
@@ -218,9 +288,8 @@ describe('the cancel', () => {
       const failed = shared.proxy.fault({ path: 'sos/abandonRequest', action: 'error' });
       await first.page.getByRole('button', { name: 'SOS' }).click();
       await popup(first.page).getByRole('button', { name: 'OK' }).click();
-      await first.page
-        .getByText('Cancel not yet delivered: it will be sent when the network returns')
-        .waitFor({ timeout: 30_000 });
+      await first.page.getByText(CANCEL_PENDING).waitFor({ timeout: 30_000 });
+      await first.page.getByText(CLOSED_WHY.cancelPending, { exact: true }).waitFor();
       await shot(first.page, 'closed-cancel-pending');
       expect(failed.taken).toBeGreaterThan(0);
       expect((await incidentsOf(deviceId))[0]?.state).toBe('open');

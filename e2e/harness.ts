@@ -392,7 +392,8 @@ export function popup(page: Page) {
   return page.getByRole('alertdialog');
 }
 
-const SHOTS = join(ROOT, 'screenshots');
+// E2E_SHOTS puts them elsewhere, out of the working tree.
+const SHOTS = process.env.E2E_SHOTS ?? join(ROOT, 'screenshots');
 
 /** A screenshot at the phone's size, for looking at the screen. */
 export async function shot(page: Page, name: string): Promise<string> {

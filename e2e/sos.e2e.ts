@@ -16,7 +16,14 @@ import {
   type System,
 } from './harness';
 
-import { CANCEL_SOS, CLOSED } from './sosSteps';
+import {
+  ACTIVE_TEXT,
+  CANCEL_PENDING,
+  CANCEL_SENT,
+  CANCEL_SOS,
+  CLOSED,
+  CLOSED_WHY,
+} from './sosSteps';
 
 let system: System;
 let registered: Record<string, string>;
@@ -145,6 +152,8 @@ describe('SOS', () => {
       await system.operator.stop(incident.id);
       await closedPage(page).waitFor({ timeout: 20_000 });
       await page.getByRole('button', { name: 'Open again' }).waitFor();
+      // Beneath the title: why it closed.
+      await page.getByText(CLOSED_WHY.stopped, { exact: true }).waitFor();
       await shot(page, 'shell-closed');
       expect((await readStore(page)).SOS_STATUS).toBe('FALSE');
     } finally {
@@ -183,6 +192,9 @@ describe('cancel of an active SOS', () => {
       await expect(popup(page).innerText()).resolves.toContain(CANCEL_SOS);
       await popup(page).getByRole('button', { name: 'OK' }).click();
       await closedPage(page).waitFor();
+      await page.getByText(CLOSED_WHY.cancelled, { exact: true }).waitFor();
+      await page.getByText(CANCEL_SENT, { exact: true }).waitFor();
+      await shot(page, 'closed-cancelled');
       await expect.poll(async () => (await latestIncident()).state, POLL).toBe('closed');
       expect((await readStore(page)).SOS_STATUS).toBe('FALSE');
     } finally {
@@ -199,7 +211,9 @@ describe('cancel of an active SOS', () => {
       await own.close();
       await page.getByRole('button', { name: 'SOS' }).click();
       await popup(page).getByRole('button', { name: 'OK' }).click();
-      await closedPage(page).waitFor();
+      await closedPage(page).waitFor({ timeout: 40_000 });
+      await page.getByText(CLOSED_WHY.cancelPending, { exact: true }).waitFor();
+      await page.getByText(CANCEL_PENDING, { exact: true }).waitFor();
       expect((await readStore(page)).SOS_STATUS).toBe('FALSE');
     } finally {
       await phone.close();
@@ -231,6 +245,9 @@ describe('restart during an active SOS', () => {
       await waitScreen(page, 'home');
       await expect(popup(page).innerText()).resolves.toContain(CANCEL_SOS);
       expect(await sosImage(page).getAttribute('src')).toContain('sos-green.png');
+      // Behind the prompt the panel shows the SOS as active, not the idle message.
+      expect(await page.locator('#sos-msg').innerText()).toBe(ACTIVE_TEXT);
+      await shot(page, 'home-restart-prompt');
       const atReload = (await latestIncident()).positions.length;
       await popup(page).getByRole('button', { name: 'Cancel' }).click();
       const after = await vi.waitFor(
@@ -246,7 +263,7 @@ describe('restart during an active SOS', () => {
       await page.waitForTimeout(3000);
       expect(await lastSmsId()).toBe(sms);
       expect(await system.operator.incidents()).toHaveLength(incidents);
-      await page.getByText('PRESS the Green Button to cancel').waitFor();
+      await page.getByText(ACTIVE_TEXT).waitFor();
       // Leave no SOS open for the next journeys.
       await system.operator.stop(before.id);
       await closedPage(page).waitFor({ timeout: 20_000 });

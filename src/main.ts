@@ -67,13 +67,14 @@ async function boot(): Promise<void> {
     settings,
     log,
     store,
-    close: async (note) => {
+    close: async ({ reason, note }) => {
       vueApp?.unmount();
       vueApp = undefined;
       showSystemPage(root, {
         role: 'status',
         title: 'The app has closed.',
-        text: note,
+        text: reason,
+        note,
         button: 'Open again',
       });
     },

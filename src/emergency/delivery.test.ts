@@ -11,41 +11,58 @@ import {
 const NAMES = { name1: 'Ravi Verma', name2: 'Meera Shah' };
 
 describe('status lines', () => {
-  it.each<[LineState, string, string]>([
-    [{ state: 'sending' }, 'Sending…', 'busy'],
-    [{ state: 'recording' }, 'Recording…', 'busy'],
-    [{ state: 'delivered', at: '10:10:15' }, 'Delivered at 10:10:15', 'ok'],
-    [{ state: 'failed', reason: 'no network' }, 'Not delivered (no network), trying again', 'bad'],
+  it.each<[LineState, string, string, string | undefined]>([
+    [{ state: 'sending' }, 'Sending…', 'busy', undefined],
+    [{ state: 'recording' }, 'Recording…', 'busy', undefined],
+    [{ state: 'delivered', at: '10:10:15' }, 'Delivered at 10:10:15', 'ok', 'delivered'],
+    [
+      { state: 'failed', reason: 'no network' },
+      'Not delivered (no network), trying again',
+      'bad',
+      'failed',
+    ],
     [
       { state: 'failed', reason: 'server not responding' },
       'Not delivered (server not responding), trying again',
       'bad',
+      'failed',
     ],
     [
       { state: 'failed', reason: 'refused' },
       'Not delivered (refused by the server), trying again',
       'bad',
+      'failed',
     ],
-    [{ state: 'waiting' }, 'Waiting for network', 'bad'],
-    [{ state: 'expired' }, 'Not delivered within 24 hours; removed from the phone', 'bad'],
-  ])('%o reads "%s"', (state, text, tone) => {
+    [{ state: 'waiting' }, 'Waiting for network', 'bad', 'waiting'],
+    [
+      { state: 'expired' },
+      'Not delivered within 24 hours; removed from the phone',
+      'bad',
+      'expired',
+    ],
+  ])('%o reads "%s"', (state, text, tone, heard) => {
     const lines = statusLines({ ...newDelivery('s'), video: state }, NAMES);
     expect(lines.find((l) => l.key === 'video')).toEqual({
       key: 'video',
       label: 'Video',
       text,
       tone,
+      heard,
     });
   });
 
-  it.each<[Delivery['position'], string]>([
-    [{ count: 0, waiting: false }, 'Sending…'],
-    [{ count: 0, waiting: true }, 'Waiting for position'],
-    [{ count: 3, at: '10:10:35', waiting: false }, 'Last received at 10:10:35 (3 sent)'],
-    [{ count: 3, at: '10:10:35', waiting: true }, 'Waiting for position'],
-  ])('position %o reads "%s"', (position, text) => {
+  it.each<[Delivery['position'], string, string | undefined]>([
+    [{ count: 0, waiting: false }, 'Sending…', undefined],
+    [{ count: 0, waiting: true }, 'Waiting for position', 'waiting'],
+    [
+      { count: 3, at: '10:10:35', waiting: false },
+      'Last received at 10:10:35 (3 sent)',
+      'received',
+    ],
+    [{ count: 3, at: '10:10:35', waiting: true }, 'Waiting for position', 'waiting'],
+  ])('position %o reads "%s"', (position, text, heard) => {
     const lines = statusLines({ ...newDelivery('s'), position }, NAMES);
-    expect(lines.at(-1)?.text).toBe(text);
+    expect(lines.at(-1)).toMatchObject({ text, heard });
   });
 
   it.each<[string | null, string]>([

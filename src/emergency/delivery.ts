@@ -38,6 +38,11 @@ export interface StatusLine {
   label: string;
   text: string;
   tone: 'ok' | 'busy' | 'bad';
+  /**
+   * The state the line is heard in when it changes; none while a try is under way. A retry,
+   * or a new time of the last position, is no change to hear.
+   */
+  heard: string | undefined;
 }
 
 export function newDelivery(sos: string): Delivery {
@@ -76,31 +81,44 @@ const REASONS: Record<FailReason, string> = {
   refused: 'refused by the server',
 };
 
-function lineText(s: LineState): Pick<StatusLine, 'text' | 'tone'> {
+type Shown = Pick<StatusLine, 'text' | 'tone' | 'heard'>;
+
+function lineText(s: LineState): Shown {
   switch (s.state) {
     case 'sending':
-      return { text: 'Sending…', tone: 'busy' };
+      return { text: 'Sending…', tone: 'busy', heard: undefined };
     case 'recording':
-      return { text: 'Recording…', tone: 'busy' };
+      return { text: 'Recording…', tone: 'busy', heard: undefined };
     case 'delivered':
-      return { text: `Delivered at ${s.at}`, tone: 'ok' };
+      return { text: `Delivered at ${s.at}`, tone: 'ok', heard: s.state };
     case 'failed':
-      return { text: `Not delivered (${REASONS[s.reason]}), trying again`, tone: 'bad' };
+      return {
+        text: `Not delivered (${REASONS[s.reason]}), trying again`,
+        tone: 'bad',
+        heard: s.state,
+      };
     case 'waiting':
-      return { text: 'Waiting for network', tone: 'bad' };
+      return { text: 'Waiting for network', tone: 'bad', heard: s.state };
     case 'expired':
-      return { text: 'Not delivered within 24 hours; removed from the phone', tone: 'bad' };
+      return {
+        text: 'Not delivered within 24 hours; removed from the phone',
+        tone: 'bad',
+        heard: s.state,
+      };
     case 'unavailable':
-      return { text: 'The camera could not record', tone: 'bad' };
+      return { text: 'The camera could not record', tone: 'bad', heard: s.state };
   }
 }
 
-function positionText(p: PositionState): Pick<StatusLine, 'text' | 'tone'> {
-  if (p.waiting) return { text: 'Waiting for position', tone: 'busy' };
-  if (p.count === 0 || p.at === undefined) return { text: 'Sending…', tone: 'busy' };
+function positionText(p: PositionState): Shown {
+  if (p.waiting) return { text: 'Waiting for position', tone: 'busy', heard: 'waiting' };
+  if (p.count === 0 || p.at === undefined) {
+    return { text: 'Sending…', tone: 'busy', heard: undefined };
+  }
   return {
     text: `Last received at ${p.at} (${String(p.count)} sent)`,
     tone: 'ok',
+    heard: 'received',
   };
 }
 

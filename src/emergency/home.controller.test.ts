@@ -6,7 +6,7 @@ import { TRACKER_SETTINGS } from './bgtrac';
 import { IMAGES } from '../shell/images';
 import { TEXTS } from './formats';
 import { contact_cntrl } from '../registration/contacts.controller';
-import { CANCEL_NOTES, CLOSE_WAIT_MS, home_ctrl } from './home.controller';
+import { CANCEL_NOTES, CLOSE_REASONS, CLOSE_WAIT_MS, home_ctrl } from './home.controller';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -359,9 +359,14 @@ describe('SOS state machine', () => {
     expect(stateOf(h)).toBe(to);
   });
 
-  it('the creation prompt shows the green image with the idle text', async () => {
+  it('the creation prompt shows the active SOS behind it: green image, active text', async () => {
     const h = await home({ SOS_STATUS: 'TRUE' });
-    expect([h.ctrl.sosImage, h.ctrl.msg]).toEqual([IMAGES.sosGreen, TEXTS.idle]);
+    expect(h.popupTexts()).toEqual([TEXTS.cancelSos]);
+    expect([h.ctrl.sosImage, h.ctrl.msg, h.ctrl.sosActive]).toEqual([
+      IMAGES.sosGreen,
+      TEXTS.active,
+      true,
+    ]);
     // Tracking runs from the start, before any answer to the prompt.
     expect(h.fakes.tracker.running).toBe(true);
     await h.answer(false);
@@ -937,4 +942,125 @@ describe('an SOS of an earlier version of the app', () => {
       ]);
     },
   );
+});
+
+describe('what a screen reader hears of the status lines', () => {
+  const answers = (down: string[]) => (r: HttpRequest) => {
+    const path = pathOf(r);
+    if (down.includes(path)) return jsonAnswer({ error: 'down' }, 503);
+    if (path === 'sos/track') return jsonAnswer({ tracking_continue: 'send_location' });
+    return jsonAnswer({ Value: 'Success' });
+  };
+
+  /** Runs the SOS for `seconds` with a fix every second; every announcement made, in order. */
+  async function heardDuring(h: Home, seconds: number): Promise<string[]> {
+    const heard = new Map<number, string>();
+    const collect = () => h.ctrl.announcements.forEach((a) => heard.set(a.id, a.text));
+    for (let s = 0; s < seconds; s++) {
+      h.fakes.tracker.emit({ latitude: 1, longitude: 2 });
+      await h.tick();
+      collect();
+    }
+    return [...heard.values()];
+  }
+  const of = (heard: string[], label: string) => heard.filter((t) => t.startsWith(label + ':'));
+
+  it('an SMS failing for 30 s is heard once, and no packet after the first position', async () => {
+    const h = await home();
+    h.fakes.http.answerWith(answers(['sos/sendSMSToContact']));
+    await active(h);
+    const heard = await heardDuring(h, 30);
+    // It was tried again and again, and each packet was answered.
+    expect(h.fakes.http.to('sos/sendSMSToContact').length).toBeGreaterThan(3);
+    const sent = /\((\d+) sent\)$/.exec(h.ctrl.statusLines.at(-1)?.text ?? '')?.[1];
+    expect(Number(sent)).toBeGreaterThanOrEqual(3);
+    expect(of(heard, 'SMS to contact 1')).toEqual([
+      'SMS to contact 1: Not delivered (server not responding), trying again',
+    ]);
+    expect(of(heard, 'Position')).toEqual([expect.stringMatching(/^Position: Last received at/)]);
+    expect(of(heard, 'Police alert')).toEqual([expect.stringMatching(/^Police alert: Delivered/)]);
+    expect(of(heard, 'Video')).toEqual([expect.stringMatching(/^Video: Delivered/)]);
+  });
+
+  it('each change of state of a line is heard once, for that line alone', async () => {
+    const h = await home();
+    h.fakes.http.answerWith(answers(['sos/alert_message']));
+    await active(h);
+    const failing = await heardDuring(h, 3);
+    h.fakes.http.answerWith(answers([]));
+    const after = await heardDuring(h, 10);
+    const heard = [...new Set([...failing, ...after])];
+    expect(of(heard, 'Police alert')).toEqual([
+      'Police alert: Not delivered (server not responding), trying again',
+      expect.stringMatching(/^Police alert: Delivered at/),
+    ]);
+    // Every announcement names one line, none twice in the same state.
+    expect(heard.every((t) => /^(Police alert|SMS to contact \d|Video|Position): /.test(t))).toBe(
+      true,
+    );
+    expect(new Set(heard).size).toBe(heard.length);
+  });
+
+  it('a restart shows the kept lines without reading them out; a new change is heard', async () => {
+    const first = await home();
+    first.fakes.http.answerWith(answers(['sos/alert_message']));
+    await active(first);
+    await first.fakes.http.settle();
+    const again = await home(Object.fromEntries(first.fakes.store.data));
+    expect(again.ctrl.statusLines.length).toBe(5);
+    expect(again.ctrl.announcements).toEqual([]);
+    await again.answer(false);
+    const heard = await heardDuring(again, 3);
+    expect(of(heard, 'Police alert')).toEqual([
+      expect.stringMatching(/^Police alert: Delivered at/),
+    ]);
+    expect(of(heard, 'SMS to contact 1')).toEqual([]);
+  });
+});
+
+describe('why the app closed', () => {
+  it.each<[string, (h: Home) => Promise<void>, string, string | undefined]>([
+    [
+      'the police ended the tracking',
+      async (h) => {
+        h.fakes.http.answerWith(() => jsonAnswer({ tracking_continue: 'stop_tracking' }));
+        h.fakes.tracker.emit({ latitude: 1, longitude: 2 });
+        await h.fakes.http.settle();
+      },
+      CLOSE_REASONS.stopped,
+      undefined,
+    ],
+    [
+      'the citizen cancelled and the server took it',
+      async (h) => {
+        h.ctrl.send_sos();
+        await h.answer(true);
+      },
+      CLOSE_REASONS.cancelled,
+      CANCEL_NOTES.sent,
+    ],
+    [
+      'the citizen cancelled without a connection',
+      async (h) => {
+        h.ctrl.send_sos();
+        h.fakes.http.failNext();
+        await h.answer(true);
+      },
+      CLOSE_REASONS.cancelPending,
+      CANCEL_NOTES.pending,
+    ],
+  ])('%s: the closed page says so', async (_, end, reason, note) => {
+    const h = await active();
+    await end(h);
+    await h.closed();
+    expect([h.fakes.app.exits, h.fakes.app.reason, h.fakes.app.note]).toEqual([1, reason, note]);
+  });
+
+  it('an exit with no SOS ended gives no reason', async () => {
+    const h = await home();
+    h.fakes.app.pressBack();
+    await h.answer(true);
+    await h.closed();
+    expect([h.fakes.app.exits, h.fakes.app.reason]).toEqual([1, undefined]);
+  });
 });

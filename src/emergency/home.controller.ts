@@ -1,4 +1,5 @@
 import { errorText } from '../platform/errors';
+import type { ExitOptions } from '../platform/app';
 import type { Handle } from '../platform/handle';
 import type { AndroidPermission } from '../platform/permissions';
 import type { Position } from '../platform/positions';
@@ -8,6 +9,7 @@ import { IMAGES } from '../shell/images';
 import { inJson } from '../shell/store';
 import type { OutboxEntry, Outcome } from '../server/outbox';
 import { type RegisteringService, type Sa } from '../server/types';
+import { StatusAnnouncer, type Announcement } from './announcer';
 import { bgtrac, type PacketReport } from './bgtrac';
 import {
   alertUndelivered,
@@ -64,6 +66,13 @@ export const CANCEL_NOTES = {
   pending: 'Cancel not yet delivered: it will be sent when the network returns',
 } as const;
 
+/** What the closed page says happened to the SOS. */
+export const CLOSE_REASONS = {
+  stopped: 'The police have received your alert and have ended the tracking.',
+  cancelled: 'Your SOS was cancelled and the police were told.',
+  cancelPending: 'Your SOS was cancelled on this phone.',
+} as const;
+
 const SOS_KINDS = new Set(['alert', 'sms1', 'sms2']);
 
 /**
@@ -94,6 +103,7 @@ export class home_ctrl {
   /** Settles once the video of this run is kept for upload (or there will be none). */
   private videoKept: Promise<void> = Promise.resolve();
   private closing = false;
+  private readonly announcer = new StatusAnnouncer();
 
   constructor(private readonly ctx: AppContext) {}
 
@@ -155,7 +165,8 @@ export class home_ctrl {
     this.contactsUnsaved = ctx.outbox.pending((e) => e.kind === 'contacts').length > 0;
 
     if (ctx.store.get('SOS_STATUS') === 'TRUE') {
-      this.sosActive = true;
+      // The SOS shows as active behind the prompt: the prompt only asks whether to end it.
+      this.showActive();
       this.resumeSos();
       void this.confirmCancel();
     }
@@ -172,6 +183,7 @@ export class home_ctrl {
     this.curDate = stem;
     const kept = parseDelivery(ctx.store.get('SOS_DELIVERY'));
     this.delivery = kept?.sos === stem ? kept : undefined;
+    this.announcer.known(this.statusLines);
     this.startTracking();
     if (stem === '' || this.delivery?.video.state !== 'recording') return;
     this.videoKept = ctx.platform.recorder.recover({ fileName: stem }).then(
@@ -207,6 +219,7 @@ export class home_ctrl {
     if (!this.delivery) return;
     this.delivery = { ...this.delivery, [line]: state };
     this.ctx.store.set('SOS_DELIVERY', JSON.stringify(this.delivery));
+    this.announcer.update(this.statusLines);
   }
 
   private positionReport(report: PacketReport): void {
@@ -220,6 +233,12 @@ export class home_ctrl {
           : { count: p.count + 1, at: trackTime(report.at), waiting: false },
     };
     this.ctx.store.set('SOS_DELIVERY', JSON.stringify(this.delivery));
+    this.announcer.update(this.statusLines);
+  }
+
+  /** What a screen reader has been told of the status lines, newest last. */
+  get announcements(): readonly Announcement[] {
+    return this.announcer.heard;
   }
 
   /** The police alert is known not to have got through: the call is offered beside it. */
@@ -332,6 +351,8 @@ export class home_ctrl {
     // A cancel still waiting for the server was for an older SOS: it must never end this one.
     ctx.outbox.drop((e) => e.kind === 'abandon' || (SOS_KINDS.has(e.kind) && e.sos !== stem));
     this.delivery = newDelivery(stem);
+    // Nothing of the new SOS has been heard yet.
+    this.announcer.known([]);
     this.smsOffer = !this.online;
     ctx.store.set('SOS_DELIVERY', JSON.stringify(this.delivery));
     this.startTracking();
@@ -400,17 +421,21 @@ export class home_ctrl {
     const sent = outcome.state === 'delivered';
     // A newer SOS raised meanwhile is not ended by the answer to this cancel.
     if (ctx.store.get('SOS_STATUS') === 'TRUE' || stemNow() !== stem) return;
-    void this.closeApp({ note: sent ? CANCEL_NOTES.sent : CANCEL_NOTES.pending });
+    void this.closeApp(
+      sent
+        ? { reason: CLOSE_REASONS.cancelled, note: CANCEL_NOTES.sent }
+        : { reason: CLOSE_REASONS.cancelPending, note: CANCEL_NOTES.pending },
+    );
   }
 
   /** The server ended the SOS (tracking stopped): its alert and SMS need no more tries. */
   private ended(): void {
     this.ctx.outbox.drop((e) => SOS_KINDS.has(e.kind));
-    void this.closeApp();
+    void this.closeApp({ reason: CLOSE_REASONS.stopped });
   }
 
   /** Closes, after the video has reached the media server or CLOSE_WAIT_MS have passed. */
-  private async closeApp(options: { note?: string } = {}): Promise<void> {
+  private async closeApp(options: ExitOptions = {}): Promise<void> {
     const { ctx } = this;
     if (this.closing) return;
     this.closing = true;

@@ -1,4 +1,5 @@
 import type { Platform } from '../platform';
+import type { ExitOptions } from '../platform/app';
 import { JUDGES, Outbox } from '../server/outbox';
 import { createServices } from '../server/services';
 import { OUTBOX_SYNC_TAG } from '../sw/outboxSync';
@@ -30,7 +31,7 @@ export interface AppContext {
   outbox: Outbox;
   log(line: string): void;
   /** Ends the app (timers, watches and tracker stop; durable writes complete). */
-  exit(options?: { note?: string }): void;
+  exit(options?: ExitOptions): void;
 }
 
 export interface ContextDeps {
@@ -93,7 +94,7 @@ export function createContext(deps: ContextDeps): AppContext {
           .catch((error: unknown) => log('background sync :' + String(error))),
     }),
     log,
-    exit: (options?: { note?: string }) => void platform.app.exit(options),
+    exit: (options?: ExitOptions) => void platform.app.exit(options),
   };
   // The framework's own back handling, registered before any of the app's.
   back.register(100, () => {

@@ -1,4 +1,4 @@
-import type { AppPort } from '../app';
+import type { AppPort, ExitOptions } from '../app';
 import type { Handle } from '../handle';
 
 type Fn = () => void;
@@ -17,8 +17,8 @@ function registry() {
 }
 
 export interface BrowserAppDeps {
-  /** Waits for durable writes, unmounts and shows the closed page (with the note, if any). */
-  close(note?: string): Promise<void>;
+  /** Waits for durable writes, unmounts and shows the closed page (with what it says, if any). */
+  close(options: ExitOptions): Promise<void>;
 }
 
 /**
@@ -48,7 +48,7 @@ export function createBrowserApp(deps: BrowserAppDeps): AppPort {
       closed = true;
       window.removeEventListener('popstate', onPop);
       document.removeEventListener('visibilitychange', onVisible);
-      await deps.close(options.note);
+      await deps.close(options);
     },
     onBackButton: ({ handler }) => back.add(handler),
     onResume: ({ handler }) => resume.add(handler),

@@ -1,5 +1,6 @@
 import type { Platform } from '..';
 import type { Settings } from '../../shell/settings';
+import type { ExitOptions } from '../app';
 import type { DebugLogPort } from '../log';
 import type { StorePort } from '../store';
 import { createBrowserApp } from './app';
@@ -27,8 +28,8 @@ export interface BrowserPlatformDeps {
   settings: Settings;
   log: DebugLogPort;
   store: StorePort;
-  /** Unmounts the app and shows the closed page, with a note when there is one. */
-  close(note?: string): Promise<void>;
+  /** Unmounts the app and shows the closed page, with what it says beneath its title. */
+  close(options: ExitOptions): Promise<void>;
 }
 
 /** The browser's platform: the one place where browser adapters are chosen. */
@@ -48,7 +49,7 @@ export function createBrowserPlatform(deps: BrowserPlatformDeps): Platform {
     log,
     network: createNetwork(),
     app: createBrowserApp({
-      close: async (note) => {
+      close: async (options) => {
         timers.clearAll();
         for (const adapter of running) {
           try {
@@ -58,7 +59,7 @@ export function createBrowserPlatform(deps: BrowserPlatformDeps): Platform {
           }
         }
         await store.flush();
-        await deps.close(note);
+        await deps.close(options);
       },
     }),
     dialog: createSystemDialog(),

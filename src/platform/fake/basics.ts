@@ -1,4 +1,4 @@
-import type { AppPort } from '../app';
+import type { AppPort, ExitOptions } from '../app';
 import type { SystemDialogPort } from '../dialog';
 import type { Handle } from '../handle';
 import type { KeyboardPort } from '../keyboard';
@@ -63,12 +63,14 @@ export class FakeLog implements DebugLogPort {
 
 export class FakeApp implements AppPort {
   exits = 0;
-  /** The note of the last exit, shown on the closed page. */
+  /** The reason and the note of the last exit, shown on the closed page. */
+  reason: string | undefined;
   note: string | undefined;
   private readonly back = listeners<() => void>();
   private readonly resume = listeners<() => void>();
-  async exit(options: { note?: string } = {}) {
+  async exit(options: ExitOptions = {}) {
     this.exits++;
+    this.reason = options.reason;
     this.note = options.note;
   }
   onBackButton({ handler }: { handler: () => void }) {

@@ -6,6 +6,8 @@ export interface SystemPageProps {
   title: string;
   /** A plain sentence for the citizen. */
   text?: string;
+  /** A second, shorter line beneath it. */
+  note?: string;
   /** Technical detail for whoever set the app up, folded away behind a disclosure. */
   detail?: string;
   hint?: string;
