@@ -315,6 +315,12 @@ describe('the welcome screen pressed twice', () => {
       await contacts(p.first),
       await cancel(p.second),
     ],
+    'after a restart, straight to an SOS': async (p: Awaited<ReturnType<typeof presses>>) => [
+      await p.second.alert(),
+      await p.second.track(),
+      await contacts(p.second),
+      await cancel(p.second),
+    ],
     'after a restart on the contacts form': async (p: Awaited<ReturnType<typeof presses>>) => [
       // Sent together: the caller registration may come first.
       await p.second.post('ecaller/register', callerRecord()),
@@ -343,10 +349,12 @@ describe('the welcome screen pressed twice', () => {
       presses: { secondAt: MOBILE_DATA, registered: false },
     },
   ];
-  // A registration made only after a restart has no run before it.
+  // A registration made only after a restart is sent from the contacts form, then the rest.
   const table = flows.flatMap((f) =>
     (Object.keys(runs) as (keyof typeof runs)[])
-      .filter((run) => f.presses.registered !== false || run !== 'in the same run')
+      .filter(
+        (run) => f.presses.registered !== false || run === 'after a restart on the contacts form',
+      )
       .map((run) => ({ ...f, run })),
   );
 
