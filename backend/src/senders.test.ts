@@ -321,6 +321,19 @@ describe('the welcome screen pressed twice', () => {
       await contacts(p.second),
       await cancel(p.second),
     ],
+    'after a restart, an SOS whose SMS overtakes its alert': async (
+      p: Awaited<ReturnType<typeof presses>>,
+    ) => [
+      await p.second.post('sos/sendSMSToContactTwo', {
+        contact1: '9000000001',
+        contact2: '9000000002',
+        message: smsText('23.0225', '72.5714'),
+      }),
+      await p.second.alert(),
+      await p.second.track(),
+      await contacts(p.second),
+      await cancel(p.second),
+    ],
     'after a restart on the contacts form': async (p: Awaited<ReturnType<typeof presses>>) => [
       // Sent together: the caller registration may come first.
       await p.second.post('ecaller/register', callerRecord()),
