@@ -266,6 +266,17 @@ export class PgStore {
 
   private async proveNow(c: PgClient, token: TokenInfo, deviceId: string): Promise<void> {
     token.offered = false;
+    // As on SQLite: a request sent at the same time may have bound it meanwhile.
+    const bound = (
+      await c.query<{ device_id: string | null }>(
+        'SELECT device_id FROM tokens WHERE token_hash = $1',
+        [token.hash],
+      )
+    ).rows[0]?.device_id;
+    if (bound !== undefined && bound !== null) {
+      token.deviceId = bound;
+      return;
+    }
     const offer = await c.query(
       'SELECT 1 FROM token_offers WHERE token_hash = $1 AND device_id = $2',
       [token.hash, deviceId],

@@ -335,9 +335,11 @@ describe('the welcome screen pressed twice', () => {
       await cancel(p.second),
     ],
     'after a restart on the contacts form': async (p: Awaited<ReturnType<typeof presses>>) => [
-      // Sent together: the caller registration may come first.
-      await p.second.post('ecaller/register', callerRecord()),
-      await p.second.post('sos/doregister', registration({ Relative_Name1: 'Ravi K' })),
+      // Sent together, in no order.
+      ...(await Promise.all([
+        p.second.post('ecaller/register', callerRecord()),
+        p.second.post('sos/doregister', registration({ Relative_Name1: 'Ravi K' })),
+      ])),
       await p.second.alert(),
       await p.second.post('sos/sendSMSToContact', {
         contact1: '9000000001',

@@ -173,9 +173,11 @@ describe.each<Engine>(['sqlite', 'postgres'])('store on %s', (engine) => {
     // Offered tokens outlive the time an unused token is kept.
     clock.advance(25 * 60 * 60 * 1000);
     await store.expire();
-    const own = await seen(second);
+    // Two requests of the phone read the token at once: both are the device's.
+    const [own, alongside] = [await seen(second), await seen(second)];
     await store.proveToken(own, DEVICE);
-    expect(own.deviceId).toBe(DEVICE);
+    await store.proveToken(alongside, DEVICE);
+    expect([own.deviceId, alongside.deviceId]).toEqual([DEVICE, DEVICE]);
     expect((await seen(second)).deviceId).toBe(DEVICE);
     // The offer is settled: nothing else is bound from it.
     await store.proveToken(late2, DEVICE);

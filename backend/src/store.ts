@@ -639,6 +639,12 @@ export class Store {
 
   private proveNow(token: TokenInfo, deviceId: string): void {
     token.offered = false;
+    // A request sent at the same time may have bound it since the door read it.
+    const bound = this.s.findToken.get(token.hash)?.device_id ?? null;
+    if (bound !== null) {
+      token.deviceId = bound;
+      return;
+    }
     if (this.s.offer.get(token.hash, deviceId) === undefined) {
       this.s.withdrawOffers.run(token.hash);
       return;
