@@ -38,10 +38,10 @@ async function closeNotice(page: Page, text: string): Promise<void> {
 }
 
 /** The registration form filled as a person would, the alternative number picked. */
-async function fillProfile(page: Page): Promise<void> {
+async function fillProfile(page: Page, mobile = CITIZEN.mobile): Promise<void> {
   await page.getByLabel('Your Name').fill(CITIZEN.name);
   await page.getByLabel('Your Address').fill(CITIZEN.address);
-  await page.getByLabel('Your Mobile Number').pressSequentially(CITIZEN.mobile);
+  await page.getByLabel('Your Mobile Number').pressSequentially(mobile);
   await page.getByRole('button', { name: 'Pick contact' }).click();
   await expect
     .poll(() => page.getByLabel('Alternative Contact Number').inputValue(), { timeout: 5000 })
@@ -55,8 +55,8 @@ async function sendCode(page: Page): Promise<void> {
   await page.getByText('OTP sent successfully').waitFor();
 }
 
-async function verifyCode(page: Page, on: System = system): Promise<void> {
-  await page.getByLabel('Please Enter OTP').fill(await on.operator.otpFor(CITIZEN.mobile));
+async function verifyCode(page: Page, on: System = system, mobile = CITIZEN.mobile): Promise<void> {
+  await page.getByLabel('Please Enter OTP').fill(await on.operator.otpFor(mobile));
   await page.getByRole('button', { name: 'Verify' }).click();
   await waitScreen(page, 'addcontact');
 }
@@ -245,10 +245,12 @@ describe('REGISTER pressed a second time on the welcome screen', () => {
     await page.getByRole('button', { name: 'REGISTER' }).click();
     await waitScreen(page, 'second');
     await expect.poll(async () => (await readStore(page))['AUTH-TOKEN'], POLL).not.toBe(firstToken);
-    // This run registers with the first token; the phone keeps the second.
-    await fillProfile(page);
+    // This run registers with the first token; the phone keeps the second. Its number is its
+    // own: a phone of an earlier journey holds the citizen's, and this one would be kept apart.
+    const mobile = '9876500002';
+    await fillProfile(page, mobile);
     await sendCode(page);
-    await verifyCode(page);
+    await verifyCode(page, system, mobile);
     await fillContacts(page);
     await page.getByRole('button', { name: 'NEXT' }).click();
     await waitScreen(page, 'terms');

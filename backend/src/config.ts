@@ -76,6 +76,8 @@ export interface BackendConfig {
   tokensPerAddress: RateLimit;
   /** Requests of one token kept as claims (not proven for the device). */
   claimsPerToken: RateLimit;
+  /** Requests from one client address kept as claims, whatever their tokens. */
+  claimsPerAddress: RateLimit;
   /** A contact SMS repeated within this time, for the same SOS, is relayed once. */
   contactSmsRepeatMs: number;
   /** A provisional incident (packets without an alert) closes by itself after this long. */
@@ -141,6 +143,8 @@ export const defaults: BackendConfig = {
   tokensPerAddress: { max: 30, windowMs: 10 * 60 * 1000 },
   // The app's own flows make none.
   claimsPerToken: { max: 10, windowMs: HOUR },
+  // Fresh tokens do not buy more claims; a carrier address is shared by many phones.
+  claimsPerAddress: { max: 30, windowMs: HOUR },
   contactSmsRepeatMs: HOUR,
   provisionalTimeoutMs: 5 * 60 * 1000,
   unusedTokenTtlMs: 24 * HOUR,

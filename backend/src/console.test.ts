@@ -98,6 +98,17 @@ function cookieOf(res: LightMyRequestResponse): string {
   return header.split(';')[0] as string;
 }
 
+const callerRecordOf = (name: string, alt: string) => ({
+  name,
+  simno: MOBILE,
+  lat: null,
+  lon: null,
+  address: null,
+  alt_num: alt,
+  age: null,
+  gender: null,
+});
+
 /** A registered phone that raised an SOS, both SMS sent and two packets. */
 async function sos(stem = STEM): Promise<number> {
   await phone.register();
@@ -631,6 +642,38 @@ describe('incident reads', () => {
     );
     const kinds = d.timeline.map((e: ConsoleEvent) => e.kind);
     expect(kinds.slice(-3)).toEqual(['ack', 'note', 'stopped']);
+  });
+
+  it('flag a second device of a number, with its own caller record, never the holder’s', async () => {
+    const own = await sos();
+    await phone.post('ecaller/register', callerRecordOf('Asha Patel', '9000000003'));
+    const second = new AppClient(app);
+    await second.open('203.0.113.9');
+    await second.register({ IMEI: 'device-mallory', Name: 'Mallory' });
+    await second.post('ecaller/register', callerRecordOf('Mallory', '9555555555'));
+    const alert = await second.alert('1', '1', 'device-mallory', LATER_STEM);
+    const theirs = (alert.json() as { incident: number }).incident;
+    const cookie = await session();
+    const read = async (id: number) => (await call(`incidents/${id}`, { cookie })).json();
+    expect(await read(theirs)).toMatchObject({
+      summary: { number_apart: true, unverified: false, name: 'Mallory' },
+      citizen: { name: 'Mallory', mobile: MOBILE, alt_number: '9555555555' },
+    });
+    expect(await read(own)).toMatchObject({
+      summary: { number_apart: false, name: 'Asha Patel' },
+      citizen: { alt_number: '9000000003' },
+    });
+    const citizens = (await call('citizens', { cookie })).json().items;
+    expect(
+      citizens.map((c: { device_id: string; number_apart: boolean; alt_number: string }) => [
+        c.device_id,
+        c.number_apart,
+        c.alt_number,
+      ]),
+    ).toEqual([
+      ['device-mallory', true, '9555555555'],
+      [DEVICE, false, '9000000003'],
+    ]);
   });
 
   it.each([

@@ -26,6 +26,8 @@ export interface IncidentSummary {
   stopped_by: string | null;
   /** Raised from a phone whose token was not proven for the device. */
   unverified: boolean;
+  /** From a device that registered a number another device holds: kept apart from its records. */
+  number_apart: boolean;
   /** Why a closed incident closed: 'abandon', 'stop answered', 'new alert', 'no alert in time'. */
   close_reason: string | null;
 }
@@ -84,16 +86,22 @@ interface SummaryRow {
   superseded: number;
   close_reason: string | null;
   unverified: number;
+  number_apart: number;
 }
 
 // Plain SQL that both engines answer alike: flags as 0 or 1, no JSON functions.
+/** The caller record of a citizen `c`: the number's own, or the one kept apart for its device. */
+const CALLER_OF = (number: string) => `LEFT JOIN callers h ON h.simno = ${number}
+    AND c.number_apart = 0
+  LEFT JOIN callers_apart a ON a.device_id = c.device_id AND c.number_apart = 1`;
+const caller = (column: string) => `COALESCE(h.${column}, a.${column})`;
 const lastPosition = (column: string, as: string) =>
   `(SELECT p.${column} FROM positions p WHERE p.incident_id = i.id ORDER BY p.id DESC LIMIT 1) AS ${as}`;
 const firstAck = (column: string, as: string) =>
   `(SELECT e.${column} FROM console_events e WHERE e.incident_id = i.id AND e.kind = 'ack'
       ORDER BY e.id LIMIT 1) AS ${as}`;
 const SUMMARY = `SELECT i.id, i.device_id, i.mobile, i.state, i.opened_at, i.stopped_at, i.closed_at,
-    i.close_reason, i.unverified, i.latitude, i.longitude,
+    i.close_reason, i.unverified, i.number_apart, i.latitude, i.longitude,
     CASE WHEN i.alert_raw IS NULL THEN 0 ELSE 1 END AS has_alert, c.name,
     (SELECT count(*) FROM positions p WHERE p.incident_id = i.id) AS position_count,
     ${lastPosition('latitude', 'last_latitude')}, ${lastPosition('longitude', 'last_longitude')},
@@ -147,6 +155,7 @@ function summaryOf(row: SummaryRow): IncidentSummary {
     acknowledged_at: row.ack_at,
     stopped_by: row.stopped_by,
     unverified: row.unverified === 1,
+    number_apart: row.number_apart === 1,
     close_reason: row.close_reason,
   };
 }
@@ -174,6 +183,8 @@ export interface CitizenListItem {
   contacts: { name: string | null; number: string | null }[];
   incidents: number;
   last_incident_id: number | null;
+  /** Registered a number another device holds: kept apart from that device's records. */
+  number_apart: boolean;
 }
 
 export interface OutboxItem {
@@ -207,10 +218,10 @@ export class ConsoleStore {
       summaries: q<SummaryRow>(`${SUMMARY} WHERE i.id < ? ORDER BY i.id DESC LIMIT ?`),
       state: q<{ state: string }>('SELECT state FROM incidents WHERE id = ?'),
       citizen: q<NonNullable<IncidentDetail['citizen']>>(`SELECT c.name, i.mobile,
-          k.alt_num AS alt_number, COALESCE(k.address, c.address) AS address, c.city, k.age,
-          COALESCE(k.gender, c.gender) AS gender
+          ${caller('alt_num')} AS alt_number, COALESCE(${caller('address')}, c.address) AS address,
+          c.city, ${caller('age')} AS age, COALESCE(${caller('gender')}, c.gender) AS gender
         FROM incidents i JOIN citizens c ON c.device_id = i.device_id
-        LEFT JOIN callers k ON k.simno = i.mobile WHERE i.id = ?`),
+        ${CALLER_OF('i.mobile')} WHERE i.id = ?`),
       contacts: q<{ slot: number; name: string | null; number: string | null }>(`SELECT slot,
           name, number FROM contacts
         WHERE device_id = (SELECT device_id FROM incidents WHERE id = ?) ORDER BY slot`),
@@ -225,14 +236,16 @@ export class ConsoleStore {
       liveByContact: q<{ id: number }>(`SELECT i.id FROM incidents i JOIN contacts c
           ON c.device_id = i.device_id
         WHERE c.number = ? AND i.state <> 'closed' ORDER BY i.id DESC LIMIT 1`),
-      citizens: q<Omit<CitizenListItem, 'contacts'>>(`SELECT ${rowId} AS id, c.device_id, c.name,
-          c.mobile, c.address, c.registered_at, k.alt_num AS alt_number,
+      citizens: q<Omit<CitizenListItem, 'contacts' | 'number_apart'> & { number_apart: number }>(
+        `SELECT ${rowId} AS id, c.device_id, c.name,
+          c.mobile, c.address, c.registered_at, ${caller('alt_num')} AS alt_number, c.number_apart,
           (SELECT count(*) FROM incidents i WHERE i.device_id = c.device_id) AS incidents,
           (SELECT max(i.id) FROM incidents i WHERE i.device_id = c.device_id) AS last_incident_id
-        FROM citizens c LEFT JOIN callers k ON k.simno = c.mobile
+        FROM citizens c ${CALLER_OF('c.mobile')}
         WHERE ${rowId} < ?
           AND (lower(c.name) LIKE lower(?) ESCAPE '\\' OR c.mobile LIKE ? ESCAPE '\\')
-        ORDER BY ${rowId} DESC LIMIT ?`),
+        ORDER BY ${rowId} DESC LIMIT ?`,
+      ),
       citizenContacts: q<CitizenListItem['contacts'][number]>(
         'SELECT name, number FROM contacts WHERE device_id = ? ORDER BY slot',
       ),
@@ -313,7 +326,11 @@ export class ConsoleStore {
     const like = `%${search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
     const rows = await this.s.citizens.all(afterCursor(cursor), like, like, limit + 1);
     const items = await Promise.all(
-      rows.map(async (c) => ({ ...c, contacts: await this.s.citizenContacts.all(c.device_id) })),
+      rows.map(async (c) => ({
+        ...c,
+        number_apart: c.number_apart === 1,
+        contacts: await this.s.citizenContacts.all(c.device_id),
+      })),
     );
     return page(items, limit, (r) => r.id);
   }

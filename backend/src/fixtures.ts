@@ -70,13 +70,14 @@ export const OPEN_PATH =
 /** The app's side of the conversation, against an app under test. */
 export class AppClient {
   token = '';
-  /** The address the client's requests come from after it opened; the inject default if unset. */
-  address: string | undefined;
+  /** Where the phone's requests come from: the address of its last connection opening. */
+  address = '127.0.0.1';
 
   constructor(readonly app: FastifyInstance) {}
 
   /** Opens the connection as a phone at `address` does and keeps the token. */
   async open(address = '127.0.0.1'): Promise<string> {
+    this.address = address;
     const res = await this.app.inject({
       method: 'GET',
       url: `/Tesmara_SOS_VORN/${OPEN_PATH}`,
@@ -98,12 +99,12 @@ export class AppClient {
     return this.app.inject({
       method: 'POST',
       url: `/Tesmara_SOS_VORN/${path}${query}`,
+      remoteAddress: this.address,
       headers: headersFor(
         options.headers ?? (path.startsWith('sos/sendSMS') ? 'short' : 'full'),
         options.clientCode,
       ),
       payload: options.raw ?? JSON.stringify(body),
-      ...(this.address === undefined ? {} : { remoteAddress: this.address }),
     });
   }
 

@@ -5,7 +5,11 @@ import {
   type CallerRecord,
   type ClaimKind,
   type ClaimView,
+  type CitizenRow,
+  citizenFlags,
+  type HeldSms,
   type NumberKey,
+  type OpenedIncident,
   type Outcome,
   type Sender,
   type StoreTimes,
@@ -43,6 +47,7 @@ interface TokenRow {
   device_id: string | null;
   used_at: string | null;
   created_at: string;
+  offered: boolean;
 }
 
 const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
@@ -68,8 +73,12 @@ const CLOSE = `UPDATE incidents SET state = 'closed', closed_at = $1, close_reas
 const DAY = 24 * 60 * 60 * 1000;
 const POSITION = 'SELECT id, latitude, longitude, time, date, received_at FROM positions';
 const INSERT_INCIDENT = `INSERT INTO incidents (device_id, mobile, state, opened_at, alert_raw,
-    latitude, longitude, video_link, video_stem, unverified, foreign_video_link, after_end)
-  VALUES ($1, $2, 'open', $3, $4, $5, $6, $7, $8, $9, $10, $11) RETURNING id`;
+    latitude, longitude, video_link, video_stem, unverified, foreign_video_link, after_end,
+    number_apart)
+  VALUES ($1, $2, 'open', $3, $4, $5, $6, $7, $8, $9, $10, $11,
+    COALESCE((SELECT number_apart FROM citizens WHERE device_id = $1), 0)) RETURNING id`;
+const NUMBER_HELD = 'SELECT 1 FROM citizens WHERE mobile = $1 AND device_id <> $2 LIMIT 1';
+const WITHDRAW_OFFERS = 'DELETE FROM token_offers WHERE token_hash = $1';
 
 /**
  * The store on PostgreSQL. Every write runs SERIALIZABLE, so two instances deciding about the
@@ -152,14 +161,16 @@ export class PgStore {
     if (row === undefined) return undefined;
     if (row.used_at === null) {
       const expired =
-        row.device_id === null && row.created_at < this.ago(this.times.unusedTokenTtlMs);
+        row.device_id === null &&
+        !row.offered &&
+        row.created_at < this.ago(this.times.unusedTokenTtlMs);
       if (expired) return undefined;
       await this.pool.query(
         'UPDATE tokens SET used_at = $1 WHERE token_hash = $2 AND used_at IS NULL',
         [this.stamp(), hash],
       );
     }
-    return { hash, deviceId: row.device_id };
+    return { hash, deviceId: row.device_id, offered: row.offered };
   }
 
   private async answerTokens(): Promise<void> {
@@ -169,8 +180,9 @@ export class PgStore {
     try {
       const { rows } = await this.pool.query<TokenRow & { token_hash: string }>({
         name: `tokens-${hashes.length}`,
-        text: `SELECT token_hash, device_id, used_at, created_at FROM tokens
-          WHERE token_hash IN (${marks(hashes.length)})`,
+        text: `SELECT token_hash, device_id, used_at, created_at, EXISTS (SELECT 1
+            FROM token_offers o WHERE o.token_hash = tokens.token_hash) AS offered
+          FROM tokens WHERE token_hash IN (${marks(hashes.length)})`,
         values: hashes,
       });
       const known = new Map(rows.map((r) => [r.token_hash, r]));
@@ -225,23 +237,122 @@ export class PgStore {
     return rows.length > 0;
   }
 
-  /** As on SQLite: the token, and the second token of a welcome screen pressed twice. */
+  /** As on SQLite: the token, and an offer of the tokens minted before its first request. */
   private async bind(c: PgClient, token: TokenInfo, deviceId: string): Promise<void> {
     await c.query('UPDATE tokens SET device_id = $1 WHERE token_hash = $2', [deviceId, token.hash]);
+    await c.query(WITHDRAW_OFFERS, [token.hash]);
     token.deviceId = deviceId;
+    token.offered = false;
     const row = (
-      await c.query<{ address: string | null; created_at: string }>(
-        'SELECT address, created_at FROM tokens WHERE token_hash = $1',
+      await c.query<{ used_at: string | null; created_at: string }>(
+        'SELECT used_at, created_at FROM tokens WHERE token_hash = $1',
         [token.hash],
       )
     ).rows[0];
-    if (row === undefined || row.address === null) return;
+    if (row === undefined) return;
+    const at = this.stamp();
     await c.query(
-      `UPDATE tokens SET device_id = $1 WHERE token_hash = (SELECT token_hash FROM tokens
-         WHERE address = $2 AND created_at > $3 AND token_hash <> $4 AND used_at IS NULL
-           AND device_id IS NULL ORDER BY created_at DESC LIMIT 1)`,
-      [deviceId, row.address, row.created_at, token.hash],
+      `INSERT INTO token_offers (token_hash, device_id, offered_at)
+       SELECT token_hash, $1, $2 FROM tokens WHERE created_at >= $3 AND created_at <= $4
+         AND token_hash <> $5 AND used_at IS NULL AND device_id IS NULL
+       ON CONFLICT (token_hash, device_id) DO NOTHING`,
+      [deviceId, at, row.created_at, row.used_at ?? at, token.hash],
     );
+  }
+
+  /** As on SQLite: a request for the device binds a token offered to it. */
+  async proveToken(token: TokenInfo, deviceId: string): Promise<void> {
+    if (token.deviceId !== null || !token.offered) return;
+    await this.write((c) => this.proveNow(c, token, deviceId));
+  }
+
+  private async proveNow(c: PgClient, token: TokenInfo, deviceId: string): Promise<void> {
+    token.offered = false;
+    // As on SQLite: a request sent at the same time may have bound it meanwhile.
+    const bound = (
+      await c.query<{ device_id: string | null }>(
+        'SELECT device_id FROM tokens WHERE token_hash = $1',
+        [token.hash],
+      )
+    ).rows[0]?.device_id;
+    if (bound !== undefined && bound !== null) {
+      token.deviceId = bound;
+      return;
+    }
+    const offer = await c.query(
+      'SELECT 1 FROM token_offers WHERE token_hash = $1 AND device_id = $2',
+      [token.hash, deviceId],
+    );
+    if (offer.rows.length === 0) {
+      await c.query(WITHDRAW_OFFERS, [token.hash]);
+      return;
+    }
+    await c.query('UPDATE tokens SET device_id = $1 WHERE token_hash = $2', [deviceId, token.hash]);
+    await c.query('DELETE FROM token_offers WHERE token_hash = $1 OR device_id = $2', [
+      token.hash,
+      deviceId,
+    ]);
+    token.deviceId = deviceId;
+  }
+
+  async offersOf(token: TokenInfo): Promise<string[]> {
+    if (token.deviceId !== null || !token.offered) return [];
+    const rows = await this.all<{ device_id: string }>(
+      'SELECT device_id FROM token_offers WHERE token_hash = $1 ORDER BY device_id',
+      [token.hash],
+    );
+    return rows.map((r) => r.device_id);
+  }
+
+  /** As on SQLite: the number moves with the caller record, between held and kept apart. */
+  private async moveNumber(
+    c: PgClient,
+    device: string,
+    wasApart: number,
+    from: string,
+    to: string,
+    at: string,
+  ): Promise<number> {
+    const apart = (await c.query(NUMBER_HELD, [to, device])).rows.length > 0 ? 1 : 0;
+    if (wasApart === 0 && apart === 0) {
+      await c.query(
+        `UPDATE callers SET simno = $1, updated_at = $2 WHERE simno = $3
+         AND NOT EXISTS (SELECT 1 FROM callers WHERE simno = $1)`,
+        [to, at, from],
+      );
+    }
+    if (wasApart === 0 && apart === 1) {
+      await c.query(
+        `INSERT INTO callers_apart (device_id, simno, name, lat, lon, address, alt_num, age,
+           gender, registered_at, updated_at)
+         SELECT $1, $2, name, lat, lon, address, alt_num, age, gender, registered_at, $3
+         FROM callers WHERE simno = $4 ON CONFLICT (device_id) DO NOTHING`,
+        [device, to, at, from],
+      );
+      await c.query('DELETE FROM callers WHERE simno = $1', [from]);
+    }
+    if (wasApart === 1) {
+      await c.query('UPDATE callers_apart SET simno = $1, updated_at = $2 WHERE device_id = $3', [
+        to,
+        at,
+        device,
+      ]);
+    }
+    if (wasApart === 1 && apart === 0) {
+      await c.query(
+        `INSERT INTO callers (simno, name, lat, lon, address, alt_num, age, gender,
+           registered_at, updated_at)
+         SELECT $1, name, lat, lon, address, alt_num, age, gender, registered_at, $2
+         FROM callers_apart WHERE device_id = $3 ON CONFLICT (simno) DO NOTHING`,
+        [to, at, device],
+      );
+      await c.query('DELETE FROM callers_apart WHERE device_id = $1', [device]);
+    }
+    return apart;
+  }
+
+  private async numberHeld(c: PgClient, mobile: string, device: string): Promise<number> {
+    return (await c.query(NUMBER_HELD, [mobile, device])).rows.length > 0 ? 1 : 0;
   }
 
   private async claim(
@@ -285,10 +396,12 @@ export class PgStore {
     return this.write(async (c): Promise<Outcome> => {
       const at = this.stamp();
       const current = (
-        await c.query<{ mobile: string }>('SELECT mobile FROM citizens WHERE device_id = $1', [
-          r.imei,
-        ])
+        await c.query<{ mobile: string; number_apart: number }>(
+          'SELECT mobile, number_apart FROM citizens WHERE device_id = $1',
+          [r.imei],
+        )
       ).rows[0];
+      let apart = current?.number_apart ?? 0;
       const proven = current !== undefined && token.deviceId === r.imei;
       const notProven = 'the token is not proven for this device';
       let mobile = r.simNo;
@@ -306,11 +419,7 @@ export class PgStore {
              VALUES ($1, $2, $3, $4)`,
             [r.imei, r.simNo, newSimNo, at],
           );
-          await c.query(
-            `UPDATE callers SET simno = $1, updated_at = $2 WHERE simno = $3
-             AND NOT EXISTS (SELECT 1 FROM callers WHERE simno = $1)`,
-            [newSimNo, at, r.simNo],
-          );
+          apart = await this.moveNumber(c, r.imei, current.number_apart, r.simNo, newSimNo, at);
         }
         mobile = newSimNo;
       } else if (current !== undefined) {
@@ -319,21 +428,23 @@ export class PgStore {
         if (current.mobile !== r.simNo && !(await this.otpSentBy(c, token, key(r.simNo)))) {
           return this.claim(c, 'registration', r.imei, 'no code was sent to the new number', r);
         }
+        if (current.mobile !== r.simNo) apart = await this.numberHeld(c, r.simNo, r.imei);
       }
+      // As on SQLite: a number another device holds stays that device's.
+      if (current === undefined) apart = await this.numberHeld(c, mobile, r.imei);
       await c.query(
         `INSERT INTO citizens (device_id, name, mobile, address, city, email, device_type,
-           gender, registered_at, updated_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $9)
+           gender, registered_at, updated_at, number_apart)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $9, $10)
          ON CONFLICT (device_id) DO UPDATE SET name = excluded.name, mobile = excluded.mobile,
            address = excluded.address, city = excluded.city, email = excluded.email,
            device_type = excluded.device_type, gender = excluded.gender,
-           updated_at = excluded.updated_at`,
-        [r.imei, r.name, mobile, r.address, r.city, r.email, r.deviceType, r.gender, at],
+           updated_at = excluded.updated_at, number_apart = excluded.number_apart`,
+        [r.imei, r.name, mobile, r.address, r.city, r.email, r.deviceType, r.gender, at, apart],
       );
       await this.putContacts(c, r.imei, r.contacts);
-      if (current === undefined && (await this.otpProven(c, token, key(r.simNo)))) {
-        await this.bind(c, token, r.imei);
-      }
+      // As on SQLite: the token that made the device's record is the device's.
+      if (current === undefined) await this.bind(c, token, r.imei);
       return 'ok';
     });
   }
@@ -375,15 +486,42 @@ export class PgStore {
     key: NumberKey,
   ): Promise<'ok' | 'not-proven'> {
     return this.write(async (c): Promise<'ok' | 'not-proven'> => {
+      if (token.deviceId === null && token.offered) {
+        const offered = (
+          await c.query<{ device_id: string }>(
+            `SELECT o.device_id FROM token_offers o JOIN citizens c ON c.device_id = o.device_id
+             WHERE o.token_hash = $1 AND c.mobile = $2 LIMIT 1`,
+            [token.hash, r.simno],
+          )
+        ).rows[0];
+        if (offered !== undefined) await this.proveNow(c, token, offered.device_id);
+      }
       const own =
         token.deviceId === null
           ? undefined
           : (
-              await c.query<{ device_id: string; mobile: string }>(
-                'SELECT device_id, mobile FROM citizens WHERE device_id = $1',
+              await c.query<{ device_id: string; mobile: string; number_apart: number }>(
+                'SELECT device_id, mobile, number_apart FROM citizens WHERE device_id = $1',
                 [token.deviceId],
               )
             ).rows[0];
+      if (own?.mobile === r.simno && own.number_apart === 1) {
+        await c.query(
+          `INSERT INTO callers_apart (device_id, simno, name, lat, lon, address, alt_num, age,
+             gender, registered_at, updated_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $10)
+           ON CONFLICT (device_id) DO UPDATE SET simno = excluded.simno, name = excluded.name,
+             lat = excluded.lat, lon = excluded.lon, address = excluded.address,
+             alt_num = excluded.alt_num, age = excluded.age, gender = excluded.gender,
+             updated_at = excluded.updated_at`,
+          [
+            own.device_id,
+            ...[r.simno, r.name, r.lat, r.lon, r.address, r.alt_num, r.age, r.gender],
+            this.stamp(),
+          ],
+        );
+        return 'ok';
+      }
       const exists = (await c.query('SELECT 1 FROM callers WHERE simno = $1', [r.simno])).rows;
       const owner = (await c.query('SELECT 1 FROM citizens WHERE mobile = $1 LIMIT 1', [r.simno]))
         .rows;
@@ -416,7 +554,8 @@ export class PgStore {
       [this.stamp(), this.ago(this.times.provisionalTimeoutMs)],
     );
     await this.pool.query(
-      'DELETE FROM tokens WHERE used_at IS NULL AND device_id IS NULL AND created_at < $1',
+      `DELETE FROM tokens WHERE used_at IS NULL AND device_id IS NULL AND created_at < $1
+       AND NOT EXISTS (SELECT 1 FROM token_offers o WHERE o.token_hash = tokens.token_hash)`,
       [this.ago(this.times.unusedTokenTtlMs)],
     );
   }
@@ -443,8 +582,8 @@ export class PgStore {
     raw: string,
     sender: Sender,
     foreignLink: boolean,
-  ): Promise<{ id: number; repeated: boolean }> {
-    return this.write(async (c) => {
+  ): Promise<OpenedIncident> {
+    return this.write(async (c): Promise<OpenedIncident> => {
       const at = this.stamp();
       const unverified = sender === 'unverified' ? 1 : 0;
       const same = (
@@ -455,8 +594,9 @@ export class PgStore {
           [alert.deviceId, unverified, alert.videoStem, raw],
         )
       ).rows[0];
-      if (same !== undefined) return { id: same.id, repeated: true };
+      if (same !== undefined) return { id: same.id, repeated: true, heldSms: [] };
       const live = await this.live(c, alert.deviceId, unverified);
+      const heldSms = unverified === 1 ? [] : await this.releaseHeldSms(c, alert.deviceId);
       const foreign = foreignLink ? 1 : 0;
       const fields = [
         alert.mobile,
@@ -472,7 +612,7 @@ export class PgStore {
              video_link = $5, video_stem = $6, foreign_video_link = $7 WHERE id = $8`,
           [...fields, foreign, live.id],
         );
-        return { id: live.id, repeated: false };
+        return { id: live.id, repeated: false, heldSms };
       }
       if (live !== undefined) await c.query(CLOSE, [at, 'new alert', live.id]);
       const { rows } = await c.query<{ id: number }>(INSERT_INCIDENT, [
@@ -484,8 +624,18 @@ export class PgStore {
         foreign,
         0,
       ]);
-      return { id: (rows[0] as { id: number }).id, repeated: false };
+      return { id: (rows[0] as { id: number }).id, repeated: false, heldSms };
     });
+  }
+
+  /** As on SQLite: a new SOS's alert sends the contact SMS held just before it. */
+  private async releaseHeldSms(c: PgClient, deviceId: string): Promise<HeldSms[]> {
+    const { rows } = await c.query<HeldSms>(
+      `UPDATE contact_sms SET held = 0, sent_at = $1 WHERE device_id = $2 AND held = 1
+         AND sent_at >= $3 AND number IS NOT NULL RETURNING id, number, text`,
+      [this.stamp(), deviceId, this.ago(this.times.provisionalTimeoutMs)],
+    );
+    return rows.map((r) => ({ ...r, id: Number(r.id) })).sort((a, b) => a.id - b.id);
   }
 
   /** As on SQLite: the packets of one event-loop turn share a commit, each answered after it. */
@@ -673,7 +823,12 @@ export class PgStore {
     return { name: citizen.name, mobile: citizen.mobile, contacts: contacts.map((x) => x.number) };
   }
 
-  async takeContactSms(deviceId: string, numberKey: string, text: string): Promise<number | null> {
+  async takeContactSms(
+    deviceId: string,
+    number: string,
+    numberKey: string,
+    text: string,
+  ): Promise<number | null> {
     return this.write(async (c) => {
       const closed = (
         await c.query<{ closed_at: string }>(
@@ -684,17 +839,26 @@ export class PgStore {
       ).rows[0]?.closed_at;
       const window = this.ago(this.times.contactSmsRepeatMs);
       const since = closed !== undefined && closed !== null && closed > window ? closed : window;
-      const seen = await c.query(
-        `SELECT 1 FROM contact_sms WHERE device_id = $1 AND number_key = $2 AND text = $3
-           AND sent_at >= $4 LIMIT 1`,
-        [deviceId, numberKey, text, since],
-      );
-      if (seen.rows.length > 0) return null;
-      const { rows } = await c.query<{ id: number }>(
-        `INSERT INTO contact_sms (device_id, number_key, text, sent_at) VALUES ($1, $2, $3, $4)
-         RETURNING id`,
-        [deviceId, numberKey, text, this.stamp()],
-      );
+      const seen = async (held: number) =>
+        (
+          await c.query(
+            `SELECT 1 FROM contact_sms WHERE device_id = $1 AND number_key = $2 AND text = $3
+               AND held = $4 AND sent_at >= $5 LIMIT 1`,
+            [deviceId, numberKey, text, held, since],
+          )
+        ).rows.length > 0;
+      const insert = (held: number) =>
+        c.query<{ id: number }>(
+          `INSERT INTO contact_sms (device_id, number_key, text, sent_at, held, number)
+           VALUES ($1, $2, $3, $4, $5, $6) RETURNING id`,
+          [deviceId, numberKey, text, this.stamp(), held, number],
+        );
+      // As on SQLite: a repeat is held, for a new SOS's alert that may come just after.
+      if (await seen(0)) {
+        if (!(await seen(1))) await insert(1);
+        return null;
+      }
+      const { rows } = await insert(0);
       return (rows[0] as { id: number }).id;
     });
   }
@@ -851,24 +1015,28 @@ export class PgStore {
   }
 
   async citizens(limit: number): Promise<CitizenView[]> {
-    const rows = await this.all<Omit<CitizenView, 'contacts' | 'caller' | 'number_changes'>>(
-      `SELECT device_id, name, mobile, address, registered_at, updated_at FROM citizens
-       ORDER BY registered_at DESC, device_id LIMIT $1`,
+    const rows = await this.all<CitizenRow>(
+      `SELECT device_id, name, mobile, address, registered_at, updated_at, number_apart
+       FROM citizens ORDER BY registered_at DESC, device_id LIMIT $1`,
       [limit],
     );
+    const fields = 'name, simno, lat, lon, address, alt_num, age, gender';
     return Promise.all(
-      rows.map(async (c) => ({
+      rows.map(async ({ number_apart, ...c }) => ({
         ...c,
         contacts: await this.all<CitizenView['contacts'][number]>(
           'SELECT name, number FROM contacts WHERE device_id = $1 ORDER BY slot',
           [c.device_id],
         ),
         caller:
-          (await this.one<CallerRecord>(
-            `SELECT name, simno, lat, lon, address, alt_num, age, gender FROM callers
-             WHERE simno = $1`,
-            [c.mobile],
-          )) ?? null,
+          (await (number_apart === 1
+            ? this.one<CallerRecord>(`SELECT ${fields} FROM callers_apart WHERE device_id = $1`, [
+                c.device_id,
+              ])
+            : this.one<CallerRecord>(`SELECT ${fields} FROM callers WHERE simno = $1`, [
+                c.mobile,
+              ]))) ?? null,
+        flags: citizenFlags(number_apart),
         number_changes: await this.all<CitizenView['number_changes'][number]>(
           `SELECT old_mobile, new_mobile, changed_at FROM number_changes
            WHERE device_id = $1 ORDER BY id`,

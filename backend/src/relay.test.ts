@@ -1,10 +1,13 @@
 import type { LightMyRequestResponse } from 'fastify';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   AppClient,
   DEVICE,
+  LATER_STEM,
   MOBILE,
   OTP_TEXT,
+  STEM,
+  manualClock,
   operatorGet,
   registration,
   smsText,
@@ -78,6 +81,50 @@ describe('the contact SMS relay sends the emergency text to the citizen’s cont
     await client.post('sos/abandonRequest', { message: '', imei: DEVICE, sim_no: MOBILE });
     expect((await sms(client, text)).statusCode).toBe(200);
     expect(await sent()).toBe(2);
+  });
+
+  // The SMS of an SOS may come before or after its alert; the phone sends a request again until
+  // it has an answer, so one that got through may come twice.
+  const T = 20 * 60_000;
+  const sos: { name: string; steps: (string | number)[]; sent: number }[] = [
+    {
+      name: 'a new SOS’s SMS before its alert, the SOS before it never closed',
+      steps: ['alert', 'sms', T, 'sms', 'later alert'],
+      sent: 2,
+    },
+    {
+      name: 'the same, and the new SOS’s SMS sent again after its alert',
+      steps: ['alert', 'sms', T, 'sms', 'later alert', 'sms'],
+      sent: 2,
+    },
+    { name: 'an SMS sent again during its SOS', steps: ['alert', 'sms', T, 'sms'], sent: 1 },
+    {
+      name: 'an SMS before its alert, sent again after it',
+      steps: ['sms', 'alert', 'sms', 'alert'],
+      sent: 1,
+    },
+    {
+      name: 'an SMS sent again long before the next SOS',
+      steps: ['alert', 'sms', 'sms', T, 'later alert'],
+      sent: 1,
+    },
+  ];
+
+  it.each(sos)('relays $sent: $name', async ({ steps, sent }) => {
+    const clock = manualClock();
+    const { app, client } = await citizen({ now: clock.now });
+    for (const step of steps) {
+      if (typeof step === 'number') clock.advance(step);
+      else if (step === 'sms')
+        expect((await sms(client, text)).json()).toEqual({ Value: 'Success' });
+      else await client.alert('23.0225', '72.5714', DEVICE, step === 'alert' ? STEM : LATER_STEM);
+    }
+    const relayed = async () =>
+      (await operatorGet<OutboxView[]>(app, 'outbox')).filter((m) => m.text === text).length;
+    // A held SMS goes out after its alert's answer.
+    await vi.waitFor(async () => expect(await relayed()).toBe(sent));
+    await new Promise((r) => setImmediate(r));
+    expect(await relayed()).toBe(sent);
   });
 
   it('limits the SMS to one number across the phones that ask', async () => {

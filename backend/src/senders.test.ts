@@ -13,6 +13,7 @@ import {
   manualClock,
   operatorGet,
   registration,
+  smsText,
   testConfig,
 } from './fixtures';
 import type { CitizenView, ClaimView, IncidentView } from './store';
@@ -134,6 +135,26 @@ describe('a token not proven for the device changes nothing of the citizen', () 
     ).toBe(200);
   });
 
+  it('stops an address whose fresh tokens keep being kept as claims', async () => {
+    const fresh = await buildApp(
+      testConfig({ claimsPerAddress: { max: 3, windowMs: 60 * 60 * 1000 } }),
+    );
+    try {
+      const abandonWithFreshToken = async (address: string) => {
+        const client = new AppClient(fresh);
+        await client.open(address);
+        return (await client.post('sos/abandonRequest', { message: '', imei: DEVICE })).statusCode;
+      };
+      const statuses = [];
+      for (let i = 0; i < 5; i += 1) statuses.push(await abandonWithFreshToken('203.0.113.9'));
+      statuses.push(await abandonWithFreshToken('198.51.100.7'));
+      expect(statuses).toEqual([403, 403, 403, 429, 429, 403]);
+      expect(await operatorGet<ClaimView[]>(fresh, 'claims?limit=100')).toHaveLength(4);
+    } finally {
+      await fresh.close();
+    }
+  });
+
   it('keeps an unverified alert and its packets apart, flagged, never dropped', async () => {
     expect((await attacker.alert('1', '1', DEVICE, LATER_STEM)).json()).toMatchObject({
       Value: 'Success',
@@ -175,67 +196,269 @@ describe('a token not proven for the device changes nothing of the citizen', () 
   });
 });
 
+describe('a second device that registers the citizen’s number', () => {
+  const MALLORY = 'device-mallory';
+  const mallory = callerRecord({ name: 'Mallory', address: 'elsewhere', alt_num: null });
+  const ways: { name: string; take: (a: AppClient) => Promise<unknown> }[] = [
+    {
+      name: 'at its registration',
+      take: async (a) => {
+        await otp(a, MOBILE);
+        await a.post('sos/doregister', registration({ IMEI: MALLORY, Name: 'Mallory' }));
+      },
+    },
+    {
+      name: 'by a change of its number',
+      take: async (a) => {
+        await otp(a, ATTACKER_MOBILE);
+        await a.post(
+          'sos/doregister',
+          registration({ IMEI: MALLORY, Name: 'Mallory', SIM_No: ATTACKER_MOBILE }),
+        );
+        await a.post('ecaller/register', { ...mallory, simno: ATTACKER_MOBILE });
+        await otp(a, MOBILE);
+        await a.post(
+          'sos/doregister',
+          registration({
+            IMEI: MALLORY,
+            Name: 'Mallory',
+            SIM_No: ATTACKER_MOBILE,
+            newSimNo: MOBILE,
+          }),
+        );
+      },
+    },
+  ];
+
+  it.each(ways)('is kept apart and flagged, $name', async ({ take }) => {
+    const before = await citizenState();
+    await take(attacker);
+    for (const path of ['ecaller/register', 'ecaller/update']) {
+      expect((await attacker.post(path, mallory)).statusCode).toBe(200);
+    }
+    expect((await attacker.alert('1', '1', MALLORY, LATER_STEM)).statusCode).toBe(200);
+    // The citizen's record, caller record and incident are as they were.
+    const after = await citizenState();
+    expect(after.incident).toEqual(before.incident);
+    expect(after.citizens.find((c) => c.device_id === DEVICE)).toEqual(before.citizens[0]);
+    expect(after.citizens.find((c) => c.device_id === MALLORY)).toMatchObject({
+      mobile: MOBILE,
+      flags: ['number also registered by another device'],
+      caller: { name: 'Mallory', simno: MOBILE },
+    });
+    const [alert] = await operatorGet<IncidentView[]>(app, 'incidents?limit=1');
+    expect(alert).toMatchObject({
+      device_id: MALLORY,
+      flags: ['number also registered by another device'],
+    });
+    expect(await operatorGet<ClaimView[]>(app, 'claims')).toEqual([]);
+  });
+});
+
 describe('the welcome screen pressed twice', () => {
-  // REGISTER, back, REGISTER: the registration is sent with the first token, and every later
-  // run sends the second one, which the phone keeps.
-  async function twice(secondAddress = '127.0.0.1', otherFirst = false) {
+  // REGISTER, back, REGISTER: the registration form's service keeps the first token for the
+  // process (its code request and registration); the tracker, the cancel and, after a restart,
+  // every request carry the second one, which the phone keeps.
+  const WIFI = '198.51.100.7';
+  const MOBILE_DATA = '203.0.113.77';
+  const STRANGER_DEVICE = 'device-stranger';
+  const cancel = (c: AppClient, imei = DEVICE) =>
+    c.post('sos/abandonRequest', { message: '', imei, sim_no: MOBILE });
+  const contacts = (c: AppClient) =>
+    c.post('sos/update_contacts', {
+      imei: DEVICE,
+      name1: 'Kiran',
+      name2: 'Meena',
+      contact1: '9111111111',
+      contact2: '9000000002',
+    });
+
+  interface Presses {
+    /** Where the second press's connection opening came from. */
+    secondAt?: string;
+    /** Strangers behind the phone's first address open connections between and after. */
+    strangers?: boolean;
+    /** A token from the phone's first address opened before the first press. */
+    earlier?: boolean;
+    /** The registration got through before a restart (else only the code request did). */
+    registered?: boolean;
+  }
+
+  async function presses(o: Presses = {}) {
     // The presses are seconds apart.
     const clock = manualClock();
     const fresh = await buildApp(testConfig({ now: clock.now }));
-    const first = new AppClient(fresh);
-    const second = new AppClient(fresh);
-    const other = new AppClient(fresh);
-    if (otherFirst) await other.open(secondAddress);
-    clock.advance(1000);
-    await first.open('198.51.100.7');
-    clock.advance(1000);
-    await second.open(secondAddress);
-    clock.advance(1000);
-    await first.register();
-    return { fresh, first, second, other };
+    const phone = () => new AppClient(fresh);
+    const [first, second, before, between, after] = [phone(), phone(), phone(), phone(), phone()];
+    const step = async (open: () => Promise<unknown>) => {
+      clock.advance(1000);
+      await open();
+    };
+    if (o.earlier) await step(() => before.open(WIFI));
+    await step(() => first.open(WIFI));
+    if (o.strangers) await step(() => between.open(WIFI));
+    await step(() => second.open(o.secondAt ?? WIFI));
+    if (o.strangers) await step(() => after.open(WIFI));
+    await step(() => otp(first, MOBILE));
+    if (o.registered ?? true) {
+      await step(() => first.post('sos/doregister', registration()));
+      await first.post('ecaller/register', callerRecord());
+    }
+    return { fresh, first, second, before, between, after, clock };
   }
 
-  it('lets the later runs with the second token cancel, change contacts and track', async () => {
-    const { fresh, second } = await twice('198.51.100.7');
-    try {
-      expect((await second.alert()).statusCode).toBe(200);
-      expect((await second.track()).json()).toEqual({ tracking_continue: 'send_location' });
-      const update = await second.post('sos/update_contacts', {
-        imei: DEVICE,
-        name1: 'Kiran',
-        name2: 'Meena',
-        contact1: '9111111111',
+  /** Every request of the phone after the presses, in one process or after a restart. */
+  const runs = {
+    'in the same run': async (p: Awaited<ReturnType<typeof presses>>) => [
+      await p.first.alert(),
+      await p.second.track(),
+      await contacts(p.first),
+      await cancel(p.second),
+    ],
+    'after a restart, straight to an SOS': async (p: Awaited<ReturnType<typeof presses>>) => [
+      await p.second.alert(),
+      await p.second.track(),
+      await contacts(p.second),
+      await cancel(p.second),
+    ],
+    'after a restart, an SOS whose SMS overtakes its alert': async (
+      p: Awaited<ReturnType<typeof presses>>,
+    ) => [
+      await p.second.post('sos/sendSMSToContactTwo', {
+        contact1: '9000000001',
         contact2: '9000000002',
-      });
-      expect(update.statusCode).toBe(200);
-      const abandon = await second.post('sos/abandonRequest', {
-        message: '',
-        imei: DEVICE,
-        sim_no: MOBILE,
-      });
-      expect(abandon.statusCode).toBe(200);
-      expect(await operatorGet<IncidentView[]>(fresh, 'incidents')).toMatchObject([
+        message: smsText('23.0225', '72.5714'),
+      }),
+      await p.second.alert(),
+      await p.second.track(),
+      await contacts(p.second),
+      await cancel(p.second),
+    ],
+    'after a restart on the contacts form': async (p: Awaited<ReturnType<typeof presses>>) => [
+      // Sent together, in no order.
+      ...(await Promise.all([
+        p.second.post('ecaller/register', callerRecord()),
+        p.second.post('sos/doregister', registration({ Relative_Name1: 'Ravi K' })),
+      ])),
+      await p.second.alert(),
+      await p.second.post('sos/sendSMSToContact', {
+        contact1: '9000000001',
+        contact2: '9000000002',
+        message: smsText('23.0225', '72.5714'),
+      }),
+      await p.second.track(),
+      await contacts(p.second),
+      await cancel(p.second),
+    ],
+  };
+
+  const flows: { name: string; presses: Presses }[] = [
+    { name: 'on one Wi-Fi', presses: {} },
+    { name: 'with Wi-Fi and mobile data changing between', presses: { secondAt: MOBILE_DATA } },
+    {
+      name: 'while strangers behind the same address open connections',
+      presses: { strangers: true },
+    },
+    {
+      name: 'with the registration made only after a restart, from mobile data',
+      presses: { secondAt: MOBILE_DATA, registered: false },
+    },
+  ];
+  // A registration made only after a restart is sent from the contacts form, then the rest.
+  const table = flows.flatMap((f) =>
+    (Object.keys(runs) as (keyof typeof runs)[])
+      .filter(
+        (run) => f.presses.registered !== false || run === 'after a restart on the contacts form',
+      )
+      .map((run) => ({ ...f, run })),
+  );
+
+  it.each(table)('keeps no request of the phone as a claim: $name, $run', async (c) => {
+    const p = await presses(c.presses);
+    try {
+      const answers = await runs[c.run](p);
+      expect(answers.map((a) => `${a.statusCode} ${a.body}`)).toEqual(
+        answers.map((a) => `200 ${a.body}`),
+      );
+      expect(await operatorGet<ClaimView[]>(p.fresh, 'claims')).toEqual([]);
+      expect(await operatorGet<IncidentView[]>(p.fresh, 'incidents')).toMatchObject([
         { state: 'closed', close_reason: 'abandon', flags: [], position_count: 1 },
       ]);
+      const [own] = await operatorGet<CitizenView[]>(p.fresh, 'citizens');
+      expect(own?.contacts[0]).toEqual({ name: 'Kiran', number: '9111111111' });
     } finally {
-      await fresh.close();
+      await p.fresh.close();
     }
   });
 
-  it.each([
-    ['the second token when minted from another address', '203.0.113.9', 'second'],
-    ['a token minted before the first one', '198.51.100.7', 'other'],
-  ] as const)('proves not %s', async (_n, address, which) => {
-    const { fresh, ...tokens } = await twice(address, true);
+  const attacks: {
+    name: string;
+    presses: Presses;
+    /** The requests before the attack: the stranger's own, or the phone's. */
+    before: (p: Awaited<ReturnType<typeof presses>>) => Promise<unknown>;
+    attacker: 'between' | 'after' | 'before';
+  }[] = [
+    {
+      name: 'a stranger who opened a connection between the presses and registers his own phone',
+      presses: { strangers: true },
+      before: async (p) => {
+        await otp(p.between, ATTACKER_MOBILE);
+        await p.between.post(
+          'sos/doregister',
+          registration({ IMEI: STRANGER_DEVICE, SIM_No: ATTACKER_MOBILE }),
+        );
+      },
+      attacker: 'between',
+    },
+    {
+      name: 'a stranger who opened a connection after the second press, once the phone used it',
+      presses: { strangers: true },
+      before: (p) => p.second.track(),
+      attacker: 'after',
+    },
+    {
+      name: 'a stranger who opened a connection between, once the phone used its own',
+      presses: { strangers: true },
+      before: (p) => p.second.track(),
+      attacker: 'between',
+    },
+    {
+      name: 'a token opened before the first press',
+      presses: { earlier: true },
+      before: async () => undefined,
+      attacker: 'before',
+    },
+  ];
+
+  it.each(attacks)('refuses the cancel of $name', async ({ presses: o, before, attacker }) => {
+    const p = await presses(o);
     try {
-      const abandon = await tokens[which].post('sos/abandonRequest', {
-        message: '',
-        imei: DEVICE,
-        sim_no: MOBILE,
-      });
-      expect(abandon.statusCode).toBe(403);
+      await p.first.alert();
+      await before(p);
+      expect((await cancel(p[attacker])).statusCode).toBe(403);
+      expect((await contacts(p[attacker])).statusCode).toBe(403);
+      expect(await operatorGet<IncidentView[]>(p.fresh, 'incidents')).toMatchObject([
+        { state: 'open' },
+      ]);
+      // The phone's own second token still works.
+      expect((await cancel(p.second)).statusCode).toBe(200);
     } finally {
-      await fresh.close();
+      await p.fresh.close();
+    }
+  });
+
+  it('offers nothing opened after the first token’s first request', async () => {
+    const p = await presses({ registered: false });
+    try {
+      const late = new AppClient(p.fresh);
+      p.clock.advance(1000);
+      await late.open(WIFI);
+      await p.first.post('sos/doregister', registration());
+      await p.first.alert();
+      expect((await cancel(late)).statusCode).toBe(403);
+      expect((await cancel(p.second)).statusCode).toBe(200);
+    } finally {
+      await p.fresh.close();
     }
   });
 });

@@ -15,7 +15,7 @@ import {
 import { Evidence, SENDER_WINDOW_MS, sqlOf } from './evidence';
 import { migratePostgres, openPool } from './pgdb';
 import { PgStore } from './pgStore';
-import { type Registration, Store, type TokenInfo } from './store';
+import { NUMBER_APART, type Registration, Store, type TokenInfo } from './store';
 import { numberKey, parseAlert, parsePacket, type PoliceAlert, type TrackingPacket } from './wire';
 
 type Engine = 'sqlite' | 'postgres';
@@ -138,9 +138,105 @@ describe.each<Engine>(['sqlite', 'postgres'])('store on %s', (engine) => {
           { name: 'Meena', number: '9000000002' },
         ],
         caller: callerOf(NEW_MOBILE),
+        flags: [],
         number_changes: [{ old_mobile: MOBILE, new_mobile: NEW_MOBILE, changed_at: T1 }],
       },
     ]);
+  });
+
+  it('offers the tokens opened before the registering token’s first request; binds the one used for the device', async () => {
+    const { store, clock } = await storeOn(engine);
+    const mint = async (address: string) => {
+      clock.advance(1000);
+      return store.issueToken(address);
+    };
+    const earlier = await mint('198.51.100.7');
+    const first = await mint('198.51.100.7');
+    const [second, strangers, stranger] = [
+      await mint('203.0.113.77'),
+      await mint('198.51.100.7'),
+      await mint('198.51.100.7'),
+    ];
+    const registering = await tokenFor(store, MOBILE);
+    Object.assign(registering, await store.useToken(first));
+    const late = await mint('198.51.100.7');
+    expect(await store.register(person(), registering, numberKey)).toBe('ok');
+    expect(registering.deviceId).toBe(DEVICE);
+    const seen = async (token: string) => (await store.useToken(token)) as TokenInfo;
+    expect(await store.offersOf(await seen(earlier))).toEqual([]);
+    expect(await store.offersOf(await seen(late))).toEqual([]);
+    // A token that names another device is another flow's.
+    const other = await seen(stranger);
+    expect(await store.offersOf(other)).toEqual([DEVICE]);
+    await store.proveToken(other, 'device-stranger');
+    expect(await store.offersOf(await seen(stranger))).toEqual([]);
+    const late2 = await seen(strangers);
+    // Offered tokens outlive the time an unused token is kept.
+    clock.advance(25 * 60 * 60 * 1000);
+    await store.expire();
+    // Two requests of the phone read the token at once: both are the device's.
+    const [own, alongside] = [await seen(second), await seen(second)];
+    await store.proveToken(own, DEVICE);
+    await store.proveToken(alongside, DEVICE);
+    expect([own.deviceId, alongside.deviceId]).toEqual([DEVICE, DEVICE]);
+    expect((await seen(second)).deviceId).toBe(DEVICE);
+    // The offer is settled: nothing else is bound from it.
+    await store.proveToken(late2, DEVICE);
+    expect(late2.deviceId).toBeNull();
+    expect(await store.updateContacts(DEVICE, person().contacts, late2)).toBe('not-proven');
+  });
+
+  it('keeps a second device of a number apart, and lets it hold a number of its own', async () => {
+    const { store } = await storeOn(engine);
+    const holder = await tokenFor(store);
+    await store.register(person(), holder, numberKey);
+    await store.saveCaller(callerOf(MOBILE), holder, numberKey);
+    const second = await tokenFor(store);
+    const mallory = { ...callerOf(MOBILE), name: 'Mallory' };
+    expect(
+      await store.register(person({ imei: 'device-2', name: 'Mallory' }), second, numberKey),
+    ).toBe('ok');
+    expect(await store.saveCaller(mallory, second, numberKey)).toBe('ok');
+    const id = await open(store, 'device-2');
+    expect((await store.incident(id))?.flags).toEqual([NUMBER_APART]);
+    const byDevice = async () =>
+      Object.fromEntries((await store.citizens(10)).map((c) => [c.device_id, c]));
+    expect(await byDevice()).toMatchObject({
+      [DEVICE]: { flags: [], caller: callerOf(MOBILE) },
+      'device-2': { flags: [NUMBER_APART], caller: mallory },
+    });
+    // Its own number moves it out, with its caller record; the holder's stays.
+    await store.recordOtp(second, numberKey(NEW_MOBILE) as string);
+    const move = person({ imei: 'device-2', name: 'Mallory', newSimNo: NEW_MOBILE });
+    expect(await store.register(move, second, numberKey)).toBe('ok');
+    expect(await byDevice()).toMatchObject({
+      [DEVICE]: { flags: [], caller: callerOf(MOBILE) },
+      'device-2': { flags: [], mobile: NEW_MOBILE, caller: { ...mallory, simno: NEW_MOBILE } },
+    });
+  });
+
+  it('holds a repeated contact SMS and sends it with a new SOS’s alert that follows soon', async () => {
+    const { store, clock } = await storeOn(engine);
+    await store.register(person(), await tokenFor(store), numberKey);
+    const take = () => store.takeContactSms(DEVICE, '+91 9000000001', '9000000001', 'help');
+    await open(store);
+    expect(await take()).toEqual(expect.any(Number));
+    clock.advance(20 * 60_000);
+    expect(await take()).toBeNull();
+    expect(await take()).toBeNull();
+    const next = await store.openIncident(...alertOf(DEVICE, '23.5', LATER_STEM), 'proven', false);
+    expect(next.heldSms).toEqual([
+      { id: expect.any(Number), number: '+91 9000000001', text: 'help' },
+    ]);
+    // Sent now: its copy after the alert is a repeat, and the next alert sends nothing more.
+    expect(await take()).toBeNull();
+    clock.advance(6 * 60_000);
+    const later = await store.openIncident(
+      ...alertOf(DEVICE, '23.6', '22122026121212'),
+      'proven',
+      false,
+    );
+    expect(later.heldSms).toEqual([]);
   });
 
   it('replaces the contacts of a registered device only', async () => {

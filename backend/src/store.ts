@@ -42,7 +42,14 @@ export type IncidentFlag =
   | 'unverified sender'
   | 'no alert'
   | 'after the end of an SOS'
-  | 'video link not on this media server';
+  | 'video link not on this media server'
+  | typeof NUMBER_APART;
+
+/** A device that registered a number another device holds: its records are kept apart. */
+export const NUMBER_APART = 'number also registered by another device';
+
+/** What the operator is told about a citizen beside the record. */
+export type CitizenFlag = typeof NUMBER_APART;
 
 /** The sender of an alert or packet: a token proven for the device, or not. */
 export type Sender = 'proven' | 'unverified';
@@ -63,6 +70,22 @@ export interface ClaimView {
 export interface TokenInfo {
   hash: string;
   deviceId: string | null;
+  /** Offered to a device whose registration's flow it may belong to (see `proveToken`). */
+  offered: boolean;
+}
+
+/** A contact SMS held as a repeat, sent when it turns out to be a new SOS's own. */
+export interface HeldSms {
+  id: number;
+  number: string;
+  text: string;
+}
+
+/** What an alert did: its incident, whether it was a repeat, and the contact SMS it releases. */
+export interface OpenedIncident {
+  id: number;
+  repeated: boolean;
+  heldSms: HeldSms[];
 }
 
 /** A number's digits in the one form every per-number rule compares; null when it has none. */
@@ -121,6 +144,7 @@ export interface CitizenView {
   updated_at: string;
   contacts: { name: string | null; number: string | null }[];
   caller: CallerRecord | null;
+  flags: CitizenFlag[];
   number_changes: { old_mobile: string; new_mobile: string; changed_at: string }[];
 }
 
@@ -173,6 +197,7 @@ export interface IncidentRow {
   unverified: number;
   foreign_video_link: number;
   after_end: number;
+  number_apart: number;
   alert_raw: string | null;
   latitude: number | null;
   longitude: number | null;
@@ -241,6 +266,14 @@ export function incidentView(row: IncidentRow, parts: IncidentParts): IncidentVi
   };
 }
 
+/** A citizen's row as both engines read it, before contacts, caller and changes are added. */
+export type CitizenRow = Omit<CitizenView, 'contacts' | 'caller' | 'flags' | 'number_changes'> & {
+  number_apart: number;
+};
+
+export const citizenFlags = (numberApart: number): CitizenFlag[] =>
+  numberApart === 1 ? [NUMBER_APART] : [];
+
 /** A page of positions from `limit + 1` rows: the extra one tells that a next page exists. */
 export function positionPage(rows: PositionView[], limit: number): PositionPage {
   const positions = rows.slice(0, limit);
@@ -249,13 +282,17 @@ export function positionPage(rows: PositionView[], limit: number): PositionPage 
 }
 
 export function flagsOf(
-  row: Pick<IncidentRow, 'unverified' | 'alert_raw' | 'after_end' | 'foreign_video_link'>,
+  row: Pick<
+    IncidentRow,
+    'unverified' | 'alert_raw' | 'after_end' | 'foreign_video_link' | 'number_apart'
+  >,
 ): IncidentFlag[] {
   const flags: IncidentFlag[] = [];
   if (row.unverified) flags.push('unverified sender');
   if (row.alert_raw === null) flags.push('no alert');
   if (row.after_end) flags.push('after the end of an SOS');
   if (row.foreign_video_link) flags.push('video link not on this media server');
+  if (row.number_apart) flags.push(NUMBER_APART);
   return flags;
 }
 
@@ -284,18 +321,32 @@ export class Store {
       insertToken: p('INSERT INTO tokens (token_hash, created_at, address) VALUES (?, ?, ?)'),
       findToken: p<
         [string],
-        { device_id: string | null; used_at: string | null; created_at: string }
-      >('SELECT device_id, used_at, created_at FROM tokens WHERE token_hash = ?'),
+        { device_id: string | null; used_at: string | null; created_at: string; offered: number }
+      >(`SELECT device_id, used_at, created_at, EXISTS (SELECT 1 FROM token_offers o
+          WHERE o.token_hash = tokens.token_hash) AS offered
+        FROM tokens WHERE token_hash = ?`),
       markUsed: p('UPDATE tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL'),
       bindToken: p('UPDATE tokens SET device_id = ? WHERE token_hash = ?'),
       tokenRow: p<[string], { address: string | null; created_at: string; used_at: string | null }>(
         'SELECT address, created_at, used_at FROM tokens WHERE token_hash = ?',
       ),
-      // The second token of a welcome screen pressed twice: minted from the same address after
-      // the registering one, never used since.
-      sibling: p<[string, string, string], string>(`SELECT token_hash FROM tokens
-        WHERE address = ? AND created_at > ? AND token_hash <> ? AND used_at IS NULL
-          AND device_id IS NULL ORDER BY created_at DESC LIMIT 1`).pluck(),
+      // Tokens minted between the registering token and its first request, unused since.
+      offerTokens: p<[string, string, string, string, string]>(`INSERT INTO token_offers
+          (token_hash, device_id, offered_at)
+        SELECT token_hash, ?, ? FROM tokens WHERE created_at >= ? AND created_at <= ?
+          AND token_hash <> ? AND used_at IS NULL AND device_id IS NULL
+        ON CONFLICT (token_hash, device_id) DO NOTHING`),
+      offer: p<[string, string], number>(
+        'SELECT 1 FROM token_offers WHERE token_hash = ? AND device_id = ?',
+      ).pluck(),
+      offerByMobile: p<[string, string], string>(`SELECT o.device_id FROM token_offers o
+        JOIN citizens c ON c.device_id = o.device_id WHERE o.token_hash = ? AND c.mobile = ?
+        LIMIT 1`).pluck(),
+      offersOf: p<[string], string>(
+        'SELECT device_id FROM token_offers WHERE token_hash = ? ORDER BY device_id',
+      ).pluck(),
+      settleOffers: p('DELETE FROM token_offers WHERE token_hash = ? OR device_id = ?'),
+      withdrawOffers: p('DELETE FROM token_offers WHERE token_hash = ?'),
       // A verification code sent for the number by this token, or by an earlier unbound token
       // of the same address (the first REGISTER of a welcome screen pressed twice).
       otpSent: p<[string, string, string | null, string, string, string], number>(`SELECT 1
@@ -305,15 +356,20 @@ export class Store {
       insertOtp: p(`INSERT INTO otp_requests (token_hash, number_key, requested_at) VALUES (?, ?, ?)
         ON CONFLICT (token_hash, number_key) DO UPDATE SET requested_at = excluded.requested_at`),
       expireTokens: p(`DELETE FROM tokens WHERE used_at IS NULL AND device_id IS NULL
-        AND created_at < ?`),
+        AND created_at < ? AND NOT EXISTS (SELECT 1 FROM token_offers o
+          WHERE o.token_hash = tokens.token_hash)`),
       insertClaim: p(`INSERT INTO claims (kind, device_id, reason, body, received_at)
         VALUES (?, ?, ?, ?, ?)`),
       claims: p<[number], Omit<ClaimView, 'body'> & { body: string }>(
         'SELECT * FROM claims ORDER BY id DESC LIMIT ?',
       ),
-      citizenFull: p<[string], { device_id: string; name: string | null; mobile: string }>(
-        'SELECT device_id, name, mobile FROM citizens WHERE device_id = ?',
-      ),
+      citizenFull: p<
+        [string],
+        { device_id: string; name: string | null; mobile: string; number_apart: number }
+      >('SELECT device_id, name, mobile, number_apart FROM citizens WHERE device_id = ?'),
+      numberHeld: p<[string, string], number>(
+        'SELECT 1 FROM citizens WHERE mobile = ? AND device_id <> ? LIMIT 1',
+      ).pluck(),
       citizenRow: p<[string], { name: string | null; mobile: string; address: string | null }>(
         'SELECT name, mobile, address FROM citizens WHERE device_id = ?',
       ),
@@ -322,10 +378,14 @@ export class Store {
         'SELECT device_id FROM citizens WHERE mobile = ? LIMIT 1',
       ).pluck(),
       callerExists: p<[string], number>('SELECT 1 FROM callers WHERE simno = ?').pluck(),
-      contactSmsSince: p<[string, string, string, string], number>(`SELECT 1 FROM contact_sms
-        WHERE device_id = ? AND number_key = ? AND text = ? AND sent_at >= ? LIMIT 1`).pluck(),
-      insertContactSms: p(`INSERT INTO contact_sms (device_id, number_key, text, sent_at)
-        VALUES (?, ?, ?, ?)`),
+      contactSmsSince: p<[string, string, string, number, string], number>(`SELECT 1
+        FROM contact_sms WHERE device_id = ? AND number_key = ? AND text = ? AND held = ?
+          AND sent_at >= ? LIMIT 1`).pluck(),
+      insertContactSms: p(`INSERT INTO contact_sms (device_id, number_key, text, sent_at, held,
+          number) VALUES (?, ?, ?, ?, ?, ?)`),
+      heldSms: p<[string, string], HeldSms>(`SELECT id, number, text FROM contact_sms
+        WHERE device_id = ? AND held = 1 AND sent_at >= ? AND number IS NOT NULL ORDER BY id`),
+      releaseHeld: p('UPDATE contact_sms SET held = 0, sent_at = ? WHERE id = ?'),
       lastEnd: p<[string, number], string>(`SELECT closed_at FROM incidents
         WHERE device_id = ? AND unverified = ? AND state = 'closed'
           AND close_reason IN ('abandon', 'stop answered') ORDER BY id DESC LIMIT 1`).pluck(),
@@ -341,13 +401,18 @@ export class Store {
       expireProvisional: p(`UPDATE incidents SET state = 'closed', closed_at = ?,
           close_reason = 'no alert in time'
         WHERE alert_raw IS NULL AND state = 'open' AND opened_at < ?`),
-      citizen: p('SELECT device_id, mobile FROM citizens WHERE device_id = ?'),
+      citizen: p<[string], { device_id: string; mobile: string; number_apart: number }>(
+        'SELECT device_id, mobile, number_apart FROM citizens WHERE device_id = ?',
+      ),
       upsertCitizen: p(`INSERT INTO citizens
-          (device_id, name, mobile, address, city, email, device_type, gender, registered_at, updated_at)
-          VALUES (@imei, @name, @mobile, @address, @city, @email, @deviceType, @gender, @at, @at)
+          (device_id, name, mobile, address, city, email, device_type, gender, registered_at,
+            updated_at, number_apart)
+          VALUES (@imei, @name, @mobile, @address, @city, @email, @deviceType, @gender, @at, @at,
+            @apart)
         ON CONFLICT (device_id) DO UPDATE SET name = excluded.name, mobile = excluded.mobile,
           address = excluded.address, city = excluded.city, email = excluded.email,
-          device_type = excluded.device_type, gender = excluded.gender, updated_at = excluded.updated_at`),
+          device_type = excluded.device_type, gender = excluded.gender,
+          updated_at = excluded.updated_at, number_apart = excluded.number_apart`),
       upsertContact: p(`INSERT INTO contacts (device_id, slot, name, number) VALUES (?, ?, ?, ?)
         ON CONFLICT (device_id, slot) DO UPDATE SET name = excluded.name, number = excluded.number`),
       touchCitizen: p('UPDATE citizens SET updated_at = ? WHERE device_id = ?'),
@@ -355,6 +420,26 @@ export class Store {
         VALUES (?, ?, ?, ?)`),
       moveCaller: p(`UPDATE callers SET simno = ?, updated_at = ? WHERE simno = ?
         AND NOT EXISTS (SELECT 1 FROM callers WHERE simno = ?)`),
+      // A device's caller record crosses between the holders' and the kept-apart ones.
+      callerApartFromHeld: p(`INSERT INTO callers_apart (device_id, simno, name, lat, lon,
+          address, alt_num, age, gender, registered_at, updated_at)
+        SELECT ?, ?, name, lat, lon, address, alt_num, age, gender, registered_at, ?
+        FROM callers WHERE simno = ? ON CONFLICT (device_id) DO NOTHING`),
+      deleteHeldCaller: p('DELETE FROM callers WHERE simno = ?'),
+      callerHeldFromApart: p(`INSERT INTO callers (simno, name, lat, lon, address, alt_num, age,
+          gender, registered_at, updated_at)
+        SELECT ?, name, lat, lon, address, alt_num, age, gender, registered_at, ?
+        FROM callers_apart WHERE device_id = ? ON CONFLICT (simno) DO NOTHING`),
+      deleteApartCaller: p('DELETE FROM callers_apart WHERE device_id = ?'),
+      moveApartCaller: p('UPDATE callers_apart SET simno = ?, updated_at = ? WHERE device_id = ?'),
+      upsertCallerApart: p(`INSERT INTO callers_apart
+          (device_id, simno, name, lat, lon, address, alt_num, age, gender, registered_at,
+            updated_at)
+          VALUES (@device, @simno, @name, @lat, @lon, @address, @alt_num, @age, @gender, @at, @at)
+        ON CONFLICT (device_id) DO UPDATE SET simno = excluded.simno, name = excluded.name,
+          lat = excluded.lat, lon = excluded.lon, address = excluded.address,
+          alt_num = excluded.alt_num, age = excluded.age, gender = excluded.gender,
+          updated_at = excluded.updated_at`),
       upsertCaller: p(`INSERT INTO callers
           (simno, name, lat, lon, address, alt_num, age, gender, registered_at, updated_at)
           VALUES (@simno, @name, @lat, @lon, @address, @alt_num, @age, @gender, @at, @at)
@@ -364,9 +449,11 @@ export class Store {
       liveIncident: p<[string, number], IncidentRow>(`SELECT * FROM incidents
         WHERE device_id = ? AND unverified = ? AND state <> 'closed' ORDER BY id DESC LIMIT 1`),
       insertIncident: p(`INSERT INTO incidents (device_id, mobile, state, opened_at, alert_raw,
-          latitude, longitude, video_link, video_stem, unverified, foreign_video_link, after_end)
+          latitude, longitude, video_link, video_stem, unverified, foreign_video_link, after_end,
+          number_apart)
         VALUES (@deviceId, @mobile, 'open', @at, @raw, @latitude, @longitude, @videoLink,
-          @videoStem, @unverified, @foreign, @afterEnd)`),
+          @videoStem, @unverified, @foreign, @afterEnd,
+          COALESCE((SELECT number_apart FROM citizens WHERE device_id = @deviceId), 0))`),
       attachAlert: p(`UPDATE incidents SET mobile = @mobile, alert_raw = @raw, latitude = @latitude,
           longitude = @longitude, video_link = @videoLink, video_stem = @videoStem,
           foreign_video_link = @foreign WHERE id = @id`),
@@ -405,11 +492,13 @@ export class Store {
       outbox: p<[number], OutboxView>(
         'SELECT id, number, text, created_at FROM outbox ORDER BY id DESC LIMIT ?',
       ),
-      citizens: p(`SELECT device_id, name, mobile, address, registered_at, updated_at
-        FROM citizens ORDER BY registered_at DESC, device_id LIMIT ?`),
+      citizens: p(`SELECT device_id, name, mobile, address, registered_at, updated_at,
+          number_apart FROM citizens ORDER BY registered_at DESC, device_id LIMIT ?`),
       contacts: p('SELECT name, number FROM contacts WHERE device_id = ? ORDER BY slot'),
       caller: p(`SELECT name, simno, lat, lon, address, alt_num, age, gender FROM callers
         WHERE simno = ?`),
+      callerApart: p(`SELECT name, simno, lat, lon, address, alt_num, age, gender
+        FROM callers_apart WHERE device_id = ?`),
       changes: p(`SELECT old_mobile, new_mobile, changed_at FROM number_changes
         WHERE device_id = ? ORDER BY id`),
     };
@@ -452,11 +541,13 @@ export class Store {
     if (row === undefined) return undefined;
     if (row.used_at === null) {
       const expired =
-        row.device_id === null && row.created_at < this.ago(this.times.unusedTokenTtlMs);
+        row.device_id === null &&
+        row.offered === 0 &&
+        row.created_at < this.ago(this.times.unusedTokenTtlMs);
       if (expired) return undefined;
       this.s.markUsed.run(this.stamp(), hash);
     }
-    return { hash, deviceId: row.device_id };
+    return { hash, deviceId: row.device_id, offered: row.offered === 1 };
   }
 
   /** Remembers that the token had a verification code sent to the number. */
@@ -492,16 +583,51 @@ export class Store {
 
   /**
    * The token is proven for the device from now on. A welcome screen pressed twice leaves the
-   * app holding a second token, minted after this one for the same address and never used: it
-   * is the device's too.
+   * app holding a second token, minted after this one and before this one's first request, from
+   * whatever address the phone had then: every token minted in that time and unused is offered
+   * to the device, and the one its flow later uses for it is bound (`proveToken`).
    */
   private bind(token: TokenInfo, deviceId: string): void {
     this.s.bindToken.run(deviceId, token.hash);
+    this.s.withdrawOffers.run(token.hash);
     token.deviceId = deviceId;
+    token.offered = false;
     const row = this.s.tokenRow.get(token.hash);
-    if (row?.address === null || row === undefined) return;
-    const sibling = this.s.sibling.get(row.address, row.created_at, token.hash);
-    if (sibling !== undefined) this.s.bindToken.run(deviceId, sibling);
+    if (row === undefined) return;
+    const at = this.stamp();
+    this.s.offerTokens.run(deviceId, at, row.created_at, row.used_at ?? at, token.hash);
+  }
+
+  /**
+   * A request for the device with a token offered to it binds the token, and settles the
+   * device's offer: nothing else is bound from it. A request for another device withdraws the
+   * token's offers, as it belongs to another flow.
+   */
+  proveToken(token: TokenInfo, deviceId: string): void {
+    if (token.deviceId !== null || !token.offered) return;
+    this.db.transaction(() => this.proveNow(token, deviceId))();
+  }
+
+  private proveNow(token: TokenInfo, deviceId: string): void {
+    token.offered = false;
+    // A request sent at the same time may have bound it since the door read it.
+    const bound = this.s.findToken.get(token.hash)?.device_id ?? null;
+    if (bound !== null) {
+      token.deviceId = bound;
+      return;
+    }
+    if (this.s.offer.get(token.hash, deviceId) === undefined) {
+      this.s.withdrawOffers.run(token.hash);
+      return;
+    }
+    this.s.bindToken.run(deviceId, token.hash);
+    this.s.settleOffers.run(token.hash, deviceId);
+    token.deviceId = deviceId;
+  }
+
+  /** The devices an unbound token is offered to. */
+  offersOf(token: TokenInfo): string[] {
+    return token.deviceId === null && token.offered ? this.s.offersOf.all(token.hash) : [];
   }
 
   private claim(
@@ -536,7 +662,8 @@ export class Store {
   register(r: Registration, token: TokenInfo, key: NumberKey): Outcome {
     return this.db.transaction((): Outcome => {
       const at = this.stamp();
-      const current = this.s.citizen.get(r.imei) as { mobile: string } | undefined;
+      const current = this.s.citizen.get(r.imei);
+      let apart = current?.number_apart ?? 0;
       const proven = current !== undefined && token.deviceId === r.imei;
       const notProven = 'the token is not proven for this device';
       let mobile = r.simNo;
@@ -551,7 +678,7 @@ export class Store {
         }
         if (current.mobile === r.simNo) {
           this.s.insertChange.run(r.imei, r.simNo, newSimNo, at);
-          this.s.moveCaller.run(newSimNo, at, r.simNo, newSimNo);
+          apart = this.moveNumber(r.imei, current.number_apart, r.simNo, newSimNo, at);
         }
         mobile = newSimNo;
       } else if (current !== undefined) {
@@ -561,12 +688,36 @@ export class Store {
         if (current.mobile !== r.simNo && !this.otpSentBy(token, key(r.simNo))) {
           return this.claim('registration', r.imei, 'no code was sent to the new number', r);
         }
+        if (current.mobile !== r.simNo) apart = this.s.numberHeld.get(r.simNo, r.imei) ?? 0;
       }
-      this.s.upsertCitizen.run({ ...r, mobile, at });
+      // A number another device holds stays that device's: this one is kept apart, flagged.
+      if (current === undefined) apart = this.s.numberHeld.get(mobile, r.imei) ?? 0;
+      this.s.upsertCitizen.run({ ...r, mobile, at, apart });
       r.contacts.forEach((c, i) => this.s.upsertContact.run(r.imei, i + 1, c.name, c.number));
-      if (current === undefined && this.otpProven(token, key(r.simNo))) this.bind(token, r.imei);
+      // The token that made the device's record is the device's: a code sent to the number
+      // proves nothing, since the phone checks the code and the server never sees it.
+      if (current === undefined) this.bind(token, r.imei);
       return 'ok';
     })();
+  }
+
+  /**
+   * A device's number moves with its caller record. A number another device holds makes the
+   * device kept apart, with its record; one nobody else holds makes it the number's holder.
+   */
+  private moveNumber(device: string, wasApart: number, from: string, to: string, at: string) {
+    const apart = this.s.numberHeld.get(to, device) ?? 0;
+    if (wasApart === 0 && apart === 0) this.s.moveCaller.run(to, at, from, to);
+    if (wasApart === 0 && apart === 1) {
+      this.s.callerApartFromHeld.run(device, to, at, from);
+      this.s.deleteHeldCaller.run(from);
+    }
+    if (wasApart === 1) this.s.moveApartCaller.run(to, at, device);
+    if (wasApart === 1 && apart === 0) {
+      this.s.callerHeldFromApart.run(to, at, device);
+      this.s.deleteApartCaller.run(device);
+    }
+    return apart;
   }
 
   /** Replaces both contacts of a registered device, with a token proven for it. */
@@ -592,7 +743,18 @@ export class Store {
    */
   saveCaller(record: CallerRecord, token: TokenInfo, key: NumberKey): 'ok' | 'not-proven' {
     return this.db.transaction((): 'ok' | 'not-proven' => {
+      // The record of a number whose device the token is offered to is that device's flow.
+      const offered =
+        token.deviceId === null && token.offered
+          ? this.s.offerByMobile.get(token.hash, record.simno)
+          : undefined;
+      if (offered !== undefined) this.proveNow(token, offered);
       const own = token.deviceId === null ? undefined : this.s.citizenFull.get(token.deviceId);
+      if (own?.mobile === record.simno && own.number_apart === 1) {
+        // Kept apart: never written over the record of the device that holds the number.
+        this.s.upsertCallerApart.run({ ...record, device: own.device_id, at: this.stamp() });
+        return 'ok';
+      }
       const allowed =
         own?.mobile === record.simno ||
         this.s.callerExists.get(record.simno) === undefined ||
@@ -625,24 +787,35 @@ export class Store {
     raw: string,
     sender: Sender,
     foreignLink: boolean,
-  ): { id: number; repeated: boolean } {
-    return this.db.transaction((): { id: number; repeated: boolean } => {
+  ): OpenedIncident {
+    return this.db.transaction((): OpenedIncident => {
       const at = this.stamp();
       const unverified = sender === 'unverified' ? 1 : 0;
       const same = this.s.sameAlert.get(alert.deviceId, unverified, alert.videoStem, raw);
-      if (same !== undefined) return { id: same.id, repeated: true };
+      if (same !== undefined) return { id: same.id, repeated: true, heldSms: [] };
       const live = this.live(alert.deviceId, unverified);
       const row = { ...alert, raw, at, foreign: foreignLink ? 1 : 0 };
+      const heldSms = unverified === 1 ? [] : this.releaseHeldSms(alert.deviceId);
       if (live !== undefined && live.state === 'open' && live.alert_raw === null) {
         this.s.attachAlert.run({ ...row, id: live.id });
-        return { id: live.id, repeated: false };
+        return { id: live.id, repeated: false, heldSms };
       }
       if (live !== undefined) this.s.closeIncident.run(at, 'new alert', live.id);
       const id = Number(
         this.s.insertIncident.run({ ...row, unverified, afterEnd: 0 }).lastInsertRowid,
       );
-      return { id, repeated: false };
+      return { id, repeated: false, heldSms };
     })();
+  }
+
+  /**
+   * A new SOS's alert: the contact SMS held as repeats just before it (no longer ago than a
+   * packet may come before its alert) were this SOS's own, sent ahead of it. They go out now.
+   */
+  private releaseHeldSms(deviceId: string): HeldSms[] {
+    const held = this.s.heldSms.all(deviceId, this.ago(this.times.provisionalTimeoutMs));
+    for (const sms of held) this.s.releaseHeld.run(this.stamp(), sms.id);
+    return held;
   }
 
   /** The device's live incident on the sender's side; a provisional one past its time closes. */
@@ -703,7 +876,7 @@ export class Store {
     if (live === undefined) {
       // The first packet of an SOS may overtake its alert: a registered device opens a
       // provisional incident here and the alert completes it; without one it closes by itself.
-      const citizen = this.s.citizen.get(packet.deviceId) as { mobile: string } | undefined;
+      const citizen = this.s.citizen.get(packet.deviceId);
       if (citizen === undefined) return 'unknown-device';
       const ended = this.s.lastEnd.get(packet.deviceId, unverified);
       const afterEnd =
@@ -776,17 +949,25 @@ export class Store {
 
   /**
    * Takes the relay of one contact SMS: null when the same text already went to the number for
-   * this device's SOS (since its last incident closed, within the repeat time). A delivery that
-   * fails gives the relay back (releaseContactSms), so that a retry is relayed.
+   * this device's SOS (since its last incident closed, within the repeat time). Such a repeat is
+   * held: when a new SOS's alert comes soon after, it was that SOS's own, sent ahead of its alert
+   * while the SOS before never closed, and goes out then (openIncident). A delivery that fails
+   * gives the relay back (releaseContactSms), so that a retry is relayed.
    */
-  takeContactSms(deviceId: string, numberKey: string, text: string): number | null {
+  takeContactSms(deviceId: string, number: string, numberKey: string, text: string): number | null {
     return this.db.transaction((): number | null => {
       const closed = this.s.lastClosed.get(deviceId);
       const window = this.ago(this.times.contactSmsRepeatMs);
       const since = closed !== undefined && closed !== null && closed > window ? closed : window;
-      if (this.s.contactSmsSince.get(deviceId, numberKey, text, since) !== undefined) return null;
+      const seen = (held: number) =>
+        this.s.contactSmsSince.get(deviceId, numberKey, text, held, since) !== undefined;
+      const at = this.stamp();
+      if (seen(0)) {
+        if (!seen(1)) this.s.insertContactSms.run(deviceId, numberKey, text, at, 1, number);
+        return null;
+      }
       return Number(
-        this.s.insertContactSms.run(deviceId, numberKey, text, this.stamp()).lastInsertRowid,
+        this.s.insertContactSms.run(deviceId, numberKey, text, at, 0, number).lastInsertRowid,
       );
     })();
   }
@@ -868,14 +1049,15 @@ export class Store {
   }
 
   citizens(limit: number): CitizenView[] {
-    const rows = this.s.citizens.all(limit) as Omit<
-      CitizenView,
-      'contacts' | 'caller' | 'number_changes'
-    >[];
-    return rows.map((c) => ({
+    const rows = this.s.citizens.all(limit) as CitizenRow[];
+    return rows.map(({ number_apart, ...c }) => ({
       ...c,
       contacts: this.s.contacts.all(c.device_id) as CitizenView['contacts'],
-      caller: (this.s.caller.get(c.mobile) as CallerRecord | undefined) ?? null,
+      caller:
+        ((number_apart === 1
+          ? this.s.callerApart.get(c.device_id)
+          : this.s.caller.get(c.mobile)) as CallerRecord | undefined) ?? null,
+      flags: citizenFlags(number_apart),
       number_changes: this.s.changes.all(c.device_id) as CitizenView['number_changes'],
     }));
   }

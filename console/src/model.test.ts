@@ -23,6 +23,7 @@ const summary = (id: number, over: Partial<IncidentSummary> = {}): IncidentSumma
   acknowledged_at: null,
   stopped_by: null,
   unverified: false,
+  number_apart: false,
   close_reason: null,
   ...over,
 });

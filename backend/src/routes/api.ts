@@ -7,7 +7,7 @@ import { type LimiterMaker, memoryLimiters, takeAll } from '../rateLimit';
 import { SmsDeliveryError, type SmsGateway } from '../sms';
 import type { Evidence } from '../evidence';
 import type { SosStore } from '../sosStore';
-import type { TokenInfo } from '../store';
+import type { HeldSms, TokenInfo } from '../store';
 import {
   CONTACT_NUMBER,
   MOBILE,
@@ -90,10 +90,8 @@ export function apiRoutes(scope: FastifyInstance, deps: ApiDeps): void {
   const tokensPerAddress = limiter('tokens-address', config.tokensPerAddress);
   // A token whose requests keep being kept as claims is stopped before it fills the claims.
   const claimsPerToken = limiter('claims-token', config.claimsPerToken);
-  const kept = async (reply: FastifyReply, token: TokenInfo) => {
-    await claimsPerToken.take(token.hash);
-    return refuse(reply, 403, NOT_PROVEN);
-  };
+  // ... and an address, so that minting fresh tokens does not buy more claims.
+  const claimsPerAddress = limiter('claims-address', config.claimsPerAddress);
 
   // Provisional incidents close and unused tokens go even while no request comes.
   const sweep = setInterval(
@@ -140,13 +138,36 @@ export function apiRoutes(scope: FastifyInstance, deps: ApiDeps): void {
         return refuse(reply, 403, 'wrong client code');
       }
     }
-    if (routeConfig.changesState && !(await claimsPerToken.allows(token.hash))) {
+    const claimsLeft = async () =>
+      (await claimsPerToken.allows(token.hash)) && (await claimsPerAddress.allows(request.ip));
+    if (routeConfig.changesState && !(await claimsLeft())) {
       return refuse(reply, 429, 'too many requests kept for the operator; try again later');
     }
     request.sosToken = token;
   });
 
   const tokenOf = (request: FastifyRequest): TokenInfo => request.sosToken as TokenInfo;
+  const kept = async (request: FastifyRequest, reply: FastifyReply) => {
+    await Promise.all([
+      claimsPerToken.take(tokenOf(request).hash),
+      claimsPerAddress.take(request.ip),
+    ]);
+    return refuse(reply, 403, NOT_PROVEN);
+  };
+
+  /** Sends a contact SMS that was held as a repeat; one that cannot go is given back. */
+  async function relayHeld(request: FastifyRequest, held: HeldSms): Promise<void> {
+    try {
+      if (await contactSmsPerNumber.take(numberKey(held.number) as string)) {
+        await sms.send({ number: held.number, text: held.text });
+        return;
+      }
+      request.log.warn({ sms: held.id }, 'a held contact SMS is over the limit of its number');
+    } catch (error) {
+      request.log.warn({ err: error, sms: held.id }, 'a held contact SMS could not be sent');
+    }
+    await store.releaseContactSms(held.id);
+  }
 
   async function deliver(reply: FastifyReply, number: string, message: string) {
     try {
@@ -203,6 +224,7 @@ export function apiRoutes(scope: FastifyInstance, deps: ApiDeps): void {
     { config: { fullHeaders: true, changesState: true }, schema: { body: registration } },
     async (request, reply) => {
       const b = request.body;
+      await store.proveToken(tokenOf(request), b.IMEI);
       const outcome = await store.register(
         {
           name: b.Name ?? null,
@@ -225,7 +247,7 @@ export function apiRoutes(scope: FastifyInstance, deps: ApiDeps): void {
       if (outcome === 'unknown-device') {
         return refuse(reply, 404, 'no citizen with this device and mobile number');
       }
-      if (outcome === 'not-proven') return kept(reply, tokenOf(request));
+      if (outcome === 'not-proven') return kept(request, reply);
       return { Value: 'Success' };
     },
   );
@@ -271,6 +293,7 @@ export function apiRoutes(scope: FastifyInstance, deps: ApiDeps): void {
     },
     async (request, reply) => {
       const b = request.body;
+      await store.proveToken(tokenOf(request), b.imei);
       const outcome = await store.updateContacts(
         b.imei,
         [
@@ -280,7 +303,7 @@ export function apiRoutes(scope: FastifyInstance, deps: ApiDeps): void {
         tokenOf(request),
       );
       if (outcome === 'unknown-device') return refuse(reply, 404, 'unknown device');
-      if (outcome === 'not-proven') return kept(reply, tokenOf(request));
+      if (outcome === 'not-proven') return kept(request, reply);
       return { Value: 'Success' };
     },
   );
@@ -314,7 +337,7 @@ export function apiRoutes(scope: FastifyInstance, deps: ApiDeps): void {
           tokenOf(request),
           numberKey,
         );
-        if (outcome === 'not-proven') return kept(reply, tokenOf(request));
+        if (outcome === 'not-proven') return kept(request, reply);
         return answer;
       },
     );
@@ -330,16 +353,19 @@ export function apiRoutes(scope: FastifyInstance, deps: ApiDeps): void {
       const raw = request.body.Message;
       const alert = parseAlert(raw);
       if (alert === null) return refuse(reply, 400, 'Message is not a police alert text');
+      await store.proveToken(tokenOf(request), alert.deviceId);
       // Never dropped: an alert from a token not proven for the device is kept apart, flagged.
       const sender = tokenOf(request).deviceId === alert.deviceId ? 'proven' : 'unverified';
       const own = isOwnVideoLink(config, alert.videoLink);
-      const { id } = await store.openIncident(
+      const { id, heldSms } = await store.openIncident(
         own ? alert : { ...alert, videoStem: null },
         raw,
         sender,
         !own,
       );
       await deps.evidence.noteAlertSender(id, request.ip);
+      // The alert's answer does not wait for the gateway.
+      for (const held of heldSms) void relayHeld(request, held);
       return { Value: 'Success', incident: id };
     },
   );
@@ -368,9 +394,11 @@ export function apiRoutes(scope: FastifyInstance, deps: ApiDeps): void {
       const { message } = request.body;
       const number = request.body[member] as string;
       const token = tokenOf(request);
-      const citizen =
-        token.deviceId === null ? undefined : await store.contactSmsSender(token.deviceId);
-      if (token.deviceId === null || citizen === undefined) {
+      // A token offered to one device alone may be its flow's: checked as that device's.
+      const offers = await store.offersOf(token);
+      const deviceId = token.deviceId ?? (offers.length === 1 ? offers[0] : undefined);
+      const citizen = deviceId === undefined ? undefined : await store.contactSmsSender(deviceId);
+      if (deviceId === undefined || citizen === undefined) {
         return refuse(reply, 403, 'this token is not proven for a registered device');
       }
       if (!isEmergencyText(message, config.mapLinkBase, citizen)) {
@@ -380,7 +408,8 @@ export function apiRoutes(scope: FastifyInstance, deps: ApiDeps): void {
       if (!citizen.contacts.some((c) => numberKey(c) === key)) {
         return refuse(reply, 403, `${member} is not a registered contact of this device`);
       }
-      const relay = await store.takeContactSms(token.deviceId, key, message);
+      await store.proveToken(token, deviceId);
+      const relay = await store.takeContactSms(deviceId, number, key, message);
       // A repeat of a request already relayed is answered as the first one was.
       if (relay === null) return { Value: 'Success' };
       const release = () => store.releaseContactSms(relay);
@@ -406,8 +435,9 @@ export function apiRoutes(scope: FastifyInstance, deps: ApiDeps): void {
       schema: { body: body(['message', 'imei', 'sim_no'], { imei: required }) },
     },
     async (request, reply) => {
+      await store.proveToken(tokenOf(request), request.body.imei);
       const result = await store.abandon(request.body.imei, tokenOf(request), request.body);
-      if (result.outcome === 'not-proven') return kept(reply, tokenOf(request));
+      if (result.outcome === 'not-proven') return kept(request, reply);
       if (result.outcome === 'none') return refuse(reply, 404, 'no open incident for this device');
       return { Value: 'Success', incident: result.id };
     },
@@ -423,6 +453,7 @@ export function apiRoutes(scope: FastifyInstance, deps: ApiDeps): void {
       const raw = request.body.PACKET;
       const packet = parsePacket(raw);
       if (packet === null) return refuse(reply, 400, 'PACKET is not a tracking packet');
+      await store.proveToken(tokenOf(request), packet.deviceId);
       const sender = tokenOf(request).deviceId === packet.deviceId ? 'proven' : 'unverified';
       const outcome = await store.trackSoon(packet, raw, sender, request.ip);
       if (outcome === 'unknown-device') return refuse(reply, 404, 'unknown device');

@@ -1,0 +1,66 @@
+import { enableAutoUnmount, mount } from '@vue/test-utils';
+import { afterEach, describe, expect, it } from 'vitest';
+import { reactive } from 'vue';
+import CitizensPage from './CitizensPage.vue';
+import { ConsoleController } from './controller';
+import IncidentList from './IncidentList.vue';
+import type { CitizenListItem, IncidentSummary } from './types';
+
+enableAutoUnmount(afterEach);
+
+const APART = 'number also registered by another device';
+const OPENED = Date.UTC(2026, 11, 22, 10, 0, 0);
+
+const summary = (id: number, numberApart: boolean): IncidentSummary => ({
+  id,
+  state: 'active',
+  device_id: `d${id}`,
+  name: `Citizen ${id}`,
+  mobile: '9876543210',
+  opened_at: new Date(OPENED).toISOString(),
+  ended_at: null,
+  has_alert: true,
+  latitude: 23,
+  longitude: 72,
+  positions: 0,
+  last_position: null,
+  video: false,
+  acknowledged_by: null,
+  acknowledged_at: null,
+  stopped_by: null,
+  unverified: false,
+  number_apart: numberApart,
+  close_reason: null,
+});
+
+const citizen = (id: number, numberApart: boolean): CitizenListItem => ({
+  id,
+  device_id: `d${id}`,
+  name: `Citizen ${id}`,
+  mobile: '9876543210',
+  address: null,
+  registered_at: new Date(OPENED).toISOString(),
+  alt_number: null,
+  contacts: [],
+  incidents: 0,
+  last_incident_id: null,
+  number_apart: numberApart,
+});
+
+describe('a device that registered a number another device holds', () => {
+  it('is flagged on its incident card, and only there', () => {
+    const ctrl = reactive(new ConsoleController()) as ConsoleController;
+    ctrl.board.items = [summary(2, true), summary(1, false)];
+    const wrapper = mount(IncidentList, { props: { ctrl, now: OPENED } });
+    const cards = wrapper.findAll('[data-incident-id]').map((c) => c.text().includes(APART));
+    expect(cards).toEqual([true, false]);
+  });
+
+  it('is flagged in its row of the citizens page, and only there', () => {
+    const ctrl = reactive(new ConsoleController()) as ConsoleController;
+    ctrl.citizens.items = [citizen(2, true), citizen(1, false)];
+    const wrapper = mount(CitizensPage, { props: { ctrl } });
+    const rows = wrapper.findAll('tbody tr').map((r) => r.text().includes(APART));
+    expect(rows).toEqual([true, false]);
+  });
+});
