@@ -53,6 +53,8 @@ const query = (params: Record<string, string | null | undefined>): string => {
 export interface Status {
   first_account: { name: string; file: string } | null;
   map: { tile_url: string; attribution: string };
+  /** The backend's version, and the commit when it knows it. */
+  version?: { version: string; commit?: string };
 }
 
 export const api = {

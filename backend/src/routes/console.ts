@@ -11,6 +11,7 @@ import type { ConsoleEvent, EventBus } from '../events';
 import type { LimiterMaker } from '../rateLimit';
 import type { SosStore } from '../sosStore';
 import { answerNotBuilt, baseOf } from './site';
+import { appVersion } from '../version';
 
 export interface ConsoleDeps {
   config: BackendConfig;
@@ -143,6 +144,7 @@ export async function consoleRoutes(
     return {
       first_account: showFirst ? { name: FIRST_ACCOUNT, file: firstFile } : null,
       map: { tile_url: settings.tileUrl, attribution: settings.tileAttribution },
+      version: appVersion(),
     };
   });
 
