@@ -273,6 +273,16 @@ describe('backup and restore refuse what would lose or mix data', () => {
     expect(contents()).toEqual(before);
   });
 
+  it('restores into an existing empty folder and keeps that folder, as a mounted volume', async () => {
+    const data = scratch();
+    const before = statSync(data).ino;
+    out.length = 0;
+    expect(await runBackupCommand(['restore', backupDir], { DATA_DIR: data }, io)).toBe(0);
+    expect(statSync(data).ino).toBe(before);
+    expect(readdirSync(data).sort()).toEqual(['media', 'sos.sqlite']);
+    expectPrivate(data);
+  });
+
   it('refuses a restore of a backup with a file missing, and leaves no data folder', async () => {
     const dir = withManifest((m) => void m.files.push({ path: 'gone-file', size: 0, sha256: '' }));
     out.length = 0;

@@ -15,7 +15,7 @@ import {
   stat,
   writeFile,
 } from 'node:fs/promises';
-import { basename, dirname, join, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
@@ -262,7 +262,8 @@ export async function readBackup(dir: string): Promise<Manifest> {
 
 /**
  * Puts a backup into `dataDir`, which must be missing or empty (the backend stopped, or never
- * started on it). The files go into a folder beside it first, so a failed restore leaves no half.
+ * started on it). The files are copied into a folder inside it first and moved into place when
+ * all are there, the database last; the data folder itself stays, as a mounted volume must.
  */
 export async function restoreDataFolder(options: {
   source: string;
@@ -271,27 +272,29 @@ export async function restoreDataFolder(options: {
   const source = resolve(options.source);
   const dataDir = resolve(options.dataDir);
   const manifest = await readBackup(source);
-  const existed = await exists(dataDir);
+  const made = !(await exists(dataDir));
   await emptyFolder(
     dataDir,
     `${dataDir} is not empty: a backup is restored into an empty data folder only. Stop the backend, move that folder aside (or set DATA_DIR to a new one) and restore again.`,
   );
-  const staging = join(dirname(dataDir), `.${basename(dataDir)}.restoring-${process.pid}`);
-  await mkdir(staging, { mode: DIR_MODE });
+  const staging = join(dataDir, '.restoring');
   try {
+    await mkdir(join(staging, MEDIA), { recursive: true, mode: DIR_MODE });
     await chmod(staging, DIR_MODE);
-    await mkdir(join(staging, MEDIA), { mode: DIR_MODE });
     await chmod(join(staging, MEDIA), DIR_MODE);
     for (const file of manifest.files) {
       const to = join(staging, ...file.path.split('/'));
       await copyFile(join(source, ...file.path.split('/')), to);
       await chmod(to, FILE_MODE);
     }
-    await rmdir(dataDir);
-    await rename(staging, dataDir);
+    // The database goes in last: a folder that has it has everything else.
+    const top = (await readdir(staging)).sort((a, b) =>
+      a === DATABASE ? 1 : b === DATABASE ? -1 : a.localeCompare(b),
+    );
+    for (const entry of top) await rename(join(staging, entry), join(dataDir, entry));
+    await rmdir(staging);
   } catch (error) {
-    await rm(staging, { recursive: true, force: true });
-    if (!existed) await rm(dataDir, { recursive: true, force: true });
+    await clear(dataDir, made);
     throw error;
   }
   return manifest;
