@@ -57,6 +57,15 @@ export interface Status {
   version?: { version: string; commit?: string };
 }
 
+/** The backend's version for the page: short text, and the whole commit for a hover title. */
+export function versionLabel(status: Status | null): { text: string; title: string } | null {
+  const v = status?.version;
+  if (v === undefined) return null;
+  const short = v.commit === undefined ? '' : ` (${v.commit.slice(0, 7)})`;
+  const full = v.commit === undefined ? '' : `, commit ${v.commit}`;
+  return { text: `v${v.version}${short}`, title: `Version ${v.version}${full}` };
+}
+
 export const api = {
   status: () => call<Status>('GET', 'status'),
   session: () => call<{ name: string; since: string; idle_minutes: number }>('GET', 'session'),
