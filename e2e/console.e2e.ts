@@ -133,6 +133,12 @@ describe('operator console', () => {
   it('refuses a wrong password and shows the list with the right one', async () => {
     const { page } = await consolePage();
     await page.getByRole('heading', { name: 'Operator sign-in' }).waitFor();
+    const running = (await (await fetch(new URL('healthz', system.url))).json()) as {
+      version: string;
+      commit?: string;
+    };
+    const versionShown = `v${running.version}${running.commit === undefined ? '' : ` (${running.commit.slice(0, 7)})`}`;
+    await expect(page.locator('.signin-card .version').innerText()).resolves.toBe(versionShown);
     await shot(page, 'sign-in');
     await signIn(page, 'alice', 'not-the-password');
     await expect(page.getByRole('alert').innerText()).resolves.toBe(
@@ -141,6 +147,8 @@ describe('operator console', () => {
     await signIn(page, 'alice');
     await page.getByText('No SOS yet.').waitFor();
     await expect(page.getByText('Signed in as alice').isVisible()).resolves.toBe(true);
+    // The top bar says which version of the backend runs, as /healthz and the sign-in page do.
+    await expect(page.locator('.brand .version').innerText()).resolves.toBe(versionShown);
     alice = page;
     // Sound plays only after the operator acted on the page.
     await alice.locator('body').click();

@@ -1,13 +1,39 @@
-// Renders the app's images from SVG with Chromium: `node scripts/make-images.mjs`.
+// Renders the app's images from SVG with Chromium: `node scripts/make-images.mjs`, or with
+// `--check` to compare what it makes with the files in public/ and write nothing.
 // Screen images are drawn at twice their 100 px display size and cut to a small palette, so
 // each weighs a few KB; the install icons are drawn from the logo (public/img/logo.svg).
+// The same sources make the same bytes: one font, named alone so no other can stand in for it,
+// and a fixed colour profile, scale and rasteriser, whatever the machine's display and fonts.
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import UPNG from 'upng-js';
 
 const PUBLIC = resolve(import.meta.dirname, '..', 'public');
-const FONT = "'Liberation Sans', 'DejaVu Sans', sans-serif";
+const FAMILY = 'DejaVu Sans';
+const FONT = `'${FAMILY}'`;
+const check = process.argv.includes('--check');
+
+function fail(message) {
+  console.error(message);
+  process.exit(1);
+}
+
+/** Stops unless fontconfig gives the family itself for bold text, not a stand-in. */
+function requireFont() {
+  let found;
+  try {
+    found = execFileSync('fc-match', ['-f', '%{family}', `${FAMILY}:bold`], { encoding: 'utf8' });
+  } catch {
+    fail('fc-match not found: install Debian\'s "fontconfig" and "fonts-dejavu-core".');
+  }
+  if (!found.split(',').includes(FAMILY)) {
+    fail(
+      `The font "${FAMILY}" is not installed (fontconfig offers "${found}"): install Debian's "fonts-dejavu-core".`,
+    );
+  }
+}
 const RED = '#c62828';
 
 function chromiumPath() {
@@ -54,7 +80,11 @@ const callInner = `
     font-size="44" letter-spacing="3" fill="#fff">999</text>`;
 
 const logo = readFileSync(join(PUBLIC, 'img', 'logo.svg'), 'utf8');
-const logoInner = logo.replace(/^[\s\S]*?<svg[^>]*>/, '').replace(/<\/svg>\s*$/, '');
+// The logo's text takes the pinned font too: its own list falls back to whatever is installed.
+const logoInner = logo
+  .replace(/^[\s\S]*?<svg[^>]*>/, '')
+  .replace(/<\/svg>\s*$/, '')
+  .replace(/font-family="[^"]*"/g, `font-family="${FONT}"`);
 
 /**
  * The logo on a square icon. `bleed`: the whole square is filled in the header's red and the
@@ -92,12 +122,25 @@ const IMAGES = [
   ['icons/apple-touch-icon.png', icon(180, true), 64],
 ];
 
+requireFont();
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
-  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  args: [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--force-color-profile=srgb',
+    '--disable-gpu',
+    '--font-render-hinting=none',
+    '--disable-lcd-text',
+  ],
 });
+const differ = [];
 try {
-  const page = await browser.newPage({ viewport: { width: 512, height: 512 } });
+  const page = await browser.newPage({
+    viewport: { width: 512, height: 512 },
+    deviceScaleFactor: 1,
+  });
   for (const [name, svg, colours] of IMAGES) {
     await page.setContent(
       `<html><body style="margin:0;background:transparent">${svg}</body></html>`,
@@ -107,6 +150,12 @@ try {
     const rgba = UPNG.toRGBA8(decoded)[0];
     const small = Buffer.from(UPNG.encode([rgba], decoded.width, decoded.height, colours));
     const out = join(PUBLIC, name);
+    if (check) {
+      const same = existsSync(out) && readFileSync(out).equals(small);
+      if (!same) differ.push(name);
+      console.log(`${same ? 'same' : 'DIFFERS'}: public/${name}`);
+      continue;
+    }
     mkdirSync(resolve(out, '..'), { recursive: true });
     writeFileSync(out, small);
     console.log(
@@ -115,4 +164,10 @@ try {
   }
 } finally {
   await browser.close();
+}
+if (differ.length > 0) {
+  console.error(
+    `Not what the sources make: ${differ.join(', ')}. Run node scripts/make-images.mjs.`,
+  );
+  process.exit(1);
 }

@@ -162,6 +162,13 @@ describe('the operator command', () => {
       out: /^Operator carol added\.$/,
     },
     { args: ['add', 'carol'], piped: 'short\n', code: 1, err: /at least 12 characters/ },
+    {
+      args: ['add', 'carol'],
+      piped: 'a-long-enough-password\n',
+      code: 0,
+      err: /^Reading the password for carol from standard input/,
+    },
+    { args: ['add', 'carol'], piped: '', code: 1, err: /No password came on standard input/ },
     { args: ['add', 'alice'], piped: null, code: 1, err: /exists already/ },
     { args: ['add', 'no spaces'], piped: null, code: 1, err: /an operator name has/ },
     { args: ['add', '-x'], piped: null, code: 1, err: /an operator name has/ },

@@ -3,7 +3,7 @@ import type { Database as Db } from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { migrationFiles } from './migrations';
+import { MigrationError, migrationFiles } from './migrations';
 
 const MIGRATIONS = fileURLToPath(new URL('../migrations/', import.meta.url));
 
@@ -39,10 +39,14 @@ export function migrate(db: Db, dir: string): void {
   for (const file of files) {
     if (applied.has(file.version)) continue;
     const sql = readFileSync(join(dir, file.name), 'utf8');
-    db.transaction(() => {
-      db.exec(sql);
-      record.run(file.version, file.name, new Date().toISOString());
-    })();
+    try {
+      db.transaction(() => {
+        db.exec(sql);
+        record.run(file.version, file.name, new Date().toISOString());
+      })();
+    } catch (error) {
+      throw new MigrationError(file.name, error);
+    }
   }
 }
 

@@ -13,3 +13,18 @@ export function migrationFiles(dir: string): Migration[] {
     .map((f) => ({ name: f.name, version: Number(f.match[1]) }))
     .sort((a, b) => a.version - b.version);
 }
+
+/**
+ * A migration that failed: its transaction was rolled back, the ones before it stay applied, and
+ * the start stops here with the file's name, so no instance runs on a half-changed schema.
+ */
+export class MigrationError extends Error {
+  constructor(file: string, cause: unknown) {
+    const why = cause instanceof Error ? cause.message : String(cause);
+    super(
+      `Migration ${file} failed and was rolled back (the database is as it was before it; the backend does not start): ${why}`,
+      { cause },
+    );
+    this.name = 'MigrationError';
+  }
+}

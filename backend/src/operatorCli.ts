@@ -57,7 +57,17 @@ export async function runOperatorCommand(
     }
     let password: string;
     if (io.piped !== null) {
+      // Without a terminal the command waits for its input: it says so, before it waits.
+      io.err(
+        `Reading the password for ${operator} from standard input (its first line; Ctrl-D ends it). To have one made and printed instead, run the command in a terminal.`,
+      );
       password = (await io.piped()).split(/\r?\n/)[0] ?? '';
+      if (password === '') {
+        io.err(
+          `No password came on standard input: pipe one in (echo 'a long password' | npm run operator -- add ${operator}).`,
+        );
+        return 1;
+      }
       checkPassword(password);
     } else {
       password = newPassword();

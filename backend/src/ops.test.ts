@@ -1,10 +1,14 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { testConfig } from './fixtures';
+import { commitOf } from './version';
+
+const ROOT = new URL('../../', import.meta.url).pathname;
 
 let app: FastifyInstance | undefined;
 afterEach(async () => {
@@ -12,10 +16,44 @@ afterEach(async () => {
   app = undefined;
 });
 
+describe('the version that runs', () => {
+  it("is at /healthz and in the console status: package.json with the checkout's commit", async () => {
+    const { version } = JSON.parse(readFileSync(`${ROOT}package.json`, 'utf8')) as {
+      version: string;
+    };
+    const commit =
+      process.env.APP_COMMIT ??
+      execFileSync('git', ['rev-parse', 'HEAD'], { cwd: ROOT }).toString().trim();
+    app = await buildApp(testConfig());
+    const health = await app.inject({ url: '/healthz' });
+    expect(health.json()).toEqual({ status: 'ok', version, commit });
+    const status = await app.inject({
+      url: '/console/api/status',
+      headers: { host: 'sos.test:8080' },
+    });
+    expect(status.json()).toMatchObject({ version: { version, commit } });
+  });
+
+  const notCheckout = mkdtempSync(join(tmpdir(), 'sos-release-'));
+  it.each<[string, NodeJS.ProcessEnv, string, string | undefined]>([
+    ['APP_COMMIT, in any case', { APP_COMMIT: ' ABCDEF1234567 ' }, notCheckout, 'abcdef1234567'],
+    ['no APP_COMMIT and no checkout: none', {}, notCheckout, undefined],
+    ['a blank APP_COMMIT is unset', { APP_COMMIT: ' ' }, notCheckout, undefined],
+  ])('takes the commit from %s', (_what, env, root, commit) => {
+    expect(commitOf(env, root)).toBe(commit);
+  });
+
+  it.each(['v1.2.0', 'abc', 'abcdef1234567; rm'])('refuses APP_COMMIT=%s, by name', (value) => {
+    expect(() => commitOf({ APP_COMMIT: value }, notCheckout)).toThrow(
+      /APP_COMMIT must be a commit id/,
+    );
+  });
+});
+
 describe('health and readiness', () => {
   it('answers /healthz and /readyz while everything is reachable', async () => {
     app = await buildApp(testConfig());
-    expect((await app.inject({ url: '/healthz' })).json()).toEqual({ status: 'ok' });
+    expect((await app.inject({ url: '/healthz' })).json()).toMatchObject({ status: 'ok' });
     const ready = await app.inject({ url: '/readyz' });
     expect([ready.statusCode, ready.json()]).toEqual([200, { status: 'ready' }]);
   });

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance } from 'fastify';
+import { type AppVersion, appVersion } from './version';
 
 /** A request id sent by the load balancer is kept when it is a plain token; else one is made. */
 const SENT_ID = /^[\w.:-]{1,128}$/;
@@ -19,6 +20,8 @@ export interface ReadinessDeps {
   draining: () => boolean;
   /** Longest wait for one check. */
   timeoutMs?: number;
+  /** What /healthz says is running; this checkout's own by default. */
+  version?: AppVersion;
 }
 
 function within<T>(work: Promise<T>, ms: number): Promise<T> {
@@ -31,12 +34,15 @@ function within<T>(work: Promise<T>, ms: number): Promise<T> {
 
 /** /healthz: the process answers. /readyz: it can serve, its database and storage reachable. */
 export function opsRoutes(app: FastifyInstance, deps: ReadinessDeps): void {
+  // Read at the start: after an upgrade, the load balancer's and the deployer's checks see
+  // which version each instance runs.
+  const version = deps.version ?? appVersion();
   app.addHook('onRequest', async (request, reply) => {
     reply.header(REQUEST_ID_HEADER, request.id);
   });
   app.get('/healthz', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
-    return { status: 'ok' };
+    return { status: 'ok', ...version };
   });
   app.get('/readyz', async (request, reply) => {
     reply.header('cache-control', 'no-store');

@@ -49,7 +49,9 @@ describe('PostgreSQL migrations', () => {
     );
     const pool = openPool(url, 2);
     try {
-      await expect(migratePostgres(pool, dir)).rejects.toThrow(/no_such_column/);
+      await expect(migratePostgres(pool, dir)).rejects.toThrow(
+        /^Migration 002_b\.sql failed and was rolled back .*no_such_column/,
+      );
       const tables = await pool.query(
         `SELECT table_name FROM information_schema.tables
          WHERE table_schema = 'public' ORDER BY table_name`,

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { migrationFiles } from './migrations';
+import { MigrationError, migrationFiles } from './migrations';
 
 export const PG_MIGRATIONS = fileURLToPath(new URL('../migrations/postgres/', import.meta.url));
 
@@ -47,6 +47,8 @@ export async function migratePostgres(pool: PgPool, dir = PG_MIGRATIONS): Promis
             'INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)',
             [file.version, file.name, new Date().toISOString()],
           );
+        }).catch((error: unknown) => {
+          throw new MigrationError(file.name, error);
         });
         done.push(file.version);
       }

@@ -53,6 +53,17 @@ const query = (params: Record<string, string | null | undefined>): string => {
 export interface Status {
   first_account: { name: string; file: string } | null;
   map: { tile_url: string; attribution: string };
+  /** The backend's version, and the commit when it knows it. */
+  version?: { version: string; commit?: string };
+}
+
+/** The backend's version for the page: short text, and the whole commit for a hover title. */
+export function versionLabel(status: Status | null): { text: string; title: string } | null {
+  const v = status?.version;
+  if (v === undefined) return null;
+  const short = v.commit === undefined ? '' : ` (${v.commit.slice(0, 7)})`;
+  const full = v.commit === undefined ? '' : `, commit ${v.commit}`;
+  return { text: `v${v.version}${short}`, title: `Version ${v.version}${full}` };
 }
 
 export const api = {

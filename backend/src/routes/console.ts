@@ -11,6 +11,7 @@ import type { ConsoleEvent, EventBus } from '../events';
 import type { MediaStorage } from '../mediaStorage';
 import type { Limiter, LimiterMaker } from '../rateLimit';
 import type { SosStore } from '../sosStore';
+import { appVersion } from '../version';
 import { answerNotBuilt, baseOf } from './site';
 import { type IncidentVideo, incidentVideoRoutes, videoScope } from './videos';
 
@@ -153,6 +154,7 @@ export async function consoleRoutes(
     return {
       first_account: showFirst ? { name: FIRST_ACCOUNT, file: firstFile } : null,
       map: { tile_url: settings.tileUrl, attribution: settings.tileAttribution },
+      version: appVersion(),
     };
   });
 
