@@ -15,6 +15,7 @@ import { mediaRoutes } from './routes/media';
 import { operatorRoutes } from './routes/operator';
 import { baseOf, contentSecurityPolicy, ownOrigins, siteRoutes } from './routes/site';
 import { httpSmsGateway, outboxGateway, type SmsGateway } from './sms';
+import { guardBodies, guardConnections, proxyPeer, proxyTrust } from './transport';
 
 export const API_PREFIX = '/Tesmara_SOS_VORN';
 
@@ -73,7 +74,7 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
     },
     bodyLimit: config.bodyLimitBytes,
     // The client address limits token minting and finds the second token of a welcome screen.
-    trustProxy: config.trustProxy,
+    trustProxy: proxyTrust(config.trustProxy),
     // The app sends texts only: a number where a text belongs is refused, not converted.
     // verbose: a pattern's schema names the message of a text of the wrong form.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, verbose: true } },
@@ -85,6 +86,9 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
     }),
     genReqId: requestId,
   });
+  // One client holding connections or unfinished bodies fills its own share, not the server.
+  guardConnections(app.server, config.connections, proxyPeer(config.trustProxy));
+  guardBodies(app, config.connections, transport.body);
   app.decorate('clientCode', clientCode);
   const routeTable: RouteEntry[] = [];
   app.decorate('routeTable', routeTable);
@@ -184,6 +188,10 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
   await app.register(
     async (scope) => {
       await appCors(scope);
+      // An upload is long and read by the media routes under their own limits.
+      scope.addHook('onRoute', (route) => {
+        route.config = { ...route.config, ownBodyLimits: true };
+      });
       // An upload from another site's page (a form posted cross-site) is not the app's.
       scope.addHook('onRequest', async (request, reply) => {
         const origin = request.headers.origin;

@@ -80,8 +80,47 @@ describe('settings from the environment', () => {
     [{ MEDIA_BUCKET: 'b', MEDIA_ENDPOINT: 's3.local' }, /MEDIA_ENDPOINT/],
     [{ MEDIA_BUCKET: 'b', MEDIA_PATH_STYLE: 'yes' }, /MEDIA_PATH_STYLE/],
     [{ DRAIN_DELAY_MS: 'soon' }, /DRAIN_DELAY_MS/],
+    // "Every hop" would let a client name its own address.
+    [{ TRUST_PROXY: 'true' }, /^TRUST_PROXY must be the number of reverse proxies/],
+    [{ TRUST_PROXY: 'yes' }, /^TRUST_PROXY must be the number of reverse proxies/],
+    [{ TRUST_PROXY: '-1' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '1.5' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '10.0.0.1, proxy.local' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: 'loopback' }, /TRUST_PROXY/],
+    [{ BODY_TIMEOUT_MS: '10' }, /BODY_TIMEOUT_MS/],
+    [{ CONNECTIONS_PER_ADDRESS: '0' }, /CONNECTIONS_PER_ADDRESS/],
+    [{ CONNECTIONS: 'many' }, /CONNECTIONS/],
+    [{ BODIES_PER_ADDRESS: '0' }, /BODIES_PER_ADDRESS/],
+    [{ BODIES: '-3' }, /BODIES/],
   ])('refuses %j', (env, message) => {
     expect(() => configFromEnv(env)).toThrow(message);
+  });
+});
+
+describe('what the transport trusts and holds', () => {
+  it.each([
+    [{}, false],
+    [{ TRUST_PROXY: '' }, false],
+    [{ TRUST_PROXY: '0' }, false],
+    [{ TRUST_PROXY: '1' }, 1],
+    [{ TRUST_PROXY: '2' }, 2],
+    [{ TRUST_PROXY: '10.0.0.1' }, ['10.0.0.1']],
+    [{ TRUST_PROXY: '10.0.0.0/8, fd00::/8,::1' }, ['10.0.0.0/8', 'fd00::/8', '::1']],
+  ])('takes TRUST_PROXY %j as %j', (env, trustProxy) => {
+    expect(configFromEnv(env).trustProxy).toEqual(trustProxy);
+  });
+
+  it('reads the limits of connections and bodies', () => {
+    const c = configFromEnv({
+      BODY_TIMEOUT_MS: '3000',
+      CONNECTIONS_PER_ADDRESS: '10',
+      CONNECTIONS: '500',
+      BODIES_PER_ADDRESS: '4',
+      BODIES: '50',
+    });
+    expect(c.transport.body).toBe(3000);
+    expect(c.connections).toEqual({ perAddress: 10, total: 500, bodiesPerAddress: 4, bodies: 50 });
   });
 });
 
