@@ -168,9 +168,9 @@ export class Accounts {
         'INSERT INTO operators (name, password_hash, created_at) VALUES (?, ?, ?) RETURNING id',
       ),
       byName: q<OperatorAccount & { password_hash: string }>(
-        `SELECT ${columns}, password_hash FROM operators WHERE name = ?`,
+        `SELECT ${columns}, password_hash FROM operators WHERE lower(name) = lower(?)`,
       ),
-      remove: q('DELETE FROM operators WHERE name = ?'),
+      remove: q('DELETE FROM operators WHERE lower(name) = lower(?)'),
       list: q<OperatorAccount>(`SELECT ${columns} FROM operators ORDER BY name`),
       count: q<{ n: number }>('SELECT count(*) AS n FROM operators'),
       signedIn: q('UPDATE operators SET last_sign_in_at = ? WHERE id = ?'),
@@ -198,8 +198,10 @@ export class Accounts {
       );
     }
     checkPassword(password);
-    if ((await this.s.byName.get(name)) !== undefined) {
-      throw new AccountError(`an operator named ${name} exists already`);
+    // Names are one whatever their case: "Asha" and "asha" would be one operator to a colleague.
+    const existing = await this.s.byName.get(name);
+    if (existing !== undefined) {
+      throw new AccountError(`an operator named ${existing.name} exists already`);
     }
     const hash = await this.queue.run(() => hashPassword(password, this.cost, this.hasher));
     const at = this.stamp();
