@@ -552,6 +552,25 @@ describe('bad input', () => {
       status: 400,
     },
     { name: 'note not a text', path: 'incidents/1/notes', body: { text: 5 }, status: 400 },
+    // Stored text holds no control characters, direction overrides or isolates, lone surrogates.
+    ...[
+      ['a NUL', 'Patrol\u0000sent'],
+      ['a bell', 'Patrol\u0007sent'],
+      ['a line break', 'Patrol\nsent'],
+      ['an escape', 'Patrol \u001b[31msent'],
+      ['a DEL', 'Patrol\u007fsent'],
+      ['a C1 control', 'Patrol\u0085sent'],
+      ['a right-to-left override', 'Patrol \u202etnes'],
+      ['a left-to-right embedding', 'Patrol \u202asent'],
+      ['a first-strong isolate', 'Patrol \u2068sent\u2069'],
+      ['a lone high surrogate', 'Patrol \ud83d sent'],
+      ['a lone low surrogate', 'Patrol \ude91 sent'],
+    ].map(([what, text]) => ({
+      name: `note with ${what}`,
+      path: 'incidents/1/notes',
+      body: { text },
+      status: 400,
+    })),
     { name: 'note without text', path: 'incidents/1/notes', body: {}, status: 400 },
     { name: 'stop of an unknown incident', path: 'incidents/999/stop', body: {}, status: 404 },
   ])('$name: $status, nothing stored', async ({ path, body, status }) => {
@@ -562,6 +581,15 @@ describe('bad input', () => {
     expect(res.statusCode).toBe(status);
     expect(res.json()).toHaveProperty('error');
     expect(await app.console.events.lastId()).toBe(before);
+  });
+
+  it('stores a note in any script, emoji included, as it was written', async () => {
+    const id = await sos();
+    const cookie = await session();
+    const text = 'Ambulance 🚑 sent — पुलिस रवाना, الشرطة في الطريق';
+    const res = await call(`incidents/${id}/notes`, { cookie, body: { text } });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ kind: 'note', detail: { text } });
   });
 
   it('refuses a second stop and a stop after the cancel', async () => {

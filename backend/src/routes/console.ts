@@ -11,6 +11,7 @@ import type { ConsoleEvent, EventBus } from '../events';
 import { type LimiterMaker, takeAll } from '../rateLimit';
 import type { SosStore } from '../sosStore';
 import { addressKey } from '../transport';
+import { isSafeText } from '../wire';
 import { answerNotBuilt, baseOf } from './site';
 
 export interface ConsoleDeps {
@@ -274,6 +275,13 @@ export async function consoleRoutes(
       const id = Number(request.params.id);
       const text = request.body.text.trim();
       if (text === '') return refuse(reply, 400, 'the note is empty');
+      if (!isSafeText(text)) {
+        return refuse(
+          reply,
+          400,
+          'the note holds characters that are not stored: control characters, line breaks or direction marks',
+        );
+      }
       if ((await reads.summary(id)) === undefined) return refuse(reply, 404, 'no such incident');
       return events.publish({
         incident_id: id,
