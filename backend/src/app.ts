@@ -9,6 +9,7 @@ import { type BackendConfig, inMemory, resolveClientCode } from './config';
 import { openStore } from './engine';
 import { bucketStorage, folderStorage } from './mediaStorage';
 import { opsRoutes, requestId } from './ops';
+import { keepPrivate } from './privateFiles';
 import { mountConsole } from './console';
 import { apiRoutes } from './routes/api';
 import { mediaRoutes } from './routes/media';
@@ -51,8 +52,9 @@ function errorReply(error: FastifyError): { status: number; error: string } {
 export async function buildApp(config: BackendConfig): Promise<FastifyInstance> {
   const memory = inMemory(config);
   const dataDir = memory ? mkdtempSync(join(tmpdir(), 'sos-backend-')) : resolve(config.dataDir);
+  const notPrivate = memory ? [] : keepPrivate(dataDir);
   const mediaDir = join(dataDir, 'media');
-  mkdirSync(mediaDir, { recursive: true });
+  mkdirSync(mediaDir, { recursive: true, mode: 0o700 });
   const storage =
     config.mediaBucket === undefined ? folderStorage(mediaDir) : bucketStorage(config.mediaBucket);
   const clientCode = resolveClientCode(config);
@@ -90,6 +92,9 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
   guardConnections(app.server, config.connections, proxyPeer(config.trustProxy));
   guardBodies(app, config.connections, transport.body);
   app.decorate('clientCode', clientCode);
+  if (notPrivate.length > 0) {
+    app.log.warn({ paths: notPrivate }, 'could not make these readable by this user only');
+  }
   const routeTable: RouteEntry[] = [];
   app.decorate('routeTable', routeTable);
   app.addHook('onRoute', (route) => {

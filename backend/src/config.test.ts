@@ -5,6 +5,8 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  statSync,
+  writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +15,17 @@ import { describe, expect, it } from 'vitest';
 import { buildApp } from './app';
 import { configFromEnv, MB } from './config';
 import { openDatabase } from './db';
-import { AppClient, DEVICE, MOBILE, OTP_TEXT, registration, testConfig } from './fixtures';
+import {
+  AppClient,
+  DEVICE,
+  MOBILE,
+  OTP_TEXT,
+  STEM,
+  WEBM,
+  registration,
+  testConfig,
+  uploadTo,
+} from './fixtures';
 
 const MIGRATIONS = fileURLToPath(new URL('../migrations/', import.meta.url));
 
@@ -201,6 +213,50 @@ describe('data folder', () => {
       (await again.post('sos/update_contacts', { imei: DEVICE }, { clientCode: code })).statusCode,
     ).toBe(200);
     await second.close();
+  });
+
+  it("is the server's user's only, with all in it, also what is made later", async () => {
+    /** Every folder and file under `dir` with its permission bits: 700 for a folder, 600 for a file. */
+    const modes = (dir: string): [string, string][] => [
+      [dir, `folder ${(statSync(dir).mode & 0o777).toString(8)}`],
+      ...readdirSync(dir, { withFileTypes: true }).flatMap((e): [string, string][] => {
+        const path = join(dir, e.name);
+        if (e.isDirectory()) return modes(path);
+        return [[path, `file ${(statSync(path).mode & 0o777).toString(8)}`]];
+      }),
+    ];
+    const dataDir = join(mkdtempSync(join(tmpdir(), 'sos-private-')), 'data');
+    // A folder of an earlier version, made under the usual mask: readable by everyone.
+    const mask = process.umask(0o022);
+    try {
+      mkdirSync(join(dataDir, 'media'), { recursive: true });
+      writeFileSync(join(dataDir, 'media', 'old.webm'), WEBM);
+      writeFileSync(join(dataDir, 'client-code'), `${'ab'.repeat(20)}\n`);
+      const app = await buildApp(testConfig({ dataDir, clientCode: undefined }));
+      const client = new AppClient(app);
+      await client.open();
+      const code = app.clientCode;
+      await client.post(
+        'sos/generate_otp',
+        { sim_no: MOBILE, message: `12345${OTP_TEXT}` },
+        { clientCode: code },
+      );
+      await client.post('sos/doregister', registration(), { clientCode: code });
+      expect((await uploadTo(app, `${STEM}.webm`, WEBM)).statusCode).toBe(200);
+      const seen = modes(dataDir);
+      await app.close();
+      const names = seen.map(([path]) => path.slice(dataDir.length));
+      expect(names).toEqual(
+        expect.arrayContaining(['/sos.sqlite', '/sos.sqlite-wal', '/sos.sqlite-shm']),
+      );
+      // The upload, wherever it is kept until its alert comes.
+      expect(
+        names.filter((n) => n.startsWith('/media/') && n !== '/media/old.webm').length,
+      ).toBeGreaterThan(0);
+      expect(seen.filter(([, mode]) => mode !== 'folder 700' && mode !== 'file 600')).toEqual([]);
+    } finally {
+      process.umask(mask);
+    }
   });
 
   it('applies each migration once, in WAL mode with foreign keys on', () => {

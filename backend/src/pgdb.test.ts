@@ -92,7 +92,7 @@ describe.each(['sqlite', 'postgres'] as const)('operator names on %s', (engine) 
       names = async () =>
         db.prepare('SELECT name FROM operators ORDER BY id').pluck().all() as string[];
       upgrade = async () => migrate(db, SQLITE_MIGRATIONS);
-      done = async () => db.close();
+      done = async () => void db.close();
     } else {
       const pool = openPool(await server.createDatabase(), 2);
       await migratePostgres(pool, migrationsUpTo(PG_MIGRATIONS, 6));
