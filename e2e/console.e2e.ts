@@ -217,7 +217,8 @@ describe('operator console', () => {
     await alice.getByRole('button', { name: 'Acknowledge' }).click();
     await bob.getByRole('button', { name: 'Acknowledged by alice' }).waitFor();
     await expect.poll(() => bob.title()).toBe('Tesmara 999 Console');
-    await alice.getByLabel('Add a note').fill('Patrol car 12 sent to the lake road.');
+    // Written on two lines; kept on one, as the timeline shows it.
+    await alice.getByLabel('Add a note').fill('Patrol car 12 sent\nto the lake road.');
     await alice.getByRole('button', { name: 'Add note' }).click();
     await bob.getByText('Note by alice: Patrol car 12 sent to the lake road.').waitFor();
 

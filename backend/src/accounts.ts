@@ -27,8 +27,11 @@ const KEY_LENGTH = 32;
 /** 2^15 rounds of 1 KiB blocks: about 32 MiB and a tenth of a second per hash. */
 export const DEFAULT_SCRYPT_COST = 32768;
 
-function scryptAsync(password: string, salt: Buffer, cost: number): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
+/** Derives the key of a password; scrypt on the thread pool unless a test gives its own. */
+export type Hasher = (password: string, salt: Buffer, cost: number) => Promise<Buffer>;
+
+const scryptHasher: Hasher = (password, salt, cost) =>
+  new Promise((resolve, reject) =>
     scrypt(
       password,
       salt,
@@ -37,22 +40,69 @@ function scryptAsync(password: string, salt: Buffer, cost: number): Promise<Buff
       (error, key) => (error ? reject(error) : resolve(key)),
     ),
   );
-}
 
 /** "scrypt$N$salt$hash", salt and hash in base64url. */
-export async function hashPassword(password: string, cost = DEFAULT_SCRYPT_COST): Promise<string> {
+export async function hashPassword(
+  password: string,
+  cost = DEFAULT_SCRYPT_COST,
+  hasher: Hasher = scryptHasher,
+): Promise<string> {
   const salt = randomBytes(16);
-  const key = await scryptAsync(password, salt, cost);
+  const key = await hasher(password, salt, cost);
   return `scrypt$${cost}$${salt.toString('base64url')}$${key.toString('base64url')}`;
 }
 
 /** Compares in constant time; a stored hash of an unknown form never matches. */
-export async function passwordMatches(password: string, stored: string): Promise<boolean> {
+export async function passwordMatches(
+  password: string,
+  stored: string,
+  hasher: Hasher = scryptHasher,
+): Promise<boolean> {
   const m = /^scrypt\$(\d{4,7})\$([\w-]{16,})\$([\w-]{40,})$/.exec(stored);
   if (m === null) return false;
   const expected = Buffer.from(m[3] as string, 'base64url');
-  const key = await scryptAsync(password, Buffer.from(m[2] as string, 'base64url'), Number(m[1]));
+  const key = await hasher(password, Buffer.from(m[2] as string, 'base64url'), Number(m[1]));
   return key.length === expected.length && timingSafeEqual(key, expected);
+}
+
+/** Too many hashes are waiting already: the sign-in is to be tried again shortly. */
+export class HashesBusy extends Error {
+  override name = 'HashesBusy';
+  constructor() {
+    super('too many sign-ins at once; try again in a few seconds');
+  }
+}
+
+/** How many password hashes run at once, and how many may wait for their turn. */
+export interface HashLimits {
+  concurrent: number;
+  queued: number;
+}
+
+/**
+ * Runs at most `concurrent` jobs at once, in the order they came; more wait in a queue of
+ * bounded length, beyond which a job is refused at once. Each hash takes a thread of the pool
+ * that file reads share, for a tenth of a second: a burst of sign-ins must leave threads free.
+ */
+export class HashQueue {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(private readonly limits: HashLimits) {}
+
+  async run<T>(job: () => Promise<T>): Promise<T> {
+    if (this.running < this.limits.concurrent) this.running += 1;
+    else if (this.waiting.length >= this.limits.queued) throw new HashesBusy();
+    else await new Promise<void>((resolve) => this.waiting.push(resolve));
+    try {
+      return await job();
+    } finally {
+      // The turn passes straight to the next one waiting.
+      const next = this.waiting.shift();
+      if (next === undefined) this.running -= 1;
+      else next();
+    }
+  }
 }
 
 /** A password for a new account: 120 random bits, easy to copy. */
@@ -83,14 +133,23 @@ export interface AccountOptions {
   /** A session unused for this long is over. */
   idleMs: number;
   scryptCost?: number;
+  hashes?: HashLimits;
+  hasher?: Hasher;
 }
+
+export const DEFAULT_HASH_LIMITS: HashLimits = { concurrent: 2, queued: 16 };
 
 /** Operator accounts and their console sessions, both kept in the database. */
 export class Accounts {
   private readonly s;
   private readonly cost: number;
-  /** Hashed once, so that an unknown name costs a sign-in as much time as a known one. */
-  private dummy: Promise<string> | undefined;
+  private readonly queue: HashQueue;
+  private readonly hasher: Hasher;
+  /**
+   * Checked against when the name is unknown, so that it costs a sign-in one hash, as a known
+   * name does. Random bytes for the key: no password matches it, and nothing is hashed to make it.
+   */
+  private readonly dummy: string;
 
   constructor(
     sql: Sql,
@@ -98,6 +157,10 @@ export class Accounts {
     private readonly options: AccountOptions,
   ) {
     this.cost = options.scryptCost ?? DEFAULT_SCRYPT_COST;
+    this.queue = new HashQueue(options.hashes ?? DEFAULT_HASH_LIMITS);
+    this.hasher = options.hasher ?? scryptHasher;
+    const random = (n: number) => randomBytes(n).toString('base64url');
+    this.dummy = `scrypt$${this.cost}$${random(16)}$${random(KEY_LENGTH)}`;
     const columns = 'id, name, created_at, last_sign_in_at';
     const q = <R = unknown>(text: string) => statement<R>(sql, text);
     this.s = {
@@ -105,9 +168,9 @@ export class Accounts {
         'INSERT INTO operators (name, password_hash, created_at) VALUES (?, ?, ?) RETURNING id',
       ),
       byName: q<OperatorAccount & { password_hash: string }>(
-        `SELECT ${columns}, password_hash FROM operators WHERE name = ?`,
+        `SELECT ${columns}, password_hash FROM operators WHERE lower(name) = lower(?)`,
       ),
-      remove: q('DELETE FROM operators WHERE name = ?'),
+      remove: q('DELETE FROM operators WHERE lower(name) = lower(?)'),
       list: q<OperatorAccount>(`SELECT ${columns} FROM operators ORDER BY name`),
       count: q<{ n: number }>('SELECT count(*) AS n FROM operators'),
       signedIn: q('UPDATE operators SET last_sign_in_at = ? WHERE id = ?'),
@@ -135,10 +198,12 @@ export class Accounts {
       );
     }
     checkPassword(password);
-    if ((await this.s.byName.get(name)) !== undefined) {
-      throw new AccountError(`an operator named ${name} exists already`);
+    // Names are one whatever their case: "Asha" and "asha" would be one operator to a colleague.
+    const existing = await this.s.byName.get(name);
+    if (existing !== undefined) {
+      throw new AccountError(`an operator named ${existing.name} exists already`);
     }
-    const hash = await hashPassword(password, this.cost);
+    const hash = await this.queue.run(() => hashPassword(password, this.cost, this.hasher));
     const at = this.stamp();
     try {
       const row = (await this.s.insert.get(name, hash, at)) as { id: number };
@@ -169,15 +234,16 @@ export class Accounts {
     return row === undefined ? undefined : accountOf(row);
   }
 
-  /** The account when the password is its own; null otherwise, in about the same time. */
+  /**
+   * The account when the password is its own; null otherwise, in about the same time: one
+   * hash, known name or not. Throws HashesBusy when too many sign-ins wait for their hash.
+   */
   async verify(name: string, password: string): Promise<OperatorAccount | null> {
     const row = OPERATOR_NAME.test(name) ? await this.s.byName.get(name) : undefined;
-    if (row === undefined) {
-      this.dummy ??= hashPassword(newPassword(), this.cost);
-      await passwordMatches(password, await this.dummy);
-      return null;
-    }
-    return (await passwordMatches(password, row.password_hash)) ? accountOf(row) : null;
+    const matches = await this.queue.run(() =>
+      passwordMatches(password, row?.password_hash ?? this.dummy, this.hasher),
+    );
+    return matches && row !== undefined ? accountOf(row) : null;
   }
 
   /** A new session of 256 random bits; only its hash is kept. */

@@ -9,6 +9,7 @@ import { type BackendConfig, inMemory, resolveClientCode } from './config';
 import { openStore } from './engine';
 import { bucketStorage, folderStorage } from './mediaStorage';
 import { opsRoutes, requestId } from './ops';
+import { keepPrivate } from './privateFiles';
 import { mountConsole } from './console';
 import { apiRoutes } from './routes/api';
 import { mediaRoutes } from './routes/media';
@@ -18,6 +19,7 @@ import { type IncidentVideo, operatorBearer, VIDEO_TRIES } from './routes/videos
 import { Evidence, sqlOf } from './evidence';
 import { DiskFullWatch, folderProbe, FULL_RETRY_S, isDiskFull } from './diskFull';
 import { httpSmsGateway, outboxGateway, type SmsGateway } from './sms';
+import { guardBodies, guardConnections, proxyPeer, proxyTrust } from './transport';
 
 export const API_PREFIX = '/Tesmara_SOS_VORN';
 
@@ -56,8 +58,9 @@ function errorReply(error: FastifyError): { status: number; error: string } {
 export async function buildApp(config: BackendConfig): Promise<FastifyInstance> {
   const memory = inMemory(config);
   const dataDir = memory ? mkdtempSync(join(tmpdir(), 'sos-backend-')) : resolve(config.dataDir);
+  const notPrivate = memory ? [] : keepPrivate(dataDir);
   const mediaDir = join(dataDir, 'media');
-  mkdirSync(mediaDir, { recursive: true });
+  mkdirSync(mediaDir, { recursive: true, mode: 0o700 });
   const storage =
     config.mediaBucket === undefined ? folderStorage(mediaDir) : bucketStorage(config.mediaBucket);
   const clientCode = resolveClientCode(config);
@@ -79,7 +82,7 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
     },
     bodyLimit: config.bodyLimitBytes,
     // The client address limits token minting and finds the second token of a welcome screen.
-    trustProxy: config.trustProxy,
+    trustProxy: proxyTrust(config.trustProxy),
     // The app sends texts only: a number where a text belongs is refused, not converted.
     // verbose: a pattern's schema names the message of a text of the wrong form.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, verbose: true } },
@@ -91,7 +94,13 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
     }),
     genReqId: requestId,
   });
+  // One client holding connections or unfinished bodies fills its own share, not the server.
+  guardConnections(app.server, config.connections, proxyPeer(config.trustProxy));
+  guardBodies(app, config.connections, transport.body);
   app.decorate('clientCode', clientCode);
+  if (notPrivate.length > 0) {
+    app.log.warn({ paths: notPrivate }, 'could not make these readable by this user only');
+  }
   const routeTable: RouteEntry[] = [];
   app.decorate('routeTable', routeTable);
   app.addHook('onRoute', (route) => {
@@ -207,6 +216,10 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
   await app.register(
     async (scope) => {
       await appCors(scope);
+      // An upload is long and read by the media routes under their own limits.
+      scope.addHook('onRoute', (route) => {
+        route.config = { ...route.config, ownBodyLimits: true };
+      });
       // An upload from another site's page (a form posted cross-site) is not the app's.
       scope.addHook('onRequest', async (request, reply) => {
         const origin = request.headers.origin;

@@ -5,6 +5,8 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  statSync,
+  writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +15,17 @@ import { describe, expect, it } from 'vitest';
 import { buildApp } from './app';
 import { configFromEnv, MB } from './config';
 import { openDatabase } from './db';
-import { AppClient, DEVICE, MOBILE, OTP_TEXT, registration, testConfig } from './fixtures';
+import {
+  AppClient,
+  DEVICE,
+  MOBILE,
+  OTP_TEXT,
+  STEM,
+  WEBM,
+  registration,
+  testConfig,
+  uploadTo,
+} from './fixtures';
 
 const MIGRATIONS = fileURLToPath(new URL('../migrations/', import.meta.url));
 
@@ -80,8 +92,47 @@ describe('settings from the environment', () => {
     [{ MEDIA_BUCKET: 'b', MEDIA_ENDPOINT: 's3.local' }, /MEDIA_ENDPOINT/],
     [{ MEDIA_BUCKET: 'b', MEDIA_PATH_STYLE: 'yes' }, /MEDIA_PATH_STYLE/],
     [{ DRAIN_DELAY_MS: 'soon' }, /DRAIN_DELAY_MS/],
+    // "Every hop" would let a client name its own address.
+    [{ TRUST_PROXY: 'true' }, /^TRUST_PROXY must be the number of reverse proxies/],
+    [{ TRUST_PROXY: 'yes' }, /^TRUST_PROXY must be the number of reverse proxies/],
+    [{ TRUST_PROXY: '-1' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '1.5' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '10.0.0.1, proxy.local' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: 'loopback' }, /TRUST_PROXY/],
+    [{ BODY_TIMEOUT_MS: '10' }, /BODY_TIMEOUT_MS/],
+    [{ CONNECTIONS_PER_ADDRESS: '0' }, /CONNECTIONS_PER_ADDRESS/],
+    [{ CONNECTIONS: 'many' }, /CONNECTIONS/],
+    [{ BODIES_PER_ADDRESS: '0' }, /BODIES_PER_ADDRESS/],
+    [{ BODIES: '-3' }, /BODIES/],
   ])('refuses %j', (env, message) => {
     expect(() => configFromEnv(env)).toThrow(message);
+  });
+});
+
+describe('what the transport trusts and holds', () => {
+  it.each([
+    [{}, false],
+    [{ TRUST_PROXY: '' }, false],
+    [{ TRUST_PROXY: '0' }, false],
+    [{ TRUST_PROXY: '1' }, 1],
+    [{ TRUST_PROXY: '2' }, 2],
+    [{ TRUST_PROXY: '10.0.0.1' }, ['10.0.0.1']],
+    [{ TRUST_PROXY: '10.0.0.0/8, fd00::/8,::1' }, ['10.0.0.0/8', 'fd00::/8', '::1']],
+  ])('takes TRUST_PROXY %j as %j', (env, trustProxy) => {
+    expect(configFromEnv(env).trustProxy).toEqual(trustProxy);
+  });
+
+  it('reads the limits of connections and bodies', () => {
+    const c = configFromEnv({
+      BODY_TIMEOUT_MS: '3000',
+      CONNECTIONS_PER_ADDRESS: '10',
+      CONNECTIONS: '500',
+      BODIES_PER_ADDRESS: '4',
+      BODIES: '50',
+    });
+    expect(c.transport.body).toBe(3000);
+    expect(c.connections).toEqual({ perAddress: 10, total: 500, bodiesPerAddress: 4, bodies: 50 });
   });
 });
 
@@ -162,6 +213,50 @@ describe('data folder', () => {
       (await again.post('sos/update_contacts', { imei: DEVICE }, { clientCode: code })).statusCode,
     ).toBe(200);
     await second.close();
+  });
+
+  it("is the server's user's only, with all in it, also what is made later", async () => {
+    /** Every folder and file under `dir` with its permission bits: 700 for a folder, 600 for a file. */
+    const modes = (dir: string): [string, string][] => [
+      [dir, `folder ${(statSync(dir).mode & 0o777).toString(8)}`],
+      ...readdirSync(dir, { withFileTypes: true }).flatMap((e): [string, string][] => {
+        const path = join(dir, e.name);
+        if (e.isDirectory()) return modes(path);
+        return [[path, `file ${(statSync(path).mode & 0o777).toString(8)}`]];
+      }),
+    ];
+    const dataDir = join(mkdtempSync(join(tmpdir(), 'sos-private-')), 'data');
+    // A folder of an earlier version, made under the usual mask: readable by everyone.
+    const mask = process.umask(0o022);
+    try {
+      mkdirSync(join(dataDir, 'media'), { recursive: true });
+      writeFileSync(join(dataDir, 'media', 'old.webm'), WEBM);
+      writeFileSync(join(dataDir, 'client-code'), `${'ab'.repeat(20)}\n`);
+      const app = await buildApp(testConfig({ dataDir, clientCode: undefined }));
+      const client = new AppClient(app);
+      await client.open();
+      const code = app.clientCode;
+      await client.post(
+        'sos/generate_otp',
+        { sim_no: MOBILE, message: `12345${OTP_TEXT}` },
+        { clientCode: code },
+      );
+      await client.post('sos/doregister', registration(), { clientCode: code });
+      expect((await uploadTo(app, `${STEM}.webm`, WEBM)).statusCode).toBe(200);
+      const seen = modes(dataDir);
+      await app.close();
+      const names = seen.map(([path]) => path.slice(dataDir.length));
+      expect(names).toEqual(
+        expect.arrayContaining(['/sos.sqlite', '/sos.sqlite-wal', '/sos.sqlite-shm']),
+      );
+      // The upload, wherever it is kept until its alert comes.
+      expect(
+        names.filter((n) => n.startsWith('/media/') && n !== '/media/old.webm').length,
+      ).toBeGreaterThan(0);
+      expect(seen.filter(([, mode]) => mode !== 'folder 700' && mode !== 'file 600')).toEqual([]);
+    } finally {
+      process.umask(mask);
+    }
   });
 
   it('applies each migration once, in WAL mode with foreign keys on', () => {

@@ -1,8 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { type ConsoleSettings, consoleDefaults, consoleFromEnv } from './consoleConfig';
 import type { BucketSettings } from './mediaStorage';
+import type { ConnectionLimits, TrustProxy } from './transport';
 
 /** Requests allowed per key within one window. */
 export interface RateLimit {
@@ -29,6 +31,8 @@ export interface TransportTimeouts {
   headers: number;
   /** Until a whole request has arrived: a large upload from a slow phone must fit. */
   request: number;
+  /** Until a body other than an upload has arrived, from the end of its headers: they are small. */
+  body: number;
   /** A connection with nothing sent or received. */
   idle: number;
   /** An idle kept-alive connection between requests. */
@@ -53,8 +57,12 @@ export interface BackendConfig {
    * "name:port"); any other is refused.
    */
   allowedHosts: string[];
-  /** Behind a reverse proxy: the client address is taken from X-Forwarded-For. */
-  trustProxy: boolean;
+  /**
+   * Behind reverse proxies: how many of them (the nearest first), or their addresses, whose
+   * X-Forwarded-For entries are believed; the client's address is the first one they did not
+   * add. Never every hop: a client would name its own address.
+   */
+  trustProxy: TrustProxy;
   /** Origins allowed to call the API from a browser (CORS); none when empty. */
   appOrigins: string[];
   mapLinkBase: string;
@@ -70,6 +78,7 @@ export interface BackendConfig {
   contactSmsPerToken: RateLimit;
   uploads: UploadLimits;
   transport: TransportTimeouts;
+  connections: ConnectionLimits;
   /** Contact SMS to one number, whichever phone asks. */
   contactSmsPerNumber: RateLimit;
   /** Connection openings (new tokens) per client address. */
@@ -136,7 +145,10 @@ export const defaults: BackendConfig = {
     unclaimedMax: 100,
     unclaimedHoldMs: 24 * HOUR,
   },
-  transport: { headers: 15_000, request: 5 * MINUTE, idle: MINUTE, keepAlive: 30_000 },
+  transport: { headers: 15_000, request: 5 * MINUTE, body: 5000, idle: MINUTE, keepAlive: 30_000 },
+  // Phones behind one carrier address share its limit; an idle connection makes room for a new
+  // one, so the limit binds only a client that holds requests open.
+  connections: { perAddress: 64, total: 2000, bodiesPerAddress: 32, bodies: 512 },
   // One per SOS for each contact; a contact may be the contact of several citizens.
   contactSmsPerNumber: { max: 10, windowMs: HOUR },
   // One per REGISTER press; many phones may share one address behind a carrier's NAT.
@@ -215,7 +227,27 @@ export function configFromEnv(env: NodeJS.ProcessEnv): BackendConfig {
             .split(',')
             .map((h) => h.trim().toLowerCase())
             .filter((h) => h !== ''),
-    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    trustProxy: trustProxy(env.TRUST_PROXY),
+    transport: {
+      ...defaults.transport,
+      body: whole('BODY_TIMEOUT_MS', env.BODY_TIMEOUT_MS, defaults.transport.body, 100),
+    },
+    connections: {
+      perAddress: whole(
+        'CONNECTIONS_PER_ADDRESS',
+        env.CONNECTIONS_PER_ADDRESS,
+        defaults.connections.perAddress,
+        1,
+      ),
+      total: whole('CONNECTIONS', env.CONNECTIONS, defaults.connections.total, 1),
+      bodiesPerAddress: whole(
+        'BODIES_PER_ADDRESS',
+        env.BODIES_PER_ADDRESS,
+        defaults.connections.bodiesPerAddress,
+        1,
+      ),
+      bodies: whole('BODIES', env.BODIES, defaults.connections.bodies, 1),
+    },
     provisionalTimeoutMs: whole(
       'PROVISIONAL_TIMEOUT_MS',
       env.PROVISIONAL_TIMEOUT_MS,
@@ -242,6 +274,26 @@ export function configFromEnv(env: NodeJS.ProcessEnv): BackendConfig {
     drainDelayMs: whole('DRAIN_DELAY_MS', env.DRAIN_DELAY_MS, defaults.drainDelayMs, 0),
     console: consoleFromEnv(env),
   };
+}
+
+/** A whole number of proxies, or their addresses (IP or CIDR) separated by commas. */
+function trustProxy(value: string | undefined): TrustProxy {
+  const given = text(value);
+  if (given === undefined) return false;
+  if (/^\d+$/.test(given)) return Number(given) === 0 ? false : Number(given);
+  const entries = given.split(',').map((e) => e.trim());
+  if (entries.every(isAddressOrBlock)) return entries;
+  throw new ConfigError(
+    `TRUST_PROXY must be the number of reverse proxies in front of this server (1 for one) or ` +
+      `their addresses separated by commas, not "${given}"`,
+  );
+}
+
+function isAddressOrBlock(entry: string): boolean {
+  const m = /^([^/]+)(?:\/(\d{1,3}))?$/.exec(entry);
+  if (m === null) return false;
+  const kind = isIP(m[1] as string);
+  return kind !== 0 && (m[2] === undefined || Number(m[2]) <= (kind === 4 ? 32 : 128));
 }
 
 function databaseUrl(value: string | undefined): string | undefined {

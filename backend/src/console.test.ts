@@ -1,10 +1,19 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, statSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sqliteSql } from './sql';
-import { Accounts, hashPassword, passwordMatches } from './accounts';
+import {
+  Accounts,
+  DEFAULT_SCRYPT_COST,
+  type HashLimits,
+  type Hasher,
+  HashesBusy,
+  hashPassword,
+  passwordMatches,
+} from './accounts';
 import { buildApp } from './app';
 import type { BackendConfig } from './config';
 import { consoleDefaults, type ConsoleSettings } from './consoleConfig';
@@ -340,13 +349,33 @@ describe('sign-in rate limits', () => {
 
   it.each([
     {
-      name: 'an account after its failures, even with the right password',
+      name: 'an account from the address of its failures, even with the right password',
       fails: [
         { who: 'alice', ip: '10.0.0.1' },
-        { who: 'alice', ip: '10.0.0.2' },
-        { who: 'alice', ip: '10.0.0.3' },
+        { who: 'alice', ip: '10.0.0.1' },
+        { who: 'Alice', ip: '10.0.0.1' },
+      ],
+      then: { who: 'alice', ip: '10.0.0.1', right: true },
+      status: 429,
+    },
+    {
+      name: 'an account from another address after its failures',
+      fails: [
+        { who: 'alice', ip: '10.0.0.1' },
+        { who: 'alice', ip: '10.0.0.1' },
+        { who: 'alice', ip: '10.0.0.1' },
       ],
       then: { who: 'alice', ip: '10.0.0.4', right: true },
+      status: 200,
+    },
+    {
+      name: 'an account from another address of the same IPv6 network',
+      fails: [
+        { who: 'alice', ip: '2001:db8:1:2::a' },
+        { who: 'alice', ip: '2001:db8:1:2::b' },
+        { who: 'alice', ip: '2001:db8:1:2::c' },
+      ],
+      then: { who: 'alice', ip: '2001:db8:1:2::d', right: true },
       status: 429,
     },
     {
@@ -379,12 +408,106 @@ describe('sign-in rate limits', () => {
     expect(res.statusCode).toBe(status);
   });
 
+  it('counts sign-ins made at once before their hashes: a burst gets no more tries', async () => {
+    const burst = await Promise.all(
+      Array.from({ length: 40 }, () => signIn('alice', 'wrong', { ip: '10.0.0.1' })),
+    );
+    const statuses = burst.map((r) => r.statusCode).sort();
+    expect(statuses).toEqual([...Array(3).fill(401), ...Array(37).fill(429)]);
+  });
+
   it('allows the account again after the window; successes cost nothing', async () => {
     for (let i = 0; i < 5; i++) expect((await signIn('alice', PASSWORD)).statusCode).toBe(200);
     for (let i = 0; i < 3; i++) await signIn('alice', 'wrong');
     expect((await signIn('alice', PASSWORD)).statusCode).toBe(429);
     clock.advance(windowMs);
     expect((await signIn('alice', PASSWORD)).statusCode).toBe(200);
+  });
+});
+
+describe('password hashes', () => {
+  /** A hasher that holds each hash until the test lets it go, and counts those running. */
+  function heldHasher() {
+    const held: (() => void)[] = [];
+    const seen = { running: 0, most: 0, calls: [] as number[] };
+    const hasher = async (password: string, salt: Buffer, cost: number) => {
+      seen.calls.push(cost);
+      seen.running += 1;
+      seen.most = Math.max(seen.most, seen.running);
+      await new Promise<void>((resolve) => held.push(resolve));
+      seen.running -= 1;
+      return createHash('sha256').update(salt).update(password).digest();
+    };
+    const release = async () => {
+      while (held.length > 0) {
+        for (const go of held.splice(0)) go();
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    };
+    /** Lets the hash of `job` run once it has begun, and gives the job's outcome. */
+    const through = async <T>(job: Promise<T>): Promise<T> => {
+      await expect.poll(() => held.length).toBeGreaterThan(0);
+      await release();
+      return job;
+    };
+    return { hasher, seen, release, through, held };
+  }
+
+  function accountsWith(hasher: Hasher, hashes: HashLimits) {
+    const db = openDatabase(':memory:');
+    const accounts = new Accounts(sqliteSql(db), Date.now, { idleMs: MINUTE, hasher, hashes });
+    return { accounts, close: () => db.close() };
+  }
+
+  it('run a few at once; more wait their turn, beyond the queue they are refused', async () => {
+    const h = heldHasher();
+    const { accounts, close } = accountsWith(h.hasher, { concurrent: 2, queued: 5 });
+    const tries = Array.from({ length: 10 }, (_, i) =>
+      accounts.verify(`name${i}`, 'password').then(
+        () => 'checked',
+        (error: unknown) => (error instanceof HashesBusy ? 'busy' : 'failed'),
+      ),
+    );
+    await expect.poll(() => h.held.length).toBe(2);
+    await h.release();
+    const outcomes = await Promise.all(tries);
+    expect(outcomes.filter((o) => o === 'busy')).toHaveLength(3);
+    expect(outcomes.filter((o) => o === 'checked')).toHaveLength(7);
+    expect(h.seen.most).toBe(2);
+    close();
+  });
+
+  it('cost a sign-in one hash of the same cost, whether the name is known or not', async () => {
+    const h = heldHasher();
+    const { accounts, close } = accountsWith(h.hasher, { concurrent: 4, queued: 4 });
+    await h.through(accounts.add('alice', PASSWORD));
+    for (const name of ['nobody', 'alice', 'nobody', 'not a valid name!']) {
+      h.seen.calls.length = 0;
+      expect(await h.through(accounts.verify(name, 'wrong password'))).toBeNull();
+      expect(h.seen.calls).toEqual([DEFAULT_SCRYPT_COST]);
+    }
+    expect(await h.through(accounts.verify('alice', PASSWORD))).toMatchObject({ name: 'alice' });
+    close();
+  });
+
+  it('beyond the queue, a sign-in is answered 503 with Retry-After and costs no try', async () => {
+    await build({
+      // A real hash slow enough that the burst arrives while the first one runs.
+      scryptCost: 16384,
+      signInHashes: { concurrent: 1, queued: 1 },
+      signInPerAccount: { max: 1, windowMs: 15 * MINUTE },
+    });
+    const tries = Array.from({ length: 6 }, (_, i) => ({ name: `user${i}`, ip: `10.0.1.${i}` }));
+    const burst = await Promise.all(tries.map((t) => signIn(t.name, 'wrong', { ip: t.ip })));
+    const busy = tries.filter((_, i) => burst[i]?.statusCode === 503);
+    expect(busy.length).toBeGreaterThanOrEqual(3);
+    for (const r of burst.filter((b) => b.statusCode === 503)) {
+      expect(r.headers['retry-after']).toMatch(/^\d+$/);
+      expect(r.json()).toEqual({ error: 'too many sign-ins at once; try again in a few seconds' });
+    }
+    // One try per name and address: those refused for the queue did not use theirs up.
+    for (const t of busy)
+      expect((await signIn(t.name, 'wrong', { ip: t.ip })).statusCode).toBe(401);
   });
 });
 
@@ -447,6 +570,25 @@ describe('bad input', () => {
       status: 400,
     },
     { name: 'note not a text', path: 'incidents/1/notes', body: { text: 5 }, status: 400 },
+    // Stored text holds no control characters, direction overrides or isolates, lone surrogates.
+    ...[
+      ['a NUL', 'Patrol\u0000sent'],
+      ['a bell', 'Patrol\u0007sent'],
+      ['a line break', 'Patrol\nsent'],
+      ['an escape', 'Patrol \u001b[31msent'],
+      ['a DEL', 'Patrol\u007fsent'],
+      ['a C1 control', 'Patrol\u0085sent'],
+      ['a right-to-left override', 'Patrol \u202etnes'],
+      ['a left-to-right embedding', 'Patrol \u202asent'],
+      ['a first-strong isolate', 'Patrol \u2068sent\u2069'],
+      ['a lone high surrogate', 'Patrol \ud83d sent'],
+      ['a lone low surrogate', 'Patrol \ude91 sent'],
+    ].map(([what, text]) => ({
+      name: `note with ${what}`,
+      path: 'incidents/1/notes',
+      body: { text },
+      status: 400,
+    })),
     { name: 'note without text', path: 'incidents/1/notes', body: {}, status: 400 },
     { name: 'stop of an unknown incident', path: 'incidents/999/stop', body: {}, status: 404 },
   ])('$name: $status, nothing stored', async ({ path, body, status }) => {
@@ -457,6 +599,15 @@ describe('bad input', () => {
     expect(res.statusCode).toBe(status);
     expect(res.json()).toHaveProperty('error');
     expect(await app.console.events.lastId()).toBe(before);
+  });
+
+  it('stores a note in any script, emoji included, as it was written', async () => {
+    const id = await sos();
+    const cookie = await session();
+    const text = 'Ambulance 🚑 sent — पुलिस रवाना, الشرطة في الطريق';
+    const res = await call(`incidents/${id}/notes`, { cookie, body: { text } });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ kind: 'note', detail: { text } });
   });
 
   it('refuses a second stop and a stop after the cancel', async () => {

@@ -78,6 +78,7 @@ export async function mountConsole(
   const accounts = new Accounts(sql, config.now, {
     idleMs: config.console.idleMs,
     scryptCost: config.console.scryptCost,
+    hashes: config.console.signInHashes,
   });
   const reads = new ConsoleStore(sql, events);
   const parts: ConsoleParts = {

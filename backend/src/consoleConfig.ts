@@ -1,3 +1,4 @@
+import { DEFAULT_HASH_LIMITS, type HashLimits } from './accounts';
 import type { RateLimit } from './config';
 
 export interface ConsoleSettings {
@@ -8,12 +9,14 @@ export interface ConsoleSettings {
   /** Map tile address with {z}, {x}, {y} (and {s}); empty: the map draws on a plain background. */
   tileUrl: string;
   tileAttribution: string;
-  /** Failed sign-ins allowed per account name and per address. */
+  /** Failed sign-ins allowed per account name from one address, and per address. */
   signInPerAccount: RateLimit;
   signInPerAddress: RateLimit;
   /** Where the password of the first account goes when there is no account yet; none: no account. */
   firstAccountFile: string | undefined;
   scryptCost: number;
+  /** Password hashes running at once, and sign-ins waiting for one; more are answered 503. */
+  signInHashes: HashLimits;
   /** How often an open event stream is checked for a session that ended. */
   heartbeatMs: number;
 }
@@ -29,6 +32,7 @@ export const consoleDefaults: ConsoleSettings = {
   signInPerAddress: { max: 20, windowMs: 15 * MINUTE },
   firstAccountFile: undefined,
   scryptCost: 32768,
+  signInHashes: DEFAULT_HASH_LIMITS,
   heartbeatMs: 20_000,
 };
 

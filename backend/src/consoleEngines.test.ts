@@ -119,6 +119,25 @@ describe.each<Engine>(['sqlite', 'postgres'])('console on %s', (engine) => {
   });
 });
 
+describe.each<Engine>(['sqlite', 'postgres'])('operator names on %s', (engine) => {
+  it('are one whatever their case', async () => {
+    const { app: built } = await consoleOn(engine);
+    const { accounts } = built.console;
+    await expect(accounts.add('ALICE', `${PASSWORD}-2`)).rejects.toThrow(
+      'an operator named alice exists already',
+    );
+    const res = await built.inject({
+      method: 'POST',
+      url: '/console/api/sign-in',
+      headers: { host: HOST, origin: `http://${HOST}` },
+      payload: { name: 'Alice', password: PASSWORD },
+    });
+    expect(res.json()).toEqual({ name: 'alice' });
+    expect(await accounts.remove('aLiCe')).toBe(true);
+    expect(await accounts.list()).toEqual([]);
+  });
+});
+
 describe('both engines', () => {
   it('give the console the same picture', () => {
     const times = (value: unknown) =>

@@ -1,12 +1,13 @@
 // `npm run operator -- add|remove|list`: the console's operator accounts, in the data folder's
 // database.
-import { mkdirSync, realpathSync } from 'node:fs';
+import { realpathSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AccountError, Accounts, checkPassword, newPassword } from './accounts';
 import { configFromEnv } from './config';
 import { closeDatabase, openDatabase } from './db';
 import { migratePostgres, openPool } from './pgdb';
+import { keepPrivate } from './privateFiles';
 import { pgSql, sqliteSql } from './sql';
 
 export interface CommandIo {
@@ -114,7 +115,8 @@ async function main(): Promise<number> {
     }
   }
   const dir = resolve(config.dataDir);
-  mkdirSync(dir, { recursive: true });
+  // The database this makes, or its WAL, is the server's own: this user's only.
+  keepPrivate(dir);
   const db = openDatabase(join(dir, 'sos.sqlite'));
   try {
     const accounts = new Accounts(sqliteSql(db), config.now, options);

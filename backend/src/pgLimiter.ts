@@ -55,6 +55,14 @@ export class PgLimiter implements Limiter {
     }
     return rows.length > 0;
   }
+
+  async give(key: string): Promise<void> {
+    await this.pool.query(
+      `UPDATE rate_limits SET count = count - 1
+       WHERE name = $1 AND key = $2 AND count > 0 AND window_start > $3`,
+      [this.name, key, this.now() - this.limit.windowMs],
+    );
+  }
 }
 
 export const pgLimiters =

@@ -1,9 +1,10 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPostgres, type TestPostgres } from '../testing/postgres';
+import { migrate, openDatabase } from './db';
 import { migrationFiles } from './migrations';
 import { migratePostgres, openPool, PG_MIGRATIONS } from './pgdb';
 
@@ -66,6 +67,52 @@ describe('PostgreSQL migrations', () => {
     } finally {
       await pool.end();
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+/** The first `upTo` migrations of `dir`, in a folder of their own. */
+function migrationsUpTo(dir: string, upTo: number): string {
+  const part = mkdtempSync(join(tmpdir(), 'sos-migrations-'));
+  for (const m of migrationFiles(dir)) {
+    if (m.version <= upTo) copyFileSync(join(dir, m.name), join(part, m.name));
+  }
+  return part;
+}
+
+describe.each(['sqlite', 'postgres'] as const)('operator names on %s', (engine) => {
+  it('become one whatever their case: names kept apart by case only are renamed', async () => {
+    const insert = 'INSERT INTO operators (name, password_hash, created_at) VALUES ';
+    const before = ['asha', 'Asha', 'bob', 'ASHA'];
+    let run: (sql: string) => Promise<void>;
+    let names: () => Promise<string[]>;
+    let done: () => Promise<void>;
+    let upgrade: () => Promise<void>;
+    if (engine === 'sqlite') {
+      const db = openDatabase(':memory:', migrationsUpTo(SQLITE_MIGRATIONS, 6));
+      run = async (sql) => void db.exec(sql);
+      names = async () =>
+        db.prepare('SELECT name FROM operators ORDER BY id').pluck().all() as string[];
+      upgrade = async () => migrate(db, SQLITE_MIGRATIONS);
+      done = async () => void db.close();
+    } else {
+      const pool = openPool(await server.createDatabase(), 2);
+      await migratePostgres(pool, migrationsUpTo(PG_MIGRATIONS, 6));
+      run = async (sql) => void (await pool.query(sql));
+      names = async () =>
+        (await pool.query<{ name: string }>('SELECT name FROM operators ORDER BY id')).rows.map(
+          (r) => r.name,
+        );
+      upgrade = async () => void (await migratePostgres(pool));
+      done = () => pool.end();
+    }
+    try {
+      for (const name of before) await run(`${insert} ('${name}', 'x', 't')`);
+      await upgrade();
+      expect(await names()).toEqual(['asha', 'Asha-2', 'bob', 'ASHA-4']);
+      await expect(run(`${insert} ('Bob', 'x', 't')`)).rejects.toThrow(/unique/i);
+    } finally {
+      await done();
     }
   });
 });

@@ -87,6 +87,36 @@ describe.each<Engine>(['memory', 'postgres'])('rate limiter in %s', (engine) => 
     expect(answers).toEqual(steps.map(([, , allowed]) => allowed));
   });
 
+  it('takes back a use given back within its window, and no more', async () => {
+    let t = 0;
+    const limiter = fresh(engine, { max: 2, windowMs: 100 }, () => t);
+    const answers: boolean[] = [];
+    const take = async () => answers.push(await limiter.take('a'));
+    await take();
+    await take();
+    await take();
+    await limiter.give('a');
+    await take();
+    await take();
+    // Given back more often than taken: the window holds no fewer than no uses.
+    for (let i = 0; i < 4; i += 1) await limiter.give('a');
+    await take();
+    await take();
+    await take();
+    // A give after the window ran out does not spill into the next one.
+    t = 150;
+    await limiter.give('a');
+    await take();
+    await take();
+    await take();
+    expect(answers).toEqual([
+      ...[true, true, false],
+      ...[true, false],
+      ...[true, true, false],
+      ...[true, true, false],
+    ]);
+  });
+
   it('counts a use of every key or of none', async () => {
     const one = fresh(engine, { max: 1, windowMs: 100 }, () => 0);
     const two = fresh(engine, { max: 5, windowMs: 100 }, () => 0);

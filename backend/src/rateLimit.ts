@@ -6,6 +6,8 @@ export interface Limiter {
   allows(key: string): boolean | Promise<boolean>;
   /** Counts one use of `key`; false when the key has used up its window. */
   take(key: string): boolean | Promise<boolean>;
+  /** Gives back a use taken of `key` that turned out not to count. */
+  give(key: string): void | Promise<void>;
 }
 
 /** Makes the limiter called `name`: in memory for one process, in the database for several. */
@@ -64,6 +66,11 @@ export class RateLimiter implements Limiter {
     if (w.count >= this.limit.max) return false;
     w.count += 1;
     return true;
+  }
+
+  give(key: string): void {
+    const w = this.live(key, this.now());
+    if (w !== undefined && w.count > 0) w.count -= 1;
   }
 
   /** Live keys, for the benchmark's figures. */

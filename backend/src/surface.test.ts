@@ -1,6 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { configFromEnv } from './config';
 import {
   AppClient,
   OPEN_PATH,
@@ -78,6 +79,30 @@ describe('tokens', () => {
     statuses.push((await open(app, '198.51.100.7')).statusCode);
     expect(statuses).toEqual([200, 200, 429, 200]);
   });
+
+  it.each([
+    ['one proxy', '1', '203.0.113.5', [] as string[]],
+    ['two proxies', '2', '203.0.113.5', ['198.51.100.1']],
+    ['the proxy named by address', '127.0.0.1', '203.0.113.5', [] as string[]],
+  ])(
+    'behind %s, a client cannot name its own address with X-Forwarded-For',
+    async (_name, setting, client, nearer) => {
+      const { trustProxy } = configFromEnv({ TRUST_PROXY: setting });
+      const { app } = await make({ trustProxy, tokensPerAddress: { max: 2, windowMs: 60_000 } });
+      // Each request names a new address of its own before those the proxies added.
+      const statuses = [];
+      for (let i = 1; i <= 3; i += 1) {
+        const res = await app.inject({
+          method: 'GET',
+          url: `/Tesmara_SOS_VORN/${OPEN_PATH}`,
+          remoteAddress: '127.0.0.1',
+          headers: { 'x-forwarded-for': [`10.9.9.${i}`, client, ...nearer].join(', ') },
+        });
+        statuses.push(res.statusCode);
+      }
+      expect(statuses).toEqual([200, 200, 429]);
+    },
+  );
 
   it('expire when never used, and are forgotten by the sweep', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });

@@ -8,11 +8,14 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BackendConfig } from './config';
-import { BOUNDARY, STEM, WEBM, testConfig } from './fixtures';
+import { BOUNDARY, CLIENT_CODE, OPEN_PATH, STEM, WEBM, testConfig } from './fixtures';
 import { type RunningServer, startServer } from './server';
+import { addressKey, proxyPeer } from './transport';
 
 const running: { server: RunningServer; dataDir: string }[] = [];
+const sockets: Socket[] = [];
 afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.destroy();
   for (const { server, dataDir } of running.splice(0)) {
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
@@ -42,6 +45,7 @@ interface Held {
 function hold(port: number, text: string, from = '127.0.0.1'): Promise<Held> {
   return new Promise((resolve, reject) => {
     const socket = connect({ host: '127.0.0.1', port, localAddress: from }, () => {
+      sockets.push(socket);
       let got = '';
       let answer: (line: string) => void = () => undefined;
       const answered = new Promise<string>((r) => (answer = r));
@@ -64,6 +68,33 @@ const uploadHead = () =>
   `Content-Type: multipart/form-data; boundary=${BOUNDARY}\r\nContent-Length: 1000000\r\n\r\n` +
   `--${BOUNDARY}\r\nContent-Disposition: form-data; name="uploadedfile1"; filename="${STEM}.webm"\r\n` +
   `Content-Type: multipart/form-data\r\n\r\n${WEBM.subarray(0, 40).toString('latin1')}`;
+
+/** A token for the requests below, as a phone opens its connection. */
+async function tokenOf(url: string): Promise<string> {
+  const res = await fetch(new URL(`Tesmara_SOS_VORN/${OPEN_PATH}`, url));
+  return ((await res.json()) as { connectionOpenResponse: { authToken: string } })
+    .connectionOpenResponse.authToken;
+}
+
+/**
+ * A tracking packet whose body has begun and never ends. With "Expect: 100-continue" the server
+ * says "100 Continue" once it has taken the request, which tells the test it is under way.
+ */
+const trackHead = (token: string, extra: string[] = []) =>
+  [
+    `POST /Tesmara_SOS_VORN/sos/track?auth=${token} HTTP/1.1`,
+    'Host: sos.test',
+    'Content-Type: application/json',
+    `client-code: ${CLIENT_CODE}`,
+    'Content-Length: 100',
+    'Expect: 100-continue',
+    ...extra,
+    '',
+    '{"PACKET"',
+  ].join('\r\n');
+
+const CONTINUE = 'HTTP/1.1 100 Continue';
+const health = 'GET /health HTTP/1.1\r\nHost: sos.test\r\n\r\n';
 
 /** Waits until the server writes `n` uploads to its incoming folder. */
 async function receiving(dataDir: string, n: number): Promise<void> {
@@ -97,6 +128,83 @@ describe('held connections', () => {
     await Promise.all([a3.closed, b2.closed]);
   });
 
+  it('keeps an address that holds requests open to its share, and answers the others', async () => {
+    const connections = { perAddress: 2, total: 100, bodiesPerAddress: 100, bodies: 100 };
+    const { server, port } = await start({ connections });
+    const token = await tokenOf(server.url);
+    const a1 = await hold(port, trackHead(token), '127.0.0.2');
+    const a2 = await hold(port, trackHead(token), '127.0.0.2');
+    expect([await a1.answered, await a2.answered]).toEqual([CONTINUE, CONTINUE]);
+    const a3 = await hold(port, trackHead(token), '127.0.0.2');
+    expect(await a3.answered).toBe('HTTP/1.1 429 Too Many Requests');
+    expect(await a3.closed).toContain('too many connections from this address');
+    // Another address is answered meanwhile.
+    const b = await hold(port, health, '127.0.0.3');
+    expect(await b.answered).toBe('HTTP/1.1 200 OK');
+    // At its limit, an address's connections doing nothing make room for a new one.
+    const c1 = await hold(port, '', '127.0.0.4');
+    await hold(port, 'GET /health HTTP/1.1\r\n', '127.0.0.4');
+    const c3 = await hold(port, health, '127.0.0.4');
+    expect(await c3.answered).toBe('HTTP/1.1 200 OK');
+    expect(await c1.closed).toBe('');
+    // A client that gives up frees its share, once the server has seen it go.
+    a1.socket.destroy();
+    await expect
+      .poll(async () => (await hold(port, trackHead(token), '127.0.0.2')).answered)
+      .toBe(CONTINUE);
+  });
+
+  it('refuses connections beyond the limit in all, with a time to come back', async () => {
+    const connections = { perAddress: 2, total: 3, bodiesPerAddress: 100, bodies: 100 };
+    const { server, port } = await start({ connections });
+    const token = await tokenOf(server.url);
+    const held = [
+      await hold(port, trackHead(token), '127.0.0.2'),
+      await hold(port, trackHead(token), '127.0.0.2'),
+      await hold(port, trackHead(token), '127.0.0.3'),
+    ];
+    for (const h of held) expect(await h.answered).toBe(CONTINUE);
+    const refused = await hold(port, health, '127.0.0.4');
+    expect(await refused.answered).toBe('HTTP/1.1 503 Service Unavailable');
+    expect(await refused.closed).toMatch(/\r\nRetry-After: \d+\r\n/);
+  });
+
+  it('behind a proxy, bounds the bodies under way per client and in all', async () => {
+    const connections = { perAddress: 100, total: 100, bodiesPerAddress: 2, bodies: 3 };
+    const { server, port } = await start({ connections, trustProxy: 1 });
+    const token = await tokenOf(server.url);
+    // The proxy's own connections all come from one address and are not held to its share.
+    const from = (client: string) => hold(port, trackHead(token, [`X-Forwarded-For: ${client}`]));
+    const held = [await from('10.0.0.1'), await from('10.0.0.1')];
+    for (const h of held) expect(await h.answered).toBe(CONTINUE);
+    const more = await from('10.0.0.1');
+    expect((await more.closed).split('\r\n')).toEqual(
+      expect.arrayContaining([CONTINUE, 'HTTP/1.1 429 Too Many Requests']),
+    );
+    const other = await from('10.0.0.2');
+    expect(await other.answered).toBe(CONTINUE);
+    held.push(other);
+    const beyond = await from('10.0.0.3');
+    const answer = await beyond.closed;
+    expect(answer).toContain('HTTP/1.1 503 Service Unavailable');
+    expect(answer.toLowerCase()).toMatch(/\r\nretry-after: \d+\r\n/);
+  });
+
+  it('ends a JSON body that does not arrive in its own short time, uploads keeping theirs', async () => {
+    const transport = { headers: 60_000, request: 60_000, body: 300, idle: 60_000, keepAlive: 200 };
+    const { server, dataDir, port } = await start({ transport });
+    const token = await tokenOf(server.url);
+    const upload = await hold(port, uploadHead());
+    await receiving(dataDir, 1);
+    const track = await hold(port, trackHead(token).replace('Expect: 100-continue\r\n', ''));
+    expect(await track.answered).toBe('HTTP/1.1 408 Request Timeout');
+    expect(await track.closed).toContain('the request body did not arrive in time');
+    // The upload began before the packet and is still being received.
+    await tokenOf(server.url);
+    expect(upload.socket.destroyed).toBe(false);
+    await receiving(dataDir, 1);
+  });
+
   it.each([
     ['a connection that sends nothing', ''],
     ['headers that never end', 'GET /health HTTP/1.1\r\nHost: sos.test\r\n'],
@@ -107,12 +215,40 @@ describe('held connections', () => {
     ['an upload that never ends', uploadHead()],
     ['a kept-alive connection after its answer', 'GET /health HTTP/1.1\r\nHost: sos.test\r\n\r\n'],
   ])('ends %s', async (_name, text) => {
-    const transport = { headers: 300, request: 600, idle: 400, keepAlive: 200 };
+    const transport = { headers: 300, request: 600, body: 600, idle: 400, keepAlive: 200 };
     const { dataDir, port } = await start({ transport });
     const held = await hold(port, text);
     await held.closed;
     // Nothing of an upload cut off is kept.
     await receiving(dataDir, 0);
+  });
+});
+
+describe('client addresses', () => {
+  it.each([
+    ['203.0.113.5', '203.0.113.5'],
+    ['::ffff:203.0.113.5', '203.0.113.5'],
+    ['::FFFF:203.0.113.5', '203.0.113.5'],
+    // One subscriber's /64 counts as one address, however it is written.
+    ['2001:db8:1:2:aaaa::1', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:ffff:ffff:ffff:ffff', '2001:db8:1:2::/64'],
+    ['2001:DB8:1:2::', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('counts %s as %s', (address, key) => {
+    expect(addressKey(address)).toBe(key);
+  });
+
+  it.each([
+    [false, '127.0.0.1', false],
+    [1, '203.0.113.5', true],
+    [['10.0.0.0/8', '::1'], '10.1.2.3', true],
+    [['10.0.0.0/8', '::1'], '::ffff:10.1.2.3', true],
+    [['10.0.0.0/8', '::1'], '::1', true],
+    [['10.0.0.0/8', '::1'], '11.0.0.1', false],
+    [['10.0.0.0/8', '::1'], '::2', false],
+  ] as const)('with TRUST_PROXY %j, a connection from %s is a proxy: %s', (trust, peer, is) => {
+    expect(proxyPeer(typeof trust === 'object' ? [...trust] : trust)(peer)).toBe(is);
   });
 });
 

@@ -134,3 +134,8 @@ export function numberKey(text: string | null): string | null {
  */
 export const SAFE_TEXT =
   '^[^\\u0000-\\u001f\\u007f-\\u009f\\u202a-\\u202e\\u2066-\\u2069\\ud800-\\udfff]*$';
+
+const SAFE = new RegExp(SAFE_TEXT, 'u');
+
+/** The same rule, for a text checked outside a schema. */
+export const isSafeText = (text: string): boolean => SAFE.test(text);

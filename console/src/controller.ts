@@ -202,7 +202,8 @@ export class ConsoleController {
       this.actionError = 'Write the note first.';
       return Promise.resolve(false);
     }
-    return this.act(() => api.note(id, text));
+    // Notes are stored on one line, as the timeline shows them.
+    return this.act(() => api.note(id, text.replace(/\s*[\t\r\n]+\s*/g, ' ')));
   }
 
   stopTracking(id: number): Promise<boolean> {

@@ -3,15 +3,17 @@ import { existsSync, writeFileSync, chmodSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { type Accounts, newPassword, type SignedIn } from '../accounts';
+import { type Accounts, HashesBusy, newPassword, type SignedIn } from '../accounts';
 import type { BackendConfig } from '../config';
 import { tileSource } from '../consoleConfig';
 import { CURSOR, type ConsoleStore, type IncidentSummary } from '../consoleStore';
 import type { ConsoleEvent, EventBus } from '../events';
 import type { MediaStorage } from '../mediaStorage';
-import type { Limiter, LimiterMaker } from '../rateLimit';
+import { type Limiter, type LimiterMaker, takeAll } from '../rateLimit';
 import type { SosStore } from '../sosStore';
+import { addressKey } from '../transport';
 import { appVersion } from '../version';
+import { isSafeText } from '../wire';
 import { answerNotBuilt, baseOf } from './site';
 import { type IncidentVideo, incidentVideoRoutes, videoScope } from './videos';
 
@@ -176,17 +178,35 @@ export async function consoleRoutes(
     },
     async (request, reply) => {
       const name = request.body.name.trim();
-      const accountKey = name.toLowerCase();
-      if (!(await perAccount.allows(accountKey)) || !(await perAddress.allows(request.ip))) {
+      const address = addressKey(request.ip);
+      // A name is locked for the address its failures came from: failures from elsewhere never
+      // lock a named operator out.
+      const uses = [
+        [perAccount, `${name.toLowerCase()} ${address}`],
+        [perAddress, address],
+      ] as const;
+      // Taken before the hash, so that attempts in parallel count as they come; given back
+      // when the password was right or never checked.
+      if (!(await takeAll(uses))) {
         return refuse(reply, 429, 'too many failed sign-ins; wait a few minutes and try again');
       }
-      const account = await accounts.verify(name, request.body.password);
+      const giveBack = async () => {
+        for (const [limiter, key] of uses) await limiter.give(key);
+      };
+      let account;
+      try {
+        account = await accounts.verify(name, request.body.password);
+      } catch (error) {
+        if (!(error instanceof HashesBusy)) throw error;
+        await giveBack();
+        reply.header('retry-after', '5');
+        return refuse(reply, 503, error.message);
+      }
       if (account === null) {
-        await perAccount.take(accountKey);
-        await perAddress.take(request.ip);
         request.log.info({ operator: name }, 'console sign-in refused');
         return refuse(reply, 401, 'wrong operator name or password');
       }
+      await giveBack();
       const token = await accounts.openSession(account);
       request.log.info({ operator: account.name }, 'console sign-in');
       reply.header('set-cookie', cookie(request, token));
@@ -267,6 +287,13 @@ export async function consoleRoutes(
       const id = Number(request.params.id);
       const text = request.body.text.trim();
       if (text === '') return refuse(reply, 400, 'the note is empty');
+      if (!isSafeText(text)) {
+        return refuse(
+          reply,
+          400,
+          'the note holds characters that are not stored: control characters, line breaks or direction marks',
+        );
+      }
       if ((await reads.summary(id)) === undefined) return refuse(reply, 404, 'no such incident');
       return events.publish({
         incident_id: id,
