@@ -658,13 +658,12 @@ describe('position watch and address', () => {
   it('a failure writes "0.0" only without a good fix in the last 60 s', async () => {
     const h = await home();
     const { positions, store } = h.fakes;
-    expect(positions.watches).toHaveLength(2);
-    positions.watches[0]!.onPosition(position(23.1, 72.6));
+    positions.emit(position(23.1, 72.6));
     await vi.advanceTimersByTimeAsync(59_000);
-    positions.failWatch(1, new Error('timeout'));
+    positions.failWatch(0, new Error('timeout'));
     expect([store.data.get('lat'), store.data.get('lon')]).toEqual(['23.1', '72.6']);
     await vi.advanceTimersByTimeAsync(1_000);
-    positions.failWatch(1, new Error('timeout'));
+    positions.failWatch(0, new Error('timeout'));
     expect([store.data.get('lat'), store.data.get('lon')]).toEqual(['0.0', '0.0']);
     expect(h.fakes.log.written).toContain('track data (error) :timeout');
   });
@@ -678,27 +677,49 @@ describe('position watch and address', () => {
       }),
     });
     t.ctx.router.go('addcontact');
+    const { positions, store } = t.fakes;
+    positions.emit(position(-12.5, 130.8)); // the contacts form's watch
     t.ctx.router.go('home');
     await settle();
-    const { positions, store } = t.fakes;
-    positions.watches[0]!.onPosition(position(-12.5, 130.8)); // the contacts form's watch
     await vi.advanceTimersByTimeAsync(5_000);
-    positions.failWatch(1, new Error('timeout')); // a home watch
+    positions.failWatch(1, new Error('timeout')); // the home screen's watch
     expect([store.data.get('lat'), store.data.get('lon')]).toEqual(['-12.5', '130.8']);
   });
 
-  it('a fix reported again by every watch costs one durable write per key', async () => {
+  it('a fix reported again costs one durable write per key', async () => {
     const h = await home();
     h.fakes.app.resumeApp();
     await settle();
-    expect(h.fakes.positions.watches).toHaveLength(3);
     const before = h.fakes.store.writes.length;
+    h.fakes.positions.emit(position(23.5, 72.5));
+    h.fakes.app.resumeApp();
     h.fakes.positions.emit(position(23.5, 72.5));
     expect(h.fakes.store.writes.slice(before)).toEqual([
       { key: 'lat', value: '23.5' },
       { key: 'lon', value: '72.5' },
     ]);
     expect(h.fakes.log.written).toContain('track data :23.5,72.5,null');
+  });
+
+  it('keeps one watch while the screen shows and none once it has been left', async () => {
+    const t = createTestApp({
+      store: REGISTERED,
+      screens: (ctx) => ({ home: { cached: true, create: () => new home_ctrl(ctx) } }),
+    });
+    const { positions, app } = t.fakes;
+    const steps: [string, () => void, number][] = [
+      ['first entry', () => t.ctx.router.go('home'), 1],
+      ['20 resumes', () => Array.from({ length: 20 }, () => app.resumeApp()), 1],
+      ['change contacts', () => t.ctx.router.go('change_contacts'), 0],
+      ['a resume meanwhile', () => app.resumeApp(), 0],
+      ['back home', () => t.ctx.router.back(), 1],
+      ['change number and back', () => (t.ctx.router.go('change_phn'), t.ctx.router.back()), 1],
+    ];
+    for (const [step, run, expected] of steps) {
+      run();
+      await settle();
+      expect(positions.activeWatches, step).toBe(expected);
+    }
   });
 
   it('shows the second geocoder result and drops a marker once the new map is idle', async () => {

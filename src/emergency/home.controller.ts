@@ -94,6 +94,8 @@ export class home_ctrl {
   /** Settles once the video of this run is kept for upload (or there will be none). */
   private videoKept: Promise<void> = Promise.resolve();
   private closing = false;
+  /** The screen's one position watch, while the screen shows. */
+  private positionWatch: Handle | undefined;
 
   constructor(private readonly ctx: AppContext) {}
 
@@ -139,8 +141,8 @@ export class home_ctrl {
       .then(({ enabled }) => (enabled ? undefined : settingsPages.open({ page: 'location' })))
       .catch((error: unknown) => ctx.log('location enabled (error) :' + errorText(error)));
 
-    this.trackdata();
-    app.onResume({ handler: () => this.trackdata() });
+    // Back in the foreground, the watch starts afresh; a screen not shown has none to restart.
+    app.onResume({ handler: () => this.positionWatch && this.trackdata() });
 
     ctx.outbox.onOutcome((entry, outcome) => this.delivered(entry, outcome));
     ctx.platform.network.onOnline({
@@ -242,6 +244,11 @@ export class home_ctrl {
 
   afterEnter(): void {
     this.trackdata();
+  }
+
+  leave(): void {
+    this.positionWatch?.remove();
+    this.positionWatch = undefined;
   }
 
   update_contacts(): void {
@@ -572,7 +579,7 @@ export class home_ctrl {
 
   // ---- position watch and address display ----
 
-  /** One more watch; none is ever stopped. */
+  /** Starts the screen's position watch, in place of the one it had. */
   trackdata(): void {
     const { ctx } = this;
     const stored = ctx.storedPosition;
@@ -580,8 +587,10 @@ export class home_ctrl {
       stored.failed();
       ctx.log('track data (error) :' + errorText(error));
     };
+    this.positionWatch?.remove();
+    this.positionWatch = undefined;
     try {
-      ctx.platform.positions.watch({
+      this.positionWatch = ctx.platform.positions.watch({
         settings: WATCH_SETTINGS,
         onPosition: (position) => {
           stored.good(position);

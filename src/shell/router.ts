@@ -16,6 +16,8 @@ export interface ScreenController {
   beforeEnter?(): void;
   /** After each entry, once the screen shows. */
   afterEnter?(): void;
+  /** When another screen takes its place, whether it is kept or dropped. */
+  leave?(): void;
 }
 
 export interface ScreenDef {
@@ -92,6 +94,7 @@ export class Router {
     if (!this.rootNext && this.current?.state === state) return;
     const isBack = !this.rootNext && this.history[this.history.length - 2] === state;
     const leaving = this.current;
+    leaving?.controller.leave?.();
     if (leaving && (isBack || !this.screen(leaving.state).cached)) this.drop(leaving);
 
     if (isBack) this.history.pop();

@@ -74,6 +74,20 @@ describe('router', () => {
     expect(ctx.router.history).toEqual(['home', 'change_contacts']);
   });
 
+  it('runs the leave step of the screen that another replaces, kept or dropped', () => {
+    const { ctx } = app();
+    ctx.router.go('home');
+    const home = ctx.router.current!.controller as StubScreen;
+    ctx.router.go('change_contacts');
+    const edit = ctx.router.current!.controller as StubScreen;
+    ctx.router.go('home');
+    ctx.router.go('home'); // already shown: nothing leaves
+    expect([home.leaves, edit.leaves]).toEqual([1, 1]);
+    ctx.router.nextViewAsHistoryRoot();
+    ctx.router.go('home'); // shown anew
+    expect(home).toMatchObject({ leaves: 2, entries: 3 });
+  });
+
   it('builds the welcome screen anew on every entry', () => {
     const { ctx } = app();
     ctx.router.go('login');
