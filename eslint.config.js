@@ -60,7 +60,13 @@ export default tseslint.config(
   {
     // Logic stays platform-free: only adapters, views and the composition root touch the browser.
     files: ['src/**/*.ts'],
-    ignores: ['src/platform/browser/**', 'src/main.ts', 'src/**/*.test.ts', 'src/**/views/**'],
+    ignores: [
+      'src/platform/browser/**',
+      'src/main.ts',
+      'src/boot.ts',
+      'src/**/*.test.ts',
+      'src/**/views/**',
+    ],
     rules: { 'no-restricted-globals': ['error', ...platformGlobals] },
   },
 );

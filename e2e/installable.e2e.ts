@@ -119,6 +119,18 @@ describe('the installed app', () => {
       '512x512 maskable',
     ]);
     expect(found.apple).toBe('180x180');
+
+    // Every chunk of the code is kept, so that any screen opens without a network.
+    const chunks = readdirSync(join(ROOT, 'dist', 'assets')).filter((f) => f.endsWith('.js'));
+    expect(chunks.length).toBeGreaterThan(1);
+    const kept = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+      }
+      return urls.map((url) => new URL(url).pathname);
+    });
+    expect(chunks.filter((file) => !kept.includes(`/assets/${file}`))).toEqual([]);
   });
 
   it('starts offline, and with the server stopped, to the home screen', async () => {
@@ -146,6 +158,11 @@ describe('the installed app', () => {
       .toContain('Please enable your internet connection to proceed');
     await popup(page).getByRole('button', { name: 'OK' }).click();
     expect(await page.locator('[role="timer"]').count()).toBe(0);
+    // A screen whose code this start has not used comes from the worker's copy as well.
+    await page.getByRole('button', { name: 'Change emergency contacts' }).click();
+    await waitScreen(page, 'change_contacts');
+    await page.getByRole('button', { name: 'Back' }).first().click();
+    await waitScreen(page, 'home');
 
     await context.setOffline(false);
     await s.close();

@@ -1,3 +1,4 @@
+import { EMERGENCY_NUMBER } from '../emergency/formats';
 import type { Platform } from '../platform';
 import { JUDGES, Outbox } from '../server/outbox';
 import { createServices } from '../server/services';
@@ -11,6 +12,11 @@ import { Router, type RouterDeps, type ScreenDef } from './router';
 import type { Settings } from './settings';
 import { DeviceStore } from './store';
 import { StoredPosition } from './storedPosition';
+
+/** Said when a screen's code could not be loaded (no network before the app was installed). */
+export const SCREEN_NOT_LOADED =
+  'This screen could not be loaded. Check your internet connection, then press OK to try ' +
+  `again. If you need help now, call ${EMERGENCY_NUMBER}.`;
 
 /** The one app context: built once by the composition root and handed to every controller. */
 export interface AppContext {
@@ -67,6 +73,10 @@ export function createContext(deps: ContextDeps): AppContext {
         afterRender: deps.afterRender,
         // A new screen is announced by its heading, not left with focus on nothing.
         entered: () => focus.to(SCREEN),
+        loadFailed: (state, error) => {
+          log(`screen ${state} (not loaded) :` + String(error));
+          void popups.notice(SCREEN_NOT_LOADED).then((ok) => ok && ctx.router.go(state));
+        },
       }),
     ),
     outbox: new Outbox({

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeStore } from '../platform/fake';
+import { deferred, FakeStore, settle, type Deferred } from '../platform/fake';
+import { SCREEN_NOT_LOADED } from './context';
 import { BackActions } from './backActions';
 import { LOADING, LoadingIndicator } from './loading';
 import { Popups } from './popups';
@@ -86,6 +87,69 @@ describe('router', () => {
     ctx.router.nextViewAsHistoryRoot();
     ctx.router.go('home'); // shown anew
     expect(home).toMatchObject({ leaves: 2, entries: 3 });
+  });
+
+  describe('a screen whose code comes in a chunk of its own', () => {
+    /** The terms screen's code, loaded by hand; each load asked for is one deferred. */
+    const lazyTerms = () => {
+      const loads: Deferred<void>[] = [];
+      let here = false;
+      const t = createTestApp({
+        screens: () => ({
+          terms: {
+            cached: true,
+            create: () => new StubScreen(),
+            load: () => {
+              if (here) return undefined;
+              const load = deferred<void>();
+              loads.push(load);
+              return load.promise.then(() => void (here = true));
+            },
+          },
+        }),
+      });
+      t.ctx.router.go('home');
+      return { ...t, loads };
+    };
+
+    it('is entered once its code is here; the screen shown stays until then', async () => {
+      const t = lazyTerms();
+      t.ctx.router.go('terms');
+      await settle();
+      expect([t.screen(), t.ctx.router.history]).toEqual(['home', ['home']]);
+      t.loads[0]!.resolve();
+      await settle();
+      expect([t.screen(), t.ctx.router.history]).toEqual(['terms', ['home', 'terms']]);
+      t.ctx.router.go('home');
+      t.ctx.router.go('terms'); // the code is here: at once
+      expect([t.screen(), t.loads.length]).toEqual(['terms', 1]);
+    });
+
+    it('gives way to a later move made while its code comes in', async () => {
+      const t = lazyTerms();
+      t.ctx.router.go('terms');
+      t.ctx.router.go('change_contacts');
+      t.loads[0]!.resolve();
+      await settle();
+      expect(t.screen()).toBe('change_contacts');
+      expect(t.ctx.router.history).toEqual(['home', 'change_contacts']);
+    });
+
+    it('says so when its code cannot be loaded, and tries again at OK', async () => {
+      const t = lazyTerms();
+      t.ctx.router.go('terms');
+      t.loads[0]!.reject(new Error('Failed to fetch'));
+      await settle();
+      expect(t.screen()).toBe('home');
+      expect(t.ctx.popups.current?.text).toBe(SCREEN_NOT_LOADED);
+      expect(t.fakes.log.written).toContain('screen terms (not loaded) :Error: Failed to fetch');
+      t.ctx.popups.answer(t.ctx.popups.current!.id, true);
+      await settle();
+      expect(t.loads).toHaveLength(2);
+      t.loads[1]!.resolve();
+      await settle();
+      expect(t.screen()).toBe('terms');
+    });
   });
 
   it('builds the welcome screen anew on every entry', () => {
