@@ -1,6 +1,7 @@
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import { LAUNCH_PARAM } from './src/shell/launch';
 
 const RED = '#c62828';
 const BACKGROUND = '#f4f5f7';
@@ -64,6 +65,16 @@ export default defineConfig({
         lang: 'en',
         dir: 'ltr',
         categories: ['utilities', 'security'],
+        // A long press on the launcher icon: the home screen with the SOS countdown started.
+        shortcuts: [
+          {
+            name: 'SOS',
+            short_name: 'SOS',
+            description: 'Raise an SOS: the five-second countdown starts, and can be cancelled',
+            url: `./?${LAUNCH_PARAM}=sos`,
+            icons: [{ src: 'icons/shortcut-sos-96.png', sizes: '96x96', type: 'image/png' }],
+          },
+        ],
         icons: [
           { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
           { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },

@@ -6,6 +6,7 @@ import { loadAllScreens, loadScreen, screens, views } from './screens';
 import { EMERGENCY_NUMBER } from './emergency/formats';
 import { createContext } from './shell/context';
 import { SettingsError, type Settings } from './shell/settings';
+import { launchAction, LAUNCH_PARAM } from './shell/launch';
 import { screenForStatus, startApp } from './shell/startup';
 import App from './shell/views/App.vue';
 import { showSystemPage } from './shell/views/systemPage';
@@ -40,6 +41,14 @@ export function run(deps: {
     });
     return;
   }
+  const launch = launchAction(window.location.search);
+  if (launch) {
+    // Taken once, before the back guard's history entry: a reload opens the app without
+    // starting another countdown.
+    const address = new URL(window.location.href);
+    address.searchParams.delete(LAUNCH_PARAM);
+    window.history.replaceState(null, '', address.href);
+  }
   // The first screen's code, unless the start page brought it in already.
   const firstCode = loadScreen(screenForStatus(store.read({ key: 'Login_status' }).value ?? null));
   let vueApp: VueApp | undefined;
@@ -67,7 +76,7 @@ export function run(deps: {
   });
   vueApp = createApp(App, { ctx, views });
   vueApp.mount(root);
-  startApp(ctx, window.location.hash.replace(/^#/, ''));
+  startApp(ctx, window.location.hash.replace(/^#/, ''), launch);
   // The other screens' code comes in behind the first screen, so that no later move waits.
   void Promise.resolve(firstCode)
     .catch(() => undefined)

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bodyOf, jsonAnswer, position, settle, type HeldRequest } from '../platform/fake';
 import type { HttpRequest, HttpResponse } from '../platform/http';
+import type { LaunchAction } from '../shell/launch';
 import { createTestApp, REGISTERED_STORE } from '../shell/testing';
 import { TRACKER_SETTINGS } from './bgtrac';
 import { IMAGES } from '../shell/images';
 import { TEXTS } from './formats';
 import { contact_cntrl } from '../registration/contacts.controller';
-import { CANCEL_NOTES, CLOSE_WAIT_MS, home_ctrl } from './home.controller';
+import { CANCEL_ID, CANCEL_NOTES, CLOSE_WAIT_MS, home_ctrl } from './home.controller';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -19,12 +20,13 @@ const REGISTERED = REGISTERED_STORE;
 const SERVER = 'http://127.0.0.1:9/app/Tesmara_SOS_VORN/';
 const pathOf = (r: HttpRequest) => r.url.slice(SERVER.length).split('?')[0] ?? '';
 
-/** The home screen of a registered citizen, created and entered. */
-async function home(store: Record<string, string> = {}) {
+/** The home screen of a registered citizen, created and entered (opened for `launch`). */
+async function home(store: Record<string, string> = {}, launch?: LaunchAction) {
   const t = createTestApp({
     store: { ...REGISTERED, ...store },
     screens: (ctx) => ({ home: { cached: true, create: () => new home_ctrl(ctx) } }),
   });
+  t.ctx.launch.request(launch);
   // The server takes every alert and SMS unless a test says otherwise.
   t.fakes.http.answerWith(() => jsonAnswer({ Value: 'Success' }));
   t.ctx.router.go('home');
@@ -382,6 +384,52 @@ describe('SOS state machine', () => {
 });
 
 describe('countdown', () => {
+  describe('opened from the launcher for an SOS', () => {
+    it('counts down from the first entry as a press does, and Cancel stops it', async () => {
+      const h = await home({}, 'sos');
+      expect([h.ctrl.otp_status, h.ctrl.sosclick, h.ctrl.countDown]).toEqual([true, false, 5]);
+      expect(h.ctx.focus.target).toBe(CANCEL_ID);
+      await h.tick(4);
+      expect([h.ctrl.countDown, h.fakes.vibrator.vibrations]).toEqual([1, [500, 500, 500, 500]]);
+      h.ctrl.stop_timer();
+      await h.tick(10);
+      expect([h.sos(), h.fakes.http.to('sos/alert_message')]).toEqual([undefined, []]);
+      // Shown again later in the run: no new countdown.
+      h.ctx.router.go('change_contacts');
+      h.ctx.router.back();
+      await settle();
+      expect(h.ctrl.otp_status).toBe(false);
+    });
+
+    it('raises the SOS when the five seconds run out', async () => {
+      const h = await home({}, 'sos');
+      await h.tick(5);
+      expect([h.sos(), h.fakes.http.to('sos/alert_message').length]).toEqual(['TRUE', 1]);
+    });
+
+    it.each<[string, Record<string, string>, 'wifi' | 'none', string[]]>([
+      ['with an SOS active, only asks at start', { SOS_STATUS: 'TRUE' }, 'wifi', [TEXTS.cancelSos]],
+      [
+        'without a network, gives the notice of a press',
+        {},
+        'none',
+        [TEXTS.offlineAddress, TEXTS.offlineSos],
+      ],
+    ])('%s', async (_, store, network, popups) => {
+      const t = createTestApp({
+        store: { ...REGISTERED, ...store },
+        screens: (ctx) => ({ home: { cached: true, create: () => new home_ctrl(ctx) } }),
+      });
+      t.fakes.network.connectionType = network;
+      t.ctx.launch.request('sos');
+      t.ctx.router.go('home');
+      await settle();
+      const ctrl = t.ctx.router.current!.controller as home_ctrl;
+      expect(t.ctx.popups.queue.map((p) => p.text)).toEqual(popups);
+      expect(ctrl.otp_status).toBe(false);
+    });
+  });
+
   it('activates in this order, without waiting for any answer', async () => {
     const h = await home();
     const order: string[] = [];

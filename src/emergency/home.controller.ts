@@ -244,6 +244,8 @@ export class home_ctrl {
 
   afterEnter(): void {
     this.trackdata();
+    // Opened from the launcher's SOS shortcut: as a press of the SOS button, unless one is active.
+    if (this.ctx.launch.take('sos') && this.ctx.store.get('SOS_STATUS') !== 'TRUE') this.send_sos();
   }
 
   leave(): void {

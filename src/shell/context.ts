@@ -6,6 +6,7 @@ import { OUTBOX_SYNC_TAG } from '../sw/outboxSync';
 import type { Services } from '../server/types';
 import { BackActions } from './backActions';
 import { FocusRequest, SCREEN } from './focus';
+import { LaunchRequest } from './launch';
 import { LoadingIndicator } from './loading';
 import { Popups } from './popups';
 import { Router, type RouterDeps, type ScreenDef } from './router';
@@ -29,6 +30,8 @@ export interface AppContext {
   back: BackActions;
   /** Where keyboard focus goes next (a view moves it). */
   focus: FocusRequest;
+  /** What the launcher opened this run for (the SOS shortcut). */
+  launch: LaunchRequest;
   services: Services;
   /** The one record of the stored position, shared by every position watch of every screen. */
   storedPosition: StoredPosition;
@@ -63,6 +66,7 @@ export function createContext(deps: ContextDeps): AppContext {
     loading: makeReactive(new LoadingIndicator(platform.timers)),
     back,
     focus,
+    launch: new LaunchRequest(),
     services: createServices({ settings, store, http: platform.http, log: platform.log }),
     storedPosition: new StoredPosition({ store, timers: platform.timers }),
     router: makeReactive(

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred, FakeStore, settle, type Deferred } from '../platform/fake';
 import { SCREEN_NOT_LOADED } from './context';
+import { launchAction } from './launch';
 import { BackActions } from './backActions';
 import { LOADING, LoadingIndicator } from './loading';
 import { Popups } from './popups';
@@ -255,6 +256,21 @@ describe('start-up routing', () => {
       expect(t.screen()).toBe(then);
       expect(t.ctx.router.history).toEqual([then]);
     });
+  });
+
+  it.each<[string, string | undefined, boolean]>([
+    ['?launch=sos', 'Registerd', true],
+    ['?utm_source=home&launch=sos', 'Registerd', true],
+    ['?launch=sos', 'Contacts_page', false],
+    ['?launch=sos', undefined, false],
+    ['?launch=SOS', 'Registerd', false],
+    ['?launch=call', 'Registerd', false],
+    ['', 'Registerd', false],
+  ])('start query %j with Login_status %j leaves an SOS to take: %s', (query, status, taken) => {
+    const t = createTestApp({ store: status === undefined ? {} : { Login_status: status } });
+    startApp(t.ctx, '', launchAction(query));
+    expect(t.ctx.launch.take('sos')).toBe(taken);
+    expect(t.ctx.launch.take('sos')).toBe(false); // once
   });
 
   it('falls back to the welcome screen from the loader', () => {

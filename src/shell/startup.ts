@@ -1,5 +1,6 @@
 import type { AppContext } from './context';
 import { askToKeepData } from './durableStorage';
+import type { LaunchAction } from './launch';
 import type { StateName } from './router';
 import type { DeviceStore } from './store';
 
@@ -23,7 +24,10 @@ export function loginCheck(store: DeviceStore): StateName | undefined {
 }
 
 /** Runs once per process, before the first screen. */
-export function startApp(ctx: AppContext, startAddress: string): void {
+export function startApp(ctx: AppContext, startAddress: string, launch?: LaunchAction): void {
+  // Opened from the launcher's SOS shortcut: only a registered citizen's home screen acts on it;
+  // before registration the app opens as it always does.
+  if (ctx.store.get('Login_status') === 'Registerd') ctx.launch.request(launch);
   // The abandon service exists from start-up on, even in a run that never raises an SOS.
   ctx.services.abandoned_factory();
   void platformReady(ctx);
