@@ -16,6 +16,7 @@ const platformGlobals = [
   ['setInterval', 'the timers port (src/platform/timers.ts)'],
   ['location', 'the ports of src/platform'],
   ['history', 'the app port (src/platform/app.ts)'],
+  ['isSecureContext', 'the security port (src/platform/security.ts)'],
 ].map(([name, port]) => ({ name, message: `Use ${port} instead of the global ${name}.` }));
 
 export default tseslint.config(

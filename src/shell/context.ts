@@ -10,6 +10,7 @@ import { LaunchRequest } from './launch';
 import { LoadingIndicator } from './loading';
 import { Popups } from './popups';
 import { Router, type RouterDeps, type ScreenDef } from './router';
+import { SecurityNotice } from './security';
 import type { Settings } from './settings';
 import { DeviceStore } from './store';
 import { StoredPosition } from './storedPosition';
@@ -32,6 +33,8 @@ export interface AppContext {
   focus: FocusRequest;
   /** What the launcher opened this run for (the SOS shortcut). */
   launch: LaunchRequest;
+  /** Said above every screen when the connection keeps location, camera and offline use away. */
+  security: SecurityNotice;
   services: Services;
   /** The one record of the stored position, shared by every position watch of every screen. */
   storedPosition: StoredPosition;
@@ -67,6 +70,9 @@ export function createContext(deps: ContextDeps): AppContext {
     back,
     focus,
     launch: new LaunchRequest(),
+    security: makeReactive(
+      new SecurityNotice({ platform, log, screen: () => ctx.router.current?.state }),
+    ),
     services: createServices({ settings, store, http: platform.http, log: platform.log }),
     storedPosition: new StoredPosition({ store, timers: platform.timers }),
     router: makeReactive(

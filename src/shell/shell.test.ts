@@ -273,6 +273,34 @@ describe('start-up routing', () => {
     expect(t.ctx.launch.take('sos')).toBe(false); // once
   });
 
+  it.each([
+    [true, false, []],
+    [false, true, ['security: not a secure context: no location, camera or offline use']],
+  ])('with a secure origin %s, says so at start: %s', (secure, shown, logged) => {
+    const t = createTestApp();
+    t.fakes.security.secure = secure;
+    expect(t.ctx.security.shown).toBe(false); // nothing is said before the check
+    startApp(t.ctx, '');
+    expect(t.ctx.security.shown).toBe(shown);
+    expect(t.fakes.log.written.filter((line) => line.startsWith('security'))).toEqual(logged);
+  });
+
+  it('offers its own call where the screen shown has none', async () => {
+    const t = createTestApp();
+    t.fakes.security.secure = false;
+    startApp(t.ctx, '/second');
+    expect(t.ctx.security.offersCall).toBe(true);
+    t.ctx.security.call();
+    await settle();
+    expect(t.fakes.dialler.calls).toEqual([{ number: '999', bypassAppChooser: true }]);
+    t.ctx.router.go('home'); // its own Call 999 button is there
+    expect(t.ctx.security.offersCall).toBe(false);
+    t.fakes.dialler.fail = new Error('no dialler');
+    t.ctx.security.call();
+    await settle();
+    expect(t.fakes.log.written).toContain('dial number (exception) :no dialler');
+  });
+
   it('falls back to the welcome screen from the loader', () => {
     expect(screenForStatus('something')).toBe('login');
   });

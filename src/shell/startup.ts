@@ -28,6 +28,7 @@ export function startApp(ctx: AppContext, startAddress: string, launch?: LaunchA
   // Opened from the launcher's SOS shortcut: only a registered citizen's home screen acts on it;
   // before registration the app opens as it always does.
   if (ctx.store.get('Login_status') === 'Registerd') ctx.launch.request(launch);
+  ctx.security.check();
   // The abandon service exists from start-up on, even in a run that never raises an SOS.
   ctx.services.abandoned_factory();
   void platformReady(ctx);

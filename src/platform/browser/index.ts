@@ -15,6 +15,7 @@ import { createNetwork } from './network';
 import { createPermissions } from './permissions';
 import { createPositions } from './positions';
 import { createRecorder } from './recorder';
+import { createSecurity } from './security';
 import { createSettingsPages } from './settingsPages';
 import { createSmsRetriever } from './sms';
 import { createDurableStorage } from './storage';
@@ -81,5 +82,6 @@ export function createBrowserPlatform(deps: BrowserPlatformDeps): Platform {
     recorder,
     map: createMap({ settings, log }),
     storage: createDurableStorage(),
+    security: createSecurity(),
   };
 }
