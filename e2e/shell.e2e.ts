@@ -2,6 +2,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { INSECURE } from '../src/shell/security';
+import { NOT_LOADED } from '../src/shell/startup';
 import {
   launchBrowser,
   registerCitizen,
@@ -124,6 +125,30 @@ describe('start-up', () => {
       expect(await page.getByRole('link', { name: 'Call 999' }).getAttribute('href')).toBe(
         'tel:999',
       );
+      broken = false;
+      await page.getByRole('button', { name: 'Try again' }).click();
+      await waitScreen(page, 'login');
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it("says so, with the call, when the app's main code does not come in", async () => {
+    const phone = await launchBrowser();
+    const { page } = phone;
+    try {
+      let broken = true;
+      await page.route('**/assets/main-*.js', (route) =>
+        broken ? route.abort('internetdisconnected') : route.fallback(),
+      );
+      await open(phone);
+      const alert = page.getByRole('alert');
+      await alert.waitFor();
+      expect(await alert.innerText()).toContain(NOT_LOADED);
+      expect(await page.getByRole('link', { name: 'Call 999' }).getAttribute('href')).toBe(
+        'tel:999',
+      );
+      await page.screenshot({ path: '/tmp/sos-not-loaded.png' });
       broken = false;
       await page.getByRole('button', { name: 'Try again' }).click();
       await waitScreen(page, 'login');

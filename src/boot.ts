@@ -1,7 +1,9 @@
+import { EMERGENCY_NUMBER } from './emergency/formats';
 import { prepareDevice } from './platform/browser/device';
 import { createDebugLog } from './platform/browser/log';
 import { createDurableStore } from './platform/browser/store';
 import { parseSettings, SettingsError, type Settings } from './shell/settings';
+import { NOT_LOADED } from './shell/startup';
 
 // The start page runs this small part first: the store and the device identifier are read
 // while the rest of the code (Vue, the platform, the shell) is still coming in beside it.
@@ -42,4 +44,30 @@ async function boot(): Promise<void> {
   app.run({ root: document.getElementById('app') as HTMLElement, settings, log, store });
 }
 
-void boot();
+/** The page of a start whose code is missing: plain elements, since Vue is part of what is missing. */
+function showNotLoaded(error: unknown): void {
+  console.error('[sos] start: ' + String(error));
+  const page = document.createElement('main');
+  page.className = 'system-page';
+  const message = document.createElement('div');
+  message.className = 'system-message';
+  message.setAttribute('role', 'alert');
+  const title = document.createElement('h1');
+  title.textContent = 'The app cannot start';
+  const text = document.createElement('p');
+  text.textContent = NOT_LOADED;
+  message.append(title, text);
+  const again = document.createElement('button');
+  again.type = 'button';
+  again.className = 'btn-primary';
+  again.textContent = 'Try again';
+  again.addEventListener('click', () => window.location.reload());
+  const call = document.createElement('a');
+  call.className = 'btn-primary btn-call';
+  call.href = `tel:${EMERGENCY_NUMBER}`;
+  call.textContent = `Call ${EMERGENCY_NUMBER}`;
+  page.append(message, again, call);
+  document.getElementById('app')?.replaceChildren(page);
+}
+
+boot().catch(showNotLoaded);

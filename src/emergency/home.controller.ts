@@ -96,6 +96,7 @@ export class home_ctrl {
   private closing = false;
   /** The screen's one position watch, while the screen shows. */
   private positionWatch: Handle | undefined;
+  private shown = false;
 
   constructor(private readonly ctx: AppContext) {}
 
@@ -142,7 +143,7 @@ export class home_ctrl {
       .catch((error: unknown) => ctx.log('location enabled (error) :' + errorText(error)));
 
     // Back in the foreground, the watch starts afresh; a screen not shown has none to restart.
-    app.onResume({ handler: () => this.positionWatch && this.trackdata() });
+    app.onResume({ handler: () => this.shown && this.trackdata() });
 
     ctx.outbox.onOutcome((entry, outcome) => this.delivered(entry, outcome));
     ctx.platform.network.onOnline({
@@ -243,12 +244,14 @@ export class home_ctrl {
   }
 
   afterEnter(): void {
+    this.shown = true;
     this.trackdata();
     // Opened from the launcher's SOS shortcut: as a press of the SOS button, unless one is active.
     if (this.ctx.launch.take('sos') && this.ctx.store.get('SOS_STATUS') !== 'TRUE') this.send_sos();
   }
 
   leave(): void {
+    this.shown = false;
     this.positionWatch?.remove();
     this.positionWatch = undefined;
   }
