@@ -1,6 +1,7 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { SCREEN_NOT_LOADED } from '../src/shell/context';
 import { INSECURE } from '../src/shell/security';
 import { NOT_LOADED } from '../src/shell/startup';
 import {
@@ -152,6 +153,30 @@ describe('start-up', () => {
       broken = false;
       await page.getByRole('button', { name: 'Try again' }).click();
       await waitScreen(page, 'login');
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
+describe("a screen's own code", () => {
+  it('that cannot be loaded is said, and OK starts the app again', async () => {
+    const phone = await launchBrowser({
+      initScripts: [seedStoreScript({ Login_status: 'Registerd' })],
+    });
+    const { page } = phone;
+    try {
+      let broken = true;
+      await page.route('**/assets/home.screen-*.js', (route) =>
+        broken ? route.abort('internetdisconnected') : route.fallback(),
+      );
+      await open(phone);
+      await expect.poll(() => popup(page).textContent()).toContain(SCREEN_NOT_LOADED);
+      expect(await screenOf(page).getAttribute('data-screen')).toBe('loader');
+      await page.screenshot({ path: '/tmp/sos-screen-not-loaded.png' });
+      broken = false;
+      await popup(page).getByRole('button', { name: 'OK' }).click();
+      await waitScreen(page, 'home');
     } finally {
       await phone.close();
     }

@@ -17,8 +17,8 @@ import { StoredPosition } from './storedPosition';
 
 /** Said when a screen's code could not be loaded (no network before the app was installed). */
 export const SCREEN_NOT_LOADED =
-  'This screen could not be loaded. Check your internet connection, then press OK to try ' +
-  `again. If you need help now, call ${EMERGENCY_NUMBER}.`;
+  'This screen could not be loaded. Check your internet connection, then press OK to start ' +
+  `the app again. If you need help now, call ${EMERGENCY_NUMBER}.`;
 
 /** The one app context: built once by the composition root and handed to every controller. */
 export interface AppContext {
@@ -85,7 +85,7 @@ export function createContext(deps: ContextDeps): AppContext {
         entered: () => focus.to(SCREEN),
         loadFailed: (state, error) => {
           log(`screen ${state} (not loaded) :` + String(error));
-          void popups.notice(SCREEN_NOT_LOADED).then((ok) => ok && ctx.router.go(state));
+          void popups.notice(SCREEN_NOT_LOADED).then((ok) => ok && platform.app.restart());
         },
       }),
     ),

@@ -136,7 +136,7 @@ describe('router', () => {
       expect(t.ctx.router.history).toEqual(['home', 'change_contacts']);
     });
 
-    it('says so when its code cannot be loaded, and tries again at OK', async () => {
+    it('says so when its code cannot be loaded; OK starts the app again', async () => {
       const t = lazyTerms();
       t.ctx.router.go('terms');
       t.loads[0]!.reject(new Error('Failed to fetch'));
@@ -146,6 +146,9 @@ describe('router', () => {
       expect(t.fakes.log.written).toContain('screen terms (not loaded) :Error: Failed to fetch');
       t.ctx.popups.answer(t.ctx.popups.current!.id, true);
       await settle();
+      expect(t.fakes.app.restarts).toBe(1);
+      // Where the platform can fetch it again, a later move asks anew.
+      t.ctx.router.go('terms');
       expect(t.loads).toHaveLength(2);
       t.loads[1]!.resolve();
       await settle();
