@@ -1,7 +1,6 @@
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
-import { LAUNCH_PARAM } from './src/shell/launch';
 
 const RED = '#c62828';
 const BACKGROUND = '#f4f5f7';
@@ -71,7 +70,8 @@ export default defineConfig({
             name: 'SOS',
             short_name: 'SOS',
             description: 'Raise an SOS: the five-second countdown starts, and can be cancelled',
-            url: `./?${LAUNCH_PARAM}=sos`,
+            // The launch request of src/shell/launch.ts (the shortcut journey opens this URL).
+            url: './?launch=sos',
             icons: [{ src: 'icons/shortcut-sos-96.png', sizes: '96x96', type: 'image/png' }],
           },
         ],
