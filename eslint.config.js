@@ -16,6 +16,7 @@ const platformGlobals = [
   ['setInterval', 'the timers port (src/platform/timers.ts)'],
   ['location', 'the ports of src/platform'],
   ['history', 'the app port (src/platform/app.ts)'],
+  ['isSecureContext', 'the security port (src/platform/security.ts)'],
 ].map(([name, port]) => ({ name, message: `Use ${port} instead of the global ${name}.` }));
 
 export default tseslint.config(
@@ -60,7 +61,13 @@ export default tseslint.config(
   {
     // Logic stays platform-free: only adapters, views and the composition root touch the browser.
     files: ['src/**/*.ts'],
-    ignores: ['src/platform/browser/**', 'src/main.ts', 'src/**/*.test.ts', 'src/**/views/**'],
+    ignores: [
+      'src/platform/browser/**',
+      'src/main.ts',
+      'src/boot.ts',
+      'src/**/*.test.ts',
+      'src/**/views/**',
+    ],
     rules: { 'no-restricted-globals': ['error', ...platformGlobals] },
   },
 );

@@ -69,12 +69,13 @@ export interface System {
 
 /** The real backend, in this process, on a random port, with a data folder of its own. */
 export async function startSystem(
-  options: { appDist?: string; publicUrl?: string } = {},
+  options: { appDist?: string; publicUrl?: string; allowedHosts?: string[] } = {},
 ): Promise<System> {
   const dataDir = tempDir('sos-e2e-data-');
   const server = await startServer({
     // The address the app is told to use: a proxy in front of the backend, when there is one.
     publicUrl: options.publicUrl,
+    ...(options.allowedHosts ? { allowedHosts: options.allowedHosts } : {}),
     port: 0,
     host: '127.0.0.1',
     dataDir,
@@ -153,6 +154,8 @@ export interface LaunchOptions {
   initScripts?: string[];
   /** 360x640, a phone's, by default. */
   viewport?: { width: number; height: number };
+  /** More Chromium switches. */
+  args?: string[];
 }
 
 export interface Phone {
@@ -185,6 +188,7 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Phone>
       '--disable-gpu',
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
+      ...(options.args ?? []),
     ],
   });
   for (const script of options.initScripts ?? []) await context.addInitScript(script);

@@ -7,6 +7,7 @@ import {
   ROOT,
   launchBrowser,
   popup,
+  readStore,
   registerCitizen,
   seedStoreScript,
   shot,
@@ -119,6 +120,18 @@ describe('the installed app', () => {
       '512x512 maskable',
     ]);
     expect(found.apple).toBe('180x180');
+
+    // Every chunk of the code is kept, so that any screen opens without a network.
+    const chunks = readdirSync(join(ROOT, 'dist', 'assets')).filter((f) => f.endsWith('.js'));
+    expect(chunks.length).toBeGreaterThan(1);
+    const kept = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+      }
+      return urls.map((url) => new URL(url).pathname);
+    });
+    expect(chunks.filter((file) => !kept.includes(`/assets/${file}`))).toEqual([]);
   });
 
   it('starts offline, and with the server stopped, to the home screen', async () => {
@@ -146,12 +159,69 @@ describe('the installed app', () => {
       .toContain('Please enable your internet connection to proceed');
     await popup(page).getByRole('button', { name: 'OK' }).click();
     expect(await page.locator('[role="timer"]').count()).toBe(0);
+    // A screen whose code this start has not used comes from the worker's copy as well.
+    await page.getByRole('button', { name: 'Change emergency contacts' }).click();
+    await waitScreen(page, 'change_contacts');
+    await page.getByRole('button', { name: 'Back' }).first().click();
+    await waitScreen(page, 'home');
 
     await context.setOffline(false);
     await s.close();
     await page.reload();
     await waitScreen(page, 'home');
     expect(errors).toEqual([]);
+  });
+
+  it("opens the home screen counting down from the launcher's SOS shortcut, offline too", async () => {
+    const s = await system();
+    const store = await registerCitizen(s);
+    const { page, context } = await phone({ initScripts: [seedStoreScript(store)] });
+    await page.goto(s.url);
+    await waitScreen(page, 'home');
+    await controlled(page);
+    const shortcut = await page.evaluate(async () => {
+      const href = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!.href;
+      const manifest = (await (await fetch(href)).json()) as {
+        shortcuts: { name: string; url: string; icons: { src: string; sizes: string }[] }[];
+      };
+      const [first] = manifest.shortcuts;
+      const icon = await new Promise<string>((resolve) => {
+        const img = new Image();
+        img.onload = () => resolve(`${img.naturalWidth}x${img.naturalHeight}`);
+        img.onerror = () => resolve('no image');
+        img.src = new URL(first!.icons[0]!.src, href).href;
+      });
+      return {
+        count: manifest.shortcuts.length,
+        name: first!.name,
+        url: new URL(first!.url, href).href,
+        icon: `${icon} ${first!.icons[0]!.sizes}`,
+      };
+    });
+    expect(shortcut).toMatchObject({ count: 1, name: 'SOS', icon: '96x96 96x96' });
+
+    const counts = () => page.getByRole('timer').locator('span');
+    const alerts = () => s.requests.filter((r) => r.endsWith('/sos/alert_message'));
+    // As the launcher opens it: the app's window goes to the shortcut's address.
+    for (const offline of [false, true]) {
+      await context.setOffline(offline);
+      await page.goto(shortcut.url);
+      await waitScreen(page, 'home');
+      await expect.poll(() => counts().textContent()).toBe('5');
+      await expect.poll(() => counts().textContent()).toBe('4');
+      expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Cancel');
+      if (!offline) await shot(page, 'installable-shortcut-countdown');
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      await page.getByRole('button', { name: 'SOS' }).waitFor();
+      expect(await page.getByRole('timer').count()).toBe(0);
+      // The address no longer asks for an SOS: a reload opens the app as usual.
+      expect(await page.evaluate(() => location.search)).toBe('');
+    }
+    await context.setOffline(false);
+    await page.reload();
+    await waitScreen(page, 'home');
+    expect(await page.getByRole('timer').count()).toBe(0);
+    expect([alerts(), (await readStore(page)).SOS_STATUS]).toEqual([[], undefined]);
   });
 
   it('shows "The app cannot start" with the server stopped and no settings kept', async () => {

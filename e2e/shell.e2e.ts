@@ -1,7 +1,13 @@
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { SCREEN_NOT_LOADED } from '../src/shell/context';
+import { INSECURE } from '../src/shell/security';
+import { NOT_LOADED } from '../src/shell/startup';
 import {
   launchBrowser,
+  registerCitizen,
+  startSystem,
   popup,
   pressBack,
   readStore,
@@ -14,6 +20,14 @@ import {
 import { systemPerFile } from './journeys';
 
 const system = systemPerFile();
+
+/** Every WCAG 2.2 A/AA violation that axe finds on the page as it stands. */
+async function axeViolations(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'])
+    .analyze();
+  return violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+}
 
 /** The start-failure page's technical detail, read once its disclosure is opened. */
 async function technicalDetail(page: Page): Promise<string> {
@@ -117,6 +131,110 @@ describe('start-up', () => {
       await waitScreen(page, 'login');
     } finally {
       await phone.close();
+    }
+  });
+
+  it("says so, with the call, when the app's main code does not come in", async () => {
+    const phone = await launchBrowser();
+    const { page } = phone;
+    try {
+      let broken = true;
+      await page.route('**/assets/main-*.js', (route) =>
+        broken ? route.abort('internetdisconnected') : route.fallback(),
+      );
+      await open(phone);
+      const alert = page.getByRole('alert');
+      await alert.waitFor();
+      expect(await alert.innerText()).toContain(NOT_LOADED);
+      expect(await page.getByRole('link', { name: 'Call 999' }).getAttribute('href')).toBe(
+        'tel:999',
+      );
+      await page.screenshot({ path: '/tmp/sos-not-loaded.png' });
+      broken = false;
+      await page.getByRole('button', { name: 'Try again' }).click();
+      await waitScreen(page, 'login');
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
+describe("a screen's own code", () => {
+  it('that cannot be loaded is said, and OK starts the app again', async () => {
+    const phone = await launchBrowser({
+      initScripts: [seedStoreScript({ Login_status: 'Registerd' })],
+    });
+    const { page } = phone;
+    try {
+      let broken = true;
+      await page.route('**/assets/home.screen-*.js', (route) =>
+        broken ? route.abort('internetdisconnected') : route.fallback(),
+      );
+      await open(phone);
+      await expect.poll(() => popup(page).textContent()).toContain(SCREEN_NOT_LOADED);
+      expect(await screenOf(page).getAttribute('data-screen')).toBe('loader');
+      await page.screenshot({ path: '/tmp/sos-screen-not-loaded.png' });
+      broken = false;
+      await popup(page).getByRole('button', { name: 'OK' }).click();
+      await waitScreen(page, 'home');
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
+describe('served over plain http from another address', () => {
+  const HOST = 'phone.test';
+  it('says the connection is not secure above every screen, the call still there', async () => {
+    const s = await startSystem({ allowedHosts: ['localhost', '127.0.0.1', '[::1]', HOST] });
+    const phones: Phone[] = [];
+    try {
+      const url = new URL(s.url);
+      url.hostname = HOST;
+      // The name leads to this machine, as another address of the server would.
+      const args = [`--host-resolver-rules=MAP ${HOST} 127.0.0.1`];
+      const notice = (page: Page) => page.getByRole('alert').filter({ hasText: INSECURE.title });
+      const calls = (page: Page) => page.getByRole('button', { name: 'Call 999' });
+
+      const fresh = await launchBrowser({ args });
+      phones.push(fresh);
+      await fresh.page.goto(url.href);
+      await waitScreen(fresh.page, 'login');
+      expect(await fresh.page.evaluate(() => window.isSecureContext)).toBe(false);
+      await notice(fresh.page).waitFor();
+      expect(await notice(fresh.page).innerText()).toContain(INSECURE.text);
+      // The welcome screen has no call of its own: the notice offers it.
+      expect(await notice(fresh.page).getByRole('button', { name: 'Call 999' }).isVisible()).toBe(
+        true,
+      );
+      expect(await fresh.page.getByRole('button', { name: 'REGISTER' }).isVisible()).toBe(true);
+      expect(await axeViolations(fresh.page)).toEqual([]);
+      await fresh.page.screenshot({ path: '/tmp/sos-insecure-welcome.png' });
+
+      const registered = await launchBrowser({
+        args,
+        initScripts: [seedStoreScript(await registerCitizen(s))],
+      });
+      phones.push(registered);
+      const { page } = registered;
+      await page.goto(url.href);
+      await waitScreen(page, 'home');
+      await notice(page).waitFor();
+      // One call button, the home screen's, whole on the screen.
+      expect(await calls(page).count()).toBe(1);
+      const box = (await calls(page).boundingBox())!;
+      expect(box.y >= 0 && box.y + box.height <= 640).toBe(true);
+      expect(await page.getByRole('button', { name: 'SOS' }).isVisible()).toBe(true);
+      expect(await axeViolations(page)).toEqual([]);
+      await page.screenshot({ path: '/tmp/sos-insecure-home.png' });
+
+      // The same app at its own, secure address says nothing of the kind.
+      await page.goto(s.url);
+      await waitScreen(page, 'home');
+      expect(await page.getByText(INSECURE.title).count()).toBe(0);
+    } finally {
+      for (const phone of phones) await phone.close();
+      await s.close();
     }
   });
 });

@@ -3,7 +3,8 @@
 // throttling, 150 ms round trip and 1.6 Mbit/s down (750 kbit/s up), a fresh profile per run;
 // then the repeat start of the installed app (service worker warm). Prints medians of the first
 // contentful paint and of the moment the first screen's button can be pressed, their ratios
-// to the bare page, and the gzip size of the code. Not a test: it prints figures.
+// to the bare page, and the gzip size of the code that the cold start loaded until then (and of
+// all the app's code). Not a test: it prints figures.
 import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -21,7 +22,7 @@ const NETWORK = {
   downloadThroughput: (1.6 * 1024 * 1024) / 8,
   uploadThroughput: (750 * 1024) / 8,
 };
-const GOALS = { fcp: 1.1, ready: 1.3, repeat: 0.8, js: 2.5 };
+const GOALS = { fcp: 1.1, ready: 1.3, repeat: 0.8, js: 2.0 };
 
 const work = join(ROOT, 'node_modules', '.bench-start');
 rmSync(work, { recursive: true, force: true });
@@ -89,7 +90,14 @@ const READY_MARK = (selector: string) => `(() => {
     const el = document.querySelector(${JSON.stringify(selector)});
     if (!el || el.disabled) return;
     const box = el.getBoundingClientRect();
-    if (box.width > 0 && box.height > 0) window.__ready = performance.now();
+    if (box.width > 0 && box.height > 0) {
+      window.__ready = performance.now();
+      window.__readyJs = performance
+        .getEntriesByType('resource')
+        .map((e) => new URL(e.name))
+        .filter((u) => u.origin === location.origin && u.pathname.endsWith('.js'))
+        .map((u) => u.pathname);
+    }
   };
   new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true });
 })();`;
@@ -97,6 +105,8 @@ const READY_MARK = (selector: string) => `(() => {
 interface Start {
   fcp: number;
   ready: number;
+  /** Paths of the code files loaded when the button was ready. */
+  js: string[];
 }
 
 async function throttle(context: BrowserContext, page: Page): Promise<void> {
@@ -112,10 +122,14 @@ async function measure(page: Page, url: string): Promise<Start> {
     timeout: 60_000,
   });
   await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length);
-  return page.evaluate(() => ({
-    fcp: performance.getEntriesByName('first-contentful-paint')[0]!.startTime,
-    ready: (window as { __ready?: number }).__ready!,
-  }));
+  return page.evaluate(() => {
+    const w = window as { __ready?: number; __readyJs?: string[] };
+    return {
+      fcp: performance.getEntriesByName('first-contentful-paint')[0]!.startTime,
+      ready: w.__ready!,
+      js: w.__readyJs ?? [],
+    };
+  });
 }
 
 async function coldStart(browser: Browser, url: string, selector: string): Promise<Start> {
@@ -159,15 +173,25 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[Math.floor(mid)]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-/** The code a start loads, gzip-compressed as the server sends it. */
-function gzipJs(dist: string): number {
+/** The code files, gzip-compressed as the server sends them. */
+function gzipOf(dist: string, files: Iterable<string>): number {
+  let total = 0;
+  for (const file of new Set(files)) total += gzipSync(readFileSync(join(dist, file))).length;
+  return total;
+}
+
+/** The code that a cold start had loaded when its button was ready (the same in every run). */
+function gzipLoaded(dist: string, starts: Start[]): number {
+  const files = starts.flatMap((s) => s.js.map((path) => path.replace(/^\//, '')));
+  return gzipOf(dist, files);
+}
+
+/** All of the app's code: the start page's scripts and every chunk. */
+function gzipAll(dist: string): number {
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
   const scripts = [...html.matchAll(/<script[^>]*src="\.?\/?([^"]+)"/g)].map((m) => m[1]!);
   const assets = readdirSync(join(dist, 'assets')).filter((f) => f.endsWith('.js'));
-  const files = new Set([...scripts, ...assets.map((f) => `assets/${f}`)]);
-  let total = 0;
-  for (const file of files) total += gzipSync(readFileSync(join(dist, file))).length;
-  return total;
+  return gzipOf(dist, [...scripts, ...assets.map((f) => `assets/${f}`)]);
 }
 
 const ms = (v: number) => `${v.toFixed(0)} ms`;
@@ -201,8 +225,9 @@ async function main(): Promise<void> {
   const appReady = fig(runs.app, 'ready');
   const repeatFcp = fig(runs.repeat, 'fcp');
   const repeatReady = fig(runs.repeat, 'ready');
-  const bareJs = gzipJs(bareDist);
-  const appJs = gzipJs(appDist);
+  const bareJs = gzipLoaded(bareDist, runs.bare);
+  const appJs = gzipLoaded(appDist, runs.app);
+  const appAllJs = gzipAll(appDist);
   console.log(
     `\nStart, median of ${RUNS} runs (4x CPU, 150 ms RTT, 1.6 Mbit/s, fresh profile per run):`,
   );
@@ -216,9 +241,13 @@ async function main(): Promise<void> {
   console.log(
     `button ready, app repeat / bare cold: ${ratio(repeatReady / bareReady, GOALS.repeat)}`,
   );
+  const kb = (v: number) => `${(v / 1024).toFixed(1)} KB`;
   console.log(
-    `gzip JS, app / bare:                  ${(appJs / 1024).toFixed(1)} KB / ${(bareJs / 1024).toFixed(1)} KB = ${ratio(appJs / bareJs, GOALS.js)}`,
+    `gzip JS at ready, app / bare:         ${kb(appJs)} / ${kb(bareJs)} = ${ratio(appJs / bareJs, GOALS.js)}`,
   );
+  console.log(`gzip JS of the whole app:             ${kb(appAllJs)}`);
+  const names = new Set(runs.app.flatMap((s) => s.js.map((path) => path.split('/').pop())));
+  console.log(`code loaded at ready:                 ${[...names].join(', ')}`);
   rmSync(work, { recursive: true, force: true });
 }
 

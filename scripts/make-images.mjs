@@ -46,10 +46,10 @@ function chromiumPath() {
   throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH.');
 }
 
-/** A disc with a soft rim, in the given light and dark shades, 200 px square. */
-function disc(id, light, dark, inner = '') {
+/** A disc with a soft rim, in the given light and dark shades, 200 px square unless told. */
+function disc(id, light, dark, inner = '', size = 200) {
   return `
-  <svg xmlns="http://www.w3.org/2000/svg" width="200" height="200" viewBox="0 0 240 240">
+  <svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 240 240">
     <defs>
       <radialGradient id="${id}-fill" cx="50%" cy="38%" r="65%">
         <stop offset="0%" stop-color="${light}"/>
@@ -120,6 +120,8 @@ const IMAGES = [
   ['icons/maskable-192.png', icon(192, true), 64],
   ['icons/maskable-512.png', icon(512, true), 64],
   ['icons/apple-touch-icon.png', icon(180, true), 64],
+  // The launcher's SOS shortcut: the red SOS button, at the size launchers ask for.
+  ['icons/shortcut-sos-96.png', disc('s', '#ef5350', '#a31515', sosText, 96), 48],
 ];
 
 requireFont();

@@ -1,51 +1,30 @@
 import { createApp, nextTick, reactive, type App as VueApp } from 'vue';
+import type { DebugLogPort } from './platform/log';
+import type { StorePort } from './platform/store';
 import { createBrowserPlatform } from './platform/browser';
-import { prepareDevice } from './platform/browser/device';
-import { createDebugLog } from './platform/browser/log';
-import { createDurableStore } from './platform/browser/store';
-import { screens, views } from './screens';
+import { loadAllScreens, loadScreen, screens, views } from './screens';
 import { EMERGENCY_NUMBER } from './emergency/formats';
 import { createContext } from './shell/context';
-import { parseSettings, SettingsError, type Settings } from './shell/settings';
-import { startApp } from './shell/startup';
+import { SettingsError, type Settings } from './shell/settings';
+import { launchAction, LAUNCH_PARAM } from './shell/launch';
+import { screenForStatus, startApp } from './shell/startup';
 import App from './shell/views/App.vue';
 import { showSystemPage } from './shell/views/systemPage';
 import './styles.css';
 
-const root = document.getElementById('app') as HTMLElement;
+// The composition root, run by the start page's first code (boot.ts) once the settings and the
+// store have been read.
 
-async function readSettings(): Promise<Settings> {
-  let response: Response;
-  try {
-    response = await fetch('settings.json', { cache: 'no-store' });
-  } catch (error) {
-    throw new SettingsError(`settings.json could not be read: ${String(error)}.`);
-  }
-  if (!response.ok) {
-    throw new SettingsError(`settings.json could not be read (HTTP ${response.status}).`);
-  }
-  const text = await response.text();
-  let raw: unknown;
-  try {
-    raw = JSON.parse(text);
-  } catch (error) {
-    throw new SettingsError(`settings.json is not valid JSON: ${(error as Error).message}`);
-  }
-  return parseSettings(raw);
-}
+/** How long after the first screen's code the other screens' code is asked for. */
+const LATER_SCREENS_MS = 1000;
 
-async function boot(): Promise<void> {
-  const log = createDebugLog();
-  const write = (line: string) => log.write({ line });
-  // The start-up steps that need nothing from each other run together; the settings request
-  // has been under way since the page's preload.
-  const [settings, store] = await Promise.all([
-    readSettings().catch((error: unknown) =>
-      error instanceof Error ? error : new Error(String(error)),
-    ),
-    createDurableStore(write),
-    prepareDevice(write),
-  ]);
+export function run(deps: {
+  root: HTMLElement;
+  settings: Settings | Error;
+  log: DebugLogPort;
+  store: StorePort;
+}): void {
+  const { root, settings, log, store } = deps;
   if (settings instanceof Error) {
     // A citizen may have opened the app to get help: say it plainly and offer the call.
     showSystemPage(root, {
@@ -62,6 +41,16 @@ async function boot(): Promise<void> {
     });
     return;
   }
+  const launch = launchAction(window.location.search);
+  if (launch) {
+    // Taken once, before the back guard's history entry: a reload opens the app without
+    // starting another countdown.
+    const address = new URL(window.location.href);
+    address.searchParams.delete(LAUNCH_PARAM);
+    window.history.replaceState(null, '', address.href);
+  }
+  // The first screen's code, unless the start page brought it in already.
+  const firstCode = loadScreen(screenForStatus(store.read({ key: 'Login_status' }).value ?? null));
   let vueApp: VueApp | undefined;
   const platform = createBrowserPlatform({
     settings,
@@ -88,7 +77,9 @@ async function boot(): Promise<void> {
   });
   vueApp = createApp(App, { ctx, views });
   vueApp.mount(root);
-  startApp(ctx, window.location.hash.replace(/^#/, ''));
+  startApp(ctx, window.location.hash.replace(/^#/, ''), launch);
+  // The other screens' code comes in behind the first screen, so that no later move waits.
+  void Promise.resolve(firstCode)
+    .catch(() => undefined)
+    .then(() => setTimeout(() => void loadAllScreens(), LATER_SCREENS_MS));
 }
-
-void boot();

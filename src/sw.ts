@@ -10,6 +10,7 @@ import { registerRoute } from 'workbox-routing';
 import { NetworkFirst } from 'workbox-strategies';
 import { keptRequestsInBrowser } from './platform/browser/keptRequests';
 import { readDurable } from './platform/browser/store';
+import { LAUNCH_PARAM } from './shell/launch';
 import { parseSettings } from './shell/settings';
 import { mayTakeOver } from './shell/updates';
 import { OUTBOX_SYNC_TAG, syncOutbox } from './sw/outboxSync';
@@ -24,7 +25,12 @@ const SETTINGS_TIMEOUT_S = 3;
 // ---- App shell: index.html, the hashed code and styles, images, icons, the manifest.
 const shell = new PrecacheController();
 shell.addToCacheList(self.__WB_MANIFEST);
-registerRoute(new PrecacheRoute(shell));
+// The launcher's shortcut opens the start page with what it was opened for: the same page.
+registerRoute(
+  new PrecacheRoute(shell, {
+    ignoreURLParametersMatching: [/^utm_/, /^fbclid$/, new RegExp(`^${LAUNCH_PARAM}$`)],
+  }),
+);
 
 // ---- settings.json: the network first, for a short time; then the last copy that the app
 // could start with. A first start that never had one gets the network's own answer or failure.

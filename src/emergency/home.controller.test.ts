@@ -1,12 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bodyOf, jsonAnswer, position, settle, type HeldRequest } from '../platform/fake';
 import type { HttpRequest, HttpResponse } from '../platform/http';
+import type { LaunchAction } from '../shell/launch';
 import { createTestApp, REGISTERED_STORE } from '../shell/testing';
 import { TRACKER_SETTINGS } from './bgtrac';
 import { IMAGES } from '../shell/images';
 import { TEXTS } from './formats';
 import { contact_cntrl } from '../registration/contacts.controller';
-import { CANCEL_NOTES, CLOSE_REASONS, CLOSE_WAIT_MS, home_ctrl } from './home.controller';
+import {
+  CANCEL_ID,
+  CANCEL_NOTES,
+  CLOSE_REASONS,
+  CLOSE_WAIT_MS,
+  home_ctrl,
+} from './home.controller';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -19,12 +26,13 @@ const REGISTERED = REGISTERED_STORE;
 const SERVER = 'http://127.0.0.1:9/app/Tesmara_SOS_VORN/';
 const pathOf = (r: HttpRequest) => r.url.slice(SERVER.length).split('?')[0] ?? '';
 
-/** The home screen of a registered citizen, created and entered. */
-async function home(store: Record<string, string> = {}) {
+/** The home screen of a registered citizen, created and entered (opened for `launch`). */
+async function home(store: Record<string, string> = {}, launch?: LaunchAction) {
   const t = createTestApp({
     store: { ...REGISTERED, ...store },
     screens: (ctx) => ({ home: { cached: true, create: () => new home_ctrl(ctx) } }),
   });
+  t.ctx.launch.request(launch);
   // The server takes every alert and SMS unless a test says otherwise.
   t.fakes.http.answerWith(() => jsonAnswer({ Value: 'Success' }));
   t.ctx.router.go('home');
@@ -387,6 +395,52 @@ describe('SOS state machine', () => {
 });
 
 describe('countdown', () => {
+  describe('opened from the launcher for an SOS', () => {
+    it('counts down from the first entry as a press does, and Cancel stops it', async () => {
+      const h = await home({}, 'sos');
+      expect([h.ctrl.otp_status, h.ctrl.sosclick, h.ctrl.countDown]).toEqual([true, false, 5]);
+      expect(h.ctx.focus.target).toBe(CANCEL_ID);
+      await h.tick(4);
+      expect([h.ctrl.countDown, h.fakes.vibrator.vibrations]).toEqual([1, [500, 500, 500, 500]]);
+      h.ctrl.stop_timer();
+      await h.tick(10);
+      expect([h.sos(), h.fakes.http.to('sos/alert_message')]).toEqual([undefined, []]);
+      // Shown again later in the run: no new countdown.
+      h.ctx.router.go('change_contacts');
+      h.ctx.router.back();
+      await settle();
+      expect(h.ctrl.otp_status).toBe(false);
+    });
+
+    it('raises the SOS when the five seconds run out', async () => {
+      const h = await home({}, 'sos');
+      await h.tick(5);
+      expect([h.sos(), h.fakes.http.to('sos/alert_message').length]).toEqual(['TRUE', 1]);
+    });
+
+    it.each<[string, Record<string, string>, 'wifi' | 'none', string[]]>([
+      ['with an SOS active, only asks at start', { SOS_STATUS: 'TRUE' }, 'wifi', [TEXTS.cancelSos]],
+      [
+        'without a network, gives the notice of a press',
+        {},
+        'none',
+        [TEXTS.offlineAddress, TEXTS.offlineSos],
+      ],
+    ])('%s', async (_, store, network, popups) => {
+      const t = createTestApp({
+        store: { ...REGISTERED, ...store },
+        screens: (ctx) => ({ home: { cached: true, create: () => new home_ctrl(ctx) } }),
+      });
+      t.fakes.network.connectionType = network;
+      t.ctx.launch.request('sos');
+      t.ctx.router.go('home');
+      await settle();
+      const ctrl = t.ctx.router.current!.controller as home_ctrl;
+      expect(t.ctx.popups.queue.map((p) => p.text)).toEqual(popups);
+      expect(ctrl.otp_status).toBe(false);
+    });
+  });
+
   it('activates in this order, without waiting for any answer', async () => {
     const h = await home();
     const order: string[] = [];
@@ -663,13 +717,12 @@ describe('position watch and address', () => {
   it('a failure writes "0.0" only without a good fix in the last 60 s', async () => {
     const h = await home();
     const { positions, store } = h.fakes;
-    expect(positions.watches).toHaveLength(2);
-    positions.watches[0]!.onPosition(position(23.1, 72.6));
+    positions.emit(position(23.1, 72.6));
     await vi.advanceTimersByTimeAsync(59_000);
-    positions.failWatch(1, new Error('timeout'));
+    positions.failWatch(0, new Error('timeout'));
     expect([store.data.get('lat'), store.data.get('lon')]).toEqual(['23.1', '72.6']);
     await vi.advanceTimersByTimeAsync(1_000);
-    positions.failWatch(1, new Error('timeout'));
+    positions.failWatch(0, new Error('timeout'));
     expect([store.data.get('lat'), store.data.get('lon')]).toEqual(['0.0', '0.0']);
     expect(h.fakes.log.written).toContain('track data (error) :timeout');
   });
@@ -683,27 +736,49 @@ describe('position watch and address', () => {
       }),
     });
     t.ctx.router.go('addcontact');
+    const { positions, store } = t.fakes;
+    positions.emit(position(-12.5, 130.8)); // the contacts form's watch
     t.ctx.router.go('home');
     await settle();
-    const { positions, store } = t.fakes;
-    positions.watches[0]!.onPosition(position(-12.5, 130.8)); // the contacts form's watch
     await vi.advanceTimersByTimeAsync(5_000);
-    positions.failWatch(1, new Error('timeout')); // a home watch
+    positions.failWatch(1, new Error('timeout')); // the home screen's watch
     expect([store.data.get('lat'), store.data.get('lon')]).toEqual(['-12.5', '130.8']);
   });
 
-  it('a fix reported again by every watch costs one durable write per key', async () => {
+  it('a fix reported again costs one durable write per key', async () => {
     const h = await home();
     h.fakes.app.resumeApp();
     await settle();
-    expect(h.fakes.positions.watches).toHaveLength(3);
     const before = h.fakes.store.writes.length;
+    h.fakes.positions.emit(position(23.5, 72.5));
+    h.fakes.app.resumeApp();
     h.fakes.positions.emit(position(23.5, 72.5));
     expect(h.fakes.store.writes.slice(before)).toEqual([
       { key: 'lat', value: '23.5' },
       { key: 'lon', value: '72.5' },
     ]);
     expect(h.fakes.log.written).toContain('track data :23.5,72.5,null');
+  });
+
+  it('keeps one watch while the screen shows and none once it has been left', async () => {
+    const t = createTestApp({
+      store: REGISTERED,
+      screens: (ctx) => ({ home: { cached: true, create: () => new home_ctrl(ctx) } }),
+    });
+    const { positions, app } = t.fakes;
+    const steps: [string, () => void, number][] = [
+      ['first entry', () => t.ctx.router.go('home'), 1],
+      ['20 resumes', () => Array.from({ length: 20 }, () => app.resumeApp()), 1],
+      ['change contacts', () => t.ctx.router.go('change_contacts'), 0],
+      ['a resume meanwhile', () => app.resumeApp(), 0],
+      ['back home', () => t.ctx.router.back(), 1],
+      ['change number and back', () => (t.ctx.router.go('change_phn'), t.ctx.router.back()), 1],
+    ];
+    for (const [step, run, expected] of steps) {
+      run();
+      await settle();
+      expect(positions.activeWatches, step).toBe(expected);
+    }
   });
 
   it('shows the second geocoder result and drops a marker once the new map is idle', async () => {

@@ -104,6 +104,9 @@ export class home_ctrl {
   private videoKept: Promise<void> = Promise.resolve();
   private closing = false;
   private readonly announcer = new StatusAnnouncer();
+  /** The screen's one position watch, while the screen shows. */
+  private positionWatch: Handle | undefined;
+  private shown = false;
 
   constructor(private readonly ctx: AppContext) {}
 
@@ -149,8 +152,8 @@ export class home_ctrl {
       .then(({ enabled }) => (enabled ? undefined : settingsPages.open({ page: 'location' })))
       .catch((error: unknown) => ctx.log('location enabled (error) :' + errorText(error)));
 
-    this.trackdata();
-    app.onResume({ handler: () => this.trackdata() });
+    // Back in the foreground, the watch starts afresh; a screen not shown has none to restart.
+    app.onResume({ handler: () => this.shown && this.trackdata() });
 
     ctx.outbox.onOutcome((entry, outcome) => this.delivered(entry, outcome));
     ctx.platform.network.onOnline({
@@ -260,7 +263,16 @@ export class home_ctrl {
   }
 
   afterEnter(): void {
+    this.shown = true;
     this.trackdata();
+    // Opened from the launcher's SOS shortcut: as a press of the SOS button, unless one is active.
+    if (this.ctx.launch.take('sos') && this.ctx.store.get('SOS_STATUS') !== 'TRUE') this.send_sos();
+  }
+
+  leave(): void {
+    this.shown = false;
+    this.positionWatch?.remove();
+    this.positionWatch = undefined;
   }
 
   update_contacts(): void {
@@ -597,7 +609,7 @@ export class home_ctrl {
 
   // ---- position watch and address display ----
 
-  /** One more watch; none is ever stopped. */
+  /** Starts the screen's position watch, in place of the one it had. */
   trackdata(): void {
     const { ctx } = this;
     const stored = ctx.storedPosition;
@@ -605,8 +617,10 @@ export class home_ctrl {
       stored.failed();
       ctx.log('track data (error) :' + errorText(error));
     };
+    this.positionWatch?.remove();
+    this.positionWatch = undefined;
     try {
-      ctx.platform.positions.watch({
+      this.positionWatch = ctx.platform.positions.watch({
         settings: WATCH_SETTINGS,
         onPosition: (position) => {
           stored.good(position);

@@ -18,4 +18,6 @@ export interface AppPort {
   onBackButton(options: { handler: () => void }): Handle;
   /** The app came back to the foreground. */
   onResume(options: { handler: () => void }): Handle;
+  /** Starts the app afresh, as a new start would: its code is fetched again. */
+  restart(): void;
 }

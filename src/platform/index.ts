@@ -12,6 +12,7 @@ import type { MapPort } from './map';
 import type { NetworkPort } from './network';
 import type { PermissionsPort } from './permissions';
 import type { PositionsPort } from './positions';
+import type { SecurityPort } from './security';
 import type { VideoRecorderPort } from './recorder';
 import type { SettingsPagesPort } from './settingsPages';
 import type { SmsRetrieverPort } from './sms';
@@ -56,4 +57,5 @@ export interface Platform {
   recorder: VideoRecorderPort;
   map: MapPort;
   storage: DurableStoragePort;
+  security: SecurityPort;
 }

@@ -79,7 +79,7 @@ describe('checks of NEXT', () => {
 });
 
 describe('creating the form', () => {
-  it('sets Contacts_page, fills stored contacts and keeps storing every fix', () => {
+  it('sets Contacts_page, fills stored contacts and stores every fix while it shows', () => {
     const t = contactsForm({
       ...PROFILE,
       CONTACT_NAME1: 'Ravi',
@@ -92,13 +92,16 @@ describe('creating the form', () => {
     expect(t.fakes.positions.watches[0]?.settings).toEqual({ enableHighAccuracy: true });
     t.fakes.positions.emit(position(23.5, -72.25));
     t.fakes.positions.failWatch(0, new Error('lost'));
+    expect([t.ctx.store.get('lat'), t.ctx.store.get('lon')]).toEqual(['23.5', '-72.25']);
     t.ctrl.back();
     expect(t.screen()).toBe('second');
-    t.fakes.positions.emit(position(23.6, 72.3));
-    expect([t.ctx.store.get('lat'), t.ctx.store.get('lon')]).toEqual(['23.6', '72.3']);
-    expect(t.fakes.positions.activeWatches).toBe(1);
+    expect(t.fakes.positions.activeWatches).toBe(0);
     t.ctx.router.go('addcontact');
-    expect(t.fakes.positions.activeWatches).toBe(2);
+    expect(t.fakes.positions.activeWatches).toBe(1);
+    t.ctx.router.go('terms');
+    expect(t.fakes.positions.activeWatches).toBe(0);
+    t.ctx.router.go('addcontact');
+    expect(t.fakes.positions.activeWatches).toBe(1);
   });
 
   it('picks contacts into their own row, the number cleaned and not held to 13', async () => {

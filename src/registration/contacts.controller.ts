@@ -1,4 +1,5 @@
 import { errorText } from '../platform/errors';
+import type { Handle } from '../platform/handle';
 import {
   CONTACT1_SHORT,
   emptyContactsForm,
@@ -42,6 +43,7 @@ export const NOT_CONNECTED = 'Server not connected. Try after sometime';
 /** The emergency contacts form: two contacts, then the citizen's registration. */
 export class contact_cntrl {
   data: ContactsForm = emptyContactsForm();
+  private positionWatch: Handle | undefined;
 
   constructor(private readonly ctx: AppContext) {}
 
@@ -55,16 +57,26 @@ export class contact_cntrl {
     this.data = emptyContactsForm();
     // Made now, so it reads the auth token stored at this screen's creation.
     ctx.services.registering_factory();
-    // Never stopped: the request takes the latest fix, whenever NEXT is pressed.
-    ctx.platform.positions.watch({
-      settings: { enableHighAccuracy: true },
-      onPosition: (position) => ctx.storedPosition.good(position),
-      onError: () => undefined,
-    });
     for (const [field, key] of FIELD_KEYS) {
       const stored = ctx.store.get(key);
       if (stored !== null && stored !== '' && stored !== 'undefined') this.data[field] = stored;
     }
+  }
+
+  /** While the form shows, every fix is stored: NEXT sends the latest. */
+  beforeEnter(): void {
+    const { ctx } = this;
+    this.positionWatch?.remove();
+    this.positionWatch = ctx.platform.positions.watch({
+      settings: { enableHighAccuracy: true },
+      onPosition: (position) => ctx.storedPosition.good(position),
+      onError: () => undefined,
+    });
+  }
+
+  leave(): void {
+    this.positionWatch?.remove();
+    this.positionWatch = undefined;
   }
 
   add(): Promise<void> {

@@ -1,3 +1,4 @@
+import { EMERGENCY_NUMBER } from '../emergency/formats';
 import type { Platform } from '../platform';
 import type { ExitOptions } from '../platform/app';
 import { JUDGES, Outbox } from '../server/outbox';
@@ -6,12 +7,19 @@ import { OUTBOX_SYNC_TAG } from '../sw/outboxSync';
 import type { Services } from '../server/types';
 import { BackActions } from './backActions';
 import { FocusRequest, SCREEN } from './focus';
+import { LaunchRequest } from './launch';
 import { LoadingIndicator } from './loading';
 import { Popups } from './popups';
 import { Router, type RouterDeps, type ScreenDef } from './router';
+import { SecurityNotice } from './security';
 import type { Settings } from './settings';
 import { DeviceStore } from './store';
 import { StoredPosition } from './storedPosition';
+
+/** Said when a screen's code could not be loaded (no network before the app was installed). */
+export const SCREEN_NOT_LOADED =
+  'This screen could not be loaded. Check your internet connection, then press OK to start ' +
+  `the app again. If you need help now, call ${EMERGENCY_NUMBER}.`;
 
 /** The one app context: built once by the composition root and handed to every controller. */
 export interface AppContext {
@@ -24,6 +32,10 @@ export interface AppContext {
   back: BackActions;
   /** Where keyboard focus goes next (a view moves it). */
   focus: FocusRequest;
+  /** What the launcher opened this run for (the SOS shortcut). */
+  launch: LaunchRequest;
+  /** Said above every screen when the connection keeps location, camera and offline use away. */
+  security: SecurityNotice;
   services: Services;
   /** The one record of the stored position, shared by every position watch of every screen. */
   storedPosition: StoredPosition;
@@ -58,6 +70,10 @@ export function createContext(deps: ContextDeps): AppContext {
     loading: makeReactive(new LoadingIndicator(platform.timers)),
     back,
     focus,
+    launch: new LaunchRequest(),
+    security: makeReactive(
+      new SecurityNotice({ platform, log, screen: () => ctx.router.current?.state }),
+    ),
     services: createServices({ settings, store, http: platform.http, log: platform.log }),
     storedPosition: new StoredPosition({ store, timers: platform.timers }),
     router: makeReactive(
@@ -68,6 +84,10 @@ export function createContext(deps: ContextDeps): AppContext {
         afterRender: deps.afterRender,
         // A new screen is announced by its heading, not left with focus on nothing.
         entered: () => focus.to(SCREEN),
+        loadFailed: (state, error) => {
+          log(`screen ${state} (not loaded) :` + String(error));
+          void popups.notice(SCREEN_NOT_LOADED).then((ok) => ok && platform.app.restart());
+        },
       }),
     ),
     outbox: new Outbox({

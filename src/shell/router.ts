@@ -16,6 +16,8 @@ export interface ScreenController {
   beforeEnter?(): void;
   /** After each entry, once the screen shows. */
   afterEnter?(): void;
+  /** When another screen takes its place, whether it is kept or dropped. */
+  leave?(): void;
 }
 
 export interface ScreenDef {
@@ -27,6 +29,11 @@ export interface ScreenDef {
   create(): object;
   /** Pre-entry check: a state to go to instead, or undefined to enter. */
   check?(): StateName | undefined;
+  /**
+   * Brings the screen's code in, where it comes in a chunk of its own: undefined when it is here,
+   * else a promise that settles once it is. The move waits for it.
+   */
+  load?(): Promise<unknown> | undefined;
 }
 
 export interface Entry {
@@ -46,6 +53,8 @@ export interface RouterDeps {
   afterRender(fn: () => void): void;
   /** Runs on every entry, once the screen's own entry steps have run. */
   entered?(state: StateName): void;
+  /** A screen's code could not be loaded: the move to it has not been made. */
+  loadFailed?(state: StateName, error: unknown): void;
 }
 
 /**
@@ -60,6 +69,8 @@ export class Router {
   private table: readonly ScreenDef[] | undefined;
   private nextKey = 1;
   private rootNext = false;
+  /** Counts the moves asked for: a move that waited for its screen's code is made if still the latest. */
+  private moves = 0;
 
   constructor(private readonly deps: RouterDeps) {}
 
@@ -88,10 +99,21 @@ export class Router {
       this.go(redirect);
       return;
     }
+    const move = ++this.moves;
+    const loading = def.load?.();
+    if (loading) {
+      // The current screen stays until the new one's code is here; a later move wins.
+      loading.then(
+        () => move === this.moves && this.go(state),
+        (error: unknown) => move === this.moves && this.deps.loadFailed?.(state, error),
+      );
+      return;
+    }
     // A move to the screen already shown changes nothing.
     if (!this.rootNext && this.current?.state === state) return;
     const isBack = !this.rootNext && this.history[this.history.length - 2] === state;
     const leaving = this.current;
+    leaving?.controller.leave?.();
     if (leaving && (isBack || !this.screen(leaving.state).cached)) this.drop(leaving);
 
     if (isBack) this.history.pop();

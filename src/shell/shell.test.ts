@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeStore } from '../platform/fake';
+import { deferred, FakeStore, settle, type Deferred } from '../platform/fake';
+import { SCREEN_NOT_LOADED } from './context';
+import { launchAction } from './launch';
 import { BackActions } from './backActions';
 import { LOADING, LoadingIndicator } from './loading';
 import { Popups } from './popups';
@@ -72,6 +74,86 @@ describe('router', () => {
     ctx.router.go('change_contacts');
     expect(ctx.router.current!.controller).not.toBe(edit);
     expect(ctx.router.history).toEqual(['home', 'change_contacts']);
+  });
+
+  it('runs the leave step of the screen that another replaces, kept or dropped', () => {
+    const { ctx } = app();
+    ctx.router.go('home');
+    const home = ctx.router.current!.controller as StubScreen;
+    ctx.router.go('change_contacts');
+    const edit = ctx.router.current!.controller as StubScreen;
+    ctx.router.go('home');
+    ctx.router.go('home'); // already shown: nothing leaves
+    expect([home.leaves, edit.leaves]).toEqual([1, 1]);
+    ctx.router.nextViewAsHistoryRoot();
+    ctx.router.go('home'); // shown anew
+    expect(home).toMatchObject({ leaves: 2, entries: 3 });
+  });
+
+  describe('a screen whose code comes in a chunk of its own', () => {
+    /** The terms screen's code, loaded by hand; each load asked for is one deferred. */
+    const lazyTerms = () => {
+      const loads: Deferred<void>[] = [];
+      let here = false;
+      const t = createTestApp({
+        screens: () => ({
+          terms: {
+            cached: true,
+            create: () => new StubScreen(),
+            load: () => {
+              if (here) return undefined;
+              const load = deferred<void>();
+              loads.push(load);
+              return load.promise.then(() => void (here = true));
+            },
+          },
+        }),
+      });
+      t.ctx.router.go('home');
+      return { ...t, loads };
+    };
+
+    it('is entered once its code is here; the screen shown stays until then', async () => {
+      const t = lazyTerms();
+      t.ctx.router.go('terms');
+      await settle();
+      expect([t.screen(), t.ctx.router.history]).toEqual(['home', ['home']]);
+      t.loads[0]!.resolve();
+      await settle();
+      expect([t.screen(), t.ctx.router.history]).toEqual(['terms', ['home', 'terms']]);
+      t.ctx.router.go('home');
+      t.ctx.router.go('terms'); // the code is here: at once
+      expect([t.screen(), t.loads.length]).toEqual(['terms', 1]);
+    });
+
+    it('gives way to a later move made while its code comes in', async () => {
+      const t = lazyTerms();
+      t.ctx.router.go('terms');
+      t.ctx.router.go('change_contacts');
+      t.loads[0]!.resolve();
+      await settle();
+      expect(t.screen()).toBe('change_contacts');
+      expect(t.ctx.router.history).toEqual(['home', 'change_contacts']);
+    });
+
+    it('says so when its code cannot be loaded; OK starts the app again', async () => {
+      const t = lazyTerms();
+      t.ctx.router.go('terms');
+      t.loads[0]!.reject(new Error('Failed to fetch'));
+      await settle();
+      expect(t.screen()).toBe('home');
+      expect(t.ctx.popups.current?.text).toBe(SCREEN_NOT_LOADED);
+      expect(t.fakes.log.written).toContain('screen terms (not loaded) :Error: Failed to fetch');
+      t.ctx.popups.answer(t.ctx.popups.current!.id, true);
+      await settle();
+      expect(t.fakes.app.restarts).toBe(1);
+      // Where the platform can fetch it again, a later move asks anew.
+      t.ctx.router.go('terms');
+      expect(t.loads).toHaveLength(2);
+      t.loads[1]!.resolve();
+      await settle();
+      expect(t.screen()).toBe('terms');
+    });
   });
 
   it('builds the welcome screen anew on every entry', () => {
@@ -177,6 +259,49 @@ describe('start-up routing', () => {
       expect(t.screen()).toBe(then);
       expect(t.ctx.router.history).toEqual([then]);
     });
+  });
+
+  it.each<[string, string | undefined, boolean]>([
+    ['?launch=sos', 'Registerd', true],
+    ['?utm_source=home&launch=sos', 'Registerd', true],
+    ['?launch=sos', 'Contacts_page', false],
+    ['?launch=sos', undefined, false],
+    ['?launch=SOS', 'Registerd', false],
+    ['?launch=call', 'Registerd', false],
+    ['', 'Registerd', false],
+  ])('start query %j with Login_status %j leaves an SOS to take: %s', (query, status, taken) => {
+    const t = createTestApp({ store: status === undefined ? {} : { Login_status: status } });
+    startApp(t.ctx, '', launchAction(query));
+    expect(t.ctx.launch.take('sos')).toBe(taken);
+    expect(t.ctx.launch.take('sos')).toBe(false); // once
+  });
+
+  it.each([
+    [true, false, []],
+    [false, true, ['security: not a secure context: no location, camera or offline use']],
+  ])('with a secure origin %s, says so at start: %s', (secure, shown, logged) => {
+    const t = createTestApp();
+    t.fakes.security.secure = secure;
+    expect(t.ctx.security.shown).toBe(false); // nothing is said before the check
+    startApp(t.ctx, '');
+    expect(t.ctx.security.shown).toBe(shown);
+    expect(t.fakes.log.written.filter((line) => line.startsWith('security'))).toEqual(logged);
+  });
+
+  it('offers its own call where the screen shown has none', async () => {
+    const t = createTestApp();
+    t.fakes.security.secure = false;
+    startApp(t.ctx, '/second');
+    expect(t.ctx.security.offersCall).toBe(true);
+    t.ctx.security.call();
+    await settle();
+    expect(t.fakes.dialler.calls).toEqual([{ number: '999', bypassAppChooser: true }]);
+    t.ctx.router.go('home'); // its own Call 999 button is there
+    expect(t.ctx.security.offersCall).toBe(false);
+    t.fakes.dialler.fail = new Error('no dialler');
+    t.ctx.security.call();
+    await settle();
+    expect(t.fakes.log.written).toContain('dial number (exception) :no dialler');
   });
 
   it('falls back to the welcome screen from the loader', () => {

@@ -1,7 +1,12 @@
 import type { AppContext } from './context';
 import { askToKeepData } from './durableStorage';
+import type { LaunchAction } from './launch';
 import type { StateName } from './router';
+import { EMERGENCY_NUMBER } from '../emergency/formats';
 import type { DeviceStore } from './store';
+
+/** Said on the page when the app's own code did not come in (no network before it was installed). */
+export const NOT_LOADED = `The app could not be loaded. Check your internet connection and try again, or call ${EMERGENCY_NUMBER} if you need help now.`;
 
 /** Where the loader leads for each registration status; the welcome screen otherwise. */
 export function screenForStatus(status: string | null): StateName {
@@ -23,7 +28,11 @@ export function loginCheck(store: DeviceStore): StateName | undefined {
 }
 
 /** Runs once per process, before the first screen. */
-export function startApp(ctx: AppContext, startAddress: string): void {
+export function startApp(ctx: AppContext, startAddress: string, launch?: LaunchAction): void {
+  // Opened from the launcher's SOS shortcut: only a registered citizen's home screen acts on it;
+  // before registration the app opens as it always does.
+  if (ctx.store.get('Login_status') === 'Registerd') ctx.launch.request(launch);
+  ctx.security.check();
   // The abandon service exists from start-up on, even in a run that never raises an SOS.
   ctx.services.abandoned_factory();
   void platformReady(ctx);

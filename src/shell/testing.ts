@@ -28,11 +28,15 @@ const STATES: StateName[] = [
 export class StubScreen implements ScreenController {
   creations = 0;
   entries = 0;
+  leaves = 0;
   created() {
     this.creations++;
   }
   beforeEnter() {
     this.entries++;
+  }
+  leave() {
+    this.leaves++;
   }
 }
 

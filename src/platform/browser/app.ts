@@ -52,5 +52,7 @@ export function createBrowserApp(deps: BrowserAppDeps): AppPort {
     },
     onBackButton: ({ handler }) => back.add(handler),
     onResume: ({ handler }) => resume.add(handler),
+    // A module that failed to load stays failed for the page: only a new page fetches it again.
+    restart: () => window.location.reload(),
   };
 }

@@ -16,6 +16,7 @@ import { createNetwork } from './network';
 import { createPermissions } from './permissions';
 import { createPositions } from './positions';
 import { createRecorder } from './recorder';
+import { createSecurity } from './security';
 import { createSettingsPages } from './settingsPages';
 import { createSmsRetriever } from './sms';
 import { createDurableStorage } from './storage';
@@ -82,5 +83,6 @@ export function createBrowserPlatform(deps: BrowserPlatformDeps): Platform {
     recorder,
     map: createMap({ settings, log }),
     storage: createDurableStorage(),
+    security: createSecurity(),
   };
 }

@@ -63,6 +63,7 @@ export class FakeLog implements DebugLogPort {
 
 export class FakeApp implements AppPort {
   exits = 0;
+  restarts = 0;
   /** The reason and the note of the last exit, shown on the closed page. */
   reason: string | undefined;
   note: string | undefined;
@@ -78,6 +79,9 @@ export class FakeApp implements AppPort {
   }
   onResume({ handler }: { handler: () => void }) {
     return this.resume.add(handler);
+  }
+  restart() {
+    this.restarts++;
   }
   /** The hardware back button. */
   pressBack() {

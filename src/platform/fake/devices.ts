@@ -9,6 +9,7 @@ import type { GeocodeResult, LatLng, MapPort, MapView } from '../map';
 import type { AndroidPermission, PermissionStatus, PermissionsPort } from '../permissions';
 import type { Position, PositionOptions, PositionsPort } from '../positions';
 import type { VideoRecorderPort } from '../recorder';
+import type { SecurityPort } from '../security';
 import type { SettingsPagesPort } from '../settingsPages';
 import type { SmsRetrieverPort } from '../sms';
 import type { DurableStoragePort } from '../storage';
@@ -229,6 +230,14 @@ export class FakeBackgroundSync implements BackgroundSyncPort {
   readonly requested: string[] = [];
   async request({ tag }: { tag: string }) {
     this.requested.push(tag);
+  }
+}
+
+/** A secure origin unless the test says otherwise. */
+export class FakeSecurity implements SecurityPort {
+  secure = true;
+  check() {
+    return { secure: this.secure };
   }
 }
 

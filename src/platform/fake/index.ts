@@ -20,6 +20,7 @@ import {
   FakePermissions,
   FakePositions,
   FakeRecorder,
+  FakeSecurity,
   FakeSettingsPages,
   FakeSms,
   FakeTracker,
@@ -60,6 +61,7 @@ export function createFakePlatform(initialStore: Record<string, string> = {}) {
     recorder: new FakeRecorder(),
     map: new FakeMap(),
     storage: new FakeDurableStorage(),
+    security: new FakeSecurity(),
   };
   const platform: Platform = fakes;
   return { platform, fakes };
