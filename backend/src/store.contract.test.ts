@@ -15,7 +15,15 @@ import {
 import { Evidence, SENDER_WINDOW_MS, sqlOf } from './evidence';
 import { migratePostgres, openPool } from './pgdb';
 import { PgStore } from './pgStore';
-import { NUMBER_APART, type Registration, Store, type TokenInfo } from './store';
+import {
+  NUMBER_APART,
+  type Registration,
+  STOP_SILENCE_MS,
+  Store,
+  TRACKING_INTERVAL_MS,
+  type TokenInfo,
+  type TrackOutcome,
+} from './store';
 import { numberKey, parseAlert, parsePacket, type PoliceAlert, type TrackingPacket } from './wire';
 
 type Engine = 'sqlite' | 'postgres';
@@ -308,6 +316,67 @@ describe.each<Engine>(['sqlite', 'postgres'])('store on %s', (engine) => {
       first_position: null,
       last_position: null,
     });
+  });
+
+  // A stop belongs to its incident: told to the phone that goes on tracking it, never to the
+  // device's next SOS. Every packet answered "stop_tracking" is kept nowhere.
+  type StopStep = 'alert' | 'stop' | 'tick' | 'silence' | 'expire' | TrackOutcome;
+  it.each<{ name: string; steps: StopStep[]; states: object[] }>([
+    {
+      name: 'a stop no packet came for closes as "stopped, phone silent" by itself',
+      steps: ['alert', 'send_location', 'stop', 'silence', 'expire'],
+      states: [{ state: 'closed', close_reason: 'stopped, phone silent', position_count: 1 }],
+    },
+    {
+      name: 'the first packet of a later SOS whose alert failed is not told an older stop',
+      steps: ['alert', 'stop', 'silence', 'send_location', 'tick', 'send_location'],
+      states: [
+        { state: 'open', flags: ['no alert', 'after the end of an SOS'], position_count: 2 },
+        { state: 'closed', close_reason: 'stopped, phone silent', position_count: 0 },
+      ],
+    },
+    {
+      name: 'a phone that could not read its stop is told again and opens no second incident',
+      steps: [
+        'alert',
+        'send_location',
+        'stop',
+        'stop_tracking',
+        'tick',
+        'stop_tracking',
+        'tick',
+        'stop_tracking',
+      ],
+      states: [
+        { state: 'closed', close_reason: 'stop answered', closed_at: T0, position_count: 1 },
+      ],
+    },
+    {
+      name: 'a phone quiet after its stop was answered starts its next SOS anew',
+      steps: ['alert', 'stop', 'stop_tracking', 'silence', 'send_location'],
+      states: [
+        { state: 'open', flags: ['no alert', 'after the end of an SOS'], position_count: 1 },
+        { state: 'closed', close_reason: 'stop answered', position_count: 0 },
+      ],
+    },
+    {
+      name: 'a stop answered within the silence is answered like the first',
+      steps: ['alert', 'stop', 'tick', 'tick', 'stop_tracking', 'tick', 'stop_tracking'],
+      states: [{ state: 'closed', close_reason: 'stop answered', position_count: 0 }],
+    },
+  ])('$name', async ({ steps, states }) => {
+    const { store, clock } = await storeOn(engine);
+    await store.register(person(), await tokenFor(store, MOBILE), numberKey);
+    let id = 0;
+    for (const step of steps) {
+      if (step === 'alert') id = await open(store);
+      else if (step === 'stop') expect(await store.stopIncident(id)).toBe('stopped');
+      else if (step === 'tick') clock.advance(TRACKING_INTERVAL_MS);
+      else if (step === 'silence') clock.advance(STOP_SILENCE_MS + 1);
+      else if (step === 'expire') await store.expire();
+      else expect(await track(store)).toBe(step);
+    }
+    expect(await store.incidents(10)).toMatchObject(states);
   });
 
   // Provisional incidents: opened by packets without an alert, flagged, closed by themselves.

@@ -35,7 +35,21 @@ export interface CallerRecord {
 
 export type IncidentState = 'open' | 'stopped' | 'closed';
 
-export type CloseReason = 'abandon' | 'stop answered' | 'new alert' | 'no alert in time';
+export type CloseReason =
+  'abandon' | 'stop answered' | 'stopped, phone silent' | 'new alert' | 'no alert in time';
+
+/** The phone reports a fix about this often while it tracks. */
+export const TRACKING_INTERVAL_MS = 10_000;
+
+/**
+ * A stop belongs to its incident for this long: a stop no packet came for closes the incident as
+ * "stopped, phone silent"; packets this soon after a stop was answered are that SOS's, from a
+ * phone that could not read the answer. Later ones are a later SOS's, never told to stop by it.
+ */
+export const STOP_SILENCE_MS = 3 * TRACKING_INTERVAL_MS;
+
+/** Reasons after which the device's next packets come after the end of an SOS. */
+export const END_REASONS = ['abandon', 'stop answered', 'stopped, phone silent'] as const;
 
 /** What the operator is told about an incident beside its data. */
 export type IncidentFlag =
@@ -194,6 +208,7 @@ export interface IncidentRow {
   stopped_at: string | null;
   closed_at: string | null;
   close_reason: CloseReason | null;
+  stop_answered_at: string | null;
   unverified: number;
   foreign_video_link: number;
   after_end: number;
@@ -296,6 +311,38 @@ export function flagsOf(
   return flags;
 }
 
+/** Why a live incident is over by itself now, if it is: read by either engine. */
+export function staleness(
+  row: Pick<IncidentRow, 'state' | 'alert_raw' | 'opened_at' | 'stopped_at'>,
+  now: number,
+  times: Pick<StoreTimes, 'provisionalTimeoutMs'>,
+): CloseReason | undefined {
+  const ago = (ms: number) => new Date(now - ms).toISOString();
+  if (
+    row.state === 'open' &&
+    row.alert_raw === null &&
+    row.opened_at < ago(times.provisionalTimeoutMs)
+  ) {
+    return 'no alert in time';
+  }
+  if (row.state === 'stopped' && row.stopped_at !== null && row.stopped_at < ago(STOP_SILENCE_MS)) {
+    return 'stopped, phone silent';
+  }
+  return undefined;
+}
+
+/** Whether the device's latest incident heard its stop so lately that a packet is still its own. */
+export function stopHeard(
+  latest: Pick<IncidentRow, 'close_reason' | 'stop_answered_at'> | undefined,
+  now: number,
+): boolean {
+  return (
+    latest?.close_reason === 'stop answered' &&
+    latest.stop_answered_at !== null &&
+    latest.stop_answered_at >= new Date(now - STOP_SILENCE_MS).toISOString()
+  );
+}
+
 /** Everything the backend keeps, behind prepared statements. */
 export class Store {
   private readonly s;
@@ -388,7 +435,8 @@ export class Store {
       releaseHeld: p('UPDATE contact_sms SET held = 0, sent_at = ? WHERE id = ?'),
       lastEnd: p<[string, number], string>(`SELECT closed_at FROM incidents
         WHERE device_id = ? AND unverified = ? AND state = 'closed'
-          AND close_reason IN ('abandon', 'stop answered') ORDER BY id DESC LIMIT 1`).pluck(),
+          AND close_reason IN (${END_REASONS.map((r) => `'${r}'`).join(', ')})
+        ORDER BY id DESC LIMIT 1`).pluck(),
       lastClosed: p<[string], string>(`SELECT closed_at FROM incidents
         WHERE device_id = ? AND unverified = 0 AND state = 'closed' ORDER BY closed_at DESC
         LIMIT 1`).pluck(),
@@ -398,6 +446,13 @@ export class Store {
         ORDER BY id DESC LIMIT 1`),
       latestIncident: p<[string], IncidentRow>(`SELECT * FROM incidents
         WHERE device_id = ? AND unverified = 0 ORDER BY id DESC LIMIT 1`),
+      latestOnSide: p<[string, number], IncidentRow>(`SELECT * FROM incidents
+        WHERE device_id = ? AND unverified = ? ORDER BY id DESC LIMIT 1`),
+      expireStopped: p(`UPDATE incidents SET state = 'closed', closed_at = ?,
+          close_reason = 'stopped, phone silent'
+        WHERE state = 'stopped' AND stopped_at < ?`),
+      answerStop: p(`UPDATE incidents SET state = 'closed', closed_at = COALESCE(closed_at, ?),
+          close_reason = 'stop answered', stop_answered_at = ? WHERE id = ?`),
       expireProvisional: p(`UPDATE incidents SET state = 'closed', closed_at = ?,
           close_reason = 'no alert in time'
         WHERE alert_raw IS NULL AND state = 'open' AND opened_at < ?`),
@@ -772,6 +827,7 @@ export class Store {
   /** Closes provisional incidents whose alert never came, and forgets unused tokens. */
   expire(): void {
     this.s.expireProvisional.run(this.stamp(), this.ago(this.times.provisionalTimeoutMs));
+    this.s.expireStopped.run(this.stamp(), this.ago(STOP_SILENCE_MS));
     this.s.expireTokens.run(this.ago(this.times.unusedTokenTtlMs));
   }
 
@@ -818,16 +874,15 @@ export class Store {
     return held;
   }
 
-  /** The device's live incident on the sender's side; a provisional one past its time closes. */
+  /**
+   * The device's live incident on the sender's side; a provisional one past its time closes, and
+   * so does a stop that no packet came for.
+   */
   private live(deviceId: string, unverified: number): IncidentRow | undefined {
     const live = this.s.liveIncident.get(deviceId, unverified);
-    const stale =
-      live !== undefined &&
-      live.state === 'open' &&
-      live.alert_raw === null &&
-      live.opened_at < this.ago(this.times.provisionalTimeoutMs);
-    if (!stale) return live;
-    this.s.closeIncident.run(this.stamp(), 'no alert in time', live.id);
+    const stale = live === undefined ? undefined : staleness(live, this.now(), this.times);
+    if (live === undefined || stale === undefined) return live;
+    this.s.closeIncident.run(this.stamp(), stale, live.id);
     return undefined;
   }
 
@@ -873,6 +928,12 @@ export class Store {
     const unverified = sender === 'unverified' ? 1 : 0;
     const live = this.live(packet.deviceId, unverified);
     let incidentId: number;
+    const latest = live ?? this.s.latestOnSide.get(packet.deviceId, unverified);
+    if (live === undefined && stopHeard(latest, this.now())) {
+      // Still the stopped SOS's phone, which did not read its answer: told again, nothing kept.
+      this.s.answerStop.run(at, at, (latest as IncidentRow).id);
+      return 'stop_tracking';
+    }
     if (live === undefined) {
       // The first packet of an SOS may overtake its alert: a registered device opens a
       // provisional incident here and the alert completes it; without one it closes by itself.
@@ -898,7 +959,7 @@ export class Store {
       );
     } else if (live.state === 'stopped') {
       // The phone has its answer: the incident is over, and the device's next SOS starts anew.
-      this.s.closeIncident.run(at, 'stop answered', live.id);
+      this.s.answerStop.run(at, at, live.id);
       return 'stop_tracking';
     } else {
       incidentId = live.id;
