@@ -23,6 +23,7 @@ import {
   type UploadBounds,
   type IncidentRow,
   positionPage,
+  REAL_FIX,
 } from './store';
 import type {
   CitizenView,
@@ -988,7 +989,10 @@ export class PgStore {
       this.one<{ n: number }>('SELECT count(*) AS n FROM positions WHERE incident_id = $1', [
         row.id,
       ]),
-      this.one<PositionView>(`${POSITION} WHERE incident_id = $1 ORDER BY id LIMIT 1`, [row.id]),
+      this.one<PositionView>(
+        `${POSITION} WHERE incident_id = $1 AND ${REAL_FIX} ORDER BY id LIMIT 1`,
+        [row.id],
+      ),
       this.one<PositionView>(`${POSITION} WHERE incident_id = $1 ORDER BY id DESC LIMIT 1`, [
         row.id,
       ]),

@@ -379,6 +379,44 @@ describe.each<Engine>(['sqlite', 'postgres'])('store on %s', (engine) => {
     expect(await store.incidents(10)).toMatchObject(states);
   });
 
+  // "0.0" and "0.0" is the app's own value while it has no fix: no position, never a place.
+  it.each([
+    ['0.0', '0.0', null, null],
+    ['0', '0', null, null],
+    ['-0.0', '0.00', null, null],
+    ['null', 'null', null, null],
+    ['0.0', '72.5714', 0, 72.5714],
+    ['23.0225', '0.0', 23.0225, 0],
+  ])(
+    'an alert and a packet at %s,%s have the position %s,%s',
+    async (lat, lon, latitude, longitude) => {
+      const { store } = await storeOn(engine);
+      await store.register(person(), await tokenFor(store, MOBILE), numberKey);
+      const alert = `policesos,I am in an Emergency,${lat},${lon},${DEVICE},${MOBILE},${BASE}Uploadfiles/${STEM}.mp4`;
+      const id = (
+        await store.openIncident(parseAlert(alert) as PoliceAlert, alert, 'proven', false)
+      ).id;
+      const packet = (a: string, b: string) =>
+        `MTS,01,${DEVICE},NM,15,10:10:12,A,${a},N,${b},E,36.0,2026-12-22,0.0,false,0,0.0,0,,SOS#`;
+      for (const raw of [packet(lat, lon), packet('23.1', '72.6')]) {
+        expect(await store.trackSoon(parsePacket(raw) as TrackingPacket, raw, 'proven')).toBe(
+          'send_location',
+        );
+      }
+      const noPosition = latitude === null;
+      expect(await store.incident(id)).toMatchObject({
+        alert: { raw: alert, latitude, longitude },
+        position_count: 2,
+        // The first real fix is the incident's first position.
+        first_position: noPosition ? { latitude: 23.1, longitude: 72.6 } : { latitude, longitude },
+      });
+      expect((await store.positions(id, 0, 10))?.positions[0]).toMatchObject({
+        latitude,
+        longitude,
+      });
+    },
+  );
+
   // Provisional incidents: opened by packets without an alert, flagged, closed by themselves.
   const FIVE_MIN = 5 * 60 * 1000;
   it.each([

@@ -220,6 +220,9 @@ export interface IncidentRow {
   video_stem: string | null;
 }
 
+/** A stored position that is a place: a packet without one is kept, but is no first position. */
+export const REAL_FIX = 'latitude IS NOT NULL AND longitude IS NOT NULL';
+
 const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
 
 export type TrackOutcome = 'send_location' | 'stop_tracking' | 'unknown-device';
@@ -538,7 +541,7 @@ export class Store {
         'SELECT count(*) FROM positions WHERE incident_id = ?',
       ).pluck(),
       firstPosition: p<[number], PositionView>(`SELECT id, latitude, longitude, time, date,
-        received_at FROM positions WHERE incident_id = ? ORDER BY id LIMIT 1`),
+        received_at FROM positions WHERE incident_id = ? AND ${REAL_FIX} ORDER BY id LIMIT 1`),
       lastPosition: p<[number], PositionView>(`SELECT id, latitude, longitude, time, date,
         received_at FROM positions WHERE incident_id = ? ORDER BY id DESC LIMIT 1`),
       positionPage: p<[number, number, number], PositionView>(`SELECT id, latitude, longitude,
