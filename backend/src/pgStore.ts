@@ -24,7 +24,11 @@ import {
   type IncidentRow,
   positionPage,
   REAL_FIX,
+  END_SMS_NUMBERS,
+  endSmsSince,
+  PREVIOUS_CLOSED,
 } from './store';
+import type { EndNotice } from './endSms';
 import type {
   CitizenView,
   ContactIn,
@@ -879,6 +883,33 @@ export class PgStore {
       }
       const { rows } = await insert(0);
       return (rows[0] as { id: number }).id;
+    });
+  }
+
+  /** As on SQLite: the contacts to tell of a proven incident's end, taken once. */
+  async takeEndSms(incidentId: number): Promise<EndNotice | null> {
+    return this.write(async (c): Promise<EndNotice | null> => {
+      const row = (
+        await c.query<IncidentRow>('SELECT * FROM incidents WHERE id = $1', [incidentId])
+      ).rows[0];
+      if (row === undefined || row.unverified === 1 || row.end_sms_at !== null) return null;
+      await c.query('UPDATE incidents SET end_sms_at = $1 WHERE id = $2', [
+        this.stamp(),
+        incidentId,
+      ]);
+      const citizen = (
+        await c.query<{ name: string | null; mobile: string }>(
+          'SELECT name, mobile FROM citizens WHERE device_id = $1',
+          [row.device_id],
+        )
+      ).rows[0];
+      if (citizen === undefined) return null;
+      const previous = (
+        await c.query<{ closed_at: string | null }>(PREVIOUS_CLOSED, [row.device_id, incidentId])
+      ).rows[0]?.closed_at;
+      const since = endSmsSince(row, previous, this.times);
+      const { rows } = await c.query<{ number: string }>(END_SMS_NUMBERS, [row.device_id, since]);
+      return { name: citizen.name, mobile: citizen.mobile, numbers: rows.map((r) => r.number) };
     });
   }
 

@@ -247,6 +247,37 @@ describe.each<Engine>(['sqlite', 'postgres'])('store on %s', (engine) => {
     expect(later.heldSms).toEqual([]);
   });
 
+  it('names the contacts told of an incident, once each, to tell them of its end once', async () => {
+    const { store, clock } = await storeOn(engine);
+    const token = await tokenFor(store, MOBILE);
+    await store.register(person(), token, numberKey);
+    const take = (number: string, text: string) =>
+      store.takeContactSms(DEVICE, number, numberKey(number) as string, text);
+    // The SOS before: its contact was told, and it closed.
+    await take('9000000003', 'earlier');
+    await open(store, DEVICE, '23.0225', STEM);
+    expect(await store.abandon(DEVICE, token, {})).toMatchObject({ outcome: 'closed' });
+    clock.advance(60_000);
+    await take('+91 9000000001', 'help');
+    const failed = await take('9000000002', 'help');
+    await store.releaseContactSms(failed as number);
+    const id = await open(store, DEVICE, '23.5', LATER_STEM);
+    clock.advance(10_000);
+    // A second text to the same contact (a new position) is the same contact.
+    await take('9000000001', 'help again');
+    const stranger = (
+      await store.openIncident(...alertOf(DEVICE, '24.0', '22122026121212'), 'unverified', false)
+    ).id;
+    expect(await store.takeEndSms(stranger)).toBeNull();
+    expect(await store.takeEndSms(id)).toEqual({
+      name: 'Asha Patel',
+      mobile: MOBILE,
+      numbers: ['+91 9000000001'],
+    });
+    expect(await store.takeEndSms(id)).toBeNull();
+    expect(await store.takeEndSms(id + 100)).toBeNull();
+  });
+
   it('replaces the contacts of a registered device only', async () => {
     const { store } = await storeOn(engine);
     const contacts = [

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { closeDatabase, type Db } from './db';
+import type { EndNotice } from './endSms';
 import type { PoliceAlert, TrackingPacket } from './wire';
 
 type Text = string | null;
@@ -209,6 +210,7 @@ export interface IncidentRow {
   closed_at: string | null;
   close_reason: CloseReason | null;
   stop_answered_at: string | null;
+  end_sms_at: string | null;
   unverified: number;
   foreign_video_link: number;
   after_end: number;
@@ -222,6 +224,31 @@ export interface IncidentRow {
 
 /** A stored position that is a place: a packet without one is kept, but is no first position. */
 export const REAL_FIX = 'latitude IS NOT NULL AND longitude IS NOT NULL';
+
+/**
+ * The contacts an incident's emergency SMS went to, once for each number: sent since it opened,
+ * or as long before as a packet may come before its alert, but not before the SOS before it
+ * closed. `$n` marks the parameters: the device, then that time.
+ */
+export const END_SMS_NUMBERS = `SELECT min(number) AS number FROM contact_sms
+  WHERE device_id = $1 AND held = 0 AND number IS NOT NULL AND sent_at > $2
+  GROUP BY number_key ORDER BY min(id)`;
+
+/** When an incident's contacts may first have been told of it (see END_SMS_NUMBERS). */
+export function endSmsSince(
+  row: Pick<IncidentRow, 'opened_at'>,
+  previousClosed: string | null | undefined,
+  times: Pick<StoreTimes, 'provisionalTimeoutMs'>,
+): string {
+  const early = new Date(Date.parse(row.opened_at) - times.provisionalTimeoutMs).toISOString();
+  return previousClosed !== null && previousClosed !== undefined && previousClosed > early
+    ? previousClosed
+    : early;
+}
+
+/** The closing time of the incident before it on the proven side. */
+export const PREVIOUS_CLOSED = `SELECT closed_at FROM incidents WHERE device_id = $1
+  AND unverified = 0 AND id < $2 AND closed_at IS NOT NULL ORDER BY id DESC LIMIT 1`;
 
 const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
 
@@ -424,6 +451,11 @@ export class Store {
         'SELECT name, mobile, address FROM citizens WHERE device_id = ?',
       ),
       deleteContactSms: p('DELETE FROM contact_sms WHERE id = ?'),
+      markEndSms: p('UPDATE incidents SET end_sms_at = ? WHERE id = ?'),
+      previousClosed: p<[string, number], string | null>(
+        PREVIOUS_CLOSED.replace(/\$\d/g, '?'),
+      ).pluck(),
+      endSmsNumbers: p<[string, string], string>(END_SMS_NUMBERS.replace(/\$\d/g, '?')).pluck(),
       citizenByMobile: p<[string], string>(
         'SELECT device_id FROM citizens WHERE mobile = ? LIMIT 1',
       ).pluck(),
@@ -1033,6 +1065,24 @@ export class Store {
       return Number(
         this.s.insertContactSms.run(deviceId, numberKey, text, at, 0, number).lastInsertRowid,
       );
+    })();
+  }
+
+  /**
+   * The contacts to tell that a proven incident ended, taken once: null for an incident of an
+   * unverified sender, or one whose end was told already.
+   */
+  takeEndSms(incidentId: number): EndNotice | null {
+    return this.db.transaction((): EndNotice | null => {
+      const row = this.s.incident.get(incidentId);
+      if (row === undefined || row.unverified === 1 || row.end_sms_at !== null) return null;
+      this.s.markEndSms.run(this.stamp(), incidentId);
+      const citizen = this.s.citizenFull.get(row.device_id);
+      if (citizen === undefined) return null;
+      const previous = this.s.previousClosed.get(row.device_id, incidentId);
+      const since = endSmsSince(row, previous, this.times);
+      const numbers = this.s.endSmsNumbers.all(row.device_id, since);
+      return { name: citizen.name, mobile: citizen.mobile, numbers };
     })();
   }
 
