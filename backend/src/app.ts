@@ -11,6 +11,7 @@ import { bucketStorage, folderStorage } from './mediaStorage';
 import { opsRoutes, requestId } from './ops';
 import { keepPrivate } from './privateFiles';
 import { mountConsole } from './console';
+import { endSms } from './endSms';
 import { apiRoutes } from './routes/api';
 import { mediaRoutes } from './routes/media';
 import { operatorRoutes } from './routes/operator';
@@ -177,21 +178,25 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
   const videoTries = limiters('video-tries-address', VIDEO_TRIES);
   const evidence = new Evidence(sqlOf(store), config.now);
   const videoOf: IncidentVideo = (id, upload) => evidence.videoOf(id, upload);
-  const consoleSide = await mountConsole(app, {
-    config,
-    store,
-    limiters,
-    videos: { storage, tries: videoTries, videoOf },
-  });
-  const sms: SmsGateway = consoleSide.recordSms(
+  const gateway: SmsGateway =
     config.smsProviderUrl === undefined
       ? outboxGateway(store, app.log)
       : httpSmsGateway({
           url: config.smsProviderUrl,
           token: config.smsProviderToken,
           log: app.log,
-        }),
-  );
+        });
+  // An incident's end is told under the same count per number as its emergency SMS.
+  const contactSmsPerNumber = limiters('contact-sms-number', config.contactSmsPerNumber);
+  const tellEnd = endSms({ store, sms: gateway, perNumber: contactSmsPerNumber });
+  const consoleSide = await mountConsole(app, {
+    config,
+    store,
+    limiters,
+    videos: { storage, tries: videoTries, videoOf },
+    tellEnd,
+  });
+  const sms: SmsGateway = consoleSide.recordSms(gateway);
 
   app.get('/health', async () => ({ status: 'ok' }));
   let draining = false;
@@ -209,7 +214,16 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
   await app.register(
     async (scope) => {
       await appCors(scope);
-      apiRoutes(scope, { config, clientCode, store, sms, limiters, evidence });
+      apiRoutes(scope, {
+        config,
+        clientCode,
+        store,
+        sms,
+        limiters,
+        evidence,
+        contactSmsPerNumber,
+        tellEnd,
+      });
     },
     { prefix: API_PREFIX },
   );
@@ -250,6 +264,7 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
         videoTries,
         videoOf,
         evidence,
+        tellEnd,
       }),
     { prefix: '/operator' },
   );

@@ -3,6 +3,7 @@ import { mkdtempSync, statSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { endSmsText } from './endSms';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sqliteSql } from './sql';
 import {
@@ -620,6 +621,26 @@ describe('bad input', () => {
     expect(next).not.toBe(id);
     await phone.post('sos/abandonRequest', { message: 'cancel', imei: DEVICE, sim_no: MOBILE });
     expect((await call(`incidents/${next}/stop`, { cookie, body: {} })).statusCode).toBe(409);
+  });
+
+  it('tells each contact of the SOS once that the police closed it, at the stop', async () => {
+    const id = await sos();
+    const cookie = await session();
+    await call(`incidents/${id}/stop`, { cookie, body: {} });
+    await call(`incidents/${id}/stop`, { cookie, body: {} });
+    // The end goes out without holding up the answer: one turn of the event loop.
+    await new Promise((done) => setImmediate(done));
+    const items = (await call('outbox', { cookie })).json().items as {
+      number: string;
+      text: string;
+    }[];
+    const text = endSmsText({ name: 'Asha Patel', mobile: MOBILE }, 'closed by the police');
+    expect(
+      items
+        .filter((m) => m.text === text)
+        .map((m) => m.number)
+        .sort(),
+    ).toEqual(['9000000001', '9000000002']);
   });
 
   it('keeps the first acknowledgement: a second operator is told who took it', async () => {

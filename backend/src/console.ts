@@ -14,6 +14,7 @@ import {
   type StreamRegistry,
 } from './routes/console';
 import type { SmsGateway } from './sms';
+import type { TellEnd } from './endSms';
 import { pgSql, type Sql, sqliteSql } from './sql';
 import type { SosStore } from './sosStore';
 import { Store } from './store';
@@ -61,9 +62,15 @@ declare module 'fastify' {
  */
 export async function mountConsole(
   app: FastifyInstance,
-  deps: { config: BackendConfig; store: SosStore; limiters: LimiterMaker; videos: ConsoleVideos },
+  deps: {
+    config: BackendConfig;
+    store: SosStore;
+    limiters: LimiterMaker;
+    videos: ConsoleVideos;
+    tellEnd?: TellEnd;
+  },
 ): Promise<{ recordSms(gateway: SmsGateway): SmsGateway }> {
-  const { config, store, limiters, videos } = deps;
+  const { config, store, limiters, videos, tellEnd } = deps;
   const engine = await consoleEngine(app, config, store);
   if (engine === null) {
     app.log.warn('the operator console needs a SQLite or PostgreSQL store: /console/ answers 503');
@@ -104,6 +111,7 @@ export async function mountConsole(
         store,
         limiters,
         videos,
+        tellEnd,
       });
     });
     await scope.register(async (files) => consoleFiles(files, config.console));

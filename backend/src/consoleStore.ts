@@ -28,7 +28,7 @@ export interface IncidentSummary {
   unverified: boolean;
   /** From a device that registered a number another device holds: kept apart from its records. */
   number_apart: boolean;
-  /** Why a closed incident closed: 'abandon', 'stop answered', 'new alert', 'no alert in time'. */
+  /** Why a closed incident closed: one of the store's close reasons. */
   close_reason: string | null;
 }
 

@@ -15,11 +15,20 @@ import {
   type StoreTimes,
   type TokenInfo,
   incidentView,
+  END_REASONS,
   SENDER_ROOM,
+  STOP_SILENCE_MS,
+  staleness,
+  stopHeard,
   type UploadBounds,
   type IncidentRow,
   positionPage,
+  REAL_FIX,
+  END_SMS_NUMBERS,
+  endSmsSince,
+  PREVIOUS_CLOSED,
 } from './store';
+import type { EndNotice } from './endSms';
 import type {
   CitizenView,
   ContactIn,
@@ -71,6 +80,9 @@ const LIVE = `SELECT * FROM incidents WHERE device_id = $1 AND unverified = $2
 const CLOSE = `UPDATE incidents SET state = 'closed', closed_at = $1, close_reason = $2
   WHERE id = $3`;
 const DAY = 24 * 60 * 60 * 1000;
+/** Closes a stopped incident as the phone heard it: the first answer's time is kept. */
+const ANSWER_STOP = `UPDATE incidents SET state = 'closed', closed_at = COALESCE(closed_at, $1),
+  close_reason = 'stop answered', stop_answered_at = $1 WHERE id = $2`;
 const POSITION = 'SELECT id, latitude, longitude, time, date, received_at FROM positions';
 const INSERT_INCIDENT = `INSERT INTO incidents (device_id, mobile, state, opened_at, alert_raw,
     latitude, longitude, video_link, video_stem, unverified, foreign_video_link, after_end,
@@ -554,6 +566,11 @@ export class PgStore {
       [this.stamp(), this.ago(this.times.provisionalTimeoutMs)],
     );
     await this.pool.query(
+      `UPDATE incidents SET state = 'closed', closed_at = $1, close_reason = 'stopped, phone silent'
+       WHERE state = 'stopped' AND stopped_at < $2`,
+      [this.stamp(), this.ago(STOP_SILENCE_MS)],
+    );
+    await this.pool.query(
       `DELETE FROM tokens WHERE used_at IS NULL AND device_id IS NULL AND created_at < $1
        AND NOT EXISTS (SELECT 1 FROM token_offers o WHERE o.token_hash = tokens.token_hash)`,
       [this.ago(this.times.unusedTokenTtlMs)],
@@ -567,13 +584,9 @@ export class PgStore {
     unverified: number,
   ): Promise<IncidentRow | undefined> {
     const live = (await c.query<IncidentRow>(LIVE, [deviceId, unverified])).rows[0];
-    const stale =
-      live !== undefined &&
-      live.state === 'open' &&
-      live.alert_raw === null &&
-      live.opened_at < this.ago(this.times.provisionalTimeoutMs);
-    if (!stale) return live;
-    await c.query(CLOSE, [this.stamp(), 'no alert in time', live.id]);
+    const stale = live === undefined ? undefined : staleness(live, this.now(), this.times);
+    if (live === undefined || stale === undefined) return live;
+    await c.query(CLOSE, [this.stamp(), stale, live.id]);
     return undefined;
   }
 
@@ -697,20 +710,17 @@ export class PgStore {
     // planned once per connection and batch size.
     const { rows } = await c.query<IncidentRow>({
       name: `live-${devices.length}`,
-      text: `SELECT i.id, i.device_id, i.state, i.alert_raw, i.opened_at, i.unverified
-       FROM incidents i WHERE i.device_id IN (${marks(devices.length)}) AND i.state <> 'closed'
+      text: `SELECT i.id, i.device_id, i.state, i.alert_raw, i.opened_at, i.stopped_at,
+         i.unverified FROM incidents i WHERE i.device_id IN (${marks(devices.length)}) AND i.state <> 'closed'
          AND i.id = (SELECT MAX(j.id) FROM incidents j WHERE j.device_id = i.device_id
                      AND j.unverified = i.unverified AND j.state <> 'closed')`,
       values: devices,
     });
     const live = new Map<string, IncidentRow | undefined>();
     for (const row of rows) {
-      const stale =
-        row.state === 'open' &&
-        row.alert_raw === null &&
-        row.opened_at < this.ago(this.times.provisionalTimeoutMs);
-      if (stale) await c.query(CLOSE, [at, 'no alert in time', row.id]);
-      live.set(`${row.unverified}:${row.device_id}`, stale ? undefined : row);
+      const stale = staleness(row, this.now(), this.times);
+      if (stale !== undefined) await c.query(CLOSE, [at, stale, row.id]);
+      live.set(`${row.unverified}:${row.device_id}`, stale === undefined ? row : undefined);
     }
     const outcomes: TrackOutcome[] = [];
     const positions: unknown[][] = [];
@@ -719,6 +729,19 @@ export class PgStore {
       const slot = `${unverified}:${packet.deviceId}`;
       let row = live.get(slot);
       if (row === undefined) {
+        const latest = (
+          await c.query<IncidentRow>(
+            `SELECT id, close_reason, stop_answered_at FROM incidents
+             WHERE device_id = $1 AND unverified = $2 ORDER BY id DESC LIMIT 1`,
+            [packet.deviceId, unverified],
+          )
+        ).rows[0];
+        if (latest !== undefined && stopHeard(latest, this.now())) {
+          // As on SQLite: the stopped SOS's phone, which did not read its answer, is told again.
+          await c.query(ANSWER_STOP, [at, latest.id]);
+          outcomes.push('stop_tracking');
+          continue;
+        }
         const citizen = (
           await c.query<{ mobile: string }>('SELECT mobile FROM citizens WHERE device_id = $1', [
             packet.deviceId,
@@ -731,9 +754,9 @@ export class PgStore {
         const ended = (
           await c.query<{ closed_at: string }>(
             `SELECT closed_at FROM incidents WHERE device_id = $1 AND unverified = $2
-               AND state = 'closed' AND close_reason IN ('abandon', 'stop answered')
+               AND state = 'closed' AND close_reason = ANY($3)
              ORDER BY id DESC LIMIT 1`,
-            [packet.deviceId, unverified],
+            [packet.deviceId, unverified, END_REASONS],
           )
         ).rows[0]?.closed_at;
         const afterEnd =
@@ -757,7 +780,7 @@ export class PgStore {
         live.set(slot, row);
       } else if (row.state === 'stopped') {
         // The phone has its answer: the incident is over, and the device's next SOS starts anew.
-        await c.query(CLOSE, [at, 'stop answered', row.id]);
+        await c.query(ANSWER_STOP, [at, row.id]);
         live.set(slot, undefined);
         outcomes.push('stop_tracking');
         continue;
@@ -860,6 +883,33 @@ export class PgStore {
       }
       const { rows } = await insert(0);
       return (rows[0] as { id: number }).id;
+    });
+  }
+
+  /** As on SQLite: the contacts to tell of a proven incident's end, taken once. */
+  async takeEndSms(incidentId: number): Promise<EndNotice | null> {
+    return this.write(async (c): Promise<EndNotice | null> => {
+      const row = (
+        await c.query<IncidentRow>('SELECT * FROM incidents WHERE id = $1', [incidentId])
+      ).rows[0];
+      if (row === undefined || row.unverified === 1 || row.end_sms_at !== null) return null;
+      await c.query('UPDATE incidents SET end_sms_at = $1 WHERE id = $2', [
+        this.stamp(),
+        incidentId,
+      ]);
+      const citizen = (
+        await c.query<{ name: string | null; mobile: string }>(
+          'SELECT name, mobile FROM citizens WHERE device_id = $1',
+          [row.device_id],
+        )
+      ).rows[0];
+      if (citizen === undefined) return null;
+      const previous = (
+        await c.query<{ closed_at: string | null }>(PREVIOUS_CLOSED, [row.device_id, incidentId])
+      ).rows[0]?.closed_at;
+      const since = endSmsSince(row, previous, this.times);
+      const { rows } = await c.query<{ number: string }>(END_SMS_NUMBERS, [row.device_id, since]);
+      return { name: citizen.name, mobile: citizen.mobile, numbers: rows.map((r) => r.number) };
     });
   }
 
@@ -970,7 +1020,10 @@ export class PgStore {
       this.one<{ n: number }>('SELECT count(*) AS n FROM positions WHERE incident_id = $1', [
         row.id,
       ]),
-      this.one<PositionView>(`${POSITION} WHERE incident_id = $1 ORDER BY id LIMIT 1`, [row.id]),
+      this.one<PositionView>(
+        `${POSITION} WHERE incident_id = $1 AND ${REAL_FIX} ORDER BY id LIMIT 1`,
+        [row.id],
+      ),
       this.one<PositionView>(`${POSITION} WHERE incident_id = $1 ORDER BY id DESC LIMIT 1`, [
         row.id,
       ]),

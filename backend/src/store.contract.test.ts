@@ -15,7 +15,15 @@ import {
 import { Evidence, SENDER_WINDOW_MS, sqlOf } from './evidence';
 import { migratePostgres, openPool } from './pgdb';
 import { PgStore } from './pgStore';
-import { NUMBER_APART, type Registration, Store, type TokenInfo } from './store';
+import {
+  NUMBER_APART,
+  type Registration,
+  STOP_SILENCE_MS,
+  Store,
+  TRACKING_INTERVAL_MS,
+  type TokenInfo,
+  type TrackOutcome,
+} from './store';
 import { numberKey, parseAlert, parsePacket, type PoliceAlert, type TrackingPacket } from './wire';
 
 type Engine = 'sqlite' | 'postgres';
@@ -239,6 +247,37 @@ describe.each<Engine>(['sqlite', 'postgres'])('store on %s', (engine) => {
     expect(later.heldSms).toEqual([]);
   });
 
+  it('names the contacts told of an incident, once each, to tell them of its end once', async () => {
+    const { store, clock } = await storeOn(engine);
+    const token = await tokenFor(store, MOBILE);
+    await store.register(person(), token, numberKey);
+    const take = (number: string, text: string) =>
+      store.takeContactSms(DEVICE, number, numberKey(number) as string, text);
+    // The SOS before: its contact was told, and it closed.
+    await take('9000000003', 'earlier');
+    await open(store, DEVICE, '23.0225', STEM);
+    expect(await store.abandon(DEVICE, token, {})).toMatchObject({ outcome: 'closed' });
+    clock.advance(60_000);
+    await take('+91 9000000001', 'help');
+    const failed = await take('9000000002', 'help');
+    await store.releaseContactSms(failed as number);
+    const id = await open(store, DEVICE, '23.5', LATER_STEM);
+    clock.advance(10_000);
+    // A second text to the same contact (a new position) is the same contact.
+    await take('9000000001', 'help again');
+    const stranger = (
+      await store.openIncident(...alertOf(DEVICE, '24.0', '22122026121212'), 'unverified', false)
+    ).id;
+    expect(await store.takeEndSms(stranger)).toBeNull();
+    expect(await store.takeEndSms(id)).toEqual({
+      name: 'Asha Patel',
+      mobile: MOBILE,
+      numbers: ['+91 9000000001'],
+    });
+    expect(await store.takeEndSms(id)).toBeNull();
+    expect(await store.takeEndSms(id + 100)).toBeNull();
+  });
+
   it('replaces the contacts of a registered device only', async () => {
     const { store } = await storeOn(engine);
     const contacts = [
@@ -309,6 +348,105 @@ describe.each<Engine>(['sqlite', 'postgres'])('store on %s', (engine) => {
       last_position: null,
     });
   });
+
+  // A stop belongs to its incident: told to the phone that goes on tracking it, never to the
+  // device's next SOS. Every packet answered "stop_tracking" is kept nowhere.
+  type StopStep = 'alert' | 'stop' | 'tick' | 'silence' | 'expire' | TrackOutcome;
+  it.each<{ name: string; steps: StopStep[]; states: object[] }>([
+    {
+      name: 'a stop no packet came for closes as "stopped, phone silent" by itself',
+      steps: ['alert', 'send_location', 'stop', 'silence', 'expire'],
+      states: [{ state: 'closed', close_reason: 'stopped, phone silent', position_count: 1 }],
+    },
+    {
+      name: 'the first packet of a later SOS whose alert failed is not told an older stop',
+      steps: ['alert', 'stop', 'silence', 'send_location', 'tick', 'send_location'],
+      states: [
+        { state: 'open', flags: ['no alert', 'after the end of an SOS'], position_count: 2 },
+        { state: 'closed', close_reason: 'stopped, phone silent', position_count: 0 },
+      ],
+    },
+    {
+      name: 'a phone that could not read its stop is told again and opens no second incident',
+      steps: [
+        'alert',
+        'send_location',
+        'stop',
+        'stop_tracking',
+        'tick',
+        'stop_tracking',
+        'tick',
+        'stop_tracking',
+      ],
+      states: [
+        { state: 'closed', close_reason: 'stop answered', closed_at: T0, position_count: 1 },
+      ],
+    },
+    {
+      name: 'a phone quiet after its stop was answered starts its next SOS anew',
+      steps: ['alert', 'stop', 'stop_tracking', 'silence', 'send_location'],
+      states: [
+        { state: 'open', flags: ['no alert', 'after the end of an SOS'], position_count: 1 },
+        { state: 'closed', close_reason: 'stop answered', position_count: 0 },
+      ],
+    },
+    {
+      name: 'a stop answered within the silence is answered like the first',
+      steps: ['alert', 'stop', 'tick', 'tick', 'stop_tracking', 'tick', 'stop_tracking'],
+      states: [{ state: 'closed', close_reason: 'stop answered', position_count: 0 }],
+    },
+  ])('$name', async ({ steps, states }) => {
+    const { store, clock } = await storeOn(engine);
+    await store.register(person(), await tokenFor(store, MOBILE), numberKey);
+    let id = 0;
+    for (const step of steps) {
+      if (step === 'alert') id = await open(store);
+      else if (step === 'stop') expect(await store.stopIncident(id)).toBe('stopped');
+      else if (step === 'tick') clock.advance(TRACKING_INTERVAL_MS);
+      else if (step === 'silence') clock.advance(STOP_SILENCE_MS + 1);
+      else if (step === 'expire') await store.expire();
+      else expect(await track(store)).toBe(step);
+    }
+    expect(await store.incidents(10)).toMatchObject(states);
+  });
+
+  // "0.0" and "0.0" is the app's own value while it has no fix: no position, never a place.
+  it.each([
+    ['0.0', '0.0', null, null],
+    ['0', '0', null, null],
+    ['-0.0', '0.00', null, null],
+    ['null', 'null', null, null],
+    ['0.0', '72.5714', 0, 72.5714],
+    ['23.0225', '0.0', 23.0225, 0],
+  ])(
+    'an alert and a packet at %s,%s have the position %s,%s',
+    async (lat, lon, latitude, longitude) => {
+      const { store } = await storeOn(engine);
+      await store.register(person(), await tokenFor(store, MOBILE), numberKey);
+      const alert = `policesos,I am in an Emergency,${lat},${lon},${DEVICE},${MOBILE},${BASE}Uploadfiles/${STEM}.mp4`;
+      const id = (
+        await store.openIncident(parseAlert(alert) as PoliceAlert, alert, 'proven', false)
+      ).id;
+      const packet = (a: string, b: string) =>
+        `MTS,01,${DEVICE},NM,15,10:10:12,A,${a},N,${b},E,36.0,2026-12-22,0.0,false,0,0.0,0,,SOS#`;
+      for (const raw of [packet(lat, lon), packet('23.1', '72.6')]) {
+        expect(await store.trackSoon(parsePacket(raw) as TrackingPacket, raw, 'proven')).toBe(
+          'send_location',
+        );
+      }
+      const noPosition = latitude === null;
+      expect(await store.incident(id)).toMatchObject({
+        alert: { raw: alert, latitude, longitude },
+        position_count: 2,
+        // The first real fix is the incident's first position.
+        first_position: noPosition ? { latitude: 23.1, longitude: 72.6 } : { latitude, longitude },
+      });
+      expect((await store.positions(id, 0, 10))?.positions[0]).toMatchObject({
+        latitude,
+        longitude,
+      });
+    },
+  );
 
   // Provisional incidents: opened by packets without an alert, flagged, closed by themselves.
   const FIVE_MIN = 5 * 60 * 1000;

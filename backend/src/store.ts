@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { closeDatabase, type Db } from './db';
+import type { EndNotice } from './endSms';
 import type { PoliceAlert, TrackingPacket } from './wire';
 
 type Text = string | null;
@@ -35,7 +36,21 @@ export interface CallerRecord {
 
 export type IncidentState = 'open' | 'stopped' | 'closed';
 
-export type CloseReason = 'abandon' | 'stop answered' | 'new alert' | 'no alert in time';
+export type CloseReason =
+  'abandon' | 'stop answered' | 'stopped, phone silent' | 'new alert' | 'no alert in time';
+
+/** The phone reports a fix about this often while it tracks. */
+export const TRACKING_INTERVAL_MS = 10_000;
+
+/**
+ * A stop belongs to its incident for this long: a stop no packet came for closes the incident as
+ * "stopped, phone silent"; packets this soon after a stop was answered are that SOS's, from a
+ * phone that could not read the answer. Later ones are a later SOS's, never told to stop by it.
+ */
+export const STOP_SILENCE_MS = 3 * TRACKING_INTERVAL_MS;
+
+/** Reasons after which the device's next packets come after the end of an SOS. */
+export const END_REASONS = ['abandon', 'stop answered', 'stopped, phone silent'] as const;
 
 /** What the operator is told about an incident beside its data. */
 export type IncidentFlag =
@@ -194,6 +209,8 @@ export interface IncidentRow {
   stopped_at: string | null;
   closed_at: string | null;
   close_reason: CloseReason | null;
+  stop_answered_at: string | null;
+  end_sms_at: string | null;
   unverified: number;
   foreign_video_link: number;
   after_end: number;
@@ -204,6 +221,34 @@ export interface IncidentRow {
   video_link: string | null;
   video_stem: string | null;
 }
+
+/** A stored position that is a place: a packet without one is kept, but is no first position. */
+export const REAL_FIX = 'latitude IS NOT NULL AND longitude IS NOT NULL';
+
+/**
+ * The contacts an incident's emergency SMS went to, once for each number: sent since it opened,
+ * or as long before as a packet may come before its alert, but not before the SOS before it
+ * closed. `$n` marks the parameters: the device, then that time.
+ */
+export const END_SMS_NUMBERS = `SELECT min(number) AS number FROM contact_sms
+  WHERE device_id = $1 AND held = 0 AND number IS NOT NULL AND sent_at > $2
+  GROUP BY number_key ORDER BY min(id)`;
+
+/** When an incident's contacts may first have been told of it (see END_SMS_NUMBERS). */
+export function endSmsSince(
+  row: Pick<IncidentRow, 'opened_at'>,
+  previousClosed: string | null | undefined,
+  times: Pick<StoreTimes, 'provisionalTimeoutMs'>,
+): string {
+  const early = new Date(Date.parse(row.opened_at) - times.provisionalTimeoutMs).toISOString();
+  return previousClosed !== null && previousClosed !== undefined && previousClosed > early
+    ? previousClosed
+    : early;
+}
+
+/** The closing time of the incident before it on the proven side. */
+export const PREVIOUS_CLOSED = `SELECT closed_at FROM incidents WHERE device_id = $1
+  AND unverified = 0 AND id < $2 AND closed_at IS NOT NULL ORDER BY id DESC LIMIT 1`;
 
 const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
 
@@ -296,6 +341,38 @@ export function flagsOf(
   return flags;
 }
 
+/** Why a live incident is over by itself now, if it is: read by either engine. */
+export function staleness(
+  row: Pick<IncidentRow, 'state' | 'alert_raw' | 'opened_at' | 'stopped_at'>,
+  now: number,
+  times: Pick<StoreTimes, 'provisionalTimeoutMs'>,
+): CloseReason | undefined {
+  const ago = (ms: number) => new Date(now - ms).toISOString();
+  if (
+    row.state === 'open' &&
+    row.alert_raw === null &&
+    row.opened_at < ago(times.provisionalTimeoutMs)
+  ) {
+    return 'no alert in time';
+  }
+  if (row.state === 'stopped' && row.stopped_at !== null && row.stopped_at < ago(STOP_SILENCE_MS)) {
+    return 'stopped, phone silent';
+  }
+  return undefined;
+}
+
+/** Whether the device's latest incident heard its stop so lately that a packet is still its own. */
+export function stopHeard(
+  latest: Pick<IncidentRow, 'close_reason' | 'stop_answered_at'> | undefined,
+  now: number,
+): boolean {
+  return (
+    latest?.close_reason === 'stop answered' &&
+    latest.stop_answered_at !== null &&
+    latest.stop_answered_at >= new Date(now - STOP_SILENCE_MS).toISOString()
+  );
+}
+
 /** Everything the backend keeps, behind prepared statements. */
 export class Store {
   private readonly s;
@@ -374,6 +451,11 @@ export class Store {
         'SELECT name, mobile, address FROM citizens WHERE device_id = ?',
       ),
       deleteContactSms: p('DELETE FROM contact_sms WHERE id = ?'),
+      markEndSms: p('UPDATE incidents SET end_sms_at = ? WHERE id = ?'),
+      previousClosed: p<[string, number], string | null>(
+        PREVIOUS_CLOSED.replace(/\$\d/g, '?'),
+      ).pluck(),
+      endSmsNumbers: p<[string, string], string>(END_SMS_NUMBERS.replace(/\$\d/g, '?')).pluck(),
       citizenByMobile: p<[string], string>(
         'SELECT device_id FROM citizens WHERE mobile = ? LIMIT 1',
       ).pluck(),
@@ -388,7 +470,8 @@ export class Store {
       releaseHeld: p('UPDATE contact_sms SET held = 0, sent_at = ? WHERE id = ?'),
       lastEnd: p<[string, number], string>(`SELECT closed_at FROM incidents
         WHERE device_id = ? AND unverified = ? AND state = 'closed'
-          AND close_reason IN ('abandon', 'stop answered') ORDER BY id DESC LIMIT 1`).pluck(),
+          AND close_reason IN (${END_REASONS.map((r) => `'${r}'`).join(', ')})
+        ORDER BY id DESC LIMIT 1`).pluck(),
       lastClosed: p<[string], string>(`SELECT closed_at FROM incidents
         WHERE device_id = ? AND unverified = 0 AND state = 'closed' ORDER BY closed_at DESC
         LIMIT 1`).pluck(),
@@ -398,6 +481,13 @@ export class Store {
         ORDER BY id DESC LIMIT 1`),
       latestIncident: p<[string], IncidentRow>(`SELECT * FROM incidents
         WHERE device_id = ? AND unverified = 0 ORDER BY id DESC LIMIT 1`),
+      latestOnSide: p<[string, number], IncidentRow>(`SELECT * FROM incidents
+        WHERE device_id = ? AND unverified = ? ORDER BY id DESC LIMIT 1`),
+      expireStopped: p(`UPDATE incidents SET state = 'closed', closed_at = ?,
+          close_reason = 'stopped, phone silent'
+        WHERE state = 'stopped' AND stopped_at < ?`),
+      answerStop: p(`UPDATE incidents SET state = 'closed', closed_at = COALESCE(closed_at, ?),
+          close_reason = 'stop answered', stop_answered_at = ? WHERE id = ?`),
       expireProvisional: p(`UPDATE incidents SET state = 'closed', closed_at = ?,
           close_reason = 'no alert in time'
         WHERE alert_raw IS NULL AND state = 'open' AND opened_at < ?`),
@@ -483,7 +573,7 @@ export class Store {
         'SELECT count(*) FROM positions WHERE incident_id = ?',
       ).pluck(),
       firstPosition: p<[number], PositionView>(`SELECT id, latitude, longitude, time, date,
-        received_at FROM positions WHERE incident_id = ? ORDER BY id LIMIT 1`),
+        received_at FROM positions WHERE incident_id = ? AND ${REAL_FIX} ORDER BY id LIMIT 1`),
       lastPosition: p<[number], PositionView>(`SELECT id, latitude, longitude, time, date,
         received_at FROM positions WHERE incident_id = ? ORDER BY id DESC LIMIT 1`),
       positionPage: p<[number, number, number], PositionView>(`SELECT id, latitude, longitude,
@@ -772,6 +862,7 @@ export class Store {
   /** Closes provisional incidents whose alert never came, and forgets unused tokens. */
   expire(): void {
     this.s.expireProvisional.run(this.stamp(), this.ago(this.times.provisionalTimeoutMs));
+    this.s.expireStopped.run(this.stamp(), this.ago(STOP_SILENCE_MS));
     this.s.expireTokens.run(this.ago(this.times.unusedTokenTtlMs));
   }
 
@@ -818,16 +909,15 @@ export class Store {
     return held;
   }
 
-  /** The device's live incident on the sender's side; a provisional one past its time closes. */
+  /**
+   * The device's live incident on the sender's side; a provisional one past its time closes, and
+   * so does a stop that no packet came for.
+   */
   private live(deviceId: string, unverified: number): IncidentRow | undefined {
     const live = this.s.liveIncident.get(deviceId, unverified);
-    const stale =
-      live !== undefined &&
-      live.state === 'open' &&
-      live.alert_raw === null &&
-      live.opened_at < this.ago(this.times.provisionalTimeoutMs);
-    if (!stale) return live;
-    this.s.closeIncident.run(this.stamp(), 'no alert in time', live.id);
+    const stale = live === undefined ? undefined : staleness(live, this.now(), this.times);
+    if (live === undefined || stale === undefined) return live;
+    this.s.closeIncident.run(this.stamp(), stale, live.id);
     return undefined;
   }
 
@@ -873,6 +963,12 @@ export class Store {
     const unverified = sender === 'unverified' ? 1 : 0;
     const live = this.live(packet.deviceId, unverified);
     let incidentId: number;
+    const latest = live ?? this.s.latestOnSide.get(packet.deviceId, unverified);
+    if (live === undefined && stopHeard(latest, this.now())) {
+      // Still the stopped SOS's phone, which did not read its answer: told again, nothing kept.
+      this.s.answerStop.run(at, at, (latest as IncidentRow).id);
+      return 'stop_tracking';
+    }
     if (live === undefined) {
       // The first packet of an SOS may overtake its alert: a registered device opens a
       // provisional incident here and the alert completes it; without one it closes by itself.
@@ -898,7 +994,7 @@ export class Store {
       );
     } else if (live.state === 'stopped') {
       // The phone has its answer: the incident is over, and the device's next SOS starts anew.
-      this.s.closeIncident.run(at, 'stop answered', live.id);
+      this.s.answerStop.run(at, at, live.id);
       return 'stop_tracking';
     } else {
       incidentId = live.id;
@@ -969,6 +1065,24 @@ export class Store {
       return Number(
         this.s.insertContactSms.run(deviceId, numberKey, text, at, 0, number).lastInsertRowid,
       );
+    })();
+  }
+
+  /**
+   * The contacts to tell that a proven incident ended, taken once: null for an incident of an
+   * unverified sender, or one whose end was told already.
+   */
+  takeEndSms(incidentId: number): EndNotice | null {
+    return this.db.transaction((): EndNotice | null => {
+      const row = this.s.incident.get(incidentId);
+      if (row === undefined || row.unverified === 1 || row.end_sms_at !== null) return null;
+      this.s.markEndSms.run(this.stamp(), incidentId);
+      const citizen = this.s.citizenFull.get(row.device_id);
+      if (citizen === undefined) return null;
+      const previous = this.s.previousClosed.get(row.device_id, incidentId);
+      const since = endSmsSince(row, previous, this.times);
+      const numbers = this.s.endSmsNumbers.all(row.device_id, since);
+      return { name: citizen.name, mobile: citizen.mobile, numbers };
     })();
   }
 

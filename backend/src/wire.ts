@@ -11,6 +11,22 @@ function coordinate(text: string, limit: number): number | null | undefined {
   return Number.isFinite(n) && Math.abs(n) <= limit ? n : undefined;
 }
 
+/**
+ * A latitude and longitude as the app writes them; both null for no position: a store key
+ * without value, or the "0.0" and "0.0" the app writes while it has no fix yet (no one is at
+ * 0,0, in the open sea).
+ */
+function position(
+  lat: string,
+  lon: string,
+): { latitude: number | null; longitude: number | null } | undefined {
+  const latitude = coordinate(lat, 90);
+  const longitude = coordinate(lon, 180);
+  if (latitude === undefined || longitude === undefined) return undefined;
+  if (latitude === 0 && longitude === 0) return { latitude: null, longitude: null };
+  return { latitude, longitude };
+}
+
 export interface TrackingPacket {
   deviceId: string;
   time: string | null;
@@ -44,11 +60,9 @@ export function parsePacket(packet: string): TrackingPacket | null {
   if (deviceId === '' || deviceId === 'null' || deviceId.length > 200) return null;
   const time = nullable(f[5] ?? '', (t) => TIME.test(t));
   const date = nullable(f[12] ?? '', realDate);
-  const latitude = coordinate(f[7] ?? '', 90);
-  const longitude = coordinate(f[9] ?? '', 180);
-  if (time === undefined || date === undefined) return null;
-  if (latitude === undefined || longitude === undefined) return null;
-  return { deviceId, time, latitude, longitude, date };
+  const at = position(f[7] ?? '', f[9] ?? '');
+  if (time === undefined || date === undefined || at === undefined) return null;
+  return { deviceId, time, ...at, date };
 }
 
 export interface PoliceAlert {
@@ -67,9 +81,8 @@ const VIDEO_PATH = /\/Uploadfiles\/(\d{14})\.mp4$/;
 export function parseAlert(text: string): PoliceAlert | null {
   const f = text.split(',');
   if (f.length !== 7 || f[0] !== 'policesos' || f[1] !== 'I am in an Emergency') return null;
-  const latitude = coordinate(f[2] ?? '', 90);
-  const longitude = coordinate(f[3] ?? '', 180);
-  if (latitude === undefined || longitude === undefined) return null;
+  const at = position(f[2] ?? '', f[3] ?? '');
+  if (at === undefined) return null;
   const deviceId = f[4] ?? '';
   const mobile = f[5] ?? '';
   if (deviceId === '' || deviceId === 'null' || deviceId.length > 200) return null;
@@ -83,7 +96,7 @@ export function parseAlert(text: string): PoliceAlert | null {
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
   const stem = VIDEO_PATH.exec(url.pathname)?.[1] ?? null;
-  return { latitude, longitude, deviceId, mobile, videoLink, videoStem: stem };
+  return { ...at, deviceId, mobile, videoLink, videoStem: stem };
 }
 
 export const OTP_MESSAGE =

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { IncidentBoard, IncidentFile, elapsed, freshness, stateText } from './model';
+import { IncidentBoard, IncidentFile, elapsed, eventText, freshness, stateText } from './model';
 import type { ConsoleEvent, IncidentDetail, IncidentSummary, LiveMessage } from './types';
 
 const T0 = Date.UTC(2026, 11, 22, 10, 0, 0);
@@ -153,6 +153,32 @@ describe('what a card says', () => {
     { s: summary(1, { state: 'stopped' }), text: 'stopped through the operator API' },
     { s: summary(1, { state: 'ended' }), text: 'ended' },
   ])('$text', ({ s, text }) => expect(stateText(s)).toBe(text));
+
+  // An alert or a packet sent before the phone had a fix carries no position: never a place.
+  it.each([
+    {
+      kind: 'alert',
+      detail: { latitude: 23.0225, longitude: 72.5714 },
+      text: 'Police alert at 23.02250, 72.57140',
+    },
+    {
+      kind: 'alert',
+      detail: { latitude: null, longitude: null },
+      text: 'Police alert with no position yet',
+    },
+    {
+      kind: 'position',
+      detail: { latitude: 0, longitude: 72.5 },
+      text: 'Position 0.00000, 72.50000',
+    },
+    {
+      kind: 'position',
+      detail: { latitude: null, longitude: null },
+      text: 'Packet with no position yet',
+    },
+  ])('the timeline says "$text"', ({ kind, detail, text }) =>
+    expect(eventText(event(1, 1, kind, detail), summary(1))).toBe(text),
+  );
 
   it.each([
     { age: null, shows: 'none' },

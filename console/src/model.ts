@@ -42,6 +42,12 @@ export function elapsed(ms: number): string {
 
 const coord = (v: unknown): string => (typeof v === 'number' ? v.toFixed(5) : '?');
 
+/** A latitude and longitude; null when the phone had no fix yet, never a place at 0,0. */
+const place = (latitude: unknown, longitude: unknown): string | null =>
+  typeof latitude === 'number' && typeof longitude === 'number'
+    ? `${coord(latitude)}, ${coord(longitude)}`
+    : null;
+
 /** What the timeline says of one event. */
 export function eventText(e: ConsoleEvent, summary: IncidentSummary): string {
   const d = e.detail ?? {};
@@ -49,9 +55,12 @@ export function eventText(e: ConsoleEvent, summary: IncidentSummary): string {
     case 'opened':
       return 'First position arrived before the alert';
     case 'alert':
-      return `Police alert at ${coord(d.latitude)}, ${coord(d.longitude)}`;
-    case 'position':
-      return `Position ${coord(d.latitude)}, ${coord(d.longitude)}`;
+    case 'position': {
+      const at = place(d.latitude, d.longitude);
+      if (e.kind === 'position')
+        return at === null ? 'Packet with no position yet' : `Position ${at}`;
+      return at === null ? 'Police alert with no position yet' : `Police alert at ${at}`;
+    }
     case 'video':
       return `Video arrived (${(Number(d.size) / 1e6).toFixed(1)} MB)`;
     case 'sms':

@@ -8,6 +8,8 @@ import { SmsDeliveryError, type SmsGateway } from '../sms';
 import type { Evidence } from '../evidence';
 import type { SosStore } from '../sosStore';
 import type { HeldSms, TokenInfo } from '../store';
+import { type TellEnd, tellSoon } from '../endSms';
+import type { Limiter } from '../rateLimit';
 import {
   CONTACT_NUMBER,
   MOBILE,
@@ -44,6 +46,10 @@ export interface ApiDeps {
   limiters?: LimiterMaker;
   /** Where each alert came from: an upload for its time is matched with it. */
   evidence: Pick<Evidence, 'noteAlertSender'>;
+  /** The contact SMS count per number, shared with the SMS that tell an incident's end. */
+  contactSmsPerNumber?: Limiter;
+  /** Tells the contacts that an incident ended. */
+  tellEnd?: TellEnd;
 }
 
 /** Every member the app sends is a JSON text, or null for a store key without value. */
@@ -86,7 +92,8 @@ export function apiRoutes(scope: FastifyInstance, deps: ApiDeps): void {
   const otpPerNumber = limiter('otp-number', config.otpPerNumber);
   const otpPerToken = limiter('otp-token', config.otpPerToken);
   const contactSmsPerToken = limiter('contact-sms-token', config.contactSmsPerToken);
-  const contactSmsPerNumber = limiter('contact-sms-number', config.contactSmsPerNumber);
+  const contactSmsPerNumber =
+    deps.contactSmsPerNumber ?? limiter('contact-sms-number', config.contactSmsPerNumber);
   const tokensPerAddress = limiter('tokens-address', config.tokensPerAddress);
   // A token whose requests keep being kept as claims is stopped before it fills the claims.
   const claimsPerToken = limiter('claims-token', config.claimsPerToken);
@@ -439,6 +446,9 @@ export function apiRoutes(scope: FastifyInstance, deps: ApiDeps): void {
       const result = await store.abandon(request.body.imei, tokenOf(request), request.body);
       if (result.outcome === 'not-proven') return kept(request, reply);
       if (result.outcome === 'none') return refuse(reply, 404, 'no open incident for this device');
+      if (result.outcome === 'closed') {
+        tellSoon(deps.tellEnd, result.id, 'cancelled by the citizen', request.log);
+      }
       return { Value: 'Success', incident: result.id };
     },
   );

@@ -14,6 +14,7 @@ import type { SosStore } from '../sosStore';
 import { addressKey } from '../transport';
 import { appVersion } from '../version';
 import { isSafeText } from '../wire';
+import { type TellEnd, tellSoon } from '../endSms';
 import { answerNotBuilt, baseOf } from './site';
 import { type IncidentVideo, incidentVideoRoutes, videoScope } from './videos';
 
@@ -26,6 +27,8 @@ export interface ConsoleDeps {
   limiters: LimiterMaker;
   /** The videos and who may try them: the console links each incident's own. */
   videos: ConsoleVideos;
+  /** Tells the contacts that an incident ended. */
+  tellEnd?: TellEnd;
 }
 
 export interface ConsoleVideos {
@@ -315,6 +318,7 @@ export async function consoleRoutes(
       if (state !== 'open') return refuse(reply, 409, 'the incident is closed');
       const outcome = await reads.stopBy(id, operatorOf(request), (i) => store.stopIncident(i));
       if (outcome !== 'stopped') return refuse(reply, 409, 'the incident is closed');
+      tellSoon(deps.tellEnd, id, 'closed by the police', request.log);
       events.wake();
       return reads.summary(id);
     },

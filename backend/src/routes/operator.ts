@@ -5,6 +5,7 @@ import type { Limiter } from '../rateLimit';
 import type { Evidence } from '../evidence';
 import type { SosStore } from '../sosStore';
 import type { IncidentView } from '../store';
+import { type TellEnd, tellSoon } from '../endSms';
 import { type IncidentVideo, incidentVideoRoutes, operatorBearer, videoScope } from './videos';
 
 export interface OperatorDeps {
@@ -18,6 +19,8 @@ export interface OperatorDeps {
   /** The stored video of an incident. */
   videoOf: IncidentVideo;
   evidence: Pick<Evidence, 'ofIncident'>;
+  /** Tells the contacts that an incident ended. */
+  tellEnd?: TellEnd;
 }
 
 // Query texts are not converted to numbers (the app's bodies must stay texts): read by hand.
@@ -105,6 +108,7 @@ export async function operatorRoutes(scope: FastifyInstance, deps: OperatorDeps)
     const outcome = id === null ? 'not-found' : await store.stopIncident(id);
     if (id === null || outcome === 'not-found') return notFound(reply);
     if (outcome === 'closed') return reply.code(409).send({ error: 'the incident is closed' });
+    tellSoon(deps.tellEnd, id, 'closed by the police', request.log);
     const incident = await store.incident(id);
     return incident === undefined ? notFound(reply) : withUploads(request, incident);
   });
