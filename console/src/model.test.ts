@@ -181,6 +181,15 @@ describe('what a card says', () => {
   );
 
   it.each([
+    { close_reason: 'stop answered', text: 'The phone was told to stop and ended the SOS' },
+    { close_reason: 'stopped, phone silent', text: 'Ended: the phone sent nothing after the stop' },
+  ])('a stopped incident closed as "$close_reason" says "$text"', ({ close_reason, text }) =>
+    expect(
+      eventText(event(1, 1, 'closed', {}), summary(1, { state: 'stopped', close_reason })),
+    ).toBe(text),
+  );
+
+  it.each([
     { age: null, shows: 'none' },
     { age: 29_999, shows: 'fresh' },
     { age: 30_000, shows: 'late' },

@@ -73,7 +73,11 @@ export function eventText(e: ConsoleEvent, summary: IncidentSummary): string {
         : `Tracking stopped by operator ${e.operator}`;
     case 'closed':
       // An incident closes once: its state says why.
-      if (summary.state === 'stopped') return 'The phone was told to stop and ended the SOS';
+      if (summary.state === 'stopped') {
+        return summary.close_reason === 'stopped, phone silent'
+          ? 'Ended: the phone sent nothing after the stop'
+          : 'The phone was told to stop and ended the SOS';
+      }
       if (summary.state === 'cancelled') return 'SOS cancelled by the citizen';
       return summary.close_reason === 'no alert in time'
         ? 'Ended: positions came without an alert'
