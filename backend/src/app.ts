@@ -209,7 +209,15 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
   await app.register(
     async (scope) => {
       await appCors(scope);
-      apiRoutes(scope, { config, clientCode, store, sms, limiters, evidence });
+      apiRoutes(scope, {
+        config,
+        clientCode,
+        store,
+        sms,
+        limiters,
+        evidence,
+        smsRefused: consoleSide.smsRefused,
+      });
     },
     { prefix: API_PREFIX },
   );
