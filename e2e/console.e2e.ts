@@ -102,7 +102,7 @@ const focused = (page: Page) =>
     const el = document.activeElement;
     return el === null || el === document.body
       ? ''
-      : `${el.tagName}: ${(el.textContent ?? '').trim()}`;
+      : `${el.tagName}: ${el.textContent ?? ''}`.trim();
   });
 
 /** What the console's live region said, in order. */
@@ -254,7 +254,9 @@ describe('operator console', () => {
     await page.getByLabel('Operator name').fill('operator');
     await page.getByLabel('Password').fill('my-own-password-02');
     await page.getByRole('button', { name: 'Sign in' }).click();
-    await page.getByRole('heading', { name: /Incidents/ }).waitFor();
+    // The new password signs in, back at the page the address names.
+    await page.getByRole('heading', { name: 'Change your password' }).waitFor();
+    await expect(page.getByText('Signed in as operator').isVisible()).resolves.toBe(true);
     await page.close();
   });
 
@@ -309,6 +311,41 @@ describe('operator console', () => {
         })
         .toMatch(/^SMS handed to the gateway at /);
     }
+    // Each number is a call away, and copied with one click.
+    await expect(
+      alice.locator('[data-call]').evaluateAll((els) => els.map((e) => e.getAttribute('href'))),
+    ).resolves.toEqual([
+      `tel:${CITIZEN.mobile}`,
+      `tel:${CITIZEN.altNumber}`,
+      `tel:${CITIZEN.contact1.number}`,
+      `tel:${CITIZEN.contact2.number}`,
+    ]);
+    await alice.context().grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: new URL(system.url).origin,
+    });
+    for (const [name, text] of [
+      [`Copy the number of ${CITIZEN.contact2.name}`, CITIZEN.contact2.number],
+      ["Copy the citizen's alternative number", CITIZEN.altNumber],
+    ] as const) {
+      await alice.getByRole('button', { name, exact: true }).click();
+      await expect.poll(() => alice.evaluate(() => navigator.clipboard.readText())).toBe(text);
+    }
+    await alice.getByRole('button', { name: 'Copy the latest position' }).click();
+    await expect
+      .poll(() => alice.evaluate(() => navigator.clipboard.readText()))
+      .toMatch(/^\d+\.\d{6}, \d+\.\d{6}$/);
+
+    // Without tiles the map says so; the latest position opens on the phone's map site.
+    await expect(alice.locator('[data-no-tiles]').innerText()).resolves.toMatch(
+      /^No map tiles set: /,
+    );
+    // Read at once: the phone moves on every second.
+    const { shown, href } = await alice.evaluate(() => ({
+      shown: document.querySelectorAll('.coords code')[1]?.textContent ?? '',
+      href: document.querySelector('[data-open-in-map]')?.getAttribute('href'),
+    }));
+    expect(href).toBe(`${configFromEnv(process.env).mapLinkBase}maps?q=${shown.replace(' ', '')}`);
+
     // Said once each, politely; the panel with its clocks is no live region.
     await expect
       .poll(() => announced(alice), { timeout: 15_000 })

@@ -860,6 +860,8 @@ describe('console pages', () => {
     expect(statSync(file).mode & 0o777).toBe(0o600);
     const status = await call('status');
     expect(status.json().first_account).toEqual({ name: 'operator' });
+    // The console links positions to the map site the phone's SMS link to.
+    expect(status.json().map.link_base).toBe(config.mapLinkBase);
     // Its password was written to a file: the operator is asked for their own at sign-in.
     expect(status.body).not.toContain(password);
     // Nor where the file lies on the machine, before anyone signed in.

@@ -52,7 +52,7 @@ const query = (params: Record<string, string | null | undefined>): string => {
 
 export interface Status {
   first_account: { name: string } | null;
-  map: { tile_url: string; attribution: string };
+  map: { tile_url: string; attribution: string; link_base?: string };
   /** The backend's version, and the commit when it knows it. */
   version?: { version: string; commit?: string };
 }

@@ -8,6 +8,8 @@ import {
   freshness,
   smsStateText,
   stateText,
+  mapLink,
+  telHref,
 } from './model';
 import type { ConsoleEvent, IncidentDetail, IncidentSummary, LiveMessage } from './types';
 
@@ -251,5 +253,46 @@ describe('what is announced', () => {
     { m: message(event(9, 1, 'note', { text: 'x' }), asha), fresh: false, said: null },
   ])('event $m.event.id ($m.event.kind): $said', ({ m, fresh, said }) =>
     expect(announcementOf(m, fresh)).toBe(said),
+  );
+});
+
+describe('click to call', () => {
+  it.each([
+    { number: '9876543210', href: 'tel:9876543210' },
+    { number: '+91 98765 43210', href: 'tel:+919876543210' },
+    { number: ' (022) 555-0199 ', href: 'tel:0225550199' },
+    { number: '98.76.54', href: 'tel:987654' },
+    { number: '', href: null },
+    { number: null, href: null },
+    { number: '12', href: null },
+    // Anything but a number is no address to hand to the phone system.
+    { number: '9876543210;ext=1', href: null },
+    { number: 'javascript:alert(1)', href: null },
+    { number: '+91 98765 43210?x', href: null },
+  ])('$number calls $href', ({ number, href }) => expect(telHref(number)).toBe(href));
+});
+
+describe('open in map', () => {
+  it.each([
+    {
+      base: 'https://maps.google.com/',
+      lat: 23.0225,
+      lon: 72.5714,
+      link: 'https://maps.google.com/maps?q=23.022500,72.571400',
+    },
+    {
+      base: 'https://maps.example.org/city/',
+      lat: -1.5,
+      lon: 0,
+      link: 'https://maps.example.org/city/maps?q=-1.500000,0.000000',
+    },
+    { base: 'https://maps.google.com/', lat: null, lon: 72.5, link: null },
+    { base: '', lat: 23, lon: 72, link: null },
+    { base: undefined, lat: 23, lon: 72, link: null },
+    // A base that is no web address links nowhere.
+    { base: 'javascript:alert(1)//', lat: 23, lon: 72, link: null },
+    { base: 'https://maps.google.com', lat: 23, lon: 72, link: null },
+  ])('$base at $lat, $lon: $link', ({ base, lat, lon, link }) =>
+    expect(mapLink(base, lat, lon)).toBe(link),
   );
 });

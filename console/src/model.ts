@@ -88,6 +88,34 @@ export function eventText(e: ConsoleEvent, summary: IncidentSummary): string {
   }
 }
 
+/**
+ * The `tel:` address of a number as the citizen typed it: a leading "+" and the digits, the
+ * spaces, dashes, dots and brackets left out. Null when there is nothing to call.
+ */
+export function telHref(number: string | null | undefined): string | null {
+  if (typeof number !== 'string') return null;
+  const trimmed = number.trim();
+  if (!/^\+?[\d\s().-]+$/.test(trimmed)) return null;
+  const digits = trimmed.replace(/\D/g, '');
+  if (digits.length < 3) return null;
+  return `tel:${trimmed.startsWith('+') ? '+' : ''}${digits}`;
+}
+
+/**
+ * The map site's page of a position, as the contacts' SMS link it: the base the phone is given,
+ * then `maps?q=LAT,LON`. Null without a position or with a base that is no web address.
+ */
+export function mapLink(
+  base: string | null | undefined,
+  latitude: number | null | undefined,
+  longitude: number | null | undefined,
+): string | null {
+  if (typeof base !== 'string' || !/^https?:\/\/[^/\s]+\/(\S*\/)?$/i.test(base)) return null;
+  if (typeof latitude !== 'number' || typeof longitude !== 'number') return null;
+  if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return null;
+  return `${base}maps?q=${latitude.toFixed(6)},${longitude.toFixed(6)}`;
+}
+
 /** A contact's SMS as it stands: waiting, handed to the gateway, failed there, or refused here. */
 export function smsStateText(sms: SmsState | null, time: (iso: string) => string): string {
   if (sms === null) return 'SMS not sent yet';

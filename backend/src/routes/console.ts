@@ -168,7 +168,12 @@ export async function consoleRoutes(
     return {
       // Asked before sign-in: where the file lies on the machine is nobody's business here.
       first_account: showFirst ? { name: FIRST_ACCOUNT } : null,
-      map: { tile_url: settings.tileUrl, attribution: settings.tileAttribution },
+      map: {
+        tile_url: settings.tileUrl,
+        attribution: settings.tileAttribution,
+        // The base of the map links the phone puts in its SMS: the console links alike.
+        link_base: config.mapLinkBase,
+      },
       version: appVersion(),
     };
   });
