@@ -1,8 +1,10 @@
 import { spawnSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { configFromEnv } from '../backend/src/config';
 import {
   CITIZEN,
   ROOT,
@@ -11,6 +13,7 @@ import {
   registerCitizen,
   seedStoreScript,
   startSystem,
+  tempDir,
   waitScreen,
   type Phone,
   type System,
@@ -35,8 +38,19 @@ function addOperator(name: keyof typeof PASSWORDS): void {
   expect(run.status, String(run.stderr)).toBe(0);
 }
 
+/** The first account's password file, as `npm start` keeps it in the data folder. */
+const firstPasswordFile = join(tempDir('sos-e2e-first-'), 'operator-password');
+/** Contact SMS one phone may send: three SOS send six, a fourth is refused. */
+const CONTACT_SMS_PER_PHONE = 6;
+
 beforeAll(async () => {
-  system = await startSystem();
+  const defaults = configFromEnv(process.env);
+  system = await startSystem({
+    config: {
+      console: { ...defaults.console, firstAccountFile: firstPasswordFile },
+      contactSmsPerToken: { max: CONTACT_SMS_PER_PHONE, windowMs: 60 * 60_000 },
+    },
+  });
   registered = await registerCitizen(system);
   addOperator('alice');
   addOperator('bob');
@@ -50,6 +64,49 @@ async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });
   await page.screenshot({ path: join(SHOTS, `console-${name}.png`) });
 }
+
+const WCAG = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
+
+/**
+ * The page as a dispatcher sees it at 1280 and at 768 px: nothing axe finds, and nothing wider
+ * than the window, so no control is cut off. Given back at 1280 px.
+ */
+async function checkPage(page: Page, name: string, controls: string[] = []): Promise<void> {
+  for (const [width, height] of [
+    [1280, 800],
+    [768, 1024],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    const { violations } = await new AxeBuilder({ page }).withTags(WCAG).analyze();
+    expect(
+      violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`)),
+      `${name} at ${width} px`,
+    ).toEqual([]);
+    const wide = await page.evaluate(() => document.documentElement.scrollWidth);
+    expect(wide, `${name} at ${width} px`).toBeLessThanOrEqual(width);
+    for (const selector of controls) {
+      const box = await page.locator(selector).first().boundingBox();
+      expect(box, `${selector} on ${name}`).not.toBeNull();
+      expect(box!.x + box!.width, `${selector} on ${name} at ${width} px`).toBeLessThanOrEqual(
+        width,
+      );
+    }
+    await shot(page, `${name}-${width}`);
+  }
+  await page.setViewportSize({ width: 1280, height: 800 });
+}
+
+/** The focused element's own text, to say where the focus went after an action. */
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement;
+    return el === null || el === document.body
+      ? ''
+      : `${el.tagName}: ${el.textContent ?? ''}`.trim();
+  });
+
+/** What the console's live region said, in order. */
+const announced = (page: Page) => page.getByTestId('announcements').locator('p').allTextContents();
 
 async function consolePage(): Promise<Phone> {
   const browser = await launchBrowser({ viewport: { width: 1280, height: 800 } });
@@ -139,7 +196,11 @@ describe('operator console', () => {
     };
     const versionShown = `v${running.version}${running.commit === undefined ? '' : ` (${running.commit.slice(0, 7)})`}`;
     await expect(page.locator('.signin-card .version').innerText()).resolves.toBe(versionShown);
-    await shot(page, 'sign-in');
+    // Where the first account's password is, in words: the machine's path is not told.
+    const first = await page.locator('.first-account').innerText();
+    expect(first).toContain("The password is in the data folder's operator-password file");
+    expect(first).not.toContain(firstPasswordFile);
+    await checkPage(page, 'sign-in');
     await signIn(page, 'alice', 'not-the-password');
     await expect(page.getByRole('alert').innerText()).resolves.toBe(
       'Wrong operator name or password.',
@@ -152,6 +213,51 @@ describe('operator console', () => {
     alice = page;
     // Sound plays only after the operator acted on the page.
     await alice.locator('body').click();
+  });
+
+  it('asks the first account for a new password at its first sign-in; any operator may change theirs', async () => {
+    const { page } = await consolePage();
+    const printed = readFileSync(firstPasswordFile, 'utf8').trim();
+    await page.getByLabel('Operator name').fill('operator');
+    await page.getByLabel('Password').fill(printed);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByRole('heading', { name: 'Choose a new password' }).waitFor();
+    await checkPage(page, 'password-forced');
+    const fill = async (current: string, next: string, again = next) => {
+      await page.getByLabel('Current password').fill(current);
+      await page.getByLabel('New password (at least 12 characters)').fill(next);
+      await page.getByLabel('New password again').fill(again);
+      await page.getByRole('button', { name: 'Change password' }).click();
+    };
+    await fill(printed, 'my-own-password-01', 'my-own-password-02');
+    await expect(page.getByRole('alert').innerText()).resolves.toBe(
+      'The new password and its repeat differ.',
+    );
+    await fill('not-the-printed-one', 'my-own-password-01');
+    await expect(page.getByRole('alert').innerText()).resolves.toBe(
+      'the current password is wrong',
+    );
+    await fill(printed, 'my-own-password-01');
+    await page.getByRole('heading', { name: /Incidents/ }).waitFor();
+    await expect(page.getByText('Signed in as operator').isVisible()).resolves.toBe(true);
+
+    // A change of one's own, from the top bar; the outcome is read out where the focus went.
+    await page.getByRole('link', { name: 'Change password' }).click();
+    await page.getByRole('heading', { name: 'Change your password' }).waitFor();
+    await fill('my-own-password-01', 'my-own-password-02');
+    await page.getByRole('status').filter({ hasText: 'Password changed.' }).waitFor();
+    await expect
+      .poll(() => focused(page))
+      .toBe('DIV: Password changed. Your other sessions have ended.');
+    await checkPage(page, 'password');
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await page.getByLabel('Operator name').fill('operator');
+    await page.getByLabel('Password').fill('my-own-password-02');
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    // The new password signs in, back at the page the address names.
+    await page.getByRole('heading', { name: 'Change your password' }).waitFor();
+    await expect(page.getByText('Signed in as operator').isVisible()).resolves.toBe(true);
+    await page.close();
   });
 
   it('shows a new SOS live: cue, title count, trail, video and both SMS', async () => {
@@ -205,22 +311,75 @@ describe('operator console', () => {
         })
         .toMatch(/^SMS handed to the gateway at /);
     }
-    await shot(alice, 'incident');
+    // Each number is a call away, and copied with one click.
+    await expect(
+      alice.locator('[data-call]').evaluateAll((els) => els.map((e) => e.getAttribute('href'))),
+    ).resolves.toEqual([
+      `tel:${CITIZEN.mobile}`,
+      `tel:${CITIZEN.altNumber}`,
+      `tel:${CITIZEN.contact1.number}`,
+      `tel:${CITIZEN.contact2.number}`,
+    ]);
+    await alice.context().grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: new URL(system.url).origin,
+    });
+    for (const [name, text] of [
+      [`Copy the number of ${CITIZEN.contact2.name}`, CITIZEN.contact2.number],
+      ["Copy the citizen's alternative number", CITIZEN.altNumber],
+    ] as const) {
+      await alice.getByRole('button', { name, exact: true }).click();
+      await expect.poll(() => alice.evaluate(() => navigator.clipboard.readText())).toBe(text);
+    }
+    await alice.getByRole('button', { name: 'Copy the latest position' }).click();
+    await expect
+      .poll(() => alice.evaluate(() => navigator.clipboard.readText()))
+      .toMatch(/^\d+\.\d{6}, \d+\.\d{6}$/);
+
+    // Without tiles the map says so; the latest position opens on the phone's map site.
+    await expect(alice.locator('[data-no-tiles]').innerText()).resolves.toMatch(
+      /^No map tiles set: /,
+    );
+    // Read at once: the phone moves on every second.
+    const { shown, href } = await alice.evaluate(() => ({
+      shown: document.querySelectorAll('.coords code')[1]?.textContent ?? '',
+      href: document.querySelector('[data-open-in-map]')?.getAttribute('href'),
+    }));
+    expect(href).toBe(`${configFromEnv(process.env).mapLinkBase}maps?q=${shown.replace(' ', '')}`);
+
+    // Said once each, politely; the panel with its clocks is no live region.
+    await expect
+      .poll(() => announced(alice), { timeout: 15_000 })
+      .toEqual([`New SOS from ${CITIZEN.name}`, `Video arrived for ${CITIZEN.name}`]);
+    await expect(
+      alice.locator('.panel').evaluate((el) => el.closest('[aria-live], [role="status"]') === null),
+    ).resolves.toBe(true);
+    await expect(alice.locator('.panel [aria-live]').count()).resolves.toBe(0);
+    await checkPage(alice, 'incident', [
+      'button:has-text("Sign out")',
+      'button:has-text("Stop tracking")',
+      'button:has-text("Add note")',
+      '.side-col',
+      '.contacts li',
+    ]);
     await alice.goto(new URL(`console/#/incidents`, system.url).href);
     await card(alice, incident).waitFor();
-    await shot(alice, 'list');
+    await checkPage(alice, 'list', ['button:has-text("Sign out")', '.cards']);
     await card(alice, incident).click();
   });
 
   it("shows one console the other's acknowledgement and note; stop tracking closes the phone", async () => {
     await card(bob, incident).click();
     await alice.getByRole('button', { name: 'Acknowledge' }).click();
+    // The button is spent: the focus goes to who took the incident.
+    await expect.poll(() => focused(alice)).toBe('SPAN: · Taken by alice');
     await bob.getByRole('button', { name: 'Acknowledged by alice' }).waitFor();
     await expect.poll(() => bob.title()).toBe('Tesmara 999 Console');
     // Written on two lines; kept on one, as the timeline shows it.
     await alice.getByLabel('Add a note').fill('Patrol car 12 sent\nto the lake road.');
     await alice.getByRole('button', { name: 'Add note' }).click();
     await bob.getByText('Note by alice: Patrol car 12 sent to the lake road.').waitFor();
+    // Back where the next note is written.
+    await expect.poll(() => focused(alice)).toBe('TEXTAREA:');
 
     await bob.getByRole('button', { name: 'Stop tracking' }).click();
     const dialog = bob.getByRole('dialog', { name: 'Stop tracking?' });
@@ -231,8 +390,9 @@ describe('operator console', () => {
     await phone.page.getByText('The app has closed.').waitFor({ timeout: 30_000 });
     phone.still();
     for (const page of [alice, bob]) {
-      await expect.poll(() => stateOf(page)).toBe('stopped by operator bob');
+      await expect.poll(() => stateOf(page)).toBe('stopped by bob');
     }
+    await expect.poll(() => focused(bob)).toBe('SPAN: stopped by bob');
     await alice.getByText('Tracking stopped by operator bob').waitFor();
   });
 
@@ -275,7 +435,7 @@ describe('operator console', () => {
     await alice.getByRole('button', { name: 'Stop tracking' }).click();
     await alice.getByRole('button', { name: 'Stop tracking now' }).click();
     await next.page.getByText('The app has closed.').waitFor({ timeout: 30_000 });
-    await expect.poll(() => stateOf(alice)).toBe('stopped by operator alice');
+    await expect.poll(() => stateOf(alice)).toBe('stopped by alice');
     const stored = await detailOf(alice, id);
     await vi.waitFor(
       async () => {
@@ -298,7 +458,7 @@ describe('operator console', () => {
         .poll(() => alice.locator('table.grid tbody tr').allTextContents())
         .toEqual([expect.stringContaining(CITIZEN.contact1.name)]);
     }
-    await shot(alice, 'citizens');
+    await checkPage(alice, 'citizens', ['button:has-text("Sign out")']);
     await search.fill('nobody by this name');
     await alice.getByRole('button', { name: 'Search' }).click();
     await alice.getByText('No citizen matches.').waitFor();
@@ -311,7 +471,7 @@ describe('operator console', () => {
           (await rows.allTextContents()).filter((t) => t.includes(CITIZEN.contact2.number)).length,
       )
       .toBeGreaterThanOrEqual(3);
-    await shot(alice, 'outbox');
+    await checkPage(alice, 'outbox', ['button:has-text("Sign out")']);
 
     // Usable at 768 px wide: the list above the incident.
     await alice.setViewportSize({ width: 768, height: 1024 });
@@ -320,6 +480,29 @@ describe('operator console', () => {
     await expect.poll(() => stateOf(alice)).toBe('cancelled by the citizen');
     await shot(alice, 'incident-768');
     await alice.setViewportSize({ width: 1280, height: 800 });
+  });
+
+  it('shows contact SMS the server refused over its limit as refused, with the reason, and says so once', async () => {
+    const next = await movingPhone();
+    await raiseSos(next);
+    await expect.poll(() => newestIncidentId(alice), { timeout: 15_000 }).toBeGreaterThan(incident);
+    const id = await newestIncidentId(alice);
+    await card(alice, id).click();
+    for (const number of [CITIZEN.contact1.number, CITIZEN.contact2.number]) {
+      await expect
+        .poll(() => alice.locator(`[data-contact="${number}"] .sms`).innerText(), {
+          timeout: 20_000,
+        })
+        .toMatch(
+          /^SMS refused by the server at [\d:]+: too many contact messages; try again later$/,
+        );
+      await expect
+        .poll(async () => (await announced(alice)).filter((t) => t.includes(number)))
+        .toEqual([
+          `SMS to ${number} refused by the server: too many contact messages; try again later`,
+        ]);
+    }
+    next.still();
   });
 
   it('threw no error in any console page', () => {

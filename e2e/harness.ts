@@ -11,6 +11,7 @@ import {
   OTP_TEXT,
   registration,
 } from '../backend/src/fixtures';
+import type { BackendConfig } from '../backend/src/config';
 import { startServer } from '../backend/src/server';
 
 export const ROOT = resolve(import.meta.dirname, '..');
@@ -69,7 +70,12 @@ export interface System {
 
 /** The real backend, in this process, on a random port, with a data folder of its own. */
 export async function startSystem(
-  options: { appDist?: string; publicUrl?: string; allowedHosts?: string[] } = {},
+  options: {
+    appDist?: string;
+    publicUrl?: string;
+    allowedHosts?: string[];
+    config?: Partial<BackendConfig>;
+  } = {},
 ): Promise<System> {
   const dataDir = tempDir('sos-e2e-data-');
   const server = await startServer({
@@ -83,6 +89,7 @@ export async function startSystem(
     operatorToken: OPERATOR_TOKEN,
     clientCode: CLIENT_CODE,
     logger: false,
+    ...options.config,
   });
   const url = server.url;
   const requests: string[] = [];

@@ -6,6 +6,8 @@ export interface OperatorAccount {
   name: string;
   created_at: string;
   last_sign_in_at: string | null;
+  /** Made or reset with a printed password: the operator is to choose their own. */
+  must_change_password: boolean;
 }
 
 export interface SignedIn {
@@ -117,11 +119,14 @@ export function checkPassword(password: string): void {
   }
 }
 
-const accountOf = (row: OperatorAccount): OperatorAccount => ({
+type AccountRow = Omit<OperatorAccount, 'must_change_password'> & { must_change_password: number };
+
+const accountOf = (row: AccountRow): OperatorAccount => ({
   id: row.id,
   name: row.name,
   created_at: row.created_at,
   last_sign_in_at: row.last_sign_in_at,
+  must_change_password: Number(row.must_change_password) === 1,
 });
 
 const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
@@ -161,29 +166,34 @@ export class Accounts {
     this.hasher = options.hasher ?? scryptHasher;
     const random = (n: number) => randomBytes(n).toString('base64url');
     this.dummy = `scrypt$${this.cost}$${random(16)}$${random(KEY_LENGTH)}`;
-    const columns = 'id, name, created_at, last_sign_in_at';
+    const columns = 'id, name, created_at, last_sign_in_at, must_change_password';
     const q = <R = unknown>(text: string) => statement<R>(sql, text);
     this.s = {
       insert: q<{ id: number }>(
-        'INSERT INTO operators (name, password_hash, created_at) VALUES (?, ?, ?) RETURNING id',
+        `INSERT INTO operators (name, password_hash, created_at, must_change_password)
+          VALUES (?, ?, ?, ?) RETURNING id`,
       ),
-      byName: q<OperatorAccount & { password_hash: string }>(
+      byName: q<AccountRow & { password_hash: string }>(
         `SELECT ${columns}, password_hash FROM operators WHERE lower(name) = lower(?)`,
       ),
       remove: q('DELETE FROM operators WHERE lower(name) = lower(?)'),
-      list: q<OperatorAccount>(`SELECT ${columns} FROM operators ORDER BY name`),
+      list: q<AccountRow>(`SELECT ${columns} FROM operators ORDER BY name`),
       count: q<{ n: number }>('SELECT count(*) AS n FROM operators'),
       signedIn: q('UPDATE operators SET last_sign_in_at = ? WHERE id = ?'),
       openSession: q(`INSERT INTO operator_sessions
         (token_hash, operator_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)`),
-      session: q<OperatorAccount & { session_created_at: string; last_seen_at: string }>(
-        `SELECT o.id, o.name, o.created_at, o.last_sign_in_at,
+      session: q<AccountRow & { session_created_at: string; last_seen_at: string }>(
+        `SELECT o.id, o.name, o.created_at, o.last_sign_in_at, o.must_change_password,
           s.created_at AS session_created_at, s.last_seen_at
         FROM operator_sessions s JOIN operators o ON o.id = s.operator_id WHERE s.token_hash = ?`,
       ),
       touch: q('UPDATE operator_sessions SET last_seen_at = ? WHERE token_hash = ?'),
       closeSession: q('DELETE FROM operator_sessions WHERE token_hash = ?'),
       sweep: q('DELETE FROM operator_sessions WHERE last_seen_at < ?'),
+      setPassword: q(
+        'UPDATE operators SET password_hash = ?, must_change_password = ? WHERE id = ?',
+      ),
+      endSessions: q('DELETE FROM operator_sessions WHERE operator_id = ? AND token_hash <> ?'),
     };
   }
 
@@ -191,7 +201,8 @@ export class Accounts {
     return new Date(at).toISOString();
   }
 
-  async add(name: string, password: string): Promise<OperatorAccount> {
+  /** `printed`: the password was shown to whoever made the account, who is to choose their own. */
+  async add(name: string, password: string, printed = false): Promise<OperatorAccount> {
     if (!OPERATOR_NAME.test(name)) {
       throw new AccountError(
         'an operator name has 1 to 32 letters, digits, ".", "-" or "_" and starts with a letter or digit',
@@ -206,14 +217,56 @@ export class Accounts {
     const hash = await this.queue.run(() => hashPassword(password, this.cost, this.hasher));
     const at = this.stamp();
     try {
-      const row = (await this.s.insert.get(name, hash, at)) as { id: number };
-      return { id: row.id, name, created_at: at, last_sign_in_at: null };
+      const row = (await this.s.insert.get(name, hash, at, printed ? 1 : 0)) as { id: number };
+      return {
+        id: row.id,
+        name,
+        created_at: at,
+        last_sign_in_at: null,
+        must_change_password: printed,
+      };
     } catch (error) {
       if (/unique/i.test(String(error))) {
         throw new AccountError(`an operator named ${name} exists already`);
       }
       throw error;
     }
+  }
+
+  /**
+   * Gives the account a new password and ends its sessions, all but `keep` (the session that
+   * asked); `printed` as for `add`. False when there is no such account.
+   */
+  async setPassword(
+    name: string,
+    password: string,
+    options: { printed?: boolean; keep?: string } = {},
+  ): Promise<boolean> {
+    checkPassword(password);
+    const row = await this.s.byName.get(name);
+    if (row === undefined) return false;
+    const hash = await this.queue.run(() => hashPassword(password, this.cost, this.hasher));
+    await this.s.setPassword.run(hash, options.printed === true ? 1 : 0, row.id);
+    await this.s.endSessions.run(row.id, options.keep === undefined ? '' : hashToken(options.keep));
+    return true;
+  }
+
+  /**
+   * The operator's own change: the current password first, then a new one that differs from it.
+   * The session that asked goes on; the account's others end.
+   */
+  async changePassword(
+    name: string,
+    current: string,
+    next: string,
+    session: string,
+  ): Promise<'changed' | 'wrong'> {
+    if ((await this.verify(name, current)) === null) return 'wrong';
+    checkPassword(next);
+    if (next === current)
+      throw new AccountError('the new password must differ from the current one');
+    await this.setPassword(name, next, { keep: session });
+    return 'changed';
   }
 
   /** Removes the account and ends its sessions; false when there is no such account. */

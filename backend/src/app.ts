@@ -223,6 +223,7 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
         evidence,
         contactSmsPerNumber,
         tellEnd,
+        smsRefused: consoleSide.smsRefused,
       });
     },
     { prefix: API_PREFIX },

@@ -143,21 +143,22 @@ async function sos(stem = STEM): Promise<number> {
   return (alert.json() as { incident: number }).incident;
 }
 
-describe('the operator command', () => {
-  const io = (piped: string | null) => {
-    const out: string[] = [];
-    const err: string[] = [];
-    return {
-      out,
-      err,
-      io: {
-        piped: piped === null ? null : async () => piped,
-        out: (l: string) => void out.push(l),
-        err: (l: string) => void err.push(l),
-      },
-    };
+/** The operator command's terminal, or its standard input when `piped`. */
+const io = (piped: string | null) => {
+  const out: string[] = [];
+  const err: string[] = [];
+  return {
+    out,
+    err,
+    io: {
+      piped: piped === null ? null : async () => piped,
+      out: (l: string) => void out.push(l),
+      err: (l: string) => void err.push(l),
+    },
   };
+};
 
+describe('the operator command', () => {
   it.each([
     {
       args: ['add', 'carol'],
@@ -185,6 +186,26 @@ describe('the operator command', () => {
     { args: ['add'], piped: null, code: 2, err: /^Usage/ },
     { args: ['add', 'a', 'b'], piped: null, code: 2, err: /^Usage/ },
     { args: ['remove', 'nobody'], piped: null, code: 1, err: /No operator named nobody/ },
+    {
+      args: ['passwd', 'alice'],
+      piped: null,
+      code: 0,
+      out: /^alice is asked for a new password at the next sign-in\.\nPassword \(shown this once.*\): [\w-]{20}$/m,
+    },
+    {
+      args: ['passwd', 'alice'],
+      piped: 'a-long-enough-password\n',
+      code: 0,
+      out: /^Operator alice has a new password; their console sessions have ended\.$/,
+    },
+    { args: ['passwd', 'alice'], piped: 'short\n', code: 1, err: /at least 12 characters/ },
+    {
+      args: ['passwd', 'nobody'],
+      piped: 'a-long-enough-password\n',
+      code: 1,
+      err: /No operator named nobody/,
+    },
+    { args: ['passwd'], piped: null, code: 2, err: /^Usage/ },
     { args: ['remove', 'bob'], piped: null, code: 0, out: /Operator bob removed/ },
     { args: ['list'], piped: null, code: 0, out: /^alice\tadded .*\tlast sign-in never\nbob\t/ },
     { args: ['lisst'], piped: null, code: 2, err: /^Usage/ },
@@ -209,12 +230,103 @@ describe('the operator command', () => {
     expect(piped.out.join('\n')).not.toContain('piped-password-123');
   });
 
+  it.each([
+    { how: 'printed', piped: null, mustChange: true },
+    { how: 'piped', piped: 'piped-password-456\n', mustChange: false },
+  ])(
+    'passwd with a $how password: the old one and its sessions end; printed asks for another',
+    async ({ piped, mustChange }) => {
+      await build();
+      const cookie = await session();
+      const run = io(piped);
+      expect(await runOperatorCommand(['passwd', 'alice'], app.console.accounts, run.io)).toBe(0);
+      const password = piped?.trim() ?? ((run.out.at(-1) as string).split(': ').at(-1) as string);
+      expect((await call('session', { cookie })).statusCode).toBe(401);
+      expect((await signIn('alice', PASSWORD)).statusCode).toBe(401);
+      const res = await signIn('alice', password);
+      expect(res.json()).toEqual({ name: 'alice', must_change_password: mustChange });
+    },
+  );
+
   it('ends the sessions of a removed account', async () => {
     await build();
     const cookie = await session('bob', `${PASSWORD}-bob`);
     expect((await call('session', { cookie })).statusCode).toBe(200);
     await runOperatorCommand(['remove', 'bob'], app.console.accounts, io(null).io);
     expect((await call('session', { cookie })).statusCode).toBe(401);
+  });
+});
+
+describe('changing a password', () => {
+  const NEW = 'a-brand-new-password';
+  const change = (cookie: string, current: string, next: string) =>
+    call('password', { cookie, body: { current, new: next } });
+
+  it('asks an account made with a printed password for a new one before anything else', async () => {
+    await build();
+    const made = io(null);
+    await runOperatorCommand(['add', 'carol'], app.console.accounts, made.io);
+    const printed = (made.out.at(-1) as string).split(': ').at(-1) as string;
+    const res = await signIn('carol', printed);
+    expect(res.json()).toEqual({ name: 'carol', must_change_password: true });
+    const cookie = cookieOf(res);
+    expect((await call('session', { cookie })).json().must_change_password).toBe(true);
+    for (const path of ['incidents', 'citizens', 'outbox', 'incidents/1']) {
+      const refused = await call(path, { cookie });
+      expect([path, refused.statusCode, refused.json().error]).toEqual([
+        path,
+        403,
+        'choose a new password first: this one was printed when it was made',
+      ]);
+    }
+    expect((await change(cookie, printed, NEW)).json()).toEqual({ changed: true });
+    expect((await call('session', { cookie })).json().must_change_password).toBe(false);
+    expect((await call('incidents', { cookie })).statusCode).toBe(200);
+    expect((await signIn('carol', printed)).statusCode).toBe(401);
+    expect((await signIn('carol', NEW)).json()).toEqual({
+      name: 'carol',
+      must_change_password: false,
+    });
+  });
+
+  it.each([
+    { current: 'not-the-password', next: NEW, status: 403, error: 'the current password is wrong' },
+    {
+      current: PASSWORD,
+      next: 'short',
+      status: 400,
+      error: 'the password must have at least 12 characters',
+    },
+    {
+      current: PASSWORD,
+      next: PASSWORD,
+      status: 400,
+      error: 'the new password must differ from the current one',
+    },
+  ])('refuses $error and keeps the password', async ({ current, next, status, error }) => {
+    await build();
+    const cookie = await session();
+    const res = await change(cookie, current, next);
+    expect([res.statusCode, res.json().error]).toEqual([status, error]);
+    expect((await signIn('alice', PASSWORD)).statusCode).toBe(200);
+  });
+
+  it("keeps the session that changed it and ends the account's others", async () => {
+    await build();
+    const here = await session();
+    const elsewhere = await session();
+    expect((await change(here, PASSWORD, NEW)).statusCode).toBe(200);
+    expect((await call('session', { cookie: here })).statusCode).toBe(200);
+    expect((await call('session', { cookie: elsewhere })).statusCode).toBe(401);
+  });
+
+  it('counts wrong current passwords as failed sign-ins', async () => {
+    await build({ signInPerAccount: { max: 2, windowMs: 15 * MINUTE } });
+    const cookie = await session();
+    const codes = [];
+    for (let i = 0; i < 3; i++)
+      codes.push((await change(cookie, 'wrong-password-x', NEW)).statusCode);
+    expect(codes).toEqual([403, 403, 429]);
   });
 });
 
@@ -768,9 +880,14 @@ describe('console pages', () => {
     const password = readFileSync(file, 'utf8').trim();
     expect(statSync(file).mode & 0o777).toBe(0o600);
     const status = await call('status');
-    expect(status.json().first_account).toEqual({ name: 'operator', file });
+    expect(status.json().first_account).toEqual({ name: 'operator' });
+    // The console links positions to the map site the phone's SMS link to.
+    expect(status.json().map.link_base).toBe(config.mapLinkBase);
+    // Its password was written to a file: the operator is asked for their own at sign-in.
     expect(status.body).not.toContain(password);
-    await session('operator', password);
+    // Nor where the file lies on the machine, before anyone signed in.
+    expect(status.body).not.toContain(dir);
+    expect((await signIn('operator', password)).json().must_change_password).toBe(true);
     expect((await call('status')).json().first_account).toBeNull();
     await app.close();
     // With an account there already, no new one and no new password.
@@ -853,6 +970,28 @@ describe('incident reads', () => {
       ['device-mallory', true, '9555555555'],
       [DEVICE, false, '9000000003'],
     ]);
+  });
+
+  it('show a contact SMS this server refused over its limit as refused, with the reason', async () => {
+    await app.close();
+    await build({}, { contactSmsPerToken: { max: 1, windowMs: 60 * MINUTE } });
+    const id = await sos();
+    const cookie = await session();
+    const d = (await call(`incidents/${id}`, { cookie })).json();
+    expect(
+      d.contacts.map((c: { number: string; sms: { status: string; error?: string } }) => [
+        c.number,
+        c.sms?.status,
+        c.sms?.error,
+      ]),
+    ).toEqual([
+      ['9000000001', 'sent', undefined],
+      ['9000000002', 'refused', 'too many contact messages; try again later'],
+    ]);
+    const refused = d.timeline.filter(
+      (e: ConsoleEvent) => e.kind === 'sms' && e.detail?.status === 'refused',
+    );
+    expect(refused.map((e: ConsoleEvent) => e.detail?.number)).toEqual(['9000000002']);
   });
 
   it.each([

@@ -56,6 +56,13 @@ declare module 'fastify' {
   }
 }
 
+/** How the console learns of contact SMS: each handed to the gateway, failed or refused. */
+export interface ConsoleSms {
+  recordSms(gateway: SmsGateway): SmsGateway;
+  /** A contact SMS this server would not send (over its limit): recorded with the reason. */
+  smsRefused(number: string, reason: string): Promise<void>;
+}
+
 /**
  * The operator console: its accounts, event log and routes. What it gives back records each
  * contact SMS in the log as it is handed to the gateway.
@@ -69,7 +76,7 @@ export async function mountConsole(
     videos: ConsoleVideos;
     tellEnd?: TellEnd;
   },
-): Promise<{ recordSms(gateway: SmsGateway): SmsGateway }> {
+): Promise<ConsoleSms> {
   const { config, store, limiters, videos, tellEnd } = deps;
   const engine = await consoleEngine(app, config, store);
   if (engine === null) {
@@ -79,7 +86,7 @@ export async function mountConsole(
         reply.code(503).send({ error: 'the operator console is off on this store' }),
       );
     });
-    return { recordSms: (gateway) => gateway };
+    return { recordSms: (gateway) => gateway, smsRefused: async () => {} };
   }
   const { sql, events } = engine;
   const accounts = new Accounts(sql, config.now, {
@@ -117,7 +124,7 @@ export async function mountConsole(
     await scope.register(async (files) => consoleFiles(files, config.console));
   });
 
-  const record = async (number: string, status: 'sent' | 'failed', error?: string) => {
+  const record = async (number: string, status: 'sent' | 'failed' | 'refused', error?: string) => {
     const incident_id = await reads.incidentOfContact(number);
     await events.publish({
       incident_id,
@@ -126,6 +133,7 @@ export async function mountConsole(
     });
   };
   return {
+    smsRefused: (number, reason) => record(number, 'refused', reason),
     recordSms: (gateway) => ({
       name: gateway.name,
       send: async (message) => {

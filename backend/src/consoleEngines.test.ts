@@ -132,7 +132,7 @@ describe.each<Engine>(['sqlite', 'postgres'])('operator names on %s', (engine) =
       headers: { host: HOST, origin: `http://${HOST}` },
       payload: { name: 'Alice', password: PASSWORD },
     });
-    expect(res.json()).toEqual({ name: 'alice' });
+    expect(res.json()).toEqual({ name: 'alice', must_change_password: false });
     expect(await accounts.remove('aLiCe')).toBe(true);
     expect(await accounts.list()).toEqual([]);
   });

@@ -33,7 +33,8 @@ export interface IncidentSummary {
 }
 
 export interface SmsState {
-  status: 'sent' | 'failed';
+  /** Handed to the gateway, failed there, or refused by this server (its reason in `error`). */
+  status: 'sent' | 'failed' | 'refused';
   at: string;
   error?: string;
 }
@@ -290,7 +291,11 @@ export class ConsoleStore {
       const number = String(e.detail.number);
       // Once handed to the gateway, a later failure of a repeat does not undo it.
       if (smsTo.get(number)?.status === 'sent') continue;
-      const state: SmsState = { status: e.detail.status === 'sent' ? 'sent' : 'failed', at: e.at };
+      const status = e.detail.status;
+      const state: SmsState = {
+        status: status === 'sent' || status === 'refused' ? status : 'failed',
+        at: e.at,
+      };
       if (typeof e.detail.error === 'string') state.error = e.detail.error;
       smsTo.set(number, state);
     }

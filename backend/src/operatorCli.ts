@@ -1,4 +1,4 @@
-// `npm run operator -- add|remove|list`: the console's operator accounts, in the data folder's
+// `npm run operator -- add|passwd|remove|list`: the console's operator accounts, in the data folder's
 // database.
 import { realpathSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -19,6 +19,7 @@ export interface CommandIo {
 
 const USAGE = `Usage: npm run operator -- <command>
   add NAME      make an account; prints a new password, or reads one from standard input
+  passwd NAME   give an account a new password, printed or from standard input; ends its sessions
   remove NAME   delete an account and end its sessions
   list          the accounts, with their last sign-in`;
 
@@ -29,7 +30,7 @@ export async function runOperatorCommand(
   io: CommandIo,
 ): Promise<number> {
   const [command, name, ...rest] = args;
-  const wantsName = command === 'add' || command === 'remove';
+  const wantsName = command === 'add' || command === 'passwd' || command === 'remove';
   if (
     (wantsName && (name === undefined || rest.length > 0)) ||
     (command === 'list' && name !== undefined) ||
@@ -56,6 +57,10 @@ export async function runOperatorCommand(
       io.out(`Operator ${operator} removed; their console sessions have ended.`);
       return 0;
     }
+    if (command === 'passwd' && (await accounts.find(operator)) === undefined) {
+      io.err(`No operator named ${operator}.`);
+      return 1;
+    }
     let password: string;
     if (io.piped !== null) {
       // Without a terminal the command waits for its input: it says so, before it waits.
@@ -65,7 +70,7 @@ export async function runOperatorCommand(
       password = (await io.piped()).split(/\r?\n/)[0] ?? '';
       if (password === '') {
         io.err(
-          `No password came on standard input: pipe one in (echo 'a long password' | npm run operator -- add ${operator}).`,
+          `No password came on standard input: pipe one in (echo 'a long password' | npm run operator -- ${command} ${operator}).`,
         );
         return 1;
       }
@@ -73,9 +78,20 @@ export async function runOperatorCommand(
     } else {
       password = newPassword();
     }
-    await accounts.add(operator, password);
-    io.out(`Operator ${operator} added.`);
-    if (io.piped === null) {
+    // A printed password is seen by whoever ran this: its operator chooses their own at sign-in.
+    const printed = io.piped === null;
+    if (command === 'passwd') {
+      if (!(await accounts.setPassword(operator, password, { printed }))) {
+        io.err(`No operator named ${operator}.`);
+        return 1;
+      }
+      io.out(`Operator ${operator} has a new password; their console sessions have ended.`);
+    } else {
+      await accounts.add(operator, password, printed);
+      io.out(`Operator ${operator} added.`);
+    }
+    if (printed) {
+      io.out(`${operator} is asked for a new password at the next sign-in.`);
       io.out(`Password (shown this once, give it to ${operator} in person): ${password}`);
     }
     return 0;

@@ -51,8 +51,8 @@ const query = (params: Record<string, string | null | undefined>): string => {
 };
 
 export interface Status {
-  first_account: { name: string; file: string } | null;
-  map: { tile_url: string; attribution: string };
+  first_account: { name: string } | null;
+  map: { tile_url: string; attribution: string; link_base?: string };
   /** The backend's version, and the commit when it knows it. */
   version?: { version: string; commit?: string };
 }
@@ -68,9 +68,15 @@ export function versionLabel(status: Status | null): { text: string; title: stri
 
 export const api = {
   status: () => call<Status>('GET', 'status'),
-  session: () => call<{ name: string; since: string; idle_minutes: number }>('GET', 'session'),
+  session: () =>
+    call<{ name: string; since: string; idle_minutes: number; must_change_password: boolean }>(
+      'GET',
+      'session',
+    ),
   signIn: (name: string, password: string) =>
-    call<{ name: string }>('POST', 'sign-in', { name, password }),
+    call<{ name: string; must_change_password: boolean }>('POST', 'sign-in', { name, password }),
+  changePassword: (current: string, next: string) =>
+    call<{ changed: true }>('POST', 'password', { current, new: next }),
   signOut: () => call<unknown>('POST', 'sign-out', {}),
   incidents: (after?: string | null) =>
     call<Page<IncidentSummary> & { last_event_id: number }>('GET', `incidents${query({ after })}`),

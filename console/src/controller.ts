@@ -1,16 +1,20 @@
 import { ApiError, api, type Status } from './api';
 import { Chime, notify, openStream, type StreamState } from './live';
-import { IncidentBoard, IncidentFile } from './model';
-import type { CitizenListItem, LiveMessage, OutboxItem } from './types';
+import { IncidentBoard, IncidentFile, announcementOf } from './model';
+import type { CitizenListItem, IncidentSummary, LiveMessage, OutboxItem } from './types';
 
 export type Route =
-  { name: 'incidents'; id: number | null } | { name: 'citizens' } | { name: 'outbox' };
+  | { name: 'incidents'; id: number | null }
+  | { name: 'citizens' }
+  | { name: 'outbox' }
+  | { name: 'password' };
 
 export function parseRoute(hash: string): Route {
   const m = /^#\/incidents\/([1-9]\d{0,14})$/.exec(hash);
   if (m !== null) return { name: 'incidents', id: Number(m[1]) };
   if (hash === '#/citizens') return { name: 'citizens' };
   if (hash === '#/outbox') return { name: 'outbox' };
+  if (hash === '#/password') return { name: 'password' };
   return { name: 'incidents', id: null };
 }
 
@@ -19,10 +23,12 @@ const message = (error: unknown): string =>
 
 /** The whole console: signed-in operator, live list, open incident, lists. */
 export class ConsoleController {
-  phase: 'loading' | 'signin' | 'console' = 'loading';
+  /** 'password': signed in with a printed password, which is to be replaced first. */
+  phase: 'loading' | 'signin' | 'password' | 'console' = 'loading';
   status: Status | null = null;
   operator = '';
   signInError = '';
+  password = { error: '', done: '', saving: false };
   signingIn = false;
   route: Route = { name: 'incidents', id: null };
   board = new IncidentBoard();
@@ -42,6 +48,8 @@ export class ConsoleController {
     next: null,
     error: '',
   };
+  /** What the page's one polite live region says: each change once, the last few kept. */
+  announcements: { id: number; text: string }[] = [];
   readonly chime = new Chime();
   private live: { close(): void } | null = null;
   private reloadTimer: ReturnType<typeof setTimeout> | undefined;
@@ -56,7 +64,7 @@ export class ConsoleController {
     try {
       const session = await api.session();
       this.operator = session.name;
-      await this.enter();
+      await this.enter(session.must_change_password);
     } catch {
       this.phase = 'signin';
     }
@@ -70,8 +78,9 @@ export class ConsoleController {
     }
     this.signingIn = true;
     try {
-      this.operator = (await api.signIn(name.trim(), password)).name;
-      await this.enter();
+      const signedIn = await api.signIn(name.trim(), password);
+      this.operator = signedIn.name;
+      await this.enter(signedIn.must_change_password);
     } catch (error) {
       this.signInError =
         error instanceof ApiError && error.status === 401
@@ -96,6 +105,7 @@ export class ConsoleController {
     this.live = null;
     this.board = new IncidentBoard();
     this.file.clear();
+    this.announcements = [];
     this.phase = 'signin';
     void api.status().then(
       (s) => (this.status = s),
@@ -103,7 +113,12 @@ export class ConsoleController {
     );
   }
 
-  private async enter(): Promise<void> {
+  private async enter(mustChangePassword = false): Promise<void> {
+    this.password = { error: '', done: '', saving: false };
+    if (mustChangePassword) {
+      this.phase = 'password';
+      return;
+    }
     this.board.load(await api.incidents());
     this.phase = 'console';
     this.live?.close();
@@ -132,6 +147,8 @@ export class ConsoleController {
   onMessage(m: LiveMessage): void {
     const { applied, alert } = this.board.apply(m);
     if (!applied) return;
+    const said = announcementOf(m, alert);
+    if (said !== null) this.announce(m.event.id, said);
     if (alert && m.incident !== null) {
       this.chime.play();
       notify(
@@ -141,6 +158,10 @@ export class ConsoleController {
       );
     }
     if (this.file.apply(m) === 'reload') this.reloadFileSoon();
+  }
+
+  private announce(id: number, text: string): void {
+    this.announcements = [...this.announcements, { id, text }].slice(-5);
   }
 
   private reloadFileSoon(): void {
@@ -158,6 +179,7 @@ export class ConsoleController {
       if (route.id === null) this.file.clear();
       else await this.openIncident(route.id);
     } else if (route.name === 'citizens') await this.searchCitizens(this.citizens.q);
+    else if (route.name === 'password') this.password = { error: '', done: '', saving: false };
     else await this.loadOutbox();
   }
 
@@ -193,8 +215,16 @@ export class ConsoleController {
     }
   }
 
+  /** The server's answer to an action is the incident as it now stands: shown at once. */
+  private show(summary: IncidentSummary): void {
+    const d = this.file.detail;
+    if (d !== null && d.summary.id === summary.id) d.summary = summary;
+    const at = this.board.items.findIndex((s) => s.id === summary.id);
+    if (at >= 0) this.board.items[at] = summary;
+  }
+
   acknowledge(id: number): Promise<boolean> {
-    return this.act(() => api.acknowledge(id));
+    return this.act(async () => this.show(await api.acknowledge(id)));
   }
 
   addNote(id: number, text: string): Promise<boolean> {
@@ -207,7 +237,34 @@ export class ConsoleController {
   }
 
   stopTracking(id: number): Promise<boolean> {
-    return this.act(() => api.stop(id));
+    return this.act(async () => this.show(await api.stop(id)));
+  }
+
+  /** The operator's own password change; true when it was changed. */
+  async changePassword(current: string, next: string, again: string): Promise<boolean> {
+    this.password = { error: '', done: '', saving: false };
+    if (current === '' || next === '') {
+      this.password.error = 'Enter your current password and a new one.';
+      return false;
+    }
+    if (next !== again) {
+      this.password.error = 'The new password and its repeat differ.';
+      return false;
+    }
+    this.password.saving = true;
+    try {
+      await api.changePassword(current, next);
+    } catch (error) {
+      this.password.error = message(error);
+      return false;
+    } finally {
+      this.password.saving = false;
+    }
+    if (this.phase === 'password') {
+      await this.enter();
+    }
+    this.password.done = 'Password changed. Your other sessions have ended.';
+    return true;
   }
 
   async searchCitizens(q: string): Promise<void> {

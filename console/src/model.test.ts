@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { IncidentBoard, IncidentFile, elapsed, eventText, freshness, stateText } from './model';
+import {
+  IncidentBoard,
+  IncidentFile,
+  announcementOf,
+  elapsed,
+  eventText,
+  freshness,
+  smsStateText,
+  stateText,
+  mapLink,
+  telHref,
+} from './model';
 import type { ConsoleEvent, IncidentDetail, IncidentSummary, LiveMessage } from './types';
 
 const T0 = Date.UTC(2026, 11, 22, 10, 0, 0);
@@ -149,7 +160,9 @@ describe('what a card says', () => {
   it.each([
     { s: summary(1), text: 'active' },
     { s: summary(1, { state: 'cancelled' }), text: 'cancelled by the citizen' },
-    { s: summary(1, { state: 'stopped', stopped_by: 'bob' }), text: 'stopped by operator bob' },
+    { s: summary(1, { state: 'stopped', stopped_by: 'bob' }), text: 'stopped by bob' },
+    // The first account is named "operator": its name is said once.
+    { s: summary(1, { state: 'stopped', stopped_by: 'operator' }), text: 'stopped by operator' },
     { s: summary(1, { state: 'stopped' }), text: 'stopped through the operator API' },
     { s: summary(1, { state: 'ended' }), text: 'ended' },
   ])('$text', ({ s, text }) => expect(stateText(s)).toBe(text));
@@ -211,4 +224,110 @@ describe('what a card says', () => {
     { ms: 90_061_000, text: '1 d 1 h' },
     { ms: -5000, text: '0 s' },
   ])('$ms ms reads $text', ({ ms, text }) => expect(elapsed(ms)).toBe(text));
+});
+
+describe('what a contact SMS says', () => {
+  const time = (at: string) => at.slice(11, 19);
+  it.each([
+    { sms: null, text: 'SMS not sent yet' },
+    { sms: { status: 'sent', at: iso(0) }, text: 'SMS handed to the gateway at 10:00:00' },
+    {
+      sms: {
+        status: 'refused',
+        at: iso(5000),
+        error: 'too many contact messages; try again later',
+      },
+      text: 'SMS refused by the server at 10:00:05: too many contact messages; try again later',
+    },
+    {
+      sms: { status: 'failed', at: iso(0), error: 'gateway said 500' },
+      text: 'SMS failed: gateway said 500',
+    },
+  ] as const)('$text', ({ sms, text }) => expect(smsStateText(sms, time)).toBe(text));
+
+  it('tells a refusal in the timeline with its reason', () => {
+    const e = event(4, 1, 'sms', { number: '9000000002', status: 'refused', error: 'too many' });
+    expect(eventText(e, summary(1))).toBe('SMS to 9000000002 refused by the server: too many');
+  });
+});
+
+describe('what is announced', () => {
+  const asha = summary(1, { name: 'Asha' });
+  it.each([
+    { m: message(event(1, 1, 'alert'), asha), fresh: true, said: 'New SOS from Asha' },
+    // A second alert of one incident rings no bell and says nothing again.
+    { m: message(event(2, 1, 'alert'), asha), fresh: false, said: null },
+    { m: message(event(3, 1, 'position'), asha), fresh: false, said: null },
+    {
+      m: message(event(4, 1, 'video', { size: 1 }), asha),
+      fresh: false,
+      said: 'Video arrived for Asha',
+    },
+    {
+      m: message(
+        event(5, null, 'sms', { number: '9000000002', status: 'refused', error: 'too many' }),
+        null,
+      ),
+      fresh: false,
+      said: 'SMS to 9000000002 refused by the server: too many',
+    },
+    {
+      m: message(
+        event(6, 1, 'sms', { number: '9000000001', status: 'failed', error: 'no answer' }),
+        asha,
+      ),
+      fresh: false,
+      said: 'SMS to 9000000001 failed: no answer',
+    },
+    {
+      m: message(event(7, 1, 'sms', { number: '9000000001', status: 'sent' }), asha),
+      fresh: false,
+      said: null,
+    },
+    { m: message(event(8, 1, 'ack'), asha), fresh: false, said: null },
+    { m: message(event(9, 1, 'note', { text: 'x' }), asha), fresh: false, said: null },
+  ])('event $m.event.id ($m.event.kind): $said', ({ m, fresh, said }) =>
+    expect(announcementOf(m, fresh)).toBe(said),
+  );
+});
+
+describe('click to call', () => {
+  it.each([
+    { number: '9876543210', href: 'tel:9876543210' },
+    { number: '+91 98765 43210', href: 'tel:+919876543210' },
+    { number: ' (022) 555-0199 ', href: 'tel:0225550199' },
+    { number: '98.76.54', href: 'tel:987654' },
+    { number: '', href: null },
+    { number: null, href: null },
+    { number: '12', href: null },
+    // Anything but a number is no address to hand to the phone system.
+    { number: '9876543210;ext=1', href: null },
+    { number: 'javascript:alert(1)', href: null },
+    { number: '+91 98765 43210?x', href: null },
+  ])('$number calls $href', ({ number, href }) => expect(telHref(number)).toBe(href));
+});
+
+describe('open in map', () => {
+  it.each([
+    {
+      base: 'https://maps.google.com/',
+      lat: 23.0225,
+      lon: 72.5714,
+      link: 'https://maps.google.com/maps?q=23.022500,72.571400',
+    },
+    {
+      base: 'https://maps.example.org/city/',
+      lat: -1.5,
+      lon: 0,
+      link: 'https://maps.example.org/city/maps?q=-1.500000,0.000000',
+    },
+    { base: 'https://maps.google.com/', lat: null, lon: 72.5, link: null },
+    { base: '', lat: 23, lon: 72, link: null },
+    { base: undefined, lat: 23, lon: 72, link: null },
+    // A base that is no web address links nowhere.
+    { base: 'javascript:alert(1)//', lat: 23, lon: 72, link: null },
+    { base: 'https://maps.google.com', lat: 23, lon: 72, link: null },
+  ])('$base at $lat, $lon: $link', ({ base, lat, lon, link }) =>
+    expect(mapLink(base, lat, lon)).toBe(link),
+  );
 });

@@ -1,4 +1,11 @@
-import type { ConsoleEvent, IncidentDetail, IncidentSummary, LiveMessage, Page } from './types';
+import type {
+  ConsoleEvent,
+  IncidentDetail,
+  IncidentSummary,
+  LiveMessage,
+  Page,
+  SmsState,
+} from './types';
 
 /** A position older than this shows amber; older than `STALE_MS` red. */
 export const LATE_MS = 30_000;
@@ -11,9 +18,10 @@ export function stateText(s: IncidentSummary): string {
     case 'cancelled':
       return 'cancelled by the citizen';
     case 'stopped':
+      // The operator's name alone: an account named "operator" would read twice otherwise.
       return s.stopped_by === null
         ? 'stopped through the operator API'
-        : `stopped by operator ${s.stopped_by}`;
+        : `stopped by ${s.stopped_by}`;
     case 'ended':
       return 'ended';
   }
@@ -64,9 +72,11 @@ export function eventText(e: ConsoleEvent, summary: IncidentSummary): string {
     case 'video':
       return `Video arrived (${(Number(d.size) / 1e6).toFixed(1)} MB)`;
     case 'sms':
-      return d.status === 'sent'
-        ? `SMS to ${String(d.number)} handed to the gateway`
-        : `SMS to ${String(d.number)} failed: ${String(d.error ?? 'no answer')}`;
+      if (d.status === 'sent') return `SMS to ${String(d.number)} handed to the gateway`;
+      if (d.status === 'refused') {
+        return `SMS to ${String(d.number)} refused by the server: ${String(d.error ?? 'no reason given')}`;
+      }
+      return `SMS to ${String(d.number)} failed: ${String(d.error ?? 'no answer')}`;
     case 'stopped':
       return e.operator === null
         ? 'Tracking stopped through the operator API'
@@ -89,6 +99,66 @@ export function eventText(e: ConsoleEvent, summary: IncidentSummary): string {
     default:
       return e.kind;
   }
+}
+
+/**
+ * The `tel:` address of a number as the citizen typed it: a leading "+" and the digits, the
+ * spaces, dashes, dots and brackets left out. Null when there is nothing to call.
+ */
+export function telHref(number: string | null | undefined): string | null {
+  if (typeof number !== 'string') return null;
+  const trimmed = number.trim();
+  if (!/^\+?[\d\s().-]+$/.test(trimmed)) return null;
+  const digits = trimmed.replace(/\D/g, '');
+  if (digits.length < 3) return null;
+  return `tel:${trimmed.startsWith('+') ? '+' : ''}${digits}`;
+}
+
+/**
+ * The map site's page of a position, as the contacts' SMS link it: the base the phone is given,
+ * then `maps?q=LAT,LON`. Null without a position or with a base that is no web address.
+ */
+export function mapLink(
+  base: string | null | undefined,
+  latitude: number | null | undefined,
+  longitude: number | null | undefined,
+): string | null {
+  if (typeof base !== 'string' || !/^https?:\/\/[^/\s]+\/(\S*\/)?$/i.test(base)) return null;
+  if (typeof latitude !== 'number' || typeof longitude !== 'number') return null;
+  if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return null;
+  return `${base}maps?q=${latitude.toFixed(6)},${longitude.toFixed(6)}`;
+}
+
+/** A contact's SMS as it stands: waiting, handed to the gateway, failed there, or refused here. */
+export function smsStateText(sms: SmsState | null, time: (iso: string) => string): string {
+  if (sms === null) return 'SMS not sent yet';
+  switch (sms.status) {
+    case 'sent':
+      return `SMS handed to the gateway at ${time(sms.at)}`;
+    case 'refused':
+      return `SMS refused by the server at ${time(sms.at)}: ${sms.error ?? 'no reason given'}`;
+    case 'failed':
+      return `SMS failed: ${sms.error ?? ''}`;
+  }
+}
+
+/**
+ * What a screen reader is told of a stream message, once: a new SOS, an SMS that did not get
+ * through, a video that arrived. Everything else (positions, clocks) is there to read, not said.
+ */
+export function announcementOf(m: LiveMessage, newAlert: boolean): string | null {
+  const { event, incident } = m;
+  const who = incident?.name ?? 'an unknown citizen';
+  if (event.kind === 'alert') return newAlert ? `New SOS from ${who}` : null;
+  if (event.kind === 'video') return `Video arrived for ${who}`;
+  if (event.kind === 'sms') {
+    const d = event.detail ?? {};
+    const to = String(d.number ?? 'a contact');
+    const reason = String(d.error ?? 'no reason given');
+    if (d.status === 'refused') return `SMS to ${to} refused by the server: ${reason}`;
+    if (d.status === 'failed') return `SMS to ${to} failed: ${reason}`;
+  }
+  return null;
 }
 
 /** The incident list as the stream keeps it: newest first, each event applied once. */

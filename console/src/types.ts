@@ -6,6 +6,7 @@ export type {
   CitizenListItem,
   OutboxItem,
   Page,
+  SmsState,
 } from '../../backend/src/consoleStore';
 export type { ConsoleEvent } from '../../backend/src/events';
 

@@ -50,6 +50,8 @@ export interface ApiDeps {
   contactSmsPerNumber?: Limiter;
   /** Tells the contacts that an incident ended. */
   tellEnd?: TellEnd;
+  /** Records a contact SMS this server refused to send, and why, for the operators. */
+  smsRefused?: (number: string, reason: string) => Promise<void>;
 }
 
 /** Every member the app sends is a JSON text, or null for a store key without value. */
@@ -427,7 +429,12 @@ export function apiRoutes(scope: FastifyInstance, deps: ApiDeps): void {
         ]))
       ) {
         await release();
-        return refuse(reply, 429, 'too many contact messages; try again later');
+        const reason = 'too many contact messages; try again later';
+        // The refusal stands whether or not the log took it.
+        await deps.smsRefused?.(number, reason).catch((error: unknown) => {
+          request.log.warn({ err: error }, 'a refused contact SMS was not recorded');
+        });
+        return refuse(reply, 429, reason);
       }
       const failed = await deliver(reply, number, message);
       if (failed !== undefined) await release();

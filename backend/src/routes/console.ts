@@ -3,7 +3,7 @@ import { existsSync, writeFileSync, chmodSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { type Accounts, HashesBusy, newPassword, type SignedIn } from '../accounts';
+import { AccountError, type Accounts, HashesBusy, newPassword, type SignedIn } from '../accounts';
 import type { BackendConfig } from '../config';
 import { tileSource } from '../consoleConfig';
 import { CURSOR, type ConsoleStore, type IncidentSummary } from '../consoleStore';
@@ -47,6 +47,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Answered without a console session. */
     public?: boolean;
+    /** Answered to a session whose operator has yet to replace a printed password. */
+    beforePasswordChange?: boolean;
   }
 }
 
@@ -96,7 +98,7 @@ export async function ensureFirstAccount(
 ): Promise<boolean> {
   if (file === undefined || (await accounts.count()) > 0) return false;
   const password = newPassword();
-  await accounts.add(FIRST_ACCOUNT, password);
+  await accounts.add(FIRST_ACCOUNT, password, true);
   writeFileSync(file, `${password}\n`, { mode: 0o600 });
   chmodSync(file, 0o600);
   return true;
@@ -148,6 +150,16 @@ export async function consoleRoutes(
       return refuse(reply, 401, 'sign in first');
     }
     request.signedIn = { ...signedIn, token };
+    if (
+      signedIn.operator.must_change_password &&
+      request.routeOptions.config.beforePasswordChange !== true
+    ) {
+      return refuse(
+        reply,
+        403,
+        'choose a new password first: this one was printed when it was made',
+      );
+    }
   });
 
   const operatorOf = (request: FastifyRequest): string => request.signedIn?.operator.name ?? '';
@@ -157,8 +169,14 @@ export async function consoleRoutes(
     const showFirst =
       firstFile !== undefined && first !== undefined && first.last_sign_in_at === null;
     return {
-      first_account: showFirst ? { name: FIRST_ACCOUNT, file: firstFile } : null,
-      map: { tile_url: settings.tileUrl, attribution: settings.tileAttribution },
+      // Asked before sign-in: where the file lies on the machine is nobody's business here.
+      first_account: showFirst ? { name: FIRST_ACCOUNT } : null,
+      map: {
+        tile_url: settings.tileUrl,
+        attribution: settings.tileAttribution,
+        // The base of the map links the phone puts in its SMS: the console links alike.
+        link_base: config.mapLinkBase,
+      },
       version: appVersion(),
     };
   });
@@ -213,25 +231,82 @@ export async function consoleRoutes(
       const token = await accounts.openSession(account);
       request.log.info({ operator: account.name }, 'console sign-in');
       reply.header('set-cookie', cookie(request, token));
-      return { name: account.name };
+      return { name: account.name, must_change_password: account.must_change_password };
     },
   );
 
-  app.post('/console/api/sign-out', async (request, reply) => {
-    const signedIn = request.signedIn;
-    if (signedIn !== undefined) {
-      await accounts.closeSession(signedIn.token);
-      for (const stream of streams.get(sha(signedIn.token)) ?? []) stream.end();
-    }
-    reply.header('set-cookie', cookie(request, '', 0));
-    return { signed_out: true };
-  });
+  app.post(
+    '/console/api/sign-out',
+    { config: { beforePasswordChange: true } },
+    async (request, reply) => {
+      const signedIn = request.signedIn;
+      if (signedIn !== undefined) {
+        await accounts.closeSession(signedIn.token);
+        for (const stream of streams.get(sha(signedIn.token)) ?? []) stream.end();
+      }
+      reply.header('set-cookie', cookie(request, '', 0));
+      return { signed_out: true };
+    },
+  );
 
-  app.get('/console/api/session', async (request) => ({
+  app.get('/console/api/session', { config: { beforePasswordChange: true } }, async (request) => ({
     name: operatorOf(request),
+    must_change_password: request.signedIn?.operator.must_change_password ?? false,
     since: request.signedIn?.since,
     idle_minutes: Math.round(settings.idleMs / 60_000),
   }));
+
+  app.post<{ Body: { current: string; new: string } }>(
+    '/console/api/password',
+    {
+      config: { beforePasswordChange: true },
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            current: { type: 'string', minLength: 1, maxLength: 200 },
+            new: { type: 'string', minLength: 1, maxLength: 200 },
+          },
+          required: ['current', 'new'],
+          additionalProperties: false,
+        },
+      },
+    },
+    async (request, reply) => {
+      const signedIn = request.signedIn as SignedIn & { token: string };
+      const name = signedIn.operator.name;
+      // A wrong current password counts as a failed sign-in: a left-open session is no way to
+      // guess it faster.
+      const uses = [
+        [perAccount, `${name.toLowerCase()} ${addressKey(request.ip)}`],
+        [perAddress, addressKey(request.ip)],
+      ] as const;
+      if (!(await takeAll(uses))) {
+        return refuse(reply, 429, 'too many failed sign-ins; wait a few minutes and try again');
+      }
+      let outcome;
+      try {
+        outcome = await accounts.changePassword(
+          name,
+          request.body.current,
+          request.body.new,
+          signedIn.token,
+        );
+      } catch (error) {
+        for (const [limiter, key] of uses) await limiter.give(key);
+        if (error instanceof AccountError) return refuse(reply, 400, error.message);
+        if (error instanceof HashesBusy) {
+          reply.header('retry-after', '5');
+          return refuse(reply, 503, error.message);
+        }
+        throw error;
+      }
+      if (outcome === 'wrong') return refuse(reply, 403, 'the current password is wrong');
+      for (const [limiter, key] of uses) await limiter.give(key);
+      request.log.info({ operator: name }, 'console password changed');
+      return { changed: true };
+    },
+  );
 
   app.get<{ Querystring: PageQuery }>(
     '/console/api/incidents',
