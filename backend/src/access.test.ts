@@ -1,12 +1,8 @@
 import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, type RouteEntry } from './app';
-import { consoleDefaults } from './consoleConfig';
 import type { OperatorIncident } from './evidence';
 import {
   AppClient,
@@ -16,6 +12,7 @@ import {
   operatorGet,
   testConfig,
   uploadTo,
+  consoleSettings,
 } from './fixtures';
 
 const PASSWORD = 'correct-horse-battery';
@@ -114,11 +111,7 @@ describe('the protected routes', () => {
   let cookie: string;
 
   beforeAll(async () => {
-    const dist = mkdtempSync(join(tmpdir(), 'sos-console-'));
-    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Console</title>');
-    app = await buildApp(
-      testConfig({ console: { ...consoleDefaults, dist, scryptCost: 1024 }, publicUrl: undefined }),
-    );
+    app = await buildApp(testConfig({ console: consoleSettings(), publicUrl: undefined }));
     await app.console.accounts.add('alice', PASSWORD);
     const phone = new AppClient(app);
     await phone.open();

@@ -1,11 +1,7 @@
 // A stranger's upload never becomes the evidence, and the citizen's own is never dropped.
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from './app';
-import { consoleDefaults } from './consoleConfig';
 import type { OperatorIncident } from './evidence';
 import {
   AS_OPERATOR,
@@ -17,6 +13,7 @@ import {
   operatorGet,
   testConfig,
   uploadTo,
+  consoleSettings,
 } from './fixtures';
 
 const HOST = 'sos.test:8080';
@@ -32,9 +29,7 @@ let app: FastifyInstance;
 afterEach(() => app?.close());
 
 async function build(): Promise<void> {
-  const dist = mkdtempSync(join(tmpdir(), 'sos-console-'));
-  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Console</title>');
-  app = await buildApp(testConfig({ console: { ...consoleDefaults, dist, scryptCost: 1024 } }));
+  app = await buildApp(testConfig({ console: consoleSettings() }));
   await app.console.accounts.add('alice', PASSWORD);
 }
 

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { type BackendConfig, defaults } from './config';
+import { consoleDefaults, type ConsoleSettings } from './consoleConfig';
 import { Evidence, sqlOf } from './evidence';
 import { memoryLimiters } from './rateLimit';
 import type { SosStore } from './sosStore';
@@ -21,6 +22,13 @@ export const STEM = '22122026101010';
 export const BASE = 'http://sos.test:8080/';
 export const OTP_TEXT =
   ' is your OTP for verifying your Mobile Number to Tesmara Police SOS Application';
+
+/** Console settings for tests: a built console of one page and a cheap password hash. */
+export function consoleSettings(over: Partial<ConsoleSettings> = {}): ConsoleSettings {
+  const dist = mkdtempSync(join(tmpdir(), 'sos-console-'));
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Console</title>');
+  return { ...consoleDefaults, dist, scryptCost: 1024, ...over };
+}
 
 /** A built app with a stale settings.json of its own, which the generated one must beat. */
 export function appDistFixture(): string {

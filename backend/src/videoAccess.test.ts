@@ -1,11 +1,7 @@
 // Who gets an SOS video: operators only, through their own links; guessing is counted.
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from './app';
-import { consoleDefaults } from './consoleConfig';
 import {
   AS_OPERATOR,
   AppClient,
@@ -16,6 +12,7 @@ import {
   operatorGet,
   testConfig,
   uploadTo,
+  consoleSettings,
 } from './fixtures';
 import { VIDEO_TRIES } from './routes/videos';
 import type { OperatorIncident } from './evidence';
@@ -29,12 +26,8 @@ let incident: number;
 let cookie: string;
 
 beforeEach(async () => {
-  const dist = mkdtempSync(join(tmpdir(), 'sos-console-'));
-  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Console</title>');
   clock = manualClock();
-  app = await buildApp(
-    testConfig({ now: clock.now, console: { ...consoleDefaults, dist, scryptCost: 1024 } }),
-  );
+  app = await buildApp(testConfig({ now: clock.now, console: consoleSettings() }));
   await app.console.accounts.add('alice', PASSWORD);
   const phone = new AppClient(app);
   await phone.open();
