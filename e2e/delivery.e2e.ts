@@ -32,9 +32,9 @@ const shared = proxiedSystemPerFile();
 const incidentsOf = (deviceId: string) => incidentsOfDevice(shared.system, deviceId);
 
 /** A registered phone of a device of its own, on its home screen. */
-async function phoneOf(deviceId: string, userDataDir?: string): Promise<Phone> {
+async function phoneOf(deviceId: string, initScripts: string[] = []): Promise<Phone> {
   const store = await registerCitizen(shared.system, { ...CITIZEN, deviceId });
-  const phone = await launchBrowser({ userDataDir, initScripts: [seedStoreScript(store)] });
+  const phone = await launchBrowser({ initScripts: [seedStoreScript(store), ...initScripts] });
   await phone.page.goto(shared.proxy.url);
   await waitScreen(phone.page, 'home');
   return phone;
@@ -275,6 +275,60 @@ describe('the video', () => {
       await again?.close();
     }
   });
+});
+
+/** Browser storage that refuses the recorded file, in the two ways phones show. */
+const STORAGE_FAULTS = [
+  {
+    name: 'full (writing a file throws QuotaExceededError)',
+    script: `(() => {
+      const put = IDBObjectStore.prototype.put;
+      IDBObjectStore.prototype.put = function (value, key) {
+        if (value instanceof Blob) throw new DOMException('Quota exceeded', 'QuotaExceededError');
+        return put.call(this, value, key);
+      };
+    })();`,
+  },
+  {
+    name: 'failing (opening IndexedDB throws)',
+    script: `IDBFactory.prototype.open = function () {
+      throw new DOMException('Internal error opening backing store', 'UnknownError');
+    };`,
+  },
+];
+
+describe('the video with the phone storage', () => {
+  it.each(STORAGE_FAULTS.map((f, i) => ({ ...f, i })))(
+    '$name: uploaded from memory, the line says it was not saved',
+    async ({ script, i }) => {
+      const deviceId = `e2e-delivery-002${String(i)}`;
+      const held = shared.proxy.fault({
+        path: 'Uploadfiles/upload_media_test1.php',
+        action: 'hold',
+      });
+      const phone = await phoneOf(deviceId, [script]);
+      const { page } = phone;
+      try {
+        await raiseSos(page);
+        await expect.poll(() => held.taken, { timeout: 20_000 }).toBe(1);
+        await expect
+          .poll(() => lineText(page, 'video'))
+          .toBe('Sending…; not saved on the phone: keep the app open until it is sent');
+        await shot(page, `home-video-unsaved-${String(i)}`);
+        held.release();
+        await expect
+          .poll(() => lineText(page, 'video'), { timeout: 20_000 })
+          .toMatch(/^Delivered at/);
+        const [incident] = await incidentsOf(deviceId);
+        expect(incident?.video).toBeTruthy();
+        await stopAll(deviceId);
+        await page.getByText(CLOSED).waitFor({ timeout: 30_000 });
+      } finally {
+        held.end();
+        await phone.close();
+      }
+    },
+  );
 });
 
 describe('the cancel', () => {

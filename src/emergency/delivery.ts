@@ -28,6 +28,8 @@ export interface Delivery {
   sms1: LineState;
   sms2: LineState;
   video: LineState;
+  /** The phone's storage refused the video: it is held in the app's memory only. */
+  videoUnsaved?: true;
   position: PositionState;
 }
 
@@ -110,6 +112,20 @@ function lineText(s: LineState): Shown {
   }
 }
 
+/** Said of a video the phone's storage refused, until it is delivered. */
+export const VIDEO_UNSAVED = 'not saved on the phone: keep the app open until it is sent';
+
+function videoText(d: Delivery): Shown {
+  const shown = lineText(d.video);
+  if (!d.videoUnsaved || d.video.state === 'delivered') return shown;
+  return {
+    ...shown,
+    text: `${shown.text}; ${VIDEO_UNSAVED}`,
+    tone: 'bad',
+    heard: `unsaved ${shown.heard ?? ''}`.trim(),
+  };
+}
+
 function positionText(p: PositionState): Shown {
   if (p.waiting) return { text: 'Waiting for position', tone: 'busy', heard: 'waiting' };
   if (p.count === 0 || p.at === undefined) {
@@ -133,7 +149,7 @@ export function statusLines(
     { key: 'alert', label: 'Police alert', ...lineText(d.alert) },
     { key: 'sms1', label: to(contacts.name1, 1), ...lineText(d.sms1) },
     { key: 'sms2', label: to(contacts.name2, 2), ...lineText(d.sms2) },
-    { key: 'video', label: 'Video', ...lineText(d.video) },
+    { key: 'video', label: 'Video', ...videoText(d) },
     { key: 'position', label: 'Position', ...positionText(d.position) },
   ];
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PlatformError } from '../platform/errors';
 import { bodyOf, jsonAnswer, position, settle, type HeldRequest } from '../platform/fake';
 import type { HttpRequest, HttpResponse } from '../platform/http';
 import { createTestApp, REGISTERED_STORE } from '../shell/testing';
@@ -605,6 +606,45 @@ describe('video evidence', () => {
         timeoutMs: 60_000,
       },
     ]);
+  });
+
+  const videoLine = (h: Home) => h.ctrl.statusLines.find((l) => l.key === 'video')?.text;
+
+  it('refused by the phone storage: the bytes held in memory are uploaded, the line says why', async () => {
+    const h = await home();
+    h.fakes.recorder.storageFails = true;
+    h.fakes.uploader.fail = new PlatformError('unavailable', 'connection refused');
+    await active(h);
+    await vi.advanceTimersByTimeAsync(2000 + 6000 + 2000);
+    expect(h.fakes.uploader.uploads.map((u) => u.path)).toEqual(['/recordings/01022025101015.mp4']);
+    expect(videoLine(h)).toBe(
+      'Not delivered (server not responding), trying again; ' +
+        'not saved on the phone: keep the app open until it is sent',
+    );
+    expect(h.ctrl.announcements.at(-1)?.text).toBe(`Video: ${videoLine(h)!}`);
+    h.fakes.uploader.fail = undefined;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(videoLine(h)).toMatch(/^Delivered at \S+$/);
+  });
+
+  it('held in memory by a run that ended: the kept upload goes, the active SOS records again', async () => {
+    const first = await home();
+    first.fakes.recorder.storageFails = true;
+    first.fakes.uploader.fail = new PlatformError('unavailable', 'connection refused');
+    await active(first);
+    await vi.advanceTimersByTimeAsync(2000 + 6000 + 2000);
+    const kept = Object.fromEntries(first.fakes.store.data);
+    const stem = kept.SOS_STEM!;
+
+    const again = await home(kept);
+    expect(again.ctx.outbox.pending().map((e) => e.kind)).not.toContain('upload');
+    expect(again.fakes.recorder.started).toEqual([
+      { fileName: stem, camera: 'back', recordAudio: true },
+    ]);
+    expect(videoLine(again)).toBe('Recording…');
+    await vi.advanceTimersByTimeAsync(6000 + 2000);
+    expect(again.fakes.uploader.uploads.map((u) => u.path)).toEqual([`/recordings/${stem}.mp4`]);
+    expect(videoLine(again)).toMatch(/^Delivered at/);
   });
 
   it('a failed stop is logged and nothing is uploaded', async () => {

@@ -162,6 +162,11 @@ export class home_ctrl {
     });
     app.onResume({ handler: () => ctx.outbox.retryNow() });
     ctx.outbox.resume();
+    const last = parseDelivery(ctx.store.get('SOS_DELIVERY'));
+    if (last?.videoUnsaved && last.video.state !== 'delivered') {
+      // Its file was held in the memory of a run that has ended: there is nothing left to send.
+      ctx.outbox.drop((e) => e.kind === 'upload' && e.sos === last.sos);
+    }
     this.contactsUnsaved = ctx.outbox.pending((e) => e.kind === 'contacts').length > 0;
 
     if (ctx.store.get('SOS_STATUS') === 'TRUE') {
@@ -185,6 +190,13 @@ export class home_ctrl {
     this.delivery = kept?.sos === stem ? kept : undefined;
     this.announcer.known(this.statusLines);
     this.startTracking();
+    if (stem !== '' && this.delivery?.videoUnsaved && this.delivery.video.state !== 'delivered') {
+      // The video of the last run was held in its memory, which closed with it: record again.
+      this.markVideoUnsaved(false);
+      this.setLine('video', { state: 'recording' });
+      this.videoKept = this.videocapture(stem);
+      return;
+    }
     if (stem === '' || this.delivery?.video.state !== 'recording') return;
     this.videoKept = ctx.platform.recorder.recover({ fileName: stem }).then(
       (found) => {
@@ -213,6 +225,17 @@ export class home_ctrl {
         this.smsOffer = true;
       }
     }
+  }
+
+  /** The video is held in this run's memory only: the phone's storage refused it. */
+  private markVideoUnsaved(unsaved: boolean): void {
+    if (!this.delivery) return;
+    const next: Delivery = { ...this.delivery };
+    if (unsaved) next.videoUnsaved = true;
+    else delete next.videoUnsaved;
+    this.delivery = next;
+    this.ctx.store.set('SOS_DELIVERY', JSON.stringify(this.delivery));
+    this.announcer.update(this.statusLines);
   }
 
   private setLine(line: 'alert' | 'sms1' | 'sms2' | 'video', state: LineState): void {
@@ -544,7 +567,10 @@ export class home_ctrl {
         ms: RECORDING_MS,
         callback: () =>
           recorder.stop().then(
-            ({ path }) => this.successFn(path, name, done),
+            ({ path, saved }) => {
+              if (!saved && this.delivery?.sos === name) this.markVideoUnsaved(true);
+              this.successFn(path, name, done);
+            },
             (error: unknown) => failed('capture error: ', error),
           ),
       });
