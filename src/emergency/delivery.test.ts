@@ -40,6 +40,12 @@ describe('status lines', () => {
       'bad',
       'expired',
     ],
+    [
+      { state: 'expired', afterEnd: true },
+      'Not delivered within 24 hours of the end of the SOS; removed from the phone',
+      'bad',
+      'expired',
+    ],
   ])('%o reads "%s"', (state, text, tone, heard) => {
     const lines = statusLines({ ...newDelivery('s'), video: state }, NAMES);
     expect(lines.find((l) => l.key === 'video')).toEqual({

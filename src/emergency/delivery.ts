@@ -9,7 +9,8 @@ export type LineState =
   | { state: 'waiting' }
   /** The video only: being recorded, or given up after its last day of tries. */
   | { state: 'recording' }
-  | { state: 'expired' }
+  /** `afterEnd`: the day was counted from the SOS's end (older records counted from the recording). */
+  | { state: 'expired'; afterEnd?: true }
   /** The video only: the camera gave no recording. */
   | { state: 'unavailable' };
 
@@ -103,7 +104,9 @@ function lineText(s: LineState): Shown {
       return { text: 'Waiting for network', tone: 'bad', heard: s.state };
     case 'expired':
       return {
-        text: 'Not delivered within 24 hours; removed from the phone',
+        text: s.afterEnd
+          ? 'Not delivered within 24 hours of the end of the SOS; removed from the phone'
+          : 'Not delivered within 24 hours; removed from the phone',
         tone: 'bad',
         heard: s.state,
       };
@@ -174,6 +177,9 @@ export function lineOf(outcome: Outcome): LineState {
       return { state: 'delivered', at: trackTime(outcome.at) };
     case 'failed':
       return { state: 'failed', reason: outcome.reason };
+    case 'expired':
+      // Nothing of an SOS is given up while it is active.
+      return { state: 'expired', afterEnd: true };
     default:
       return { state: outcome.state };
   }

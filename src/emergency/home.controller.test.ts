@@ -6,6 +6,9 @@ import { createTestApp, REGISTERED_STORE } from '../shell/testing';
 import { TRACKER_SETTINGS } from './bgtrac';
 import { IMAGES } from '../shell/images';
 import { TEXTS } from './formats';
+import { statusLines, type Delivery } from './delivery';
+
+const NO_NAMES = { name1: null, name2: null };
 import { contact_cntrl } from '../registration/contacts.controller';
 import { CANCEL_NOTES, CLOSE_REASONS, CLOSE_WAIT_MS, home_ctrl } from './home.controller';
 
@@ -645,6 +648,52 @@ describe('video evidence', () => {
     await vi.advanceTimersByTimeAsync(6000 + 2000);
     expect(again.fakes.uploader.uploads.map((u) => u.path)).toEqual([`/recordings/${stem}.mp4`]);
     expect(videoLine(again)).toMatch(/^Delivered at/);
+  });
+
+  it('never given up while its SOS is active; a day after the cancel it is, and the line says so', async () => {
+    const DAY = 24 * 60 * 60 * 1000;
+    const h = await active();
+    h.fakes.network.connectionType = 'none';
+    h.fakes.uploader.fail = new PlatformError('unavailable', 'offline');
+    await vi.advanceTimersByTimeAsync(2000 + 6000 + 2000 + 2 * DAY);
+    expect(h.ctx.outbox.pending().map((e) => e.kind)).toContain('upload');
+    expect(h.fakes.recorder.removed).toEqual([]);
+    expect(videoLine(h)).toBe('Waiting for network');
+    const tries = h.fakes.uploader.uploads.length;
+
+    h.ctrl.send_sos();
+    expect(h.popupTexts()).toEqual([TEXTS.offlineSos, TEXTS.cancelSos]);
+    await h.answer(true);
+    await h.answer(true);
+    await h.closed();
+    expect(h.fakes.app.exits).toBe(1);
+    await vi.advanceTimersByTimeAsync(DAY - CLOSE_WAIT_MS - 60_000);
+    expect(h.fakes.uploader.uploads.length).toBeGreaterThan(tries);
+    expect(h.fakes.recorder.removed).toEqual([]);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(h.fakes.recorder.removed).toEqual(['/recordings/01022025101015.mp4']);
+    expect(h.ctx.outbox.pending().map((e) => e.kind)).not.toContain('upload');
+    const kept = JSON.parse(h.fakes.store.data.get('SOS_DELIVERY')!) as Delivery;
+    expect(statusLines({ ...kept }, NO_NAMES).find((l) => l.key === 'video')?.text).toBe(
+      'Not delivered within 24 hours of the end of the SOS; removed from the phone',
+    );
+  });
+
+  it('kept with a day from the recording by an earlier version: an active SOS keeps it', async () => {
+    const DAY = 24 * 60 * 60 * 1000;
+    const first = await active();
+    first.fakes.uploader.fail = new PlatformError('unavailable', 'offline');
+    await vi.advanceTimersByTimeAsync(2000 + 6000 + 2000);
+    const kept = Object.fromEntries(first.fakes.store.data);
+    const entries = JSON.parse(kept.SOS_OUTBOX!) as { kind: string; expiresAt?: number }[];
+    for (const e of entries) if (e.kind === 'upload') e.expiresAt = Date.now() + 1000;
+    kept.SOS_OUTBOX = JSON.stringify(entries);
+
+    const again = await home(kept);
+    again.fakes.uploader.fail = new PlatformError('unavailable', 'offline');
+    await vi.advanceTimersByTimeAsync(2 * DAY);
+    expect(again.fakes.recorder.removed).toEqual([]);
+    expect(again.ctx.outbox.pending().map((e) => e.kind)).toContain('upload');
   });
 
   it('a failed stop is logged and nothing is uploaded', async () => {

@@ -55,7 +55,7 @@ const UPLOAD_STEP_MS = 1000;
 const COUNTDOWN_FROM = 5;
 /** Closing waits this long at most for the video to reach the media server. */
 export const CLOSE_WAIT_MS = 20_000;
-/** A video not uploaded within a day is given up and removed from the phone. */
+/** A video not uploaded within a day of its SOS's end is given up and removed from the phone. */
 export const VIDEO_KEEP_MS = 24 * 60 * 60 * 1000;
 /** Failed tries of the alert after which the citizen is offered to text instead. */
 const SMS_OFFER_AFTER = 2;
@@ -162,6 +162,11 @@ export class home_ctrl {
     });
     app.onResume({ handler: () => ctx.outbox.retryNow() });
     ctx.outbox.resume();
+    if (ctx.store.get('SOS_STATUS') === 'TRUE') {
+      // Kept by a version that counted the day from the recording: an active SOS's never ends.
+      const stem = ctx.store.get('SOS_STEM') ?? '';
+      ctx.outbox.keepFor((e) => e.kind === 'upload' && e.sos === stem, undefined);
+    } else this.videoDayStarts();
     const last = parseDelivery(ctx.store.get('SOS_DELIVERY'));
     if (last?.videoUnsaved && last.video.state !== 'delivered') {
       // Its file was held in the memory of a run that has ended: there is nothing left to send.
@@ -432,6 +437,7 @@ export class home_ctrl {
     const stemNow = () => ctx.store.get('SOS_STEM') ?? '';
     const stem = stemNow();
     ctx.store.set('SOS_STATUS', 'FALSE');
+    this.videoDayStarts();
     this.tracking?.stop();
     this.showIdle();
     ctx.outbox.drop((e) => SOS_KINDS.has(e.kind));
@@ -453,6 +459,7 @@ export class home_ctrl {
 
   /** The server ended the SOS (tracking stopped): its alert and SMS need no more tries. */
   private ended(): void {
+    this.videoDayStarts();
     this.ctx.outbox.drop((e) => SOS_KINDS.has(e.kind));
     void this.closeApp({ reason: CLOSE_REASONS.stopped });
   }
@@ -595,7 +602,21 @@ export class home_ctrl {
     });
   }
 
-  /** The file stays on the phone and is sent until the media server has it (or a day passed). */
+  /** Whether the SOS of that stem is the one active now. */
+  private sosIsActive(stem: string): boolean {
+    const { store } = this.ctx;
+    return store.get('SOS_STATUS') === 'TRUE' && (store.get('SOS_STEM') ?? '') === stem;
+  }
+
+  /** The SOS has ended: what is still kept of its video is given a day from now. */
+  private videoDayStarts(): void {
+    this.ctx.outbox.keepFor((e) => e.kind === 'upload', VIDEO_KEEP_MS);
+  }
+
+  /**
+   * The file stays on the phone and is sent until the media server has it: while its SOS is
+   * active, for ever; once it has ended, for a day.
+   */
   private keepVideo(stem: string, path: string): void {
     const { ctx } = this;
     try {
@@ -614,7 +635,7 @@ export class home_ctrl {
           },
           label: 'upload',
         },
-        VIDEO_KEEP_MS,
+        this.sosIsActive(stem) ? undefined : VIDEO_KEEP_MS,
       );
     } catch (error) {
       ctx.log('upload video (exception) :' + errorText(error));

@@ -163,6 +163,20 @@ export class Outbox {
     return this.entries.filter(match);
   }
 
+  /**
+   * Sets when matching entries are given up: never (undefined), or `keepMs` from now for those
+   * not yet counting down (one that is keeps its time).
+   */
+  keepFor(match: (entry: OutboxEntry) => boolean, keepMs: number | undefined): void {
+    this.resume();
+    const until = keepMs === undefined ? undefined : this.now() + keepMs;
+    for (const entry of this.entries.filter(match)) {
+      if (until === undefined) delete entry.expiresAt;
+      else entry.expiresAt ??= until;
+    }
+    this.save();
+  }
+
   /** Gives up on entries (their SOS ended, a newer request replaced them). */
   drop(match: (entry: OutboxEntry) => boolean): void {
     for (const entry of this.entries.filter(match)) this.forget(entry.id);
