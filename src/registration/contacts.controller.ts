@@ -1,7 +1,9 @@
 import { errorText } from '../platform/errors';
 import {
   CONTACT1_SHORT,
+  contactNumberRefused,
   emptyContactsForm,
+  enteredContacts,
   FILLED_CHECKS,
   pickContact,
   PICK_ROWS,
@@ -26,7 +28,7 @@ const CONTACT_CHECKS: readonly Check<ContactsForm>[] = [
   ...FILLED_CHECKS,
   CONTACT1_SHORT,
   [
-    (form) => form.number2.length < 10,
+    (form) => contactNumberRefused(form.number2),
     'Invalid Contact 2 number. Please enter your 10 digit Phone number ',
   ],
   [(form) => form.number1 === form.number2, 'Mobile Number should not be same..'],
@@ -89,7 +91,9 @@ export class contact_cntrl {
   goback(): void {
     const { ctx } = this;
     try {
-      const form: ContactsForm = { ...this.data };
+      // The numbers are kept, shown and sent as the server takes them.
+      const form: ContactsForm = enteredContacts(this.data);
+      this.data = { ...form };
       for (const [field, key] of FIELD_KEYS) ctx.store.set(key, form[field]);
       const failure = contactFailure(form);
       if (failure !== undefined) {
