@@ -242,6 +242,18 @@ describe('the two answers', () => {
     );
   });
 
+  it('a registration refused (400) is told as a refusal, not as the connection', async () => {
+    const t = contactsForm();
+    Object.assign(t.ctrl.data, CONTACTS);
+    t.fakes.http.answerNext(jsonAnswer({ error: 'IMEI is required' }, 400));
+    t.ctrl.goback();
+    await t.fakes.http.settle();
+    expect(t.notices()).toEqual([
+      'The server refused what was entered. Please check it and try again.',
+    ]);
+    expect(t.screen()).toBe('addcontact');
+  });
+
   it('a caller registration that failed is sent again until the server takes it', async () => {
     const t = contactsForm();
     Object.assign(t.ctrl.data, CONTACTS);

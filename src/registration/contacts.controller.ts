@@ -13,6 +13,7 @@ import {
 import type { AppContext } from '../shell/context';
 import { firstFailure, type Check } from '../shell/formRules';
 import { LOADING } from '../shell/loading';
+import { failureNotice } from '../shell/online';
 import type { StoreKey } from '../shell/store';
 import { member, startsWith, type Answer, type RegisteringService, type Sa } from '../server/types';
 
@@ -132,7 +133,7 @@ export class contact_cntrl {
         (error: unknown) => {
           ctx.log('Registration (error) : ' + errorText(error));
           ctx.loading.hide();
-          void ctx.popups.notice(NOT_CONNECTED);
+          void ctx.popups.notice(failureNotice(error, NOT_CONNECTED));
         },
       );
     } catch (error) {
