@@ -120,6 +120,15 @@ export const VIDEO_UNSAVED = 'not saved on the phone: keep the app open until it
 
 function videoText(d: Delivery): Shown {
   const shown = lineText(d.video);
+  if (d.video.state === 'delivered' && d.alert.state !== 'delivered') {
+    // The server keeps a video apart until its alert has come: it is with no incident yet.
+    return {
+      ...shown,
+      text: `${shown.text}; the police see it once the alert gets through`,
+      tone: 'busy',
+      heard: 'delivered, no alert',
+    };
+  }
   if (!d.videoUnsaved || d.video.state === 'delivered') return shown;
   return {
     ...shown,

@@ -933,6 +933,34 @@ describe('what got through, across the SOS and restarts', () => {
     expect(h.ctx.outbox.pending().map((e) => e.kind)).not.toContain('alert');
   });
 
+  it('an alert still failing at the cancel goes on, and the cancel goes after it', async () => {
+    const h = await home();
+    h.fakes.http.answerWith(downFor('sos/alert_message'));
+    await active(h);
+    await vi.advanceTimersByTimeAsync(2000);
+    const alerts = h.fakes.http.to('sos/alert_message');
+    h.ctrl.send_sos();
+    await h.answer(true);
+    await h.closed();
+    expect([h.fakes.app.reason, h.fakes.app.note]).toEqual([
+      CLOSE_REASONS.cancelPending,
+      CANCEL_NOTES.pending,
+    ]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.fakes.http.to('sos/abandonRequest')).toEqual([]);
+    expect(h.fakes.http.to('sos/alert_message').length).toBeGreaterThan(alerts.length);
+    expect(new Set(h.fakes.http.to('sos/alert_message').map((r) => r.body))).toEqual(
+      new Set([alerts[0]?.body]),
+    );
+    // The contacts are not texted for a cancelled SOS.
+    expect(h.ctx.outbox.pending().map((e) => e.kind)).toEqual(['alert', 'abandon']);
+    h.fakes.http.answerWith(() => jsonAnswer({ Value: 'Success' }));
+    await vi.advanceTimersByTimeAsync(30_000);
+    const order = h.fakes.http.requests.map(pathOf).filter((p) => p !== 'sos/track');
+    expect(order.slice(-2)).toEqual(['sos/alert_message', 'sos/abandonRequest']);
+    expect(h.ctx.outbox.pending()).toEqual([]);
+  });
+
   it('after a restart the kept alert goes again with the same bytes and the lines come back', async () => {
     const first = await home();
     first.fakes.http.answerWith(downFor('sos/alert_message'));

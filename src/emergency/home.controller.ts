@@ -440,12 +440,17 @@ export class home_ctrl {
     this.videoDayStarts();
     this.tracking?.stop();
     this.showIdle();
-    ctx.outbox.drop((e) => SOS_KINDS.has(e.kind));
+    // The alert of this SOS still goes, and its cancel after it: the police record of every
+    // SOS holds its alert, closed by the citizen. The contacts are not texted any more.
+    const alertId = `alert:${stem}`;
+    ctx.outbox.drop((e) => SOS_KINDS.has(e.kind) && e.id !== alertId);
+    const alertKept = ctx.outbox.pending((e) => e.id === alertId).length > 0;
     const outcome = await ctx.outbox.addAndWait({
       id: `abandon:${stem}`,
       kind: 'abandon',
       sos: stem,
       ...ctx.services.abandoned_factory().prepare(),
+      ...(alertKept ? { after: alertId } : {}),
     });
     const sent = outcome.state === 'delivered';
     // A newer SOS raised meanwhile is not ended by the answer to this cancel.
