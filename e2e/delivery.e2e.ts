@@ -411,6 +411,59 @@ describe('while the app is closed', () => {
   });
 });
 
+describe('an alert still failing at the cancel', () => {
+  it('goes after the app has closed, then its cancel: the record holds alert and video, closed', async () => {
+    const deviceId = 'e2e-delivery-0030';
+    const phone = await phoneOf(deviceId);
+    const { page } = phone;
+    const failing = shared.proxy.fault({ path: 'sos/alert_message', action: 'error' });
+    try {
+      const cdp = await phone.context.newCDPSession(page);
+      const registrations: { registrationId: string; scopeURL: string }[] = [];
+      cdp.on('ServiceWorker.workerRegistrationUpdated', (e) =>
+        registrations.push(...e.registrations),
+      );
+      await cdp.send('ServiceWorker.enable');
+      await expect.poll(() => registrations.length, { timeout: 15_000 }).toBeGreaterThan(0);
+      await raiseSos(page);
+      await expect
+        .poll(() => lineText(page, 'video'), { timeout: 20_000 })
+        .toMatch(/^Delivered at \S+; the police see it once the alert gets through$/);
+      await shot(page, 'home-video-before-alert');
+      await page.getByRole('button', { name: 'SOS' }).click();
+      await popup(page).getByRole('button', { name: 'OK' }).click();
+      await page.getByText(CANCEL_PENDING).waitFor({ timeout: 30_000 });
+      expect(seen('sos/abandonRequest')).toHaveLength(0);
+      failing.end();
+      await cdp.send('ServiceWorker.dispatchSyncEvent', {
+        origin: new URL(shared.proxy.url).origin,
+        registrationId: registrations[0]!.registrationId,
+        tag: 'sos-outbox',
+        lastChance: false,
+      });
+      await expect
+        .poll(async () => (await incidentsOf(deviceId)).some((i) => i.alert !== null), {
+          timeout: 15_000,
+        })
+        .toBe(true);
+      await expect
+        .poll(async () => (await incidentsOf(deviceId)).map((i) => i.state), { timeout: 15_000 })
+        .not.toContain('open');
+      const alerted = (await incidentsOf(deviceId)).filter((i) => i.alert !== null);
+      expect(alerted).toHaveLength(1);
+      expect(alerted[0]?.video).toBeTruthy();
+      const order = shared.proxy.seen
+        .map((r) => r.path.split('/').pop())
+        .filter((p) => p === 'alert_message' || p === 'abandonRequest');
+      expect(order.at(-1)).toBe('abandonRequest');
+      expect(order.at(-2)).toBe('alert_message');
+    } finally {
+      failing.end();
+      await phone.close();
+    }
+  });
+});
+
 describe('tracking a still phone', () => {
   it('a packet within 10 s of the activation, then one per interval', async () => {
     const deviceId = 'e2e-delivery-0007';
