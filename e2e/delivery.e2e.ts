@@ -417,6 +417,7 @@ describe('an alert still failing at the cancel', () => {
     const phone = await phoneOf(deviceId);
     const { page } = phone;
     const failing = shared.proxy.fault({ path: 'sos/alert_message', action: 'error' });
+    const abandons = seen('sos/abandonRequest').length;
     try {
       const cdp = await phone.context.newCDPSession(page);
       const registrations: { registrationId: string; scopeURL: string }[] = [];
@@ -433,7 +434,7 @@ describe('an alert still failing at the cancel', () => {
       await page.getByRole('button', { name: 'SOS' }).click();
       await popup(page).getByRole('button', { name: 'OK' }).click();
       await page.getByText(CANCEL_PENDING).waitFor({ timeout: 30_000 });
-      expect(seen('sos/abandonRequest')).toHaveLength(0);
+      expect(seen('sos/abandonRequest')).toHaveLength(abandons);
       failing.end();
       await cdp.send('ServiceWorker.dispatchSyncEvent', {
         origin: new URL(shared.proxy.url).origin,
