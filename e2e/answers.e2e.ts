@@ -8,6 +8,7 @@ import {
   readStore,
   registerCitizen,
   seedStoreScript,
+  shot,
   waitScreen,
   type Phone,
 } from './harness';
@@ -167,6 +168,26 @@ describe('registration answers', () => {
       await page.getByRole('button', { name: 'NEXT' }).click();
       await waitScreen(page, 'terms');
       await expect.poll(() => citizen(deviceId)).toBeTruthy();
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('a registration refused (400) is told as a refusal, not as a lost connection', async () => {
+    const deviceId = 'e2e-answers-0009';
+    const phone = await phoneWith(await atContactsForm(deviceId), 'addcontact');
+    const { page } = phone;
+    try {
+      shared.proxy.fault({ path: 'sos/doregister', action: 'badRequest', times: 1 });
+      await page.getByRole('button', { name: 'NEXT' }).click();
+      await expect
+        .poll(() => popup(page).innerText())
+        .toContain('The server refused what was entered. Please check it and try again.');
+      await shot(page, 'contacts-refused-400');
+      await popup(page).getByRole('button', { name: 'OK' }).click();
+      expect(await page.locator('[data-screen="addcontact"]').count()).toBe(1);
+      await page.getByRole('button', { name: 'NEXT' }).click();
+      await waitScreen(page, 'terms');
     } finally {
       await phone.close();
     }

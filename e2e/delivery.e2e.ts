@@ -32,9 +32,9 @@ const shared = proxiedSystemPerFile();
 const incidentsOf = (deviceId: string) => incidentsOfDevice(shared.system, deviceId);
 
 /** A registered phone of a device of its own, on its home screen. */
-async function phoneOf(deviceId: string, userDataDir?: string): Promise<Phone> {
+async function phoneOf(deviceId: string, initScripts: string[] = []): Promise<Phone> {
   const store = await registerCitizen(shared.system, { ...CITIZEN, deviceId });
-  const phone = await launchBrowser({ userDataDir, initScripts: [seedStoreScript(store)] });
+  const phone = await launchBrowser({ initScripts: [seedStoreScript(store), ...initScripts] });
   await phone.page.goto(shared.proxy.url);
   await waitScreen(phone.page, 'home');
   return phone;
@@ -277,6 +277,60 @@ describe('the video', () => {
   });
 });
 
+/** Browser storage that refuses the recorded file, in the two ways phones show. */
+const STORAGE_FAULTS = [
+  {
+    name: 'full (writing a file throws QuotaExceededError)',
+    script: `(() => {
+      const put = IDBObjectStore.prototype.put;
+      IDBObjectStore.prototype.put = function (value, key) {
+        if (value instanceof Blob) throw new DOMException('Quota exceeded', 'QuotaExceededError');
+        return put.call(this, value, key);
+      };
+    })();`,
+  },
+  {
+    name: 'failing (opening IndexedDB throws)',
+    script: `IDBFactory.prototype.open = function () {
+      throw new DOMException('Internal error opening backing store', 'UnknownError');
+    };`,
+  },
+];
+
+describe('the video with the phone storage', () => {
+  it.each(STORAGE_FAULTS.map((f, i) => ({ ...f, i })))(
+    '$name: uploaded from memory, the line says it was not saved',
+    async ({ script, i }) => {
+      const deviceId = `e2e-delivery-002${String(i)}`;
+      const held = shared.proxy.fault({
+        path: 'Uploadfiles/upload_media_test1.php',
+        action: 'hold',
+      });
+      const phone = await phoneOf(deviceId, [script]);
+      const { page } = phone;
+      try {
+        await raiseSos(page);
+        await expect.poll(() => held.taken, { timeout: 20_000 }).toBe(1);
+        await expect
+          .poll(() => lineText(page, 'video'))
+          .toBe('Sending…; not saved on the phone: keep the app open until it is sent');
+        await shot(page, `home-video-unsaved-${String(i)}`);
+        held.release();
+        await expect
+          .poll(() => lineText(page, 'video'), { timeout: 20_000 })
+          .toMatch(/^Delivered at/);
+        const [incident] = await incidentsOf(deviceId);
+        expect(incident?.video).toBeTruthy();
+        await stopAll(deviceId);
+        await page.getByText(CLOSED).waitFor({ timeout: 30_000 });
+      } finally {
+        held.end();
+        await phone.close();
+      }
+    },
+  );
+});
+
 describe('the cancel', () => {
   it('failing with a server error: not yet delivered; sent once at the next start; never ends a newer SOS', async () => {
     const deviceId = 'e2e-delivery-0006';
@@ -352,6 +406,60 @@ describe('while the app is closed', () => {
         .poll(async () => (await incidentsOf(deviceId))[0]?.state, { timeout: 15_000 })
         .not.toBe('open');
     } finally {
+      await phone.close();
+    }
+  });
+});
+
+describe('an alert still failing at the cancel', () => {
+  it('goes after the app has closed, then its cancel: the record holds alert and video, closed', async () => {
+    const deviceId = 'e2e-delivery-0030';
+    const phone = await phoneOf(deviceId);
+    const { page } = phone;
+    const failing = shared.proxy.fault({ path: 'sos/alert_message', action: 'error' });
+    const abandons = seen('sos/abandonRequest').length;
+    try {
+      const cdp = await phone.context.newCDPSession(page);
+      const registrations: { registrationId: string; scopeURL: string }[] = [];
+      cdp.on('ServiceWorker.workerRegistrationUpdated', (e) =>
+        registrations.push(...e.registrations),
+      );
+      await cdp.send('ServiceWorker.enable');
+      await expect.poll(() => registrations.length, { timeout: 15_000 }).toBeGreaterThan(0);
+      await raiseSos(page);
+      await expect
+        .poll(() => lineText(page, 'video'), { timeout: 20_000 })
+        .toMatch(/^Delivered at \S+; the police see it once the alert gets through$/);
+      await shot(page, 'home-video-before-alert');
+      await page.getByRole('button', { name: 'SOS' }).click();
+      await popup(page).getByRole('button', { name: 'OK' }).click();
+      await page.getByText(CANCEL_PENDING).waitFor({ timeout: 30_000 });
+      expect(seen('sos/abandonRequest')).toHaveLength(abandons);
+      failing.end();
+      await cdp.send('ServiceWorker.dispatchSyncEvent', {
+        origin: new URL(shared.proxy.url).origin,
+        registrationId: registrations[0]!.registrationId,
+        tag: 'sos-outbox',
+        lastChance: false,
+      });
+      await expect
+        .poll(async () => (await incidentsOf(deviceId)).some((i) => i.alert !== null), {
+          timeout: 15_000,
+        })
+        .toBe(true);
+      await expect
+        .poll(async () => (await incidentsOf(deviceId)).map((i) => i.state), { timeout: 15_000 })
+        .not.toContain('open');
+      const alerted = (await incidentsOf(deviceId)).filter((i) => i.alert !== null);
+      expect(alerted).toHaveLength(1);
+      expect(alerted[0]?.video).toBeTruthy();
+      const order = shared.proxy.seen
+        .map((r) => r.path.split('/').pop())
+        .filter((p) => p === 'alert_message' || p === 'abandonRequest');
+      expect(order.at(-1)).toBe('abandonRequest');
+      expect(order.at(-2)).toBe('alert_message');
+    } finally {
+      failing.end();
       await phone.close();
     }
   });

@@ -150,6 +150,49 @@ describe('change emergency contacts', () => {
   });
 });
 
+describe('contact numbers as typed', () => {
+  it('refuses one the server would refuse; one with blanks is kept as its digits and texted at the SOS', async () => {
+    await withPhone([], async (o) => {
+      const { page, who } = o;
+      await openContacts(page);
+      await expect
+        .poll(() => page.getByPlaceholder('Contact Number1').inputValue())
+        .toBe(who.contact1.number);
+      await page.getByPlaceholder('Contact Number1').fill('98250 l2345');
+      await page.getByRole('button', { name: 'Update' }).click();
+      await expect
+        .poll(() => popup(page).innerText())
+        .toContain('Invalid Contact1 number. Please enter your 10 digit Phone number');
+      await shot(page, 'profile-contact-refused');
+      await closePopup(page);
+      expect(sentTo(o, 'sos/update_contacts')).toHaveLength(0);
+
+      await page.getByPlaceholder('Contact Number1').fill('98250 12345');
+      await page.getByPlaceholder('Contact Number2').fill('90112-23344');
+      await page.getByRole('button', { name: 'Update' }).click();
+      await waitScreen(page, 'home');
+      expect(await readStore(page)).toMatchObject({
+        CONTACT_NUM1: '9825012345',
+        CONTACT_NUM2: '9011223344',
+      });
+      const record = await backendRecord(who.deviceId);
+      for (const number of ['9825012345', '9011223344']) expect(record).toContain(number);
+
+      await page.getByRole('button', { name: 'SOS' }).click();
+      await vi.waitFor(
+        async () => {
+          const numbers = (await system.operator.outbox()).map((m) => m.number);
+          expect(numbers).toContain('9825012345');
+          expect(numbers).toContain('9011223344');
+        },
+        { ...POLL, timeout: 20_000 },
+      );
+      const sms = [...sentTo(o, 'sos/sendSMSToContact'), ...sentTo(o, 'sos/sendSMSToContactTwo')];
+      for (const request of sms) expect((await request.response())?.status()).toBe(200);
+    });
+  });
+});
+
 describe('change mobile number', () => {
   it('moves to a new number proved by the code from the outbox, after a wrong code', async () => {
     await withPhone([], async (o) => {

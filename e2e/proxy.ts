@@ -13,9 +13,10 @@ import { startSystem, type System } from './harness';
  * - `refuse`: closes the connection without an answer;
  * - `hold`: keeps the request unanswered until the rule is released (then passes it on);
  * - `lose`: passes it on, then closes the connection instead of giving the answer back;
- * - `malformed`: answers 200 with a body that is not JSON.
+ * - `malformed`: answers 200 with a body that is not JSON;
+ * - `badRequest`: answers 400 with the backend's own form of a refusal.
  */
-export type FaultAction = 'error' | 'refuse' | 'hold' | 'lose' | 'malformed';
+export type FaultAction = 'error' | 'refuse' | 'hold' | 'lose' | 'malformed' | 'badRequest';
 
 export interface FaultRule {
   /** The end of the request's path, for example "sos/alert_message". */
@@ -139,6 +140,10 @@ export async function startProxy(): Promise<Proxy> {
         case 'malformed':
           res.writeHead(200, { 'content-type': 'application/json' });
           res.end('{"connectionOpenResponse": ');
+          return;
+        case 'badRequest':
+          res.writeHead(400, { 'content-type': 'application/json' });
+          res.end(JSON.stringify({ error: 'the request is not acceptable' }));
           return;
         case 'lose':
           return pass(req, res, body, true);

@@ -40,14 +40,32 @@ describe('status lines', () => {
       'bad',
       'expired',
     ],
+    [
+      { state: 'expired', afterEnd: true },
+      'Not delivered within 24 hours of the end of the SOS; removed from the phone',
+      'bad',
+      'expired',
+    ],
   ])('%o reads "%s"', (state, text, tone, heard) => {
-    const lines = statusLines({ ...newDelivery('s'), video: state }, NAMES);
+    const lines = statusLines(
+      { ...newDelivery('s'), alert: { state: 'delivered', at: '10:10:15' }, video: state },
+      NAMES,
+    );
     expect(lines.find((l) => l.key === 'video')).toEqual({
       key: 'video',
       label: 'Video',
       text,
       tone,
       heard,
+    });
+  });
+
+  it('a video delivered before its alert says the police see it once the alert is through', () => {
+    const video = { state: 'delivered', at: '10:10:25' } as const;
+    const lines = statusLines({ ...newDelivery('s'), video }, NAMES);
+    expect(lines.find((l) => l.key === 'video')).toMatchObject({
+      text: 'Delivered at 10:10:25; the police see it once the alert gets through',
+      tone: 'busy',
     });
   });
 

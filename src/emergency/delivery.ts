@@ -9,7 +9,8 @@ export type LineState =
   | { state: 'waiting' }
   /** The video only: being recorded, or given up after its last day of tries. */
   | { state: 'recording' }
-  | { state: 'expired' }
+  /** `afterEnd`: the day was counted from the SOS's end (older records counted from the recording). */
+  | { state: 'expired'; afterEnd?: true }
   /** The video only: the camera gave no recording. */
   | { state: 'unavailable' };
 
@@ -28,6 +29,8 @@ export interface Delivery {
   sms1: LineState;
   sms2: LineState;
   video: LineState;
+  /** The phone's storage refused the video: it is held in the app's memory only. */
+  videoUnsaved?: true;
   position: PositionState;
 }
 
@@ -101,13 +104,38 @@ function lineText(s: LineState): Shown {
       return { text: 'Waiting for network', tone: 'bad', heard: s.state };
     case 'expired':
       return {
-        text: 'Not delivered within 24 hours; removed from the phone',
+        text: s.afterEnd
+          ? 'Not delivered within 24 hours of the end of the SOS; removed from the phone'
+          : 'Not delivered within 24 hours; removed from the phone',
         tone: 'bad',
         heard: s.state,
       };
     case 'unavailable':
       return { text: 'The camera could not record', tone: 'bad', heard: s.state };
   }
+}
+
+/** Said of a video the phone's storage refused, until it is delivered. */
+export const VIDEO_UNSAVED = 'not saved on the phone: keep the app open until it is sent';
+
+function videoText(d: Delivery): Shown {
+  const shown = lineText(d.video);
+  if (d.video.state === 'delivered' && d.alert.state !== 'delivered') {
+    // The server keeps a video apart until its alert has come: it is with no incident yet.
+    return {
+      ...shown,
+      text: `${shown.text}; the police see it once the alert gets through`,
+      tone: 'busy',
+      heard: 'delivered, no alert',
+    };
+  }
+  if (!d.videoUnsaved || d.video.state === 'delivered') return shown;
+  return {
+    ...shown,
+    text: `${shown.text}; ${VIDEO_UNSAVED}`,
+    tone: 'bad',
+    heard: `unsaved ${shown.heard ?? ''}`.trim(),
+  };
 }
 
 function positionText(p: PositionState): Shown {
@@ -133,7 +161,7 @@ export function statusLines(
     { key: 'alert', label: 'Police alert', ...lineText(d.alert) },
     { key: 'sms1', label: to(contacts.name1, 1), ...lineText(d.sms1) },
     { key: 'sms2', label: to(contacts.name2, 2), ...lineText(d.sms2) },
-    { key: 'video', label: 'Video', ...lineText(d.video) },
+    { key: 'video', label: 'Video', ...videoText(d) },
     { key: 'position', label: 'Position', ...positionText(d.position) },
   ];
 }
@@ -158,6 +186,9 @@ export function lineOf(outcome: Outcome): LineState {
       return { state: 'delivered', at: trackTime(outcome.at) };
     case 'failed':
       return { state: 'failed', reason: outcome.reason };
+    case 'expired':
+      // Nothing of an SOS is given up while it is active.
+      return { state: 'expired', afterEnd: true };
     default:
       return { state: outcome.state };
   }

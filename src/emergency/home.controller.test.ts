@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PlatformError } from '../platform/errors';
 import { bodyOf, jsonAnswer, position, settle, type HeldRequest } from '../platform/fake';
 import type { HttpRequest, HttpResponse } from '../platform/http';
 import type { LaunchAction } from '../shell/launch';
@@ -6,6 +7,9 @@ import { createTestApp, REGISTERED_STORE } from '../shell/testing';
 import { TRACKER_SETTINGS } from './bgtrac';
 import { IMAGES } from '../shell/images';
 import { TEXTS } from './formats';
+import { statusLines, type Delivery } from './delivery';
+
+const NO_NAMES = { name1: null, name2: null };
 import { contact_cntrl } from '../registration/contacts.controller';
 import {
   CANCEL_ID,
@@ -661,6 +665,91 @@ describe('video evidence', () => {
     ]);
   });
 
+  const videoLine = (h: Home) => h.ctrl.statusLines.find((l) => l.key === 'video')?.text;
+
+  it('refused by the phone storage: the bytes held in memory are uploaded, the line says why', async () => {
+    const h = await home();
+    h.fakes.recorder.storageFails = true;
+    h.fakes.uploader.fail = new PlatformError('unavailable', 'connection refused');
+    await active(h);
+    await vi.advanceTimersByTimeAsync(2000 + 6000 + 2000);
+    expect(h.fakes.uploader.uploads.map((u) => u.path)).toEqual(['/recordings/01022025101015.mp4']);
+    expect(videoLine(h)).toBe(
+      'Not delivered (server not responding), trying again; ' +
+        'not saved on the phone: keep the app open until it is sent',
+    );
+    expect(h.ctrl.announcements.at(-1)?.text).toBe(`Video: ${videoLine(h)!}`);
+    h.fakes.uploader.fail = undefined;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(videoLine(h)).toMatch(/^Delivered at \S+$/);
+  });
+
+  it('held in memory by a run that ended: the kept upload goes, the active SOS records again', async () => {
+    const first = await home();
+    first.fakes.recorder.storageFails = true;
+    first.fakes.uploader.fail = new PlatformError('unavailable', 'connection refused');
+    await active(first);
+    await vi.advanceTimersByTimeAsync(2000 + 6000 + 2000);
+    const kept = Object.fromEntries(first.fakes.store.data);
+    const stem = kept.SOS_STEM!;
+
+    const again = await home(kept);
+    expect(again.ctx.outbox.pending().map((e) => e.kind)).not.toContain('upload');
+    expect(again.fakes.recorder.started).toEqual([
+      { fileName: stem, camera: 'back', recordAudio: true },
+    ]);
+    expect(videoLine(again)).toBe('Recording…');
+    await vi.advanceTimersByTimeAsync(6000 + 2000);
+    expect(again.fakes.uploader.uploads.map((u) => u.path)).toEqual([`/recordings/${stem}.mp4`]);
+    expect(videoLine(again)).toMatch(/^Delivered at/);
+  });
+
+  it('never given up while its SOS is active; a day after the cancel it is, and the line says so', async () => {
+    const DAY = 24 * 60 * 60 * 1000;
+    const h = await active();
+    h.fakes.network.connectionType = 'none';
+    h.fakes.uploader.fail = new PlatformError('unavailable', 'offline');
+    await vi.advanceTimersByTimeAsync(2000 + 6000 + 2000 + 2 * DAY);
+    expect(h.ctx.outbox.pending().map((e) => e.kind)).toContain('upload');
+    expect(h.fakes.recorder.removed).toEqual([]);
+    expect(videoLine(h)).toBe('Waiting for network');
+    const tries = h.fakes.uploader.uploads.length;
+
+    h.ctrl.send_sos();
+    expect(h.popupTexts()).toEqual([TEXTS.offlineSos, TEXTS.cancelSos]);
+    await h.answer(true);
+    await h.answer(true);
+    await h.closed();
+    expect(h.fakes.app.exits).toBe(1);
+    await vi.advanceTimersByTimeAsync(DAY - CLOSE_WAIT_MS - 60_000);
+    expect(h.fakes.uploader.uploads.length).toBeGreaterThan(tries);
+    expect(h.fakes.recorder.removed).toEqual([]);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(h.fakes.recorder.removed).toEqual(['/recordings/01022025101015.mp4']);
+    expect(h.ctx.outbox.pending().map((e) => e.kind)).not.toContain('upload');
+    const kept = JSON.parse(h.fakes.store.data.get('SOS_DELIVERY')!) as Delivery;
+    expect(statusLines({ ...kept }, NO_NAMES).find((l) => l.key === 'video')?.text).toBe(
+      'Not delivered within 24 hours of the end of the SOS; removed from the phone',
+    );
+  });
+
+  it('kept with a day from the recording by an earlier version: an active SOS keeps it', async () => {
+    const DAY = 24 * 60 * 60 * 1000;
+    const first = await active();
+    first.fakes.uploader.fail = new PlatformError('unavailable', 'offline');
+    await vi.advanceTimersByTimeAsync(2000 + 6000 + 2000);
+    const kept = Object.fromEntries(first.fakes.store.data);
+    const entries = JSON.parse(kept.SOS_OUTBOX!) as { kind: string; expiresAt?: number }[];
+    for (const e of entries) if (e.kind === 'upload') e.expiresAt = Date.now() + 1000;
+    kept.SOS_OUTBOX = JSON.stringify(entries);
+
+    const again = await home(kept);
+    again.fakes.uploader.fail = new PlatformError('unavailable', 'offline');
+    await vi.advanceTimersByTimeAsync(2 * DAY);
+    expect(again.fakes.recorder.removed).toEqual([]);
+    expect(again.ctx.outbox.pending().map((e) => e.kind)).toContain('upload');
+  });
+
   it('a failed stop is logged and nothing is uploaded', async () => {
     const h = await home();
     h.fakes.recorder.stopResult = new Error('no file');
@@ -917,6 +1006,34 @@ describe('what got through, across the SOS and restarts', () => {
     await vi.advanceTimersByTimeAsync(120_000);
     expect(h.fakes.http.to('sos/alert_message')).toHaveLength(tries);
     expect(h.ctx.outbox.pending().map((e) => e.kind)).not.toContain('alert');
+  });
+
+  it('an alert still failing at the cancel goes on, and the cancel goes after it', async () => {
+    const h = await home();
+    h.fakes.http.answerWith(downFor('sos/alert_message'));
+    await active(h);
+    await vi.advanceTimersByTimeAsync(2000);
+    const alerts = h.fakes.http.to('sos/alert_message');
+    h.ctrl.send_sos();
+    await h.answer(true);
+    await h.closed();
+    expect([h.fakes.app.reason, h.fakes.app.note]).toEqual([
+      CLOSE_REASONS.cancelPending,
+      CANCEL_NOTES.pending,
+    ]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.fakes.http.to('sos/abandonRequest')).toEqual([]);
+    expect(h.fakes.http.to('sos/alert_message').length).toBeGreaterThan(alerts.length);
+    expect(new Set(h.fakes.http.to('sos/alert_message').map((r) => r.body))).toEqual(
+      new Set([alerts[0]?.body]),
+    );
+    // The contacts are not texted for a cancelled SOS.
+    expect(h.ctx.outbox.pending().map((e) => e.kind)).toEqual(['alert', 'abandon']);
+    h.fakes.http.answerWith(() => jsonAnswer({ Value: 'Success' }));
+    await vi.advanceTimersByTimeAsync(30_000);
+    const order = h.fakes.http.requests.map(pathOf).filter((p) => p !== 'sos/track');
+    expect(order.slice(-2)).toEqual(['sos/alert_message', 'sos/abandonRequest']);
+    expect(h.ctx.outbox.pending()).toEqual([]);
   });
 
   it('after a restart the kept alert goes again with the same bytes and the lines come back', async () => {

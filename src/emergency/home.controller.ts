@@ -55,7 +55,7 @@ const UPLOAD_STEP_MS = 1000;
 const COUNTDOWN_FROM = 5;
 /** Closing waits this long at most for the video to reach the media server. */
 export const CLOSE_WAIT_MS = 20_000;
-/** A video not uploaded within a day is given up and removed from the phone. */
+/** A video not uploaded within a day of its SOS's end is given up and removed from the phone. */
 export const VIDEO_KEEP_MS = 24 * 60 * 60 * 1000;
 /** Failed tries of the alert after which the citizen is offered to text instead. */
 const SMS_OFFER_AFTER = 2;
@@ -165,6 +165,16 @@ export class home_ctrl {
     });
     app.onResume({ handler: () => ctx.outbox.retryNow() });
     ctx.outbox.resume();
+    if (ctx.store.get('SOS_STATUS') === 'TRUE') {
+      // Kept by a version that counted the day from the recording: an active SOS's never ends.
+      const stem = ctx.store.get('SOS_STEM') ?? '';
+      ctx.outbox.keepFor((e) => e.kind === 'upload' && e.sos === stem, undefined);
+    } else this.videoDayStarts();
+    const last = parseDelivery(ctx.store.get('SOS_DELIVERY'));
+    if (last?.videoUnsaved && last.video.state !== 'delivered') {
+      // Its file was held in the memory of a run that has ended: there is nothing left to send.
+      ctx.outbox.drop((e) => e.kind === 'upload' && e.sos === last.sos);
+    }
     this.contactsUnsaved = ctx.outbox.pending((e) => e.kind === 'contacts').length > 0;
 
     if (ctx.store.get('SOS_STATUS') === 'TRUE') {
@@ -188,6 +198,13 @@ export class home_ctrl {
     this.delivery = kept?.sos === stem ? kept : undefined;
     this.announcer.known(this.statusLines);
     this.startTracking();
+    if (stem !== '' && this.delivery?.videoUnsaved && this.delivery.video.state !== 'delivered') {
+      // The video of the last run was held in its memory, which closed with it: record again.
+      this.markVideoUnsaved(false);
+      this.setLine('video', { state: 'recording' });
+      this.videoKept = this.videocapture(stem);
+      return;
+    }
     if (stem === '' || this.delivery?.video.state !== 'recording') return;
     this.videoKept = ctx.platform.recorder.recover({ fileName: stem }).then(
       (found) => {
@@ -216,6 +233,17 @@ export class home_ctrl {
         this.smsOffer = true;
       }
     }
+  }
+
+  /** The video is held in this run's memory only: the phone's storage refused it. */
+  private markVideoUnsaved(unsaved: boolean): void {
+    if (!this.delivery) return;
+    const next: Delivery = { ...this.delivery };
+    if (unsaved) next.videoUnsaved = true;
+    else delete next.videoUnsaved;
+    this.delivery = next;
+    this.ctx.store.set('SOS_DELIVERY', JSON.stringify(this.delivery));
+    this.announcer.update(this.statusLines);
   }
 
   private setLine(line: 'alert' | 'sms1' | 'sms2' | 'video', state: LineState): void {
@@ -421,14 +449,20 @@ export class home_ctrl {
     const stemNow = () => ctx.store.get('SOS_STEM') ?? '';
     const stem = stemNow();
     ctx.store.set('SOS_STATUS', 'FALSE');
+    this.videoDayStarts();
     this.tracking?.stop();
     this.showIdle();
-    ctx.outbox.drop((e) => SOS_KINDS.has(e.kind));
+    // The alert of this SOS still goes, and its cancel after it: the police record of every
+    // SOS holds its alert, closed by the citizen. The contacts are not texted any more.
+    const alertId = `alert:${stem}`;
+    ctx.outbox.drop((e) => SOS_KINDS.has(e.kind) && e.id !== alertId);
+    const alertKept = ctx.outbox.pending((e) => e.id === alertId).length > 0;
     const outcome = await ctx.outbox.addAndWait({
       id: `abandon:${stem}`,
       kind: 'abandon',
       sos: stem,
       ...ctx.services.abandoned_factory().prepare(),
+      ...(alertKept ? { after: alertId } : {}),
     });
     const sent = outcome.state === 'delivered';
     // A newer SOS raised meanwhile is not ended by the answer to this cancel.
@@ -442,6 +476,7 @@ export class home_ctrl {
 
   /** The server ended the SOS (tracking stopped): its alert and SMS need no more tries. */
   private ended(): void {
+    this.videoDayStarts();
     this.ctx.outbox.drop((e) => SOS_KINDS.has(e.kind));
     void this.closeApp({ reason: CLOSE_REASONS.stopped });
   }
@@ -556,7 +591,10 @@ export class home_ctrl {
         ms: RECORDING_MS,
         callback: () =>
           recorder.stop().then(
-            ({ path }) => this.successFn(path, name, done),
+            ({ path, saved }) => {
+              if (!saved && this.delivery?.sos === name) this.markVideoUnsaved(true);
+              this.successFn(path, name, done);
+            },
             (error: unknown) => failed('capture error: ', error),
           ),
       });
@@ -581,7 +619,21 @@ export class home_ctrl {
     });
   }
 
-  /** The file stays on the phone and is sent until the media server has it (or a day passed). */
+  /** Whether the SOS of that stem is the one active now. */
+  private sosIsActive(stem: string): boolean {
+    const { store } = this.ctx;
+    return store.get('SOS_STATUS') === 'TRUE' && (store.get('SOS_STEM') ?? '') === stem;
+  }
+
+  /** The SOS has ended: what is still kept of its video is given a day from now. */
+  private videoDayStarts(): void {
+    this.ctx.outbox.keepFor((e) => e.kind === 'upload', VIDEO_KEEP_MS);
+  }
+
+  /**
+   * The file stays on the phone and is sent until the media server has it: while its SOS is
+   * active, for ever; once it has ended, for a day.
+   */
   private keepVideo(stem: string, path: string): void {
     const { ctx } = this;
     try {
@@ -600,7 +652,7 @@ export class home_ctrl {
           },
           label: 'upload',
         },
-        VIDEO_KEEP_MS,
+        this.sosIsActive(stem) ? undefined : VIDEO_KEEP_MS,
       );
     } catch (error) {
       ctx.log('upload video (exception) :' + errorText(error));

@@ -110,8 +110,18 @@ describe('change contacts: update', () => {
       'Invalid Contact1 number. Please enter your 10 digit Phone number ',
     ],
     [
-      'number 2 of 9 (blanks count, but not enough)',
-      { number2: '  9090909' },
+      'number 2 of 9 (with the blanks it had 11)',
+      { number2: '  909090909' },
+      'Invalid Contact2 number. Please enter your 10 digit Phone number ',
+    ],
+    [
+      'number 1 with what the server refuses',
+      { number1: '9988776655#' },
+      'Invalid Contact1 number. Please enter your 10 digit Phone number ',
+    ],
+    [
+      'number 2 with letters',
+      { number2: '90909O9O9O' },
       'Invalid Contact2 number. Please enter your 10 digit Phone number ',
     ],
   ])('rejects %s: notice, nothing sent, stored contacts kept', async (_, entry, notice) => {
@@ -126,11 +136,18 @@ describe('change contacts: update', () => {
     expect(t.ctx.loading.shown).toBeUndefined();
   });
 
-  it.each<[string, string, string]>([
-    ['16 characters lose the first 3', '+91-98123456-780', '-98123456-780'],
-    ['15 characters go unchanged', '+91981234567800', '+91981234567800'],
-    ['10 characters go unchanged', '9812345678', '9812345678'],
-  ])('%s, the store keeps what was typed', async (_, typed, wire) => {
+  it.each<[string, string, string, string]>([
+    ['16 characters lose the first 3', '0091981234567800', '0091981234567800', '1981234567800'],
+    ['15 characters go unchanged', '+91981234567800', '+91981234567800', '+91981234567800'],
+    ['10 characters go unchanged', '9812345678', '9812345678', '9812345678'],
+    ['blanks and hyphens go', '+91 98123-45678', '+919812345678', '+919812345678'],
+    [
+      'the 16 are counted without blanks',
+      '+91 (0) 98123 45678',
+      '+91(0)9812345678',
+      '(0)9812345678',
+    ],
+  ])('%s, the store keeps the number entered', async (_, typed, kept, wire) => {
     const t = open();
     await update(t, { number1: typed, number2: typed });
     expect(t.notices()).toEqual([]);
@@ -141,7 +158,8 @@ describe('change contacts: update', () => {
       contact1: wire,
       contact2: wire,
     });
-    expect(t.stored()).toEqual(['Ravi', typed, 'Meera', typed]);
+    expect(t.stored()).toEqual(['Ravi', kept, 'Meera', kept]);
+    expect(t.ctrl.data).toMatchObject({ number1: kept, number2: kept });
   });
 
   it('accepts two equal numbers and sends them', async () => {

@@ -1,7 +1,9 @@
 import { errorText } from '../platform/errors';
 import {
   CONTACT1_SHORT,
+  contactNumberRefused,
   emptyContactsForm,
+  enteredContacts,
   FILLED_CHECKS,
   PICK_ROWS,
   pickContact,
@@ -19,7 +21,7 @@ const CHANGE_CONTACT_CHECKS: readonly Check<ContactsForm>[] = [
   ...FILLED_CHECKS,
   CONTACT1_SHORT,
   [
-    (form) => form.number2.length < 10,
+    (form) => contactNumberRefused(form.number2),
     'Invalid Contact2 number. Please enter your 10 digit Phone number ',
   ],
 ];
@@ -75,7 +77,9 @@ export class change_contacts {
         void ctx.popups.notice(NO_INTERNET);
         return;
       }
-      const entry: ContactsForm = { ...this.data };
+      // The numbers are kept, shown and sent as the server takes them.
+      const entry: ContactsForm = enteredContacts(this.data);
+      this.data = { ...entry };
       ctx.loading.show(LOADING.changeContacts);
       const problem = firstFailure(CHANGE_CONTACT_CHECKS, entry);
       if (problem !== undefined) {

@@ -310,6 +310,47 @@ describe('change number: sending a code', () => {
   });
 });
 
+describe('change number: the new number as the server takes it', () => {
+  it('typed with blanks and hyphens: the code goes to its digits, which are stored', async () => {
+    const t = open();
+    t.type('91234-56789');
+    await t.run(t.ctrl.verify());
+    expect(bodyOf(t.codes()[0])).toMatchObject({ sim_no: NEW });
+    expect(t.ctrl.data.new_number).toBe(NEW);
+    t.ctrl.data.otp = storedCode(t);
+    t.fakes.http.answerNext(jsonAnswer({ Value: 'Success' }));
+    await t.run(t.ctrl.verify());
+    expect(bodyOf(t.registrations()[0])).toMatchObject({ newSimNo: NEW });
+    expect(t.ctx.store.get('CONTACT_NO')).toBe(NEW);
+  });
+
+  it('the stored number typed with blanks is the stored number', () => {
+    const t = open();
+    t.type('98765 43210');
+    expect(t.ctrl.btnText).toBe('Next');
+  });
+
+  it('one the server sends no code to is refused with the screen notice', async () => {
+    const t = open();
+    t.type('9123(456)78');
+    await t.run(t.ctrl.verify());
+    expect(t.notices()).toEqual([
+      'Invalid mobile number. Please enter your 10 digit mobile number',
+    ]);
+    expect(t.codes()).toEqual([]);
+  });
+
+  it('a refusal (400) of the code request is told as one, not as the connection', async () => {
+    const t = open();
+    t.type(NEW);
+    t.fakes.http.answerNext(jsonAnswer({ error: 'sim_no is not a mobile number' }, 400));
+    await t.run(t.ctrl.verify());
+    expect(t.notices()).toEqual([
+      'The server refused what was entered. Please check it and try again.',
+    ]);
+  });
+});
+
 describe('change number: resend limit', () => {
   it('counts successful sends of both controls; only "Resend OTP" is refused', async () => {
     const t = open();

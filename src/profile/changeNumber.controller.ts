@@ -1,8 +1,9 @@
+import { MOBILE, typedNumber } from '../../shared/phoneNumbers';
 import { errorText } from '../platform/errors';
 import type { AppContext } from '../shell/context';
 import { LOADING } from '../shell/loading';
 import { firstFailure, guardLength, type Check } from '../shell/formRules';
-import { isOnline, NO_INTERNET } from '../shell/online';
+import { failureNotice, isOnline, NO_INTERNET } from '../shell/online';
 import { codeMatches, makeOtp, SEND_LIMIT, SEND_LIMIT_NOTICE } from '../shell/otp';
 import { member, startsWith, type RegisteringService, type Sa } from '../server/types';
 
@@ -36,7 +37,7 @@ const NEW_NUMBER_CHECKS: readonly Check<NewNumberEntry>[] = [
     'Please enter the new mobile number',
   ],
   [
-    (entry) => (entry.newNumber ?? '').length < 10,
+    (entry) => (entry.newNumber ?? '').length < 10 || !MOBILE.test(entry.newNumber ?? ''),
     'Invalid mobile number. Please enter your 10 digit mobile number',
   ],
 ];
@@ -75,7 +76,9 @@ export class chh {
 
   onkeypressEvent(): void {
     this.btnText =
-      this.data.new_number === this.ctx.store.get('CONTACT_NO') ? 'Next' : 'Generate OTP';
+      typedNumber(this.data.new_number ?? '') === this.ctx.store.get('CONTACT_NO')
+        ? 'Next'
+        : 'Generate OTP';
     this.ngshow = false;
   }
 
@@ -95,6 +98,10 @@ export class chh {
         return;
       }
       if (this.btnText === 'Generate OTP') {
+        // Kept, shown and sent as the server takes it.
+        if (this.data.new_number !== undefined) {
+          this.data.new_number = typedNumber(this.data.new_number);
+        }
         const problem = firstFailure(NEW_NUMBER_CHECKS, {
           newNumber: this.data.new_number,
           stored: ctx.store.get('CONTACT_NO'),
@@ -139,9 +146,9 @@ export class chh {
     const sa: Sa = { phn: this.data.new_number ?? null, serial: code };
     try {
       await this.registering.mob_verify_factory(sa);
-    } catch {
+    } catch (error) {
       ctx.loading.hide();
-      void ctx.popups.notice('Please check your internet connection ');
+      void ctx.popups.notice(failureNotice(error, 'Please check your internet connection '));
       return false;
     }
     try {
@@ -190,9 +197,9 @@ export class chh {
     let answer;
     try {
       answer = await this.registering.mob_login_factory(sa);
-    } catch {
+    } catch (error) {
       ctx.loading.hide();
-      void ctx.popups.notice('Please check your internet conection');
+      void ctx.popups.notice(failureNotice(error, 'Please check your internet conection'));
       return;
     }
     if (startsWith(member(answer, 'Value'), 'Success') === true) {

@@ -64,6 +64,22 @@ describe('checks of NEXT', () => {
     ['the same number in two forms', { number2: '+919988776655' }, undefined],
     ['numbers of 10', {}, undefined],
     ['empties before lengths', { number1: '12', name2: '' }, empty],
+    [
+      'a number 1 the server would refuse',
+      { number1: '99887766xx' },
+      'Invalid Contact1 number. Please enter your 10 digit Phone number ',
+    ],
+    [
+      'a number 2 the server would refuse (its sent part)',
+      { number2: '+91+9988776655x' },
+      'Invalid Contact 2 number. Please enter your 10 digit Phone number ',
+    ],
+    [
+      'a number 2 of 21 digits',
+      { number2: '123456789012345678901' },
+      'Invalid Contact 2 number. Please enter your 10 digit Phone number ',
+    ],
+    ['brackets and a prefix the server takes', { number1: '+44(0)7700900111' }, undefined],
   ])('%s', (_, change, notice) => {
     expect(contactFailure({ ...CONTACTS, ...change })).toBe(notice);
   });
@@ -143,7 +159,7 @@ describe('NEXT', () => {
   it('sends both requests at once with the profile, the contacts and the last fix', () => {
     const t = contactsForm();
     t.fakes.positions.emit(position(23.0225, 72.5714));
-    Object.assign(t.ctrl.data, CONTACTS, { number1: '+91-9988776655xx' });
+    Object.assign(t.ctrl.data, CONTACTS, { number1: '+91 (0) 99887-76655' });
     t.fakes.http.holdNext();
     t.fakes.http.holdNext();
     t.ctrl.goback();
@@ -157,7 +173,7 @@ describe('NEXT', () => {
       SIM_No: '9876543210',
       IMEI: 'device-0001',
       Relative_Name1: 'Ravi Verma',
-      Relative_Contact1: '-9988776655xx',
+      Relative_Contact1: '(0)9988776655',
       Relative_Name2: 'Meera Shah',
       Relative_Contact2: '9090909090',
     });
@@ -171,7 +187,7 @@ describe('NEXT', () => {
       age: '34',
       gender: 'Female',
     });
-    expect(t.ctx.store.get('CONTACT_NUM1')).toBe('+91-9988776655xx');
+    expect(t.ctx.store.get('CONTACT_NUM1')).toBe('+91(0)9988776655');
   });
 
   it('with no fix ever stored the caller record carries null positions', () => {
@@ -227,6 +243,18 @@ describe('the two answers', () => {
     expect(t.ctx.outbox.pending().map((e) => e.kind)).toEqual(
       caller === 'success' ? [] : ['caller'],
     );
+  });
+
+  it('a registration refused (400) is told as a refusal, not as the connection', async () => {
+    const t = contactsForm();
+    Object.assign(t.ctrl.data, CONTACTS);
+    t.fakes.http.answerNext(jsonAnswer({ error: 'IMEI is required' }, 400));
+    t.ctrl.goback();
+    await t.fakes.http.settle();
+    expect(t.notices()).toEqual([
+      'The server refused what was entered. Please check it and try again.',
+    ]);
+    expect(t.screen()).toBe('addcontact');
   });
 
   it('a caller registration that failed is sent again until the server takes it', async () => {

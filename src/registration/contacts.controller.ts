@@ -2,7 +2,9 @@ import { errorText } from '../platform/errors';
 import type { Handle } from '../platform/handle';
 import {
   CONTACT1_SHORT,
+  contactNumberRefused,
   emptyContactsForm,
+  enteredContacts,
   FILLED_CHECKS,
   pickContact,
   PICK_ROWS,
@@ -12,6 +14,7 @@ import {
 import type { AppContext } from '../shell/context';
 import { firstFailure, type Check } from '../shell/formRules';
 import { LOADING } from '../shell/loading';
+import { failureNotice } from '../shell/online';
 import type { StoreKey } from '../shell/store';
 import { member, startsWith, type Answer, type RegisteringService, type Sa } from '../server/types';
 
@@ -27,7 +30,7 @@ const CONTACT_CHECKS: readonly Check<ContactsForm>[] = [
   ...FILLED_CHECKS,
   CONTACT1_SHORT,
   [
-    (form) => form.number2.length < 10,
+    (form) => contactNumberRefused(form.number2),
     'Invalid Contact 2 number. Please enter your 10 digit Phone number ',
   ],
   [(form) => form.number1 === form.number2, 'Mobile Number should not be same..'],
@@ -101,7 +104,9 @@ export class contact_cntrl {
   goback(): void {
     const { ctx } = this;
     try {
-      const form: ContactsForm = { ...this.data };
+      // The numbers are kept, shown and sent as the server takes them.
+      const form: ContactsForm = enteredContacts(this.data);
+      this.data = { ...form };
       for (const [field, key] of FIELD_KEYS) ctx.store.set(key, form[field]);
       const failure = contactFailure(form);
       if (failure !== undefined) {
@@ -140,7 +145,7 @@ export class contact_cntrl {
         (error: unknown) => {
           ctx.log('Registration (error) : ' + errorText(error));
           ctx.loading.hide();
-          void ctx.popups.notice(NOT_CONNECTED);
+          void ctx.popups.notice(failureNotice(error, NOT_CONNECTED));
         },
       );
     } catch (error) {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bodyOf, position, settle } from '../platform/fake';
+import { bodyOf, jsonAnswer, position, settle } from '../platform/fake';
+import type { HttpResponse } from '../platform/http';
 import { PlatformError } from '../platform/errors';
 import { createTestApp } from '../shell/testing';
 import { firstFailure } from '../shell/formRules';
@@ -105,6 +106,21 @@ describe('validation of the main button', () => {
       'Mobile Number Alternative Number should not be same..',
     ],
     ['k: the same number in two forms', { altnumber: '+919876543210' }, undefined],
+    [
+      'i: a mobile number the server sends no code to (brackets)',
+      { number: '+91(0)9876543210' },
+      'Invalid mobile number. Please enter your 10 digit mobile number',
+    ],
+    [
+      'i: a mobile number with a letter',
+      { number: '98765432l0' },
+      'Invalid mobile number. Please enter your 10 digit mobile number',
+    ],
+    [
+      'i: a mobile number of 16 digits',
+      { number: '9876543210123456' },
+      'Invalid mobile number. Please enter your 10 digit mobile number',
+    ],
   ])('%s', (_, change, notice) => {
     expect(firstFailure(SEND_CHECKS, { ...FILLED, ...change })).toBe(notice);
   });
@@ -378,6 +394,39 @@ describe('sending a code from the main button', () => {
     expect(t.ctrl.btnText).toBe('Generate OTP');
     expect(t.ctrl.otpCount).toBe(0);
     expect(t.ctx.loading.shown).toBeUndefined();
+  });
+});
+
+describe('the mobile number as the server takes it', () => {
+  it.each([
+    ['blanks', '98765 43210'],
+    ['hyphens and a prefix', '+91-98765-43210'],
+    ['dots', '98765.43210'],
+  ])('typed with %s: sent, stored and shown without them', async (_, typed) => {
+    const t = regForm();
+    t.fill({ number: typed });
+    await t.ctrl.verify();
+    const digits = typed.replace(/[ .-]/g, '');
+    expect(t.notices()).toEqual([]);
+    expect(bodyOf(t.sends()[0])).toMatchObject({ sim_no: digits });
+    expect([t.ctx.store.get('CONTACT_NO'), t.ctrl.data.number]).toEqual([digits, digits]);
+  });
+
+  it.each<[string, () => Error | HttpResponse, string]>([
+    ['no answer', () => new Error('offline'), 'Server not connected. Try after sometime.'],
+    [
+      'a refusal (400)',
+      () => jsonAnswer({ error: 'sim_no is not a mobile number' }, 400),
+      'The server refused what was entered. Please check it and try again.',
+    ],
+  ])('a code request failing with %s: its own notice', async (_, outcome, notice) => {
+    const t = regForm();
+    t.fill();
+    const answer = outcome();
+    if (answer instanceof Error) t.fakes.http.failNext(answer);
+    else t.fakes.http.answerNext(answer);
+    await t.ctrl.verify();
+    expect(t.notices()).toEqual([notice]);
   });
 });
 

@@ -1,3 +1,5 @@
+import { MOBILE, typedNumber } from '../../shared/phoneNumbers';
+import { failureNotice as noticeFor } from '../shell/online';
 import { errorText, PlatformError } from '../platform/errors';
 import type { AppContext } from '../shell/context';
 import { LOADING } from '../shell/loading';
@@ -109,6 +111,11 @@ export type RegEvent = keyof typeof STATE_TABLE;
 
 type Check = FormCheck<RegForm>;
 
+/** The mobile number as it is kept and sent: without the blanks and hyphens typed in it. */
+function enterNumber(form: RegForm): void {
+  if (form.number !== undefined) form.number = typedNumber(form.number);
+}
+
 const empty = (text: string | undefined): boolean => text === undefined || text === '';
 const short = (text: string | undefined): boolean => (text ?? '').length < 10;
 
@@ -122,7 +129,8 @@ const NAME_EMPTY: Check = [(form) => empty(form.username), 'Please enter the use
 const ADDRESS_EMPTY: Check = [(form) => empty(form.address), 'Please enter your contact address'];
 const NUMBER_EMPTY: Check = [(form) => empty(form.number), 'Please enter your mobile number'];
 const NUMBER_SHORT: Check = [
-  (form) => short(form.number),
+  // Too short, or no number the server would send a code to.
+  (form) => short(form.number) || !MOBILE.test(form.number ?? ''),
   'Invalid mobile number. Please enter your 10 digit mobile number',
 ];
 const ALT_SHORT: Check = [
@@ -259,6 +267,7 @@ export class RegCtrl implements RegMode {
         return;
       }
       ctx.loading.show(LOADING.registration);
+      enterNumber(form);
       if (this.refused(RESEND_CHECKS, form)) return;
       this.storeIdentity(form);
       const sent = await this.sendCode(form, 'Please check your internet connection ');
@@ -273,7 +282,7 @@ export class RegCtrl implements RegMode {
   /** Each key release in the mobile number field. */
   onkeypressEvent(): void {
     const stored = this.ctx.store.get('CONTACT_NO');
-    if (stored !== null && this.data.number === stored) {
+    if (stored !== null && typedNumber(this.data.number ?? '') === stored) {
       this.apply(this.val === '1' ? 'keyStoredVerified' : 'keyStoredNotVerified');
     } else {
       this.apply('keyOtherNumber');
@@ -346,6 +355,7 @@ export class RegCtrl implements RegMode {
     const { ctx } = this;
     void this.askPhoneState();
     ctx.loading.show(LOADING.registration);
+    enterNumber(form);
     if (this.refused(SEND_CHECKS, form)) return;
     this.storeIdentity(form);
     ctx.store.set('Alt_Num', form.altnumber);
@@ -403,9 +413,9 @@ export class RegCtrl implements RegMode {
     ctx.store.set('OTP', code);
     try {
       await this.registering.mob_verify_factory(sa);
-    } catch {
+    } catch (error) {
       ctx.loading.hide();
-      void ctx.popups.notice(failureNotice);
+      void ctx.popups.notice(noticeFor(error, failureNotice));
       return false;
     }
     ctx.platform.vibrator.vibrate({ ms: 500 });

@@ -214,6 +214,37 @@ describe('drop and retryNow', () => {
   });
 });
 
+describe('an entry sent after another', () => {
+  const abandonAfterAlert = (t: ReturnType<typeof outbox>) => ({
+    ...t.entry('abandon:01022025100000', 'abandon'),
+    after: 'alert:01022025100000',
+  });
+
+  it.each<[string, (t: ReturnType<typeof outbox>) => void]>([
+    ['taken by the server', () => undefined],
+    ['dropped', (t) => t.box.drop((e) => e.kind === 'alert')],
+  ])('waits, kept, until the one before it has gone: %s', async (_, gone) => {
+    const t = outbox();
+    t.http.answerWith(() => jsonAnswer({ error: 'down' }, 503));
+    t.box.add(t.entry());
+    t.box.add(abandonAfterAlert(t));
+    await flush(2000 + 5000);
+    expect(t.http.requests.map((r) => r.url)).toEqual([ALERT.url, ALERT.url, ALERT.url]);
+    expect(t.outcomes).toContain('abandon:01022025100000 waiting 0s');
+    // Kept across a restart with what it waits for.
+    const again = outbox(t.stored());
+    again.http.answerWith(() => jsonAnswer({ error: 'down' }, 503));
+    again.box.resume();
+    await flush(10_000);
+    expect(again.http.requests.map((r) => r.url)).toEqual([ALERT.url]);
+    again.http.answerWith(() => jsonAnswer({ Value: 'Success' }));
+    gone(again);
+    await flush(20_000);
+    expect(again.box.pending()).toEqual([]);
+    expect(again.outcomes.at(-1)).toMatch(/^abandon:01022025100000 delivered/);
+  });
+});
+
 describe('the video upload', () => {
   const DAY = 24 * 60 * 60 * 1000;
 

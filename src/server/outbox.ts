@@ -40,6 +40,8 @@ export interface OutboxEntry {
   nextAt: number;
   /** Given up after this clock time (ms), if set. */
   expiresAt?: number;
+  /** Sent only once the entry of this id has gone (taken by the server, or dropped). */
+  after?: string;
 }
 
 /** Why an attempt did not get through, in the words the status lines use. */
@@ -144,7 +146,7 @@ export class Outbox {
 
   /** Keeps the request and sends it at once. */
   add(
-    entry: Pick<OutboxEntry, 'id' | 'kind' | 'sos' | 'request' | 'upload' | 'label'>,
+    entry: Pick<OutboxEntry, 'id' | 'kind' | 'sos' | 'request' | 'upload' | 'label' | 'after'>,
     keepMs?: number,
   ): void {
     this.resume();
@@ -163,10 +165,34 @@ export class Outbox {
     return this.entries.filter(match);
   }
 
+  /**
+   * Sets when matching entries are given up: never (undefined), or `keepMs` from now for those
+   * not yet counting down (one that is keeps its time).
+   */
+  keepFor(match: (entry: OutboxEntry) => boolean, keepMs: number | undefined): void {
+    this.resume();
+    const until = keepMs === undefined ? undefined : this.now() + keepMs;
+    for (const entry of this.entries.filter(match)) {
+      if (until === undefined) delete entry.expiresAt;
+      else entry.expiresAt ??= until;
+    }
+    this.save();
+  }
+
   /** Gives up on entries (their SOS ended, a newer request replaced them). */
   drop(match: (entry: OutboxEntry) => boolean): void {
-    for (const entry of this.entries.filter(match)) this.forget(entry.id);
+    const dropped = this.entries.filter(match).map((e) => e.id);
+    for (const id of dropped) this.forget(id);
     this.save();
+    for (const id of dropped) this.release(id);
+  }
+
+  /** The entry of this id has gone: what waited for it goes now. */
+  private release(id: string): void {
+    for (const entry of this.entries.filter((e) => e.after === id)) {
+      this.timers.get(entry.id)?.remove();
+      this.attempt(entry.id);
+    }
   }
 
   /** The network came back: everything waiting goes now instead of at its time. */
@@ -181,7 +207,7 @@ export class Outbox {
 
   /** Keeps the request, sends it at once and gives the first attempt's outcome. */
   addAndWait(
-    entry: Pick<OutboxEntry, 'id' | 'kind' | 'sos' | 'request' | 'upload' | 'label'>,
+    entry: Pick<OutboxEntry, 'id' | 'kind' | 'sos' | 'request' | 'upload' | 'label' | 'after'>,
   ): Promise<Exclude<Outcome, { state: 'sending' }>> {
     const first = new Promise<Exclude<Outcome, { state: 'sending' }>>((done) => {
       const listening = this.onOutcome((e, outcome) => {
@@ -269,6 +295,12 @@ export class Outbox {
       }
       return;
     }
+    if (entry.after !== undefined && this.live(entry.after)) {
+      // Its turn comes when the one before it has gone; until then it waits, kept.
+      if (entry.attempts === 0) this.deps.keptForLater?.(entry);
+      this.tell(entry, { state: 'waiting', retryAt: new Date(this.now()) });
+      return;
+    }
     this.inFlight.add(id);
     this.tell(entry, { state: 'sending' });
     this.transmit(entry).then(
@@ -279,6 +311,7 @@ export class Outbox {
           this.forget(id);
           this.save();
           this.tell(entry, { state: 'delivered', at: this.deps.timers.now().date, answer });
+          this.release(id);
           return;
         }
         this.deps.log(`${entry.label} (answer) :` + JSON.stringify(answer));

@@ -1,6 +1,7 @@
 import type { ContactPickerPort } from '../platform/contacts';
 import { errorText } from '../platform/errors';
 import type { DebugLogPort } from '../platform/log';
+import { CONTACT_NUMBER, typedNumber } from '../../shared/phoneNumbers';
 import type { Check } from './formRules';
 
 /** The two emergency contacts, as the contacts form and the change-contacts screen edit them. */
@@ -25,14 +26,24 @@ export const FILLED_CHECKS: readonly Check<ContactsForm>[] = [
   [(form) => form.number2 === '', EMPTY_CONTACT],
 ];
 
-export const CONTACT1_SHORT: Check<ContactsForm> = [
-  (form) => form.number1.length < 10,
-  'Invalid Contact1 number. Please enter your 10 digit Phone number ',
-];
-
 /** A number of exactly 16 characters goes out without its first three; the store keeps it whole. */
 export function sentNumber(number: string): string {
   return number.length === 16 ? number.slice(3) : number;
+}
+
+/** Too short, or what would be sent is no number the server takes: refused with its notice. */
+export function contactNumberRefused(number: string): boolean {
+  return number.length < 10 || !CONTACT_NUMBER.test(sentNumber(number));
+}
+
+export const CONTACT1_SHORT: Check<ContactsForm> = [
+  (form) => contactNumberRefused(form.number1),
+  'Invalid Contact1 number. Please enter your 10 digit Phone number ',
+];
+
+/** The form with both numbers as they are kept and sent (the blanks and hyphens typed gone). */
+export function enteredContacts(form: ContactsForm): ContactsForm {
+  return { ...form, number1: typedNumber(form.number1), number2: typedNumber(form.number2) };
 }
 
 export interface PickRow {

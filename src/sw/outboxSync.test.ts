@@ -38,6 +38,7 @@ const UPLOAD: OutboxEntry = {
 };
 
 const ALERT: OutboxEntry = { ...ABANDON, id: 'alert:01022025101015', kind: 'alert' };
+const ALERT_URL = 'http://127.0.0.1:9/Tesmara_SOS_VORN/sos/alert_message?auth=tok';
 
 function world(entries: OutboxEntry[], answers: Record<string, number>, now = 1000) {
   let stored: string | null = JSON.stringify(entries);
@@ -84,6 +85,17 @@ describe('sending kept requests while the app is closed', () => {
       'abandonRequest',
       'upload_media_test1.php',
     ]);
+  });
+
+  it.each<[string, number, string[], string[]]>([
+    ['gets through: then the cancel', 200, ['alert_message', 'abandonRequest'], []],
+    ['fails: the cancel waits', 500, ['alert_message'], [ALERT.id, ABANDON.id]],
+  ])('the alert a cancel waits for %s', async (_, status, sent, left) => {
+    const alert = { ...ALERT, request: { ...ALERT.request!, url: ALERT_URL } };
+    const w = world([alert, { ...ABANDON, after: ALERT.id }], { alert_message: status });
+    expect(await syncOutbox(w.deps)).toEqual({ waiting: left.length > 0 });
+    expect(w.sent.map((s) => new URL(s.url).pathname.split('/').pop())).toEqual(sent);
+    expect(w.stored().map((e) => e.id)).toEqual(left);
   });
 
   it('sends the cancel with its kept bytes and the video as its one multipart part', async () => {

@@ -52,8 +52,16 @@ export async function syncOutbox(deps: OutboxSyncDeps): Promise<{ waiting: boole
   const entries = parse(await deps.read());
   const done = new Set<string>();
   let failed = false;
+  const kept = new Set(entries.map((e) => e.id));
+  // An alert a kept cancel waits for (its SOS was cancelled) goes too, before that cancel.
+  const awaited = new Set(entries.map((e) => e.after));
   for (const entry of entries) {
-    if (!SENT_CLOSED.has(entry.kind)) continue;
+    if (!SENT_CLOSED.has(entry.kind) && !awaited.has(entry.id)) continue;
+    // Its turn comes after the entry it waits for has gone through.
+    if (entry.after !== undefined && kept.has(entry.after) && !done.has(entry.after)) {
+      failed = true;
+      continue;
+    }
     if (entry.expiresAt !== undefined && deps.now() >= entry.expiresAt) continue;
     try {
       if (await send(entry, deps)) done.add(entry.id);

@@ -12,8 +12,16 @@ function saveFile(path: string, blob: Blob): Promise<void> {
   return writeOne(DB_NAME, STORE, path, blob);
 }
 
+/**
+ * Files the browser's storage refused (full, or IndexedDB failing), by path: held in this page's
+ * memory so the upload still has them; they last as long as the page.
+ */
+const unsaved = new Map<string, Blob>();
+
 /** A recorded file, by the path that `stop` handed back. */
 export async function readRecording(path: string): Promise<Blob> {
+  const held = unsaved.get(path);
+  if (held) return held;
   const found = await readOne(DB_NAME, STORE, path);
   if (!(found instanceof Blob)) throw new PlatformError('failed', `No file at ${path}.`);
   return found;
@@ -146,9 +154,17 @@ export function createRecorder(deps: { log: DebugLogPort }): VideoRecorderPort &
       const blob = new Blob(recording.chunks, { type });
       if (blob.size === 0) throw new PlatformError('failed', 'The recording is empty.');
       const path = `/recordings/${recording.name}.${extensionOf(type)}`;
-      await saveFile(path, blob);
+      try {
+        await saveFile(path, blob);
+      } catch (error) {
+        // Keeping it failed, the recording did not: it is sent from memory.
+        deps.log.write({ line: 'recorder: file not kept, held in memory: ' + String(error) });
+        unsaved.set(path, blob);
+        return { path, saved: false };
+      }
+      unsaved.delete(path);
       await dropParts(recording.name).catch(() => undefined);
-      return { path };
+      return { path, saved: true };
     },
 
     async recover({ fileName }) {
@@ -165,6 +181,7 @@ export function createRecorder(deps: { log: DebugLogPort }): VideoRecorderPort &
     },
 
     async remove({ path }) {
+      unsaved.delete(path);
       await withFiles('readwrite', (files) => void files.delete(path));
     },
 

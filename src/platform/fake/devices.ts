@@ -255,6 +255,8 @@ export class FakeRecorder implements VideoRecorderPort {
   startError: Error | undefined;
   /** What stop gives: a path built from the last name, or this error. */
   stopResult: ((fileName: string) => string) | Error = (name) => `/recordings/${name}.mp4`;
+  /** The phone's storage refuses the recorded file: stop says it is held in memory only. */
+  storageFails = false;
   start(options: { fileName: string; camera: 'back' | 'front'; recordAudio: boolean }) {
     if (this.startError) throw this.startError;
     this.started.push(options);
@@ -262,7 +264,10 @@ export class FakeRecorder implements VideoRecorderPort {
   async stop() {
     this.stops++;
     if (this.stopResult instanceof Error) throw this.stopResult;
-    return { path: this.stopResult(this.started.at(-1)?.fileName ?? '') };
+    return {
+      path: this.stopResult(this.started.at(-1)?.fileName ?? ''),
+      saved: !this.storageFails,
+    };
   }
   /** What an earlier run recorded before it was cut off, by recording name. */
   readonly kept = new Map<string, string>();

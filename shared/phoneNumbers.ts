@@ -1,0 +1,16 @@
+// The phone numbers the server takes, in one place for the app that enters them and the server
+// that checks them: a number the app lets through is one the server accepts.
+
+/** A mobile number the verification code may go to. */
+export const MOBILE = /^\+?\d{7,15}$/;
+
+/** A contact number as the app sends it. */
+export const CONTACT_NUMBER = /^\+?[\d()]{7,20}$/;
+
+/** What people type between the digits of a number: blanks, hyphens and dots. */
+const SEPARATORS = /[\s.\u2010-\u2015-]/g;
+
+/** A typed number in the form it is kept and sent: its separators removed, nothing else. */
+export function typedNumber(text: string): string {
+  return text.replace(SEPARATORS, '');
+}
