@@ -102,8 +102,11 @@ export function parseAlert(text: string): PoliceAlert | null {
 export const OTP_MESSAGE =
   /^\d{5} is your OTP for verifying your Mobile Number to Tesmara Police SOS Application$/;
 
-// The numbers taken here are the ones the app lets through at entry: one rule for both.
-export { CONTACT_NUMBER, MOBILE } from '../../shared/phoneNumbers';
+/** A mobile number the verification code may go to. */
+export const MOBILE = /^\+?\d{7,15}$/;
+
+/** A contact number as the app's contact picking leaves it. */
+export const CONTACT_NUMBER = /^\+?[\d()]{7,20}$/;
 
 /** The contact SMS always starts with the app's fixed text. */
 export const CONTACT_SMS_START = 'I am in an Emergency. View my location on Google Maps ';

@@ -1,4 +1,4 @@
-import { MOBILE, typedNumber } from '../../shared/phoneNumbers';
+import { MOBILE, typedNumber } from '../shell/phoneNumbers';
 import { errorText } from '../platform/errors';
 import type { AppContext } from '../shell/context';
 import { LOADING } from '../shell/loading';

@@ -1,4 +1,4 @@
-import { MOBILE, typedNumber } from '../../shared/phoneNumbers';
+import { MOBILE, typedNumber } from '../shell/phoneNumbers';
 import { failureNotice as noticeFor } from '../shell/online';
 import { errorText, PlatformError } from '../platform/errors';
 import type { AppContext } from '../shell/context';

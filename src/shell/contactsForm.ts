@@ -1,7 +1,7 @@
 import type { ContactPickerPort } from '../platform/contacts';
 import { errorText } from '../platform/errors';
 import type { DebugLogPort } from '../platform/log';
-import { CONTACT_NUMBER, typedNumber } from '../../shared/phoneNumbers';
+import { CONTACT_NUMBER, typedNumber } from './phoneNumbers';
 import type { Check } from './formRules';
 
 /** The two emergency contacts, as the contacts form and the change-contacts screen edit them. */

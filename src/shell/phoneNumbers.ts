@@ -1,5 +1,5 @@
-// The phone numbers the server takes, in one place for the app that enters them and the server
-// that checks them: a number the app lets through is one the server accepts.
+// The phone numbers the app lets through at entry: exactly those the server takes, so that a
+// number kept on the phone is never refused at SOS time. The server checks them on its own.
 
 /** A mobile number the verification code may go to. */
 export const MOBILE = /^\+?\d{7,15}$/;
