@@ -990,12 +990,16 @@ describe('what got through, across the SOS and restarts', () => {
   const downFor = (path: string) => (r: HttpRequest) =>
     pathOf(r) === path ? jsonAnswer({ error: 'down' }, 503) : jsonAnswer({ Value: 'Success' });
 
-  it('a failed alert stops being sent when the server ends the SOS', async () => {
+  it('a failed alert goes on after the server ends the tracking, and the SMS do not', async () => {
     const h = await home();
-    h.fakes.http.answerWith(downFor('sos/alert_message'));
+    h.fakes.http.answerWith((r) =>
+      pathOf(r) === 'sos/track'
+        ? jsonAnswer({ tracking_continue: 'send_location' })
+        : jsonAnswer({ error: 'down' }, 503),
+    );
     await active(h);
     await vi.advanceTimersByTimeAsync(7000);
-    const tries = h.fakes.http.to('sos/alert_message').length;
+    const alerts = h.fakes.http.to('sos/alert_message');
     h.fakes.http.answerWith((r) =>
       pathOf(r) === 'sos/track'
         ? jsonAnswer({ tracking_continue: 'stop_tracking' })
@@ -1003,9 +1007,17 @@ describe('what got through, across the SOS and restarts', () => {
     );
     h.fakes.tracker.emit({ latitude: 1, longitude: 2 });
     await h.fakes.http.settle();
+    await h.closed();
+    expect(h.fakes.app.reason).toBe(CLOSE_REASONS.stoppedAlertPending);
+    expect(h.ctx.outbox.pending().map((e) => e.kind)).toEqual(['alert']);
     await vi.advanceTimersByTimeAsync(120_000);
-    expect(h.fakes.http.to('sos/alert_message')).toHaveLength(tries);
-    expect(h.ctx.outbox.pending().map((e) => e.kind)).not.toContain('alert');
+    expect(h.fakes.http.to('sos/alert_message').length).toBeGreaterThan(alerts.length);
+    expect(new Set(h.fakes.http.to('sos/alert_message').map((r) => r.body))).toEqual(
+      new Set([alerts[0]?.body]),
+    );
+    h.fakes.http.answerWith(() => jsonAnswer({ Value: 'Success', incident: 2 }));
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(h.ctx.outbox.pending()).toEqual([]);
   });
 
   it('an alert still failing at the cancel goes on, and the cancel goes after it', async () => {

@@ -69,6 +69,7 @@ export const CANCEL_NOTES = {
 /** What the closed page says happened to the SOS. */
 export const CLOSE_REASONS = {
   stopped: 'The police have received your alert and have ended the tracking.',
+  stoppedAlertPending: 'The police have ended the tracking. Your alert is still being sent.',
   cancelled: 'Your SOS was cancelled and the police were told.',
   cancelPending: 'Your SOS was cancelled on this phone.',
 } as const;
@@ -474,11 +475,19 @@ export class home_ctrl {
     );
   }
 
-  /** The server ended the SOS (tracking stopped): its alert and SMS need no more tries. */
+  /**
+   * The server ended the SOS (tracking stopped). An alert still kept goes on until the server has
+   * it: the police record of every SOS holds its alert. The contacts are not texted any more.
+   */
   private ended(): void {
+    const { ctx } = this;
     this.videoDayStarts();
-    this.ctx.outbox.drop((e) => SOS_KINDS.has(e.kind));
-    void this.closeApp({ reason: CLOSE_REASONS.stopped });
+    const alertId = `alert:${ctx.store.get('SOS_STEM') ?? ''}`;
+    ctx.outbox.drop((e) => SOS_KINDS.has(e.kind) && e.id !== alertId);
+    const alertKept = ctx.outbox.pending((e) => e.id === alertId).length > 0;
+    void this.closeApp({
+      reason: alertKept ? CLOSE_REASONS.stoppedAlertPending : CLOSE_REASONS.stopped,
+    });
   }
 
   /** Closes, after the video has reached the media server or CLOSE_WAIT_MS have passed. */
