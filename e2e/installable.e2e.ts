@@ -278,6 +278,28 @@ function deploy(from: string, to: string): void {
   cpSync(from, to, { recursive: true });
 }
 
+/**
+ * The open app fetches its other screens' code a moment after the first screen. Waited for
+ * before a new version goes up: the new version's worker drops the old files from its cache,
+ * and the server has them no more, so a page still to fetch them would not run on.
+ */
+async function allCodeLoaded(page: Page, dist: string): Promise<void> {
+  const chunks = readdirSync(join(dist, 'assets')).filter((name) => name.endsWith('.js'));
+  await expect
+    .poll(
+      () =>
+        page.evaluate(
+          (names) =>
+            names.every((name) =>
+              performance.getEntriesByType('resource').some((e) => e.name.endsWith(`/${name}`)),
+            ),
+          chunks,
+        ),
+      { timeout: 15_000 },
+    )
+    .toBe(true);
+}
+
 /** Another build of the same app: the same code under new hashed names, as a new version has. */
 async function nextBuild(): Promise<string> {
   const outDir = tempDir('sos-e2e-next-');
@@ -293,7 +315,7 @@ async function nextBuild(): Promise<string> {
 }
 
 /** Asks the browser to look for a new version now, and waits until that has settled. */
-async function checkForUpdate(page: Page): Promise<'activated' | 'redundant' | 'none'> {
+async function checkForUpdate(page: Page): Promise<ServiceWorkerState | 'none'> {
   return page.evaluate(async () => {
     const registration = (await navigator.serviceWorker.getRegistration())!;
     const found = new Promise<ServiceWorker>((resolve) =>
@@ -313,6 +335,8 @@ async function checkForUpdate(page: Page): Promise<'activated' | 'redundant' | '
       };
       worker.addEventListener('statechange', done);
       done();
+      // A worker that settles neither way is reported by the state it stopped in.
+      setTimeout(() => resolve(worker.state), 30_000);
     });
   });
 }
@@ -329,6 +353,7 @@ describe('a new version', () => {
     await controlled(page);
     const old = await bundleOf(page);
     await page.evaluate(() => ((window as unknown as { still: boolean }).still = true));
+    await allCodeLoaded(page, served);
 
     deploy(next, served);
     expect(await checkForUpdate(page)).toBe('activated');
