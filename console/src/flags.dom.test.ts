@@ -4,34 +4,14 @@ import { reactive } from 'vue';
 import CitizensPage from './CitizensPage.vue';
 import { ConsoleController } from './controller';
 import IncidentList from './IncidentList.vue';
-import type { CitizenListItem, IncidentSummary } from './types';
+import { OPENED_AT, summaryOf } from './testing';
+import type { CitizenListItem } from './types';
 
 enableAutoUnmount(afterEach);
 
 const APART = 'number also registered by another device';
-const OPENED = Date.UTC(2026, 11, 22, 10, 0, 0);
 
-const summary = (id: number, numberApart: boolean): IncidentSummary => ({
-  id,
-  state: 'active',
-  device_id: `d${id}`,
-  name: `Citizen ${id}`,
-  mobile: '9876543210',
-  opened_at: new Date(OPENED).toISOString(),
-  ended_at: null,
-  has_alert: true,
-  latitude: 23,
-  longitude: 72,
-  positions: 0,
-  last_position: null,
-  video: false,
-  acknowledged_by: null,
-  acknowledged_at: null,
-  stopped_by: null,
-  unverified: false,
-  number_apart: numberApart,
-  close_reason: null,
-});
+const summary = (id: number, numberApart: boolean) => summaryOf(id, { number_apart: numberApart });
 
 const citizen = (id: number, numberApart: boolean): CitizenListItem => ({
   id,
@@ -39,7 +19,7 @@ const citizen = (id: number, numberApart: boolean): CitizenListItem => ({
   name: `Citizen ${id}`,
   mobile: '9876543210',
   address: null,
-  registered_at: new Date(OPENED).toISOString(),
+  registered_at: new Date(OPENED_AT).toISOString(),
   alt_number: null,
   contacts: [],
   incidents: 0,
@@ -51,7 +31,7 @@ describe('a device that registered a number another device holds', () => {
   it('is flagged on its incident card, and only there', () => {
     const ctrl = reactive(new ConsoleController()) as ConsoleController;
     ctrl.board.items = [summary(2, true), summary(1, false)];
-    const wrapper = mount(IncidentList, { props: { ctrl, now: OPENED } });
+    const wrapper = mount(IncidentList, { props: { ctrl, now: OPENED_AT } });
     const cards = wrapper.findAll('[data-incident-id]').map((c) => c.text().includes(APART));
     expect(cards).toEqual([true, false]);
   });

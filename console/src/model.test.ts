@@ -11,33 +11,13 @@ import {
   mapLink,
   telHref,
 } from './model';
+import { OPENED_AT, summaryOf } from './testing';
 import type { ConsoleEvent, IncidentDetail, IncidentSummary, LiveMessage } from './types';
 
-const T0 = Date.UTC(2026, 11, 22, 10, 0, 0);
+const T0 = OPENED_AT;
 const iso = (ms: number) => new Date(T0 + ms).toISOString();
 
-const summary = (id: number, over: Partial<IncidentSummary> = {}): IncidentSummary => ({
-  id,
-  state: 'active',
-  device_id: `d${id}`,
-  name: `Citizen ${id}`,
-  mobile: '9876543210',
-  opened_at: iso(0),
-  ended_at: null,
-  has_alert: true,
-  latitude: 23,
-  longitude: 72,
-  positions: 0,
-  last_position: null,
-  video: false,
-  acknowledged_by: null,
-  acknowledged_at: null,
-  stopped_by: null,
-  unverified: false,
-  number_apart: false,
-  close_reason: null,
-  ...over,
-});
+const summary = summaryOf;
 
 const event = (id: number, incident: number | null, kind: string, detail = {}): ConsoleEvent => ({
   id,

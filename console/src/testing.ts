@@ -1,0 +1,29 @@
+// Test fixtures of the console's views and model.
+import type { IncidentSummary } from './types';
+
+/** When the fixtures' incidents were opened. */
+export const OPENED_AT = Date.UTC(2026, 11, 22, 10, 0, 0);
+
+/** An active incident with its alert and no position yet read. */
+export const summaryOf = (id: number, over: Partial<IncidentSummary> = {}): IncidentSummary => ({
+  id,
+  state: 'active',
+  device_id: `d${id}`,
+  name: `Citizen ${id}`,
+  mobile: '9876543210',
+  opened_at: new Date(OPENED_AT).toISOString(),
+  ended_at: null,
+  has_alert: true,
+  latitude: 23,
+  longitude: 72,
+  positions: 0,
+  last_position: null,
+  video: false,
+  acknowledged_by: null,
+  acknowledged_at: null,
+  stopped_by: null,
+  unverified: false,
+  number_apart: false,
+  close_reason: null,
+  ...over,
+});
