@@ -32,7 +32,7 @@ const pageErrors: string[] = [];
 function addOperator(name: keyof typeof PASSWORDS): void {
   const run = spawnSync(
     join(ROOT, 'node_modules', '.bin', 'tsx'),
-    ['backend/src/operatorCli.ts', 'add', name],
+    ['backend/src/console/operatorCli.ts', 'add', name],
     { cwd: ROOT, env: { ...process.env, DATA_DIR: system.dataDir }, input: `${PASSWORDS[name]}\n` },
   );
   expect(run.status, String(run.stderr)).toBe(0);

@@ -53,7 +53,7 @@ async function main(): Promise<void> {
     clientCode: CLIENT_CODE,
     logger: false,
     console: {
-      ...(await import('../backend/src/consoleConfig')).consoleDefaults,
+      ...(await import('../backend/src/console/consoleConfig')).consoleDefaults,
       dist: join(import.meta.dirname, '..', 'dist-console'),
     },
   });

@@ -13,7 +13,7 @@ import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 import pg from 'pg';
 import type { BackendConfig, RateLimit } from '../src/config';
-import { RateLimiter } from '../src/rateLimit';
+import { RateLimiter } from '../src/store/rateLimit';
 import { startServer } from '../src/server';
 import { startPostgres } from '../testing/postgres';
 

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, type RouteEntry } from './app';
-import type { OperatorIncident } from './evidence';
+import type { OperatorIncident } from './media/evidence';
 import {
   AppClient,
   OPERATOR_TOKEN,

@@ -21,7 +21,7 @@ import {
   testConfig,
 } from './fixtures';
 import type { IncidentWithPositions } from './fixtures';
-import type { CitizenView, IncidentView, OutboxView } from './store';
+import type { CitizenView, IncidentView, OutboxView } from './store/store';
 
 type Snapshot = {
   incidents: IncidentWithPositions[];

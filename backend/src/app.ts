@@ -7,20 +7,20 @@ import Fastify, { LogController } from 'fastify';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { type BackendConfig, inMemory, resolveClientCode } from './config';
 import { openStore } from './engine';
-import { bucketStorage, folderStorage } from './mediaStorage';
+import { bucketStorage, folderStorage } from './media/mediaStorage';
 import { opsRoutes, requestId } from './ops';
 import { keepPrivate } from './privateFiles';
-import { mountConsole } from './console';
-import { endSms } from './endSms';
+import { mountConsole } from './console/console';
+import { endSms } from './sms/endSms';
 import { apiRoutes } from './routes/api';
 import { mediaRoutes } from './routes/media';
 import { operatorRoutes } from './routes/operator';
 import { baseOf, contentSecurityPolicy, ownOrigins, siteRoutes } from './routes/site';
 import { type IncidentVideo, operatorBearer, VIDEO_TRIES } from './routes/videos';
-import { Evidence, sqlOf } from './evidence';
-import { DiskFullWatch, folderProbe, FULL_RETRY_S, isDiskFull } from './diskFull';
-import { httpSmsGateway, outboxGateway, type SmsGateway } from './sms';
-import { guardBodies, guardConnections, proxyPeer, proxyTrust } from './transport';
+import { Evidence, sqlOf } from './media/evidence';
+import { DiskFullWatch, folderProbe, FULL_RETRY_S, isDiskFull } from './media/diskFull';
+import { httpSmsGateway, outboxGateway, type SmsGateway } from './sms/sms';
+import { guardBodies, guardConnections, proxyPeer, proxyTrust } from './routes/transport';
 
 export const API_PREFIX = '/Tesmara_SOS_VORN';
 

@@ -2,9 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
-import { type ConsoleSettings, consoleDefaults, consoleFromEnv } from './consoleConfig';
-import type { BucketSettings } from './mediaStorage';
-import type { ConnectionLimits, TrustProxy } from './transport';
+import { type ConsoleSettings, consoleDefaults, consoleFromEnv } from './console/consoleConfig';
+import type { BucketSettings } from './media/mediaStorage';
+import type { ConnectionLimits, TrustProxy } from './routes/transport';
 
 /** Requests allowed per key within one window. */
 export interface RateLimit {

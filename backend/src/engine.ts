@@ -1,11 +1,11 @@
 import { ConfigError, type BackendConfig } from './config';
-import { openDatabase } from './db';
-import { migratePostgres, openPool } from './pgdb';
-import { pgLimiters } from './pgLimiter';
-import { PgStore } from './pgStore';
-import { type LimiterMaker, memoryLimiters } from './rateLimit';
-import type { SosStore } from './sosStore';
-import { Store } from './store';
+import { openDatabase } from './store/db';
+import { migratePostgres, openPool } from './store/pgdb';
+import { pgLimiters } from './store/pgLimiter';
+import { PgStore } from './store/pgStore';
+import { type LimiterMaker, memoryLimiters } from './store/rateLimit';
+import type { SosStore } from './store/sosStore';
+import { Store } from './store/store';
 
 export interface Engine {
   store: SosStore;

@@ -4,12 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { type BackendConfig, defaults } from './config';
-import { consoleDefaults, type ConsoleSettings } from './consoleConfig';
-import { Evidence, sqlOf } from './evidence';
-import { memoryLimiters } from './rateLimit';
-import type { SosStore } from './sosStore';
+import { consoleDefaults, type ConsoleSettings } from './console/consoleConfig';
+import { Evidence, sqlOf } from './media/evidence';
+import { memoryLimiters } from './store/rateLimit';
+import type { SosStore } from './store/sosStore';
 import { operatorBearer, VIDEO_TRIES } from './routes/videos';
-import type { IncidentView, PositionPage, PositionView } from './store';
+import type { IncidentView, PositionPage, PositionView } from './store/store';
 
 export const CLIENT_CODE = '0123456789abcdef0123456789abcdef01234567';
 export const OPERATOR_TOKEN = 'operator-secret-for-tests';

@@ -4,10 +4,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startInstance, type Instance } from '../testing/instance';
 import { startPostgres, type TestPostgres } from '../testing/postgres';
 import { startS3, type TestS3 } from '../testing/s3';
-import { Accounts } from './accounts';
-import { migrationFiles } from './migrations';
-import { openPool, PG_MIGRATIONS } from './pgdb';
-import { pgSql } from './sql';
+import { Accounts } from './console/accounts';
+import { migrationFiles } from './store/migrations';
+import { openPool, PG_MIGRATIONS } from './store/pgdb';
+import { pgSql } from './store/sql';
 import {
   AS_OPERATOR,
   BASE,

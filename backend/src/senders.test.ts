@@ -16,7 +16,7 @@ import {
   smsText,
   testConfig,
 } from './fixtures';
-import type { CitizenView, ClaimView, IncidentView } from './store';
+import type { CitizenView, ClaimView, IncidentView } from './store/store';
 
 const ATTACKER_MOBILE = '9555555555';
 const otp = (client: AppClient, number: string) =>

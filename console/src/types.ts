@@ -7,11 +7,11 @@ export type {
   OutboxItem,
   Page,
   SmsState,
-} from '../../backend/src/consoleStore';
-export type { ConsoleEvent } from '../../backend/src/events';
+} from '../../backend/src/console/consoleStore';
+export type { ConsoleEvent } from '../../backend/src/store/events';
 
-import type { ConsoleEvent } from '../../backend/src/events';
-import type { IncidentSummary } from '../../backend/src/consoleStore';
+import type { ConsoleEvent } from '../../backend/src/store/events';
+import type { IncidentSummary } from '../../backend/src/console/consoleStore';
 
 /** One message of the live stream. */
 export interface LiveMessage {

@@ -3,13 +3,13 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { BackendConfig } from '../config';
-import { type LimiterMaker, memoryLimiters, takeAll } from '../rateLimit';
-import { SmsDeliveryError, type SmsGateway } from '../sms';
-import type { Evidence } from '../evidence';
-import type { SosStore } from '../sosStore';
-import type { HeldSms, TokenInfo } from '../store';
-import { type TellEnd, tellSoon } from '../endSms';
-import type { Limiter } from '../rateLimit';
+import { type LimiterMaker, memoryLimiters, takeAll } from '../store/rateLimit';
+import { SmsDeliveryError, type SmsGateway } from '../sms/sms';
+import type { Evidence } from '../media/evidence';
+import type { SosStore } from '../store/sosStore';
+import type { HeldSms, TokenInfo } from '../store/store';
+import { type TellEnd, tellSoon } from '../sms/endSms';
+import type { Limiter } from '../store/rateLimit';
 import {
   CONTACT_NUMBER,
   MOBILE,

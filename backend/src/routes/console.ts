@@ -3,18 +3,24 @@ import { existsSync, writeFileSync, chmodSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { AccountError, type Accounts, HashesBusy, newPassword, type SignedIn } from '../accounts';
+import {
+  AccountError,
+  type Accounts,
+  HashesBusy,
+  newPassword,
+  type SignedIn,
+} from '../console/accounts';
 import type { BackendConfig } from '../config';
-import { tileSource } from '../consoleConfig';
-import { CURSOR, type ConsoleStore, type IncidentSummary } from '../consoleStore';
-import type { ConsoleEvent, EventBus } from '../events';
-import type { MediaStorage } from '../mediaStorage';
-import { type Limiter, type LimiterMaker, takeAll } from '../rateLimit';
-import type { SosStore } from '../sosStore';
-import { addressKey } from '../transport';
+import { tileSource } from '../console/consoleConfig';
+import { CURSOR, type ConsoleStore, type IncidentSummary } from '../console/consoleStore';
+import type { ConsoleEvent, EventBus } from '../store/events';
+import type { MediaStorage } from '../media/mediaStorage';
+import { type Limiter, type LimiterMaker, takeAll } from '../store/rateLimit';
+import type { SosStore } from '../store/sosStore';
+import { addressKey } from './transport';
 import { appVersion } from '../version';
 import { isSafeText } from '../wire';
-import { type TellEnd, tellSoon } from '../endSms';
+import { type TellEnd, tellSoon } from '../sms/endSms';
 import { answerNotBuilt, baseOf } from './site';
 import { type IncidentVideo, incidentVideoRoutes, videoScope } from './videos';
 

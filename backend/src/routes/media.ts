@@ -8,11 +8,11 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { BackendConfig } from '../config';
 import { type Container, videoContainer } from '../media/container';
-import type { MediaStorage } from '../mediaStorage';
-import { type Limiter, type LimiterMaker, memoryLimiters } from '../rateLimit';
-import type { Evidence } from '../evidence';
-import type { SosStore } from '../sosStore';
-import { SENDER_ROOM } from '../store';
+import type { MediaStorage } from '../media/mediaStorage';
+import { type Limiter, type LimiterMaker, memoryLimiters } from '../store/rateLimit';
+import type { Evidence } from '../media/evidence';
+import type { SosStore } from '../store/sosStore';
+import { SENDER_ROOM } from '../store/store';
 import { videoScope } from './videos';
 
 export { parseRange } from './videos';

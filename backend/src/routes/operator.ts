@@ -1,11 +1,11 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { MediaStorage } from '../mediaStorage';
-import type { Limiter } from '../rateLimit';
-import type { Evidence } from '../evidence';
-import type { SosStore } from '../sosStore';
-import type { IncidentView } from '../store';
-import { type TellEnd, tellSoon } from '../endSms';
+import type { MediaStorage } from '../media/mediaStorage';
+import type { Limiter } from '../store/rateLimit';
+import type { Evidence } from '../media/evidence';
+import type { SosStore } from '../store/sosStore';
+import type { IncidentView } from '../store/store';
+import { type TellEnd, tellSoon } from '../sms/endSms';
 import { type IncidentVideo, incidentVideoRoutes, operatorBearer, videoScope } from './videos';
 
 export interface OperatorDeps {

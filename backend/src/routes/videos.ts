@@ -2,8 +2,8 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RateLimit } from '../config';
-import type { MediaStorage } from '../mediaStorage';
-import type { Limiter } from '../rateLimit';
+import type { MediaStorage } from '../media/mediaStorage';
+import type { Limiter } from '../store/rateLimit';
 
 /** A stored video as served: the file and the name the download is offered under. */
 export interface VideoFile {

@@ -1,0 +1,151 @@
+import type { FastifyInstance } from 'fastify';
+import { Accounts } from './accounts';
+import type { BackendConfig } from '../config';
+import { ConsoleStore } from './consoleStore';
+import { type EventBus, SqliteEventBus } from '../store/events';
+import { PgEventBus } from '../store/pgEvents';
+import { PgStore } from '../store/pgStore';
+import type { LimiterMaker } from '../store/rateLimit';
+import {
+  type ConsoleVideos,
+  consoleFiles,
+  consoleHeaders,
+  consoleRoutes,
+  type StreamRegistry,
+} from '../routes/console';
+import type { SmsGateway } from '../sms/sms';
+import type { TellEnd } from '../sms/endSms';
+import { pgSql, type Sql, sqliteSql } from '../store/sql';
+import type { SosStore } from '../store/sosStore';
+import { Store } from '../store/store';
+import { CONTACT_SMS_START } from '../wire';
+
+/**
+ * The console's tables are the store's own. On PostgreSQL the event log is heard by every
+ * instance through LISTEN/NOTIFY, so a console on one instance sees what happens on another.
+ */
+async function consoleEngine(
+  app: FastifyInstance,
+  config: BackendConfig,
+  store: SosStore,
+): Promise<{ sql: Sql; events: EventBus } | null> {
+  if (store instanceof Store) {
+    const db = Store.databaseOf(store);
+    return { sql: sqliteSql(db), events: new SqliteEventBus(db, config.now) };
+  }
+  if (store instanceof PgStore && config.databaseUrl !== undefined) {
+    const pool = PgStore.poolOf(store);
+    const events = new PgEventBus(pool, config.databaseUrl, config.now, app.log);
+    await events.start();
+    app.addHook('onClose', () => events.close());
+    return { sql: pgSql(pool), events };
+  }
+  return null;
+}
+
+export interface ConsoleParts {
+  accounts: Accounts;
+  events: EventBus;
+  reads: ConsoleStore;
+  streams: StreamRegistry;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    console: ConsoleParts;
+  }
+}
+
+/** How the console learns of contact SMS: each handed to the gateway, failed or refused. */
+export interface ConsoleSms {
+  recordSms(gateway: SmsGateway): SmsGateway;
+  /** A contact SMS this server would not send (over its limit): recorded with the reason. */
+  smsRefused(number: string, reason: string): Promise<void>;
+}
+
+/**
+ * The operator console: its accounts, event log and routes. What it gives back records each
+ * contact SMS in the log as it is handed to the gateway.
+ */
+export async function mountConsole(
+  app: FastifyInstance,
+  deps: {
+    config: BackendConfig;
+    store: SosStore;
+    limiters: LimiterMaker;
+    videos: ConsoleVideos;
+    tellEnd?: TellEnd;
+  },
+): Promise<ConsoleSms> {
+  const { config, store, limiters, videos, tellEnd } = deps;
+  const engine = await consoleEngine(app, config, store);
+  if (engine === null) {
+    app.log.warn('the operator console needs a SQLite or PostgreSQL store: /console/ answers 503');
+    await app.register(async (scope) => {
+      scope.all('/console/*', async (_request, reply) =>
+        reply.code(503).send({ error: 'the operator console is off on this store' }),
+      );
+    });
+    return { recordSms: (gateway) => gateway, smsRefused: async () => {} };
+  }
+  const { sql, events } = engine;
+  const accounts = new Accounts(sql, config.now, {
+    idleMs: config.console.idleMs,
+    scryptCost: config.console.scryptCost,
+    hashes: config.console.signInHashes,
+  });
+  const reads = new ConsoleStore(sql, events);
+  const parts: ConsoleParts = {
+    accounts,
+    events,
+    reads,
+    streams: { dropAll: () => {}, count: () => 0 },
+  };
+  app.decorate('console', parts);
+  // The phone's requests write the log through the database's triggers: the consoles hear of
+  // it once the request is answered, when its transaction is committed.
+  app.addHook('onResponse', async (request) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') events.wake();
+  });
+  await app.register(async (scope) => {
+    consoleHeaders(scope, config.console);
+    await scope.register(async (api) => {
+      parts.streams = await consoleRoutes(api, {
+        config,
+        accounts,
+        events,
+        reads,
+        store,
+        limiters,
+        videos,
+        tellEnd,
+      });
+    });
+    await scope.register(async (files) => consoleFiles(files, config.console));
+  });
+
+  const record = async (number: string, status: 'sent' | 'failed' | 'refused', error?: string) => {
+    const incident_id = await reads.incidentOfContact(number);
+    await events.publish({
+      incident_id,
+      kind: 'sms',
+      detail: { number, status, ...(error === undefined ? {} : { error }) },
+    });
+  };
+  return {
+    smsRefused: (number, reason) => record(number, 'refused', reason),
+    recordSms: (gateway) => ({
+      name: gateway.name,
+      send: async (message) => {
+        if (!message.text.startsWith(CONTACT_SMS_START)) return gateway.send(message);
+        try {
+          await gateway.send(message);
+        } catch (error) {
+          await record(message.number, 'failed', error instanceof Error ? error.message : 'failed');
+          throw error;
+        }
+        await record(message.number, 'sent');
+      },
+    }),
+  };
+}

@@ -1,0 +1,150 @@
+// The console reads the same picture of an SOS from either engine.
+import type { FastifyInstance } from 'fastify';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startPostgres, type TestPostgres } from '../../testing/postgres';
+import { buildApp } from '../app';
+import { consoleDefaults } from './consoleConfig';
+import {
+  AppClient,
+  DEVICE,
+  MOBILE,
+  OTP_TEXT,
+  alertText,
+  manualClock,
+  smsText,
+  testConfig,
+} from '../fixtures';
+
+const HOST = 'sos.test:8080';
+const PASSWORD = 'correct-horse-battery';
+
+let server: TestPostgres;
+beforeAll(async () => {
+  server = await startPostgres();
+}, 60_000);
+afterAll(async () => {
+  await server?.stop();
+});
+let app: FastifyInstance | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+type Engine = 'sqlite' | 'postgres';
+const seen = new Map<Engine, unknown>();
+
+async function consoleOn(engine: Engine) {
+  const databaseUrl = engine === 'postgres' ? await server.createDatabase() : undefined;
+  app = await buildApp(
+    testConfig({
+      now: manualClock().now,
+      databaseUrl,
+      console: { ...consoleDefaults, scryptCost: 1024 },
+    }),
+  );
+  await app.console.accounts.add('alice', PASSWORD);
+  const built = app;
+  const call = async (path: string, body?: unknown, cookie?: string) => {
+    const res = await built.inject({
+      method: body === undefined ? 'GET' : 'POST',
+      url: `/console/api/${path}`,
+      headers: {
+        host: HOST,
+        ...(body === undefined ? {} : { origin: `http://${HOST}` }),
+        ...(cookie === undefined ? {} : { cookie }),
+      },
+      ...(body === undefined ? {} : { payload: body as object }),
+    });
+    expect(res.statusCode).toBe(200);
+    return res;
+  };
+  const signedIn = await call('sign-in', { name: 'alice', password: PASSWORD });
+  const cookie = String(signedIn.headers['set-cookie']).split(';')[0] as string;
+  return {
+    app: built,
+    read: async (path: string, body?: unknown) => (await call(path, body, cookie)).json(),
+  };
+}
+
+describe.each<Engine>(['sqlite', 'postgres'])('console on %s', (engine) => {
+  it('reads an SOS, its citizen, contacts, SMS, trail and timeline, the citizens and the outbox', async () => {
+    const { app: built, read } = await consoleOn(engine);
+    const phone = new AppClient(built);
+    await phone.open();
+    await phone.register();
+    const alert = await phone.post('sos/alert_message', {
+      Message: alertText('23.0225', '72.5714'),
+    });
+    const id = (alert.json() as { incident: number }).incident;
+    await phone.post('sos/sendSMSToContact', {
+      contact1: '9000000001',
+      contact2: '9000000002',
+      message: smsText('23.0225', '72.5714'),
+    });
+    await phone.track('23.0226', '72.5715');
+    await read(`incidents/${id}/acknowledge`, {});
+    await read(`incidents/${id}/stop`, {});
+    const picture = {
+      detail: await read(`incidents/${id}`),
+      list: await read('incidents'),
+      // Found whatever the case of the search.
+      citizens: await read('citizens?q=ASHA'),
+      none: await read('citizens?q=nobody'),
+      outbox: await read('outbox'),
+    };
+    expect(picture.detail).toMatchObject({
+      summary: {
+        state: 'stopped',
+        device_id: DEVICE,
+        name: 'Asha Patel',
+        positions: 1,
+        has_alert: true,
+        last_position: { latitude: 23.0226, longitude: 72.5715 },
+        acknowledged_by: 'alice',
+        stopped_by: 'alice',
+      },
+      citizen: { name: 'Asha Patel', mobile: MOBILE },
+      contacts: [
+        { slot: 1, number: '9000000001', sms: { status: 'sent' } },
+        { slot: 2, number: '9000000002', sms: null },
+      ],
+    });
+    expect(picture.citizens).toMatchObject({ items: [{ device_id: DEVICE }], next: null });
+    expect(picture.none).toEqual({ items: [], next: null });
+    // The verification code sent at registration shows as dots.
+    expect(JSON.stringify(picture.outbox)).not.toMatch(/\d{5}(?= is your OTP)/);
+    expect(JSON.stringify(picture.outbox)).toContain(OTP_TEXT.trim());
+    seen.set(engine, picture);
+  });
+});
+
+describe.each<Engine>(['sqlite', 'postgres'])('operator names on %s', (engine) => {
+  it('are one whatever their case', async () => {
+    const { app: built } = await consoleOn(engine);
+    const { accounts } = built.console;
+    await expect(accounts.add('ALICE', `${PASSWORD}-2`)).rejects.toThrow(
+      'an operator named alice exists already',
+    );
+    const res = await built.inject({
+      method: 'POST',
+      url: '/console/api/sign-in',
+      headers: { host: HOST, origin: `http://${HOST}` },
+      payload: { name: 'Alice', password: PASSWORD },
+    });
+    expect(res.json()).toEqual({ name: 'alice', must_change_password: false });
+    expect(await accounts.remove('aLiCe')).toBe(true);
+    expect(await accounts.list()).toEqual([]);
+  });
+});
+
+describe('both engines', () => {
+  it('give the console the same picture', () => {
+    const times = (value: unknown) =>
+      JSON.parse(
+        JSON.stringify(value).replace(/\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z/g, 'T'),
+      ) as unknown;
+    expect(seen.size).toBe(2);
+    expect(times(seen.get('postgres'))).toEqual(times(seen.get('sqlite')));
+  });
+});

@@ -1,0 +1,361 @@
+import { type Sql, statement } from '../store/sql';
+import { Evidence, type IncidentUploads } from '../media/evidence';
+import type { ConsoleEvent, EventBus } from '../store/events';
+
+/** What the console calls an incident's state. */
+export type ConsoleState = 'active' | 'cancelled' | 'stopped' | 'ended';
+
+export interface IncidentSummary {
+  id: number;
+  state: ConsoleState;
+  device_id: string;
+  name: string | null;
+  mobile: string | null;
+  opened_at: string;
+  /** When it was stopped, cancelled or ended. */
+  ended_at: string | null;
+  has_alert: boolean;
+  latitude: number | null;
+  longitude: number | null;
+  positions: number;
+  last_position: { latitude: number | null; longitude: number | null; at: string } | null;
+  video: boolean;
+  acknowledged_by: string | null;
+  acknowledged_at: string | null;
+  /** The operator who stopped the tracking; null when the operator API did. */
+  stopped_by: string | null;
+  /** Raised from a phone whose token was not proven for the device. */
+  unverified: boolean;
+  /** From a device that registered a number another device holds: kept apart from its records. */
+  number_apart: boolean;
+  /** Why a closed incident closed: one of the store's close reasons. */
+  close_reason: string | null;
+}
+
+export interface SmsState {
+  /** Handed to the gateway, failed there, or refused by this server (its reason in `error`). */
+  status: 'sent' | 'failed' | 'refused';
+  at: string;
+  error?: string;
+}
+
+export interface IncidentDetail {
+  summary: IncidentSummary;
+  citizen: {
+    name: string | null;
+    mobile: string | null;
+    alt_number: string | null;
+    address: string | null;
+    city: string | null;
+    age: string | null;
+    gender: string | null;
+  } | null;
+  contacts: { slot: number; name: string | null; number: string | null; sms: SmsState | null }[];
+  positions: { id: number; latitude: number | null; longitude: number | null; at: string }[];
+  /** The incident's evidence and why; the rest are "other uploads for this time". */
+  video: IncidentUploads['video'];
+  other_uploads: IncidentUploads['other_uploads'];
+  timeline: ConsoleEvent[];
+}
+
+export interface Page<T> {
+  items: T[];
+  /** Cursor of the next page; null on the last one. */
+  next: string | null;
+}
+
+interface SummaryRow {
+  id: number;
+  device_id: string;
+  mobile: string | null;
+  state: string;
+  opened_at: string;
+  stopped_at: string | null;
+  closed_at: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  has_alert: number;
+  name: string | null;
+  position_count: number;
+  last_latitude: number | null;
+  last_longitude: number | null;
+  last_at: string | null;
+  has_video: number;
+  ack_by: string | null;
+  ack_at: string | null;
+  stopped_by: string | null;
+  superseded: number;
+  close_reason: string | null;
+  unverified: number;
+  number_apart: number;
+}
+
+// Plain SQL that both engines answer alike: flags as 0 or 1, no JSON functions.
+/** The caller record of a citizen `c`: the number's own, or the one kept apart for its device. */
+const CALLER_OF = (number: string) => `LEFT JOIN callers h ON h.simno = ${number}
+    AND c.number_apart = 0
+  LEFT JOIN callers_apart a ON a.device_id = c.device_id AND c.number_apart = 1`;
+const caller = (column: string) => `COALESCE(h.${column}, a.${column})`;
+const lastPosition = (column: string, as: string) =>
+  `(SELECT p.${column} FROM positions p WHERE p.incident_id = i.id ORDER BY p.id DESC LIMIT 1) AS ${as}`;
+const firstAck = (column: string, as: string) =>
+  `(SELECT e.${column} FROM console_events e WHERE e.incident_id = i.id AND e.kind = 'ack'
+      ORDER BY e.id LIMIT 1) AS ${as}`;
+const SUMMARY = `SELECT i.id, i.device_id, i.mobile, i.state, i.opened_at, i.stopped_at, i.closed_at,
+    i.close_reason, i.unverified, i.number_apart, i.latitude, i.longitude,
+    CASE WHEN i.alert_raw IS NULL THEN 0 ELSE 1 END AS has_alert, c.name,
+    (SELECT count(*) FROM positions p WHERE p.incident_id = i.id) AS position_count,
+    ${lastPosition('latitude', 'last_latitude')}, ${lastPosition('longitude', 'last_longitude')},
+    ${lastPosition('received_at', 'last_at')},
+    CASE WHEN EXISTS (SELECT 1 FROM videos v WHERE v.stem = i.video_stem
+      AND (v.address = i.alert_address OR EXISTS (SELECT 1 FROM positions p
+        WHERE p.incident_id = i.id AND p.address = v.address))) THEN 1 ELSE 0 END AS has_video,
+    ${firstAck('operator', 'ack_by')}, ${firstAck('at', 'ack_at')},
+    (SELECT e.operator FROM console_events e
+      WHERE e.incident_id = i.id AND e.kind = 'stopped' ORDER BY e.id DESC LIMIT 1) AS stopped_by,
+    CASE WHEN EXISTS (SELECT 1 FROM incidents n WHERE n.device_id = i.device_id AND n.id > i.id
+      AND n.opened_at = i.closed_at) THEN 1 ELSE 0 END AS superseded
+  FROM incidents i LEFT JOIN citizens c ON c.device_id = i.device_id`;
+
+/** An SMS of an SOS may be sent before its alert arrives: matched by number this close to it. */
+const SMS_WINDOW_MS = 2 * 60_000;
+
+function summaryOf(row: SummaryRow): IncidentSummary {
+  // An incident closed after its stop was answered stays stopped; one closed otherwise was
+  // cancelled from the phone, unless the phone's next SOS or the lack of an alert ended it.
+  const ended =
+    row.close_reason === 'new alert' ||
+    row.close_reason === 'no alert in time' ||
+    (row.close_reason === null && row.superseded === 1);
+  const state: ConsoleState =
+    row.state === 'open'
+      ? 'active'
+      : row.state === 'stopped' || row.stopped_at !== null
+        ? 'stopped'
+        : ended
+          ? 'ended'
+          : 'cancelled';
+  return {
+    id: row.id,
+    state,
+    device_id: row.device_id,
+    name: row.name,
+    mobile: row.mobile,
+    opened_at: row.opened_at,
+    ended_at: row.stopped_at ?? row.closed_at,
+    has_alert: row.has_alert === 1,
+    latitude: row.latitude,
+    longitude: row.longitude,
+    positions: row.position_count,
+    last_position:
+      row.last_at === null
+        ? null
+        : { latitude: row.last_latitude, longitude: row.last_longitude, at: row.last_at },
+    video: row.has_video === 1,
+    acknowledged_by: row.ack_at === null ? null : row.ack_by,
+    acknowledged_at: row.ack_at,
+    stopped_by: row.stopped_by,
+    unverified: row.unverified === 1,
+    number_apart: row.number_apart === 1,
+    close_reason: row.close_reason,
+  };
+}
+
+/** Page cursors are the last row's id, as text. */
+export const CURSOR = /^[1-9]\d{0,14}$/;
+const afterCursor = (cursor: string | undefined): number =>
+  cursor === undefined ? Number.MAX_SAFE_INTEGER : Number(cursor);
+
+function page<T extends { id?: number }>(rows: T[], limit: number, idOf: (row: T) => number) {
+  const more = rows.length > limit;
+  const items = more ? rows.slice(0, limit) : rows;
+  const last = items.at(-1);
+  return { items, next: more && last !== undefined ? String(idOf(last)) : null };
+}
+
+export interface CitizenListItem {
+  id: number;
+  device_id: string;
+  name: string | null;
+  mobile: string;
+  address: string | null;
+  registered_at: string;
+  alt_number: string | null;
+  contacts: { name: string | null; number: string | null }[];
+  incidents: number;
+  last_incident_id: number | null;
+  /** Registered a number another device holds: kept apart from that device's records. */
+  number_apart: boolean;
+}
+
+export interface OutboxItem {
+  id: number;
+  number: string;
+  text: string;
+  created_at: string;
+}
+
+/** A verification code is no business of the console: it shows as dots. */
+const maskCode = (text: string): string => text.replace(/^\d{5}(?= is your OTP )/, '•••••');
+
+type Outcome = 'stopped' | 'not-found' | 'closed';
+
+/** What the console reads, on either engine; every list is paged by a cursor. */
+export class ConsoleStore {
+  private readonly s;
+
+  private readonly uploads: Evidence;
+
+  constructor(
+    sql: Sql,
+    private readonly events: EventBus,
+  ) {
+    this.uploads = new Evidence(sql, Date.now);
+    const q = <R = unknown>(text: string) => statement<R>(sql, text);
+    // SQLite's row id orders the citizens as they registered; PostgreSQL keeps a column for it.
+    const rowId = sql.engine === 'sqlite' ? 'c.rowid' : 'c.row_id';
+    this.s = {
+      summary: q<SummaryRow>(`${SUMMARY} WHERE i.id = ?`),
+      summaries: q<SummaryRow>(`${SUMMARY} WHERE i.id < ? ORDER BY i.id DESC LIMIT ?`),
+      state: q<{ state: string }>('SELECT state FROM incidents WHERE id = ?'),
+      citizen: q<NonNullable<IncidentDetail['citizen']>>(`SELECT c.name, i.mobile,
+          ${caller('alt_num')} AS alt_number, COALESCE(${caller('address')}, c.address) AS address,
+          c.city, ${caller('age')} AS age, COALESCE(${caller('gender')}, c.gender) AS gender
+        FROM incidents i JOIN citizens c ON c.device_id = i.device_id
+        ${CALLER_OF('i.mobile')} WHERE i.id = ?`),
+      contacts: q<{ slot: number; name: string | null; number: string | null }>(`SELECT slot,
+          name, number FROM contacts
+        WHERE device_id = (SELECT device_id FROM incidents WHERE id = ?) ORDER BY slot`),
+      positions: q<IncidentDetail['positions'][number]>(`SELECT id, latitude, longitude,
+          received_at AS at FROM positions WHERE incident_id = ? ORDER BY id`),
+      // The SMS sent close to the incident's start before the incident was known; those to
+      // its contacts are picked from them.
+      looseSms: q<Omit<ConsoleEvent, 'detail'> & { detail: string }>(
+        `SELECT * FROM console_events WHERE kind = 'sms' AND incident_id IS NULL
+          AND at >= ? AND at <= ? ORDER BY id`,
+      ),
+      liveByContact: q<{ id: number }>(`SELECT i.id FROM incidents i JOIN contacts c
+          ON c.device_id = i.device_id
+        WHERE c.number = ? AND i.state <> 'closed' ORDER BY i.id DESC LIMIT 1`),
+      citizens: q<Omit<CitizenListItem, 'contacts' | 'number_apart'> & { number_apart: number }>(
+        `SELECT ${rowId} AS id, c.device_id, c.name,
+          c.mobile, c.address, c.registered_at, ${caller('alt_num')} AS alt_number, c.number_apart,
+          (SELECT count(*) FROM incidents i WHERE i.device_id = c.device_id) AS incidents,
+          (SELECT max(i.id) FROM incidents i WHERE i.device_id = c.device_id) AS last_incident_id
+        FROM citizens c ${CALLER_OF('c.mobile')}
+        WHERE ${rowId} < ?
+          AND (lower(c.name) LIKE lower(?) ESCAPE '\\' OR c.mobile LIKE ? ESCAPE '\\')
+        ORDER BY ${rowId} DESC LIMIT ?`,
+      ),
+      citizenContacts: q<CitizenListItem['contacts'][number]>(
+        'SELECT name, number FROM contacts WHERE device_id = ? ORDER BY slot',
+      ),
+      markStopped: q(`UPDATE console_events SET operator = ? WHERE id =
+        (SELECT max(id) FROM console_events WHERE incident_id = ? AND kind = 'stopped')`),
+      outbox: q<OutboxItem>(
+        'SELECT id, number, text, created_at FROM outbox WHERE id < ? ORDER BY id DESC LIMIT ?',
+      ),
+    };
+  }
+
+  async summary(id: number): Promise<IncidentSummary | undefined> {
+    const row = await this.s.summary.get(id);
+    return row === undefined ? undefined : summaryOf(row);
+  }
+
+  async incidents(cursor: string | undefined, limit: number): Promise<Page<IncidentSummary>> {
+    const rows = (await this.s.summaries.all(afterCursor(cursor), limit + 1)).map(summaryOf);
+    return page(rows, limit, (r) => r.id);
+  }
+
+  /** The incident's state as stored ('open', 'stopped', 'closed'), undefined when unknown. */
+  async storedState(id: number): Promise<string | undefined> {
+    return (await this.s.state.get(id))?.state;
+  }
+
+  async detail(id: number): Promise<IncidentDetail | undefined> {
+    const summary = await this.summary(id);
+    if (summary === undefined) return undefined;
+    const own = await this.events.ofIncident(id);
+    const from = new Date(Date.parse(summary.opened_at) - SMS_WINDOW_MS).toISOString();
+    const to = new Date(Date.parse(summary.opened_at) + SMS_WINDOW_MS).toISOString();
+    const contactRows = await this.s.contacts.all(id);
+    const numbers = new Set(contactRows.map((c) => c.number));
+    const loose = (await this.s.looseSms.all(from, to))
+      .map((e) => ({ ...e, detail: JSON.parse(e.detail) as Record<string, unknown> }))
+      .filter((e) => typeof e.detail.number === 'string' && numbers.has(e.detail.number));
+    const timeline = [...own, ...loose].sort((a, b) => a.id - b.id);
+    const smsTo = new Map<string, SmsState>();
+    for (const e of timeline) {
+      if (e.kind !== 'sms' || e.detail === null) continue;
+      const number = String(e.detail.number);
+      // Once handed to the gateway, a later failure of a repeat does not undo it.
+      if (smsTo.get(number)?.status === 'sent') continue;
+      const status = e.detail.status;
+      const state: SmsState = {
+        status: status === 'sent' || status === 'refused' ? status : 'failed',
+        at: e.at,
+      };
+      if (typeof e.detail.error === 'string') state.error = e.detail.error;
+      smsTo.set(number, state);
+    }
+    const contacts = contactRows.map((c) => ({
+      ...c,
+      sms: (c.number === null ? undefined : smsTo.get(c.number)) ?? null,
+    }));
+    const uploads = await this.uploads.ofIncident(id, (incident, upload) =>
+      upload === undefined
+        ? `/console/api/incidents/${incident}/video`
+        : `/console/api/incidents/${incident}/uploads/${upload}`,
+    );
+    return {
+      summary,
+      citizen: (await this.s.citizen.get(id)) ?? null,
+      contacts,
+      positions: await this.s.positions.all(id),
+      ...uploads,
+      timeline,
+    };
+  }
+
+  /** The live incident whose citizen has this contact number, if any. */
+  async incidentOfContact(number: string): Promise<number | null> {
+    return (await this.s.liveByContact.get(number))?.id ?? null;
+  }
+
+  async citizens(
+    search: string,
+    cursor: string | undefined,
+    limit: number,
+  ): Promise<Page<CitizenListItem>> {
+    const like = `%${search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    const rows = await this.s.citizens.all(afterCursor(cursor), like, like, limit + 1);
+    const items = await Promise.all(
+      rows.map(async (c) => ({
+        ...c,
+        number_apart: c.number_apart === 1,
+        contacts: await this.s.citizenContacts.all(c.device_id),
+      })),
+    );
+    return page(items, limit, (r) => r.id);
+  }
+
+  async outbox(cursor: string | undefined, limit: number): Promise<Page<OutboxItem>> {
+    const rows = (await this.s.outbox.all(afterCursor(cursor), limit + 1)).map((m) => ({
+      ...m,
+      text: maskCode(m.text),
+    }));
+    return page(rows, limit, (r) => r.id);
+  }
+
+  /** Stops the tracking and records who did. */
+  async stopBy(
+    id: number,
+    operator: string,
+    stop: (id: number) => Outcome | Promise<Outcome>,
+  ): Promise<Outcome> {
+    const outcome = await stop(id);
+    if (outcome === 'stopped') await this.s.markStopped.run(operator, id);
+    return outcome;
+  }
+}

@@ -1,0 +1,154 @@
+// `npm run operator -- add|passwd|remove|list`: the console's operator accounts, in the data folder's
+// database.
+import { realpathSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { AccountError, Accounts, checkPassword, newPassword } from './accounts';
+import { configFromEnv } from '../config';
+import { closeDatabase, openDatabase } from '../store/db';
+import { migratePostgres, openPool } from '../store/pgdb';
+import { keepPrivate } from '../privateFiles';
+import { pgSql, sqliteSql } from '../store/sql';
+
+export interface CommandIo {
+  /** Standard input when it is not a terminal: the password comes from there. */
+  piped: (() => Promise<string>) | null;
+  out(line: string): void;
+  err(line: string): void;
+}
+
+const USAGE = `Usage: npm run operator -- <command>
+  add NAME      make an account; prints a new password, or reads one from standard input
+  passwd NAME   give an account a new password, printed or from standard input; ends its sessions
+  remove NAME   delete an account and end its sessions
+  list          the accounts, with their last sign-in`;
+
+/** Runs one command; the result is the exit code. */
+export async function runOperatorCommand(
+  args: string[],
+  accounts: Accounts,
+  io: CommandIo,
+): Promise<number> {
+  const [command, name, ...rest] = args;
+  const wantsName = command === 'add' || command === 'passwd' || command === 'remove';
+  if (
+    (wantsName && (name === undefined || rest.length > 0)) ||
+    (command === 'list' && name !== undefined) ||
+    !(wantsName || command === 'list')
+  ) {
+    io.err(USAGE);
+    return 2;
+  }
+  try {
+    if (command === 'list') {
+      const all = await accounts.list();
+      if (all.length === 0) io.out('No operator accounts.');
+      for (const a of all) {
+        io.out(`${a.name}\tadded ${a.created_at}\tlast sign-in ${a.last_sign_in_at ?? 'never'}`);
+      }
+      return 0;
+    }
+    const operator = name as string;
+    if (command === 'remove') {
+      if (!(await accounts.remove(operator))) {
+        io.err(`No operator named ${operator}.`);
+        return 1;
+      }
+      io.out(`Operator ${operator} removed; their console sessions have ended.`);
+      return 0;
+    }
+    if (command === 'passwd' && (await accounts.find(operator)) === undefined) {
+      io.err(`No operator named ${operator}.`);
+      return 1;
+    }
+    let password: string;
+    if (io.piped !== null) {
+      // Without a terminal the command waits for its input: it says so, before it waits.
+      io.err(
+        `Reading the password for ${operator} from standard input (its first line; Ctrl-D ends it). To have one made and printed instead, run the command in a terminal.`,
+      );
+      password = (await io.piped()).split(/\r?\n/)[0] ?? '';
+      if (password === '') {
+        io.err(
+          `No password came on standard input: pipe one in (echo 'a long password' | npm run operator -- ${command} ${operator}).`,
+        );
+        return 1;
+      }
+      checkPassword(password);
+    } else {
+      password = newPassword();
+    }
+    // A printed password is seen by whoever ran this: its operator chooses their own at sign-in.
+    const printed = io.piped === null;
+    if (command === 'passwd') {
+      if (!(await accounts.setPassword(operator, password, { printed }))) {
+        io.err(`No operator named ${operator}.`);
+        return 1;
+      }
+      io.out(`Operator ${operator} has a new password; their console sessions have ended.`);
+    } else {
+      await accounts.add(operator, password, printed);
+      io.out(`Operator ${operator} added.`);
+    }
+    if (printed) {
+      io.out(`${operator} is asked for a new password at the next sign-in.`);
+      io.out(`Password (shown this once, give it to ${operator} in person): ${password}`);
+    }
+    return 0;
+  } catch (error) {
+    if (error instanceof AccountError) {
+      io.err(`${error.message}.`);
+      return 1;
+    }
+    throw error;
+  }
+}
+
+async function readAll(stream: NodeJS.ReadableStream): Promise<string> {
+  let text = '';
+  for await (const chunk of stream) text += String(chunk);
+  return text;
+}
+
+const terminal = (): CommandIo => ({
+  piped: process.stdin.isTTY ? null : () => readAll(process.stdin),
+  out: (line) => console.log(line),
+  err: (line) => console.error(line),
+});
+
+async function main(): Promise<number> {
+  const config = configFromEnv(process.env);
+  const options = { idleMs: config.console.idleMs, scryptCost: config.console.scryptCost };
+  if (config.databaseUrl !== undefined) {
+    // The accounts of every instance on this database.
+    const pool = openPool(config.databaseUrl, 2);
+    try {
+      await migratePostgres(pool);
+      const accounts = new Accounts(pgSql(pool), config.now, options);
+      return await runOperatorCommand(process.argv.slice(2), accounts, terminal());
+    } finally {
+      await pool.end();
+    }
+  }
+  const dir = resolve(config.dataDir);
+  // The database this makes, or its WAL, is the server's own: this user's only.
+  keepPrivate(dir);
+  const db = openDatabase(join(dir, 'sos.sqlite'));
+  try {
+    const accounts = new Accounts(sqliteSql(db), config.now, options);
+    return await runOperatorCommand(process.argv.slice(2), accounts, terminal());
+  } finally {
+    closeDatabase(db);
+  }
+}
+
+const script = process.argv[1];
+if (script !== undefined && realpathSync(script) === realpathSync(fileURLToPath(import.meta.url))) {
+  main().then(
+    (code) => process.exit(code),
+    (error: unknown) => {
+      console.error(error instanceof Error ? error.message : error);
+      process.exit(1);
+    },
+  );
+}

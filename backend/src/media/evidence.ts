@@ -1,0 +1,272 @@
+import { PgStore } from '../store/pgStore';
+import type { VideoFile } from '../routes/videos';
+import type { SosStore } from '../store/sosStore';
+import { pgSql, type Sql, sqliteSql } from '../store/sql';
+import { type IncidentView, Store } from '../store/store';
+
+/**
+ * An upload counts as the sender's when it came from the address of the incident's alert, or
+ * from the address of its tracking packets within this time of one of them.
+ */
+export const SENDER_WINDOW_MS = 10 * 60_000;
+
+/** Why an upload is an incident's evidence. */
+export type EvidenceReason =
+  'sent from the address of the alert' | 'sent from the address of the tracking packets';
+
+/** One kept upload of a stem. */
+export interface UploadRow {
+  id: number;
+  stem: string;
+  file_name: string;
+  content_type: string;
+  size: number;
+  sha256: string | null;
+  address: string | null;
+  uploaded_at: string;
+  /** The same bytes sent again from the same address, after the first. */
+  repeats: number;
+}
+
+/** An incident that announced a stem, as the choice needs it. */
+export interface StemIncident {
+  id: number;
+  unverified: number;
+  alert_address: string | null;
+}
+
+/** The span of an incident's packets from one address. */
+export interface PacketSpan {
+  incident_id: number;
+  address: string;
+  first_at: string;
+  last_at: string;
+}
+
+export interface UploadView {
+  id: number;
+  url: string;
+  content_type: string;
+  size: number;
+  sha256: string | null;
+  address: string | null;
+  uploaded_at: string;
+  repeats: number;
+}
+
+/** What the operator is shown of the uploads for an incident's time. */
+export interface IncidentUploads {
+  /** The upload taken as the incident's video, and why; null while none came from its sender. */
+  video: (UploadView & { reason: EvidenceReason }) | null;
+  /** "other uploads for this time": kept, not this incident's evidence. */
+  other_uploads: (UploadView & { evidence_of: number | null })[];
+}
+
+/** An incident as the operator API answers it: with its evidence and the other uploads. */
+export type OperatorIncident = IncidentView & IncidentUploads;
+
+/** Where the video of an incident is served; `upload` names one of its other uploads. */
+export type VideoLink = (incidentId: number, upload?: number) => string;
+
+interface Choice {
+  upload: number;
+  reason: EvidenceReason;
+}
+
+const within = (at: string, span: PacketSpan): boolean => {
+  const t = Date.parse(at);
+  return (
+    t >= Date.parse(span.first_at) - SENDER_WINDOW_MS &&
+    t <= Date.parse(span.last_at) + SENDER_WINDOW_MS
+  );
+};
+
+/** Why `upload` is the incident's sender's, or null when nothing ties it to the sender. */
+function senderReason(
+  incident: StemIncident,
+  spans: PacketSpan[],
+  upload: UploadRow,
+): EvidenceReason | null {
+  if (upload.address === null) return null;
+  if (upload.address === incident.alert_address) return 'sent from the address of the alert';
+  const packets = spans.some(
+    (s) =>
+      s.incident_id === incident.id &&
+      s.address === upload.address &&
+      within(upload.uploaded_at, s),
+  );
+  return packets ? 'sent from the address of the tracking packets' : null;
+}
+
+/**
+ * The evidence of each incident that announced a stem. Proven senders choose first, then in
+ * the order the incidents opened; each takes the earliest upload from its own sender (the
+ * alert's address before the packets') that no other incident took. An upload nothing ties
+ * to the sender is never anyone's evidence: it stays listed among the other uploads.
+ */
+export function chooseEvidence(
+  incidents: StemIncident[],
+  uploads: UploadRow[],
+  spans: PacketSpan[],
+): Map<number, Choice> {
+  const order = [...incidents].sort((a, b) => a.unverified - b.unverified || a.id - b.id);
+  const taken = new Set<number>();
+  const chosen = new Map<number, Choice>();
+  const rank = (reason: EvidenceReason) =>
+    reason === 'sent from the address of the alert' ? 0 : 1;
+  for (const incident of order) {
+    let best: (Choice & { rank: number }) | undefined;
+    for (const upload of [...uploads].sort((a, b) => a.id - b.id)) {
+      if (taken.has(upload.id)) continue;
+      const reason = senderReason(incident, spans, upload);
+      if (reason === null) continue;
+      if (best === undefined || rank(reason) < best.rank) {
+        best = { upload: upload.id, reason, rank: rank(reason) };
+      }
+    }
+    if (best !== undefined) {
+      taken.add(best.upload);
+      chosen.set(incident.id, { upload: best.upload, reason: best.reason });
+    }
+  }
+  return chosen;
+}
+
+const UPLOAD_COLUMNS = `id, stem, file_name, content_type, size, sha256, address, uploaded_at,
+  repeats`;
+
+/** The queries of an SQLite or PostgreSQL store, for the parts written once for both. */
+export function sqlOf(store: SosStore): Sql {
+  if (store instanceof Store) return sqliteSql(Store.databaseOf(store));
+  if (store instanceof PgStore) return pgSql(PgStore.poolOf(store));
+  throw new Error('the uploads need a SQLite or PostgreSQL store');
+}
+
+/** The uploads of each SOS time and which one is each incident's evidence, on either engine. */
+export class Evidence {
+  constructor(
+    private readonly sql: Sql,
+    private readonly now: () => number,
+  ) {}
+
+  /** Remembers where the incident's alert came from; the first address stays. */
+  async noteAlertSender(incidentId: number, address: string): Promise<void> {
+    await this.sql.run(
+      'UPDATE incidents SET alert_address = ? WHERE id = ? AND alert_address IS NULL',
+      address,
+      incidentId,
+    );
+  }
+
+  private async ofStem(stem: string) {
+    const [incidents, uploads, spans] = await Promise.all([
+      this.sql.all<StemIncident>(
+        'SELECT id, unverified, alert_address FROM incidents WHERE video_stem = ?',
+        stem,
+      ),
+      this.sql.all<UploadRow>(
+        `SELECT ${UPLOAD_COLUMNS} FROM videos WHERE stem = ? ORDER BY id`,
+        stem,
+      ),
+      this.sql.all<PacketSpan>(
+        `SELECT p.incident_id, p.address, min(p.received_at) AS first_at,
+           max(p.received_at) AS last_at
+         FROM positions p JOIN incidents i ON i.id = p.incident_id
+         WHERE i.video_stem = ? AND p.address IS NOT NULL GROUP BY p.incident_id, p.address`,
+        stem,
+      ),
+    ]);
+    const rows = uploads.map((u) => ({
+      ...u,
+      size: Number(u.size),
+      repeats: Number(u.repeats),
+    }));
+    return { incidents, uploads: rows, chosen: chooseEvidence(incidents, rows, spans), spans };
+  }
+
+  private async stemOf(incidentId: number): Promise<string | null> {
+    const row = await this.sql.get<{ video_stem: string | null }>(
+      'SELECT video_stem FROM incidents WHERE id = ?',
+      incidentId,
+    );
+    return row?.video_stem ?? null;
+  }
+
+  /** The evidence of the incident and the other uploads of its time, linked by `link`. */
+  async ofIncident(incidentId: number, link: VideoLink): Promise<IncidentUploads> {
+    const stem = await this.stemOf(incidentId);
+    if (stem === null) return { video: null, other_uploads: [] };
+    const { uploads, chosen } = await this.ofStem(stem);
+    const own = chosen.get(incidentId);
+    const evidenceOf = new Map([...chosen].map(([incident, c]) => [c.upload, incident]));
+    const view = (u: UploadRow, own: boolean): UploadView => ({
+      id: u.id,
+      url: own ? link(incidentId) : link(incidentId, u.id),
+      content_type: u.content_type,
+      size: u.size,
+      sha256: u.sha256,
+      address: u.address,
+      uploaded_at: u.uploaded_at,
+      repeats: u.repeats,
+    });
+    const evidence = own === undefined ? undefined : uploads.find((u) => u.id === own.upload);
+    return {
+      video:
+        evidence === undefined || own === undefined
+          ? null
+          : { ...view(evidence, true), reason: own.reason },
+      other_uploads: uploads
+        .filter((u) => u.id !== own?.upload)
+        .map((u) => ({ ...view(u, false), evidence_of: evidenceOf.get(u.id) ?? null })),
+    };
+  }
+
+  /** The incident's evidence, or one upload of its time; undefined when there is none. */
+  async videoOf(incidentId: number, upload?: number): Promise<VideoFile | undefined> {
+    const stem = await this.stemOf(incidentId);
+    if (stem === null) return undefined;
+    const { uploads, chosen } = await this.ofStem(stem);
+    const id = upload ?? chosen.get(incidentId)?.upload;
+    return uploads.find((u) => u.id === id);
+  }
+
+  /** The evidence behind an alert's link: that of the newest proven incident of the stem. */
+  async newestOfStem(stem: string): Promise<VideoFile | undefined> {
+    const { incidents, uploads, chosen } = await this.ofStem(stem);
+    const newest = [...incidents].sort((a, b) => a.unverified - b.unverified || b.id - a.id)[0];
+    const id = newest === undefined ? undefined : chosen.get(newest.id)?.upload;
+    return uploads.find((u) => u.id === id);
+  }
+
+  /** Whether `address` sent the alert or recent packets of an incident of this stem. */
+  async fromSender(stem: string, address: string): Promise<boolean> {
+    const { incidents, spans } = await this.ofStem(stem);
+    const now = new Date(this.now()).toISOString();
+    const probe: UploadRow = {
+      id: 0,
+      stem,
+      file_name: '',
+      content_type: '',
+      size: 0,
+      sha256: null,
+      address,
+      uploaded_at: now,
+      repeats: 0,
+    };
+    return incidents.some((i) => senderReason(i, spans, probe) !== null);
+  }
+
+  /** Which of these stored file names a row still points at. */
+  async known(names: string[]): Promise<Set<string>> {
+    const found = new Set<string>();
+    for (let i = 0; i < names.length; i += 500) {
+      const chunk = names.slice(i, i + 500);
+      const rows = await this.sql.all<{ file_name: string }>(
+        `SELECT file_name FROM videos WHERE file_name IN (${chunk.map(() => '?').join(', ')})`,
+        ...chunk,
+      );
+      for (const row of rows) found.add(row.file_name);
+    }
+    return found;
+  }
+}

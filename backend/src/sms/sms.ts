@@ -1,0 +1,73 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { SosStore } from '../store/sosStore';
+
+export interface SmsMessage {
+  number: string;
+  text: string;
+}
+
+/** Where the texts the app asks for go. */
+export interface SmsGateway {
+  readonly name: string;
+  send(message: SmsMessage): Promise<void>;
+}
+
+export class SmsDeliveryError extends Error {
+  override name = 'SmsDeliveryError';
+}
+
+/** Keeps each message in the outbox table, which the operator API lists. */
+export function outboxGateway(
+  store: Pick<SosStore, 'queueSms'>,
+  log: FastifyBaseLogger,
+): SmsGateway {
+  return {
+    name: 'outbox',
+    send: async ({ number, text }) => {
+      const sms = await store.queueSms(number, text);
+      // The text may hold a verification code: it stays out of the log.
+      log.info({ sms, number, length: text.length }, 'SMS queued in outbox');
+    },
+  };
+}
+
+export interface HttpSmsOptions {
+  url: string;
+  token: string | undefined;
+  timeoutMs?: number;
+  log: FastifyBaseLogger;
+}
+
+/**
+ * Posts each message as JSON {"to", "text"} to an HTTP SMS provider, with the token as a bearer
+ * credential. Any answer outside 2xx, or none within the time limit, is a failed delivery.
+ */
+export function httpSmsGateway(options: HttpSmsOptions): SmsGateway {
+  const timeoutMs = options.timeoutMs ?? 10_000;
+  return {
+    name: 'http',
+    send: async ({ number, text }) => {
+      const headers: Record<string, string> = { 'content-type': 'application/json' };
+      if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
+      let status: number;
+      try {
+        const res = await fetch(options.url, {
+          method: 'POST',
+          headers,
+          body: JSON.stringify({ to: number, text }),
+          signal: AbortSignal.timeout(timeoutMs),
+        });
+        status = res.status;
+        await res.arrayBuffer();
+      } catch (error) {
+        options.log.warn({ number, err: String(error) }, 'SMS provider unreachable');
+        throw new SmsDeliveryError('the SMS provider did not answer');
+      }
+      if (status < 200 || status > 299) {
+        options.log.warn({ number, status }, 'SMS provider refused the message');
+        throw new SmsDeliveryError(`the SMS provider answered ${status}`);
+      }
+      options.log.info({ number, length: text.length }, 'SMS handed to provider');
+    },
+  };
+}

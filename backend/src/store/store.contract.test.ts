@@ -1,0 +1,673 @@
+// The store's promises, held by both engines: the same cases against SQLite and PostgreSQL.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startPostgres, type TestPostgres } from '../../testing/postgres';
+import { openDatabase } from './db';
+import {
+  BASE,
+  DEVICE,
+  LATER_STEM,
+  MOBILE,
+  NEW_MOBILE,
+  STEM,
+  manualClock,
+  testConfig,
+} from '../fixtures';
+import { Evidence, SENDER_WINDOW_MS, sqlOf } from '../media/evidence';
+import { migratePostgres, openPool } from './pgdb';
+import { PgStore } from './pgStore';
+import {
+  NUMBER_APART,
+  type Registration,
+  STOP_SILENCE_MS,
+  Store,
+  TRACKING_INTERVAL_MS,
+  type TokenInfo,
+  type TrackOutcome,
+} from './store';
+import { numberKey, parseAlert, parsePacket, type PoliceAlert, type TrackingPacket } from '../wire';
+
+type Engine = 'sqlite' | 'postgres';
+type AnyStore = Store | PgStore;
+
+let server: TestPostgres;
+const opened: PgStore[] = [];
+beforeAll(async () => {
+  server = await startPostgres();
+}, 60_000);
+afterAll(async () => {
+  await Promise.all(opened.map((s) => s.close()));
+  await server?.stop();
+});
+
+async function storeOn(engine: Engine) {
+  const clock = manualClock();
+  const times = testConfig();
+  if (engine === 'sqlite') {
+    return { store: new Store(openDatabase(':memory:'), clock.now, times), clock };
+  }
+  const pool = openPool(await server.createDatabase(), 4);
+  await migratePostgres(pool);
+  const store = new PgStore(pool, clock.now, times);
+  opened.push(store);
+  return { store, clock };
+}
+
+const person = (overrides: Partial<Registration> = {}): Registration => ({
+  name: 'Asha Patel',
+  newSimNo: null,
+  city: null,
+  address: '12 Station Road',
+  simNo: MOBILE,
+  imei: DEVICE,
+  email: null,
+  deviceType: '1',
+  gender: null,
+  contacts: [
+    { name: 'Ravi', number: '9000000001' },
+    { name: 'Meena', number: '9000000002' },
+  ],
+  ...overrides,
+});
+
+const alertOf = (device = DEVICE, lat = '23.0225', stem = STEM): [PoliceAlert, string] => {
+  const raw = `policesos,I am in an Emergency,${lat},72.5714,${device},${MOBILE},${BASE}Uploadfiles/${stem}.mp4`;
+  return [parseAlert(raw) as PoliceAlert, raw];
+};
+
+/** The alert's incident, from a proven sender. */
+const open = async (store: AnyStore, device = DEVICE, lat = '23.0225', stem = STEM) =>
+  (await store.openIncident(...alertOf(device, lat, stem), 'proven', false)).id;
+
+const track = (store: AnyStore, device = DEVICE, lat = '23.0225') => {
+  const raw = `MTS,01,${device},NM,15,10:10:12,A,${lat},N,72.5714,E,36.0,2026-12-22,0.0,false,0,0.0,0,,SOS#`;
+  return store.trackSoon(parsePacket(raw) as TrackingPacket, raw, 'proven');
+};
+
+/** The caller record the app saves for a number. */
+const callerOf = (simno: string) => ({
+  name: 'Asha Patel',
+  simno,
+  lat: null,
+  lon: null,
+  address: null,
+  alt_num: null,
+  age: '34',
+  gender: null,
+});
+
+/** A token that had a code sent to each number, as the app's registration does. */
+async function tokenFor(store: AnyStore, ...numbers: string[]): Promise<TokenInfo> {
+  const info = (await store.useToken(await store.issueToken('127.0.0.1'))) as TokenInfo;
+  for (const n of numbers) await store.recordOtp(info, numberKey(n) as string);
+  return info;
+}
+
+const T0 = '2026-12-22T10:10:10.000Z';
+const T1 = '2026-12-22T10:10:11.000Z';
+
+describe.each<Engine>(['sqlite', 'postgres'])('store on %s', (engine) => {
+  it('knows the tokens it issued, and only those', async () => {
+    const { store } = await storeOn(engine);
+    const token = await store.issueToken('127.0.0.1');
+    expect(token).toMatch(/^[\w-]{32}$/);
+    expect(await store.useToken(token)).toMatchObject({ deviceId: null });
+    expect(await store.useToken(`${token}x`)).toBeUndefined();
+  });
+
+  it('registers, moves a number with its caller record, and refuses a move it cannot place', async () => {
+    const { store, clock } = await storeOn(engine);
+    const token = await tokenFor(store, MOBILE, NEW_MOBILE);
+    expect(await store.register(person(), token, numberKey)).toBe('ok');
+    expect(token.deviceId).toBe(DEVICE);
+    await store.saveCaller(callerOf(MOBILE), token, numberKey);
+    clock.advance(1000);
+    const move = (r: Partial<Registration>) => store.register(person(r), token, numberKey);
+    expect(await move({ imei: 'other-device', newSimNo: NEW_MOBILE })).toBe('unknown-device');
+    expect(await move({ simNo: '9999999999', newSimNo: NEW_MOBILE })).toBe('unknown-device');
+    // Another phone's token moves nothing: a claim.
+    const other = await tokenFor(store, NEW_MOBILE);
+    expect(await store.register(person({ newSimNo: NEW_MOBILE }), other, numberKey)).toBe(
+      'not-proven',
+    );
+    expect(await move({ newSimNo: NEW_MOBILE })).toBe('ok');
+    // A repeat of a finished move is no error.
+    expect(await move({ newSimNo: NEW_MOBILE })).toBe('ok');
+    expect((await store.claims(10)).map((c) => c.kind)).toEqual(['registration']);
+    expect(await store.citizens(10)).toEqual([
+      {
+        device_id: DEVICE,
+        name: 'Asha Patel',
+        mobile: NEW_MOBILE,
+        address: '12 Station Road',
+        registered_at: T0,
+        updated_at: T1,
+        contacts: [
+          { name: 'Ravi', number: '9000000001' },
+          { name: 'Meena', number: '9000000002' },
+        ],
+        caller: callerOf(NEW_MOBILE),
+        flags: [],
+        number_changes: [{ old_mobile: MOBILE, new_mobile: NEW_MOBILE, changed_at: T1 }],
+      },
+    ]);
+  });
+
+  it('offers the tokens opened before the registering token’s first request; binds the one used for the device', async () => {
+    const { store, clock } = await storeOn(engine);
+    const mint = async (address: string) => {
+      clock.advance(1000);
+      return store.issueToken(address);
+    };
+    const earlier = await mint('198.51.100.7');
+    const first = await mint('198.51.100.7');
+    const [second, strangers, stranger] = [
+      await mint('203.0.113.77'),
+      await mint('198.51.100.7'),
+      await mint('198.51.100.7'),
+    ];
+    const registering = await tokenFor(store, MOBILE);
+    Object.assign(registering, await store.useToken(first));
+    const late = await mint('198.51.100.7');
+    expect(await store.register(person(), registering, numberKey)).toBe('ok');
+    expect(registering.deviceId).toBe(DEVICE);
+    const seen = async (token: string) => (await store.useToken(token)) as TokenInfo;
+    expect(await store.offersOf(await seen(earlier))).toEqual([]);
+    expect(await store.offersOf(await seen(late))).toEqual([]);
+    // A token that names another device is another flow's.
+    const other = await seen(stranger);
+    expect(await store.offersOf(other)).toEqual([DEVICE]);
+    await store.proveToken(other, 'device-stranger');
+    expect(await store.offersOf(await seen(stranger))).toEqual([]);
+    const late2 = await seen(strangers);
+    // Offered tokens outlive the time an unused token is kept.
+    clock.advance(25 * 60 * 60 * 1000);
+    await store.expire();
+    // Two requests of the phone read the token at once: both are the device's.
+    const [own, alongside] = [await seen(second), await seen(second)];
+    await store.proveToken(own, DEVICE);
+    await store.proveToken(alongside, DEVICE);
+    expect([own.deviceId, alongside.deviceId]).toEqual([DEVICE, DEVICE]);
+    expect((await seen(second)).deviceId).toBe(DEVICE);
+    // The offer is settled: nothing else is bound from it.
+    await store.proveToken(late2, DEVICE);
+    expect(late2.deviceId).toBeNull();
+    expect(await store.updateContacts(DEVICE, person().contacts, late2)).toBe('not-proven');
+  });
+
+  it('keeps a second device of a number apart, and lets it hold a number of its own', async () => {
+    const { store } = await storeOn(engine);
+    const holder = await tokenFor(store);
+    await store.register(person(), holder, numberKey);
+    await store.saveCaller(callerOf(MOBILE), holder, numberKey);
+    const second = await tokenFor(store);
+    const mallory = { ...callerOf(MOBILE), name: 'Mallory' };
+    expect(
+      await store.register(person({ imei: 'device-2', name: 'Mallory' }), second, numberKey),
+    ).toBe('ok');
+    expect(await store.saveCaller(mallory, second, numberKey)).toBe('ok');
+    const id = await open(store, 'device-2');
+    expect((await store.incident(id))?.flags).toEqual([NUMBER_APART]);
+    const byDevice = async () =>
+      Object.fromEntries((await store.citizens(10)).map((c) => [c.device_id, c]));
+    expect(await byDevice()).toMatchObject({
+      [DEVICE]: { flags: [], caller: callerOf(MOBILE) },
+      'device-2': { flags: [NUMBER_APART], caller: mallory },
+    });
+    // Its own number moves it out, with its caller record; the holder's stays.
+    await store.recordOtp(second, numberKey(NEW_MOBILE) as string);
+    const move = person({ imei: 'device-2', name: 'Mallory', newSimNo: NEW_MOBILE });
+    expect(await store.register(move, second, numberKey)).toBe('ok');
+    expect(await byDevice()).toMatchObject({
+      [DEVICE]: { flags: [], caller: callerOf(MOBILE) },
+      'device-2': { flags: [], mobile: NEW_MOBILE, caller: { ...mallory, simno: NEW_MOBILE } },
+    });
+  });
+
+  it('holds a repeated contact SMS and sends it with a new SOS’s alert that follows soon', async () => {
+    const { store, clock } = await storeOn(engine);
+    await store.register(person(), await tokenFor(store), numberKey);
+    const take = () => store.takeContactSms(DEVICE, '+91 9000000001', '9000000001', 'help');
+    await open(store);
+    expect(await take()).toEqual(expect.any(Number));
+    clock.advance(20 * 60_000);
+    expect(await take()).toBeNull();
+    expect(await take()).toBeNull();
+    const next = await store.openIncident(...alertOf(DEVICE, '23.5', LATER_STEM), 'proven', false);
+    expect(next.heldSms).toEqual([
+      { id: expect.any(Number), number: '+91 9000000001', text: 'help' },
+    ]);
+    // Sent now: its copy after the alert is a repeat, and the next alert sends nothing more.
+    expect(await take()).toBeNull();
+    clock.advance(6 * 60_000);
+    const later = await store.openIncident(
+      ...alertOf(DEVICE, '23.6', '22122026121212'),
+      'proven',
+      false,
+    );
+    expect(later.heldSms).toEqual([]);
+  });
+
+  it('names the contacts told of an incident, once each, to tell them of its end once', async () => {
+    const { store, clock } = await storeOn(engine);
+    const token = await tokenFor(store, MOBILE);
+    await store.register(person(), token, numberKey);
+    const take = (number: string, text: string) =>
+      store.takeContactSms(DEVICE, number, numberKey(number) as string, text);
+    // The SOS before: its contact was told, and it closed.
+    await take('9000000003', 'earlier');
+    await open(store, DEVICE, '23.0225', STEM);
+    expect(await store.abandon(DEVICE, token, {})).toMatchObject({ outcome: 'closed' });
+    clock.advance(60_000);
+    await take('+91 9000000001', 'help');
+    const failed = await take('9000000002', 'help');
+    await store.releaseContactSms(failed as number);
+    const id = await open(store, DEVICE, '23.5', LATER_STEM);
+    clock.advance(10_000);
+    // A second text to the same contact (a new position) is the same contact.
+    await take('9000000001', 'help again');
+    const stranger = (
+      await store.openIncident(...alertOf(DEVICE, '24.0', '22122026121212'), 'unverified', false)
+    ).id;
+    expect(await store.takeEndSms(stranger)).toBeNull();
+    expect(await store.takeEndSms(id)).toEqual({
+      name: 'Asha Patel',
+      mobile: MOBILE,
+      numbers: ['+91 9000000001'],
+    });
+    expect(await store.takeEndSms(id)).toBeNull();
+    expect(await store.takeEndSms(id + 100)).toBeNull();
+  });
+
+  it('replaces the contacts of a registered device only', async () => {
+    const { store } = await storeOn(engine);
+    const contacts = [
+      { name: 'A', number: '1' },
+      { name: null, number: null },
+    ] as Registration['contacts'];
+    const token = await tokenFor(store, MOBILE);
+    expect(await store.updateContacts(DEVICE, contacts, token)).toBe('unknown-device');
+    await store.register(person(), token, numberKey);
+    expect(await store.updateContacts(DEVICE, contacts, await tokenFor(store))).toBe('not-proven');
+    expect(await store.updateContacts(DEVICE, contacts, token)).toBe('ok');
+    expect((await store.citizens(1))[0]?.contacts).toEqual(contacts);
+  });
+
+  it('opens incidents: a position first, the alert completes it, a new alert closes it', async () => {
+    const { store } = await storeOn(engine);
+    await store.register(person(), await tokenFor(store, MOBILE), numberKey);
+    expect(await track(store)).toBe('send_location');
+    const first = await open(store);
+    // The same alert again is the same incident.
+    expect(await open(store)).toBe(first);
+    const second = await open(store, DEVICE, '23.5', LATER_STEM);
+    expect(second).not.toBe(first);
+    const [latest, earlier] = await store.incidents(10);
+    expect(earlier).toMatchObject({
+      id: first,
+      state: 'closed',
+      closed_at: T0,
+      alert: { latitude: 23.0225, longitude: 72.5714, mobile: MOBILE },
+      position_count: 1,
+      first_position: {
+        latitude: 23.0225,
+        longitude: 72.5714,
+        time: '10:10:12',
+        date: '2026-12-22',
+      },
+    });
+    expect(earlier?.last_position).toEqual(earlier?.first_position);
+    expect(latest).toMatchObject({ id: second, state: 'open', alert: { latitude: 23.5 } });
+    expect(await store.incident(second)).toEqual(latest);
+    expect(await store.incident(second + 100)).toBeUndefined();
+  });
+
+  it.each([
+    ['an unregistered device', false, 'unknown-device'],
+    ['a registered device', true, 'send_location'],
+  ] as const)('answers a packet of %s without an alert', async (_name, registered, outcome) => {
+    const { store } = await storeOn(engine);
+    if (registered) await store.register(person(), await tokenFor(store, MOBILE), numberKey);
+    expect(await track(store)).toBe(outcome);
+  });
+
+  it('stops an open incident, closes it once "stop_tracking" is answered, refuses a closed one', async () => {
+    const { store } = await storeOn(engine);
+    const token = await tokenFor(store, MOBILE);
+    await store.register(person(), token, numberKey);
+    const id = await open(store);
+    expect(await store.stopIncident(id + 1)).toBe('not-found');
+    expect(await store.stopIncident(id)).toBe('stopped');
+    expect(await track(store)).toBe('stop_tracking');
+    expect(await store.abandon(DEVICE, token, {})).toEqual({ outcome: 'none' });
+    expect(await store.stopIncident(id)).toBe('closed');
+    expect(await store.incident(id)).toMatchObject({
+      state: 'closed',
+      close_reason: 'stop answered',
+      position_count: 0,
+      first_position: null,
+      last_position: null,
+    });
+  });
+
+  // A stop belongs to its incident: told to the phone that goes on tracking it, never to the
+  // device's next SOS. Every packet answered "stop_tracking" is kept nowhere.
+  type StopStep = 'alert' | 'stop' | 'tick' | 'silence' | 'expire' | TrackOutcome;
+  it.each<{ name: string; steps: StopStep[]; states: object[] }>([
+    {
+      name: 'a stop no packet came for closes as "stopped, phone silent" by itself',
+      steps: ['alert', 'send_location', 'stop', 'silence', 'expire'],
+      states: [{ state: 'closed', close_reason: 'stopped, phone silent', position_count: 1 }],
+    },
+    {
+      name: 'the first packet of a later SOS whose alert failed is not told an older stop',
+      steps: ['alert', 'stop', 'silence', 'send_location', 'tick', 'send_location'],
+      states: [
+        { state: 'open', flags: ['no alert', 'after the end of an SOS'], position_count: 2 },
+        { state: 'closed', close_reason: 'stopped, phone silent', position_count: 0 },
+      ],
+    },
+    {
+      name: 'a phone that could not read its stop is told again and opens no second incident',
+      steps: [
+        'alert',
+        'send_location',
+        'stop',
+        'stop_tracking',
+        'tick',
+        'stop_tracking',
+        'tick',
+        'stop_tracking',
+      ],
+      states: [
+        { state: 'closed', close_reason: 'stop answered', closed_at: T0, position_count: 1 },
+      ],
+    },
+    {
+      name: 'a phone quiet after its stop was answered starts its next SOS anew',
+      steps: ['alert', 'stop', 'stop_tracking', 'silence', 'send_location'],
+      states: [
+        { state: 'open', flags: ['no alert', 'after the end of an SOS'], position_count: 1 },
+        { state: 'closed', close_reason: 'stop answered', position_count: 0 },
+      ],
+    },
+    {
+      name: 'a stop answered within the silence is answered like the first',
+      steps: ['alert', 'stop', 'tick', 'tick', 'stop_tracking', 'tick', 'stop_tracking'],
+      states: [{ state: 'closed', close_reason: 'stop answered', position_count: 0 }],
+    },
+  ])('$name', async ({ steps, states }) => {
+    const { store, clock } = await storeOn(engine);
+    await store.register(person(), await tokenFor(store, MOBILE), numberKey);
+    let id = 0;
+    for (const step of steps) {
+      if (step === 'alert') id = await open(store);
+      else if (step === 'stop') expect(await store.stopIncident(id)).toBe('stopped');
+      else if (step === 'tick') clock.advance(TRACKING_INTERVAL_MS);
+      else if (step === 'silence') clock.advance(STOP_SILENCE_MS + 1);
+      else if (step === 'expire') await store.expire();
+      else expect(await track(store)).toBe(step);
+    }
+    expect(await store.incidents(10)).toMatchObject(states);
+  });
+
+  // "0.0" and "0.0" is the app's own value while it has no fix: no position, never a place.
+  it.each([
+    ['0.0', '0.0', null, null],
+    ['0', '0', null, null],
+    ['-0.0', '0.00', null, null],
+    ['null', 'null', null, null],
+    ['0.0', '72.5714', 0, 72.5714],
+    ['23.0225', '0.0', 23.0225, 0],
+  ])(
+    'an alert and a packet at %s,%s have the position %s,%s',
+    async (lat, lon, latitude, longitude) => {
+      const { store } = await storeOn(engine);
+      await store.register(person(), await tokenFor(store, MOBILE), numberKey);
+      const alert = `policesos,I am in an Emergency,${lat},${lon},${DEVICE},${MOBILE},${BASE}Uploadfiles/${STEM}.mp4`;
+      const id = (
+        await store.openIncident(parseAlert(alert) as PoliceAlert, alert, 'proven', false)
+      ).id;
+      const packet = (a: string, b: string) =>
+        `MTS,01,${DEVICE},NM,15,10:10:12,A,${a},N,${b},E,36.0,2026-12-22,0.0,false,0,0.0,0,,SOS#`;
+      for (const raw of [packet(lat, lon), packet('23.1', '72.6')]) {
+        expect(await store.trackSoon(parsePacket(raw) as TrackingPacket, raw, 'proven')).toBe(
+          'send_location',
+        );
+      }
+      const noPosition = latitude === null;
+      expect(await store.incident(id)).toMatchObject({
+        alert: { raw: alert, latitude, longitude },
+        position_count: 2,
+        // The first real fix is the incident's first position.
+        first_position: noPosition ? { latitude: 23.1, longitude: 72.6 } : { latitude, longitude },
+      });
+      expect((await store.positions(id, 0, 10))?.positions[0]).toMatchObject({
+        latitude,
+        longitude,
+      });
+    },
+  );
+
+  // Provisional incidents: opened by packets without an alert, flagged, closed by themselves.
+  const FIVE_MIN = 5 * 60 * 1000;
+  it.each([
+    {
+      name: 'packets without an alert open a provisional incident that times out',
+      steps: ['track', 'wait', 'expire', 'track'],
+      states: [
+        { state: 'open', flags: ['no alert'], position_count: 1 },
+        { state: 'closed', close_reason: 'no alert in time', flags: ['no alert'] },
+      ],
+    },
+    {
+      name: 'the alert that comes in time completes it',
+      steps: ['track', 'alert'],
+      states: [{ state: 'open', flags: [], position_count: 1 }],
+    },
+    {
+      name: 'packets just after an abandon are flagged and close by themselves',
+      steps: ['alert', 'abandon', 'track', 'wait', 'track'],
+      states: [
+        { state: 'open', flags: ['no alert'] },
+        {
+          state: 'closed',
+          close_reason: 'no alert in time',
+          flags: ['no alert', 'after the end of an SOS'],
+        },
+        { state: 'closed', close_reason: 'abandon', flags: [] },
+      ],
+    },
+    {
+      name: 'a new SOS after an abandon is completed by its alert',
+      steps: ['alert', 'abandon', 'track', 'later alert'],
+      states: [
+        { state: 'open', flags: ['after the end of an SOS'], position_count: 1 },
+        { state: 'closed', close_reason: 'abandon' },
+      ],
+    },
+    {
+      name: 'a repeated abandon is answered as the first, a repeated alert opens nothing',
+      steps: ['alert', 'abandon', 'abandon', 'alert'],
+      states: [{ state: 'closed', close_reason: 'abandon' }],
+    },
+  ])('$name', async ({ steps, states }) => {
+    const { store, clock } = await storeOn(engine);
+    const token = await tokenFor(store, MOBILE);
+    await store.register(person(), token, numberKey);
+    const abandons: unknown[] = [];
+    for (const step of steps) {
+      if (step === 'track') expect(await track(store)).toBe('send_location');
+      if (step === 'alert') await open(store);
+      if (step === 'later alert') await open(store, DEVICE, '23.5', LATER_STEM);
+      if (step === 'abandon') abandons.push(await store.abandon(DEVICE, token, {}));
+      if (step === 'wait') clock.advance(FIVE_MIN + 1);
+      if (step === 'expire') await store.expire();
+    }
+    expect(await store.incidents(10)).toMatchObject(states);
+    if (abandons.length === 2)
+      expect(abandons).toEqual([
+        { outcome: 'closed', id: 1 },
+        { outcome: 'repeated', id: 1 },
+      ]);
+  });
+
+  it('keeps every packet of many phones sent at once, each under its own incident, in order', async () => {
+    const { store } = await storeOn(engine);
+    const devices = ['d1', 'd2', 'd3'];
+    const ids = await Promise.all(devices.map((d) => open(store, d)));
+    const outcomes = await Promise.all(
+      Array.from({ length: 60 }, (_, i) => track(store, devices[i % 3], String(i))),
+    );
+    expect(new Set(outcomes)).toEqual(new Set(['send_location']));
+    for (const [k, id] of ids.entries()) {
+      const first = await store.positions(id, 0, 15);
+      const rest = await store.positions(id, first?.next ?? -1, 15);
+      const latitudes = [...(first?.positions ?? []), ...(rest?.positions ?? [])].map(
+        (p) => p.latitude,
+      );
+      expect(latitudes).toEqual(Array.from({ length: 20 }, (_, i) => 3 * i + k));
+      expect(rest?.next).toBeNull();
+      expect(await store.incident(id)).toMatchObject({
+        position_count: 20,
+        last_position: { latitude: 57 + k },
+      });
+    }
+    expect(await store.positions(Math.max(...ids) + 1, 0, 10)).toBeUndefined();
+  });
+
+  const upload = (
+    stem: string,
+    file: string,
+    size: number,
+    sha256 = 'a'.repeat(64),
+    address = '10.0.0.1',
+  ) => ({
+    stem,
+    file_name: file,
+    content_type: file.endsWith('webm') ? 'video/webm' : 'video/mp4',
+    size,
+    upload_name: `${stem}.mp4`,
+    sha256,
+    address,
+  });
+  const bounds = { perStem: 2, unclaimedMax: 5 };
+  const link = (id: number, upload?: number) => (upload === undefined ? `v/${id}` : `u/${upload}`);
+
+  it('keeps every distinct upload of a time, counts the same bytes from the same address once, and bounds the rest', async () => {
+    const { store } = await storeOn(engine);
+    await open(store);
+    const steps: [ReturnType<typeof upload>, boolean, string][] = [
+      [upload(STEM, 'a.webm', 10), false, 'kept'],
+      [upload(STEM, 'a2.webm', 10), false, 'repeat'],
+      [upload(STEM, 'b.webm', 10, 'a'.repeat(64), '10.0.0.2'), false, 'kept'],
+      [upload(STEM, 'c.webm', 10, 'c'.repeat(64)), false, 'too-many'],
+      // An incident's own sender is heard past the bound, up to twice it.
+      [upload(STEM, 'd.webm', 10, 'd'.repeat(64)), true, 'kept'],
+      [upload(STEM, 'e.webm', 10, 'e'.repeat(64)), true, 'kept'],
+      [upload(STEM, 'f.webm', 10, 'f'.repeat(64)), true, 'too-many'],
+    ];
+    const outcomes = [];
+    for (const [row, fromSender] of steps) {
+      outcomes.push(await store.keepUpload(row, bounds, fromSender));
+    }
+    expect(outcomes).toEqual(steps.map((s) => s[2]));
+    expect(await store.uploadsOf(STEM)).toBe(4);
+    const { other_uploads } = await new Evidence(sqlOf(store), Date.now).ofIncident(99, link);
+    expect(other_uploads).toEqual([]);
+  });
+
+  it("takes as an incident's evidence the upload from its own sender, never a stranger's, and lists the others", async () => {
+    const { store, clock } = await storeOn(engine);
+    const evidence = new Evidence(sqlOf(store), clock.now);
+    const stranger = '203.0.113.9';
+    const citizen = '198.51.100.7';
+    // The stranger's upload comes first, before the SOS.
+    expect(
+      await store.keepUpload(upload(STEM, 's.webm', 5, 's'.repeat(64), stranger), bounds, false),
+    ).toBe('kept');
+    const id = await open(store);
+    await evidence.noteAlertSender(id, citizen);
+    clock.advance(10_000);
+    expect(
+      await store.keepUpload(upload(STEM, 'c.webm', 7, 'c'.repeat(64), citizen), bounds, true),
+    ).toBe('kept');
+    const seen = await evidence.ofIncident(id, link);
+    expect(seen.video).toMatchObject({
+      url: `v/${id}`,
+      size: 7,
+      sha256: 'c'.repeat(64),
+      address: citizen,
+      reason: 'sent from the address of the alert',
+    });
+    expect(seen.other_uploads).toMatchObject([
+      { size: 5, address: stranger, sha256: 's'.repeat(64), evidence_of: null },
+    ]);
+    expect((await evidence.videoOf(id))?.file_name).toBe('c.webm');
+    const other = seen.other_uploads[0]?.id ?? 0;
+    expect((await evidence.videoOf(id, other))?.file_name).toBe('s.webm');
+    expect(await evidence.videoOf(id, other + 100)).toBeUndefined();
+    expect((await evidence.newestOfStem(STEM))?.file_name).toBe('c.webm');
+  });
+
+  it('finds the sender by its tracking packets near the time, and by nothing else', async () => {
+    const { store, clock } = await storeOn(engine);
+    const evidence = new Evidence(sqlOf(store), clock.now);
+    const id = await open(store);
+    // The alert's address is not known (sent before this was kept); the packets' is.
+    const packet = `MTS,01,${DEVICE},NM,15,10:10:12,A,23.0225,N,72.5714,E,36.0,2026-12-22,0.0,false,0,0.0,0,,SOS#`;
+    await store.trackSoon(parsePacket(packet) as TrackingPacket, packet, 'proven', '192.0.2.44');
+    expect(await evidence.fromSender(STEM, '192.0.2.44')).toBe(true);
+    expect(await evidence.fromSender(STEM, '192.0.2.45')).toBe(false);
+    clock.advance(SENDER_WINDOW_MS + 1000);
+    // Too long after its packets: not tied to the sender.
+    await store.keepUpload(
+      upload(STEM, 'late.webm', 3, 'l'.repeat(64), '192.0.2.44'),
+      bounds,
+      false,
+    );
+    expect((await evidence.ofIncident(id, link)).video).toBeNull();
+    await store.trackSoon(parsePacket(packet) as TrackingPacket, packet, 'proven', '192.0.2.44');
+    expect((await evidence.ofIncident(id, link)).video).toMatchObject({
+      size: 3,
+      reason: 'sent from the address of the tracking packets',
+    });
+  });
+
+  it('gives two incidents of one time each their own evidence', async () => {
+    const { store, clock } = await storeOn(engine);
+    const evidence = new Evidence(sqlOf(store), clock.now);
+    const other = '359881030314999';
+    const first = await open(store);
+    const second = await open(store, other);
+    await evidence.noteAlertSender(first, '10.0.0.1');
+    await evidence.noteAlertSender(second, '10.0.0.2');
+    await store.keepUpload(upload(STEM, 'two.webm', 2, 'b'.repeat(64), '10.0.0.2'), bounds, true);
+    await store.keepUpload(upload(STEM, 'one.webm', 1, 'a'.repeat(64), '10.0.0.1'), bounds, true);
+    expect((await evidence.videoOf(first))?.file_name).toBe('one.webm');
+    expect((await evidence.videoOf(second))?.file_name).toBe('two.webm');
+    const seen = await evidence.ofIncident(first, link);
+    expect(seen.other_uploads.map((u) => [u.size, u.evidence_of])).toEqual([[2, second]]);
+  });
+
+  it('holds uploads for stems no alert announced, a bounded number, and drops them after', async () => {
+    const { store, clock } = await storeOn(engine);
+    const evidence = new Evidence(sqlOf(store), clock.now);
+    const [a, b, c] = ['01012027000000', '01012027000001', '01012027000002'];
+    const few = { perStem: 5, unclaimedMax: 2 };
+    expect(await store.keepUpload(upload(a, `${a}.webm`, 1), few, false)).toBe('kept');
+    clock.advance(1000);
+    expect(await store.keepUpload(upload(b, `${b}.webm`, 1), few, false)).toBe('kept');
+    expect(await store.keepUpload(upload(b, `${b}-2.webm`, 1, 'b'.repeat(64)), few, false)).toBe(
+      'full',
+    );
+    expect(await store.keepUpload(upload(c, `${c}.webm`, 1), few, false)).toBe('full');
+    await open(store);
+    expect(await store.keepUpload(upload(STEM, `${STEM}.webm`, 1), few, false)).toBe('kept');
+    // The first waited longer than the cut; the announced one is never dropped.
+    expect(await store.dropUnclaimed(clock.now())).toEqual([`${a}.webm`]);
+    clock.advance(1000);
+    expect(await store.dropUnclaimed(clock.now())).toEqual([`${b}.webm`]);
+    expect(await store.uploadsOf(a)).toBe(0);
+    expect(await evidence.known([`${a}.webm`, `${STEM}.webm`])).toEqual(new Set([`${STEM}.webm`]));
+  });
+});
