@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from './app';
 import { configFromEnv, MB } from './config';
-import { openDatabase } from './store/db';
+import { openDatabase } from './store/sqlite';
 import {
   AppClient,
   DEVICE,

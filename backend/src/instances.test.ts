@@ -6,8 +6,7 @@ import { startPostgres, type TestPostgres } from '../testing/postgres';
 import { startS3, type TestS3 } from '../testing/s3';
 import { Accounts } from './console/accounts';
 import { migrationFiles } from './store/migrations';
-import { openPool, PG_MIGRATIONS } from './store/pgdb';
-import { pgSql } from './store/sql';
+import { openPool, PG_MIGRATIONS, pgSql } from './store/postgres';
 import {
   AS_OPERATOR,
   BASE,

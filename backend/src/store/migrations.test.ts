@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { openDatabase } from './db';
+import { openDatabase } from './sqlite';
 import { migrationFiles } from './migrations';
 
 const MIGRATIONS = fileURLToPath(new URL('../../migrations/', import.meta.url));

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPostgres, type TestPostgres } from '../../testing/postgres';
 import type { RateLimit } from '../config';
-import { migratePostgres, openPool, type PgPool } from './pgdb';
+import { migratePostgres, openPool, pgSql, type PgPool } from './postgres';
 import { pgLimiters } from './pgLimiter';
 import { type LimiterMaker, memoryLimiters, takeAll } from './rateLimit';
 
@@ -22,7 +22,8 @@ afterAll(async () => {
 type Engine = 'memory' | 'postgres';
 /** A limiter of its own name each time, as a fresh one in memory is. */
 const maker = (engine: Engine, now: () => number, pool = 0): LimiterMaker => {
-  const make = engine === 'memory' ? memoryLimiters(now) : pgLimiters(pools[pool] as PgPool, now);
+  const make =
+    engine === 'memory' ? memoryLimiters(now) : pgLimiters(pgSql(pools[pool] as PgPool), now);
   return (name: string, limit: RateLimit) => make(name, limit);
 };
 const fresh = (engine: Engine, limit: RateLimit, now: () => number) =>

@@ -1,7 +1,7 @@
 // The store's promises, held by both engines: the same cases against SQLite and PostgreSQL.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPostgres, type TestPostgres } from '../../testing/postgres';
-import { openDatabase } from './db';
+import { openDatabase, sqliteSql } from './sqlite';
 import {
   BASE,
   DEVICE,
@@ -13,8 +13,7 @@ import {
   testConfig,
 } from '../fixtures';
 import { Evidence, SENDER_WINDOW_MS, sqlOf } from '../media/evidence';
-import { migratePostgres, openPool } from './pgdb';
-import { PgStore } from './pgStore';
+import { migratePostgres, openPool, pgSql } from './postgres';
 import {
   NUMBER_APART,
   type Registration,
@@ -27,10 +26,10 @@ import {
 import { numberKey, parseAlert, parsePacket, type PoliceAlert, type TrackingPacket } from '../wire';
 
 type Engine = 'sqlite' | 'postgres';
-type AnyStore = Store | PgStore;
+type AnyStore = Store;
 
 let server: TestPostgres;
-const opened: PgStore[] = [];
+const opened: Store[] = [];
 beforeAll(async () => {
   server = await startPostgres();
 }, 60_000);
@@ -43,11 +42,11 @@ async function storeOn(engine: Engine) {
   const clock = manualClock();
   const times = testConfig();
   if (engine === 'sqlite') {
-    return { store: new Store(openDatabase(':memory:'), clock.now, times), clock };
+    return { store: new Store(sqliteSql(openDatabase(':memory:')), clock.now, times), clock };
   }
   const pool = openPool(await server.createDatabase(), 4);
   await migratePostgres(pool);
-  const store = new PgStore(pool, clock.now, times);
+  const store = new Store(pgSql(pool), clock.now, times);
   opened.push(store);
   return { store, clock };
 }

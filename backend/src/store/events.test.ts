@@ -4,9 +4,9 @@ import { startPostgres, type TestPostgres } from '../../testing/postgres';
 import type { ConsoleEvent } from './events';
 import { REPLAY_MAX } from './events';
 import { alertText, manualClock, testConfig } from '../fixtures';
-import { migratePostgres, openPool, type PgPool } from './pgdb';
-import { PgEventBus } from './pgEvents';
-import { PgStore } from './pgStore';
+import { EventLog } from './events';
+import { migratePostgres, openPool, pgSql, type PgPool } from './postgres';
+import { Store } from './store';
 import { parseAlert, type PoliceAlert } from '../wire';
 
 let server: TestPostgres;
@@ -32,16 +32,16 @@ async function twoInstances() {
   const url = await server.createDatabase();
   const pools = [openPool(url, 4), openPool(url, 4)] as [PgPool, PgPool];
   await migratePostgres(pools[0]);
-  const buses = pools.map((pool) => new PgEventBus(pool, url, manualClock().now)) as [
-    PgEventBus,
-    PgEventBus,
+  const buses = pools.map((pool) => new EventLog(pgSql(pool), manualClock().now)) as [
+    EventLog,
+    EventLog,
   ];
   await Promise.all(buses.map((b) => b.start()));
   opened.push(...pools.map((p) => ({ close: () => p.end() })), ...buses);
   return { pools, buses };
 }
 
-function heard(bus: PgEventBus, from = 0) {
+function heard(bus: EventLog, from = 0) {
   const got: (ConsoleEvent | 'reset')[] = [];
   const stop = bus.subscribe(from, (e) => got.push(e));
   return { got, stop, kinds: () => got.map((e) => (e === 'reset' ? e : e.kind)) };
@@ -55,7 +55,7 @@ describe('console events on PostgreSQL', () => {
     await buses[1].publish({ incident_id: null, kind: 'note', detail: { text: 'one' } });
     await buses[0].publish({ incident_id: null, kind: 'ack', operator: 'asha' });
     // Written by the database's triggers, in a store transaction of the other instance.
-    const store = new PgStore(pools[1], manualClock().now, testConfig());
+    const store = new Store(pgSql(pools[1]), manualClock().now, testConfig());
     const raw = alertText('23.0225', '72.5714');
     await store.openIncident(parseAlert(raw) as PoliceAlert, raw, 'proven', false);
     for (const listener of [onA, onB]) {

@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPostgres, type TestPostgres } from '../../testing/postgres';
-import { migrate, openDatabase } from './db';
+import { migrate, openDatabase } from './sqlite';
 import { migrationFiles } from './migrations';
-import { migratePostgres, openPool, PG_MIGRATIONS } from './pgdb';
+import { migratePostgres, openPool, PG_MIGRATIONS } from './postgres';
 
 const SQLITE_MIGRATIONS = fileURLToPath(new URL('../../migrations/', import.meta.url));
 
