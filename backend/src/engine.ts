@@ -1,6 +1,6 @@
 import { ConfigError, type BackendConfig } from './config';
 import { migratePostgres, openPool, pgSql } from './store/postgres';
-import { pgLimiters } from './store/pgLimiter';
+import { databaseLimiters } from './store/databaseLimiter';
 import { type LimiterMaker, memoryLimiters } from './store/rateLimit';
 import type { SosStore } from './store/sosStore';
 import type { Sql } from './store/sql';
@@ -55,6 +55,8 @@ export async function openStore(
   return {
     store: new Store(sql, config.now, config),
     limiters:
-      config.databaseUrl === undefined ? memoryLimiters(config.now) : pgLimiters(sql, config.now),
+      config.databaseUrl === undefined
+        ? memoryLimiters(config.now)
+        : databaseLimiters(sql, config.now),
   };
 }

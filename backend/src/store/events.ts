@@ -1,5 +1,4 @@
-// The incidents' event log, once for both engines: what it keeps, and how its readers hear each
-// event once and in order. The one engine part is how other writers are heard (Sql.listen).
+// The incidents' event log, once for both engines: each reader hears each event once, in order.
 import { query, type Sql } from './sql';
 
 /** One entry of an incident's log, as the consoles receive it. */

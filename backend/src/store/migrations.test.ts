@@ -1,3 +1,4 @@
+// The migration files: released ones never edited, a failing one rolled back on SQLite.
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -1,3 +1,4 @@
+// The PostgreSQL engine's migrations runner: several instances starting together, a failing file.
 import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

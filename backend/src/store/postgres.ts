@@ -1,5 +1,4 @@
-// The PostgreSQL engine: the pool, its migrations runner, and the Sql adapter with serializable
-// transactions tried again on a conflict, named statements, and LISTEN/NOTIFY.
+// The PostgreSQL engine: pool, migrations runner, and Sql adapter (serializable, retried, LISTEN).
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';

@@ -1,5 +1,4 @@
-// The one query interface the rules speak, whichever engine answers: the engines' adapters are
-// store/sqlite.ts and store/postgres.ts.
+// The one query interface the rules speak; its engines: store/sqlite.ts and store/postgres.ts.
 
 /** What the SQL of the two engines must write differently, each piece named. */
 export interface Dialect {

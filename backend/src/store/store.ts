@@ -1,5 +1,4 @@
-// The rules of devices, incidents, claims and uploads, and the views the routes hand out: written
-// once, over the query interface both engines answer (store/sql.ts).
+// The rules of devices, incidents, claims and uploads, and their views: once, for both engines.
 import { createHash, randomBytes } from 'node:crypto';
 import { marks, query, type Sql } from './sql';
 import type { EndNotice } from '../sms/endSms';

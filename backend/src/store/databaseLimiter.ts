@@ -1,8 +1,7 @@
+// Rate limits counted in the database, so that every instance on it sees every use (PostgreSQL).
 import type { RateLimit } from '../config';
 import { query, type Sql } from './sql';
 import type { Limiter, LimiterMaker } from './rateLimit';
-
-// Rate limits counted in the database, for instances that share one (PostgreSQL): over `Sql`.
 
 /** Expired windows are swept once in this many uses. */
 const SWEEP_EVERY = 1000;
@@ -30,7 +29,7 @@ const GIVE = query(`UPDATE rate_limits SET count = count - 1
  * Fixed windows per key, each starting at the key's first use, as in memory, but counted in the
  * database so that every instance sees every use. One statement counts a use or refuses it.
  */
-export class PgLimiter implements Limiter {
+export class DatabaseLimiter implements Limiter {
   private uses = 0;
 
   constructor(
@@ -68,7 +67,7 @@ export class PgLimiter implements Limiter {
   }
 }
 
-export const pgLimiters =
+export const databaseLimiters =
   (sql: Sql, now: () => number): LimiterMaker =>
   (name, limit) =>
-    new PgLimiter(sql, name, limit, now);
+    new DatabaseLimiter(sql, name, limit, now);
