@@ -8,8 +8,8 @@ export interface Dialect {
 
 /**
  * Plain queries with "?" for each value, answered the same on both engines. Rows come back with
- * the same types on both: whole numbers as numbers, flags as 0 and 1 (or booleans, where a query
- * asks EXISTS: read those with `Boolean`).
+ * the same types on both: whole numbers as numbers, flags as 0 and 1 (a query asks for those as
+ * integers: EXISTS is a boolean on PostgreSQL).
  */
 export interface Sql {
   readonly dialect: Dialect;

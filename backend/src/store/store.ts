@@ -366,8 +366,7 @@ interface TokenRow {
   device_id: string | null;
   used_at: string | null;
   created_at: string;
-  /** EXISTS: 0 or 1 on SQLite, a boolean on PostgreSQL. */
-  offered: number | boolean;
+  offered: number;
 }
 
 /**
@@ -385,8 +384,9 @@ const CALLER_FIELDS = 'name, simno, lat, lon, address, alt_num, age, gender';
 
 /** The tokens of `count` hashes, asked at once. */
 function findTokens(count: number) {
-  return query<TokenRow>(`SELECT token_hash, device_id, used_at, created_at, EXISTS (SELECT 1
-      FROM token_offers o WHERE o.token_hash = tokens.token_hash) AS offered
+  return query<TokenRow>(`SELECT token_hash, device_id, used_at, created_at,
+      CASE WHEN EXISTS (SELECT 1 FROM token_offers o WHERE o.token_hash = tokens.token_hash)
+        THEN 1 ELSE 0 END AS offered
     FROM tokens WHERE token_hash IN (${marks(count)})`);
 }
 
@@ -668,7 +668,7 @@ export class Store {
         })
       : await this.sql.get(statements.findToken, hash);
     if (row === undefined) return undefined;
-    const offered = Boolean(row.offered);
+    const offered = row.offered === 1;
     if (row.used_at === null) {
       const expired =
         row.device_id === null &&
