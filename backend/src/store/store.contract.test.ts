@@ -101,6 +101,12 @@ async function tokenFor(store: AnyStore, ...numbers: string[]): Promise<TokenInf
   return info;
 }
 
+const lastEventId = async (store: AnyStore) =>
+  Number(
+    (await store.sql.get<{ id: number }>('SELECT COALESCE(MAX(id), 0) AS id FROM console_events'))
+      ?.id,
+  );
+
 const T0 = '2026-12-22T10:10:10.000Z';
 const T1 = '2026-12-22T10:10:11.000Z';
 
@@ -532,6 +538,30 @@ describe.each<Engine>(['sqlite', 'postgres'])('store on %s', (engine) => {
       });
     }
     expect(await store.positions(Math.max(...ids) + 1, 0, 10)).toBeUndefined();
+  });
+
+  it("logs the events of packets committed together in the packets' order", async () => {
+    const { store } = await storeOn(engine);
+    const [a, b, c] = [await open(store, 'd1'), await open(store, 'd2'), await open(store, 'd3')];
+    await store.stopIncident(b);
+    const before = await lastEventId(store);
+    // One commit: d1's position, d2's stop answered, d3's position.
+    expect(
+      await Promise.all([
+        track(store, 'd1', '1'),
+        track(store, 'd2', '2'),
+        track(store, 'd3', '3'),
+      ]),
+    ).toEqual(['send_location', 'stop_tracking', 'send_location']);
+    const events = await store.sql.all<{ incident_id: number; kind: string }>(
+      'SELECT incident_id, kind FROM console_events WHERE id > ? ORDER BY id',
+      before,
+    );
+    expect(events).toEqual([
+      { incident_id: a, kind: 'position' },
+      { incident_id: b, kind: 'closed' },
+      { incident_id: c, kind: 'position' },
+    ]);
   });
 
   const upload = (

@@ -1082,26 +1082,45 @@ export class Store {
     batch.forEach((p, i) => p.resolve(outcomes[i] as TrackOutcome));
   }
 
-  /** The packets of one commit, in order, with the live incidents of the batch looked up once. */
+  /**
+   * The packets of one commit, in order, with the live incidents of the batch looked up once.
+   * Positions are written together, but before each change of an incident's state, so that the
+   * log's events come in the packets' order.
+   */
   private async trackBatch(sql: Sql, batch: PendingPacket[]): Promise<TrackOutcome[]> {
     const at = this.stamp();
     const devices = [...new Set(batch.map((p) => p.packet.deviceId))];
+    const found = await sql.all(statements.liveIncidents(devices.length), ...devices);
+    const looked = new Map(found.map((row) => [`${row.unverified}:${row.device_id}`, row]));
     const live = new Map<string, IncidentRow | undefined>();
-    for (const row of await sql.all(statements.liveIncidents(devices.length), ...devices)) {
-      const stale = staleness(row, this.now(), this.times);
-      if (stale !== undefined) await sql.run(statements.closeIncident, at, stale, row.id);
-      live.set(`${row.unverified}:${row.device_id}`, stale === undefined ? row : undefined);
-    }
-    const outcomes: TrackOutcome[] = [];
     const positions: unknown[][] = [];
+    const writePositions = async () => {
+      for (let from = 0; from < positions.length; from += POSITIONS_PER_INSERT) {
+        const rows = positions.slice(from, from + POSITIONS_PER_INSERT);
+        await sql.run(statements.insertPositions(rows.length), ...rows.flat());
+      }
+      positions.length = 0;
+    };
+    const outcomes: TrackOutcome[] = [];
     for (const { packet, raw, sender, address } of batch) {
       const unverified = sender === 'unverified' ? 1 : 0;
       const side = `${unverified}:${packet.deviceId}`;
+      if (!live.has(side)) {
+        // A provisional incident past its time closes, and so does a stop no packet came for.
+        const row = looked.get(side);
+        const stale = row === undefined ? undefined : staleness(row, this.now(), this.times);
+        if (row !== undefined && stale !== undefined) {
+          await writePositions();
+          await sql.run(statements.closeIncident, at, stale, row.id);
+        }
+        live.set(side, stale === undefined ? row : undefined);
+      }
       let row = live.get(side);
       if (row === undefined) {
         const latest = await sql.get(statements.latestOnSide, packet.deviceId, unverified);
         if (stopHeard(latest, this.now())) {
           // Still the stopped SOS's phone, which did not read its answer: told again, nothing kept.
+          await writePositions();
           await sql.run(statements.answerStop, at, at, (latest as IncidentRow).id);
           outcomes.push('stop_tracking');
           continue;
@@ -1118,6 +1137,7 @@ export class Store {
           ended !== undefined &&
           ended !== null &&
           ended >= this.ago(this.times.provisionalTimeoutMs);
+        await writePositions();
         const made = await sql.get(
           statements.insertIncident,
           ...[packet.deviceId, citizen.mobile, at, null, null, null, null, null],
@@ -1127,6 +1147,7 @@ export class Store {
         live.set(side, row);
       } else if (row.state === 'stopped') {
         // The phone has its answer: the incident is over, and the device's next SOS starts anew.
+        await writePositions();
         await sql.run(statements.answerStop, at, at, row.id);
         live.set(side, undefined);
         outcomes.push('stop_tracking');
@@ -1138,10 +1159,7 @@ export class Store {
       ]);
       outcomes.push('send_location');
     }
-    for (let from = 0; from < positions.length; from += POSITIONS_PER_INSERT) {
-      const rows = positions.slice(from, from + POSITIONS_PER_INSERT);
-      await sql.run(statements.insertPositions(rows.length), ...rows.flat());
-    }
+    await writePositions();
     return outcomes;
   }
 
