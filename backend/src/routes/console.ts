@@ -432,6 +432,8 @@ export async function consoleRoutes(
       made =
         event.incident_id === null ? Promise.resolve(undefined) : reads.summary(event.incident_id);
       summaries.set(event.id, made);
+      // A failed read is tried again by the next stream that needs it.
+      made.catch(() => summaries.delete(event.id));
       if (summaries.size > 256) summaries.delete(summaries.keys().next().value as number);
     }
     return made;
@@ -484,7 +486,16 @@ export async function consoleRoutes(
             raw.write('event: reset\ndata: {}\n\n');
             return;
           }
-          const incident = await summaryAt(event);
+          // The database away, the stream ends after the last event written: the browser comes
+          // back with its id and is sent the rest.
+          let incident: IncidentSummary | undefined;
+          try {
+            incident = await summaryAt(event);
+          } catch (error) {
+            request.log.warn({ err: error }, 'event stream ended: a summary could not be read');
+            stream.end();
+            return;
+          }
           if (!open) return;
           raw.write(`id: ${event.id}\ndata: ${JSON.stringify({ event, incident })}\n\n`);
         });
@@ -505,12 +516,16 @@ export async function consoleRoutes(
       const stop = events.subscribe(from, send);
       // The session may end (sign-out elsewhere, idle time-out): the stream ends with it.
       const beat = setInterval(() => {
-        void accounts.session(token, false).then((alive) => {
-          if (alive === null) {
-            raw.write('event: signed-out\ndata: {}\n\n');
-            stream.end();
-          } else raw.write(': ping\n\n');
-        });
+        // While the database is away the session cannot be read: the stream stays, unpinged.
+        void accounts.session(token, false).then(
+          (alive) => {
+            if (alive === null) {
+              raw.write('event: signed-out\ndata: {}\n\n');
+              stream.end();
+            } else raw.write(': ping\n\n');
+          },
+          () => undefined,
+        );
       }, settings.heartbeatMs);
       beat.unref();
       raw.on('close', () => {
