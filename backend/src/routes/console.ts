@@ -341,16 +341,14 @@ export async function consoleRoutes(
     { schema: { params: idParam } },
     async (request, reply) => {
       const id = Number(request.params.id);
-      const summary = await reads.summary(id);
-      if (summary === undefined) return refuse(reply, 404, 'no such incident');
+      const me = operatorOf(request);
+      if ((await reads.summary(id)) === undefined) return refuse(reply, 404, 'no such incident');
+      // Two operators at once: one claim is taken, the other is told whose it is.
+      await reads.acknowledge(id, me, new Date(config.now()).toISOString());
+      const summary = (await reads.summary(id)) as IncidentSummary;
       const by = summary.acknowledged_by;
-      if (by !== null && by !== operatorOf(request)) {
-        return refuse(reply, 409, `already acknowledged by ${by}`);
-      }
-      if (by === null) {
-        await events.publish({ incident_id: id, kind: 'ack', operator: operatorOf(request) });
-      }
-      return reads.summary(id);
+      if (by !== null && by !== me) return refuse(reply, 409, `already acknowledged by ${by}`);
+      return summary;
     },
   );
 
