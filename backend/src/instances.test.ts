@@ -1,4 +1,7 @@
 // Several backend processes on one PostgreSQL behave as one service.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startInstance, type Instance } from '../testing/instance';
 import { startPostgres, type TestPostgres } from '../testing/postgres';
@@ -148,6 +151,29 @@ describe('two instances on one PostgreSQL', { timeout: 60_000 }, () => {
       'SELECT version FROM schema_migrations ORDER BY version',
     );
     expect(rows.map((r) => r.version)).toEqual(migrationFiles(PG_MIGRATIONS).map((m) => m.version));
+  });
+
+  it('starting at the same moment on an empty database, make the first operator account once', async () => {
+    const url = await server.createDatabase();
+    const dir = mkdtempSync(join(tmpdir(), 'sos-first-'));
+    try {
+      // Each its own file, as on machines of their own.
+      const files = [0, 1, 2].map((n) => join(dir, `operator-${n}`));
+      const started = await Promise.all(
+        files.map((file) => startInstance(fleetEnv(url, { OPERATOR_PASSWORD_FILE: file }))),
+      );
+      running.push(...started);
+      const accounts = await query<{ name: string }>(url, 'SELECT name FROM operators');
+      expect(accounts).toEqual([{ name: 'operator' }]);
+      const written = files.filter((file) => existsSync(file));
+      expect(written).toHaveLength(1);
+      const password = readFileSync(written[0] as string, 'utf8').trim();
+      for (const instance of started) {
+        expect(await consoleCookie(instance, 'operator', password)).toMatch(/^sos_console=/);
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('keep every answered packet when one is killed under load, and the other goes on', async () => {

@@ -104,7 +104,14 @@ export async function ensureFirstAccount(
 ): Promise<boolean> {
   if (file === undefined || (await accounts.count()) > 0) return false;
   const password = newPassword();
-  await accounts.add(FIRST_ACCOUNT, password, true);
+  try {
+    await accounts.add(FIRST_ACCOUNT, password, true);
+  } catch (error) {
+    // Another instance starting at the same moment made it first; its password is in its file,
+    // and this one writes none that would not open the account.
+    if (error instanceof AccountError && (await accounts.count()) > 0) return false;
+    throw error;
+  }
   writeFileSync(file, `${password}\n`, { mode: 0o600 });
   chmodSync(file, 0o600);
   return true;
