@@ -18,7 +18,7 @@ import {
   uploadTo,
 } from '../fixtures';
 import { appMaker } from '../testApps';
-import { startS3 } from '../../testing/s3';
+import { bucketSettings, startS3 } from '../../testing/s3';
 import { openDatabase } from '../store/db';
 import { folderStorage } from './mediaStorage';
 import { mediaRoutes, parseRange } from '../routes/media';
@@ -255,16 +255,7 @@ describe('an object storage that cannot be reached', () => {
   afterEach(closeAll);
   it('is no fault of the phone: its upload is answered 503 with Retry-After, to be sent again', async () => {
     const s3 = await startS3();
-    const { app, client } = await make({
-      mediaBucket: {
-        bucket: s3.bucket,
-        endpoint: s3.endpoint,
-        region: s3.region,
-        accessKeyId: s3.accessKeyId,
-        secretAccessKey: s3.secretAccessKey,
-        pathStyle: true,
-      },
-    });
+    const { app, client } = await make({ mediaBucket: bucketSettings(s3) });
     expect((await client.alert()).statusCode).toBe(200);
     await s3.stop();
     const res = await uploadTo(app, `${STEM}.webm`, WEBM);
