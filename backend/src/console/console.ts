@@ -61,6 +61,8 @@ export interface ConsoleSms {
   recordSms(gateway: SmsGateway): SmsGateway;
   /** A contact SMS this server would not send (over its limit): recorded with the reason. */
   smsRefused(number: string, reason: string): Promise<void>;
+  /** Rejects while the event log cannot hear the other instances. */
+  ready(): Promise<void>;
 }
 
 /**
@@ -86,7 +88,7 @@ export async function mountConsole(
         reply.code(503).send({ error: 'the operator console is off on this store' }),
       );
     });
-    return { recordSms: (gateway) => gateway, smsRefused: async () => {} };
+    return { recordSms: (gateway) => gateway, smsRefused: async () => {}, ready: async () => {} };
   }
   const { sql, events } = engine;
   const accounts = new Accounts(sql, config.now, {
@@ -133,6 +135,7 @@ export async function mountConsole(
     });
   };
   return {
+    ready: async () => events.ready?.(),
     smsRefused: (number, reason) => record(number, 'refused', reason),
     recordSms: (gateway) => ({
       name: gateway.name,

@@ -30,6 +30,8 @@ export interface EventBus {
   wake(): void;
   /** The events of one incident, oldest first. */
   ofIncident(incidentId: number): Promise<ConsoleEvent[]>;
+  /** Rejects while the writes of other instances cannot be heard. */
+  ready?(): Promise<void>;
 }
 
 /** A reader this far behind reloads instead of replaying. */

@@ -20,6 +20,8 @@ interface Entry {
 }
 
 const PAGE = 500;
+/** How soon a lost channel is tried again, until the database answers. */
+const RELISTEN_MS = 1000;
 
 /**
  * The event log on PostgreSQL, heard by every instance. Writers commit events in id order (the
@@ -45,17 +47,35 @@ export class PgEventBus implements EventBus {
   async start(): Promise<void> {
     const client = new pg.Client({ connectionString: this.url });
     client.on('notification', () => this.wake());
-    client.on('error', (error) => {
-      this.log.warn({ err: String(error) }, 'event channel lost; listening again');
-      this.listener = undefined;
-      void client.end().catch(() => {});
-      this.reconnect();
-    });
-    await client.connect();
-    await client.query(`LISTEN ${EVENTS_CHANNEL}`);
+    client.on('error', (error) => this.lost(client, error));
+    client.on('end', () => this.lost(client, new Error('the event channel ended')));
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${EVENTS_CHANNEL}`);
+    } catch (error) {
+      await client.end().catch(() => {});
+      throw error;
+    }
+    if (this.closed) {
+      await client.end().catch(() => {});
+      return;
+    }
     this.listener = client;
-    // What was written while nobody listened.
+    // What was written while nobody listened: each reader goes on from its own last id.
     this.wake();
+  }
+
+  /** Rejects while the channel is not heard: events of other instances would come late. */
+  async ready(): Promise<void> {
+    if (this.listener === undefined) throw new Error('the event channel is not heard');
+  }
+
+  private lost(client: pg.Client, error: unknown): void {
+    if (this.closed || client !== this.listener) return;
+    this.log.warn({ err: String(error) }, 'event channel lost; listening again');
+    this.listener = undefined;
+    void client.end().catch(() => {});
+    this.reconnect();
   }
 
   private reconnect(): void {
@@ -63,7 +83,8 @@ export class PgEventBus implements EventBus {
     this.retry = setTimeout(() => {
       this.retry = undefined;
       this.start().catch(() => this.reconnect());
-    }, 1000);
+    }, RELISTEN_MS);
+    this.retry.unref();
   }
 
   async close(): Promise<void> {

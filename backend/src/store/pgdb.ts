@@ -19,6 +19,9 @@ export function openPool(url: string, max = 20): PgPool {
   const pool = new pg.Pool({ connectionString: url, max });
   // An idle connection that the server drops is replaced at the next query; it must not crash us.
   pool.on('error', () => {});
+  // Nor one taken out of the pool: its query in flight fails with the error, and the pool drops
+  // it when it comes back.
+  pool.on('connect', (client) => client.on('error', () => {}));
   return pool;
 }
 
