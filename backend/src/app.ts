@@ -7,7 +7,8 @@ import Fastify, { LogController } from 'fastify';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { type BackendConfig, inMemory, resolveClientCode } from './config';
 import { openStore } from './engine';
-import { bucketStorage, folderStorage } from './media/mediaStorage';
+import { bucketStorage, folderStorage, isStorageAway } from './media/mediaStorage';
+import { AWAY_RETRY_S, isDatabaseAway } from './store/unreachable';
 import { opsRoutes, requestId } from './ops';
 import { keepPrivate } from './privateFiles';
 import { mountConsole } from './console/console';
@@ -41,10 +42,16 @@ export interface RouteEntry {
   public: boolean;
 }
 
+/** The database or the video storage is away for now; what was asked may go through later. */
+const isAway = (error: unknown): boolean => isDatabaseAway(error) || isStorageAway(error);
+
 /** Fastify's own errors become one JSON shape; bodies over the limit are a bad request. */
 function errorReply(error: FastifyError): { status: number; error: string } {
   if (isDiskFull(error)) {
     return { status: 503, error: 'the server has no room to store this now; send it again later' };
+  }
+  if (isAway(error)) {
+    return { status: 503, error: 'the server cannot reach its storage now; send it again later' };
   }
   if (error.validation) return { status: 400, error: `invalid request: ${error.message}` };
   if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return { status: 400, error: 'body too large' };
@@ -135,6 +142,8 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
     if (isDiskFull(error)) {
       diskFull.saw();
       reply.header('retry-after', String(FULL_RETRY_S));
+    } else if (isAway(error)) {
+      reply.header('retry-after', String(AWAY_RETRY_S));
     }
     if (status >= 500) request.log.error({ err: error }, 'request failed');
     return reply.code(status).send({ error: message });
@@ -207,6 +216,7 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
     draining: () => draining,
     checks: {
       database: async () => store.ping(),
+      events: () => consoleSide.ready(),
       storage: () => storage.ready(),
       disk: () => diskFull.check(),
     },

@@ -1,29 +1,25 @@
 // Several backend processes on one PostgreSQL behave as one service.
-import pg from 'pg';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startInstance, type Instance } from '../testing/instance';
 import { startPostgres, type TestPostgres } from '../testing/postgres';
 import { startS3, type TestS3 } from '../testing/s3';
-import { Accounts } from './console/accounts';
 import { migrationFiles } from './store/migrations';
-import { openPool, PG_MIGRATIONS, pgSql } from './store/postgres';
+import { PG_MIGRATIONS } from './store/postgres';
 import {
   AS_OPERATOR,
-  BASE,
-  CLIENT_CODE,
-  DEVICE,
   MOBILE,
   OPEN_PATH,
-  OPERATOR_TOKEN,
   STEM,
   WEBM,
   OTP_TEXT,
   alertText,
   multipart,
-  headersFor,
-  packet,
   registration,
 } from './fixtures';
+import { addOperator, consoleCookie, fleetEnv, operator, Phone, query } from './fleet';
 
 const PASSWORD = 'a long operator password';
 
@@ -41,71 +37,16 @@ afterAll(async () => {
 });
 
 async function instances(count: number, url: string): Promise<Instance[]> {
-  const env = {
-    DATABASE_URL: url,
-    CLIENT_CODE,
-    OPERATOR_TOKEN,
-    DATA_DIR: ':memory:',
-    APP_DIST: '/nonexistent',
-    // The one address of every instance, behind the load balancer: the alerts' video links.
-    PUBLIC_URL: BASE,
+  const env = fleetEnv(url, {
     MEDIA_BUCKET: s3.bucket,
     MEDIA_ENDPOINT: s3.endpoint,
     MEDIA_REGION: s3.region,
     MEDIA_ACCESS_KEY_ID: s3.accessKeyId,
     MEDIA_SECRET_ACCESS_KEY: s3.secretAccessKey,
-  };
+  });
   const started = await Promise.all(Array.from({ length: count }, () => startInstance(env)));
   running.push(...started);
   return started;
-}
-
-/** The app's side, against one instance. */
-class Phone {
-  token = '';
-  constructor(private base: string) {}
-
-  on(instance: Instance): this {
-    this.base = instance.url;
-    return this;
-  }
-
-  async open(): Promise<void> {
-    const res = await fetch(new URL(`Tesmara_SOS_VORN/${OPEN_PATH}`, this.base));
-    this.token = (
-      (await res.json()) as { connectionOpenResponse: { authToken: string } }
-    ).connectionOpenResponse.authToken;
-  }
-
-  async post(path: string, body: unknown): Promise<{ status: number; body: unknown }> {
-    const res = await fetch(
-      new URL(`Tesmara_SOS_VORN/${path}?auth=${encodeURIComponent(this.token)}`, this.base),
-      { method: 'POST', headers: headersFor('full', CLIENT_CODE), body: JSON.stringify(body) },
-    );
-    return { status: res.status, body: await res.json() };
-  }
-
-  track(lat: string) {
-    return this.post('sos/track', { PACKET: packet(lat, '72.5714', DEVICE) });
-  }
-}
-
-async function operator(instance: Instance, method: string, path: string) {
-  const res = await fetch(new URL(`operator/${path}`, instance.url), {
-    method,
-    headers: { authorization: `Bearer ${OPERATOR_TOKEN}` },
-  });
-  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
-}
-
-async function query<R>(url: string, sql: string): Promise<R[]> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    return (await client.query(sql)).rows as R[];
-  } finally {
-    await client.end();
-  }
 }
 
 // Processes start and stop here: slower than a unit test, on a loaded machine the more so.
@@ -163,22 +104,8 @@ describe('two instances on one PostgreSQL', { timeout: 60_000 }, () => {
   it('share console sessions, and a console on A sees what happens through B', async () => {
     const url = await server.createDatabase();
     const [a, b] = (await instances(2, url)) as [Instance, Instance];
-    const pool = openPool(url, 1);
-    try {
-      await new Accounts(pgSql(pool), Date.now, { idleMs: 60_000, scryptCost: 1024 }).add(
-        'asha',
-        PASSWORD,
-      );
-    } finally {
-      await pool.end();
-    }
-    const signIn = await fetch(new URL('console/api/sign-in', a.url), {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', origin: new URL(BASE).origin },
-      body: JSON.stringify({ name: 'asha', password: PASSWORD }),
-    });
-    expect(signIn.status).toBe(200);
-    const cookie = (signIn.headers.get('set-cookie') ?? '').split(';')[0] as string;
+    await addOperator(url, 'asha', PASSWORD);
+    const cookie = await consoleCookie(a, 'asha', PASSWORD);
     const session = await fetch(new URL('console/api/session', b.url), { headers: { cookie } });
     expect(session.status).toBe(200);
 
@@ -226,6 +153,29 @@ describe('two instances on one PostgreSQL', { timeout: 60_000 }, () => {
     expect(rows.map((r) => r.version)).toEqual(migrationFiles(PG_MIGRATIONS).map((m) => m.version));
   });
 
+  it('starting at the same moment on an empty database, make the first operator account once', async () => {
+    const url = await server.createDatabase();
+    const dir = mkdtempSync(join(tmpdir(), 'sos-first-'));
+    try {
+      // Each its own file, as on machines of their own.
+      const files = [0, 1, 2].map((n) => join(dir, `operator-${n}`));
+      const started = await Promise.all(
+        files.map((file) => startInstance(fleetEnv(url, { OPERATOR_PASSWORD_FILE: file }))),
+      );
+      running.push(...started);
+      const accounts = await query<{ name: string }>(url, 'SELECT name FROM operators');
+      expect(accounts).toEqual([{ name: 'operator' }]);
+      const written = files.filter((file) => existsSync(file));
+      expect(written).toHaveLength(1);
+      const password = readFileSync(written[0] as string, 'utf8').trim();
+      for (const instance of started) {
+        expect(await consoleCookie(instance, 'operator', password)).toMatch(/^sos_console=/);
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('keep every answered packet when one is killed under load, and the other goes on', async () => {
     const url = await server.createDatabase();
     const [a, b] = (await instances(2, url)) as [Instance, Instance];
@@ -246,7 +196,10 @@ describe('two instances on one PostgreSQL', { timeout: 60_000 }, () => {
         } catch {
           return; // the connection died with the instance
         }
-        expect(res).toEqual({ status: 200, body: { tracking_continue: 'send_location' } });
+        expect({ status: res.status, body: res.body }).toEqual({
+          status: 200,
+          body: { tracking_continue: 'send_location' },
+        });
         answered.push(lat);
         if (answered.length === 200) killing = a.kill();
       }

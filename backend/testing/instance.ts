@@ -6,6 +6,8 @@ import { fileURLToPath } from 'node:url';
 export interface Instance {
   url: string;
   child: ChildProcess;
+  /** What it wrote to stderr so far (passed on to this process's stderr as well). */
+  stderr(): string;
   /** Stops it the way an orchestrator does: SIGTERM, then waits for the exit. */
   stop(): Promise<void>;
   /** Ends it at once, with whatever it had under way. */
@@ -24,17 +26,23 @@ export function startInstance(env: Record<string, string>): Promise<Instance> {
   const child = fork(SELF, ['serve'], {
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env },
     execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+  });
+  let stderr = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    stderr += chunk.toString('utf8');
+    process.stderr.write(chunk);
   });
   return new Promise((resolve, reject) => {
     child.once('exit', (code) =>
-      reject(new Error(`the instance exited before it listened (${code})`)),
+      reject(new Error(`the instance exited before it listened (${code}): ${stderr}`)),
     );
     child.once('message', (m) => {
       const url = (m as { url: string }).url;
       resolve({
         url,
         child,
+        stderr: () => stderr,
         stop: async () => {
           child.kill('SIGTERM');
           await exited(child);

@@ -15,6 +15,11 @@ export interface TestPostgres {
   url: string;
   /** A fresh empty database on the server; its address. */
   createDatabase(): Promise<string>;
+  /** Restarts the server as an operator would, its sessions ended at once (pg_ctl -m fast). */
+  restart(): Promise<void>;
+  /** Stops the server, its data kept, until `resume`. */
+  halt(): Promise<void>;
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -86,6 +91,29 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Test
   const user = ids === undefined ? userInfo().username : 'postgres';
   const pgCtl = join(bin, 'pg_ctl');
   let started = false;
+  // Sockets in the temporary folder, TCP on loopback only.
+  const settings = [
+    `-p ${port}`,
+    `-k ${dir}`,
+    '-c listen_addresses=127.0.0.1',
+    '-c max_connections=200',
+    ...(options.durable === true
+      ? []
+      : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
+  ].join(' ');
+  const ctl = (action: 'start' | 'stop' | 'restart') =>
+    asServerUser(pgCtl, [
+      '-D',
+      data,
+      '-l',
+      join(dir, 'log'),
+      '-o',
+      settings,
+      '-m',
+      'fast',
+      '-w',
+      action,
+    ]);
   try {
     await asServerUser(join(bin, 'initdb'), [
       '-D',
@@ -97,17 +125,7 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Test
       '--no-locale',
       '--no-sync',
     ]);
-    // Sockets in the temporary folder, TCP on loopback only.
-    const settings = [
-      `-p ${port}`,
-      `-k ${dir}`,
-      '-c listen_addresses=127.0.0.1',
-      '-c max_connections=200',
-      ...(options.durable === true
-        ? []
-        : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
-    ].join(' ');
-    await asServerUser(pgCtl, ['-D', data, '-l', join(dir, 'log'), '-o', settings, '-w', 'start']);
+    await ctl('start');
     started = true;
   } catch (error) {
     if (started) await asServerUser(pgCtl, ['-D', data, '-m', 'immediate', 'stop']).catch(noop);
@@ -132,10 +150,25 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Test
       }
       return `postgres://${user}@127.0.0.1:${port}/${name}`;
     },
+    restart: async () => {
+      await ctl('restart');
+    },
+    halt: async () => {
+      await ctl('stop');
+    },
+    resume: async () => {
+      await ctl('start');
+    },
     stop: () =>
       (stopping ??= (async () => {
         try {
-          await asServerUser(pgCtl, ['-D', data, '-m', 'fast', '-w', 'stop']);
+          await asServerUser(pgCtl, ['-D', data, '-m', 'fast', '-w', 'stop']).catch(
+            (error: unknown) => {
+              // Halted by a test: nothing to stop.
+              if (!existsSync(join(data, 'postmaster.pid'))) return;
+              throw error;
+            },
+          );
         } finally {
           rmSync(dir, { recursive: true, force: true });
         }

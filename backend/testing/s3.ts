@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import S3rver from 's3rver';
+import type { BucketSettings } from '../src/media/mediaStorage';
 
 export interface TestS3 {
   endpoint: string;
@@ -42,5 +43,17 @@ export async function startS3(bucket = 'sos-media'): Promise<TestS3> {
       (stopping ??= server
         .close()
         .finally(() => rmSync(directory, { recursive: true, force: true }))),
+  };
+}
+
+/** The backend's settings for a bucket of the test server (its own by default). */
+export function bucketSettings(s3: TestS3, bucket = s3.bucket): BucketSettings {
+  return {
+    bucket,
+    endpoint: s3.endpoint,
+    region: s3.region,
+    accessKeyId: s3.accessKeyId,
+    secretAccessKey: s3.secretAccessKey,
+    pathStyle: true,
   };
 }

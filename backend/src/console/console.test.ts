@@ -1153,6 +1153,38 @@ describe('the event stream', () => {
     expect(bad.status).toBe(400);
   });
 
+  it('lives through a database that cannot be read, and resumes after the last event it sent', async () => {
+    const cookie = await session();
+    await sos();
+    const last = (await readStream(base, cookie, { after: 0 }, 5)).at(-1)?.id as number;
+    const away = Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' });
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const res = await fetch(`${base}console/api/events?after=${last}`, { headers: { cookie } });
+      const body = (res.body as ReadableStream<Uint8Array>).getReader();
+      await body.read();
+      // The session cannot be checked: the heartbeat waits for the next one, the stream stays.
+      const check = vi.spyOn(app.console.accounts, 'session').mockRejectedValueOnce(away);
+      vi.advanceTimersByTime(consoleDefaults.heartbeatMs);
+      await vi.waitFor(() => expect(check).toHaveBeenCalled());
+      vi.advanceTimersByTime(consoleDefaults.heartbeatMs);
+      expect(Buffer.from((await body.read()).value ?? []).toString('utf8')).toBe(': ping\n\n');
+      // An event whose summary cannot be read ends the stream; nothing after it is sent.
+      vi.spyOn(app.console.reads, 'summary').mockRejectedValueOnce(away);
+      await phone.track('23.1', '72.6');
+      let text = '';
+      for (let r = await body.read(); !r.done; r = await body.read()) {
+        text += Buffer.from(r.value).toString('utf8');
+      }
+      expect(text).not.toMatch(/^id:/m);
+    } finally {
+      vi.useRealTimers();
+    }
+    // Back with the last id it had, as a browser comes back: the event it missed comes first.
+    const [missed] = await readStream(base, cookie, { lastEventId: last }, 1);
+    expect(missed?.event).toMatchObject({ kind: 'position', detail: { latitude: 23.1 } });
+  });
+
   it('ends with the session: on sign-out at once, on the idle time-out at the next check', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     try {

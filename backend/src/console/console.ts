@@ -50,6 +50,8 @@ export interface ConsoleSms {
   recordSms(gateway: SmsGateway): SmsGateway;
   /** A contact SMS this server would not send (over its limit): recorded with the reason. */
   smsRefused(number: string, reason: string): Promise<void>;
+  /** Rejects while the event log cannot hear the other instances. */
+  ready(): Promise<void>;
 }
 
 /**
@@ -112,6 +114,7 @@ export async function mountConsole(
     });
   };
   return {
+    ready: async () => events.ready?.(),
     smsRefused: (number, reason) => record(number, 'refused', reason),
     recordSms: (gateway) => ({
       name: gateway.name,

@@ -1,5 +1,6 @@
 // The console reads the same picture of an SOS from either engine.
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startPostgres, type TestPostgres } from '../../testing/postgres';
 import { buildApp } from '../app';
@@ -59,11 +60,25 @@ async function consoleOn(engine: Engine) {
     expect(res.statusCode).toBe(200);
     return res;
   };
-  const signedIn = await call('sign-in', { name: 'alice', password: PASSWORD });
-  const cookie = String(signedIn.headers['set-cookie']).split(';')[0] as string;
+  /** The cookie of a new session of `name`. */
+  const session = async (name: string) => {
+    const signedIn = await call('sign-in', { name, password: PASSWORD });
+    return String(signedIn.headers['set-cookie']).split(';')[0] as string;
+  };
+  const cookie = await session('alice');
   return {
     app: built,
+    databaseUrl,
+    session,
     read: async (path: string, body?: unknown) => (await call(path, body, cookie)).json(),
+    /** A POST as the session of `cookie`, whatever its answer. */
+    post: (path: string, cookie: string) =>
+      built.inject({
+        method: 'POST',
+        url: `/console/api/${path}`,
+        headers: { host: HOST, origin: `http://${HOST}`, cookie },
+        payload: {},
+      }),
   };
 }
 
@@ -116,6 +131,68 @@ describe.each<Engine>(['sqlite', 'postgres'])('console on %s', (engine) => {
     expect(JSON.stringify(picture.outbox)).not.toMatch(/\d{5}(?= is your OTP)/);
     expect(JSON.stringify(picture.outbox)).toContain(OTP_TEXT.trim());
     seen.set(engine, picture);
+  });
+});
+
+/**
+ * Runs `requests` so that on PostgreSQL they meet at the database: the lock every writer of the
+ * event log takes is held until `count` of them wait, then let go.
+ */
+async function atOnce<T>(url: string | undefined, count: number, requests: () => Promise<T>) {
+  if (url === undefined) return requests();
+  const holder = new pg.Client({ connectionString: url });
+  await holder.connect();
+  try {
+    await holder.query('BEGIN');
+    await holder.query('SELECT pg_advisory_xact_lock(7011998)');
+    const answered = requests();
+    for (let waiting = 0, tries = 0; waiting < count; tries += 1) {
+      if (tries > 500) throw new Error(`${waiting} of ${count} requests reached the database`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const { rows } = await holder.query<{ n: number }>(
+        `SELECT count(*)::int AS n FROM pg_stat_activity
+         WHERE datname = current_database() AND wait_event_type = 'Lock'`,
+      );
+      waiting = rows[0]?.n ?? 0;
+    }
+    await holder.query('COMMIT');
+    return await answered;
+  } finally {
+    await holder.end();
+  }
+}
+
+describe.each<Engine>(['sqlite', 'postgres'])('acknowledging on %s', (engine) => {
+  it('by two operators at once: one is answered 200, the other 409, and one event is kept', async () => {
+    const { app: built, databaseUrl, session, read, post } = await consoleOn(engine);
+    await built.console.accounts.add('bob', PASSWORD);
+    const [alice, bob] = [await session('alice'), await session('bob')];
+    const phone = new AppClient(built);
+    await phone.open();
+    await phone.register();
+    const id = ((await phone.alert()).json() as { incident: number }).incident;
+    const ack = (cookie: string) => post(`incidents/${id}/acknowledge`, cookie);
+    const cookieOf = { alice, bob };
+    const senders = ['alice', 'bob', 'alice', 'bob'] as const;
+    const answers = await atOnce(databaseUrl, senders.length, () =>
+      Promise.all(senders.map((name) => ack(cookieOf[name]))),
+    );
+    const won = answers.find((a) => a.statusCode === 200)?.json() as { acknowledged_by: string };
+    const winner = won.acknowledged_by;
+    const expected = (name: string) =>
+      name === winner ? [name, 200, winner] : [name, 409, `already acknowledged by ${winner}`];
+    const outcome = (name: string, a: { statusCode: number; json(): unknown }) => {
+      const body = a.json() as { acknowledged_by?: string; error?: string };
+      return [name, a.statusCode, body.acknowledged_by ?? body.error];
+    };
+    expect(answers.map((a, i) => outcome(senders[i] as string, a))).toEqual(senders.map(expected));
+    // Sent again later, each is answered as before.
+    for (const name of senders)
+      expect(outcome(name, await ack(cookieOf[name]))).toEqual(expected(name));
+    const { timeline } = (await read(`incidents/${id}`)) as {
+      timeline: { kind: string; operator: string | null }[];
+    };
+    expect(timeline.filter((e) => e.kind === 'ack')).toMatchObject([{ operator: winner }]);
   });
 });
 

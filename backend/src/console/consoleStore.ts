@@ -250,6 +250,10 @@ export class ConsoleStore {
       citizenContacts: q<CitizenListItem['contacts'][number]>(
         'SELECT name, number FROM contacts WHERE device_id = ? ORDER BY slot',
       ),
+      // The first claim stands; its event is written with it, by the table's trigger.
+      acknowledge: q(
+        'INSERT INTO incident_acks (incident_id, operator, at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+      ),
       markStopped: q(`UPDATE console_events SET operator = ? WHERE id =
         (SELECT max(id) FROM console_events WHERE incident_id = ? AND kind = 'stopped')`),
       outbox: q<OutboxItem>(
@@ -346,6 +350,11 @@ export class ConsoleStore {
       text: maskCode(m.text),
     }));
     return page(rows, limit, (r) => r.id);
+  }
+
+  /** Acknowledges the incident as `operator`; false when it was acknowledged already. */
+  async acknowledge(id: number, operator: string, at: string): Promise<boolean> {
+    return (await this.s.acknowledge.run(id, operator, at)) === 1;
   }
 
   /** Stops the tracking and records who did. */

@@ -18,6 +18,7 @@ import {
   uploadTo,
 } from '../fixtures';
 import { appMaker } from '../testApps';
+import { bucketSettings, startS3 } from '../../testing/s3';
 import { openDatabase, sqliteSql } from '../store/sqlite';
 import { folderStorage } from './mediaStorage';
 import { mediaRoutes, parseRange } from '../routes/media';
@@ -246,6 +247,26 @@ describe('the evidence of a stem', () => {
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('an object storage that cannot be reached', () => {
+  const { make, closeAll } = appMaker();
+  afterEach(closeAll);
+  it('is no fault of the phone: its upload is answered 503 with Retry-After, to be sent again', async () => {
+    const s3 = await startS3();
+    const { app, client } = await make({ mediaBucket: bucketSettings(s3) });
+    expect((await client.alert()).statusCode).toBe(200);
+    await s3.stop();
+    const res = await uploadTo(app, `${STEM}.webm`, WEBM);
+    expect([res.statusCode, res.headers['retry-after'], res.json()]).toEqual([
+      503,
+      '5',
+      { error: 'the server cannot reach its storage now; send it again later' },
+    ]);
+    expect((await app.inject({ method: 'GET', url: '/readyz' })).json()).toMatchObject({
+      failed: ['storage'],
+    });
   });
 });
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startS3, type TestS3 } from '../../testing/s3';
+import { bucketSettings, startS3, type TestS3 } from '../../testing/s3';
 import { bucketStorage, folderStorage, type MediaStorage } from './mediaStorage';
 
 async function text(stream: Readable): Promise<string> {
@@ -19,15 +19,7 @@ let s3: TestS3;
 let folder: string;
 const engines: Record<string, () => MediaStorage> = {
   folder: () => folderStorage(folder),
-  bucket: () =>
-    bucketStorage({
-      bucket: s3.bucket,
-      endpoint: s3.endpoint,
-      region: s3.region,
-      accessKeyId: s3.accessKeyId,
-      secretAccessKey: s3.secretAccessKey,
-      pathStyle: true,
-    }),
+  bucket: () => bucketStorage(bucketSettings(s3)),
 };
 
 beforeAll(async () => {
@@ -79,18 +71,7 @@ describe.each(Object.keys(engines))('%s media storage', (engine) => {
 describe('unreachable storage', () => {
   it.each([
     ['folder', () => folderStorage(join(tmpdir(), 'sos-no-such-folder', String(process.pid)))],
-    [
-      'bucket',
-      () =>
-        bucketStorage({
-          bucket: 'no-such-bucket',
-          endpoint: s3.endpoint,
-          region: s3.region,
-          accessKeyId: s3.accessKeyId,
-          secretAccessKey: s3.secretAccessKey,
-          pathStyle: true,
-        }),
-    ],
+    ['bucket', () => bucketStorage(bucketSettings(s3, 'no-such-bucket'))],
   ])('%s is not ready', async (_name, make) => {
     await expect(make().ready()).rejects.toThrow();
   });

@@ -13,6 +13,7 @@ import {
   S3Client,
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
+import { anyOf, isUnreachable } from '../store/unreachable';
 
 /** Where the uploaded videos are kept: names are the server's own, never a sender's. */
 export interface MediaStorage {
@@ -112,6 +113,21 @@ export interface BucketSettings {
   /** Bucket in the path instead of the host name, as most S3-compatible services want. */
   pathStyle: boolean;
 }
+
+/**
+ * The object storage cannot be reached, or answers that it cannot serve now (a 5xx, a time-out):
+ * the request may succeed when sent again.
+ */
+export const isStorageAway = (error: unknown): boolean =>
+  isUnreachable(error) ||
+  anyOf(error, (e) => {
+    const { name, $metadata } = e as { name?: unknown; $metadata?: { httpStatusCode?: number } };
+    return (
+      name === 'TimeoutError' ||
+      name === 'RequestTimeout' ||
+      ($metadata?.httpStatusCode ?? 0) >= 500
+    );
+  });
 
 /** Uploads go up in parts of this size, two at a time: at most 10 MB of a video in memory. */
 const PART_BYTES = 5 * 1024 * 1024;

@@ -103,8 +103,12 @@ export function apiRoutes(scope: FastifyInstance, deps: ApiDeps): void {
   const claimsPerAddress = limiter('claims-address', config.claimsPerAddress);
 
   // Provisional incidents close and unused tokens go even while no request comes.
+  // A sweep the database could not take is done by the next one.
   const sweep = setInterval(
-    () => void store.expire(),
+    () =>
+      void Promise.resolve()
+        .then(() => store.expire())
+        .catch((error: unknown) => app.log.warn({ err: error }, 'sweep failed')),
     Math.min(60_000, Math.max(1000, config.provisionalTimeoutMs / 5)),
   );
   sweep.unref();
@@ -374,7 +378,11 @@ export function apiRoutes(scope: FastifyInstance, deps: ApiDeps): void {
       );
       await deps.evidence.noteAlertSender(id, request.ip);
       // The alert's answer does not wait for the gateway.
-      for (const held of heldSms) void relayHeld(request, held);
+      for (const held of heldSms) {
+        void relayHeld(request, held).catch((error: unknown) =>
+          request.log.warn({ err: error, sms: held.id }, 'a held contact SMS was not given back'),
+        );
+      }
       return { Value: 'Success', incident: id };
     },
   );

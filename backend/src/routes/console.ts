@@ -104,7 +104,14 @@ export async function ensureFirstAccount(
 ): Promise<boolean> {
   if (file === undefined || (await accounts.count()) > 0) return false;
   const password = newPassword();
-  await accounts.add(FIRST_ACCOUNT, password, true);
+  try {
+    await accounts.add(FIRST_ACCOUNT, password, true);
+  } catch (error) {
+    // Another instance starting at the same moment made it first; its password is in its file,
+    // and this one writes none that would not open the account.
+    if (error instanceof AccountError && (await accounts.count()) > 0) return false;
+    throw error;
+  }
   writeFileSync(file, `${password}\n`, { mode: 0o600 });
   chmodSync(file, 0o600);
   return true;
@@ -341,16 +348,14 @@ export async function consoleRoutes(
     { schema: { params: idParam } },
     async (request, reply) => {
       const id = Number(request.params.id);
-      const summary = await reads.summary(id);
-      if (summary === undefined) return refuse(reply, 404, 'no such incident');
+      const me = operatorOf(request);
+      if ((await reads.summary(id)) === undefined) return refuse(reply, 404, 'no such incident');
+      // Two operators at once: one claim is taken, the other is told whose it is.
+      await reads.acknowledge(id, me, new Date(config.now()).toISOString());
+      const summary = (await reads.summary(id)) as IncidentSummary;
       const by = summary.acknowledged_by;
-      if (by !== null && by !== operatorOf(request)) {
-        return refuse(reply, 409, `already acknowledged by ${by}`);
-      }
-      if (by === null) {
-        await events.publish({ incident_id: id, kind: 'ack', operator: operatorOf(request) });
-      }
-      return reads.summary(id);
+      if (by !== null && by !== me) return refuse(reply, 409, `already acknowledged by ${by}`);
+      return summary;
     },
   );
 
@@ -432,6 +437,8 @@ export async function consoleRoutes(
       made =
         event.incident_id === null ? Promise.resolve(undefined) : reads.summary(event.incident_id);
       summaries.set(event.id, made);
+      // A failed read is tried again by the next stream that needs it.
+      made.catch(() => summaries.delete(event.id));
       if (summaries.size > 256) summaries.delete(summaries.keys().next().value as number);
     }
     return made;
@@ -484,7 +491,16 @@ export async function consoleRoutes(
             raw.write('event: reset\ndata: {}\n\n');
             return;
           }
-          const incident = await summaryAt(event);
+          // The database away, the stream ends after the last event written: the browser comes
+          // back with its id and is sent the rest.
+          let incident: IncidentSummary | undefined;
+          try {
+            incident = await summaryAt(event);
+          } catch (error) {
+            request.log.warn({ err: error }, 'event stream ended: a summary could not be read');
+            stream.end();
+            return;
+          }
           if (!open) return;
           raw.write(`id: ${event.id}\ndata: ${JSON.stringify({ event, incident })}\n\n`);
         });
@@ -505,12 +521,16 @@ export async function consoleRoutes(
       const stop = events.subscribe(from, send);
       // The session may end (sign-out elsewhere, idle time-out): the stream ends with it.
       const beat = setInterval(() => {
-        void accounts.session(token, false).then((alive) => {
-          if (alive === null) {
-            raw.write('event: signed-out\ndata: {}\n\n');
-            stream.end();
-          } else raw.write(': ping\n\n');
-        });
+        // While the database is away the session cannot be read: the stream stays, unpinged.
+        void accounts.session(token, false).then(
+          (alive) => {
+            if (alive === null) {
+              raw.write('event: signed-out\ndata: {}\n\n');
+              stream.end();
+            } else raw.write(': ping\n\n');
+          },
+          () => undefined,
+        );
       }, settings.heartbeatMs);
       beat.unref();
       raw.on('close', () => {

@@ -299,8 +299,9 @@ export async function mediaRoutes(scope: FastifyInstance, deps: MediaDeps): Prom
       const fromSender = await deps.evidence.fromSender(got.stem, request.ip);
       outcome = await store.keepUpload(row, limits, fromSender);
     } catch (error) {
-      // No row will ever point at the file.
-      await storage.remove(name);
+      // No row will ever point at the file; one left behind by an unreachable storage is an
+      // orphan for the sweep, and the answer names the store's fault.
+      await storage.remove(name).catch(() => undefined);
       throw error;
     }
     if (outcome !== 'kept') await storage.remove(name);

@@ -38,7 +38,7 @@ async function twoInstances() {
   ];
   await Promise.all(buses.map((b) => b.start()));
   opened.push(...pools.map((p) => ({ close: () => p.end() })), ...buses);
-  return { pools, buses };
+  return { url, pools, buses };
 }
 
 function heard(bus: EventLog, from = 0) {
@@ -64,6 +64,32 @@ describe('console events on PostgreSQL', () => {
     const ids = onA.got.map((e) => (e as ConsoleEvent).id);
     expect([...ids].sort((a, b) => a - b)).toEqual(ids);
     expect(onA.got[0]).toMatchObject({ detail: { text: 'one' }, operator: null });
+  });
+
+  it('are heard again by themselves after the channel is lost, with what was written meanwhile', async () => {
+    const { url, pools, buses } = await twoInstances();
+    // A third instance, its listening connection named so that it can be ended alone.
+    const lost = new EventLog(
+      pgSql(pools[0], `${url}?application_name=sos_lost`),
+      manualClock().now,
+    );
+    await lost.start();
+    opened.push(lost);
+    const got = heard(lost);
+    await expect(lost.ready()).resolves.toBeUndefined();
+    // The server ends it, as a restart or a failover does.
+    await pools[1].query(
+      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'sos_lost'",
+    );
+    await vi.waitFor(() => expect(lost.ready()).rejects.toThrow('not heard'));
+    await buses[1].publish({ incident_id: null, kind: 'note', detail: { text: 'meanwhile' } });
+    await vi.waitFor(() => expect(lost.ready()).resolves.toBeUndefined(), { timeout: 10_000 });
+    await buses[1].publish({ incident_id: null, kind: 'note', detail: { text: 'after' } });
+    await vi.waitFor(() => expect(got.got).toHaveLength(2));
+    expect(got.got.map((e) => (e === 'reset' ? e : e.detail))).toEqual([
+      { text: 'meanwhile' },
+      { text: 'after' },
+    ]);
   });
 
   it('resume after the id a console asks for, and a reader too far behind reloads', async () => {

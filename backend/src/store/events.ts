@@ -1,5 +1,5 @@
 // The incidents' event log, once for both engines: each reader hears each event once, in order.
-import { query, type Sql } from './sql';
+import { type Listening, query, type Sql } from './sql';
 
 /** One entry of an incident's log, as the consoles receive it. */
 export interface ConsoleEvent {
@@ -31,6 +31,8 @@ export interface EventBus {
   wake(): void;
   /** The events of one incident, oldest first. */
   ofIncident(incidentId: number): Promise<ConsoleEvent[]>;
+  /** Rejects while the writes of other instances cannot be heard. */
+  ready?(): Promise<void>;
 }
 
 /** A reader this far behind reloads instead of replaying. */
@@ -84,7 +86,7 @@ export class EventLog implements EventBus {
   private pumping: Promise<void> | undefined;
   private again = false;
   private closed = false;
-  private stopListening: (() => Promise<void>) | undefined;
+  private listening: Listening | undefined;
 
   constructor(
     private readonly sql: Sql,
@@ -94,14 +96,19 @@ export class EventLog implements EventBus {
 
   /** Starts hearing other instances' events; resolves once the channel is heard. */
   async start(): Promise<void> {
-    this.stopListening = await this.sql.listen(EVENTS_CHANNEL, () => this.wake(), this.log);
+    this.listening = await this.sql.listen(EVENTS_CHANNEL, () => this.wake(), this.log);
+  }
+
+  /** Rejects while the channel is not heard: events of other instances would come late. */
+  async ready(): Promise<void> {
+    if (this.listening?.heard() === false) throw new Error('the event channel is not heard');
   }
 
   async close(): Promise<void> {
     this.closed = true;
     this.listeners.clear();
     await this.pumping;
-    await this.stopListening?.();
+    await this.listening?.stop();
   }
 
   async publish(event: NewEvent): Promise<ConsoleEvent> {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { MigrationError, migrationFiles } from './migrations';
-import { type Dialect, type Query, type Sql, textOf } from './sql';
+import { type Dialect, type Listening, type Query, type Sql, textOf } from './sql';
 
 export const PG_MIGRATIONS = fileURLToPath(new URL('../../migrations/postgres/', import.meta.url));
 
@@ -21,6 +21,9 @@ export function openPool(url: string, max = 20): PgPool {
   const pool = new pg.Pool({ connectionString: url, max });
   // An idle connection that the server drops is replaced at the next query; it must not crash us.
   pool.on('error', () => {});
+  // Nor one taken out of the pool: its query in flight fails with the error, and the pool drops
+  // it when it comes back.
+  pool.on('connect', (client) => client.on('error', () => {}));
   return pool;
 }
 
@@ -127,8 +130,11 @@ function queriesOn(on: Queryable) {
   };
 }
 
-/** The queries of a pool: each on any of its connections, a transaction on one. */
-export function pgSql(pool: PgPool): Sql {
+/**
+ * The queries of a pool: each on any of its connections, a transaction on one. LISTEN takes a
+ * connection of its own, at `listenUrl` (the pool's address unless told).
+ */
+export function pgSql(pool: PgPool, listenUrl = pool.options.connectionString): Sql {
   const sql: Sql = {
     dialect: POSTGRES,
     roundTrips: true,
@@ -151,7 +157,7 @@ export function pgSql(pool: PgPool): Sql {
         }
       }
     },
-    listen: (channel, heard, log) => listen(pool, channel, heard, log),
+    listen: (channel, heard, log) => listen(listenUrl, channel, heard, log),
     ping: async () => {
       await pool.query('SELECT 1');
     },
@@ -160,45 +166,65 @@ export function pgSql(pool: PgPool): Sql {
   return sql;
 }
 
+/** How soon a lost channel is tried again, until the database answers. */
+const RELISTEN_MS = 1000;
+
 /**
- * A connection of its own that LISTENs on the channel; when the database drops it, another
- * listens again a second later and `heard` is called for what may have come meanwhile.
+ * A connection of its own that LISTENs on the channel. When the database ends it (a restart, a
+ * failover), another listens again a second later, and `heard` is called for what may have come
+ * meanwhile; until then `heard` of the result says no.
  */
 async function listen(
-  pool: PgPool,
+  url: string | undefined,
   channel: string,
   heard: () => void,
   log: { warn(obj: object, msg: string): void },
-): Promise<() => Promise<void>> {
-  let client: pg.Client | undefined;
+): Promise<Listening> {
+  let listener: pg.Client | undefined;
   let closed = false;
   let retry: NodeJS.Timeout | undefined;
+  const lost = (client: pg.Client, error: unknown) => {
+    if (closed || client !== listener) return;
+    log.warn({ err: String(error) }, 'event channel lost; listening again');
+    listener = undefined;
+    void client.end().catch(() => {});
+    again();
+  };
   const again = () => {
     if (closed || retry !== undefined) return;
     retry = setTimeout(() => {
       retry = undefined;
       start().catch(() => again());
-    }, 1000);
+    }, RELISTEN_MS);
+    retry.unref();
   };
   const start = async () => {
-    const listener = new pg.Client({ connectionString: pool.options.connectionString });
-    listener.on('notification', () => heard());
-    listener.on('error', (error) => {
-      log.warn({ err: String(error) }, 'event channel lost; listening again');
-      client = undefined;
-      void listener.end().catch(() => {});
-      again();
-    });
-    await listener.connect();
-    await listener.query(`LISTEN ${channel}`);
-    client = listener;
+    const client = new pg.Client({ connectionString: url });
+    client.on('notification', () => heard());
+    client.on('error', (error) => lost(client, error));
+    client.on('end', () => lost(client, new Error('the event channel ended')));
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${channel}`);
+    } catch (error) {
+      await client.end().catch(() => {});
+      throw error;
+    }
+    if (closed) {
+      await client.end().catch(() => {});
+      return;
+    }
+    listener = client;
     // What was written while nobody listened.
     heard();
   };
   await start();
-  return async () => {
-    closed = true;
-    clearTimeout(retry);
-    await client?.end().catch(() => {});
+  return {
+    heard: () => listener !== undefined,
+    stop: async () => {
+      closed = true;
+      clearTimeout(retry);
+      await listener?.end().catch(() => {});
+    },
   };
 }

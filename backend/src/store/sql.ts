@@ -30,18 +30,25 @@ export interface Sql {
   transaction<T>(work: (sql: Sql) => Promise<T>): Promise<T>;
   /**
    * Calls `heard` whenever another connection notifies the channel (PostgreSQL's NOTIFY, which
-   * reaches every instance). On SQLite every writer is this process, so nothing is ever heard.
-   * The result stops listening.
+   * reaches every instance), and once more each time it listens again after losing it. On
+   * SQLite every writer is this process, so nothing is ever heard from elsewhere.
    */
   listen(
     channel: string,
     heard: () => void,
     log: { warn(obj: object, msg: string): void },
-  ): Promise<() => Promise<void>>;
+  ): Promise<Listening>;
   /** Whether the database answers. */
   ping(): Promise<void>;
   /** Ends the connection (SQLite: after folding its write-ahead log into the file). */
   close(): Promise<void>;
+}
+
+/** A channel listened to. */
+export interface Listening {
+  /** Whether what other connections notify is heard now (false while it listens again). */
+  heard(): boolean;
+  stop(): Promise<void>;
 }
 
 /** A query's text, and the type of the rows it answers. */

@@ -95,7 +95,7 @@ export function sqliteSql(db: Db): Sql {
     run: async (query, ...params) => prepared(query).run(...params).changes,
     // Already in one: the work joins it.
     transaction: (work) => work(inside),
-    listen: async () => async () => {},
+    listen: async () => ({ heard: () => true, stop: async () => {} }),
     ping: async () => {
       db.prepare('SELECT 1').get();
     },
