@@ -18,6 +18,7 @@ import { operatorRoutes } from './routes/operator';
 import { baseOf, contentSecurityPolicy, ownOrigins, siteRoutes } from './routes/site';
 import { type IncidentVideo, operatorBearer, VIDEO_TRIES } from './routes/videos';
 import { Evidence, sqlOf } from './media/evidence';
+import { Retention } from './store/retention';
 import { DiskFullWatch, folderProbe, FULL_RETRY_S, isDiskFull } from './media/diskFull';
 import { httpSmsGateway, outboxGateway, type SmsGateway } from './sms/sms';
 import { guardBodies, guardConnections, proxyPeer, proxyTrust } from './routes/transport';
@@ -32,6 +33,8 @@ declare module 'fastify' {
     drain(): void;
     /** Every route as registered, with its own options: what the access rules are decided by. */
     routeTable: RouteEntry[];
+    /** Removes what closed SOS left behind past the retention settings; the media sweep runs it. */
+    sweepRetention(): Promise<void>;
   }
 }
 
@@ -176,7 +179,16 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
 
   // Refused tries at any video link, counted per address across the three doors to videos.
   const videoTries = limiters('video-tries-address', VIDEO_TRIES);
-  const evidence = new Evidence(sqlOf(store), config.now);
+  const sql = sqlOf(store);
+  const evidence = new Evidence(sql, config.now);
+  const retention = new Retention(sql, config.now, config.retention);
+  app.decorate('sweepRetention', async () => {
+    const { files, ...counts } = await retention.sweep();
+    await Promise.all(files.map((name) => storage.remove(name)));
+    if (counts.incidents + counts.events + counts.videos > 0) {
+      app.log.info(counts, 'records past their retention removed');
+    }
+  });
   const videoOf: IncidentVideo = (id, upload) => evidence.videoOf(id, upload);
   const gateway: SmsGateway =
     config.smsProviderUrl === undefined
@@ -251,6 +263,7 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
         operator: operatorBearer(config.operatorToken),
         videoTries,
         evidence,
+        retention: () => app.sweepRetention(),
       });
     },
     { prefix: '/Uploadfiles' },

@@ -31,6 +31,8 @@ export interface MediaDeps {
   videoTries: Limiter;
   /** Which upload is whose evidence. */
   evidence: Evidence;
+  /** Removes the records and videos past their retention, run with the videos' sweep. */
+  retention?: () => Promise<void>;
 }
 
 /** The upload name the app makes: the 14-digit SOS stem and the recorder's extension. */
@@ -195,6 +197,7 @@ export async function mediaRoutes(scope: FastifyInstance, deps: MediaDeps): Prom
   };
   const sweep = async () => {
     await dropUnclaimed();
+    await deps.retention?.();
     await dropOrphans();
   };
   await dropUnclaimed();
