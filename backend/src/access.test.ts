@@ -138,6 +138,7 @@ describe('the protected routes', () => {
         !r.public &&
         (r.url.startsWith('/console/api/') ||
           r.url.startsWith('/operator/') ||
+          r.url === '/metrics' ||
           (r.method === 'GET' && r.url.startsWith('/Uploadfiles/'))),
     );
   const concrete = (url: string) =>
@@ -162,6 +163,7 @@ describe('the protected routes', () => {
         'GET /console/api/incidents/:id/uploads/:upload',
         'GET /operator/incidents/:id/uploads/:upload',
         'GET /Uploadfiles/:name',
+        'GET /metrics',
       ]),
     );
   });

@@ -19,6 +19,8 @@ import { baseOf, contentSecurityPolicy, ownOrigins, siteRoutes } from './routes/
 import { type IncidentVideo, operatorBearer, VIDEO_TRIES } from './routes/videos';
 import { Evidence, sqlOf } from './media/evidence';
 import { Retention } from './store/retention';
+import { PgStore } from './store/pgStore';
+import { Metrics, metricsRoutes } from './metrics';
 import { DiskFullWatch, folderProbe, FULL_RETRY_S, isDiskFull } from './media/diskFull';
 import { httpSmsGateway, outboxGateway, type SmsGateway } from './sms/sms';
 import { guardBodies, guardConnections, proxyPeer, proxyTrust } from './routes/transport';
@@ -75,7 +77,9 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
 
   const { transport } = config;
   const app = Fastify({
-    logger: config.logger ? { level: 'info' } : false,
+    logger: config.logger
+      ? { level: 'info', ...(config.logStream === undefined ? {} : { stream: config.logStream }) }
+      : false,
     // A client that holds its connection without finishing its request loses it.
     connectionTimeout: transport.idle,
     keepAliveTimeout: transport.keepAlive,
@@ -112,6 +116,15 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
       routeTable.push({ method, url: route.url, public: route.config?.public === true });
     }
   });
+  const sql = sqlOf(store);
+  const metrics = new Metrics({
+    sql,
+    now: config.now,
+    pool: store instanceof PgStore ? PgStore.poolOf(store) : undefined,
+    alertRoute: `${API_PREFIX}/sos/alert_message`,
+    packetRoute: `${API_PREFIX}/sos/track`,
+  });
+  await metricsRoutes(app, metrics, config.operatorToken);
   app.addHook('onClose', async () => {
     await store.close();
     if (memory) rmSync(dataDir, { recursive: true, force: true });
@@ -122,6 +135,8 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
         {
           method: request.method,
           path: request.url.split('?')[0],
+          // The client's address as TRUST_PROXY decides, as every per-address limit takes it.
+          ip: request.ip,
           status: reply.statusCode,
           ms: Math.round(reply.elapsedTime),
         },
@@ -179,7 +194,6 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
 
   // Refused tries at any video link, counted per address across the three doors to videos.
   const videoTries = limiters('video-tries-address', VIDEO_TRIES);
-  const sql = sqlOf(store);
   const evidence = new Evidence(sql, config.now);
   const retention = new Retention(sql, config.now, config.retention);
   app.decorate('sweepRetention', async () => {
@@ -190,14 +204,15 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
     }
   });
   const videoOf: IncidentVideo = (id, upload) => evidence.videoOf(id, upload);
-  const gateway: SmsGateway =
+  const gateway: SmsGateway = metrics.countSms(
     config.smsProviderUrl === undefined
       ? outboxGateway(store, app.log)
       : httpSmsGateway({
           url: config.smsProviderUrl,
           token: config.smsProviderToken,
           log: app.log,
-        });
+        }),
+  );
   // An incident's end is told under the same count per number as its emergency SMS.
   const contactSmsPerNumber = limiters('contact-sms-number', config.contactSmsPerNumber);
   const tellEnd = endSms({ store, sms: gateway, perNumber: contactSmsPerNumber });
@@ -264,6 +279,7 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
         videoTries,
         evidence,
         retention: () => app.sweepRetention(),
+        kept: (bytes) => metrics.kept(bytes),
       });
     },
     { prefix: '/Uploadfiles' },

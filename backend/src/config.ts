@@ -97,6 +97,8 @@ export interface BackendConfig {
   console: ConsoleSettings;
   /** Request log lines; off in tests and the bench. */
   logger: boolean;
+  /** Where the log lines go; standard output when unset. */
+  logStream?: { write(line: string): void };
   /** The clock of the rate limits and of every stored time. */
   now: () => number;
   /** postgres:// address: the store is on PostgreSQL instead of the SQLite file. */

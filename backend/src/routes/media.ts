@@ -33,6 +33,8 @@ export interface MediaDeps {
   evidence: Evidence;
   /** Removes the records and videos past their retention, run with the videos' sweep. */
   retention?: () => Promise<void>;
+  /** Told of each upload kept, with its size. */
+  kept?: (bytes: number) => void;
 }
 
 /** The upload name the app makes: the 14-digit SOS stem and the recorder's extension. */
@@ -315,6 +317,7 @@ export async function mediaRoutes(scope: FastifyInstance, deps: MediaDeps): Prom
       request.log.info({ stem: got.stem, sha256: got.sha256 }, 'SOS video sent again; counted');
     } else {
       request.log.info({ stem: got.stem, sha256: got.sha256 }, 'SOS video stored');
+      deps.kept?.(got.size);
     }
     return null;
   }
