@@ -21,6 +21,8 @@ import { Evidence, sqlOf } from './media/evidence';
 import { Retention } from './store/retention';
 import { PgStore } from './store/pgStore';
 import { Metrics, metricsRoutes } from './metrics';
+import { SmsDeliveries } from './sms/deliveries';
+import { smsReportRoutes } from './routes/smsReports';
 import { DiskFullWatch, folderProbe, FULL_RETRY_S, isDiskFull } from './media/diskFull';
 import { httpSmsGateway, outboxGateway, type SmsGateway } from './sms/sms';
 import { guardBodies, guardConnections, proxyPeer, proxyTrust } from './routes/transport';
@@ -204,14 +206,17 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
     }
   });
   const videoOf: IncidentVideo = (id, upload) => evidence.videoOf(id, upload);
+  const deliveries = new SmsDeliveries(sql, config.now);
   const gateway: SmsGateway = metrics.countSms(
-    config.smsProviderUrl === undefined
-      ? outboxGateway(store, app.log)
-      : httpSmsGateway({
-          url: config.smsProviderUrl,
-          token: config.smsProviderToken,
-          log: app.log,
-        }),
+    deliveries.noting(
+      config.smsProviderUrl === undefined
+        ? outboxGateway(store, app.log)
+        : httpSmsGateway({
+            url: config.smsProviderUrl,
+            token: config.smsProviderToken,
+            log: app.log,
+          }),
+    ),
   );
   // An incident's end is told under the same count per number as its emergency SMS.
   const contactSmsPerNumber = limiters('contact-sms-number', config.contactSmsPerNumber);
@@ -222,6 +227,7 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
     limiters,
     videos: { storage, tries: videoTries, videoOf },
     tellEnd,
+    deliveries,
   });
   const sms: SmsGateway = consoleSide.recordSms(gateway);
 
@@ -297,6 +303,16 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
         tellEnd,
       }),
     { prefix: '/operator' },
+  );
+  await app.register(async (scope) =>
+    smsReportRoutes(scope, {
+      secret: config.smsReportSecret,
+      deliveries,
+      reported: async (delivery, status, error) => {
+        metrics.reported(status);
+        await consoleSide.smsReported(delivery, status, error);
+      },
+    }),
   );
   await app.register(async (scope) => siteRoutes(scope, config, clientCode));
   return app;

@@ -80,6 +80,7 @@ describe('settings from the environment', () => {
       UPLOAD_LIMIT_BYTES: '1000',
       SMS_PROVIDER_URL: 'https://sms.example/send',
       SMS_PROVIDER_TOKEN: 'k',
+      SMS_REPORT_SECRET: ' s3cret ',
     });
     expect(c).toMatchObject({
       port: 9000,
@@ -93,6 +94,7 @@ describe('settings from the environment', () => {
       uploadLimitBytes: 1000,
       smsProviderUrl: 'https://sms.example/send',
       smsProviderToken: 'k',
+      smsReportSecret: 's3cret',
     });
   });
 
