@@ -1,8 +1,8 @@
 // The figures at /metrics move with what really happens, counted by route pattern.
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startPostgres, type TestPostgres } from '../testing/postgres';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { postgresSuite } from '../testing/postgresSuite';
 import { buildApp } from './app';
 import {
   AppClient,
@@ -211,16 +211,10 @@ describe('/metrics', () => {
 });
 
 describe('/metrics on PostgreSQL', () => {
-  let server: TestPostgres;
-  beforeAll(async () => {
-    server = await startPostgres();
-  }, 60_000);
-  afterAll(async () => {
-    await server?.stop();
-  });
+  const postgres = postgresSuite();
 
   it("shows the database pool and the store's incidents", async () => {
-    app = await buildApp(testConfig({ databaseUrl: await server.createDatabase() }));
+    app = await buildApp(testConfig({ databaseUrl: await postgres.databaseUrl('postgres') }));
     const phone = new AppClient(app);
     await phone.open();
     await phone.register();

@@ -2,8 +2,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startPostgres, type TestPostgres } from '../../testing/postgres';
+import { afterEach, describe, expect, it } from 'vitest';
+import { postgresSuite } from '../../testing/postgresSuite';
 import { buildApp } from '../app';
 import { AppClient, MOBILE, smsText, testConfig } from '../fixtures';
 
@@ -32,13 +32,7 @@ async function provider(): Promise<{ url: string; idOf: Map<string, string>; ser
   return { url: `http://127.0.0.1:${port}/send`, idOf, server };
 }
 
-let pgServer: TestPostgres;
-beforeAll(async () => {
-  pgServer = await startPostgres();
-}, 60_000);
-afterAll(async () => {
-  await pgServer?.stop();
-});
+const postgres = postgresSuite();
 let app: FastifyInstance | undefined;
 let fake: Server | undefined;
 afterEach(async () => {
@@ -64,7 +58,7 @@ describe.each(['sqlite', 'postgres'] as const)('delivery reports on %s', (engine
       testConfig({
         smsProviderUrl: sms.url,
         smsReportSecret: SECRET,
-        databaseUrl: engine === 'postgres' ? await pgServer.createDatabase() : undefined,
+        databaseUrl: await postgres.databaseUrl(engine),
       }),
     );
     const built = app;

@@ -4,8 +4,8 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startPostgres, type TestPostgres } from '../../testing/postgres';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type Engine, postgresSuite } from '../../testing/postgresSuite';
 import { buildApp } from '../app';
 import {
   AppClient,
@@ -23,13 +23,7 @@ import {
 
 const DAY = 24 * 60 * 60 * 1000;
 
-let server: TestPostgres;
-beforeAll(async () => {
-  server = await startPostgres();
-}, 60_000);
-afterAll(async () => {
-  await server?.stop();
-});
+const postgres = postgresSuite();
 let app: FastifyInstance | undefined;
 let dir: string | undefined;
 afterEach(async () => {
@@ -37,8 +31,6 @@ afterEach(async () => {
   app = undefined;
   if (dir !== undefined) rmSync(dir, { recursive: true, force: true });
 });
-
-type Engine = 'sqlite' | 'postgres';
 
 /** What is left of one incident: its positions, console events, and video (row and file). */
 async function leftOf(built: FastifyInstance, id: number) {
@@ -60,7 +52,7 @@ describe.each<Engine>(['sqlite', 'postgres'])('retention on %s', (engine) => {
     const clock = manualClock();
     const start = clock.now();
     dir = mkdtempSync(join(tmpdir(), 'sos-retention-'));
-    const databaseUrl = engine === 'postgres' ? await server.createDatabase() : undefined;
+    const databaseUrl = await postgres.databaseUrl(engine);
     app = await buildApp(
       testConfig({
         now: clock.now,
