@@ -3,6 +3,8 @@
 ALTER TABLE incidents ADD COLUMN purged_at TEXT;
 CREATE INDEX incidents_unpurged ON incidents (closed_at) WHERE state = 'closed' AND purged_at IS NULL;
 CREATE INDEX console_events_at ON console_events (at) WHERE incident_id IS NULL;
+-- The incidents under way, counted at every look of the monitoring.
+CREATE INDEX incidents_state ON incidents (state);
 
 -- SMS the provider took with an id of its own: its delivery reports name them by it.
 CREATE TABLE sms_deliveries (

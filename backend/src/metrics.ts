@@ -151,7 +151,7 @@ export class Metrics {
     );
     for (const state of ['open', 'stopped']) states.set({ state }, 0);
     const rows = await sql.all<{ state: string; n: number | string }>(
-      `SELECT state, count(*) AS n FROM incidents WHERE state <> 'closed' GROUP BY state`,
+      `SELECT state, count(*) AS n FROM incidents WHERE state IN ('open', 'stopped') GROUP BY state`,
     );
     for (const row of rows) states.set({ state: row.state }, Number(row.n));
     const lost = new Family(
