@@ -111,7 +111,9 @@ describe('the protected routes', () => {
   let cookie: string;
 
   beforeAll(async () => {
-    app = await buildApp(testConfig({ console: consoleSettings(), publicUrl: undefined }));
+    app = await buildApp(
+      testConfig({ console: consoleSettings(), publicUrl: undefined, smsReportSecret: 'r-secret' }),
+    );
     await app.console.accounts.add('alice', PASSWORD);
     const phone = new AppClient(app);
     await phone.open();
@@ -138,6 +140,8 @@ describe('the protected routes', () => {
         !r.public &&
         (r.url.startsWith('/console/api/') ||
           r.url.startsWith('/operator/') ||
+          r.url === '/metrics' ||
+          r.url.startsWith('/sms/') ||
           (r.method === 'GET' && r.url.startsWith('/Uploadfiles/'))),
     );
   const concrete = (url: string) =>
@@ -162,6 +166,8 @@ describe('the protected routes', () => {
         'GET /console/api/incidents/:id/uploads/:upload',
         'GET /operator/incidents/:id/uploads/:upload',
         'GET /Uploadfiles/:name',
+        'GET /metrics',
+        'POST /sms/delivery-report',
       ]),
     );
   });

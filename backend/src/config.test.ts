@@ -45,7 +45,26 @@ describe('settings from the environment', () => {
       mapApiKey: '',
       mapScriptUrl: 'https://maps.googleapis.com/maps/api/js',
       uploadLimitBytes: 50 * MB,
+      retention: { recordsDays: 90, videosDays: 30 },
+      smsReportSecret: undefined,
     });
+  });
+
+  it.each([
+    [
+      { RETENTION_DAYS: '400', VIDEO_RETENTION_DAYS: '7' },
+      { recordsDays: 400, videosDays: 7 },
+    ],
+    [
+      { RETENTION_DAYS: 'forever', VIDEO_RETENTION_DAYS: ' Forever ' },
+      { recordsDays: null, videosDays: null },
+    ],
+    [
+      { RETENTION_DAYS: '', VIDEO_RETENTION_DAYS: '1' },
+      { recordsDays: 90, videosDays: 1 },
+    ],
+  ])('reads the retention of %j', (env, retention) => {
+    expect(configFromEnv(env).retention).toEqual(retention);
   });
 
   it('reads every setting', () => {
@@ -61,6 +80,7 @@ describe('settings from the environment', () => {
       UPLOAD_LIMIT_BYTES: '1000',
       SMS_PROVIDER_URL: 'https://sms.example/send',
       SMS_PROVIDER_TOKEN: 'k',
+      SMS_REPORT_SECRET: ' s3cret ',
     });
     expect(c).toMatchObject({
       port: 9000,
@@ -74,6 +94,7 @@ describe('settings from the environment', () => {
       uploadLimitBytes: 1000,
       smsProviderUrl: 'https://sms.example/send',
       smsProviderToken: 'k',
+      smsReportSecret: 's3cret',
     });
   });
 
@@ -105,6 +126,12 @@ describe('settings from the environment', () => {
     [{ CONNECTIONS: 'many' }, /CONNECTIONS/],
     [{ BODIES_PER_ADDRESS: '0' }, /BODIES_PER_ADDRESS/],
     [{ BODIES: '-3' }, /BODIES/],
+    [{ RETENTION_DAYS: '0' }, /^RETENTION_DAYS must be a whole number of days .* not "0"$/],
+    [{ RETENTION_DAYS: '30d' }, /^RETENTION_DAYS must be a whole number of days/],
+    [{ RETENTION_DAYS: '1.5' }, /^RETENTION_DAYS must be a whole number of days/],
+    [{ RETENTION_DAYS: 'never' }, /^RETENTION_DAYS .*"forever" to keep them/],
+    [{ VIDEO_RETENTION_DAYS: '-7' }, /^VIDEO_RETENTION_DAYS must be a whole number of days/],
+    [{ VIDEO_RETENTION_DAYS: '99999' }, /^VIDEO_RETENTION_DAYS must be .* from 1 to 36500/],
   ])('refuses %j', (env, message) => {
     expect(() => configFromEnv(env)).toThrow(message);
   });

@@ -97,6 +97,8 @@ export interface BackendConfig {
   console: ConsoleSettings;
   /** Request log lines; off in tests and the bench. */
   logger: boolean;
+  /** Where the log lines go; standard output when unset. */
+  logStream?: { write(line: string): void };
   /** The clock of the rate limits and of every stored time. */
   now: () => number;
   /** postgres:// address: the store is on PostgreSQL instead of the SQLite file. */
@@ -105,6 +107,17 @@ export interface BackendConfig {
   mediaBucket: BucketSettings | undefined;
   /** Time between "not ready" and closing at a stop, for the load balancer to notice. */
   drainDelayMs: number;
+  /** How long what an SOS left behind is kept; null keeps it for ever. */
+  retention: RetentionSettings;
+  /** The secret the SMS provider's delivery reports carry; the reports are refused while unset. */
+  smsReportSecret: string | undefined;
+}
+
+export interface RetentionSettings {
+  /** Days after an incident closed that its positions, events and videos are removed. */
+  recordsDays: number | null;
+  /** Days after its upload that a video is removed, unless an incident of its time is open. */
+  videosDays: number | null;
 }
 
 export const MB = 1024 * 1024;
@@ -166,6 +179,10 @@ export const defaults: BackendConfig = {
   databaseUrl: undefined,
   mediaBucket: undefined,
   drainDelayMs: 0,
+  // Long enough for a complaint or an inquiry to ask for an SOS's trail; the videos, far larger,
+  // for a month after they came. A deployer bound to other periods sets their own.
+  retention: { recordsDays: 90, videosDays: 30 },
+  smsReportSecret: undefined,
 };
 
 export class ConfigError extends Error {
@@ -273,7 +290,30 @@ export function configFromEnv(env: NodeJS.ProcessEnv): BackendConfig {
     mediaBucket: mediaBucket(env),
     drainDelayMs: whole('DRAIN_DELAY_MS', env.DRAIN_DELAY_MS, defaults.drainDelayMs, 0),
     console: consoleFromEnv(env),
+    retention: {
+      recordsDays: days('RETENTION_DAYS', env.RETENTION_DAYS, defaults.retention.recordsDays),
+      videosDays: days(
+        'VIDEO_RETENTION_DAYS',
+        env.VIDEO_RETENTION_DAYS,
+        defaults.retention.videosDays,
+      ),
+    },
+    smsReportSecret: text(env.SMS_REPORT_SECRET),
   };
+}
+
+/** A whole number of days, or "forever" (null): what the retention sweep keeps. */
+function days(name: string, value: string | undefined, fallback: number | null): number | null {
+  const given = text(value);
+  if (given === undefined) return fallback;
+  if (given.toLowerCase() === 'forever') return null;
+  if (!/^\d+$/.test(given) || Number(given) < 1 || Number(given) > 36_500) {
+    throw new ConfigError(
+      `${name} must be a whole number of days from 1 to 36500, or "forever" to keep them, ` +
+        `not "${given}"`,
+    );
+  }
+  return Number(given);
 }
 
 /** A whole number of proxies, or their addresses (IP or CIDR) separated by commas. */

@@ -211,6 +211,7 @@ describe('what a contact SMS says', () => {
   it.each([
     { sms: null, text: 'SMS not sent yet' },
     { sms: { status: 'sent', at: iso(0) }, text: 'SMS handed to the gateway at 10:00:00' },
+    { sms: { status: 'delivered', at: iso(7000) }, text: 'SMS delivered to the phone at 10:00:07' },
     {
       sms: {
         status: 'refused',
@@ -224,6 +225,11 @@ describe('what a contact SMS says', () => {
       text: 'SMS failed: gateway said 500',
     },
   ] as const)('$text', ({ sms, text }) => expect(smsStateText(sms, time)).toBe(text));
+
+  it('tells a delivery report in the timeline', () => {
+    const e = event(5, 1, 'sms', { number: '9000000001', status: 'delivered', report: true });
+    expect(eventText(e, summary(1))).toBe('SMS to 9000000001 delivered to the phone');
+  });
 
   it('tells a refusal in the timeline with its reason', () => {
     const e = event(4, 1, 'sms', { number: '9000000002', status: 'refused', error: 'too many' });

@@ -73,6 +73,7 @@ export function eventText(e: ConsoleEvent, summary: IncidentSummary): string {
       return `Video arrived (${(Number(d.size) / 1e6).toFixed(1)} MB)`;
     case 'sms':
       if (d.status === 'sent') return `SMS to ${String(d.number)} handed to the gateway`;
+      if (d.status === 'delivered') return `SMS to ${String(d.number)} delivered to the phone`;
       if (d.status === 'refused') {
         return `SMS to ${String(d.number)} refused by the server: ${String(d.error ?? 'no reason given')}`;
       }
@@ -129,12 +130,17 @@ export function mapLink(
   return `${base}maps?q=${latitude.toFixed(6)},${longitude.toFixed(6)}`;
 }
 
-/** A contact's SMS as it stands: waiting, handed to the gateway, failed there, or refused here. */
+/**
+ * A contact's SMS as it stands: waiting, handed to the gateway, delivered to the phone (the
+ * provider said so), failed, or refused here.
+ */
 export function smsStateText(sms: SmsState | null, time: (iso: string) => string): string {
   if (sms === null) return 'SMS not sent yet';
   switch (sms.status) {
     case 'sent':
       return `SMS handed to the gateway at ${time(sms.at)}`;
+    case 'delivered':
+      return `SMS delivered to the phone at ${time(sms.at)}`;
     case 'refused':
       return `SMS refused by the server at ${time(sms.at)}: ${sms.error ?? 'no reason given'}`;
     case 'failed':

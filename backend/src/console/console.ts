@@ -14,6 +14,7 @@ import {
   type StreamRegistry,
 } from '../routes/console';
 import type { SmsGateway } from '../sms/sms';
+import type { Delivery, ReportStatus, SmsDeliveries } from '../sms/deliveries';
 import type { TellEnd } from '../sms/endSms';
 import { pgSql, type Sql, sqliteSql } from '../store/sql';
 import type { SosStore } from '../store/sosStore';
@@ -63,6 +64,8 @@ export interface ConsoleSms {
   smsRefused(number: string, reason: string): Promise<void>;
   /** Rejects while the event log cannot hear the other instances. */
   ready(): Promise<void>;
+  /** What the provider reported of a contact SMS: delivered to the phone, or failed. */
+  smsReported(delivery: Delivery, status: ReportStatus, error?: string): Promise<void>;
 }
 
 /**
@@ -77,9 +80,11 @@ export async function mountConsole(
     limiters: LimiterMaker;
     videos: ConsoleVideos;
     tellEnd?: TellEnd;
+    /** Where the provider's ids of the messages are kept for its delivery reports. */
+    deliveries?: SmsDeliveries;
   },
 ): Promise<ConsoleSms> {
-  const { config, store, limiters, videos, tellEnd } = deps;
+  const { config, store, limiters, videos, tellEnd, deliveries } = deps;
   const engine = await consoleEngine(app, config, store);
   if (engine === null) {
     app.log.warn('the operator console needs a SQLite or PostgreSQL store: /console/ answers 503');
@@ -88,7 +93,12 @@ export async function mountConsole(
         reply.code(503).send({ error: 'the operator console is off on this store' }),
       );
     });
-    return { recordSms: (gateway) => gateway, smsRefused: async () => {}, ready: async () => {} };
+    return {
+      recordSms: (gateway) => gateway,
+      smsRefused: async () => {},
+      smsReported: async () => {},
+      ready: async () => {},
+    };
   }
   const { sql, events } = engine;
   const accounts = new Accounts(sql, config.now, {
@@ -126,28 +136,54 @@ export async function mountConsole(
     await scope.register(async (files) => consoleFiles(files, config.console));
   });
 
-  const record = async (number: string, status: 'sent' | 'failed' | 'refused', error?: string) => {
+  const publish = (
+    incident_id: number | null,
+    number: string,
+    status: 'sent' | 'failed' | 'refused' | 'delivered',
+    more: { error?: string; message_id?: string; report?: true },
+  ) => events.publish({ incident_id, kind: 'sms', detail: { number, status, ...more } });
+  const record = async (
+    number: string,
+    status: 'sent' | 'failed' | 'refused',
+    more: { error?: string; message_id?: string } = {},
+  ) => {
     const incident_id = await reads.incidentOfContact(number);
-    await events.publish({
-      incident_id,
-      kind: 'sms',
-      detail: { number, status, ...(error === undefined ? {} : { error }) },
-    });
+    await publish(incident_id, number, status, more);
+    return incident_id;
   };
   return {
     ready: async () => events.ready?.(),
-    smsRefused: (number, reason) => record(number, 'refused', reason),
+    smsRefused: (number, reason) => record(number, 'refused', { error: reason }).then(() => {}),
+    smsReported: async (delivery, status, error) => {
+      if (!delivery.contact) return;
+      await publish(delivery.incident_id, delivery.number, status, {
+        message_id: delivery.provider_id,
+        report: true,
+        ...(status === 'failed'
+          ? { error: error ?? 'the provider reported that it did not reach the phone' }
+          : {}),
+      });
+    },
     recordSms: (gateway) => ({
       name: gateway.name,
       send: async (message) => {
         if (!message.text.startsWith(CONTACT_SMS_START)) return gateway.send(message);
+        let receipt;
         try {
-          await gateway.send(message);
+          receipt = await gateway.send(message);
         } catch (error) {
-          await record(message.number, 'failed', error instanceof Error ? error.message : 'failed');
+          const reason = error instanceof Error ? error.message : 'failed';
+          await record(message.number, 'failed', { error: reason });
           throw error;
         }
-        await record(message.number, 'sent');
+        const id = receipt?.id ?? undefined;
+        const incident = await record(
+          message.number,
+          'sent',
+          id === undefined ? {} : { message_id: id },
+        );
+        if (id !== undefined) await deliveries?.attach(id, incident);
+        return receipt;
       },
     }),
   };

@@ -33,10 +33,37 @@ export interface IncidentSummary {
 }
 
 export interface SmsState {
-  /** Handed to the gateway, failed there, or refused by this server (its reason in `error`). */
-  status: 'sent' | 'failed' | 'refused';
+  /**
+   * Handed to the gateway, failed there, or refused by this server (its reason in `error`);
+   * delivered: the provider reported that the phone has it.
+   */
+  status: 'sent' | 'failed' | 'refused' | 'delivered';
   at: string;
   error?: string;
+}
+
+/** Each number's SMS as the log of `sms` events leaves it, oldest event first. */
+export function smsStates(timeline: ConsoleEvent[]): Map<string, SmsState> {
+  const smsTo = new Map<string, SmsState>();
+  for (const e of timeline) {
+    if (e.kind !== 'sms' || e.detail === null) continue;
+    const number = String(e.detail.number);
+    const before = smsTo.get(number)?.status;
+    const status = e.detail.status;
+    // Delivered to the phone is the last word.
+    if (before === 'delivered') continue;
+    // Once handed to the gateway, a later failure of a repeat does not undo it; the provider's
+    // own report that it did not reach the phone does.
+    if (before === 'sent' && status !== 'delivered' && e.detail.report !== true) continue;
+    const state: SmsState = {
+      status:
+        status === 'sent' || status === 'refused' || status === 'delivered' ? status : 'failed',
+      at: e.at,
+    };
+    if (typeof e.detail.error === 'string') state.error = e.detail.error;
+    smsTo.set(number, state);
+  }
+  return smsTo;
 }
 
 export interface IncidentDetail {
@@ -289,20 +316,7 @@ export class ConsoleStore {
       .map((e) => ({ ...e, detail: JSON.parse(e.detail) as Record<string, unknown> }))
       .filter((e) => typeof e.detail.number === 'string' && numbers.has(e.detail.number));
     const timeline = [...own, ...loose].sort((a, b) => a.id - b.id);
-    const smsTo = new Map<string, SmsState>();
-    for (const e of timeline) {
-      if (e.kind !== 'sms' || e.detail === null) continue;
-      const number = String(e.detail.number);
-      // Once handed to the gateway, a later failure of a repeat does not undo it.
-      if (smsTo.get(number)?.status === 'sent') continue;
-      const status = e.detail.status;
-      const state: SmsState = {
-        status: status === 'sent' || status === 'refused' ? status : 'failed',
-        at: e.at,
-      };
-      if (typeof e.detail.error === 'string') state.error = e.detail.error;
-      smsTo.set(number, state);
-    }
+    const smsTo = smsStates(timeline);
     const contacts = contactRows.map((c) => ({
       ...c,
       sms: (c.number === null ? undefined : smsTo.get(c.number)) ?? null,

@@ -31,6 +31,10 @@ export interface MediaDeps {
   videoTries: Limiter;
   /** Which upload is whose evidence. */
   evidence: Evidence;
+  /** Removes the records and videos past their retention, run with the videos' sweep. */
+  retention?: () => Promise<void>;
+  /** Told of each upload kept, with its size. */
+  kept?: (bytes: number) => void;
 }
 
 /** The upload name the app makes: the 14-digit SOS stem and the recorder's extension. */
@@ -195,6 +199,7 @@ export async function mediaRoutes(scope: FastifyInstance, deps: MediaDeps): Prom
   };
   const sweep = async () => {
     await dropUnclaimed();
+    await deps.retention?.();
     await dropOrphans();
   };
   await dropUnclaimed();
@@ -313,6 +318,7 @@ export async function mediaRoutes(scope: FastifyInstance, deps: MediaDeps): Prom
       request.log.info({ stem: got.stem, sha256: got.sha256 }, 'SOS video sent again; counted');
     } else {
       request.log.info({ stem: got.stem, sha256: got.sha256 }, 'SOS video stored');
+      deps.kept?.(got.size);
     }
     return null;
   }

@@ -45,14 +45,12 @@ const pageQuery = {
 /** A page of positions holds at most this many; a long SOS is read page by page. */
 export const POSITION_PAGE_MAX = 1000;
 
-export async function operatorRoutes(scope: FastifyInstance, deps: OperatorDeps): Promise<void> {
-  const app = scope.withTypeProvider<JsonSchemaToTsProvider>();
-  const { store } = deps;
-  const operator = operatorBearer(deps.operatorToken);
-
-  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+/** Lets in the requests that carry the operator API's token; what the operator API and /metrics sit behind. */
+export function operatorGate(token: string | undefined) {
+  const operator = operatorBearer(token);
+  return async (request: FastifyRequest, reply: FastifyReply) => {
     reply.header('cache-control', 'no-store');
-    if (deps.operatorToken === undefined) {
+    if (token === undefined) {
       return reply.code(503).send({ error: 'the operator API is off: OPERATOR_TOKEN is not set' });
     }
     if (!operator(request.headers.authorization)) {
@@ -61,7 +59,13 @@ export async function operatorRoutes(scope: FastifyInstance, deps: OperatorDeps)
         .header('www-authenticate', 'Bearer')
         .send({ error: 'operator token required' });
     }
-  });
+  };
+}
+
+export async function operatorRoutes(scope: FastifyInstance, deps: OperatorDeps): Promise<void> {
+  const app = scope.withTypeProvider<JsonSchemaToTsProvider>();
+  const { store } = deps;
+  app.addHook('onRequest', operatorGate(deps.operatorToken));
 
   // Each incident with its evidence and the other uploads for its time, linked here.
   const withUploads = async (request: FastifyRequest, view: IncidentView) => {
