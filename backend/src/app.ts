@@ -21,6 +21,7 @@ import { Evidence, sqlOf } from './media/evidence';
 import { DiskFullWatch, folderProbe, FULL_RETRY_S, isDiskFull } from './media/diskFull';
 import { httpSmsGateway, outboxGateway, type SmsGateway } from './sms/sms';
 import { guardBodies, guardConnections, proxyPeer, proxyTrust } from './routes/transport';
+import { tlsServerFactory } from './listening';
 
 export const API_PREFIX = '/Tesmara_SOS_VORN';
 
@@ -72,6 +73,8 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
 
   const { transport } = config;
   const app = Fastify({
+    // With TLS_CERT and TLS_KEY: HTTPS, HTTP/2 with HTTP/1.1 beside it.
+    serverFactory: tlsServerFactory(config.tls, transport),
     logger: config.logger ? { level: 'info' } : false,
     // A client that holds its connection without finishing its request loses it.
     connectionTimeout: transport.idle,

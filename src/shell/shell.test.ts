@@ -459,10 +459,22 @@ describe('loading indicator', () => {
 describe('settings', () => {
   const good = { ...TEST_SETTINGS } as Record<string, unknown>;
   delete good.http_timeout_ms;
+  delete good.emergency_number;
 
-  it('accepts a complete file and defaults the request time limit', () => {
-    expect(parseSettings(good)).toEqual({ ...good, http_timeout_ms: 30_000 });
+  it('accepts a complete file and defaults the request time limit and the emergency number', () => {
+    expect(parseSettings(good)).toEqual({
+      ...good,
+      http_timeout_ms: 30_000,
+      emergency_number: '999',
+    });
   });
+
+  it.each(['112', '911', '000', '10111', '+4412345678'])(
+    'takes %s as the emergency number',
+    (n) => {
+      expect(parseSettings({ ...good, emergency_number: n }).emergency_number).toBe(n);
+    },
+  );
 
   it.each<[string, Record<string, unknown>, string]>([
     ['server_url', { server_url: undefined }, 'missing'],
@@ -474,6 +486,12 @@ describe('settings', () => {
     ['map_api_key', { map_api_key: 5 }, 'text'],
     ['map_script_url', { map_script_url: 'maps.js' }, 'absolute'],
     ['http_timeout_ms', { http_timeout_ms: -1 }, 'positive'],
+    ['emergency_number', { emergency_number: 112 }, 'text'],
+    ['emergency_number', { emergency_number: '' }, 'digits'],
+    ['emergency_number', { emergency_number: '9' }, 'digits'],
+    ['emergency_number', { emergency_number: '1 12' }, 'digits'],
+    ['emergency_number', { emergency_number: '112;ext=1' }, 'digits'],
+    ['emergency_number', { emergency_number: '1234567890123456' }, 'digits'],
   ])('names %s when it is wrong', (field, change, words) => {
     const raw = { ...good, ...change };
     for (const [k, v] of Object.entries(change)) if (v === undefined) delete raw[k];
