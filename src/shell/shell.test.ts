@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred, FakeStore, settle, type Deferred } from '../platform/fake';
-import { SCREEN_NOT_LOADED } from './context';
+import { screenNotLoaded } from './context';
 import { launchAction } from './launch';
 import { BackActions } from './backActions';
 import { LOADING, LoadingIndicator } from './loading';
@@ -142,7 +142,7 @@ describe('router', () => {
       t.loads[0]!.reject(new Error('Failed to fetch'));
       await settle();
       expect(t.screen()).toBe('home');
-      expect(t.ctx.popups.current?.text).toBe(SCREEN_NOT_LOADED);
+      expect(t.ctx.popups.current?.text).toBe(screenNotLoaded('999'));
       expect(t.fakes.log.written).toContain('screen terms (not loaded) :Error: Failed to fetch');
       t.ctx.popups.answer(t.ctx.popups.current!.id, true);
       await settle();
@@ -302,6 +302,17 @@ describe('start-up routing', () => {
     t.ctx.security.call();
     await settle();
     expect(t.fakes.log.written).toContain('dial number (exception) :no dialler');
+  });
+
+  it("calls the deployment's number, and names it where a screen could not be loaded", async () => {
+    const t = createTestApp({ settings: { emergency_number: '112' } });
+    t.fakes.security.secure = false;
+    startApp(t.ctx, '/second');
+    expect(t.ctx.security.number).toBe('112');
+    t.ctx.security.call();
+    await settle();
+    expect(t.fakes.dialler.calls).toEqual([{ number: '112', bypassAppChooser: true }]);
+    expect(screenNotLoaded('112')).toMatch(/ call 112\.$/);
   });
 
   it('falls back to the welcome screen from the loader', () => {
