@@ -66,6 +66,8 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
   const storage =
     config.mediaBucket === undefined ? folderStorage(mediaDir) : bucketStorage(config.mediaBucket);
   const clientCode = resolveClientCode(config);
+  // Read before the store opens: a certificate that cannot be used stops the start first.
+  const serverFactory = tlsServerFactory(config.tls, config.transport);
   const { store, limiters } = await openStore(
     config,
     memory ? ':memory:' : join(dataDir, 'sos.sqlite'),
@@ -74,7 +76,7 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
   const { transport } = config;
   const app = Fastify({
     // With TLS_CERT and TLS_KEY: HTTPS, HTTP/2 with HTTP/1.1 beside it.
-    serverFactory: tlsServerFactory(config.tls, transport),
+    serverFactory,
     logger: config.logger ? { level: 'info' } : false,
     // A client that holds its connection without finishing its request loses it.
     connectionTimeout: transport.idle,
