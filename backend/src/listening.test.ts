@@ -8,7 +8,7 @@ import { connect as tlsConnect, type TLSSocket } from 'node:tls';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { throwawayCertificate } from '../testing/certificate';
 import type { BackendConfig } from './config';
-import { CLIENT_CODE, OPEN_PATH, testConfig } from './fixtures';
+import { BOUNDARY, CLIENT_CODE, OPEN_PATH, STEM, WEBM, testConfig } from './fixtures';
 import { httpsLocation, readTls } from './listening';
 import { type RunningServer, startServer } from './server';
 
@@ -74,6 +74,13 @@ function h2Get(
     stream.on('end', () => resolve({ status, body }));
     stream.on('error', reject);
   });
+}
+
+/** A token for the app's requests, as a phone opens its connection. */
+async function tokenOf(server: RunningServer): Promise<string> {
+  const opened = await h2Get(h2(server), `/Tesmara_SOS_VORN/${OPEN_PATH}`);
+  return (JSON.parse(opened.body) as { connectionOpenResponse: { authToken: string } })
+    .connectionOpenResponse.authToken;
 }
 
 describe('HTTPS', () => {
@@ -174,14 +181,63 @@ describe('HTTPS', () => {
     expect(httpsLocation(testConfig(), 'localhost', '/x', 443)).toBe('https://localhost/x');
   });
 
+  it('ends an HTTP/2 upload that does not arrive within the time of a whole request', async () => {
+    const transport = {
+      headers: 60_000,
+      request: 600,
+      body: 60_000,
+      idle: 60_000,
+      keepAlive: 60_000,
+    };
+    const server = await start({ transport });
+    const session = h2(server);
+    const stream = session.request({
+      ':method': 'POST',
+      ':path': '/Uploadfiles/upload_media_test1.php',
+      'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
+    });
+    stream.on('error', () => undefined);
+    stream.write(
+      `--${BOUNDARY}\r\nContent-Disposition: form-data; name="uploadedfile1"; filename="${STEM}.webm"\r\n` +
+        `Content-Type: video/webm\r\n\r\n`,
+    );
+    stream.write(WEBM.subarray(0, 40));
+    stream.resume();
+    await new Promise((resolve) => stream.once('close', resolve));
+    // The connection itself carries on.
+    expect((await h2Get(session, '/healthz')).status).toBe(200);
+  });
+
+  it('answers 408 to an HTTP/2 JSON body without a length that does not arrive in its time', async () => {
+    const transport = {
+      headers: 60_000,
+      request: 60_000,
+      body: 300,
+      idle: 60_000,
+      keepAlive: 60_000,
+    };
+    const server = await start({ transport });
+    const token = await tokenOf(server);
+    const stream = h2(server).request({
+      ':method': 'POST',
+      ':path': `/Tesmara_SOS_VORN/sos/track?auth=${encodeURIComponent(token)}`,
+      'content-type': 'application/json',
+      'client-code': CLIENT_CODE,
+    });
+    stream.on('error', () => undefined);
+    stream.write('{"PACKET"');
+    const status = await new Promise((resolve) =>
+      stream.once('response', (headers) => resolve(headers[':status'])),
+    );
+    expect(status).toBe(408);
+  });
+
   it('keeps busy connections over TLS at the limit, closing an idle one to make room', async () => {
     const connections = { perAddress: 2, total: 100, bodiesPerAddress: 100, bodies: 100 };
     const server = await start({ connections });
     const from = '127.0.0.2';
     const port = portOf(server.url);
-    const opened = await h2Get(h2(server), `/Tesmara_SOS_VORN/${OPEN_PATH}`);
-    const token = (JSON.parse(opened.body) as { connectionOpenResponse: { authToken: string } })
-      .connectionOpenResponse.authToken;
+    const token = await tokenOf(server);
     /** A request under way on HTTP/2: its body has begun and has not ended. */
     const underWay = async (session: ClientHttp2Session) => {
       const stream = session.request({
