@@ -1,3 +1,3 @@
-// The rules live beside the backend's use of them: the backend checks its settings with them
-// before it serves settings.json.
+// The rules of settings.json live in shared/, where the backend checks its settings with them
+// too before it serves the file.
 export * from '../../shared/settings';
