@@ -76,6 +76,9 @@ function h2Get(
   });
 }
 
+/** Time-outs long enough never to end a test's request, but the one a test is about. */
+const LONG = { headers: 60_000, request: 60_000, body: 60_000, idle: 60_000, keepAlive: 60_000 };
+
 /** A token for the app's requests, as a phone opens its connection. */
 async function tokenOf(server: RunningServer): Promise<string> {
   const opened = await h2Get(h2(server), `/Tesmara_SOS_VORN/${OPEN_PATH}`);
@@ -182,14 +185,7 @@ describe('HTTPS', () => {
   });
 
   it('ends an HTTP/2 upload that does not arrive within the time of a whole request', async () => {
-    const transport = {
-      headers: 60_000,
-      request: 600,
-      body: 60_000,
-      idle: 60_000,
-      keepAlive: 60_000,
-    };
-    const server = await start({ transport });
+    const server = await start({ transport: { ...LONG, request: 600 } });
     const session = h2(server);
     const stream = session.request({
       ':method': 'POST',
@@ -209,14 +205,7 @@ describe('HTTPS', () => {
   });
 
   it('answers 408 to an HTTP/2 JSON body without a length that does not arrive in its time', async () => {
-    const transport = {
-      headers: 60_000,
-      request: 60_000,
-      body: 300,
-      idle: 60_000,
-      keepAlive: 60_000,
-    };
-    const server = await start({ transport });
+    const server = await start({ transport: { ...LONG, body: 300 } });
     const token = await tokenOf(server);
     const stream = h2(server).request({
       ':method': 'POST',
