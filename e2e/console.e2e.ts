@@ -1,4 +1,3 @@
-import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
@@ -6,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { configFromEnv } from '../backend/src/config';
 import {
+  addOperator as addAccount,
   CITIZEN,
   ROOT,
   launchBrowser,
@@ -29,14 +29,7 @@ const opened: Phone[] = [];
 const pageErrors: string[] = [];
 
 /** The account command, as an administrator runs it, password on standard input. */
-function addOperator(name: keyof typeof PASSWORDS): void {
-  const run = spawnSync(
-    join(ROOT, 'node_modules', '.bin', 'tsx'),
-    ['backend/src/console/operatorCli.ts', 'add', name],
-    { cwd: ROOT, env: { ...process.env, DATA_DIR: system.dataDir }, input: `${PASSWORDS[name]}\n` },
-  );
-  expect(run.status, String(run.stderr)).toBe(0);
-}
+const addOperator = (name: keyof typeof PASSWORDS) => addAccount(system, name, PASSWORDS[name]);
 
 /** The first account's password file, as `npm start` keeps it in the data folder. */
 const firstPasswordFile = join(tempDir('sos-e2e-first-'), 'operator-password');

@@ -27,6 +27,7 @@ import { smsReportRoutes } from './routes/smsReports';
 import { DiskFullWatch, folderProbe, FULL_RETRY_S, isDiskFull } from './media/diskFull';
 import { httpSmsGateway, outboxGateway, type SmsGateway } from './sms/sms';
 import { guardBodies, guardConnections, proxyPeer, proxyTrust } from './routes/transport';
+import { tlsServerFactory } from './listening';
 
 export const API_PREFIX = '/Tesmara_SOS_VORN';
 
@@ -79,6 +80,8 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
   const storage =
     config.mediaBucket === undefined ? folderStorage(mediaDir) : bucketStorage(config.mediaBucket);
   const clientCode = resolveClientCode(config);
+  // Read before the store opens: a certificate that cannot be used stops the start first.
+  const serverFactory = tlsServerFactory(config.tls, config.transport);
   const { store, limiters } = await openStore(
     config,
     memory ? ':memory:' : join(dataDir, 'sos.sqlite'),
@@ -86,6 +89,8 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
 
   const { transport } = config;
   const app = Fastify({
+    // With TLS_CERT and TLS_KEY: HTTPS, HTTP/2 with HTTP/1.1 beside it.
+    serverFactory,
     logger: config.logger
       ? { level: 'info', ...(config.logStream === undefined ? {} : { stream: config.logStream }) }
       : false,

@@ -3,6 +3,7 @@ import { PlatformError } from '../platform/errors';
 import { bodyOf, jsonAnswer, position, settle, type HeldRequest } from '../platform/fake';
 import type { HttpRequest, HttpResponse } from '../platform/http';
 import type { LaunchAction } from '../shell/launch';
+import type { Settings } from '../shell/settings';
 import { createTestApp, REGISTERED_STORE } from '../shell/testing';
 import { TRACKER_SETTINGS } from './bgtrac';
 import { IMAGES } from '../shell/images';
@@ -31,9 +32,14 @@ const SERVER = 'http://127.0.0.1:9/app/Tesmara_SOS_VORN/';
 const pathOf = (r: HttpRequest) => r.url.slice(SERVER.length).split('?')[0] ?? '';
 
 /** The home screen of a registered citizen, created and entered (opened for `launch`). */
-async function home(store: Record<string, string> = {}, launch?: LaunchAction) {
+async function home(
+  store: Record<string, string> = {},
+  launch?: LaunchAction,
+  settings?: Partial<Settings>,
+) {
   const t = createTestApp({
     store: { ...REGISTERED, ...store },
+    settings,
     screens: (ctx) => ({ home: { cached: true, create: () => new home_ctrl(ctx) } }),
   });
   t.ctx.launch.request(launch);
@@ -938,6 +944,25 @@ describe('emergency call', () => {
     expect([h.fakes.http.requests.length, h.fakes.dialler.calls.length]).toEqual([1, 1]);
     expect(h.fakes.app.exits).toBe(1);
   });
+
+  it.each<[string, Partial<Settings> | undefined, string]>([
+    ['999 unless set', undefined, '999'],
+    ["the deployment's number", { emergency_number: '112' }, '112'],
+  ])(
+    "dials %s; the texts that name 999 as the app's title stay as they are",
+    async (_n, settings, number) => {
+      const h = await home({}, undefined, settings);
+      expect(h.ctrl.emergencyNumber).toBe(number);
+      h.ctrl.dialNumber();
+      await h.fakes.http.settle();
+      expect(h.fakes.dialler.calls).toEqual([{ number, bypassAppChooser: true }]);
+      h.ctrl.dialNumber();
+      expect(h.ctx.popups.current).toMatchObject({
+        title: 'Tesmara 999  ',
+        text: 'Call service already activated, Press ok to exit',
+      });
+    },
+  );
 
   it('a refused call and a lost update still count as the call of this run', async () => {
     const h = await home();

@@ -24,7 +24,6 @@ import {
 } from './delivery';
 import {
   contactSmsText,
-  EMERGENCY_NUMBER,
   policeAlertText,
   sosStem,
   TEXTS,
@@ -769,6 +768,11 @@ export class home_ctrl {
 
   // ---- emergency call ----
 
+  /** The number the call button dials: the deployment's, 999 unless set. */
+  get emergencyNumber(): string {
+    return this.ctx.settings.emergency_number;
+  }
+
   dialNumber(): void {
     const { ctx } = this;
     try {
@@ -780,7 +784,7 @@ export class home_ctrl {
       }
       this.update_data();
       ctx.store.set('Caller_STATUS', 'TRUE');
-      ctx.platform.dialler.call({ number: EMERGENCY_NUMBER, bypassAppChooser: true }).then(
+      ctx.platform.dialler.call({ number: this.emergencyNumber, bypassAppChooser: true }).then(
         ({ result }) => ctx.log('Success:' + result),
         () => undefined,
       );

@@ -1,4 +1,3 @@
-import { EMERGENCY_NUMBER } from '../emergency/formats';
 import type { Platform } from '../platform';
 import type { ExitOptions } from '../platform/app';
 import { JUDGES, Outbox } from '../server/outbox';
@@ -17,9 +16,9 @@ import { DeviceStore } from './store';
 import { StoredPosition } from './storedPosition';
 
 /** Said when a screen's code could not be loaded (no network before the app was installed). */
-export const SCREEN_NOT_LOADED =
+export const screenNotLoaded = (emergencyNumber: string): string =>
   'This screen could not be loaded. Check your internet connection, then press OK to start ' +
-  `the app again. If you need help now, call ${EMERGENCY_NUMBER}.`;
+  `the app again. If you need help now, call ${emergencyNumber}.`;
 
 /** The one app context: built once by the composition root and handed to every controller. */
 export interface AppContext {
@@ -72,7 +71,12 @@ export function createContext(deps: ContextDeps): AppContext {
     focus,
     launch: new LaunchRequest(),
     security: makeReactive(
-      new SecurityNotice({ platform, log, screen: () => ctx.router.current?.state }),
+      new SecurityNotice({
+        platform,
+        log,
+        emergencyNumber: settings.emergency_number,
+        screen: () => ctx.router.current?.state,
+      }),
     ),
     services: createServices({ settings, store, http: platform.http, log: platform.log }),
     storedPosition: new StoredPosition({ store, timers: platform.timers }),
@@ -86,7 +90,9 @@ export function createContext(deps: ContextDeps): AppContext {
         entered: () => focus.to(SCREEN),
         loadFailed: (state, error) => {
           log(`screen ${state} (not loaded) :` + String(error));
-          void popups.notice(SCREEN_NOT_LOADED).then((ok) => ok && platform.app.restart());
+          void popups
+            .notice(screenNotLoaded(settings.emergency_number))
+            .then((ok) => ok && platform.app.restart());
         },
       }),
     ),

@@ -475,7 +475,8 @@ export async function consoleRoutes(
       raw.writeHead(200, {
         'content-type': 'text/event-stream; charset=utf-8',
         'cache-control': 'no-store',
-        connection: 'keep-alive',
+        // HTTP/2 has no such header: its connections are kept open anyway.
+        ...(request.raw.httpVersionMajor < 2 ? { connection: 'keep-alive' } : {}),
         'x-accel-buffering': 'no',
         'content-security-policy': csp,
         'x-content-type-options': 'nosniff',

@@ -74,7 +74,9 @@ function refuse(reply: FastifyReply, { status, error }: Refusal): FastifyReply {
  * refused client holds nothing.
  */
 function hangUp(reply: FastifyReply, refusal: Refusal): FastifyReply {
-  return refuse(reply.header('connection', 'close'), refusal);
+  // An HTTP/2 stream ends with its answer by itself; its connection carries others.
+  if (reply.request.raw.httpVersionMajor < 2) reply.header('connection', 'close');
+  return refuse(reply, refusal);
 }
 
 /** A fault of the disk or of this process, as against a fault of what the client sent. */
