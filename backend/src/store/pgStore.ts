@@ -29,6 +29,8 @@ import {
   PREVIOUS_CLOSED,
 } from './store';
 import type { EndNotice } from '../sms/endSms';
+import { NEWER_INCIDENTS, repeatedAlert } from './repeatedAlert';
+import { numbered } from './sql';
 import type {
   CitizenView,
   ContactIn,
@@ -600,14 +602,24 @@ export class PgStore {
       const at = this.stamp();
       const unverified = sender === 'unverified' ? 1 : 0;
       const same = (
-        await c.query<{ id: number }>(
-          `SELECT id FROM incidents WHERE device_id = $1 AND unverified = $2
+        await c.query<Pick<IncidentRow, 'id' | 'state' | 'close_reason'>>(
+          `SELECT id, state, close_reason FROM incidents WHERE device_id = $1 AND unverified = $2
              AND ((video_stem IS NOT NULL AND video_stem = $3) OR alert_raw = $4)
            ORDER BY id DESC LIMIT 1`,
           [alert.deviceId, unverified, alert.videoStem, raw],
         )
       ).rows[0];
-      if (same !== undefined) return { id: same.id, repeated: true, heldSms: [] };
+      if (same !== undefined) {
+        const newer = await c.query<IncidentRow>(numbered(NEWER_INCIDENTS), [
+          alert.deviceId,
+          unverified,
+          same.id,
+        ]);
+        for (const [sql, params] of repeatedAlert(same, newer.rows)) {
+          await c.query(numbered(sql), [...params]);
+        }
+        return { id: same.id, repeated: true, heldSms: [] };
+      }
       const live = await this.live(c, alert.deviceId, unverified);
       const heldSms = unverified === 1 ? [] : await this.releaseHeldSms(c, alert.deviceId);
       const foreign = foreignLink ? 1 : 0;

@@ -486,9 +486,45 @@ describe.each<Engine>(['sqlite', 'postgres'])('store on %s', (engine) => {
       ],
     },
     {
-      name: 'a repeated abandon is answered as the first, a repeated alert opens nothing',
-      steps: ['alert', 'abandon', 'abandon', 'alert'],
+      name: 'a repeated abandon is answered as the first',
+      steps: ['alert', 'abandon', 'abandon'],
       states: [{ state: 'closed', close_reason: 'abandon' }],
+    },
+    // A cancel names no SOS: one held up on the way closes the SOS raised after it, whose
+    // phone then sends its alert again.
+    {
+      name: 'a late cancel of an earlier SOS: the newer one opens again at its repeated alert',
+      steps: ['alert', 'track', 'later alert', 'track', 'abandon', 'later alert', 'track'],
+      states: [
+        { state: 'open', close_reason: null, closed_at: null, flags: [], position_count: 2 },
+        { state: 'closed', close_reason: 'new alert', position_count: 1 },
+      ],
+    },
+    {
+      name: 'the positions sent between the late cancel and the repeated alert are the SOS’s own',
+      steps: ['later alert', 'track', 'abandon', 'track', 'wait', 'track', 'later alert', 'track'],
+      states: [{ state: 'open', close_reason: null, flags: [], position_count: 4 }],
+    },
+    {
+      name: 'a repeated alert of an SOS ended by a newer one’s alert opens nothing',
+      steps: ['alert', 'abandon', 'later alert', 'alert'],
+      states: [
+        { state: 'open', close_reason: null },
+        { state: 'closed', close_reason: 'abandon' },
+      ],
+    },
+    {
+      name: 'a repeated alert after an operator stopped what came after the cancel opens nothing',
+      steps: ['alert', 'abandon', 'track', 'stop latest', 'alert'],
+      states: [
+        { state: 'stopped', flags: ['no alert', 'after the end of an SOS'] },
+        { state: 'closed', close_reason: 'abandon' },
+      ],
+    },
+    {
+      name: 'a repeated alert of an SOS the police stopped opens nothing',
+      steps: ['alert', 'stop latest', 'alert'],
+      states: [{ state: 'stopped', close_reason: null }],
     },
   ])('$name', async ({ steps, states }) => {
     const { store, clock } = await storeOn(engine);
@@ -502,6 +538,10 @@ describe.each<Engine>(['sqlite', 'postgres'])('store on %s', (engine) => {
       if (step === 'abandon') abandons.push(await store.abandon(DEVICE, token, {}));
       if (step === 'wait') clock.advance(FIVE_MIN + 1);
       if (step === 'expire') await store.expire();
+      if (step === 'stop latest') {
+        const [latest] = await store.incidents(1);
+        expect(await store.stopIncident(latest?.id ?? 0)).toBe('stopped');
+      }
     }
     expect(await store.incidents(10)).toMatchObject(states);
     if (abandons.length === 2)

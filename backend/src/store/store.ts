@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { closeDatabase, type Db } from './db';
 import type { EndNotice } from '../sms/endSms';
+import { NEWER_INCIDENTS, repeatedAlert } from './repeatedAlert';
 import type { PoliceAlert, TrackingPacket } from '../wire';
 
 type Text = string | null;
@@ -883,7 +884,13 @@ export class Store {
       const at = this.stamp();
       const unverified = sender === 'unverified' ? 1 : 0;
       const same = this.s.sameAlert.get(alert.deviceId, unverified, alert.videoStem, raw);
-      if (same !== undefined) return { id: same.id, repeated: true, heldSms: [] };
+      if (same !== undefined) {
+        const newer = this.db
+          .prepare<[string, number, number], IncidentRow>(NEWER_INCIDENTS)
+          .all(alert.deviceId, unverified, same.id);
+        for (const [sql, params] of repeatedAlert(same, newer)) this.db.prepare(sql).run(...params);
+        return { id: same.id, repeated: true, heldSms: [] };
+      }
       const live = this.live(alert.deviceId, unverified);
       const row = { ...alert, raw, at, foreign: foreignLink ? 1 : 0 };
       const heldSms = unverified === 1 ? [] : this.releaseHeldSms(alert.deviceId);

@@ -1,0 +1,47 @@
+import type { IncidentRow } from './store';
+
+/**
+ * The device's incidents newer than the one a repeated alert names, on the same side. "?" marks
+ * each value; the PostgreSQL store numbers them.
+ */
+export const NEWER_INCIDENTS = `SELECT id, alert_raw, stopped_at FROM incidents
+  WHERE device_id = ? AND unverified = ? AND id > ? ORDER BY id`;
+
+/** One statement to run, with its values. */
+export type Step = readonly [sql: string, params: readonly unknown[]];
+
+/**
+ * What a repeat of an alert changes. Mostly nothing: it is the same alert. But a cancel has no
+ * SOS of its own in its body, so one sent for an earlier SOS and held up on the way can close the
+ * newer SOS's incident; the phone then sends that SOS's alert again. An incident closed by a
+ * cancel opens again at its repeated alert when no newer SOS has an alert of its own; the
+ * positions its phone sent meanwhile opened incidents without an alert, which it takes back.
+ */
+export function repeatedAlert(
+  same: Pick<IncidentRow, 'id' | 'state' | 'close_reason'>,
+  newer: readonly Pick<IncidentRow, 'id' | 'alert_raw' | 'stopped_at'>[],
+): Step[] {
+  if (same.state !== 'closed' || same.close_reason !== 'abandon') return [];
+  // A newer SOS raised, or an operator's stop of what came after: the cancel stands.
+  if (newer.some((n) => n.alert_raw !== null || n.stopped_at !== null)) return [];
+  const steps: Step[] = [
+    [
+      `UPDATE incidents SET state = 'open', closed_at = NULL, close_reason = NULL WHERE id = ?`,
+      [same.id],
+    ],
+  ];
+  for (const { id } of newer) {
+    steps.push(
+      ['UPDATE positions SET incident_id = ? WHERE incident_id = ?', [same.id, id]],
+      [
+        // Its positions, and what operators noted of it, now belong to the SOS reopened.
+        `UPDATE console_events SET incident_id = ? WHERE incident_id = ?
+          AND kind NOT IN ('opened', 'closed')`,
+        [same.id, id],
+      ],
+      ['DELETE FROM console_events WHERE incident_id = ?', [id]],
+      ['DELETE FROM incidents WHERE id = ?', [id]],
+    );
+  }
+  return steps;
+}
