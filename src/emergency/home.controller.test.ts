@@ -1048,6 +1048,59 @@ describe('what got through, across the SOS and restarts', () => {
     expect(h.ctx.outbox.pending()).toEqual([]);
   });
 
+  // A cancel names no SOS: one answered after a newer SOS started may have closed that SOS on
+  // the server, whose alert then goes again with its same bytes.
+  it('a cancel answered after a newer SOS started sends that SOS’s alert again', async () => {
+    const h = await active();
+    h.ctrl.send_sos();
+    const cancel = h.fakes.http.holdNext();
+    await h.answer(true);
+    await h.tick();
+    await active(h);
+    const alerts = h.fakes.http.to('sos/alert_message').map((r) => r.body);
+    expect(alerts).toHaveLength(2);
+    cancel.release({ status: 200, contentType: 'application/json', body: '{"Value":"Success"}' });
+    await h.fakes.http.settle();
+    expect(h.fakes.http.to('sos/alert_message').map((r) => r.body)).toEqual([...alerts, alerts[1]]);
+    await h.closed();
+    expect([h.sos(), h.fakes.app.exits, h.ctrl.sosImage]).toEqual(['TRUE', 0, IMAGES.sosGreen]);
+    expect(h.ctrl.statusLines.find((l) => l.key === 'alert')?.text).toMatch(/^Delivered at/);
+    expect(h.ctx.outbox.pending()).toEqual([]);
+  });
+
+  it('a new SOS leaves the older one’s kept alert and cancel to go on, in order', async () => {
+    const first = await home();
+    first.fakes.http.answerWith(downFor('sos/alert_message'));
+    await active(first);
+    await vi.advanceTimersByTimeAsync(2000);
+    first.ctrl.send_sos();
+    await first.answer(true);
+    await first.closed();
+    const older = first.fakes.http.to('sos/alert_message')[0]?.body;
+    await vi.advanceTimersByTimeAsync(1000);
+    const again = await home(Object.fromEntries(first.fakes.store.data));
+    again.fakes.http.answerWith(downFor('sos/alert_message'));
+    await active(again);
+    const pending = () => again.ctx.outbox.pending().map((e) => `${e.kind}:${e.sos ?? ''}`);
+    const sos1 = first.fakes.store.data.get('SOS_STEM');
+    const sos2 = again.fakes.store.data.get('SOS_STEM');
+    expect(pending()).toEqual([`alert:${sos1}`, `abandon:${sos1}`, `alert:${sos2}`]);
+    const from = again.fakes.http.requests.length;
+    again.fakes.http.answerWith(() => jsonAnswer({ Value: 'Success' }));
+    await vi.advanceTimersByTimeAsync(30_000);
+    await again.fakes.http.settle();
+    const sent = again.fakes.http.requests
+      .slice(from)
+      .filter((r) => pathOf(r) !== 'sos/track')
+      .map((r) =>
+        pathOf(r) === 'sos/abandonRequest' ? 'cancel 1' : r.body === older ? 'alert 1' : 'alert 2',
+      );
+    // The older alert, then its cancel; then the newer SOS's alert again, in case it closed it.
+    expect(sent.filter((r) => r !== 'alert 2')).toEqual(['alert 1', 'cancel 1']);
+    expect(sent.slice(sent.indexOf('cancel 1'))).toEqual(['cancel 1', 'alert 2']);
+    expect([pending(), again.sos(), again.fakes.app.exits]).toEqual([[], 'TRUE', 0]);
+  });
+
   it('after a restart the kept alert goes again with the same bytes and the lines come back', async () => {
     const first = await home();
     first.fakes.http.answerWith(downFor('sos/alert_message'));

@@ -1,6 +1,7 @@
 import { errorText } from '../platform/errors';
 import type { ExitOptions } from '../platform/app';
 import type { Handle } from '../platform/handle';
+import type { HttpRequest } from '../platform/http';
 import type { AndroidPermission } from '../platform/permissions';
 import type { Position } from '../platform/positions';
 import type { AppContext } from '../shell/context';
@@ -75,6 +76,19 @@ export const CLOSE_REASONS = {
 } as const;
 
 const SOS_KINDS = new Set(['alert', 'sms1', 'sms2']);
+
+/** A request kept as JSON, or undefined when the text does not read as one. */
+function parseRequest(text: string | null): HttpRequest | undefined {
+  if (text === null) return undefined;
+  try {
+    const r = JSON.parse(text) as Partial<HttpRequest> | null;
+    if (typeof r?.url !== 'string' || (r.method !== 'POST' && r.method !== 'GET')) return undefined;
+    if (typeof r.headers !== 'object' || r.headers === null) return undefined;
+    return r as HttpRequest;
+  } catch {
+    return undefined;
+  }
+}
 
 /**
  * The home screen: the SOS button and its state machine, the alert, the video, background
@@ -221,6 +235,7 @@ export class home_ctrl {
 
   /** Each outcome of a kept request: its status line, the offers, the contacts line. */
   private delivered(entry: OutboxEntry, outcome: Outcome): void {
+    if (entry.kind === 'abandon' && outcome.state === 'delivered') this.alertAgainAfter(entry);
     if (entry.kind === 'contacts') {
       this.contactsUnsaved = this.ctx.outbox.pending((e) => e.kind === 'contacts').length > 0;
       return;
@@ -234,6 +249,26 @@ export class home_ctrl {
         this.smsOffer = true;
       }
     }
+  }
+
+  /**
+   * A cancel names no SOS: one of an older SOS that reached the server after the newer SOS's
+   * alert closed that SOS instead. The newer SOS's alert goes again, with its same bytes, and
+   * the server opens its incident again.
+   */
+  private alertAgainAfter(cancel: OutboxEntry): void {
+    const { store } = this.ctx;
+    const stem = store.get('SOS_STEM') ?? '';
+    if (cancel.sos === stem || !this.sosIsActive(stem)) return;
+    const request = parseRequest(store.get('SOS_ALERT'));
+    if (request === undefined) return;
+    this.ctx.outbox.add({
+      id: `alert:${stem}`,
+      kind: 'alert',
+      sos: stem,
+      request,
+      label: 'Send SOS',
+    });
   }
 
   /** The video is held in this run's memory only: the phone's storage refused it. */
@@ -389,8 +424,8 @@ export class home_ctrl {
     const stem = this.curDate;
     ctx.store.set('SOS_STEM', stem);
     ctx.store.set('SOS_STATUS', 'TRUE');
-    // A cancel still waiting for the server was for an older SOS: it must never end this one.
-    ctx.outbox.drop((e) => e.kind === 'abandon' || (SOS_KINDS.has(e.kind) && e.sos !== stem));
+    // An older SOS's kept alert and cancel go on, in order; its contacts are not texted now.
+    ctx.outbox.drop((e) => (e.kind === 'sms1' || e.kind === 'sms2') && e.sos !== stem);
     this.delivery = newDelivery(stem);
     // Nothing of the new SOS has been heard yet.
     this.announcer.known([]);
@@ -532,11 +567,13 @@ export class home_ctrl {
           videoLink: videoLink(ctx.settings.media_url, this.curDate),
         }),
       };
+      const { request } = this.registering.prepare.police_sos_factory(sa);
+      ctx.store.set('SOS_ALERT', JSON.stringify(request));
       ctx.outbox.add({
         id: `alert:${this.curDate}`,
         kind: 'alert',
         sos: this.curDate,
-        request: this.registering.prepare.police_sos_factory(sa).request,
+        request,
         label: 'Send SOS',
       });
     } catch (error) {
