@@ -16,6 +16,7 @@ import {
   CANCEL_NOTES,
   CLOSE_REASONS,
   CLOSE_WAIT_MS,
+  GOING_ON,
   home_ctrl,
 } from './home.controller';
 
@@ -1318,6 +1319,88 @@ describe('why the app closed', () => {
     h.fakes.app.pressBack();
     await h.answer(true);
     await h.closed();
-    expect([h.fakes.app.exits, h.fakes.app.reason]).toEqual([1, undefined]);
+    expect([h.fakes.app.exits, h.fakes.app.reason, h.fakes.app.goingOn]).toEqual([
+      1,
+      undefined,
+      undefined,
+    ]);
+  });
+});
+
+describe('an SOS going on in the closed page', () => {
+  /** The closed page's own line, and each line it was told to show. */
+  function closedPage(h: Home) {
+    const page = h.fakes.app.goingOn;
+    if (page === undefined) throw new Error('nothing goes on in the closed page');
+    const told: string[] = [];
+    page.onChange(() => told.push(page.line()));
+    return { line: () => page.line(), told };
+  }
+
+  it.each<[string, (h: Home) => Promise<void>]>([
+    [
+      'the second Call 999 press and its OK',
+      async (h) => {
+        h.ctrl.dialNumber();
+        await settle();
+        h.ctrl.dialNumber();
+        await h.answer(true);
+      },
+    ],
+    [
+      'the back button and its OK',
+      async (h) => {
+        h.fakes.app.pressBack();
+        await h.answer(true);
+        await h.closed();
+      },
+    ],
+  ])('left by %s, it goes on tracking until the police end it', async (_, leave) => {
+    const h = await active();
+    await leave(h);
+    expect(h.fakes.app.exits).toBe(1);
+    const page = closedPage(h);
+    expect(page.line()).toBe(GOING_ON.tracking);
+    h.fakes.http.answerWith(() => jsonAnswer({ tracking_continue: 'send_location' }));
+    const packets = h.fakes.http.to('sos/track').length;
+    h.fakes.tracker.emit({ latitude: 1, longitude: 2 });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(h.fakes.http.to('sos/track').length).toBeGreaterThan(packets + 1);
+    expect(h.ctrl.delivery?.position.count).toBeGreaterThan(1);
+    h.fakes.http.answerWith(() => jsonAnswer({ tracking_continue: 'stop_tracking' }));
+    await vi.advanceTimersByTimeAsync(10_000);
+    await h.closed();
+    expect([page.line(), page.told.at(-1), h.fakes.tracker.running]).toEqual([
+      GOING_ON.stopped,
+      GOING_ON.stopped,
+      false,
+    ]);
+    expect([h.sos(), h.fakes.app.exits]).toEqual(['FALSE', 1]);
+  });
+
+  it('after a cancel the server has not yet, it goes on sending it and says when all is sent', async () => {
+    const h = await active();
+    h.fakes.http.answerWith((r) =>
+      pathOf(r) === 'sos/abandonRequest'
+        ? jsonAnswer({ error: 'down' }, 503)
+        : jsonAnswer({ Value: 'Success' }),
+    );
+    h.ctrl.send_sos();
+    await h.answer(true);
+    await h.closed();
+    expect([h.fakes.app.reason, h.fakes.app.note]).toEqual([
+      CLOSE_REASONS.cancelPending,
+      CANCEL_NOTES.pending,
+    ]);
+    const page = closedPage(h);
+    expect(page.line()).toBe(GOING_ON.kept);
+    h.fakes.http.answerWith(() => jsonAnswer({ Value: 'Success' }));
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect([page.line(), page.told.at(-1), h.ctx.outbox.pending()]).toEqual([
+      GOING_ON.done,
+      GOING_ON.done,
+      [],
+    ]);
+    expect(h.fakes.tracker.running).toBe(false);
   });
 });

@@ -1,5 +1,5 @@
 import { errorText } from '../platform/errors';
-import type { ExitOptions } from '../platform/app';
+import type { ExitOptions, GoingOn } from '../platform/app';
 import type { Handle } from '../platform/handle';
 import type { HttpRequest } from '../platform/http';
 import type { AndroidPermission } from '../platform/permissions';
@@ -75,6 +75,17 @@ export const CLOSE_REASONS = {
   cancelPending: 'Your SOS was cancelled on this phone.',
 } as const;
 
+/** What the closed page says of what the SOS still does in it, in a line of its own. */
+export const GOING_ON = {
+  tracking:
+    'Your position is still being sent to the police until they end the tracking. Keep this page open.',
+  kept: 'What the server has not yet received is still being sent. Keep this page open.',
+  stopped: 'The police have ended the tracking.',
+  stoppedKept:
+    'The police have ended the tracking. What the server has not yet received is still being sent. Keep this page open.',
+  done: 'Everything has been sent.',
+} as const;
+
 const SOS_KINDS = new Set(['alert', 'sms1', 'sms2']);
 
 /** A request kept as JSON, or undefined when the text does not read as one. */
@@ -119,6 +130,11 @@ export class home_ctrl {
   private videoKept: Promise<void> = Promise.resolve();
   private closing = false;
   private readonly announcer = new StatusAnnouncer();
+  /** The app has closed with this SOS going on in the closed page, which is told of changes. */
+  private closedGoingOn = false;
+  private readonly closedPage = new Set<() => void>();
+  /** The app closed with this SOS going on, and the server then ended the tracking. */
+  private stoppedWhileClosed = false;
   /** The screen's one position watch, while the screen shows. */
   private positionWatch: Handle | undefined;
   private shown = false;
@@ -170,7 +186,11 @@ export class home_ctrl {
     // Back in the foreground, the watch starts afresh; a screen not shown has none to restart.
     app.onResume({ handler: () => this.shown && this.trackdata() });
 
-    ctx.outbox.onOutcome((entry, outcome) => this.delivered(entry, outcome));
+    ctx.outbox.onOutcome((entry, outcome) => {
+      this.delivered(entry, outcome);
+      this.tellClosedPage();
+    });
+    ctx.goingOnAtExit = () => this.goingOn();
     ctx.platform.network.onOnline({
       handler: () => {
         ctx.outbox.retryNow();
@@ -520,9 +540,39 @@ export class home_ctrl {
     const alertId = `alert:${ctx.store.get('SOS_STEM') ?? ''}`;
     ctx.outbox.drop((e) => SOS_KINDS.has(e.kind) && e.id !== alertId);
     const alertKept = ctx.outbox.pending((e) => e.id === alertId).length > 0;
+    if (this.closedGoingOn) {
+      this.stoppedWhileClosed = true;
+      this.tellClosedPage();
+      return;
+    }
     void this.closeApp({
       reason: alertKept ? CLOSE_REASONS.stoppedAlertPending : CLOSE_REASONS.stopped,
     });
+  }
+
+  /**
+   * At an exit: while the SOS is active, or something of it is kept, the closed page goes on
+   * tracking and sending until the server has it all or stops the tracking.
+   */
+  private goingOn(): GoingOn | undefined {
+    const active = this.ctx.store.get('SOS_STATUS') === 'TRUE';
+    if (!active && this.ctx.outbox.pending().length === 0) return undefined;
+    this.closedGoingOn = true;
+    return {
+      line: () => this.goingOnLine(),
+      onChange: (listener) => void this.closedPage.add(listener),
+    };
+  }
+
+  private goingOnLine(): string {
+    const kept = this.ctx.outbox.pending().length > 0;
+    if (this.ctx.store.get('SOS_STATUS') === 'TRUE') return GOING_ON.tracking;
+    if (this.stoppedWhileClosed) return kept ? GOING_ON.stoppedKept : GOING_ON.stopped;
+    return kept ? GOING_ON.kept : GOING_ON.done;
+  }
+
+  private tellClosedPage(): void {
+    for (const listener of this.closedPage) listener();
   }
 
   /** Closes, after the video has reached the media server or CLOSE_WAIT_MS have passed. */
