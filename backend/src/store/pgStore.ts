@@ -29,7 +29,13 @@ import {
   PREVIOUS_CLOSED,
 } from './store';
 import type { EndNotice } from '../sms/endSms';
-import { NEWER_INCIDENTS, repeatedAlert } from './repeatedAlert';
+import {
+  LATEST_WITH_LAST_PACKET,
+  type LatestIncident,
+  NEWER_INCIDENTS,
+  repeatedAlert,
+  stoppedSosOf,
+} from './repeatedAlert';
 import { numbered } from './sql';
 import type {
   CitizenView,
@@ -621,7 +627,19 @@ export class PgStore {
         return { id: same.id, repeated: true, heldSms: [] };
       }
       const live = await this.live(c, alert.deviceId, unverified);
-      const heldSms = unverified === 1 ? [] : await this.releaseHeldSms(c, alert.deviceId);
+      const stopped = stoppedSosOf(
+        alert.videoStem,
+        (
+          await c.query<LatestIncident>(numbered(LATEST_WITH_LAST_PACKET), [
+            alert.deviceId,
+            unverified,
+          ])
+        ).rows[0],
+      );
+      const heldSms =
+        unverified === 1 || stopped !== undefined
+          ? []
+          : await this.releaseHeldSms(c, alert.deviceId);
       const foreign = foreignLink ? 1 : 0;
       const fields = [
         alert.mobile,
@@ -631,13 +649,15 @@ export class PgStore {
         alert.videoLink,
         alert.videoStem,
       ];
-      if (live !== undefined && live.state === 'open' && live.alert_raw === null) {
+      const into =
+        live !== undefined && live.state === 'open' && live.alert_raw === null ? live.id : stopped;
+      if (into !== undefined) {
         await c.query(
           `UPDATE incidents SET mobile = $1, alert_raw = $2, latitude = $3, longitude = $4,
              video_link = $5, video_stem = $6, foreign_video_link = $7 WHERE id = $8`,
-          [...fields, foreign, live.id],
+          [...fields, foreign, into],
         );
-        return { id: live.id, repeated: false, heldSms };
+        return { id: into, repeated: false, heldSms };
       }
       if (live !== undefined) await c.query(CLOSE, [at, 'new alert', live.id]);
       const { rows } = await c.query<{ id: number }>(INSERT_INCIDENT, [

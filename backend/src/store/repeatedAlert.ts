@@ -45,3 +45,39 @@ export function repeatedAlert(
   }
   return steps;
 }
+
+/**
+ * The device's latest incident on the sender's side, with the phone's own date and time of its
+ * last packet that had them.
+ */
+export const LATEST_WITH_LAST_PACKET = `SELECT i.id, i.alert_raw, i.stopped_at,
+    p.date AS last_date, p.time AS last_time
+  FROM incidents i LEFT JOIN positions p ON p.id = (SELECT max(q.id) FROM positions q
+    WHERE q.incident_id = i.id AND q.date IS NOT NULL AND q.time IS NOT NULL)
+  WHERE i.device_id = ? AND i.unverified = ? ORDER BY i.id DESC LIMIT 1`;
+
+export interface LatestIncident extends Pick<IncidentRow, 'id' | 'alert_raw' | 'stopped_at'> {
+  last_date: string | null;
+  last_time: string | null;
+}
+
+/**
+ * The stopped incident an alert that came late belongs to, if any. A phone whose alert kept
+ * failing tracked into an incident without one, which the police stopped; the phone goes on
+ * sending the alert until the server has it. It is that SOS's when it was raised (its stem, on
+ * the phone's clock) no later than the last packet of that incident (on the same clock); a newer
+ * SOS is raised after the phone heard the stop, so after that packet.
+ */
+export function stoppedSosOf(
+  stem: string | null,
+  latest: LatestIncident | undefined,
+): number | undefined {
+  if (latest === undefined || latest.alert_raw !== null || latest.stopped_at === null) {
+    return undefined;
+  }
+  const m = /^(\d{2})(\d{2})(\d{4})(\d{2})(\d{2})(\d{2})$/.exec(stem ?? '');
+  if (m === null || latest.last_date === null || latest.last_time === null) return undefined;
+  const [, day, month, year, hours, minutes, seconds] = m;
+  const raised = `${year}-${month}-${day} ${hours}:${minutes}:${seconds}`;
+  return raised <= `${latest.last_date} ${latest.last_time}` ? latest.id : undefined;
+}

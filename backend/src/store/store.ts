@@ -1,7 +1,13 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { closeDatabase, type Db } from './db';
 import type { EndNotice } from '../sms/endSms';
-import { NEWER_INCIDENTS, repeatedAlert } from './repeatedAlert';
+import {
+  LATEST_WITH_LAST_PACKET,
+  type LatestIncident,
+  NEWER_INCIDENTS,
+  repeatedAlert,
+  stoppedSosOf,
+} from './repeatedAlert';
 import type { PoliceAlert, TrackingPacket } from '../wire';
 
 type Text = string | null;
@@ -893,10 +899,19 @@ export class Store {
       }
       const live = this.live(alert.deviceId, unverified);
       const row = { ...alert, raw, at, foreign: foreignLink ? 1 : 0 };
-      const heldSms = unverified === 1 ? [] : this.releaseHeldSms(alert.deviceId);
-      if (live !== undefined && live.state === 'open' && live.alert_raw === null) {
-        this.s.attachAlert.run({ ...row, id: live.id });
-        return { id: live.id, repeated: false, heldSms };
+      const stopped = stoppedSosOf(
+        alert.videoStem,
+        this.db
+          .prepare<[string, number], LatestIncident>(LATEST_WITH_LAST_PACKET)
+          .get(alert.deviceId, unverified),
+      );
+      const heldSms =
+        unverified === 1 || stopped !== undefined ? [] : this.releaseHeldSms(alert.deviceId);
+      const into =
+        live !== undefined && live.state === 'open' && live.alert_raw === null ? live.id : stopped;
+      if (into !== undefined) {
+        this.s.attachAlert.run({ ...row, id: into });
+        return { id: into, repeated: false, heldSms };
       }
       if (live !== undefined) this.s.closeIncident.run(at, 'new alert', live.id);
       const id = Number(
