@@ -1021,7 +1021,8 @@ describe('what got through, across the SOS and restarts', () => {
     expect(h.ctx.outbox.pending()).toEqual([]);
   });
 
-  it('an alert still failing at the cancel goes on, and the cancel goes after it', async () => {
+  /** An SOS whose alert fails, cancelled: the app has closed; the alerts sent before the cancel. */
+  async function cancelledWithAlertFailing() {
     const h = await home();
     h.fakes.http.answerWith(downFor('sos/alert_message'));
     await active(h);
@@ -1030,6 +1031,11 @@ describe('what got through, across the SOS and restarts', () => {
     h.ctrl.send_sos();
     await h.answer(true);
     await h.closed();
+    return { h, alerts };
+  }
+
+  it('an alert still failing at the cancel goes on, and the cancel goes after it', async () => {
+    const { h, alerts } = await cancelledWithAlertFailing();
     expect([h.fakes.app.reason, h.fakes.app.note]).toEqual([
       CLOSE_REASONS.cancelPending,
       CANCEL_NOTES.pending,
@@ -1070,14 +1076,8 @@ describe('what got through, across the SOS and restarts', () => {
   });
 
   it('a new SOS leaves the older one’s kept alert and cancel to go on, in order', async () => {
-    const first = await home();
-    first.fakes.http.answerWith(downFor('sos/alert_message'));
-    await active(first);
-    await vi.advanceTimersByTimeAsync(2000);
-    first.ctrl.send_sos();
-    await first.answer(true);
-    await first.closed();
-    const older = first.fakes.http.to('sos/alert_message')[0]?.body;
+    const { h: first, alerts } = await cancelledWithAlertFailing();
+    const older = alerts[0]?.body;
     await vi.advanceTimersByTimeAsync(1000);
     const again = await home(Object.fromEntries(first.fakes.store.data));
     again.fakes.http.answerWith(downFor('sos/alert_message'));

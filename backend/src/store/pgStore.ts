@@ -29,13 +29,7 @@ import {
   PREVIOUS_CLOSED,
 } from './store';
 import type { EndNotice } from '../sms/endSms';
-import {
-  LATEST_WITH_LAST_PACKET,
-  type LatestIncident,
-  NEWER_INCIDENTS,
-  repeatedAlert,
-  stoppedSosOf,
-} from './repeatedAlert';
+import * as lateAlert from './lateAlert';
 import { numbered } from './sql';
 import type {
   CitizenView,
@@ -616,21 +610,21 @@ export class PgStore {
         )
       ).rows[0];
       if (same !== undefined) {
-        const newer = await c.query<IncidentRow>(numbered(NEWER_INCIDENTS), [
+        const newer = await c.query<IncidentRow>(numbered(lateAlert.NEWER_INCIDENTS), [
           alert.deviceId,
           unverified,
           same.id,
         ]);
-        for (const [sql, params] of repeatedAlert(same, newer.rows)) {
+        for (const [sql, params] of lateAlert.repeatedAlert(same, newer.rows)) {
           await c.query(numbered(sql), [...params]);
         }
         return { id: same.id, repeated: true, heldSms: [] };
       }
       const live = await this.live(c, alert.deviceId, unverified);
-      const stopped = stoppedSosOf(
+      const stopped = lateAlert.stoppedSosOf(
         alert.videoStem,
         (
-          await c.query<LatestIncident>(numbered(LATEST_WITH_LAST_PACKET), [
+          await c.query<lateAlert.LatestIncident>(numbered(lateAlert.LATEST_WITH_LAST_PACKET), [
             alert.deviceId,
             unverified,
           ])

@@ -1,13 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { closeDatabase, type Db } from './db';
 import type { EndNotice } from '../sms/endSms';
-import {
-  LATEST_WITH_LAST_PACKET,
-  type LatestIncident,
-  NEWER_INCIDENTS,
-  repeatedAlert,
-  stoppedSosOf,
-} from './repeatedAlert';
+import * as lateAlert from './lateAlert';
 import type { PoliceAlert, TrackingPacket } from '../wire';
 
 type Text = string | null;
@@ -892,17 +886,18 @@ export class Store {
       const same = this.s.sameAlert.get(alert.deviceId, unverified, alert.videoStem, raw);
       if (same !== undefined) {
         const newer = this.db
-          .prepare<[string, number, number], IncidentRow>(NEWER_INCIDENTS)
+          .prepare<[string, number, number], IncidentRow>(lateAlert.NEWER_INCIDENTS)
           .all(alert.deviceId, unverified, same.id);
-        for (const [sql, params] of repeatedAlert(same, newer)) this.db.prepare(sql).run(...params);
+        for (const [sql, params] of lateAlert.repeatedAlert(same, newer))
+          this.db.prepare(sql).run(...params);
         return { id: same.id, repeated: true, heldSms: [] };
       }
       const live = this.live(alert.deviceId, unverified);
       const row = { ...alert, raw, at, foreign: foreignLink ? 1 : 0 };
-      const stopped = stoppedSosOf(
+      const stopped = lateAlert.stoppedSosOf(
         alert.videoStem,
         this.db
-          .prepare<[string, number], LatestIncident>(LATEST_WITH_LAST_PACKET)
+          .prepare<[string, number], lateAlert.LatestIncident>(lateAlert.LATEST_WITH_LAST_PACKET)
           .get(alert.deviceId, unverified),
       );
       const heldSms =

@@ -1,3 +1,4 @@
+// Which incident an alert that arrives late belongs to: a pure rule for both engines' stores.
 import type { IncidentRow } from './store';
 
 /**
