@@ -32,9 +32,16 @@ const shared = proxiedSystemPerFile();
 
 const incidentsOf = (deviceId: string) => incidentsOfDevice(shared.system, deviceId);
 
-/** A registered phone of a device of its own, on its home screen. */
-async function phoneOf(deviceId: string, initScripts: string[] = []): Promise<Phone> {
-  const store = await registerCitizen(shared.system, { ...CITIZEN, deviceId });
+/**
+ * A registered phone of a device of its own, on its home screen; a number of its own keeps the
+ * journeys of this file within the verification codes a number may have in an hour.
+ */
+async function phoneOf(
+  deviceId: string,
+  initScripts: string[] = [],
+  mobile = CITIZEN.mobile,
+): Promise<Phone> {
+  const store = await registerCitizen(shared.system, { ...CITIZEN, deviceId, mobile });
   const phone = await launchBrowser({ initScripts: [seedStoreScript(store), ...initScripts] });
   await phone.page.goto(shared.proxy.url);
   await waitScreen(phone.page, 'home');
@@ -377,7 +384,7 @@ describe('the cancel', () => {
 describe('a late cancel of an earlier SOS', () => {
   it('held 12 s, it reaches the server after the next SOS’s alert: that SOS stays open, whole', async () => {
     const deviceId = 'e2e-delivery-0031';
-    const phone = await phoneOf(deviceId);
+    const phone = await phoneOf(deviceId, [], '9876500031');
     const { page } = phone;
     try {
       await raiseSos(page);
