@@ -56,14 +56,17 @@ export function run(deps: {
     settings,
     log,
     store,
-    close: async ({ reason, note }) => {
+    close: async ({ reason, note, goingOn }) => {
       vueApp?.unmount();
       vueApp = undefined;
+      const live = reactive({ text: goingOn?.line() });
+      goingOn?.onChange(() => (live.text = goingOn.line()));
       showSystemPage(root, {
         role: 'status',
         title: 'The app has closed.',
         text: reason,
         note,
+        live,
         button: 'Open again',
       });
     },

@@ -182,6 +182,14 @@ describe('what a card says', () => {
     ).toBe(text),
   );
 
+  // A cancel held up on the way closed the newer SOS, whose repeated alert opened it again.
+  it.each([
+    { kind: 'closed', text: 'Closed by a cancel sent for an earlier SOS' },
+    { kind: 'open', text: 'Open again: the cancel was for an earlier SOS' },
+  ])('an incident opened again says "$text"', ({ kind, text }) =>
+    expect(eventText(event(1, 1, kind), summary(1, { state: 'active' }))).toBe(text),
+  );
+
   it.each([
     { age: null, shows: 'none' },
     { age: 29_999, shows: 'fresh' },

@@ -82,8 +82,12 @@ export function eventText(e: ConsoleEvent, summary: IncidentSummary): string {
       return e.operator === null
         ? 'Tracking stopped through the operator API'
         : `Tracking stopped by operator ${e.operator}`;
+    case 'open':
+      return 'Open again: the cancel was for an earlier SOS';
     case 'closed':
-      // An incident closes once: its state says why.
+      // An active incident closed only at a cancel meant for an earlier SOS, and opened again.
+      if (summary.state === 'active') return 'Closed by a cancel sent for an earlier SOS';
+      // Otherwise an incident closes once: its state says why.
       if (summary.state === 'stopped') {
         return summary.close_reason === 'stopped, phone silent'
           ? 'Ended: the phone sent nothing after the stop'

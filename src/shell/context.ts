@@ -1,5 +1,5 @@
 import type { Platform } from '../platform';
-import type { ExitOptions } from '../platform/app';
+import type { ExitOptions, GoingOn } from '../platform/app';
 import { JUDGES, Outbox } from '../server/outbox';
 import { createServices } from '../server/services';
 import { OUTBOX_SYNC_TAG } from '../sw/outboxSync';
@@ -41,8 +41,13 @@ export interface AppContext {
   /** Requests that must reach the server, kept and sent again until they have. */
   outbox: Outbox;
   log(line: string): void;
-  /** Ends the app (timers, watches and tracker stop; durable writes complete). */
+  /**
+   * Ends the app (timers, watches and tracker stop; durable writes complete), but for what an
+   * SOS still does, as `goingOnAtExit` tells.
+   */
   exit(options?: ExitOptions): void;
+  /** What goes on in the closed page at an exit now (the home screen sets it). */
+  goingOnAtExit?: () => GoingOn | undefined;
 }
 
 export interface ContextDeps {
@@ -120,7 +125,10 @@ export function createContext(deps: ContextDeps): AppContext {
           .catch((error: unknown) => log('background sync :' + String(error))),
     }),
     log,
-    exit: (options?: ExitOptions) => void platform.app.exit(options),
+    exit: (options: ExitOptions = {}) => {
+      const goingOn = ctx.goingOnAtExit?.();
+      void platform.app.exit(goingOn === undefined ? options : { ...options, goingOn });
+    },
   };
   // The framework's own back handling, registered before any of the app's.
   back.register(100, () => {

@@ -29,6 +29,8 @@ import {
   PREVIOUS_CLOSED,
 } from './store';
 import type { EndNotice } from '../sms/endSms';
+import * as lateAlert from './lateAlert';
+import { numbered } from './sql';
 import type {
   CitizenView,
   ContactIn,
@@ -600,16 +602,38 @@ export class PgStore {
       const at = this.stamp();
       const unverified = sender === 'unverified' ? 1 : 0;
       const same = (
-        await c.query<{ id: number }>(
-          `SELECT id FROM incidents WHERE device_id = $1 AND unverified = $2
+        await c.query<Pick<IncidentRow, 'id' | 'state' | 'close_reason'>>(
+          `SELECT id, state, close_reason FROM incidents WHERE device_id = $1 AND unverified = $2
              AND ((video_stem IS NOT NULL AND video_stem = $3) OR alert_raw = $4)
            ORDER BY id DESC LIMIT 1`,
           [alert.deviceId, unverified, alert.videoStem, raw],
         )
       ).rows[0];
-      if (same !== undefined) return { id: same.id, repeated: true, heldSms: [] };
+      if (same !== undefined) {
+        const newer = await c.query<IncidentRow>(numbered(lateAlert.NEWER_INCIDENTS), [
+          alert.deviceId,
+          unverified,
+          same.id,
+        ]);
+        for (const [sql, params] of lateAlert.repeatedAlert(same, newer.rows)) {
+          await c.query(numbered(sql), [...params]);
+        }
+        return { id: same.id, repeated: true, heldSms: [] };
+      }
       const live = await this.live(c, alert.deviceId, unverified);
-      const heldSms = unverified === 1 ? [] : await this.releaseHeldSms(c, alert.deviceId);
+      const stopped = lateAlert.stoppedSosOf(
+        alert.videoStem,
+        (
+          await c.query<lateAlert.LatestIncident>(numbered(lateAlert.LATEST_WITH_LAST_PACKET), [
+            alert.deviceId,
+            unverified,
+          ])
+        ).rows[0],
+      );
+      const heldSms =
+        unverified === 1 || stopped !== undefined
+          ? []
+          : await this.releaseHeldSms(c, alert.deviceId);
       const foreign = foreignLink ? 1 : 0;
       const fields = [
         alert.mobile,
@@ -619,13 +643,15 @@ export class PgStore {
         alert.videoLink,
         alert.videoStem,
       ];
-      if (live !== undefined && live.state === 'open' && live.alert_raw === null) {
+      const into =
+        live !== undefined && live.state === 'open' && live.alert_raw === null ? live.id : stopped;
+      if (into !== undefined) {
         await c.query(
           `UPDATE incidents SET mobile = $1, alert_raw = $2, latitude = $3, longitude = $4,
              video_link = $5, video_stem = $6, foreign_video_link = $7 WHERE id = $8`,
-          [...fields, foreign, live.id],
+          [...fields, foreign, into],
         );
-        return { id: live.id, repeated: false, heldSms };
+        return { id: into, repeated: false, heldSms };
       }
       if (live !== undefined) await c.query(CLOSE, [at, 'new alert', live.id]);
       const { rows } = await c.query<{ id: number }>(INSERT_INCIDENT, [

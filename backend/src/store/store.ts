@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { closeDatabase, type Db } from './db';
 import type { EndNotice } from '../sms/endSms';
+import * as lateAlert from './lateAlert';
 import type { PoliceAlert, TrackingPacket } from '../wire';
 
 type Text = string | null;
@@ -883,13 +884,29 @@ export class Store {
       const at = this.stamp();
       const unverified = sender === 'unverified' ? 1 : 0;
       const same = this.s.sameAlert.get(alert.deviceId, unverified, alert.videoStem, raw);
-      if (same !== undefined) return { id: same.id, repeated: true, heldSms: [] };
+      if (same !== undefined) {
+        const newer = this.db
+          .prepare<[string, number, number], IncidentRow>(lateAlert.NEWER_INCIDENTS)
+          .all(alert.deviceId, unverified, same.id);
+        for (const [sql, params] of lateAlert.repeatedAlert(same, newer))
+          this.db.prepare(sql).run(...params);
+        return { id: same.id, repeated: true, heldSms: [] };
+      }
       const live = this.live(alert.deviceId, unverified);
       const row = { ...alert, raw, at, foreign: foreignLink ? 1 : 0 };
-      const heldSms = unverified === 1 ? [] : this.releaseHeldSms(alert.deviceId);
-      if (live !== undefined && live.state === 'open' && live.alert_raw === null) {
-        this.s.attachAlert.run({ ...row, id: live.id });
-        return { id: live.id, repeated: false, heldSms };
+      const stopped = lateAlert.stoppedSosOf(
+        alert.videoStem,
+        this.db
+          .prepare<[string, number], lateAlert.LatestIncident>(lateAlert.LATEST_WITH_LAST_PACKET)
+          .get(alert.deviceId, unverified),
+      );
+      const heldSms =
+        unverified === 1 || stopped !== undefined ? [] : this.releaseHeldSms(alert.deviceId);
+      const into =
+        live !== undefined && live.state === 'open' && live.alert_raw === null ? live.id : stopped;
+      if (into !== undefined) {
+        this.s.attachAlert.run({ ...row, id: into });
+        return { id: into, repeated: false, heldSms };
       }
       if (live !== undefined) this.s.closeIncident.run(at, 'new alert', live.id);
       const id = Number(
