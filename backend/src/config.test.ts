@@ -46,6 +46,16 @@ describe('settings from the environment', () => {
       mapScriptUrl: 'https://maps.googleapis.com/maps/api/js',
       uploadLimitBytes: 50 * MB,
     });
+    expect(c.console.lostContactMs).toBe(5 * 60_000);
+  });
+
+  it.each([
+    ['12', 12 * 60_000],
+    [' 0.5 ', 30_000],
+    ['0.1', 6_000],
+    ['', 5 * 60_000],
+  ])('reads CONSOLE_LOST_CONTACT_MINUTES=%j as %d ms', (value, ms) => {
+    expect(configFromEnv({ CONSOLE_LOST_CONTACT_MINUTES: value }).console.lostContactMs).toBe(ms);
   });
 
   it('reads every setting', () => {
@@ -77,7 +87,7 @@ describe('settings from the environment', () => {
     });
   });
 
-  it.each([
+  it.each<[NodeJS.ProcessEnv, RegExp]>([
     [{ PORT: 'eighty' }, /PORT/],
     [{ PORT: '-1' }, /PORT/],
     [{ CLIENT_CODE: 'AB'.repeat(20) }, /CLIENT_CODE/],
@@ -105,6 +115,14 @@ describe('settings from the environment', () => {
     [{ CONNECTIONS: 'many' }, /CONNECTIONS/],
     [{ BODIES_PER_ADDRESS: '0' }, /BODIES_PER_ADDRESS/],
     [{ BODIES: '-3' }, /BODIES/],
+    ...['0', '0.05', '-1', 'five', '5m', '1e1', '1441', 'Infinity'].map(
+      (value): [NodeJS.ProcessEnv, RegExp] => [
+        { CONSOLE_LOST_CONTACT_MINUTES: value },
+        new RegExp(
+          `^CONSOLE_LOST_CONTACT_MINUTES must be a number of minutes from 0.1 to 1440, not "${value}"$`,
+        ),
+      ],
+    ),
   ])('refuses %j', (env, message) => {
     expect(() => configFromEnv(env)).toThrow(message);
   });
