@@ -297,4 +297,14 @@ describe('a console on duty', () => {
     // Never asked without the operator's press.
     expect(notifier.request).not.toHaveBeenCalled();
   });
+
+  it("asks for notifications on the operator's press and keeps the answer", async () => {
+    const { ctrl, notifier } = consoleWith({ permission: 'default' });
+    expect(ctrl.notifications).toBe('default');
+    await ctrl.allowNotifications();
+    expect([ctrl.notifications, vi.mocked(notifier.request).mock.calls.length]).toEqual([
+      'granted',
+      1,
+    ]);
+  });
 });
