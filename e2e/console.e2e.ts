@@ -25,6 +25,8 @@ const PASSWORDS = { alice: 'alice-password-0001', bob: 'bob-password-00002' };
 let system: System;
 let registered: Record<string, string>;
 const opened: Phone[] = [];
+/** The phones raised so far: each sends for the one device all journeys registered. */
+const phones: Phone[] = [];
 /** Errors thrown in console pages: the map without tiles, the stream cut, all must draw clean. */
 const pageErrors: string[] = [];
 
@@ -35,12 +37,18 @@ const addOperator = (name: keyof typeof PASSWORDS) => addAccount(system, name, P
 const firstPasswordFile = join(tempDir('sos-e2e-first-'), 'operator-password');
 /** Contact SMS one phone may send: three SOS send six, a fourth is refused. */
 const CONTACT_SMS_PER_PHONE = 6;
+const LOST_CONTACT_MS = 25_000;
 
 beforeAll(async () => {
   const defaults = configFromEnv(process.env);
   system = await startSystem({
     config: {
-      console: { ...defaults.console, firstAccountFile: firstPasswordFile },
+      // Short, for the journey to see it; a moving phone sends a position every 10 s.
+      console: {
+        ...defaults.console,
+        firstAccountFile: firstPasswordFile,
+        lostContactMs: LOST_CONTACT_MS,
+      },
       contactSmsPerToken: { max: CONTACT_SMS_PER_PHONE, windowMs: 60 * 60_000 },
     },
   });
@@ -61,19 +69,23 @@ async function shot(page: Page, name: string): Promise<void> {
 const WCAG = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
 
 /**
- * The page as a dispatcher sees it at 1280 and at 768 px: nothing axe finds, and nothing wider
- * than the window, so no control is cut off. Given back at 1280 px.
+ * The page as a dispatcher sees it at 1280 and at 768 px, light and dark: nothing axe finds, and
+ * nothing wider than the window, so no control is cut off. Given back at 1280 px, in the
+ * browser's own scheme.
  */
 async function checkPage(page: Page, name: string, controls: string[] = []): Promise<void> {
-  for (const [width, height] of [
-    [1280, 800],
-    [768, 1024],
+  for (const [width, height, scheme] of [
+    [1280, 800, 'light'],
+    [1280, 800, 'dark'],
+    [768, 1024, 'light'],
+    [768, 1024, 'dark'],
   ] as const) {
     await page.setViewportSize({ width, height });
+    await page.emulateMedia({ colorScheme: scheme });
     const { violations } = await new AxeBuilder({ page }).withTags(WCAG).analyze();
     expect(
       violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`)),
-      `${name} at ${width} px`,
+      `${name} at ${width} px, ${scheme}`,
     ).toEqual([]);
     const wide = await page.evaluate(() => document.documentElement.scrollWidth);
     expect(wide, `${name} at ${width} px`).toBeLessThanOrEqual(width);
@@ -84,9 +96,10 @@ async function checkPage(page: Page, name: string, controls: string[] = []): Pro
         width,
       );
     }
-    await shot(page, `${name}-${width}`);
+    await shot(page, `${name}-${width}-${scheme}`);
   }
   await page.setViewportSize({ width: 1280, height: 800 });
+  await page.emulateMedia({ colorScheme: null });
 }
 
 /** The focused element's own text, to say where the focus went after an action. */
@@ -126,6 +139,7 @@ async function signedInConsole(name: keyof typeof PASSWORDS): Promise<Page> {
 async function movingPhone(): Promise<Phone & { still(): void }> {
   const phone = await launchBrowser({ initScripts: [seedStoreScript(registered)] });
   opened.push(phone);
+  phones.push(phone);
   await phone.page.goto(system.url);
   await waitScreen(phone.page, 'home');
   let step = 0;
@@ -496,6 +510,133 @@ describe('operator console', () => {
         ]);
     }
     next.still();
+  });
+
+  /** The incidents of the list as shown, each with the group it is in, top to bottom. */
+  const listed = (page: Page) =>
+    page
+      .locator('[data-need] [data-incident-id]')
+      .evaluateAll((els) =>
+        els.map(
+          (e) =>
+            `${e.closest('[data-need]')?.getAttribute('data-need')} ${e.getAttribute('data-incident-id')}`,
+        ),
+      );
+  const cues = async (page: Page) =>
+    Number(await page.evaluate(() => document.documentElement.dataset.soundCues ?? '0'));
+  const alarm = (page: Page) => page.evaluate(() => document.documentElement.dataset.alarm);
+
+  it('puts a new SOS at the top of both consoles and sounds on both until one takes it; then lost contact shows', async () => {
+    // What earlier journeys left active is ended first: the count starts at nothing.
+    const left = await alice.evaluate(async () => {
+      const res = await fetch('/console/api/incidents');
+      const page = (await res.json()) as { items: { id: number; state: string }[] };
+      return page.items.filter((i) => i.state === 'active').map((i) => i.id);
+    });
+    for (const id of left) await system.operator.stop(id);
+    // The phones of earlier journeys still send for the same device: only the new one may.
+    for (const p of phones.splice(0)) await p.close();
+    for (const page of [alice, bob]) {
+      await page.goto(new URL('console/#/incidents', system.url).href);
+      await page.getByRole('heading', { name: /Incidents/ }).waitFor();
+      await expect.poll(() => page.title()).toBe('Tesmara 999 Console');
+      await page.locator('body').click();
+    }
+    const before = { alice: await cues(alice), bob: await cues(bob) };
+    const sos = await movingPhone();
+    await raiseSos(sos);
+    await expect.poll(() => newestIncidentId(alice), { timeout: 15_000 }).toBeGreaterThan(incident);
+    const id = await newestIncidentId(alice);
+    for (const [page, name] of [
+      [alice, 'alice'],
+      [bob, 'bob'],
+    ] as const) {
+      await expect.poll(async () => (await listed(page))[0]).toBe(`new ${id}`);
+      await expect.poll(() => page.title()).toBe('(1) Tesmara 999 Console');
+      await expect.poll(() => alarm(page)).toBe('ringing');
+      // It sounds at once and again while nobody has taken it.
+      await expect
+        .poll(() => cues(page), { timeout: 15_000 })
+        .toBeGreaterThanOrEqual(before[name] + 2);
+    }
+    await card(alice, id).click();
+    await alice.getByRole('button', { name: 'Acknowledge' }).click();
+    for (const page of [alice, bob]) {
+      await expect.poll(() => alarm(page)).toBe('quiet');
+      await expect.poll(() => page.title()).toBe('Tesmara 999 Console');
+    }
+    // Taken and moving: below what is new, on the other console too.
+    await expect
+      .poll(async () => (await listed(bob)).find((l) => l.endsWith(` ${id}`)))
+      .toBe(`moving ${id}`);
+    const stopped = await cues(bob);
+
+    // The phone goes out of reach: the card turns to lost contact on both consoles, said once.
+    sos.still();
+    await sos.context.setOffline(true);
+    for (const page of [alice, bob]) {
+      await expect
+        .poll(() => card(page, id).locator('[data-lost-contact]').textContent(), {
+          timeout: LOST_CONTACT_MS + 20_000,
+        })
+        .toMatch(/^Lost contact: no position for \d+ s$/);
+      await expect.poll(async () => (await listed(page)).includes(`lost ${id}`)).toBe(true);
+    }
+    await expect
+      .poll(async () => (await announced(alice)).filter((t) => t.startsWith('Lost contact')))
+      .toEqual([
+        expect.stringMatching(
+          new RegExp(`^Lost contact with ${CITIZEN.name}: no position for \\d+ s$`),
+        ),
+      ]);
+    expect(await cues(bob)).toBe(stopped);
+    await checkPage(alice, 'list-lost-contact', ['button:has-text("Sign out")', '.cards']);
+    await system.operator.stop(id);
+    await expect.poll(async () => (await listed(alice)).includes(`taken ${id}`)).toBe(true);
+    incident = id;
+  });
+
+  it('keeps the search and filters in the address: a reload and a second console show the same view', async () => {
+    await alice.goto(new URL('console/#/incidents', system.url).href);
+    await alice.getByRole('heading', { name: /Incidents/ }).waitFor();
+    const all = await listed(alice);
+    expect(all.filter((l) => l.startsWith('taken ')).length).toBeGreaterThanOrEqual(2);
+    await alice
+      .getByRole('searchbox', { name: 'Search incidents by name, number or incident id' })
+      .fill(CITIZEN.name.split(' ')[0] as string);
+    await alice.getByText('Filters', { exact: true }).click();
+    await alice.getByLabel('State').selectOption({ label: 'Stopped by an operator' });
+    const view = all.filter((l) => l.startsWith('taken '));
+    await expect.poll(() => listed(alice)).toEqual(view);
+    const address = alice.url();
+    expect(new URL(address).search).toBe(
+      `?state=taken&q=${encodeURIComponent(CITIZEN.name.split(' ')[0] as string)}`,
+    );
+    await alice.reload();
+    await alice.getByRole('heading', { name: /Incidents/ }).waitFor();
+    await expect.poll(() => listed(alice)).toEqual(view);
+    await expect(alice.getByLabel('State').inputValue()).resolves.toBe('taken');
+    // The same address on another screen, signed in as another operator.
+    const second = await bob.context().newPage();
+    await second.goto(address);
+    await expect.poll(() => listed(second)).toEqual(view);
+    await expect(
+      second.getByRole('searchbox', { name: /^Search incidents/ }).inputValue(),
+    ).resolves.toBe(CITIZEN.name.split(' ')[0]);
+    await checkPage(second, 'list-filtered', ['button:has-text("Sign out")', '.list-filters']);
+    await second.close();
+    // By number and by incident id, none by a name nobody has.
+    const search = alice.getByRole('searchbox', { name: /^Search incidents/ });
+    await alice.getByLabel('State').selectOption({ label: 'All' });
+    await search.fill(`#${incident}`);
+    await expect.poll(() => listed(alice)).toEqual([`taken ${incident}`]);
+    await search.fill(CITIZEN.mobile.slice(2));
+    await expect.poll(async () => (await listed(alice)).length).toBe(all.length);
+    await search.fill('nobody by this name');
+    await alice.getByText('No incident matches the search and filters.').waitFor();
+    await alice.getByRole('button', { name: 'Show all' }).click();
+    await expect.poll(() => listed(alice)).toEqual(all);
+    expect(new URL(alice.url()).search).toBe('');
   });
 
   it('threw no error in any console page', () => {

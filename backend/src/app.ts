@@ -135,6 +135,7 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
     sql,
     now: config.now,
     pool: store instanceof PgStore ? PgStore.poolOf(store) : undefined,
+    lostContactMs: config.console.lostContactMs,
     alertRoute: `${API_PREFIX}/sos/alert_message`,
     packetRoute: `${API_PREFIX}/sos/track`,
   });

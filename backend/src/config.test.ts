@@ -51,6 +51,16 @@ describe('settings from the environment', () => {
       retention: { recordsDays: 90, videosDays: 30 },
       smsReportSecret: undefined,
     });
+    expect(c.console.lostContactMs).toBe(5 * 60_000);
+  });
+
+  it.each([
+    ['12', 12 * 60_000],
+    [' 0.5 ', 30_000],
+    ['0.1', 6_000],
+    ['', 5 * 60_000],
+  ])('reads CONSOLE_LOST_CONTACT_MINUTES=%j as %d ms', (value, ms) => {
+    expect(configFromEnv({ CONSOLE_LOST_CONTACT_MINUTES: value }).console.lostContactMs).toBe(ms);
   });
 
   it.each([
@@ -101,7 +111,7 @@ describe('settings from the environment', () => {
     });
   });
 
-  it.each([
+  it.each<[NodeJS.ProcessEnv, RegExp]>([
     [{ PORT: 'eighty' }, /PORT/],
     [{ PORT: '-1' }, /PORT/],
     [{ CLIENT_CODE: 'AB'.repeat(20) }, /CLIENT_CODE/],
@@ -135,6 +145,14 @@ describe('settings from the environment', () => {
     [{ RETENTION_DAYS: 'never' }, /^RETENTION_DAYS .*"forever" to keep them/],
     [{ VIDEO_RETENTION_DAYS: '-7' }, /^VIDEO_RETENTION_DAYS must be a whole number of days/],
     [{ VIDEO_RETENTION_DAYS: '99999' }, /^VIDEO_RETENTION_DAYS must be .* from 1 to 36500/],
+    ...['0', '0.05', '-1', 'five', '5m', '1e1', '1441', 'Infinity'].map(
+      (value): [NodeJS.ProcessEnv, RegExp] => [
+        { CONSOLE_LOST_CONTACT_MINUTES: value },
+        new RegExp(
+          `^CONSOLE_LOST_CONTACT_MINUTES must be a number of minutes from 0.1 to 1440, not "${value}"$`,
+        ),
+      ],
+    ),
   ])('refuses %j', (env, message) => {
     expect(() => configFromEnv(env)).toThrow(message);
   });

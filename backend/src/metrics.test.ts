@@ -16,7 +16,7 @@ import {
   testConfig,
   uploadTo,
 } from './fixtures';
-import { LOST_CONTACT_MS } from './metrics';
+import { consoleDefaults } from './console/consoleConfig';
 
 const API = '/Tesmara_SOS_VORN';
 let app: FastifyInstance | undefined;
@@ -61,7 +61,14 @@ const req = (method: string, route: string, status: number) =>
 describe('/metrics', () => {
   it('moves with the requests, the uploads, the SMS and the incidents, by route pattern', async () => {
     const clock = manualClock();
-    app = await buildApp(testConfig({ now: clock.now }));
+    // The console's own setting decides lost contact, here not its default.
+    const LOST_CONTACT_MS = 2 * 60_000;
+    app = await buildApp(
+      testConfig({
+        now: clock.now,
+        console: { ...consoleDefaults, lostContactMs: LOST_CONTACT_MS },
+      }),
+    );
     const built = app;
     const phone = new AppClient(built);
     await phone.open();

@@ -5,12 +5,6 @@ import type { PgPool } from './store/pgdb';
 import type { Sql } from './store/sql';
 import { operatorGate } from './routes/operator';
 
-/**
- * An open incident with no position for this long is in lost contact. A constant until the
- * console's own setting for it is there to read.
- */
-export const LOST_CONTACT_MS = 5 * 60_000;
-
 type Labels = Record<string, string>;
 
 /** A label value as the text format wants it: backslash, quote and newline escaped. */
@@ -54,6 +48,8 @@ export interface MetricsSources {
   now: () => number;
   /** The PostgreSQL pool; none on SQLite. */
   pool?: PgPool;
+  /** An open incident with no position for this long is in lost contact, as the console says. */
+  lostContactMs: number;
   /** The route of the app's alert and of its tracking packets, as registered. */
   alertRoute: string;
   packetRoute: string;
@@ -143,7 +139,7 @@ export class Metrics {
   }
 
   private async incidents(): Promise<Family[]> {
-    const { sql, now } = this.sources;
+    const { sql, now, lostContactMs } = this.sources;
     const states = new Family(
       'sos_incidents',
       'gauge',
@@ -157,13 +153,13 @@ export class Metrics {
     const lost = new Family(
       'sos_incidents_lost_contact',
       'gauge',
-      `Open incidents with no position (nor alert) for ${LOST_CONTACT_MS / 60_000} minutes.`,
+      `Open incidents with no position (nor alert) for ${lostContactMs / 60_000} minutes.`,
     );
     const row = await sql.get<{ n: number | string }>(
       `SELECT count(*) AS n FROM incidents i WHERE i.state = 'open'
         AND COALESCE((SELECT max(p.received_at) FROM positions p WHERE p.incident_id = i.id),
           i.opened_at) < ?`,
-      new Date(now() - LOST_CONTACT_MS).toISOString(),
+      new Date(now() - lostContactMs).toISOString(),
     );
     lost.set({}, Number(row?.n ?? 0));
     return [states, lost];

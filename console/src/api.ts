@@ -55,6 +55,8 @@ export interface Status {
   map: { tile_url: string; attribution: string; link_base?: string };
   /** The backend's version, and the commit when it knows it. */
   version?: { version: string; commit?: string };
+  /** An active incident with no position this long has lost contact. */
+  lost_contact_ms?: number;
 }
 
 /** The backend's version for the page: short text, and the whole commit for a hover title. */

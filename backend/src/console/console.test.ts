@@ -883,6 +883,8 @@ describe('console pages', () => {
     expect(status.json().first_account).toEqual({ name: 'operator' });
     // The console links positions to the map site the phone's SMS link to.
     expect(status.json().map.link_base).toBe(config.mapLinkBase);
+    // And when an active incident counts as lost contact.
+    expect(status.json().lost_contact_ms).toBe(consoleDefaults.lostContactMs);
     // Its password was written to a file: the operator is asked for their own at sign-in.
     expect(status.body).not.toContain(password);
     // Nor where the file lies on the machine, before anyone signed in.

@@ -191,6 +191,8 @@ export async function consoleRoutes(
         link_base: config.mapLinkBase,
       },
       version: appVersion(),
+      // An active incident silent this long is shown as lost contact.
+      lost_contact_ms: settings.lostContactMs,
     };
   });
 
