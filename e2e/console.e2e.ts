@@ -393,7 +393,7 @@ describe('operator console', () => {
       await expect.poll(() => stateOf(page)).toBe('stopped by bob');
     }
     await expect.poll(() => focused(bob)).toBe('SPAN: stopped by bob');
-    await alice.getByText('Tracking stopped by operator bob').waitFor();
+    await alice.getByText('Tracking stopped by bob').waitFor();
   });
 
   it('shows a cancel from the phone as cancelled by the citizen', async () => {

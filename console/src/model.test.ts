@@ -174,6 +174,14 @@ describe('what a card says', () => {
   );
 
   it.each([
+    { operator: 'bob', text: 'Tracking stopped by bob' },
+    { operator: 'operator', text: 'Tracking stopped by operator' },
+    { operator: null, text: 'Tracking stopped through the operator API' },
+  ])('a stop by $operator reads "$text"', ({ operator, text }) =>
+    expect(eventText({ ...event(1, 1, 'stopped'), operator }, summary(1))).toBe(text),
+  );
+
+  it.each([
     { close_reason: 'stop answered', text: 'The phone was told to stop and ended the SOS' },
     { close_reason: 'stopped, phone silent', text: 'Ended: the phone sent nothing after the stop' },
   ])('a stopped incident closed as "$close_reason" says "$text"', ({ close_reason, text }) =>

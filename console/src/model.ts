@@ -78,9 +78,10 @@ export function eventText(e: ConsoleEvent, summary: IncidentSummary): string {
       }
       return `SMS to ${String(d.number)} failed: ${String(d.error ?? 'no answer')}`;
     case 'stopped':
+      // The name alone, as the state badge says it: the first account is named "operator".
       return e.operator === null
         ? 'Tracking stopped through the operator API'
-        : `Tracking stopped by operator ${e.operator}`;
+        : `Tracking stopped by ${e.operator}`;
     case 'closed':
       // An incident closes once: its state says why.
       if (summary.state === 'stopped') {
