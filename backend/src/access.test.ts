@@ -155,6 +155,8 @@ describe('the protected routes', () => {
         'GET /console/api/citizens',
         'GET /console/api/events',
         'POST /console/api/incidents/:id/notes',
+        'POST /console/api/incidents/:id/close',
+        'POST /console/api/incidents/:id/reopen',
         'GET /operator/incidents/:id',
         'POST /operator/incidents/:id/stop',
         'GET /console/api/incidents/:id/video',
@@ -195,10 +197,10 @@ describe('the protected routes', () => {
       headers: { host: `localhost:${port}`, cookie },
     });
     const { summary, timeline } = detail.json<{
-      summary: { state: string; acknowledged_by: string | null };
+      summary: { state: string; acknowledged_by: string | null; outcome: unknown };
       timeline: { kind: string }[];
     }>();
-    expect(summary).toMatchObject({ state: 'active', acknowledged_by: null });
+    expect(summary).toMatchObject({ state: 'active', acknowledged_by: null, outcome: null });
     expect(timeline.map((e) => e.kind)).not.toContain('note');
   });
 });

@@ -1,6 +1,7 @@
 import { type Sql, statement } from '../store/sql';
 import { Evidence, type IncidentUploads } from '../media/evidence';
 import type { ConsoleEvent, EventBus } from '../store/events';
+import { type IncidentOutcome, Outcomes } from './outcomes';
 
 /** What the console calls an incident's state. */
 export type ConsoleState = 'active' | 'cancelled' | 'stopped' | 'ended';
@@ -30,6 +31,8 @@ export interface IncidentSummary {
   number_apart: boolean;
   /** Why a closed incident closed: one of the store's close reasons. */
   close_reason: string | null;
+  /** How an operator closed it; null while open or once reopened. */
+  outcome: IncidentOutcome | null;
 }
 
 export interface SmsState {
@@ -120,7 +123,7 @@ const SUMMARY = `SELECT i.id, i.device_id, i.mobile, i.state, i.opened_at, i.sto
 /** An SMS of an SOS may be sent before its alert arrives: matched by number this close to it. */
 const SMS_WINDOW_MS = 2 * 60_000;
 
-function summaryOf(row: SummaryRow): IncidentSummary {
+function summaryOf(row: SummaryRow): Omit<IncidentSummary, 'outcome'> {
   // An incident closed after its stop was answered stays stopped; one closed otherwise was
   // cancelled from the phone, unless the phone's next SOS or the lack of an alert ended it.
   const ended =
@@ -206,11 +209,14 @@ export class ConsoleStore {
 
   private readonly uploads: Evidence;
 
+  readonly outcomes: Outcomes;
+
   constructor(
     sql: Sql,
     private readonly events: EventBus,
   ) {
     this.uploads = new Evidence(sql, Date.now);
+    this.outcomes = new Outcomes(sql);
     const q = <R = unknown>(text: string) => statement<R>(sql, text);
     // SQLite's row id orders the citizens as they registered; PostgreSQL keeps a column for it.
     const rowId = sql.engine === 'sqlite' ? 'c.rowid' : 'c.row_id';
@@ -260,12 +266,17 @@ export class ConsoleStore {
 
   async summary(id: number): Promise<IncidentSummary | undefined> {
     const row = await this.s.summary.get(id);
-    return row === undefined ? undefined : summaryOf(row);
+    return row === undefined ? undefined : (await this.withOutcomes([summaryOf(row)]))[0];
   }
 
   async incidents(cursor: string | undefined, limit: number): Promise<Page<IncidentSummary>> {
     const rows = (await this.s.summaries.all(afterCursor(cursor), limit + 1)).map(summaryOf);
-    return page(rows, limit, (r) => r.id);
+    return page(await this.withOutcomes(rows), limit, (r) => r.id);
+  }
+
+  private async withOutcomes(rows: Omit<IncidentSummary, 'outcome'>[]): Promise<IncidentSummary[]> {
+    const outcomes = await this.outcomes.currentOfAll(rows.map((r) => r.id));
+    return rows.map((r) => ({ ...r, outcome: outcomes.get(r.id) ?? null }));
   }
 
   /** The incident's state as stored ('open', 'stopped', 'closed'), undefined when unknown. */

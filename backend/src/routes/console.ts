@@ -23,6 +23,7 @@ import { isSafeText } from '../wire';
 import { type TellEnd, tellSoon } from '../sms/endSms';
 import { answerNotBuilt, baseOf } from './site';
 import { type IncidentVideo, incidentVideoRoutes, videoScope } from './videos';
+import { outcomeRoutes } from './incidentRecord';
 
 export interface ConsoleDeps {
   config: BackendConfig;
@@ -404,6 +405,8 @@ export async function consoleRoutes(
       return reads.summary(id);
     },
   );
+
+  outcomeRoutes(app, { reads, store, now: config.now, tellEnd: deps.tellEnd, operatorOf });
 
   await app.register(async (videos) => {
     const serve = await videoScope(videos, deps.videos.storage, deps.videos.tries);

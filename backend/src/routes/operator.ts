@@ -5,6 +5,7 @@ import type { Limiter } from '../store/rateLimit';
 import type { Evidence } from '../media/evidence';
 import type { SosStore } from '../store/sosStore';
 import type { IncidentView } from '../store/store';
+import type { Outcomes } from '../console/outcomes';
 import { type TellEnd, tellSoon } from '../sms/endSms';
 import { type IncidentVideo, incidentVideoRoutes, operatorBearer, videoScope } from './videos';
 
@@ -19,6 +20,8 @@ export interface OperatorDeps {
   /** The stored video of an incident. */
   videoOf: IncidentVideo;
   evidence: Pick<Evidence, 'ofIncident'>;
+  /** How the console's operators closed each incident. */
+  outcomes: Pick<Outcomes, 'current'>;
   /** Tells the contacts that an incident ended. */
   tellEnd?: TellEnd;
 }
@@ -69,7 +72,7 @@ export async function operatorRoutes(scope: FastifyInstance, deps: OperatorDeps)
     const uploads = await deps.evidence.ofIncident(view.id, (id, upload) =>
       upload === undefined ? `${base}/${id}/video` : `${base}/${id}/uploads/${upload}`,
     );
-    return { ...view, ...uploads };
+    return { ...view, ...uploads, outcome: await deps.outcomes.current(view.id) };
   };
 
   app.get('/incidents', { schema: { querystring: listQuery } }, async (request) =>
