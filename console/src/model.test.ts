@@ -88,9 +88,10 @@ describe('incident file', () => {
     citizen: null,
     contacts: [{ slot: 1, name: 'Ravi', number: '9000000001', sms: null }],
     positions: [{ id: 1, latitude: 23, longitude: 72, at: iso(0) }],
+    positions_next: null,
     video: null,
     other_uploads: [],
-    timeline: [event(20, 5, 'alert'), event(21, 5, 'position', { position_id: 1 })],
+    timeline: [event(20, 5, 'alert')],
     last_event_id: 21,
   });
 

@@ -18,6 +18,7 @@ import {
 import { buildApp } from '../app';
 import type { BackendConfig } from '../config';
 import { consoleDefaults, type ConsoleSettings } from './consoleConfig';
+import { DETAIL_POSITIONS } from './consoleStore';
 import type { ConsoleEvent } from '../store/events';
 import {
   AppClient,
@@ -1113,20 +1114,39 @@ describe('incident reads', () => {
       ['9000000002', 'sent'],
     ]);
     expect(d.positions.map((p: { latitude: number }) => p.latitude)).toEqual([23.0226, 23.0227]);
+    expect(d.positions_next).toBeNull();
+    // The positions are the trail's, not repeated in the timeline.
     expect(d.timeline.map((e: ConsoleEvent) => e.kind)).toEqual(
-      expect.arrayContaining([
-        'alert',
-        'sms',
-        'sms',
-        'position',
-        'position',
-        'ack',
-        'note',
-        'stopped',
-      ]),
+      expect.arrayContaining(['alert', 'sms', 'sms', 'ack', 'note', 'stopped']),
     );
     const kinds = d.timeline.map((e: ConsoleEvent) => e.kind);
+    expect(kinds).not.toContain('position');
     expect(kinds.slice(-3)).toEqual(['ack', 'note', 'stopped']);
+  });
+
+  it('give a long trail page by page, as the operator API pages it', async () => {
+    const id = await sos();
+    for (let i = 0; i < DETAIL_POSITIONS; i++) {
+      clock.advance(10_000);
+      await phone.track('23.0228', '72.5717');
+    }
+    const cookie = await session();
+    const d = (await call(`incidents/${id}`, { cookie })).json();
+    const total = DETAIL_POSITIONS + 2;
+    expect([d.summary.positions, d.positions.length]).toEqual([total, DETAIL_POSITIONS]);
+    const read = [...d.positions.map((p: { id: number }) => p.id)];
+    for (let after = d.positions_next; after !== null;) {
+      const page = (
+        await call(`incidents/${id}/positions?after=${after}&limit=1`, { cookie })
+      ).json();
+      const same = await operatorGet(app, `incidents/${id}/positions?after=${after}&limit=1`);
+      expect(page).toEqual(same);
+      read.push(...page.positions.map((p: { id: number }) => p.id));
+      after = page.next;
+    }
+    expect(read).toEqual([...read].sort((a, b) => a - b));
+    expect(new Set(read).size).toBe(total);
+    expect((await call('incidents/999/positions', { cookie })).statusCode).toBe(404);
   });
 
   it('flag a second device of a number, with its own caller record, never the holder’s', async () => {

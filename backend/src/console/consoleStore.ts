@@ -1,6 +1,6 @@
 import { type Sql, statement } from '../store/sql';
 import { Evidence, type IncidentUploads } from '../media/evidence';
-import type { ConsoleEvent, EventBus } from '../store/events';
+import { type ConsoleEvent, type EventBus, type EventRow, fromRow } from '../store/events';
 import { type IncidentOutcome, Outcomes } from './outcomes';
 
 /** What the console calls an incident's state. */
@@ -54,12 +54,19 @@ export interface IncidentDetail {
     gender: string | null;
   } | null;
   contacts: { slot: number; name: string | null; number: string | null; sms: SmsState | null }[];
+  /** The first page of the trail, oldest first; the rest is read page by page from `next`. */
   positions: { id: number; latitude: number | null; longitude: number | null; at: string }[];
+  /** The cursor of the trail's next page (its positions route's `after`); null when all came. */
+  positions_next: number | null;
   /** The incident's evidence and why; the rest are "other uploads for this time". */
   video: IncidentUploads['video'];
   other_uploads: IncidentUploads['other_uploads'];
+  /** Every event but the positions, which are the trail's. */
   timeline: ConsoleEvent[];
 }
+
+/** Positions in the incident's detail; the others are paged as the operator API pages them. */
+export const DETAIL_POSITIONS = 1000;
 
 export interface Page<T> {
   items: T[];
@@ -233,7 +240,10 @@ export class ConsoleStore {
           name, number FROM contacts
         WHERE device_id = (SELECT device_id FROM incidents WHERE id = ?) ORDER BY slot`),
       positions: q<IncidentDetail['positions'][number]>(`SELECT id, latitude, longitude,
-          received_at AS at FROM positions WHERE incident_id = ? ORDER BY id`),
+          received_at AS at FROM positions WHERE incident_id = ? ORDER BY id LIMIT ?`),
+      ownEvents: q<EventRow>(
+        `SELECT * FROM console_events WHERE incident_id = ? AND kind <> 'position' ORDER BY id`,
+      ),
       // The SMS sent close to the incident's start before the incident was known; those to
       // its contacts are picked from them.
       looseSms: q<Omit<ConsoleEvent, 'detail'> & { detail: string }>(
@@ -287,7 +297,7 @@ export class ConsoleStore {
   async detail(id: number): Promise<IncidentDetail | undefined> {
     const summary = await this.summary(id);
     if (summary === undefined) return undefined;
-    const own = await this.events.ofIncident(id);
+    const own = (await this.s.ownEvents.all(id)).map(fromRow);
     const from = new Date(Date.parse(summary.opened_at) - SMS_WINDOW_MS).toISOString();
     const to = new Date(Date.parse(summary.opened_at) + SMS_WINDOW_MS).toISOString();
     const contactRows = await this.s.contacts.all(id);
@@ -319,11 +329,14 @@ export class ConsoleStore {
         ? `/console/api/incidents/${incident}/video`
         : `/console/api/incidents/${incident}/uploads/${upload}`,
     );
+    const trail = await this.s.positions.all(id, DETAIL_POSITIONS + 1);
+    const more = trail.length > DETAIL_POSITIONS;
     return {
       summary,
       citizen: (await this.s.citizen.get(id)) ?? null,
       contacts,
-      positions: await this.s.positions.all(id),
+      positions: more ? trail.slice(0, DETAIL_POSITIONS) : trail,
+      positions_next: more ? (trail[DETAIL_POSITIONS - 1]?.id ?? null) : null,
       ...uploads,
       timeline,
     };

@@ -23,7 +23,7 @@ import { isSafeText } from '../wire';
 import { type TellEnd, tellSoon } from '../sms/endSms';
 import { answerNotBuilt, baseOf } from './site';
 import { type IncidentVideo, incidentVideoRoutes, videoScope } from './videos';
-import { outcomeRoutes } from './incidentRecord';
+import { evidenceRoutes, outcomeRoutes } from './incidentRecord';
 
 export interface ConsoleDeps {
   config: BackendConfig;
@@ -406,7 +406,14 @@ export async function consoleRoutes(
     },
   );
 
-  outcomeRoutes(app, { reads, store, now: config.now, tellEnd: deps.tellEnd, operatorOf });
+  const record = { reads, store, now: config.now, tellEnd: deps.tellEnd, operatorOf };
+  outcomeRoutes(app, record);
+  evidenceRoutes(app, {
+    ...record,
+    events,
+    storage: deps.videos.storage,
+    videoOf: deps.videos.videoOf,
+  });
 
   await app.register(async (videos) => {
     const serve = await videoScope(videos, deps.videos.storage, deps.videos.tries);

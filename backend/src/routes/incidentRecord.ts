@@ -1,6 +1,12 @@
+import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ConsoleStore } from '../console/consoleStore';
+import { allPositionsOf, evidenceArchive } from '../console/evidenceArchive';
 import { OUTCOMES, type OutcomeKind } from '../console/outcomes';
+import type { EventBus } from '../store/events';
+import type { MediaStorage } from '../media/mediaStorage';
+import { positionPageQuery, positionsPage } from './operator';
+import type { IncidentVideo } from './videos';
 import type { SosStore } from '../store/sosStore';
 import { type TellEnd, tellSoon } from '../sms/endSms';
 import { isSafeText } from '../wire';
@@ -12,6 +18,12 @@ export interface RecordDeps {
   tellEnd?: TellEnd;
   /** The signed-in operator's name. */
   operatorOf: (request: FastifyRequest) => string;
+}
+
+export interface EvidenceDeps extends RecordDeps {
+  events: EventBus;
+  storage: MediaStorage;
+  videoOf: IncidentVideo;
 }
 
 const idParam = {
@@ -118,6 +130,59 @@ export function outcomeRoutes(app: FastifyInstance, deps: RecordDeps): void {
       const reopened = await reads.outcomes.reopen(id, deps.operatorOf(request), at(), reason);
       if (!reopened.done) return refuse(reply, 409, reopened.error);
       return reads.summary(id);
+    },
+  );
+}
+
+/**
+ * An incident's positions page by page, as the operator API pages them, and its evidence as
+ * one archive for whoever takes the case over. Making the archive is in the timeline.
+ */
+export function evidenceRoutes(app: FastifyInstance, deps: EvidenceDeps): void {
+  const { reads, store } = deps;
+
+  app.get<{ Params: { id: string }; Querystring: { after?: string; limit?: string } }>(
+    '/console/api/incidents/:id/positions',
+    { schema: { params: idParam, querystring: positionPageQuery } },
+    async (request, reply) =>
+      (await positionsPage(store, Number(request.params.id), request.query)) ??
+      refuse(reply, 404, 'no such incident'),
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/console/api/incidents/:id/evidence',
+    { schema: { params: idParam } },
+    async (request, reply) => {
+      const id = Number(request.params.id);
+      const incident = await store.incident(id);
+      if (incident === undefined) return refuse(reply, 404, 'no such incident');
+      const madeBy = deps.operatorOf(request);
+      await deps.events.publish({ incident_id: id, kind: 'evidence', operator: madeBy });
+      const madeAt = new Date(deps.now());
+      const [detail, positions, steps, file] = await Promise.all([
+        reads.detail(id),
+        allPositionsOf(store, id),
+        reads.outcomes.steps(id),
+        deps.videoOf(id),
+      ]);
+      if (detail === undefined) return refuse(reply, 404, 'no such incident');
+      const size = file === undefined ? undefined : await deps.storage.size(file.file_name);
+      const video =
+        file === undefined || size === undefined || detail.video === null
+          ? null
+          : { file_name: file.file_name, content_type: file.content_type, size };
+      const archive = evidenceArchive(
+        { detail, incident, positions, steps, video, madeAt, madeBy },
+        deps.storage,
+      );
+      const body = Readable.from(archive.bytes);
+      body.on('error', (error) =>
+        request.log.warn({ err: error, incident: id }, 'the evidence archive was cut short'),
+      );
+      return reply
+        .header('content-type', 'application/x-tar')
+        .header('content-disposition', `attachment; filename="${archive.name}"`)
+        .send(body);
     },
   );
 }

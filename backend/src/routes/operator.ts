@@ -38,7 +38,8 @@ const idParams = {
 } as const;
 const limitOf = (query: { limit?: string }): number => Math.min(Number(query.limit ?? 100), 1000);
 
-const pageQuery = {
+/** The query of a page of positions: a position id to read after, and how many. */
+export const positionPageQuery = {
   type: 'object',
   properties: {
     limit: listQuery.properties.limit,
@@ -47,6 +48,18 @@ const pageQuery = {
 } as const;
 /** A page of positions holds at most this many; a long SOS is read page by page. */
 export const POSITION_PAGE_MAX = 1000;
+
+/** A page of an incident's positions, as each door pages them; undefined: no such incident. */
+export const positionsPage = (
+  store: SosStore,
+  id: number,
+  query: { after?: string; limit?: string },
+) =>
+  store.positions(
+    id,
+    Number(query.after ?? 0),
+    Math.min(Number(query.limit ?? POSITION_PAGE_MAX), POSITION_PAGE_MAX),
+  );
 
 export async function operatorRoutes(scope: FastifyInstance, deps: OperatorDeps): Promise<void> {
   const app = scope.withTypeProvider<JsonSchemaToTsProvider>();
@@ -94,14 +107,10 @@ export async function operatorRoutes(scope: FastifyInstance, deps: OperatorDeps)
 
   app.get(
     '/incidents/:id/positions',
-    { schema: { params: idParams, querystring: pageQuery } },
+    { schema: { params: idParams, querystring: positionPageQuery } },
     async (request, reply) => {
       const id = idOf(request.params);
-      const limit = Math.min(Number(request.query.limit ?? POSITION_PAGE_MAX), POSITION_PAGE_MAX);
-      const page =
-        id === null
-          ? undefined
-          : await store.positions(id, Number(request.query.after ?? 0), limit);
+      const page = id === null ? undefined : await positionsPage(store, id, request.query);
       return page ?? notFound(reply);
     },
   );
