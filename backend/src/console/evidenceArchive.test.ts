@@ -12,6 +12,7 @@ import {
   STEM,
   WEBM,
   alertText,
+  consoleCookie,
   consoleSettings,
   manualClock,
   testConfig,
@@ -41,13 +42,7 @@ async function incidentWithEvidence(video: boolean) {
   }
   clock.advance(30_000);
   if (video) expect((await uploadTo(app, `${STEM}.webm`, WEBM)).statusCode).toBe(200);
-  const signIn = await app.inject({
-    method: 'POST',
-    url: '/console/api/sign-in',
-    headers: { host: HOST, origin: `http://${HOST}` },
-    payload: { name: 'alice', password: PASSWORD },
-  });
-  const cookie = String(signIn.headers['set-cookie']).split(';')[0] as string;
+  const cookie = await consoleCookie(app, 'alice', PASSWORD, HOST);
   const post = (path: string, payload: object) =>
     app.inject({
       method: 'POST',
@@ -69,7 +64,7 @@ async function incidentWithEvidence(video: boolean) {
     url: `/console/api/incidents/${id}/evidence`,
     headers: { host: HOST, cookie },
   });
-  return { id, res, madeAt: new Date(clock.now()).toISOString() };
+  return { id, res, cookie, madeAt: new Date(clock.now()).toISOString() };
 }
 
 /** Unpacked by the system's own tar, as whoever receives the archive would. */
@@ -158,14 +153,7 @@ describe('the evidence archive', () => {
   });
 
   it('answers 404 for an unknown incident', async () => {
-    await incidentWithEvidence(false);
-    const signIn = await app.inject({
-      method: 'POST',
-      url: '/console/api/sign-in',
-      headers: { host: HOST, origin: `http://${HOST}` },
-      payload: { name: 'alice', password: PASSWORD },
-    });
-    const cookie = String(signIn.headers['set-cookie']).split(';')[0] as string;
+    const { cookie } = await incidentWithEvidence(false);
     const res = await app.inject({
       method: 'GET',
       url: '/console/api/incidents/999/evidence',
