@@ -574,6 +574,13 @@ describe('operator console', () => {
       .toMatch(/^SECTION:\s+Closed: handed over to Inspector Rao/);
     await expect(bob.getByTestId('outcome').innerText()).resolves.toContain('By alice at ');
 
+    await checkPage(alice, 'incident-closed', [
+      'button:has-text("Sign out")',
+      'button:has-text("Reopen")',
+      '[data-evidence-download]',
+      '.side-col',
+    ]);
+
     // Bob reopens it with a reason; both see the reopening in the timeline.
     await bob.getByRole('button', { name: 'Reopen' }).click();
     const reopenDialog = bob.getByRole('dialog', { name: 'Reopen the incident' });
@@ -587,12 +594,6 @@ describe('operator console', () => {
       await page.getByText(closedLine).waitFor();
     }
     await expect.poll(() => focused(bob)).toMatch(/^BUTTON:\s+Close incident$/);
-    await checkPage(alice, 'incident-outcome', [
-      'button:has-text("Sign out")',
-      'button:has-text("Close incident")',
-      '[data-evidence-download]',
-      '.side-col',
-    ]);
 
     // The evidence: one archive, its files' hashes checked by the standard tool.
     const [download] = await Promise.all([

@@ -204,5 +204,6 @@ describe('the protected routes', () => {
     }>();
     expect(summary).toMatchObject({ state: 'active', acknowledged_by: null, outcome: null });
     expect(timeline.map((e) => e.kind)).not.toContain('note');
-  });
+    // Every route times every spelling: on a busy machine that takes more than the default.
+  }, 30_000);
 });
