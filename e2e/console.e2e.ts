@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
@@ -167,6 +168,7 @@ async function detailOf(page: Page, id: number) {
   return page.evaluate(async (n) => {
     const res = await fetch(`/console/api/incidents/${n}`);
     return (await res.json()) as {
+      summary: { positions: number };
       positions: { id: number }[];
       timeline: { id: number; kind: string }[];
     };
@@ -183,7 +185,12 @@ async function shownTimeline(page: Page) {
   const ids = await page
     .locator('.timeline li[data-event-id]')
     .evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-event-id'))));
-  const positions = await page.locator('.timeline li.position').count();
+  // Positions show as runs, each with its count.
+  const positions = (
+    await page
+      .locator('.timeline li[data-positions]')
+      .evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-positions'))))
+  ).reduce((a, b) => a + b, 0);
   const trail = Number(await page.locator('.map').getAttribute('data-trail-points'));
   return { ids, positions, trail };
 }
@@ -400,7 +407,7 @@ describe('operator console', () => {
       await expect.poll(() => stateOf(page)).toBe('stopped by bob');
     }
     await expect.poll(() => focused(bob)).toBe('SPAN: stopped by bob');
-    await alice.getByText('Tracking stopped by operator bob').waitFor();
+    await alice.getByText('Tracking stopped by bob').waitFor();
   });
 
   it('shows a cancel from the phone as cancelled by the citizen', async () => {
@@ -637,6 +644,116 @@ describe('operator console', () => {
     await alice.getByRole('button', { name: 'Show all' }).click();
     await expect.poll(() => listed(alice)).toEqual(all);
     expect(new URL(alice.url()).search).toBe('');
+  });
+
+  it('closes an incident as handed over on one console, shows it live on the other, reopens it, and hands over evidence whose hashes check', async () => {
+    const next = await movingPhone();
+    await raiseSos(next);
+    await expect.poll(() => newestIncidentId(alice), { timeout: 15_000 }).toBeGreaterThan(incident);
+    const id = await newestIncidentId(alice);
+    for (const page of [alice, bob]) {
+      await page.goto(new URL(`console/#/incidents/${id}`, system.url).href);
+      await expect.poll(() => stateOf(page)).toBe('active');
+    }
+    // Positions come every second here: the timeline holds them as runs, not one line each.
+    const longest = () =>
+      alice
+        .locator('.timeline li[data-positions]')
+        .evaluateAll((els) =>
+          Math.max(0, ...els.map((e) => Number(e.getAttribute('data-positions')))),
+        );
+    await expect.poll(longest, { timeout: 30_000 }).toBeGreaterThanOrEqual(3);
+    const run = alice
+      .locator('.timeline li.positions')
+      .filter({ hasText: /^\S+\s*(?:[3-9]|\d\d+) positions/ })
+      .locator('button.run')
+      .first();
+    await expect(run.innerText()).resolves.toMatch(/^\d+ positions, \d\d:\d\d(–\d\d:\d\d)?$/);
+    await expect(alice.locator('.timeline li.positions').count()).resolves.toBeLessThan(
+      (await shownTimeline(alice)).positions,
+    );
+    await run.click();
+    await expect(run.getAttribute('aria-expanded')).resolves.toBe('true');
+    await expect(alice.locator('.timeline ul.minutes li').first().innerText()).resolves.toMatch(
+      /^\d\d:\d\d: \d+ positions?, the last at \d+\.\d{5}, \d+\.\d{5}$/,
+    );
+    await alice.locator('video').waitFor({ timeout: 30_000 });
+
+    // Alice closes it as handed over; the tracking stops with it.
+    await alice.getByRole('button', { name: 'Close incident' }).click();
+    const closeDialog = alice.getByRole('dialog', { name: 'Close the incident' });
+    await closeDialog.getByLabel('Handed over', { exact: true }).check();
+    await closeDialog
+      .getByLabel('Handed over to (who, which service)')
+      .fill('Inspector Rao, Ward 4');
+    await closeDialog.getByLabel('Note').fill('Citizen safe at the station');
+    await checkPage(alice, 'close-dialog');
+    await closeDialog.getByRole('button', { name: 'Close incident' }).click();
+    await next.page.getByText('The app has closed.').waitFor({ timeout: 30_000 });
+    next.still();
+    const closedLine =
+      'Closed as handed over to Inspector Rao, Ward 4 by alice. Note: Citizen safe at the station';
+    for (const page of [alice, bob]) {
+      await expect
+        .poll(async () => (await page.getByTestId('outcome').locator('h2').textContent())?.trim())
+        .toBe('Closed: handed over to Inspector Rao, Ward 4');
+      await page.getByText(closedLine).waitFor();
+      await expect.poll(() => stateOf(page)).toBe('stopped by alice');
+    }
+    await expect
+      .poll(() => focused(alice))
+      .toMatch(/^SECTION:\s+Closed: handed over to Inspector Rao/);
+    await expect(bob.getByTestId('outcome').innerText()).resolves.toContain('By alice at ');
+
+    await checkPage(alice, 'incident-closed', [
+      'button:has-text("Sign out")',
+      'button:has-text("Reopen")',
+      '[data-evidence-download]',
+      '.side-col',
+    ]);
+
+    // Bob reopens it with a reason; both see the reopening in the timeline.
+    await bob.getByRole('button', { name: 'Reopen' }).click();
+    const reopenDialog = bob.getByRole('dialog', { name: 'Reopen the incident' });
+    await reopenDialog.getByLabel('Why is it reopened?').fill('The citizen rang again');
+    await reopenDialog.getByRole('button', { name: 'Reopen' }).click();
+    for (const page of [alice, bob]) {
+      await page.getByText('Reopened by bob: The citizen rang again').waitFor();
+      await page.getByRole('button', { name: 'Close incident' }).waitFor();
+      await expect(page.getByTestId('outcome').count()).resolves.toBe(0);
+      // The close stays in the timeline: nothing is taken back.
+      await page.getByText(closedLine).waitFor();
+    }
+    await expect.poll(() => focused(bob)).toMatch(/^BUTTON:\s+Close incident$/);
+
+    // The evidence: one archive, its files' hashes checked by the standard tool.
+    const [download] = await Promise.all([
+      alice.waitForEvent('download'),
+      alice.getByRole('link', { name: 'Download evidence' }).click(),
+    ]);
+    expect(download.suggestedFilename()).toBe(`incident-${id}-evidence.tar`);
+    const dir = tempDir('sos-e2e-evidence-');
+    await download.saveAs(join(dir, 'evidence.tar'));
+    expect(spawnSync('tar', ['-xf', 'evidence.tar'], { cwd: dir }).status).toBe(0);
+    const folder = join(dir, `incident-${id}`);
+    const manifest = JSON.parse(readFileSync(join(folder, 'manifest.json'), 'utf8')) as {
+      made_by: string;
+      files: { name: string }[];
+    };
+    expect(manifest.made_by).toBe('alice');
+    expect(manifest.files.map((f) => f.name)).toEqual([
+      'record.json',
+      'summary.txt',
+      expect.stringMatching(/^video\.(webm|mp4)$/),
+    ]);
+    const check = spawnSync('sha256sum', ['-c', 'SHA256SUMS'], { cwd: folder });
+    expect([check.status, String(check.stderr)]).toEqual([0, '']);
+    const summary = readFileSync(join(folder, 'summary.txt'), 'utf8');
+    expect(summary).toContain('Closed as handed over to Inspector Rao, Ward 4 by alice');
+    expect(summary).toContain('Reopened by bob: The citizen rang again');
+    await alice.getByText('Evidence archive made by alice').waitFor();
+    await bob.getByText('Evidence archive made by alice').waitFor();
+    incident = id;
   });
 
   it('threw no error in any console page', () => {

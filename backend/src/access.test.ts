@@ -159,6 +159,10 @@ describe('the protected routes', () => {
         'GET /console/api/citizens',
         'GET /console/api/events',
         'POST /console/api/incidents/:id/notes',
+        'POST /console/api/incidents/:id/close',
+        'POST /console/api/incidents/:id/reopen',
+        'GET /console/api/incidents/:id/evidence',
+        'GET /console/api/incidents/:id/positions',
         'GET /operator/incidents/:id',
         'POST /operator/incidents/:id/stop',
         'GET /console/api/incidents/:id/video',
@@ -201,10 +205,11 @@ describe('the protected routes', () => {
       headers: { host: `localhost:${port}`, cookie },
     });
     const { summary, timeline } = detail.json<{
-      summary: { state: string; acknowledged_by: string | null };
+      summary: { state: string; acknowledged_by: string | null; outcome: unknown };
       timeline: { kind: string }[];
     }>();
-    expect(summary).toMatchObject({ state: 'active', acknowledged_by: null });
+    expect(summary).toMatchObject({ state: 'active', acknowledged_by: null, outcome: null });
     expect(timeline.map((e) => e.kind)).not.toContain('note');
-  });
+    // Every route times every spelling: on a busy machine that takes more than the default.
+  }, 30_000);
 });

@@ -16,6 +16,7 @@ import { endSms } from './sms/endSms';
 import { apiRoutes } from './routes/api';
 import { mediaRoutes } from './routes/media';
 import { operatorRoutes } from './routes/operator';
+import { Outcomes } from './console/outcomes';
 import { baseOf, contentSecurityPolicy, ownOrigins, siteRoutes } from './routes/site';
 import { type IncidentVideo, operatorBearer, VIDEO_TRIES } from './routes/videos';
 import { Evidence, sqlOf } from './media/evidence';
@@ -316,6 +317,7 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
         videoTries,
         videoOf,
         evidence,
+        outcomes: new Outcomes(sqlOf(store)),
         tellEnd,
       }),
     { prefix: '/operator' },

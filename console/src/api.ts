@@ -4,7 +4,9 @@ import type {
   IncidentDetail,
   IncidentSummary,
   OutboxItem,
+  OutcomeKind,
   Page,
+  TrailPoint,
 } from './types';
 
 export class ApiError extends Error {
@@ -59,6 +61,9 @@ export interface Status {
   lost_contact_ms?: number;
 }
 
+/** Where an incident's evidence archive is downloaded. */
+export const evidenceUrl = (id: number): string => `/console/api/incidents/${id}/evidence`;
+
 /** The backend's version for the page: short text, and the whole commit for a hover title. */
 export function versionLabel(status: Status | null): { text: string; title: string } | null {
   const v = status?.version;
@@ -87,6 +92,16 @@ export const api = {
   acknowledge: (id: number) => call<IncidentSummary>('POST', `incidents/${id}/acknowledge`, {}),
   note: (id: number, text: string) => call<ConsoleEvent>('POST', `incidents/${id}/notes`, { text }),
   stop: (id: number) => call<IncidentSummary>('POST', `incidents/${id}/stop`, {}),
+  /** A page of the trail after the position `after`, as the operator API pages it. */
+  positions: (id: number, after: number) =>
+    call<{ positions: (TrailPoint & { received_at: string })[]; next: number | null }>(
+      'GET',
+      `incidents/${id}/positions${query({ after: String(after) })}`,
+    ),
+  close: (id: number, body: { outcome: OutcomeKind; handed_to?: string; note?: string }) =>
+    call<IncidentSummary>('POST', `incidents/${id}/close`, body),
+  reopen: (id: number, reason: string) =>
+    call<IncidentSummary>('POST', `incidents/${id}/reopen`, { reason }),
   citizens: (q: string, after?: string | null) =>
     call<Page<CitizenListItem>>('GET', `citizens${query({ q, after })}`),
   outbox: (after?: string | null) => call<Page<OutboxItem>>('GET', `outbox${query({ after })}`),

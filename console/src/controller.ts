@@ -19,7 +19,13 @@ import {
   titleWithCount,
   type ListView,
 } from './model';
-import type { CitizenListItem, IncidentSummary, LiveMessage, OutboxItem } from './types';
+import type {
+  CitizenListItem,
+  IncidentSummary,
+  LiveMessage,
+  OutboxItem,
+  OutcomeKind,
+} from './types';
 
 export type Route =
   | { name: 'incidents'; id: number | null }
@@ -51,6 +57,9 @@ function browserStorage(): Storage | null {
     return null;
   }
 }
+
+/** Notes and reasons are stored on one line, as the timeline shows them. */
+const oneLine = (text: string): string => text.trim().replace(/\s*[\t\r\n]+\s*/g, ' ');
 
 const message = (error: unknown): string =>
   error instanceof Error ? error.message : 'Something went wrong.';
@@ -291,13 +300,36 @@ export class ConsoleController {
   async openIncident(id: number, fresh = true): Promise<void> {
     if (fresh) this.fileError = '';
     try {
-      this.file.load(await api.incident(id));
+      const detail = await api.incident(id);
+      this.file.load(detail);
+      void this.readTrail(id, detail.positions_next);
     } catch (error) {
       this.file.clear();
       this.fileError =
         error instanceof ApiError && error.status === 404
           ? 'There is no such incident.'
           : message(error);
+    }
+  }
+
+  /** The rest of a long trail, page by page, while the incident stays open. */
+  private async readTrail(id: number, next: number | null): Promise<void> {
+    try {
+      for (let after = next; after !== null && this.file.detail?.summary.id === id;) {
+        const page = await api.positions(id, after);
+        if (this.file.detail?.summary.id !== id) return;
+        this.file.addPositions(
+          page.positions.map((p) => ({
+            id: p.id,
+            latitude: p.latitude,
+            longitude: p.longitude,
+            at: p.received_at,
+          })),
+        );
+        after = page.next;
+      }
+    } catch (error) {
+      this.actionError = `The rest of the trail could not be read: ${message(error)}`;
     }
   }
 
@@ -338,12 +370,41 @@ export class ConsoleController {
       this.actionError = 'Write the note first.';
       return Promise.resolve(false);
     }
-    // Notes are stored on one line, as the timeline shows them.
-    return this.act(() => api.note(id, text.replace(/\s*[\t\r\n]+\s*/g, ' ')));
+    return this.act(() => api.note(id, oneLine(text)));
   }
 
   stopTracking(id: number): Promise<boolean> {
     return this.act(async () => this.show(await api.stop(id)));
+  }
+
+  /** Closes the incident with its outcome; a hand-over names whom it went to. */
+  closeIncident(
+    id: number,
+    outcome: OutcomeKind,
+    handedTo: string,
+    note: string,
+  ): Promise<boolean> {
+    if (outcome === 'handed over' && handedTo.trim() === '') {
+      this.actionError = 'Say whom the incident was handed over to.';
+      return Promise.resolve(false);
+    }
+    return this.act(async () =>
+      this.show(
+        await api.close(id, {
+          outcome,
+          ...(outcome === 'handed over' ? { handed_to: oneLine(handedTo) } : {}),
+          ...(note.trim() === '' ? {} : { note: oneLine(note) }),
+        }),
+      ),
+    );
+  }
+
+  reopenIncident(id: number, reason: string): Promise<boolean> {
+    if (reason.trim() === '') {
+      this.actionError = 'Say why the incident is reopened.';
+      return Promise.resolve(false);
+    }
+    return this.act(async () => this.show(await api.reopen(id, oneLine(reason))));
   }
 
   /** The operator's own password change; true when it was changed. */

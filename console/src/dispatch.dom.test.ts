@@ -93,6 +93,7 @@ describe('the Acknowledge button', () => {
       citizen: null,
       contacts: [],
       positions: [],
+      positions_next: null,
       video: null,
       other_uploads: [],
       timeline: [],

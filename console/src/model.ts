@@ -1,11 +1,4 @@
-import type {
-  ConsoleEvent,
-  IncidentDetail,
-  IncidentSummary,
-  LiveMessage,
-  Page,
-  SmsState,
-} from './types';
+import type { IncidentDetail, IncidentSummary, LiveMessage, Page, SmsState } from './types';
 
 /** A position older than this shows amber; older than `STALE_MS` red. */
 export const LATE_MS = 30_000;
@@ -48,63 +41,14 @@ export function elapsed(ms: number): string {
   return `${Math.floor(s / 86_400)} d ${Math.floor((s % 86_400) / 3600)} h`;
 }
 
-const coord = (v: unknown): string => (typeof v === 'number' ? v.toFixed(5) : '?');
-
-/** A latitude and longitude; null when the phone had no fix yet, never a place at 0,0. */
-const place = (latitude: unknown, longitude: unknown): string | null =>
-  typeof latitude === 'number' && typeof longitude === 'number'
-    ? `${coord(latitude)}, ${coord(longitude)}`
-    : null;
-
-/** What the timeline says of one event. */
-export function eventText(e: ConsoleEvent, summary: IncidentSummary): string {
-  const d = e.detail ?? {};
-  switch (e.kind) {
-    case 'opened':
-      return 'First position arrived before the alert';
-    case 'alert':
-    case 'position': {
-      const at = place(d.latitude, d.longitude);
-      if (e.kind === 'position')
-        return at === null ? 'Packet with no position yet' : `Position ${at}`;
-      return at === null ? 'Police alert with no position yet' : `Police alert at ${at}`;
-    }
-    case 'video':
-      return `Video arrived (${(Number(d.size) / 1e6).toFixed(1)} MB)`;
-    case 'sms':
-      if (d.status === 'sent') return `SMS to ${String(d.number)} handed to the gateway`;
-      if (d.status === 'delivered') return `SMS to ${String(d.number)} delivered to the phone`;
-      if (d.status === 'refused') {
-        return `SMS to ${String(d.number)} refused by the server: ${String(d.error ?? 'no reason given')}`;
-      }
-      return `SMS to ${String(d.number)} failed: ${String(d.error ?? 'no answer')}`;
-    case 'stopped':
-      return e.operator === null
-        ? 'Tracking stopped through the operator API'
-        : `Tracking stopped by operator ${e.operator}`;
-    case 'open':
-      return 'Open again: the cancel was for an earlier SOS';
-    case 'closed':
-      // An active incident closed only at a cancel meant for an earlier SOS, and opened again.
-      if (summary.state === 'active') return 'Closed by a cancel sent for an earlier SOS';
-      // Otherwise an incident closes once: its state says why.
-      if (summary.state === 'stopped') {
-        return summary.close_reason === 'stopped, phone silent'
-          ? 'Ended: the phone sent nothing after the stop'
-          : 'The phone was told to stop and ended the SOS';
-      }
-      if (summary.state === 'cancelled') return 'SOS cancelled by the citizen';
-      return summary.close_reason === 'no alert in time'
-        ? 'Ended: positions came without an alert'
-        : 'Ended: the phone raised a new SOS';
-    case 'ack':
-      return `Acknowledged by ${e.operator ?? '?'}`;
-    case 'note':
-      return `Note by ${e.operator ?? '?'}: ${String(d.text ?? '')}`;
-    default:
-      return e.kind;
-  }
-}
+export {
+  eventText,
+  minuteText,
+  outcomeText,
+  readableTimeline,
+  runText,
+} from '../../backend/src/console/timelineText';
+export type { PositionRun, TimelineItem } from '../../backend/src/console/timelineText';
 
 /**
  * The `tel:` address of a number as the citizen typed it: a leading "+" and the digits, the
@@ -265,21 +209,32 @@ export class IncidentFile {
     if (!mine || event.id <= this.lastEventId) return 'ignored';
     if (d.timeline.some((e) => e.id === event.id)) return 'ignored';
     this.lastEventId = event.id;
-    d.timeline.push(event);
     if (incident !== null && incident.id === d.summary.id) d.summary = incident;
+    // A position is the trail's: the timeline shows the trail's runs from it.
     if (event.kind === 'position') {
       const p = event.detail as { position_id: number; latitude: number; longitude: number };
-      if (!d.positions.some((q) => q.id === p.position_id)) {
-        d.positions.push({
-          id: p.position_id,
-          latitude: p.latitude,
-          longitude: p.longitude,
-          at: event.at,
-        });
-      }
+      this.addPositions([
+        { id: p.position_id, latitude: p.latitude, longitude: p.longitude, at: event.at },
+      ]);
       return 'applied';
     }
+    d.timeline.push(event);
     return ['video', 'sms', 'alert'].includes(event.kind) ? 'reload' : 'applied';
+  }
+
+  /**
+   * Adds a page of the trail read after the detail, or positions from the stream: each once,
+   * in their order, whichever came first.
+   */
+  addPositions(positions: IncidentDetail['positions']): void {
+    const d = this.detail;
+    if (d === null) return;
+    const known = new Set(d.positions.map((p) => p.id));
+    const fresh = positions.filter((p) => !known.has(p.id));
+    if (fresh.length === 0) return;
+    const last = d.positions.at(-1)?.id ?? 0;
+    d.positions.push(...fresh);
+    if (fresh.some((p) => p.id < last)) d.positions.sort((a, b) => a.id - b.id);
   }
 }
 

@@ -23,6 +23,7 @@ import { isSafeText } from '../wire';
 import { type TellEnd, tellSoon } from '../sms/endSms';
 import { answerNotBuilt, baseOf } from './site';
 import { type IncidentVideo, incidentVideoRoutes, videoScope } from './videos';
+import { evidenceRoutes, outcomeRoutes } from './incidentRecord';
 
 export interface ConsoleDeps {
   config: BackendConfig;
@@ -411,6 +412,15 @@ export async function consoleRoutes(
       return reads.summary(id);
     },
   );
+
+  const record = { reads, store, now: config.now, tellEnd: deps.tellEnd, operatorOf };
+  outcomeRoutes(app, record);
+  evidenceRoutes(app, {
+    ...record,
+    events,
+    storage: deps.videos.storage,
+    videoOf: deps.videos.videoOf,
+  });
 
   await app.register(async (videos) => {
     const serve = await videoScope(videos, deps.videos.storage, deps.videos.tries);
