@@ -172,10 +172,10 @@ describe('positions and console events in day partitions', () => {
       // The last ones gone: their ids are never given again, or a console past them misses rows.
       const lastPosition = await nextId(pool, position(second, '2026-12-21T10:00:00.000Z'));
       await pool.query(`DELETE FROM positions WHERE id = ${lastPosition}`);
-      await pool.query(
-        `DELETE FROM console_events WHERE id = (SELECT max(id) FROM console_events)`,
+      const lastEvent = await nextId(
+        pool,
+        'DELETE FROM console_events WHERE id = (SELECT max(id) FROM console_events) RETURNING id',
       );
-      const lastEvent = (await dump(pool, 'console_events')).length + 1;
       const before = {
         positions: await dump(pool, 'positions'),
         events: await dump(pool, 'console_events'),
@@ -209,6 +209,9 @@ describe('positions and console events in day partitions', () => {
       expect(await holder(pool, 'positions', before.positions[0]?.id as number)).toEqual([
         'positions_20261102',
       ]);
+      expect(await holder(pool, 'positions', before.positions[1]?.id as number)).toEqual([
+        'positions_20261103',
+      ]);
       expect(await holder(pool, 'positions', before.positions[2]?.id as number)).toEqual([
         'positions_default',
       ]);
@@ -218,7 +221,7 @@ describe('positions and console events in day partitions', () => {
       const past = await nextId(pool, position(second, '1970-01-01T00:00:00.000Z'));
       expect([far, past]).toEqual([lastPosition + 1, lastPosition + 2]);
       const events = await pool.query<{ id: number; detail: string }>(
-        `SELECT id, detail FROM console_events WHERE kind = 'position' AND id >= $1 ORDER BY id`,
+        `SELECT id, detail FROM console_events WHERE kind = 'position' AND id > $1 ORDER BY id`,
         [lastEvent],
       );
       expect(events.rows.map((e) => [e.id, JSON.parse(e.detail).position_id])).toEqual([
