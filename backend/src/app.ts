@@ -20,6 +20,7 @@ import { Outcomes } from './console/outcomes';
 import { baseOf, contentSecurityPolicy, ownOrigins, siteRoutes } from './routes/site';
 import { type IncidentVideo, operatorBearer, VIDEO_TRIES } from './routes/videos';
 import { Evidence, sqlOf } from './media/evidence';
+import { keepDayPartitions } from './store/partitions';
 import { Retention } from './store/retention';
 import { PgStore } from './store/pgStore';
 import { Metrics, metricsRoutes } from './metrics';
@@ -214,13 +215,27 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
   const videoTries = limiters('video-tries-address', VIDEO_TRIES);
   const evidence = new Evidence(sql, config.now);
   const retention = new Retention(sql, config.now, config.retention);
+  const keepPartitions = async () => {
+    const kept = await keepDayPartitions(sql, config.now());
+    if (kept.made + kept.dropped > 0) app.log.info(kept, 'day partitions made and dropped');
+  };
   app.decorate('sweepRetention', async () => {
-    const { files, ...counts } = await retention.sweep();
-    await Promise.all(files.map((name) => storage.remove(name)));
-    if (counts.incidents + counts.events + counts.videos > 0) {
-      app.log.info(counts, 'records past their retention removed');
+    try {
+      const { files, ...counts } = await retention.sweep();
+      await Promise.all(files.map((name) => storage.remove(name)));
+      if (counts.incidents + counts.events + counts.videos > 0) {
+        app.log.info(counts, 'records past their retention removed');
+      }
+    } finally {
+      // After the removal, so that the days it emptied go at once.
+      await keepPartitions();
     }
   });
+  // The migration made a week of partitions; a start after a long stop makes the days since.
+  // A write never waits for this: without its day's partition it goes to the default one.
+  await keepPartitions().catch((error: unknown) =>
+    app.log.warn({ err: error }, 'making day partitions failed'),
+  );
   const videoOf: IncidentVideo = (id, upload) => evidence.videoOf(id, upload);
   const deliveries = new SmsDeliveries(sql, config.now);
   const gateway: SmsGateway = metrics.countSms(

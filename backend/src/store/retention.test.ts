@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Engine, postgresSuite } from '../../testing/postgresSuite';
 import { buildApp } from '../app';
+import { openPool } from './pgdb';
 import {
   AppClient,
   DEVICE,
@@ -147,5 +148,60 @@ describe.each<Engine>(['sqlite', 'postgres'])('retention on %s', (engine) => {
     expect(files()).toBe(0);
     // The incidents themselves stay listed.
     expect((await built.console.reads.summary(closed))?.state).toBe('cancelled');
+  });
+});
+
+describe('day partitions on postgres', () => {
+  it('are made a week ahead at start and by each sweep, the days retention emptied dropped', async () => {
+    // Far from the days the migration made, which go at start as past and empty.
+    const clock = manualClock(Date.UTC(2031, 5, 1, 10));
+    const start = clock.now();
+    dir = mkdtempSync(join(tmpdir(), 'sos-retention-'));
+    const databaseUrl = (await postgres.databaseUrl('postgres')) as string;
+    const pool = openPool(databaseUrl, 1);
+    const days = async () =>
+      (
+        await pool.query<{ name: string }>(
+          `SELECT c.relname AS name FROM pg_inherits i JOIN pg_class c ON c.oid = i.inhrelid
+           WHERE i.inhparent = 'positions'::regclass AND c.relname LIKE 'positions_2%'
+           ORDER BY c.relname`,
+        )
+      ).rows.map((r) => r.name.slice('positions_'.length));
+    const week = (from: number) =>
+      Array.from({ length: 9 }, (_, d) =>
+        new Date(from + (d - 1) * DAY).toISOString().slice(0, 10).replaceAll('-', ''),
+      );
+    try {
+      app = await buildApp(
+        testConfig({
+          now: clock.now,
+          dataDir: dir,
+          databaseUrl,
+          retention: { recordsDays: 10, videosDays: null },
+        }),
+      );
+      const built = app;
+      expect(await days()).toEqual(week(start));
+      const phone = new AppClient(built);
+      await phone.open();
+      await phone.register();
+      await phone.alert();
+      await phone.track('23.0230', '72.5720');
+      expect(
+        (await phone.post('sos/abandonRequest', { message: '', imei: DEVICE, sim_no: MOBILE }))
+          .statusCode,
+      ).toBe(200);
+
+      // Within its days the SOS's day stays, the empty days before go; past them its rows go,
+      // and then its day.
+      clock.advance(5 * DAY);
+      await built.sweepRetention();
+      expect(await days()).toEqual([week(start)[1], ...week(clock.now())]);
+      clock.advance(10 * DAY);
+      await built.sweepRetention();
+      expect(await days()).toEqual(week(clock.now()));
+    } finally {
+      await pool.end();
+    }
   });
 });
