@@ -10,7 +10,12 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'backend/**/*.test.ts', 'console/**/*.test.ts'],
+          include: [
+            'src/**/*.test.ts',
+            'shared/**/*.test.ts',
+            'backend/**/*.test.ts',
+            'console/**/*.test.ts',
+          ],
           exclude: ['src/**/*.dom.test.ts', 'console/**/*.dom.test.ts'],
         },
       },

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { configFromEnv } from '../backend/src/config';
 import {
+  addOperator as addAccount,
   CITIZEN,
   ROOT,
   launchBrowser,
@@ -25,29 +26,30 @@ const PASSWORDS = { alice: 'alice-password-0001', bob: 'bob-password-00002' };
 let system: System;
 let registered: Record<string, string>;
 const opened: Phone[] = [];
+/** The phones raised so far: each sends for the one device all journeys registered. */
+const phones: Phone[] = [];
 /** Errors thrown in console pages: the map without tiles, the stream cut, all must draw clean. */
 const pageErrors: string[] = [];
 
 /** The account command, as an administrator runs it, password on standard input. */
-function addOperator(name: keyof typeof PASSWORDS): void {
-  const run = spawnSync(
-    join(ROOT, 'node_modules', '.bin', 'tsx'),
-    ['backend/src/console/operatorCli.ts', 'add', name],
-    { cwd: ROOT, env: { ...process.env, DATA_DIR: system.dataDir }, input: `${PASSWORDS[name]}\n` },
-  );
-  expect(run.status, String(run.stderr)).toBe(0);
-}
+const addOperator = (name: keyof typeof PASSWORDS) => addAccount(system, name, PASSWORDS[name]);
 
 /** The first account's password file, as `npm start` keeps it in the data folder. */
 const firstPasswordFile = join(tempDir('sos-e2e-first-'), 'operator-password');
 /** Contact SMS one phone may send: three SOS send six, a fourth is refused. */
 const CONTACT_SMS_PER_PHONE = 6;
+const LOST_CONTACT_MS = 25_000;
 
 beforeAll(async () => {
   const defaults = configFromEnv(process.env);
   system = await startSystem({
     config: {
-      console: { ...defaults.console, firstAccountFile: firstPasswordFile },
+      // Short, for the journey to see it; a moving phone sends a position every 10 s.
+      console: {
+        ...defaults.console,
+        firstAccountFile: firstPasswordFile,
+        lostContactMs: LOST_CONTACT_MS,
+      },
       contactSmsPerToken: { max: CONTACT_SMS_PER_PHONE, windowMs: 60 * 60_000 },
     },
   });
@@ -68,19 +70,23 @@ async function shot(page: Page, name: string): Promise<void> {
 const WCAG = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
 
 /**
- * The page as a dispatcher sees it at 1280 and at 768 px: nothing axe finds, and nothing wider
- * than the window, so no control is cut off. Given back at 1280 px.
+ * The page as a dispatcher sees it at 1280 and at 768 px, light and dark: nothing axe finds, and
+ * nothing wider than the window, so no control is cut off. Given back at 1280 px, in the
+ * browser's own scheme.
  */
 async function checkPage(page: Page, name: string, controls: string[] = []): Promise<void> {
-  for (const [width, height] of [
-    [1280, 800],
-    [768, 1024],
+  for (const [width, height, scheme] of [
+    [1280, 800, 'light'],
+    [1280, 800, 'dark'],
+    [768, 1024, 'light'],
+    [768, 1024, 'dark'],
   ] as const) {
     await page.setViewportSize({ width, height });
+    await page.emulateMedia({ colorScheme: scheme });
     const { violations } = await new AxeBuilder({ page }).withTags(WCAG).analyze();
     expect(
       violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`)),
-      `${name} at ${width} px`,
+      `${name} at ${width} px, ${scheme}`,
     ).toEqual([]);
     const wide = await page.evaluate(() => document.documentElement.scrollWidth);
     expect(wide, `${name} at ${width} px`).toBeLessThanOrEqual(width);
@@ -91,9 +97,10 @@ async function checkPage(page: Page, name: string, controls: string[] = []): Pro
         width,
       );
     }
-    await shot(page, `${name}-${width}`);
+    await shot(page, `${name}-${width}-${scheme}`);
   }
   await page.setViewportSize({ width: 1280, height: 800 });
+  await page.emulateMedia({ colorScheme: null });
 }
 
 /** The focused element's own text, to say where the focus went after an action. */
@@ -133,6 +140,7 @@ async function signedInConsole(name: keyof typeof PASSWORDS): Promise<Page> {
 async function movingPhone(): Promise<Phone & { still(): void }> {
   const phone = await launchBrowser({ initScripts: [seedStoreScript(registered)] });
   opened.push(phone);
+  phones.push(phone);
   await phone.page.goto(system.url);
   await waitScreen(phone.page, 'home');
   let step = 0;
@@ -160,6 +168,7 @@ async function detailOf(page: Page, id: number) {
   return page.evaluate(async (n) => {
     const res = await fetch(`/console/api/incidents/${n}`);
     return (await res.json()) as {
+      summary: { positions: number };
       positions: { id: number }[];
       timeline: { id: number; kind: string }[];
     };
@@ -176,7 +185,12 @@ async function shownTimeline(page: Page) {
   const ids = await page
     .locator('.timeline li[data-event-id]')
     .evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-event-id'))));
-  const positions = await page.locator('.timeline li.position').count();
+  // Positions show as runs, each with its count.
+  const positions = (
+    await page
+      .locator('.timeline li[data-positions]')
+      .evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-positions'))))
+  ).reduce((a, b) => a + b, 0);
   const trail = Number(await page.locator('.map').getAttribute('data-trail-points'));
   return { ids, positions, trail };
 }
@@ -393,7 +407,7 @@ describe('operator console', () => {
       await expect.poll(() => stateOf(page)).toBe('stopped by bob');
     }
     await expect.poll(() => focused(bob)).toBe('SPAN: stopped by bob');
-    await alice.getByText('Tracking stopped by operator bob').waitFor();
+    await alice.getByText('Tracking stopped by bob').waitFor();
   });
 
   it('shows a cancel from the phone as cancelled by the citizen', async () => {
@@ -503,6 +517,243 @@ describe('operator console', () => {
         ]);
     }
     next.still();
+  });
+
+  /** The incidents of the list as shown, each with the group it is in, top to bottom. */
+  const listed = (page: Page) =>
+    page
+      .locator('[data-need] [data-incident-id]')
+      .evaluateAll((els) =>
+        els.map(
+          (e) =>
+            `${e.closest('[data-need]')?.getAttribute('data-need')} ${e.getAttribute('data-incident-id')}`,
+        ),
+      );
+  const cues = async (page: Page) =>
+    Number(await page.evaluate(() => document.documentElement.dataset.soundCues ?? '0'));
+  const alarm = (page: Page) => page.evaluate(() => document.documentElement.dataset.alarm);
+
+  it('puts a new SOS at the top of both consoles and sounds on both until one takes it; then lost contact shows', async () => {
+    // What earlier journeys left active is ended first: the count starts at nothing.
+    const left = await alice.evaluate(async () => {
+      const res = await fetch('/console/api/incidents');
+      const page = (await res.json()) as { items: { id: number; state: string }[] };
+      return page.items.filter((i) => i.state === 'active').map((i) => i.id);
+    });
+    for (const id of left) await system.operator.stop(id);
+    // The phones of earlier journeys still send for the same device: only the new one may.
+    for (const p of phones.splice(0)) await p.close();
+    for (const page of [alice, bob]) {
+      await page.goto(new URL('console/#/incidents', system.url).href);
+      await page.getByRole('heading', { name: /Incidents/ }).waitFor();
+      await expect.poll(() => page.title()).toBe('Tesmara 999 Console');
+      await page.locator('body').click();
+    }
+    const before = { alice: await cues(alice), bob: await cues(bob) };
+    const sos = await movingPhone();
+    await raiseSos(sos);
+    await expect.poll(() => newestIncidentId(alice), { timeout: 15_000 }).toBeGreaterThan(incident);
+    const id = await newestIncidentId(alice);
+    for (const [page, name] of [
+      [alice, 'alice'],
+      [bob, 'bob'],
+    ] as const) {
+      await expect.poll(async () => (await listed(page))[0]).toBe(`new ${id}`);
+      await expect.poll(() => page.title()).toBe('(1) Tesmara 999 Console');
+      await expect.poll(() => alarm(page)).toBe('ringing');
+      // It sounds at once and again while nobody has taken it.
+      await expect
+        .poll(() => cues(page), { timeout: 15_000 })
+        .toBeGreaterThanOrEqual(before[name] + 2);
+    }
+    await card(alice, id).click();
+    await alice.getByRole('button', { name: 'Acknowledge' }).click();
+    for (const page of [alice, bob]) {
+      await expect.poll(() => alarm(page)).toBe('quiet');
+      await expect.poll(() => page.title()).toBe('Tesmara 999 Console');
+    }
+    // Taken and moving: below what is new, on the other console too.
+    await expect
+      .poll(async () => (await listed(bob)).find((l) => l.endsWith(` ${id}`)))
+      .toBe(`moving ${id}`);
+    const stopped = await cues(bob);
+
+    // The phone goes out of reach: the card turns to lost contact on both consoles, said once.
+    sos.still();
+    await sos.context.setOffline(true);
+    for (const page of [alice, bob]) {
+      await expect
+        .poll(() => card(page, id).locator('[data-lost-contact]').textContent(), {
+          timeout: LOST_CONTACT_MS + 20_000,
+        })
+        .toMatch(/^Lost contact: no position for \d+ s$/);
+      await expect.poll(async () => (await listed(page)).includes(`lost ${id}`)).toBe(true);
+    }
+    await expect
+      .poll(async () => (await announced(alice)).filter((t) => t.startsWith('Lost contact')))
+      .toEqual([
+        expect.stringMatching(
+          new RegExp(`^Lost contact with ${CITIZEN.name}: no position for \\d+ s$`),
+        ),
+      ]);
+    expect(await cues(bob)).toBe(stopped);
+    await checkPage(alice, 'list-lost-contact', ['button:has-text("Sign out")', '.cards']);
+    await system.operator.stop(id);
+    await expect.poll(async () => (await listed(alice)).includes(`taken ${id}`)).toBe(true);
+    incident = id;
+  });
+
+  it('keeps the search and filters in the address: a reload and a second console show the same view', async () => {
+    await alice.goto(new URL('console/#/incidents', system.url).href);
+    await alice.getByRole('heading', { name: /Incidents/ }).waitFor();
+    const all = await listed(alice);
+    expect(all.filter((l) => l.startsWith('taken ')).length).toBeGreaterThanOrEqual(2);
+    await alice
+      .getByRole('searchbox', { name: 'Search incidents by name, number or incident id' })
+      .fill(CITIZEN.name.split(' ')[0] as string);
+    await alice.getByText('Filters', { exact: true }).click();
+    await alice.getByLabel('State').selectOption({ label: 'Stopped by an operator' });
+    const view = all.filter((l) => l.startsWith('taken '));
+    await expect.poll(() => listed(alice)).toEqual(view);
+    const address = alice.url();
+    expect(new URL(address).search).toBe(
+      `?state=taken&q=${encodeURIComponent(CITIZEN.name.split(' ')[0] as string)}`,
+    );
+    await alice.reload();
+    await alice.getByRole('heading', { name: /Incidents/ }).waitFor();
+    await expect.poll(() => listed(alice)).toEqual(view);
+    await expect(alice.getByLabel('State').inputValue()).resolves.toBe('taken');
+    // The same address on another screen, signed in as another operator.
+    const second = await bob.context().newPage();
+    await second.goto(address);
+    await expect.poll(() => listed(second)).toEqual(view);
+    await expect(
+      second.getByRole('searchbox', { name: /^Search incidents/ }).inputValue(),
+    ).resolves.toBe(CITIZEN.name.split(' ')[0]);
+    await checkPage(second, 'list-filtered', ['button:has-text("Sign out")', '.list-filters']);
+    await second.close();
+    // By number and by incident id, none by a name nobody has.
+    const search = alice.getByRole('searchbox', { name: /^Search incidents/ });
+    await alice.getByLabel('State').selectOption({ label: 'All' });
+    await search.fill(`#${incident}`);
+    await expect.poll(() => listed(alice)).toEqual([`taken ${incident}`]);
+    await search.fill(CITIZEN.mobile.slice(2));
+    await expect.poll(async () => (await listed(alice)).length).toBe(all.length);
+    await search.fill('nobody by this name');
+    await alice.getByText('No incident matches the search and filters.').waitFor();
+    await alice.getByRole('button', { name: 'Show all' }).click();
+    await expect.poll(() => listed(alice)).toEqual(all);
+    expect(new URL(alice.url()).search).toBe('');
+  });
+
+  it('closes an incident as handed over on one console, shows it live on the other, reopens it, and hands over evidence whose hashes check', async () => {
+    const next = await movingPhone();
+    await raiseSos(next);
+    await expect.poll(() => newestIncidentId(alice), { timeout: 15_000 }).toBeGreaterThan(incident);
+    const id = await newestIncidentId(alice);
+    for (const page of [alice, bob]) {
+      await page.goto(new URL(`console/#/incidents/${id}`, system.url).href);
+      await expect.poll(() => stateOf(page)).toBe('active');
+    }
+    // Positions come every second here: the timeline holds them as runs, not one line each.
+    const longest = () =>
+      alice
+        .locator('.timeline li[data-positions]')
+        .evaluateAll((els) =>
+          Math.max(0, ...els.map((e) => Number(e.getAttribute('data-positions')))),
+        );
+    await expect.poll(longest, { timeout: 30_000 }).toBeGreaterThanOrEqual(3);
+    const run = alice
+      .locator('.timeline li.positions')
+      .filter({ hasText: /^\S+\s*(?:[3-9]|\d\d+) positions/ })
+      .locator('button.run')
+      .first();
+    await expect(run.innerText()).resolves.toMatch(/^\d+ positions, \d\d:\d\d(–\d\d:\d\d)?$/);
+    await expect(alice.locator('.timeline li.positions').count()).resolves.toBeLessThan(
+      (await shownTimeline(alice)).positions,
+    );
+    await run.click();
+    await expect(run.getAttribute('aria-expanded')).resolves.toBe('true');
+    await expect(alice.locator('.timeline ul.minutes li').first().innerText()).resolves.toMatch(
+      /^\d\d:\d\d: \d+ positions?, the last at \d+\.\d{5}, \d+\.\d{5}$/,
+    );
+    await alice.locator('video').waitFor({ timeout: 30_000 });
+
+    // Alice closes it as handed over; the tracking stops with it.
+    await alice.getByRole('button', { name: 'Close incident' }).click();
+    const closeDialog = alice.getByRole('dialog', { name: 'Close the incident' });
+    await closeDialog.getByLabel('Handed over', { exact: true }).check();
+    await closeDialog
+      .getByLabel('Handed over to (who, which service)')
+      .fill('Inspector Rao, Ward 4');
+    await closeDialog.getByLabel('Note').fill('Citizen safe at the station');
+    await checkPage(alice, 'close-dialog');
+    await closeDialog.getByRole('button', { name: 'Close incident' }).click();
+    await next.page.getByText('The app has closed.').waitFor({ timeout: 30_000 });
+    next.still();
+    const closedLine =
+      'Closed as handed over to Inspector Rao, Ward 4 by alice. Note: Citizen safe at the station';
+    for (const page of [alice, bob]) {
+      await expect
+        .poll(async () => (await page.getByTestId('outcome').locator('h2').textContent())?.trim())
+        .toBe('Closed: handed over to Inspector Rao, Ward 4');
+      await page.getByText(closedLine).waitFor();
+      await expect.poll(() => stateOf(page)).toBe('stopped by alice');
+    }
+    await expect
+      .poll(() => focused(alice))
+      .toMatch(/^SECTION:\s+Closed: handed over to Inspector Rao/);
+    await expect(bob.getByTestId('outcome').innerText()).resolves.toContain('By alice at ');
+
+    await checkPage(alice, 'incident-closed', [
+      'button:has-text("Sign out")',
+      'button:has-text("Reopen")',
+      '[data-evidence-download]',
+      '.side-col',
+    ]);
+
+    // Bob reopens it with a reason; both see the reopening in the timeline.
+    await bob.getByRole('button', { name: 'Reopen' }).click();
+    const reopenDialog = bob.getByRole('dialog', { name: 'Reopen the incident' });
+    await reopenDialog.getByLabel('Why is it reopened?').fill('The citizen rang again');
+    await reopenDialog.getByRole('button', { name: 'Reopen' }).click();
+    for (const page of [alice, bob]) {
+      await page.getByText('Reopened by bob: The citizen rang again').waitFor();
+      await page.getByRole('button', { name: 'Close incident' }).waitFor();
+      await expect(page.getByTestId('outcome').count()).resolves.toBe(0);
+      // The close stays in the timeline: nothing is taken back.
+      await page.getByText(closedLine).waitFor();
+    }
+    await expect.poll(() => focused(bob)).toMatch(/^BUTTON:\s+Close incident$/);
+
+    // The evidence: one archive, its files' hashes checked by the standard tool.
+    const [download] = await Promise.all([
+      alice.waitForEvent('download'),
+      alice.getByRole('link', { name: 'Download evidence' }).click(),
+    ]);
+    expect(download.suggestedFilename()).toBe(`incident-${id}-evidence.tar`);
+    const dir = tempDir('sos-e2e-evidence-');
+    await download.saveAs(join(dir, 'evidence.tar'));
+    expect(spawnSync('tar', ['-xf', 'evidence.tar'], { cwd: dir }).status).toBe(0);
+    const folder = join(dir, `incident-${id}`);
+    const manifest = JSON.parse(readFileSync(join(folder, 'manifest.json'), 'utf8')) as {
+      made_by: string;
+      files: { name: string }[];
+    };
+    expect(manifest.made_by).toBe('alice');
+    expect(manifest.files.map((f) => f.name)).toEqual([
+      'record.json',
+      'summary.txt',
+      expect.stringMatching(/^video\.(webm|mp4)$/),
+    ]);
+    const check = spawnSync('sha256sum', ['-c', 'SHA256SUMS'], { cwd: folder });
+    expect([check.status, String(check.stderr)]).toEqual([0, '']);
+    const summary = readFileSync(join(folder, 'summary.txt'), 'utf8');
+    expect(summary).toContain('Closed as handed over to Inspector Rao, Ward 4 by alice');
+    expect(summary).toContain('Reopened by bob: The citizen rang again');
+    await alice.getByText('Evidence archive made by alice').waitFor();
+    await bob.getByText('Evidence archive made by alice').waitFor();
+    incident = id;
   });
 
   it('threw no error in any console page', () => {

@@ -19,6 +19,7 @@ import {
   CLOSED_WHY,
   heard,
   incidentsOfDevice,
+  type Incident,
   proxiedSystemPerFile,
   raiseSos,
   recordHeard,
@@ -31,9 +32,16 @@ const shared = proxiedSystemPerFile();
 
 const incidentsOf = (deviceId: string) => incidentsOfDevice(shared.system, deviceId);
 
-/** A registered phone of a device of its own, on its home screen. */
-async function phoneOf(deviceId: string, initScripts: string[] = []): Promise<Phone> {
-  const store = await registerCitizen(shared.system, { ...CITIZEN, deviceId });
+/**
+ * A registered phone of a device of its own, on its home screen; a number of its own keeps the
+ * journeys of this file within the verification codes a number may have in an hour.
+ */
+async function phoneOf(
+  deviceId: string,
+  initScripts: string[] = [],
+  mobile = CITIZEN.mobile,
+): Promise<Phone> {
+  const store = await registerCitizen(shared.system, { ...CITIZEN, deviceId, mobile });
   const phone = await launchBrowser({ initScripts: [seedStoreScript(store), ...initScripts] });
   await phone.page.goto(shared.proxy.url);
   await waitScreen(phone.page, 'home');
@@ -369,6 +377,58 @@ describe('the cancel', () => {
       await again.page.getByText(CLOSED).waitFor({ timeout: 30_000 });
     } finally {
       await again?.close();
+    }
+  });
+});
+
+describe('a late cancel of an earlier SOS', () => {
+  it('held 12 s, it reaches the server after the next SOS’s alert: that SOS stays open, whole', async () => {
+    const deviceId = 'e2e-delivery-0031';
+    const phone = await phoneOf(deviceId, [], '9876500031');
+    const { page } = phone;
+    try {
+      await raiseSos(page);
+      await expect.poll(async () => (await incidentsOf(deviceId)).length).toBe(1);
+      const [first] = await incidentsOf(deviceId);
+      const held = shared.proxy.fault({ path: 'sos/abandonRequest', action: 'hold', times: 1 });
+      await page.getByRole('button', { name: 'SOS' }).click();
+      await popup(page).getByRole('button', { name: 'OK' }).click();
+      await expect.poll(() => held.taken).toBe(1);
+      const heldAt = Date.now();
+      await page.waitForTimeout(1000);
+      await raiseSos(page);
+      await expect
+        .poll(async () => (await incidentsOf(deviceId))[0]?.alert?.raw, { timeout: 15_000 })
+        .not.toBe(first?.alert?.raw);
+      await page.waitForTimeout(Math.max(0, heldAt + 12_000 - Date.now()));
+      const alerts = seen('sos/alert_message').length;
+      held.release();
+      // The cancel closes the newer SOS's incident on arrival; its alert sent again opens it.
+      await expect.poll(() => seen('sos/alert_message').length).toBe(alerts + 1);
+      await expect
+        .poll(async () => (await incidentsOf(deviceId)).map((i) => i.state), { timeout: 15_000 })
+        .toEqual(['open', 'closed']);
+      for (const [line, text] of [
+        ['video', /^Delivered at \S+$/],
+        ['position', /^Last received/],
+      ] as const) {
+        await expect.poll(() => lineText(page, line), { timeout: 20_000 }).toMatch(text);
+      }
+      const [second, earlier] = (await incidentsOf(deviceId)) as (Incident & {
+        position_count: number;
+        close_reason: string | null;
+      })[];
+      expect(earlier).toMatchObject({ id: first?.id, close_reason: 'new alert' });
+      expect(second?.alert).toBeTruthy();
+      expect(second?.video).toBeTruthy();
+      expect(second?.position_count).toBeGreaterThan(0);
+      expect(await sosImage(page).getAttribute('src')).toContain('sos-green.png');
+      expect(await lineText(page, 'alert')).toMatch(/^Delivered at \S+$/);
+      await shot(page, 'home-after-late-cancel');
+      await stopAll(deviceId);
+      await page.getByText(CLOSED).waitFor({ timeout: 30_000 });
+    } finally {
+      await phone.close();
     }
   });
 });

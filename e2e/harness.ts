@@ -59,6 +59,8 @@ export interface Operator {
 
 export interface System {
   url: string;
+  /** With TLS: the plain http address that sends browsers on to `url`. */
+  httpUrl: string | undefined;
   dataDir: string;
   operator: Operator;
   app: FastifyInstance;
@@ -141,6 +143,7 @@ export async function startSystem(
   let closed = false;
   return {
     url,
+    httpUrl: server.httpUrl,
     dataDir,
     operator,
     app: server.app,
@@ -151,6 +154,16 @@ export async function startSystem(
       await server.close();
     },
   };
+}
+
+/** Adds an operator account as an administrator does: the command, password on standard input. */
+export function addOperator(system: System, name: string, password: string): void {
+  const run = spawnSync(
+    join(ROOT, 'node_modules', '.bin', 'tsx'),
+    ['backend/src/console/operatorCli.ts', 'add', name],
+    { cwd: ROOT, env: { ...process.env, DATA_DIR: system.dataDir }, input: `${password}\n` },
+  );
+  if (run.status !== 0) throw new Error(`operator add ${name}: ${String(run.stderr)}`);
 }
 
 export interface LaunchOptions {

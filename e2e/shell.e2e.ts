@@ -1,9 +1,9 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { SCREEN_NOT_LOADED } from '../src/shell/context';
+import { screenNotLoaded } from '../src/shell/context';
 import { INSECURE } from '../src/shell/security';
-import { NOT_LOADED } from '../src/shell/startup';
+import { notLoaded } from '../src/shell/startup';
 import {
   launchBrowser,
   registerCitizen,
@@ -145,7 +145,7 @@ describe('start-up', () => {
       await open(phone);
       const alert = page.getByRole('alert');
       await alert.waitFor();
-      expect(await alert.innerText()).toContain(NOT_LOADED);
+      expect(await alert.innerText()).toContain(notLoaded('999'));
       expect(await page.getByRole('link', { name: 'Call 999' }).getAttribute('href')).toBe(
         'tel:999',
       );
@@ -171,7 +171,7 @@ describe("a screen's own code", () => {
         broken ? route.abort('internetdisconnected') : route.fallback(),
       );
       await open(phone);
-      await expect.poll(() => popup(page).textContent()).toContain(SCREEN_NOT_LOADED);
+      await expect.poll(() => popup(page).textContent()).toContain(screenNotLoaded('999'));
       expect(await screenOf(page).getAttribute('data-screen')).toBe('loader');
       await page.screenshot({ path: '/tmp/sos-screen-not-loaded.png' });
       broken = false;

@@ -25,6 +25,13 @@ import {
   CLOSED_WHY,
 } from './sosSteps';
 
+/** What the closed page says, in a line of its own, of an SOS that goes on in it. */
+const GOING_ON = {
+  tracking:
+    'Your position is still being sent to the police until they end the tracking. Keep this page open.',
+  stopped: 'The police have ended the tracking.',
+} as const;
+
 let system: System;
 let registered: Record<string, string>;
 beforeAll(async () => {
@@ -274,6 +281,40 @@ describe('restart during an active SOS', () => {
 });
 
 describe('emergency call', () => {
+  it('left during an SOS by the second Call 999 press: the closed page goes on tracking until the stop', async () => {
+    const phone = await home();
+    const { page } = phone;
+    try {
+      await pressSosAndWaitActive(page);
+      const incident = await vi.waitFor(
+        async () => {
+          const i = await latestIncident();
+          expect(i.alert).toBeTruthy();
+          expect(i.positions.length).toBeGreaterThan(0);
+          return i;
+        },
+        { ...POLL, timeout: 20_000 },
+      );
+      await page.getByRole('button', { name: 'Call 999' }).click();
+      await page.getByRole('button', { name: 'Call 999' }).click();
+      await popup(page).getByRole('button', { name: 'OK' }).dispatchEvent('click');
+      await closedPage(page).waitFor();
+      await page.getByText(GOING_ON.tracking, { exact: true }).waitFor();
+      await shot(page, 'closed-tracking-goes-on');
+      const before = (await latestIncident()).positions.length;
+      await expect
+        .poll(async () => (await latestIncident()).positions.length, { ...POLL, timeout: 30_000 })
+        .toBeGreaterThanOrEqual(before + 2);
+      await system.operator.stop(incident.id);
+      await page.getByText(GOING_ON.stopped, { exact: true }).waitFor({ timeout: 20_000 });
+      await shot(page, 'closed-tracking-stopped');
+      expect((await readStore(page)).SOS_STATUS).toBe('FALSE');
+      expect((await latestIncident()).state).toBe('closed');
+    } finally {
+      await phone.close();
+    }
+  });
+
   it('updates the caller and dials 999 once; the second press offers to close the app', async () => {
     const altNumber = '9000000001';
     const phone = await home(system, { ...registered, Alt_Num: altNumber });

@@ -1,4 +1,5 @@
-// The tests need Debian's Chromium (journeys) and PostgreSQL (the store on both engines);
+// The tests need Debian's Chromium (journeys), PostgreSQL (the store on both engines) and
+// openssl (certificates for HTTPS);
 // install what is missing when we may.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
@@ -21,7 +22,12 @@ const hasPostgres = () => {
   );
 };
 
-const missing = [...(hasChromium() ? [] : ['chromium']), ...(hasPostgres() ? [] : ['postgresql'])];
+const missing = [
+  ...(hasChromium() ? [] : ['chromium']),
+  ...(hasPostgres() ? [] : ['postgresql']),
+  // The tests over HTTPS make their throwaway certificates with it.
+  ...(onPath('openssl') ? [] : ['openssl']),
+];
 if (missing.length === 0) process.exit(0);
 
 const root = process.getuid?.() === 0;

@@ -74,8 +74,9 @@ const handset =
   '3.57.57.55 0 1 .45 1 1V20c0 .55-.45 1-1 1-9.39 0-17-7.61-17-17 0-.55.45-1 1-1h3.5c.55 0 1 ' +
   '.45 1 1 0 1.25.2 2.45.57 3.57.11.35.03.74-.25 1.02l-2.2 2.2z';
 
-const callInner = `
-  <g transform="translate(78 38) scale(3.5)" fill="#fff"><path d="${handset}"/></g>
+const handsetInner = `
+  <g transform="translate(78 38) scale(3.5)" fill="#fff"><path d="${handset}"/></g>`;
+const callInner = `${handsetInner}
   <text x="120" y="184" text-anchor="middle" font-family="${FONT}" font-weight="700"
     font-size="44" letter-spacing="3" fill="#fff">999</text>`;
 
@@ -115,6 +116,8 @@ const IMAGES = [
   ['img/sos-green.png', disc('g', '#66bb6a', '#1b5e20', sosText), 48],
   ['img/red.png', disc('c', '#e53935', '#a31515'), 32],
   ['img/ssdd.png', disc('b', '#1e88e5', '#0b3c8c', callInner), 48],
+  // The call button of a deployment whose number is not 999: the page writes the number on it.
+  ['img/call-number.png', disc('b', '#1e88e5', '#0b3c8c', handsetInner), 48],
   ['icons/icon-192.png', icon(192, false), 64],
   ['icons/icon-512.png', icon(512, false), 64],
   ['icons/maskable-192.png', icon(192, true), 64],

@@ -7,7 +7,9 @@ import { join, resolve } from 'node:path';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const DIST = join(ROOT, 'dist', 'index.html');
-const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts'].map((p) => join(ROOT, p));
+const SOURCES = ['src', 'shared', 'public', 'index.html', 'vite.config.ts'].map((p) =>
+  join(ROOT, p),
+);
 
 /** The newest modification time under `path`, 0 when it does not exist. */
 function newest(path) {

@@ -1,9 +1,13 @@
-import { EMERGENCY_NUMBER } from './emergency/formats';
 import { prepareDevice } from './platform/browser/device';
 import { createDebugLog } from './platform/browser/log';
 import { createDurableStore } from './platform/browser/store';
-import { parseSettings, SettingsError, type Settings } from './shell/settings';
-import { NOT_LOADED } from './shell/startup';
+import {
+  DEFAULT_EMERGENCY_NUMBER,
+  parseSettings,
+  SettingsError,
+  type Settings,
+} from './shell/settings';
+import { notLoaded } from './shell/startup';
 
 // The start page runs this small part first: the store and the device identifier are read
 // while the rest of the code (Vue, the platform, the shell) is still coming in beside it.
@@ -28,15 +32,18 @@ async function readSettings(): Promise<Settings> {
   return parseSettings(raw);
 }
 
+// The settings as read, also for the page of a start whose code is missing.
+const settingsRead = readSettings().catch((error: unknown) =>
+  error instanceof Error ? error : new Error(String(error)),
+);
+
 async function boot(): Promise<void> {
   const log = createDebugLog();
   const write = (line: string) => log.write({ line });
   // The start-up steps that need nothing from each other run together; the settings request
   // has been under way since the page's preload, the app's code since the page's module preload.
   const [settings, store, , app] = await Promise.all([
-    readSettings().catch((error: unknown) =>
-      error instanceof Error ? error : new Error(String(error)),
-    ),
+    settingsRead,
     createDurableStore(write),
     prepareDevice(write),
     import('./main'),
@@ -45,7 +52,7 @@ async function boot(): Promise<void> {
 }
 
 /** The page of a start whose code is missing: plain elements, since Vue is part of what is missing. */
-function showNotLoaded(error: unknown): void {
+function showNotLoaded(error: unknown, emergencyNumber: string): void {
   console.error('[sos] start: ' + String(error));
   const page = document.createElement('main');
   page.className = 'system-page';
@@ -55,7 +62,7 @@ function showNotLoaded(error: unknown): void {
   const title = document.createElement('h1');
   title.textContent = 'The app cannot start';
   const text = document.createElement('p');
-  text.textContent = NOT_LOADED;
+  text.textContent = notLoaded(emergencyNumber);
   message.append(title, text);
   const again = document.createElement('button');
   again.type = 'button';
@@ -64,10 +71,16 @@ function showNotLoaded(error: unknown): void {
   again.addEventListener('click', () => window.location.reload());
   const call = document.createElement('a');
   call.className = 'btn-primary btn-call';
-  call.href = `tel:${EMERGENCY_NUMBER}`;
-  call.textContent = `Call ${EMERGENCY_NUMBER}`;
+  call.href = `tel:${emergencyNumber}`;
+  call.textContent = `Call ${emergencyNumber}`;
   page.append(message, again, call);
   document.getElementById('app')?.replaceChildren(page);
 }
 
-boot().catch(showNotLoaded);
+boot().catch(async (error: unknown) => {
+  const settings = await settingsRead;
+  showNotLoaded(
+    error,
+    settings instanceof Error ? DEFAULT_EMERGENCY_NUMBER : settings.emergency_number,
+  );
+});

@@ -3,9 +3,8 @@ import type { DebugLogPort } from './platform/log';
 import type { StorePort } from './platform/store';
 import { createBrowserPlatform } from './platform/browser';
 import { loadAllScreens, loadScreen, screens, views } from './screens';
-import { EMERGENCY_NUMBER } from './emergency/formats';
 import { createContext } from './shell/context';
-import { SettingsError, type Settings } from './shell/settings';
+import { DEFAULT_EMERGENCY_NUMBER, SettingsError, type Settings } from './shell/settings';
 import { launchAction, LAUNCH_PARAM } from './shell/launch';
 import { screenForStatus, startApp } from './shell/startup';
 import App from './shell/views/App.vue';
@@ -26,13 +25,14 @@ export function run(deps: {
 }): void {
   const { root, settings, log, store } = deps;
   if (settings instanceof Error) {
-    // A citizen may have opened the app to get help: say it plainly and offer the call.
+    // A citizen may have opened the app to get help: say it plainly and offer the call, to the
+    // default number, as the settings that would name another are what is broken.
     showSystemPage(root, {
       role: 'alert',
       title: 'The app cannot start',
-      text: `Something is wrong with how this app was set up. Try again, or call ${EMERGENCY_NUMBER} if you need help now.`,
+      text: `Something is wrong with how this app was set up. Try again, or call ${DEFAULT_EMERGENCY_NUMBER} if you need help now.`,
       button: 'Try again',
-      call: EMERGENCY_NUMBER,
+      call: DEFAULT_EMERGENCY_NUMBER,
       detail:
         settings instanceof SettingsError
           ? settings.message
@@ -56,14 +56,17 @@ export function run(deps: {
     settings,
     log,
     store,
-    close: async ({ reason, note }) => {
+    close: async ({ reason, note, goingOn }) => {
       vueApp?.unmount();
       vueApp = undefined;
+      const live = reactive({ text: goingOn?.line() });
+      goingOn?.onChange(() => (live.text = goingOn.line()));
       showSystemPage(root, {
         role: 'status',
         title: 'The app has closed.',
         text: reason,
         note,
+        live,
         button: 'Open again',
       });
     },

@@ -111,7 +111,9 @@ describe('the protected routes', () => {
   let cookie: string;
 
   beforeAll(async () => {
-    app = await buildApp(testConfig({ console: consoleSettings(), publicUrl: undefined }));
+    app = await buildApp(
+      testConfig({ console: consoleSettings(), publicUrl: undefined, smsReportSecret: 'r-secret' }),
+    );
     await app.console.accounts.add('alice', PASSWORD);
     const phone = new AppClient(app);
     await phone.open();
@@ -138,6 +140,8 @@ describe('the protected routes', () => {
         !r.public &&
         (r.url.startsWith('/console/api/') ||
           r.url.startsWith('/operator/') ||
+          r.url === '/metrics' ||
+          r.url.startsWith('/sms/') ||
           (r.method === 'GET' && r.url.startsWith('/Uploadfiles/'))),
     );
   const concrete = (url: string) =>
@@ -155,6 +159,10 @@ describe('the protected routes', () => {
         'GET /console/api/citizens',
         'GET /console/api/events',
         'POST /console/api/incidents/:id/notes',
+        'POST /console/api/incidents/:id/close',
+        'POST /console/api/incidents/:id/reopen',
+        'GET /console/api/incidents/:id/evidence',
+        'GET /console/api/incidents/:id/positions',
         'GET /operator/incidents/:id',
         'POST /operator/incidents/:id/stop',
         'GET /console/api/incidents/:id/video',
@@ -162,6 +170,8 @@ describe('the protected routes', () => {
         'GET /console/api/incidents/:id/uploads/:upload',
         'GET /operator/incidents/:id/uploads/:upload',
         'GET /Uploadfiles/:name',
+        'GET /metrics',
+        'POST /sms/delivery-report',
       ]),
     );
   });
@@ -195,10 +205,11 @@ describe('the protected routes', () => {
       headers: { host: `localhost:${port}`, cookie },
     });
     const { summary, timeline } = detail.json<{
-      summary: { state: string; acknowledged_by: string | null };
+      summary: { state: string; acknowledged_by: string | null; outcome: unknown };
       timeline: { kind: string }[];
     }>();
-    expect(summary).toMatchObject({ state: 'active', acknowledged_by: null });
+    expect(summary).toMatchObject({ state: 'active', acknowledged_by: null, outcome: null });
     expect(timeline.map((e) => e.kind)).not.toContain('note');
-  });
+    // Every route times every spelling: on a busy machine that takes more than the default.
+  }, 30_000);
 });

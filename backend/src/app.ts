@@ -16,12 +16,19 @@ import { endSms } from './sms/endSms';
 import { apiRoutes } from './routes/api';
 import { mediaRoutes } from './routes/media';
 import { operatorRoutes } from './routes/operator';
+import { Outcomes } from './console/outcomes';
 import { baseOf, contentSecurityPolicy, ownOrigins, siteRoutes } from './routes/site';
 import { type IncidentVideo, operatorBearer, VIDEO_TRIES } from './routes/videos';
 import { Evidence, sqlOf } from './media/evidence';
+import { keepDayPartitions } from './store/partitions';
+import { Retention } from './store/retention';
+import { Metrics, metricsRoutes } from './metrics';
+import { SmsDeliveries } from './sms/deliveries';
+import { smsReportRoutes } from './routes/smsReports';
 import { DiskFullWatch, folderProbe, FULL_RETRY_S, isDiskFull } from './media/diskFull';
 import { httpSmsGateway, outboxGateway, type SmsGateway } from './sms/sms';
 import { guardBodies, guardConnections, proxyPeer, proxyTrust } from './routes/transport';
+import { tlsServerFactory } from './listening';
 
 export const API_PREFIX = '/Tesmara_SOS_VORN';
 
@@ -33,6 +40,8 @@ declare module 'fastify' {
     drain(): void;
     /** Every route as registered, with its own options: what the access rules are decided by. */
     routeTable: RouteEntry[];
+    /** Removes what closed SOS left behind past the retention settings; the media sweep runs it. */
+    sweepRetention(): Promise<void>;
   }
 }
 
@@ -72,6 +81,8 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
   const storage =
     config.mediaBucket === undefined ? folderStorage(mediaDir) : bucketStorage(config.mediaBucket);
   const clientCode = resolveClientCode(config);
+  // Read before the store opens: a certificate that cannot be used stops the start first.
+  const serverFactory = tlsServerFactory(config.tls, config.transport);
   const { store, limiters } = await openStore(
     config,
     memory ? ':memory:' : join(dataDir, 'sos.sqlite'),
@@ -79,7 +90,11 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
 
   const { transport } = config;
   const app = Fastify({
-    logger: config.logger ? { level: 'info' } : false,
+    // With TLS_CERT and TLS_KEY: HTTPS, HTTP/2 with HTTP/1.1 beside it.
+    serverFactory,
+    logger: config.logger
+      ? { level: 'info', ...(config.logStream === undefined ? {} : { stream: config.logStream }) }
+      : false,
     // A client that holds its connection without finishing its request loses it.
     connectionTimeout: transport.idle,
     keepAliveTimeout: transport.keepAlive,
@@ -116,6 +131,16 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
       routeTable.push({ method, url: route.url, public: route.config?.public === true });
     }
   });
+  const sql = sqlOf(store);
+  const metrics = new Metrics({
+    sql,
+    now: config.now,
+    pool: sql.connections,
+    lostContactMs: config.console.lostContactMs,
+    alertRoute: `${API_PREFIX}/sos/alert_message`,
+    packetRoute: `${API_PREFIX}/sos/track`,
+  });
+  await metricsRoutes(app, metrics, config.operatorToken);
   app.addHook('onClose', async () => {
     await store.close();
     if (memory) rmSync(dataDir, { recursive: true, force: true });
@@ -126,6 +151,8 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
         {
           method: request.method,
           path: request.url.split('?')[0],
+          // The client's address as TRUST_PROXY decides, as every per-address limit takes it.
+          ip: request.ip,
           status: reply.statusCode,
           ms: Math.round(reply.elapsedTime),
         },
@@ -185,16 +212,42 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
 
   // Refused tries at any video link, counted per address across the three doors to videos.
   const videoTries = limiters('video-tries-address', VIDEO_TRIES);
-  const evidence = new Evidence(sqlOf(store), config.now);
+  const evidence = new Evidence(sql, config.now);
+  const retention = new Retention(sql, config.now, config.retention);
+  const keepPartitions = async () => {
+    const kept = await keepDayPartitions(sql, config.now());
+    if (kept.made + kept.dropped > 0) app.log.info(kept, 'day partitions made and dropped');
+  };
+  app.decorate('sweepRetention', async () => {
+    try {
+      const { files, ...counts } = await retention.sweep();
+      await Promise.all(files.map((name) => storage.remove(name)));
+      if (counts.incidents + counts.events + counts.videos > 0) {
+        app.log.info(counts, 'records past their retention removed');
+      }
+    } finally {
+      // After the removal, so that the days it emptied go at once.
+      await keepPartitions();
+    }
+  });
+  // The migration made a week of partitions; a start after a long stop makes the days since.
+  // A write never waits for this: without its day's partition it goes to the default one.
+  await keepPartitions().catch((error: unknown) =>
+    app.log.warn({ err: error }, 'making day partitions failed'),
+  );
   const videoOf: IncidentVideo = (id, upload) => evidence.videoOf(id, upload);
-  const gateway: SmsGateway =
-    config.smsProviderUrl === undefined
-      ? outboxGateway(store, app.log)
-      : httpSmsGateway({
-          url: config.smsProviderUrl,
-          token: config.smsProviderToken,
-          log: app.log,
-        });
+  const deliveries = new SmsDeliveries(sql, config.now);
+  const gateway: SmsGateway = metrics.countSms(
+    deliveries.noting(
+      config.smsProviderUrl === undefined
+        ? outboxGateway(store, app.log)
+        : httpSmsGateway({
+            url: config.smsProviderUrl,
+            token: config.smsProviderToken,
+            log: app.log,
+          }),
+    ),
+  );
   // An incident's end is told under the same count per number as its emergency SMS.
   const contactSmsPerNumber = limiters('contact-sms-number', config.contactSmsPerNumber);
   const tellEnd = endSms({ store, sms: gateway, perNumber: contactSmsPerNumber });
@@ -204,6 +257,7 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
     limiters,
     videos: { storage, tries: videoTries, videoOf },
     tellEnd,
+    deliveries,
   });
   const sms: SmsGateway = consoleSide.recordSms(gateway);
 
@@ -261,6 +315,8 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
         operator: operatorBearer(config.operatorToken),
         videoTries,
         evidence,
+        retention: () => app.sweepRetention(),
+        kept: (bytes) => metrics.kept(bytes),
       });
     },
     { prefix: '/Uploadfiles' },
@@ -275,9 +331,20 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
         videoTries,
         videoOf,
         evidence,
+        outcomes: new Outcomes(sqlOf(store)),
         tellEnd,
       }),
     { prefix: '/operator' },
+  );
+  await app.register(async (scope) =>
+    smsReportRoutes(scope, {
+      secret: config.smsReportSecret,
+      deliveries,
+      reported: async (delivery, status, error) => {
+        metrics.reported(status);
+        await consoleSide.smsReported(delivery, status, error);
+      },
+    }),
   );
   await app.register(async (scope) => siteRoutes(scope, config, clientCode));
   return app;

@@ -13,10 +13,13 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from './app';
-import { configFromEnv, MB } from './config';
+import { configFromEnv, MB, PHONE_SETTINGS } from './config';
+import { phoneSettings } from './routes/site';
+import { parseSettings } from '../../shared/settings';
 import { openDatabase } from './store/sqlite';
 import {
   AppClient,
+  CLIENT_CODE,
   DEVICE,
   MOBILE,
   OTP_TEXT,
@@ -45,7 +48,36 @@ describe('settings from the environment', () => {
       mapApiKey: '',
       mapScriptUrl: 'https://maps.googleapis.com/maps/api/js',
       uploadLimitBytes: 50 * MB,
+      retention: { recordsDays: 90, videosDays: 30 },
+      smsReportSecret: undefined,
     });
+    expect(c.console.lostContactMs).toBe(5 * 60_000);
+  });
+
+  it.each([
+    ['12', 12 * 60_000],
+    [' 0.5 ', 30_000],
+    ['0.1', 6_000],
+    ['', 5 * 60_000],
+  ])('reads CONSOLE_LOST_CONTACT_MINUTES=%j as %d ms', (value, ms) => {
+    expect(configFromEnv({ CONSOLE_LOST_CONTACT_MINUTES: value }).console.lostContactMs).toBe(ms);
+  });
+
+  it.each([
+    [
+      { RETENTION_DAYS: '400', VIDEO_RETENTION_DAYS: '7' },
+      { recordsDays: 400, videosDays: 7 },
+    ],
+    [
+      { RETENTION_DAYS: 'forever', VIDEO_RETENTION_DAYS: ' Forever ' },
+      { recordsDays: null, videosDays: null },
+    ],
+    [
+      { RETENTION_DAYS: '', VIDEO_RETENTION_DAYS: '1' },
+      { recordsDays: 90, videosDays: 1 },
+    ],
+  ])('reads the retention of %j', (env, retention) => {
+    expect(configFromEnv(env).retention).toEqual(retention);
   });
 
   it('reads every setting', () => {
@@ -61,6 +93,7 @@ describe('settings from the environment', () => {
       UPLOAD_LIMIT_BYTES: '1000',
       SMS_PROVIDER_URL: 'https://sms.example/send',
       SMS_PROVIDER_TOKEN: 'k',
+      SMS_REPORT_SECRET: ' s3cret ',
     });
     expect(c).toMatchObject({
       port: 9000,
@@ -74,10 +107,11 @@ describe('settings from the environment', () => {
       uploadLimitBytes: 1000,
       smsProviderUrl: 'https://sms.example/send',
       smsProviderToken: 'k',
+      smsReportSecret: 's3cret',
     });
   });
 
-  it.each([
+  it.each<[NodeJS.ProcessEnv, RegExp]>([
     [{ PORT: 'eighty' }, /PORT/],
     [{ PORT: '-1' }, /PORT/],
     [{ CLIENT_CODE: 'AB'.repeat(20) }, /CLIENT_CODE/],
@@ -105,6 +139,20 @@ describe('settings from the environment', () => {
     [{ CONNECTIONS: 'many' }, /CONNECTIONS/],
     [{ BODIES_PER_ADDRESS: '0' }, /BODIES_PER_ADDRESS/],
     [{ BODIES: '-3' }, /BODIES/],
+    [{ RETENTION_DAYS: '0' }, /^RETENTION_DAYS must be a whole number of days .* not "0"$/],
+    [{ RETENTION_DAYS: '30d' }, /^RETENTION_DAYS must be a whole number of days/],
+    [{ RETENTION_DAYS: '1.5' }, /^RETENTION_DAYS must be a whole number of days/],
+    [{ RETENTION_DAYS: 'never' }, /^RETENTION_DAYS .*"forever" to keep them/],
+    [{ VIDEO_RETENTION_DAYS: '-7' }, /^VIDEO_RETENTION_DAYS must be a whole number of days/],
+    [{ VIDEO_RETENTION_DAYS: '99999' }, /^VIDEO_RETENTION_DAYS must be .* from 1 to 36500/],
+    ...['0', '0.05', '-1', 'five', '5m', '1e1', '1441', 'Infinity'].map(
+      (value): [NodeJS.ProcessEnv, RegExp] => [
+        { CONSOLE_LOST_CONTACT_MINUTES: value },
+        new RegExp(
+          `^CONSOLE_LOST_CONTACT_MINUTES must be a number of minutes from 0.1 to 1440, not "${value}"$`,
+        ),
+      ],
+    ),
   ])('refuses %j', (env, message) => {
     expect(() => configFromEnv(env)).toThrow(message);
   });
@@ -296,3 +344,124 @@ describe('data folder', () => {
     db.close();
   });
 });
+
+describe('the settings every phone reads', () => {
+  const served = (env: NodeJS.ProcessEnv) => {
+    const c = configFromEnv(env);
+    return phoneSettings(c, 'https://sos.example.org/', c.clientCode ?? CLIENT_CODE);
+  };
+
+  // The backend refuses at its start exactly what a phone would refuse in settings.json.
+  it.each<[string, string, string | undefined]>([
+    ['MAP_LINK_BASE', 'https://maps.example.org', 'must end in "/"'],
+    ['MAP_LINK_BASE', 'https://maps.example.org/', undefined],
+    ['MAP_LINK_BASE', 'https://maps.example.org/maps/?q=', 'must end in "/"'],
+    ['MAP_LINK_BASE', 'maps.example.org/', 'must be an absolute http or https address'],
+    ['MAP_LINK_BASE', 'javascript:alert(1)//', 'must be an absolute http or https address'],
+    ['MAP_SCRIPT_URL', 'maps.js', 'must be an absolute http or https address'],
+    ['MAP_SCRIPT_URL', 'ftp://maps.example.org/js', 'must be an absolute http or https address'],
+    ['MAP_SCRIPT_URL', 'https://maps.example.org/api/js?v=3', undefined],
+    ['CLIENT_CODE', 'AB'.repeat(20), 'must be 40 lowercase hexadecimal characters'],
+    ['CLIENT_CODE', 'ab'.repeat(20), undefined],
+    ['EMERGENCY_NUMBER', '112', undefined],
+    ['EMERGENCY_NUMBER', '+4412345678', undefined],
+    [
+      'EMERGENCY_NUMBER',
+      '1 12',
+      'must be a phone number of 2 to 15 digits (a leading "+" allowed), with no spaces',
+    ],
+    [
+      'EMERGENCY_NUMBER',
+      'police',
+      'must be a phone number of 2 to 15 digits (a leading "+" allowed), with no spaces',
+    ],
+    [
+      'EMERGENCY_NUMBER',
+      '9',
+      'must be a phone number of 2 to 15 digits (a leading "+" allowed), with no spaces',
+    ],
+  ])('%s=%s', (name, value, rule) => {
+    const field = PHONE_SETTINGS[name as keyof typeof PHONE_SETTINGS];
+    const phone = (() => {
+      try {
+        parseSettings({ ...served({}), [field]: value });
+        return undefined;
+      } catch (error) {
+        return (error as Error).message;
+      }
+    })();
+    if (rule === undefined) {
+      expect(phone).toBeUndefined();
+      expect(served({ [name]: value })[field]).toBe(value);
+      return;
+    }
+    expect(phone).toBe(`"${field}" ${rule}.`);
+    expect(() => configFromEnv({ [name]: value })).toThrow(
+      new RegExp(
+        `^${name} ${escape(rule)}, not "${escape(value)}": every phone reads it as "${field}"`,
+      ),
+    );
+  });
+
+  it('says what to set when only the final "/" is missing', () => {
+    expect(() => configFromEnv({ MAP_LINK_BASE: 'https://maps.example.org' })).toThrow(
+      'Set MAP_LINK_BASE=https://maps.example.org/.',
+    );
+  });
+
+  it('serves the emergency number, 999 unless set', () => {
+    expect(served({}).emergency_number).toBe('999');
+    expect(served({ EMERGENCY_NUMBER: '112' }).emergency_number).toBe('112');
+  });
+
+  it('refuses to build an app whose settings.json a phone would refuse, by the setting', async () => {
+    await expect(buildApp(testConfig({ mapLinkBase: 'https://maps.example.org' }))).rejects.toThrow(
+      /^MAP_LINK_BASE: settings\.json would be refused by every phone: "map_link_base" must end in "\/"\.$/,
+    );
+    await expect(buildApp(testConfig({ emergencyNumber: '' }))).rejects.toThrow(
+      /^EMERGENCY_NUMBER:/,
+    );
+  });
+});
+
+describe('HTTPS settings', () => {
+  it.each([
+    [
+      { TLS_CERT: '/c.pem' },
+      /^TLS_CERT is set without TLS_KEY: HTTPS needs both .* Set TLS_KEY, or unset TLS_CERT for plain http\.$/,
+    ],
+    [{ TLS_KEY: '/k.pem' }, /^TLS_KEY is set without TLS_CERT/],
+    [{ HTTP_PORT: '80' }, /^HTTP_PORT .* is used with TLS_CERT and TLS_KEY only/],
+    [
+      { TLS_CERT: '/c.pem', TLS_KEY: '/k.pem', PORT: '443', HTTP_PORT: '443' },
+      /^HTTP_PORT and PORT are both 443/,
+    ],
+    [
+      { TLS_CERT: '/c.pem', TLS_KEY: '/k.pem', HTTP_PORT: 'eighty' },
+      /^HTTP_PORT must be a whole number/,
+    ],
+    [{ TLS_CERT: '/c.pem', TLS_KEY: '/k.pem', HTTP_PORT: '70000' }, /^HTTP_PORT must be a port/],
+    [{ PORT: '70000' }, /^PORT must be a port/],
+  ])('refuses %j', (env, message) => {
+    expect(() => configFromEnv(env)).toThrow(message);
+  });
+
+  it.each<[NodeJS.ProcessEnv, unknown, number | undefined]>([
+    [{}, undefined, undefined],
+    [{ TLS_CERT: '/c.pem', TLS_KEY: '/k.pem' }, { certFile: '/c.pem', keyFile: '/k.pem' }, 80],
+    [
+      { TLS_CERT: '/c.pem', TLS_KEY: '/k.pem', HTTP_PORT: '8080', PORT: '8443' },
+      { certFile: '/c.pem', keyFile: '/k.pem' },
+      8080,
+    ],
+    [
+      { TLS_CERT: '/c.pem', TLS_KEY: '/k.pem', HTTP_PORT: 'off' },
+      { certFile: '/c.pem', keyFile: '/k.pem' },
+      undefined,
+    ],
+  ])('takes %j', (env, tls, httpPort) => {
+    expect(configFromEnv(env)).toMatchObject({ tls, httpPort });
+  });
+});
+
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');

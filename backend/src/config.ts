@@ -5,6 +5,12 @@ import { join, resolve } from 'node:path';
 import { type ConsoleSettings, consoleDefaults, consoleFromEnv } from './console/consoleConfig';
 import type { BucketSettings } from './media/mediaStorage';
 import type { ConnectionLimits, TrustProxy } from './routes/transport';
+import {
+  type Check,
+  DEFAULT_EMERGENCY_NUMBER,
+  emergencyNumberCheck,
+  TEXT_CHECKS,
+} from '../../shared/settings';
 
 /** Requests allowed per key within one window. */
 export interface RateLimit {
@@ -39,6 +45,11 @@ export interface TransportTimeouts {
   keepAlive: number;
 }
 
+export interface TlsFiles {
+  certFile: string;
+  keyFile: string;
+}
+
 export interface BackendConfig {
   port: number;
   host: string;
@@ -68,6 +79,12 @@ export interface BackendConfig {
   mapLinkBase: string;
   mapApiKey: string;
   mapScriptUrl: string;
+  /** The number the phone's call buttons dial. */
+  emergencyNumber: string;
+  /** PEM files of HTTPS (HTTP/2 with HTTP/1.1 beside it); plain http without them. */
+  tls: TlsFiles | undefined;
+  /** With TLS: the port whose plain http requests are sent on to https; none when undefined. */
+  httpPort: number | undefined;
   uploadLimitBytes: number;
   /** Largest JSON body the app server accepts. */
   bodyLimitBytes: number;
@@ -97,6 +114,8 @@ export interface BackendConfig {
   console: ConsoleSettings;
   /** Request log lines; off in tests and the bench. */
   logger: boolean;
+  /** Where the log lines go; standard output when unset. */
+  logStream?: { write(line: string): void };
   /** The clock of the rate limits and of every stored time. */
   now: () => number;
   /** postgres:// address: the store is on PostgreSQL instead of the SQLite file. */
@@ -105,6 +124,17 @@ export interface BackendConfig {
   mediaBucket: BucketSettings | undefined;
   /** Time between "not ready" and closing at a stop, for the load balancer to notice. */
   drainDelayMs: number;
+  /** How long what an SOS left behind is kept; null keeps it for ever. */
+  retention: RetentionSettings;
+  /** The secret the SMS provider's delivery reports carry; the reports are refused while unset. */
+  smsReportSecret: string | undefined;
+}
+
+export interface RetentionSettings {
+  /** Days after an incident closed that its positions, events and videos are removed. */
+  recordsDays: number | null;
+  /** Days after its upload that a video is removed, unless an incident of its time is open. */
+  videosDays: number | null;
 }
 
 export const MB = 1024 * 1024;
@@ -125,6 +155,9 @@ export const defaults: BackendConfig = {
   mapLinkBase: 'https://maps.google.com/',
   mapApiKey: '',
   mapScriptUrl: 'https://maps.googleapis.com/maps/api/js',
+  emergencyNumber: DEFAULT_EMERGENCY_NUMBER,
+  tls: undefined,
+  httpPort: undefined,
   uploadLimitBytes: 50 * MB,
   bodyLimitBytes: 16 * 1024,
   smsProviderUrl: undefined,
@@ -166,6 +199,10 @@ export const defaults: BackendConfig = {
   databaseUrl: undefined,
   mediaBucket: undefined,
   drainDelayMs: 0,
+  // Long enough for a complaint or an inquiry to ask for an SOS's trail; the videos, far larger,
+  // for a month after they came. A deployer bound to other periods sets their own.
+  retention: { recordsDays: 90, videosDays: 30 },
+  smsReportSecret: undefined,
 };
 
 export class ConfigError extends Error {
@@ -203,17 +240,92 @@ export function baseAddress(name: string, value: string): string {
   return href.endsWith('/') ? href : `${href}/`;
 }
 
-export function configFromEnv(env: NodeJS.ProcessEnv): BackendConfig {
-  const clientCode = text(env.CLIENT_CODE);
-  if (clientCode !== undefined && !CLIENT_CODE.test(clientCode)) {
-    throw new ConfigError('CLIENT_CODE must be 40 lowercase hexadecimal characters');
+/** The settings that every phone reads from settings.json, by the variable that sets each. */
+export const PHONE_SETTINGS = {
+  CLIENT_CODE: 'client_code',
+  MAP_LINK_BASE: 'map_link_base',
+  MAP_API_KEY: 'map_api_key',
+  MAP_SCRIPT_URL: 'map_script_url',
+  EMERGENCY_NUMBER: 'emergency_number',
+} as const;
+
+type PhoneSettingName = keyof typeof PHONE_SETTINGS;
+
+const phoneCheck = (name: PhoneSettingName): Check =>
+  name === 'EMERGENCY_NUMBER' ? emergencyNumberCheck : TEXT_CHECKS[PHONE_SETTINGS[name]];
+
+/**
+ * A setting that the phone reads, checked by the phone's own rule: a value that every phone
+ * would refuse stops the backend's start instead, by name.
+ */
+export function phoneSetting(name: PhoneSettingName, value: string): string {
+  const problem = phoneCheck(name)(value);
+  if (problem === undefined) return value;
+  const fix =
+    problem === 'must end in "/"'
+      ? `set ${name}=${value}/`
+      : `mend ${name} (or unset it for the default) and start again`;
+  throw new ConfigError(
+    `${name} ${problem}, not "${value}": every phone reads it as "${PHONE_SETTINGS[name]}" of ` +
+      `settings.json and would not start. ${fix.charAt(0).toUpperCase()}${fix.slice(1)}.`,
+  );
+}
+
+const given = (name: PhoneSettingName, env: NodeJS.ProcessEnv): string | undefined => {
+  const value = text(env[name]);
+  return value === undefined ? undefined : phoneSetting(name, value);
+};
+
+/** Both files of HTTPS, or neither. */
+function tlsFiles(env: NodeJS.ProcessEnv): TlsFiles | undefined {
+  const certFile = text(env.TLS_CERT);
+  const keyFile = text(env.TLS_KEY);
+  if (certFile === undefined && keyFile === undefined) return undefined;
+  if (certFile === undefined || keyFile === undefined) {
+    const [set, unset] = certFile === undefined ? ['TLS_KEY', 'TLS_CERT'] : ['TLS_CERT', 'TLS_KEY'];
+    throw new ConfigError(
+      `${set} is set without ${unset}: HTTPS needs both the certificate (TLS_CERT) and its ` +
+        `private key (TLS_KEY), as PEM files. Set ${unset}, or unset ${set} for plain http.`,
+    );
   }
+  return { certFile, keyFile };
+}
+
+/** The port of the redirect to https: 80 unless set, "off" for none; only beside TLS. */
+function httpPort(env: NodeJS.ProcessEnv, tls: TlsFiles | undefined, port: number) {
+  const value = text(env.HTTP_PORT);
+  if (tls === undefined) {
+    if (value === undefined) return undefined;
+    throw new ConfigError(
+      'HTTP_PORT is the port that sends plain http on to https, and is used with TLS_CERT and ' +
+        'TLS_KEY only: set them, or unset HTTP_PORT.',
+    );
+  }
+  if (value === 'off') return undefined;
+  const n = whole('HTTP_PORT', value, 80, 0);
+  if (n > 65535) throw new ConfigError('HTTP_PORT must be a port from 0 to 65535, or "off"');
+  if (n !== 0 && n === port) {
+    throw new ConfigError(
+      `HTTP_PORT and PORT are both ${n}: PORT serves https and HTTP_PORT sends plain http on to ` +
+        'it; give them different ports, or HTTP_PORT=off.',
+    );
+  }
+  return n;
+}
+
+export function configFromEnv(env: NodeJS.ProcessEnv): BackendConfig {
+  const clientCode = given('CLIENT_CODE', env);
   const publicUrl = text(env.PUBLIC_URL);
   const smsProviderUrl = text(env.SMS_PROVIDER_URL);
   if (smsProviderUrl !== undefined) baseAddress('SMS_PROVIDER_URL', smsProviderUrl);
+  const port = whole('PORT', env.PORT, defaults.port, 0);
+  if (port > 65535) throw new ConfigError('PORT must be a port from 0 to 65535');
+  const tls = tlsFiles(env);
   return {
     ...defaults,
-    port: whole('PORT', env.PORT, defaults.port, 0),
+    port,
+    tls,
+    httpPort: httpPort(env, tls, port),
     host: text(env.HOST) ?? defaults.host,
     dataDir: text(env.DATA_DIR) ?? defaults.dataDir,
     appDist: text(env.APP_DIST) ?? defaults.appDist,
@@ -258,9 +370,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv): BackendConfig {
       .split(',')
       .map((o) => o.trim())
       .filter((o) => o !== ''),
-    mapLinkBase: text(env.MAP_LINK_BASE) ?? defaults.mapLinkBase,
+    mapLinkBase: given('MAP_LINK_BASE', env) ?? defaults.mapLinkBase,
     mapApiKey: env.MAP_API_KEY ?? defaults.mapApiKey,
-    mapScriptUrl: text(env.MAP_SCRIPT_URL) ?? defaults.mapScriptUrl,
+    mapScriptUrl: given('MAP_SCRIPT_URL', env) ?? defaults.mapScriptUrl,
+    emergencyNumber: given('EMERGENCY_NUMBER', env) ?? defaults.emergencyNumber,
     uploadLimitBytes: whole(
       'UPLOAD_LIMIT_BYTES',
       env.UPLOAD_LIMIT_BYTES,
@@ -273,7 +386,30 @@ export function configFromEnv(env: NodeJS.ProcessEnv): BackendConfig {
     mediaBucket: mediaBucket(env),
     drainDelayMs: whole('DRAIN_DELAY_MS', env.DRAIN_DELAY_MS, defaults.drainDelayMs, 0),
     console: consoleFromEnv(env),
+    retention: {
+      recordsDays: days('RETENTION_DAYS', env.RETENTION_DAYS, defaults.retention.recordsDays),
+      videosDays: days(
+        'VIDEO_RETENTION_DAYS',
+        env.VIDEO_RETENTION_DAYS,
+        defaults.retention.videosDays,
+      ),
+    },
+    smsReportSecret: text(env.SMS_REPORT_SECRET),
   };
+}
+
+/** A whole number of days, or "forever" (null): what the retention sweep keeps. */
+function days(name: string, value: string | undefined, fallback: number | null): number | null {
+  const given = text(value);
+  if (given === undefined) return fallback;
+  if (given.toLowerCase() === 'forever') return null;
+  if (!/^\d+$/.test(given) || Number(given) < 1 || Number(given) > 36_500) {
+    throw new ConfigError(
+      `${name} must be a whole number of days from 1 to 36500, or "forever" to keep them, ` +
+        `not "${given}"`,
+    );
+  }
+  return Number(given);
 }
 
 /** A whole number of proxies, or their addresses (IP or CIDR) separated by commas. */

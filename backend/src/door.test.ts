@@ -93,6 +93,7 @@ describe('the app at "/"', () => {
         map_link_base: 'https://maps.google.com/',
         map_api_key: '',
         map_script_url: 'https://maps.googleapis.com/maps/api/js',
+        emergency_number: '999',
       });
     },
   );

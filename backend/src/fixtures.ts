@@ -198,6 +198,23 @@ export async function operatorGet<T>(app: FastifyInstance, what: string): Promis
   return res.json() as T;
 }
 
+/** A console session's cookie for the operator, signed in as the console's page does. */
+export async function consoleCookie(
+  app: FastifyInstance,
+  name: string,
+  password: string,
+  host = 'sos.test:8080',
+): Promise<string> {
+  const signIn = await app.inject({
+    method: 'POST',
+    url: '/console/api/sign-in',
+    headers: { host, origin: `http://${host}` },
+    payload: { name, password },
+  });
+  if (signIn.statusCode !== 200) throw new Error(`sign-in of ${name}: ${signIn.statusCode}`);
+  return String(signIn.headers['set-cookie']).split(';')[0] as string;
+}
+
 /** Every position of an incident, read page by page as an operator would. */
 export async function allPositions(
   app: FastifyInstance,

@@ -1,12 +1,16 @@
 import { realpathSync } from 'node:fs';
+import type { Server } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import closeWithGrace from 'close-with-grace';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { type BackendConfig, configFromEnv } from './config';
+import { redirectServer, startError } from './listening';
 
 export interface RunningServer {
   url: string;
+  /** With TLS and HTTP_PORT: the plain http address that sends requests on to `url`. */
+  httpUrl: string | undefined;
   app: FastifyInstance;
   close(): Promise<void>;
 }
@@ -14,20 +18,36 @@ export interface RunningServer {
 /** Builds the app and listens; port 0 takes a free port. */
 export async function startServer(overrides: Partial<BackendConfig> = {}): Promise<RunningServer> {
   const config = { ...configFromEnv(process.env), ...overrides };
-  const app = await buildApp(config);
+  const app = await buildApp(config).catch((error: unknown) => {
+    throw startError(error, config, 'database');
+  });
+  let redirect: Server | undefined;
   try {
-    await app.listen({ port: config.port, host: config.host });
+    await app.listen({ port: config.port, host: config.host }).catch((error: unknown) => {
+      throw startError(error, config, { port: 'PORT', value: config.port });
+    });
+    if (config.tls !== undefined && config.httpPort !== undefined) {
+      const httpPort = config.httpPort;
+      redirect = redirectServer(config, () => portOf(app.server, config.port));
+      await listen(redirect, httpPort, config.host).catch((error: unknown) => {
+        throw startError(error, config, { port: 'HTTP_PORT', value: httpPort });
+      });
+    }
   } catch (error) {
+    redirect?.close();
     await app.close();
     throw error;
   }
-  const address = app.server.address();
-  const port = typeof address === 'object' && address !== null ? address.port : config.port;
   const host = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
   const shown = host.includes(':') ? `[${host}]` : host;
+  const scheme = config.tls === undefined ? 'http' : 'https';
   let closing: Promise<void> | undefined;
   return {
-    url: `http://${shown}:${port}/`,
+    url: `${scheme}://${shown}:${portOf(app.server, config.port)}/`,
+    httpUrl:
+      redirect === undefined
+        ? undefined
+        : `http://${shown}:${portOf(redirect, config.httpPort ?? 0)}/`,
     app,
     // Readiness goes first, so the load balancer sends nothing new; Fastify then lets the
     // requests under way finish, and the database is closed last.
@@ -38,8 +58,28 @@ export async function startServer(overrides: Partial<BackendConfig> = {}): Promi
           await new Promise((resolve) => setTimeout(resolve, config.drainDelayMs));
         }
         await app.close();
+        if (redirect !== undefined) {
+          redirect.closeAllConnections();
+          await new Promise((resolve) => redirect?.close(resolve));
+        }
       })()),
   };
+}
+
+/** The port a server listens on: the one it was given, or the free one it took for 0. */
+function portOf(server: Pick<Server, 'address'>, given: number): number {
+  const address = server.address();
+  return typeof address === 'object' && address !== null ? address.port : given;
+}
+
+function listen(server: Server, port: number, host: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
 }
 
 function isMain(): boolean {
@@ -55,8 +95,11 @@ function isMain(): boolean {
 async function main(): Promise<void> {
   const config = configFromEnv(process.env);
   const server = await startServer(config);
-  const port = new URL(server.url).port;
-  console.log(`SOS system running at http://localhost:${port}/`);
+  const url = new URL(server.url);
+  console.log(`SOS system running at ${url.protocol}//localhost:${url.port}/`);
+  if (server.httpUrl !== undefined) {
+    console.log(`Plain http on port ${new URL(server.httpUrl).port} is sent on to https.`);
+  }
   // A signal or a crash closes the server and the database; past the delay, or at a second
   // signal, the process ends at once.
   closeWithGrace({ delay: config.drainDelayMs + 10_000 }, async ({ signal, err }) => {

@@ -4,7 +4,9 @@ import type {
   IncidentDetail,
   IncidentSummary,
   OutboxItem,
+  OutcomeKind,
   Page,
+  TrailPoint,
 } from './types';
 
 export class ApiError extends Error {
@@ -55,7 +57,12 @@ export interface Status {
   map: { tile_url: string; attribution: string; link_base?: string };
   /** The backend's version, and the commit when it knows it. */
   version?: { version: string; commit?: string };
+  /** An active incident with no position this long has lost contact. */
+  lost_contact_ms?: number;
 }
+
+/** Where an incident's evidence archive is downloaded. */
+export const evidenceUrl = (id: number): string => `/console/api/incidents/${id}/evidence`;
 
 /** The backend's version for the page: short text, and the whole commit for a hover title. */
 export function versionLabel(status: Status | null): { text: string; title: string } | null {
@@ -85,6 +92,16 @@ export const api = {
   acknowledge: (id: number) => call<IncidentSummary>('POST', `incidents/${id}/acknowledge`, {}),
   note: (id: number, text: string) => call<ConsoleEvent>('POST', `incidents/${id}/notes`, { text }),
   stop: (id: number) => call<IncidentSummary>('POST', `incidents/${id}/stop`, {}),
+  /** A page of the trail after the position `after`, as the operator API pages it. */
+  positions: (id: number, after: number) =>
+    call<{ positions: (TrailPoint & { received_at: string })[]; next: number | null }>(
+      'GET',
+      `incidents/${id}/positions${query({ after: String(after) })}`,
+    ),
+  close: (id: number, body: { outcome: OutcomeKind; handed_to?: string; note?: string }) =>
+    call<IncidentSummary>('POST', `incidents/${id}/close`, body),
+  reopen: (id: number, reason: string) =>
+    call<IncidentSummary>('POST', `incidents/${id}/reopen`, { reason }),
   citizens: (q: string, after?: string | null) =>
     call<Page<CitizenListItem>>('GET', `citizens${query({ q, after })}`),
   outbox: (after?: string | null) => call<Page<OutboxItem>>('GET', `outbox${query({ after })}`),

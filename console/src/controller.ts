@@ -1,7 +1,31 @@
 import { ApiError, api, type Status } from './api';
-import { Chime, notify, openStream, type StreamState } from './live';
-import { IncidentBoard, IncidentFile, announcementOf } from './model';
-import type { CitizenListItem, IncidentSummary, LiveMessage, OutboxItem } from './types';
+import {
+  Alarm,
+  Chime,
+  browserNotifier,
+  openStream,
+  type Notifier,
+  type SoundPort,
+  type StreamState,
+} from './live';
+import {
+  ALL_INCIDENTS,
+  IncidentBoard,
+  IncidentFile,
+  LOST_CONTACT_MS,
+  announcementOf,
+  lostContact,
+  lostContactText,
+  titleWithCount,
+  type ListView,
+} from './model';
+import type {
+  CitizenListItem,
+  IncidentSummary,
+  LiveMessage,
+  OutboxItem,
+  OutcomeKind,
+} from './types';
 
 export type Route =
   | { name: 'incidents'; id: number | null }
@@ -17,6 +41,25 @@ export function parseRoute(hash: string): Route {
   if (hash === '#/password') return { name: 'password' };
   return { name: 'incidents', id: null };
 }
+
+/** What the console is given of the browser: a test hands in its own. */
+export interface ConsolePorts {
+  sound?: SoundPort;
+  notifier?: Notifier;
+  storage?: Pick<Storage, 'getItem' | 'setItem'> | null;
+}
+
+function browserStorage(): Storage | null {
+  try {
+    return typeof localStorage === 'undefined' ? null : localStorage;
+  } catch {
+    // Storage refused (a private window's policy): the mute lasts the page.
+    return null;
+  }
+}
+
+/** Notes and reasons are stored on one line, as the timeline shows them. */
+const oneLine = (text: string): string => text.trim().replace(/\s*[\t\r\n]+\s*/g, ' ');
 
 const message = (error: unknown): string =>
   error instanceof Error ? error.message : 'Something went wrong.';
@@ -51,8 +94,70 @@ export class ConsoleController {
   /** What the page's one polite live region says: each change once, the last few kept. */
   announcements: { id: number; text: string }[] = [];
   readonly chime = new Chime();
+  /** Sounds while an SOS waits to be taken; muted per console. */
+  readonly alarm: Alarm;
+  readonly notifier: Notifier;
+  notifications: NotificationPermission | 'unsupported';
+  /** The list's filters and search, as the address has them. */
+  view: ListView = { ...ALL_INCIDENTS };
   private live: { close(): void } | null = null;
   private reloadTimer: ReturnType<typeof setTimeout> | undefined;
+  private clock: ReturnType<typeof setInterval> | undefined;
+  /** Active incidents whose lost contact was said; one that sends again may be said again. */
+  private readonly lostSaid = new Set<number>();
+  private saidCount = 0;
+
+  constructor(ports: ConsolePorts = {}) {
+    this.alarm = new Alarm(
+      ports.sound ?? this.chime,
+      ports.storage === undefined ? browserStorage() : ports.storage,
+    );
+    this.notifier = ports.notifier ?? browserNotifier;
+    this.notifications = this.notifier.permission();
+  }
+
+  /** After this long without a position an active incident has lost contact. */
+  get lostContactMs(): number {
+    return this.status?.lost_contact_ms ?? LOST_CONTACT_MS;
+  }
+
+  setView(change: Partial<ListView>): void {
+    this.view = { ...this.view, ...change };
+  }
+
+  /** Asks the browser, on the operator's press only. */
+  async allowNotifications(): Promise<void> {
+    this.notifications = await this.notifier.request();
+  }
+
+  setMuted(muted: boolean): void {
+    this.alarm.setMuted(muted);
+  }
+
+  /**
+   * Once a second: says each active incident that has just lost contact, once, and keeps the
+   * alarm on while anything waits to be taken. `say` false marks them without a word (the
+   * list as it loads already shows them).
+   */
+  tick(now = Date.now(), say = true): void {
+    for (const s of this.board.items) {
+      if (!lostContact(s, now, this.lostContactMs)) {
+        this.lostSaid.delete(s.id);
+        continue;
+      }
+      if (this.lostSaid.has(s.id)) continue;
+      this.lostSaid.add(s.id);
+      if (say) this.announce(-++this.saidCount, lostContactText(s, now));
+    }
+    this.alarm.ring(this.phase === 'console' && this.board.unacknowledged() > 0);
+  }
+
+  /** Started at sign-in: the clock that lost contact and the alarm follow. */
+  startClock(): void {
+    clearInterval(this.clock);
+    this.tick(Date.now(), false);
+    this.clock = setInterval(() => this.tick(), 1000);
+  }
 
   async start(hash: string): Promise<void> {
     this.route = parseRoute(hash);
@@ -103,10 +208,13 @@ export class ConsoleController {
   private leave(): void {
     this.live?.close();
     this.live = null;
+    clearInterval(this.clock);
     this.board = new IncidentBoard();
     this.file.clear();
     this.announcements = [];
+    this.lostSaid.clear();
     this.phase = 'signin';
+    this.alarm.ring(false);
     void api.status().then(
       (s) => (this.status = s),
       () => {},
@@ -121,6 +229,7 @@ export class ConsoleController {
     }
     this.board.load(await api.incidents());
     this.phase = 'console';
+    this.startClock();
     this.live?.close();
     this.live = openStream(
       () => this.board.lastEventId,
@@ -141,6 +250,7 @@ export class ConsoleController {
 
   private async reloadBoard(): Promise<void> {
     this.board.load(await api.incidents());
+    this.tick(Date.now(), false);
     if (this.file.detail !== null) await this.openIncident(this.file.detail.summary.id);
   }
 
@@ -149,14 +259,18 @@ export class ConsoleController {
     if (!applied) return;
     const said = announcementOf(m, alert);
     if (said !== null) this.announce(m.event.id, said);
+    const untaken = this.board.unacknowledged() > 0;
     if (alert && m.incident !== null) {
-      this.chime.play();
-      notify(
-        `SOS: ${m.incident.name ?? 'unknown citizen'}`,
-        `${m.incident.mobile ?? ''} raised an SOS`,
-        `sos-${m.incident.id}`,
-      );
-    }
+      this.alarm.ring(untaken, true);
+      // In sight, the list and the sound tell; out of sight, the desktop does.
+      if (this.notifier.hidden() && this.notifier.permission() === 'granted') {
+        this.notifier.show(
+          `SOS: ${m.incident.name ?? 'unknown citizen'}`,
+          `${m.incident.mobile ?? ''} raised an SOS`,
+          `sos-${m.incident.id}`,
+        );
+      }
+    } else this.alarm.ring(untaken);
     if (this.file.apply(m) === 'reload') this.reloadFileSoon();
   }
 
@@ -186,13 +300,36 @@ export class ConsoleController {
   async openIncident(id: number, fresh = true): Promise<void> {
     if (fresh) this.fileError = '';
     try {
-      this.file.load(await api.incident(id));
+      const detail = await api.incident(id);
+      this.file.load(detail);
+      void this.readTrail(id, detail.positions_next);
     } catch (error) {
       this.file.clear();
       this.fileError =
         error instanceof ApiError && error.status === 404
           ? 'There is no such incident.'
           : message(error);
+    }
+  }
+
+  /** The rest of a long trail, page by page, while the incident stays open. */
+  private async readTrail(id: number, next: number | null): Promise<void> {
+    try {
+      for (let after = next; after !== null && this.file.detail?.summary.id === id;) {
+        const page = await api.positions(id, after);
+        if (this.file.detail?.summary.id !== id) return;
+        this.file.addPositions(
+          page.positions.map((p) => ({
+            id: p.id,
+            latitude: p.latitude,
+            longitude: p.longitude,
+            at: p.received_at,
+          })),
+        );
+        after = page.next;
+      }
+    } catch (error) {
+      this.actionError = `The rest of the trail could not be read: ${message(error)}`;
     }
   }
 
@@ -221,6 +358,7 @@ export class ConsoleController {
     if (d !== null && d.summary.id === summary.id) d.summary = summary;
     const at = this.board.items.findIndex((s) => s.id === summary.id);
     if (at >= 0) this.board.items[at] = summary;
+    this.alarm.ring(this.board.unacknowledged() > 0);
   }
 
   acknowledge(id: number): Promise<boolean> {
@@ -232,12 +370,41 @@ export class ConsoleController {
       this.actionError = 'Write the note first.';
       return Promise.resolve(false);
     }
-    // Notes are stored on one line, as the timeline shows them.
-    return this.act(() => api.note(id, text.replace(/\s*[\t\r\n]+\s*/g, ' ')));
+    return this.act(() => api.note(id, oneLine(text)));
   }
 
   stopTracking(id: number): Promise<boolean> {
     return this.act(async () => this.show(await api.stop(id)));
+  }
+
+  /** Closes the incident with its outcome; a hand-over names whom it went to. */
+  closeIncident(
+    id: number,
+    outcome: OutcomeKind,
+    handedTo: string,
+    note: string,
+  ): Promise<boolean> {
+    if (outcome === 'handed over' && handedTo.trim() === '') {
+      this.actionError = 'Say whom the incident was handed over to.';
+      return Promise.resolve(false);
+    }
+    return this.act(async () =>
+      this.show(
+        await api.close(id, {
+          outcome,
+          ...(outcome === 'handed over' ? { handed_to: oneLine(handedTo) } : {}),
+          ...(note.trim() === '' ? {} : { note: oneLine(note) }),
+        }),
+      ),
+    );
+  }
+
+  reopenIncident(id: number, reason: string): Promise<boolean> {
+    if (reason.trim() === '') {
+      this.actionError = 'Say why the incident is reopened.';
+      return Promise.resolve(false);
+    }
+    return this.act(async () => this.show(await api.reopen(id, oneLine(reason))));
   }
 
   /** The operator's own password change; true when it was changed. */
@@ -315,6 +482,6 @@ export class ConsoleController {
   /** The tab's title: the count of active incidents nobody has taken. */
   title(): string {
     const n = this.phase === 'console' ? this.board.unacknowledged() : 0;
-    return n > 0 ? `(${n}) Tesmara 999 Console` : 'Tesmara 999 Console';
+    return titleWithCount('Tesmara 999 Console', n);
   }
 }

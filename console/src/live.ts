@@ -59,8 +59,13 @@ export function openStream(
   };
 }
 
+/** Where the alarm's sound comes out: the chime in a page, a counter in a test. */
+export interface SoundPort {
+  play(): void;
+}
+
 /** A two-tone chime, made on the spot: browsers play sound only after the user acted. */
-export class Chime {
+export class Chime implements SoundPort {
   private context: AudioContext | null = null;
   requested = 0;
 
@@ -95,6 +100,90 @@ export class Chime {
     }
   }
 }
+
+/** The key of a console's muted alarm in its browser's local storage. */
+export const MUTED_KEY = 'console.alarm-muted';
+
+/** How often the alarm sounds again while an SOS waits to be taken. */
+export const ALARM_REPEAT_MS = 5_000;
+
+/**
+ * The sound of untaken SOS: it plays at once and again every few seconds until every SOS is
+ * taken or the operator mutes this console; each new SOS plays at once. The mute stays with
+ * the browser.
+ */
+export class Alarm {
+  muted: boolean;
+  private timer: ReturnType<typeof setInterval> | undefined;
+  private wanted = false;
+
+  constructor(
+    private readonly sound: SoundPort,
+    private readonly storage: Pick<Storage, 'getItem' | 'setItem'> | null,
+    readonly repeatMs = ALARM_REPEAT_MS,
+  ) {
+    this.muted = storage?.getItem(MUTED_KEY) === '1';
+  }
+
+  get ringing(): boolean {
+    return this.timer !== undefined;
+  }
+
+  /** Sounds while `untaken` is true; `fresh` (a new SOS) plays at once even while ringing. */
+  ring(untaken: boolean, fresh = false): void {
+    this.wanted = untaken;
+    if (!untaken || this.muted) {
+      this.quiet();
+      return;
+    }
+    if (this.timer !== undefined && !fresh) return;
+    this.quiet();
+    this.sound.play();
+    this.timer = setInterval(() => this.sound.play(), this.repeatMs);
+    this.mark();
+  }
+
+  setMuted(muted: boolean): void {
+    this.muted = muted;
+    try {
+      this.storage?.setItem(MUTED_KEY, muted ? '1' : '0');
+    } catch {
+      // Storage full or refused: muted for this page all the same.
+    }
+    this.ring(this.wanted);
+  }
+
+  private quiet(): void {
+    clearInterval(this.timer);
+    this.timer = undefined;
+    this.mark();
+  }
+
+  /** The page says whether it rings, for whoever watches it from outside. */
+  private mark(): void {
+    if (typeof document !== 'undefined') {
+      document.documentElement.dataset.alarm = this.ringing ? 'ringing' : 'quiet';
+    }
+  }
+}
+
+/** The browser's notifications, behind a port so a test can stand in for them. */
+export interface Notifier {
+  /** Whether the page is out of sight (another tab, minimised): then a notification is shown. */
+  hidden(): boolean;
+  permission(): NotificationPermission | 'unsupported';
+  /** Asked only on the operator's press. */
+  request(): Promise<NotificationPermission | 'unsupported'>;
+  show(title: string, body: string, tag: string): void;
+}
+
+export const browserNotifier: Notifier = {
+  hidden: () => typeof document !== 'undefined' && document.visibilityState === 'hidden',
+  permission: () => notificationsState(),
+  request: async () =>
+    notificationsState() === 'unsupported' ? 'unsupported' : Notification.requestPermission(),
+  show: (title, body, tag) => notify(title, body, tag),
+};
 
 export function notificationsState(): NotificationPermission | 'unsupported' {
   return typeof Notification === 'undefined' ? 'unsupported' : Notification.permission;

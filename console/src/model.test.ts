@@ -6,6 +6,9 @@ import {
   elapsed,
   eventText,
   freshness,
+  minuteText,
+  readableTimeline,
+  runText,
   smsStateText,
   stateText,
   mapLink,
@@ -88,9 +91,10 @@ describe('incident file', () => {
     citizen: null,
     contacts: [{ slot: 1, name: 'Ravi', number: '9000000001', sms: null }],
     positions: [{ id: 1, latitude: 23, longitude: 72, at: iso(0) }],
+    positions_next: null,
     video: null,
     other_uploads: [],
-    timeline: [event(20, 5, 'alert'), event(21, 5, 'position', { position_id: 1 })],
+    timeline: [event(20, 5, 'alert')],
     last_event_id: 21,
   });
 
@@ -174,12 +178,28 @@ describe('what a card says', () => {
   );
 
   it.each([
+    { operator: 'bob', text: 'Tracking stopped by bob' },
+    { operator: 'operator', text: 'Tracking stopped by operator' },
+    { operator: null, text: 'Tracking stopped through the operator API' },
+  ])('a stop by $operator reads "$text"', ({ operator, text }) =>
+    expect(eventText({ ...event(1, 1, 'stopped'), operator }, summary(1))).toBe(text),
+  );
+
+  it.each([
     { close_reason: 'stop answered', text: 'The phone was told to stop and ended the SOS' },
     { close_reason: 'stopped, phone silent', text: 'Ended: the phone sent nothing after the stop' },
   ])('a stopped incident closed as "$close_reason" says "$text"', ({ close_reason, text }) =>
     expect(
       eventText(event(1, 1, 'closed', {}), summary(1, { state: 'stopped', close_reason })),
     ).toBe(text),
+  );
+
+  // A cancel held up on the way closed the newer SOS, whose repeated alert opened it again.
+  it.each([
+    { kind: 'closed', text: 'Closed by a cancel sent for an earlier SOS' },
+    { kind: 'open', text: 'Open again: the cancel was for an earlier SOS' },
+  ])('an incident opened again says "$text"', ({ kind, text }) =>
+    expect(eventText(event(1, 1, kind), summary(1, { state: 'active' }))).toBe(text),
   );
 
   it.each([
@@ -211,6 +231,7 @@ describe('what a contact SMS says', () => {
   it.each([
     { sms: null, text: 'SMS not sent yet' },
     { sms: { status: 'sent', at: iso(0) }, text: 'SMS handed to the gateway at 10:00:00' },
+    { sms: { status: 'delivered', at: iso(7000) }, text: 'SMS delivered to the phone at 10:00:07' },
     {
       sms: {
         status: 'refused',
@@ -224,6 +245,11 @@ describe('what a contact SMS says', () => {
       text: 'SMS failed: gateway said 500',
     },
   ] as const)('$text', ({ sms, text }) => expect(smsStateText(sms, time)).toBe(text));
+
+  it('tells a delivery report in the timeline', () => {
+    const e = event(5, 1, 'sms', { number: '9000000001', status: 'delivered', report: true });
+    expect(eventText(e, summary(1))).toBe('SMS to 9000000001 delivered to the phone');
+  });
 
   it('tells a refusal in the timeline with its reason', () => {
     const e = event(4, 1, 'sms', { number: '9000000002', status: 'refused', error: 'too many' });
@@ -310,4 +336,104 @@ describe('open in map', () => {
   ])('$base at $lat, $lon: $link', ({ base, lat, lon, link }) =>
     expect(mapLink(base, lat, lon)).toBe(link),
   );
+});
+
+describe('the timeline as a person reads it', () => {
+  const at = (seconds: number) => iso(seconds * 1000);
+  const ev = (id: number, kind: string, seconds: number, detail = {}): ConsoleEvent => ({
+    ...event(id, 1, kind, detail),
+    at: at(seconds),
+  });
+  // One position every 10 s from 10:00:10, as a phone reports them.
+  const trail = (from: number, to: number) =>
+    Array.from({ length: (to - from) / 10 + 1 }, (_, i) => ({
+      id: 100 + (from + i * 10) / 10,
+      latitude: 23 + i / 1000,
+      longitude: 72,
+      at: at(from + i * 10),
+    }));
+  const hm = (iso: string) => iso.slice(11, 16);
+
+  it('runs the positions between two events together, and keeps every other event', () => {
+    const events = [
+      ev(1, 'alert', 0),
+      ev(2, 'position', 10),
+      ev(3, 'note', 35, { text: 'Car sent' }),
+      ev(4, 'sms', 95, { number: '9000000001', status: 'refused', error: 'too many' }),
+      ev(5, 'outcome', 500, { outcome: 'resolved', handed_to: null, note: null }),
+    ];
+    const items = readableTimeline(events, trail(10, 480));
+    expect(
+      items.map((i) => (i.type === 'event' ? i.event.kind : `${i.count}@${hm(i.first.at)}`)),
+    ).toEqual(['alert', '3@10:00', 'note', '6@10:00', 'sms', '39@10:01', 'outcome']);
+    const long = items[5];
+    if (long?.type !== 'positions') throw new Error('not a run');
+    expect(runText(long, hm)).toBe('39 positions, 10:01–10:08');
+    // Opened, one line per minute: 10:01:40 to 10:08:00.
+    expect(long.minutes.map((m) => [hm(m.at), m.count])).toEqual([
+      ['10:01', 2],
+      ['10:02', 6],
+      ['10:03', 6],
+      ['10:04', 6],
+      ['10:05', 6],
+      ['10:06', 6],
+      ['10:07', 6],
+      ['10:08', 1],
+    ]);
+    expect(minuteText(long.minutes[1] as (typeof long.minutes)[number], hm)).toBe(
+      '10:02: 6 positions, the last at 23.01600, 72.00000',
+    );
+  });
+
+  it.each([
+    { positions: trail(10, 10), text: '1 position, 10:00' },
+    { positions: trail(10, 40), text: '4 positions, 10:00' },
+    { positions: [], text: null },
+  ])('a run of $positions.length reads $text', ({ positions, text }) => {
+    const run = readableTimeline([], positions)[0];
+    expect(run?.type === 'positions' ? runText(run, hm) : null).toBe(text);
+  });
+
+  it.each([
+    {
+      kind: 'outcome',
+      detail: { outcome: 'handed over', handed_to: 'Inspector Rao', note: 'At the gate' },
+      text: 'Closed as handed over to Inspector Rao by alice. Note: At the gate',
+    },
+    {
+      kind: 'outcome',
+      detail: { outcome: 'false alarm', handed_to: null, note: null },
+      text: 'Closed as false alarm by alice',
+    },
+    {
+      kind: 'reopened',
+      detail: { note: 'The citizen rang again' },
+      text: 'Reopened by alice: The citizen rang again',
+    },
+    { kind: 'evidence', detail: {}, text: 'Evidence archive made by alice' },
+  ])('says "$text"', ({ kind, detail, text }) =>
+    expect(eventText({ ...event(1, 1, kind, detail), operator: 'alice' }, summary(1))).toBe(text),
+  );
+
+  it("takes the trail's pages and the stream's positions each once, in order", () => {
+    const file = new IncidentFile();
+    file.load({
+      summary: summary(1),
+      citizen: null,
+      contacts: [],
+      positions: trail(10, 30),
+      positions_next: 103,
+      video: null,
+      other_uploads: [],
+      timeline: [ev(1, 'alert', 0)],
+      last_event_id: 10,
+    });
+    // A live position comes before the page that precedes it.
+    const live = { position_id: 107, latitude: 23.1, longitude: 72 };
+    expect(file.apply(message({ ...ev(11, 'position', 70, live) }, null))).toBe('applied');
+    file.addPositions(trail(40, 70));
+    file.addPositions(trail(40, 50));
+    expect(file.detail?.positions.map((p) => p.id)).toEqual([101, 102, 103, 104, 105, 106, 107]);
+    expect(file.detail?.timeline.map((e) => e.kind)).toEqual(['alert']);
+  });
 });

@@ -1,11 +1,4 @@
-import type {
-  ConsoleEvent,
-  IncidentDetail,
-  IncidentSummary,
-  LiveMessage,
-  Page,
-  SmsState,
-} from './types';
+import type { IncidentDetail, IncidentSummary, LiveMessage, Page, SmsState } from './types';
 
 /** A position older than this shows amber; older than `STALE_MS` red. */
 export const LATE_MS = 30_000;
@@ -48,58 +41,14 @@ export function elapsed(ms: number): string {
   return `${Math.floor(s / 86_400)} d ${Math.floor((s % 86_400) / 3600)} h`;
 }
 
-const coord = (v: unknown): string => (typeof v === 'number' ? v.toFixed(5) : '?');
-
-/** A latitude and longitude; null when the phone had no fix yet, never a place at 0,0. */
-const place = (latitude: unknown, longitude: unknown): string | null =>
-  typeof latitude === 'number' && typeof longitude === 'number'
-    ? `${coord(latitude)}, ${coord(longitude)}`
-    : null;
-
-/** What the timeline says of one event. */
-export function eventText(e: ConsoleEvent, summary: IncidentSummary): string {
-  const d = e.detail ?? {};
-  switch (e.kind) {
-    case 'opened':
-      return 'First position arrived before the alert';
-    case 'alert':
-    case 'position': {
-      const at = place(d.latitude, d.longitude);
-      if (e.kind === 'position')
-        return at === null ? 'Packet with no position yet' : `Position ${at}`;
-      return at === null ? 'Police alert with no position yet' : `Police alert at ${at}`;
-    }
-    case 'video':
-      return `Video arrived (${(Number(d.size) / 1e6).toFixed(1)} MB)`;
-    case 'sms':
-      if (d.status === 'sent') return `SMS to ${String(d.number)} handed to the gateway`;
-      if (d.status === 'refused') {
-        return `SMS to ${String(d.number)} refused by the server: ${String(d.error ?? 'no reason given')}`;
-      }
-      return `SMS to ${String(d.number)} failed: ${String(d.error ?? 'no answer')}`;
-    case 'stopped':
-      return e.operator === null
-        ? 'Tracking stopped through the operator API'
-        : `Tracking stopped by operator ${e.operator}`;
-    case 'closed':
-      // An incident closes once: its state says why.
-      if (summary.state === 'stopped') {
-        return summary.close_reason === 'stopped, phone silent'
-          ? 'Ended: the phone sent nothing after the stop'
-          : 'The phone was told to stop and ended the SOS';
-      }
-      if (summary.state === 'cancelled') return 'SOS cancelled by the citizen';
-      return summary.close_reason === 'no alert in time'
-        ? 'Ended: positions came without an alert'
-        : 'Ended: the phone raised a new SOS';
-    case 'ack':
-      return `Acknowledged by ${e.operator ?? '?'}`;
-    case 'note':
-      return `Note by ${e.operator ?? '?'}: ${String(d.text ?? '')}`;
-    default:
-      return e.kind;
-  }
-}
+export {
+  eventText,
+  minuteText,
+  outcomeText,
+  readableTimeline,
+  runText,
+} from '../../backend/src/console/timelineText';
+export type { PositionRun, TimelineItem } from '../../backend/src/console/timelineText';
 
 /**
  * The `tel:` address of a number as the citizen typed it: a leading "+" and the digits, the
@@ -129,12 +78,17 @@ export function mapLink(
   return `${base}maps?q=${latitude.toFixed(6)},${longitude.toFixed(6)}`;
 }
 
-/** A contact's SMS as it stands: waiting, handed to the gateway, failed there, or refused here. */
+/**
+ * A contact's SMS as it stands: waiting, handed to the gateway, delivered to the phone (the
+ * provider said so), failed, or refused here.
+ */
 export function smsStateText(sms: SmsState | null, time: (iso: string) => string): string {
   if (sms === null) return 'SMS not sent yet';
   switch (sms.status) {
     case 'sent':
       return `SMS handed to the gateway at ${time(sms.at)}`;
+    case 'delivered':
+      return `SMS delivered to the phone at ${time(sms.at)}`;
     case 'refused':
       return `SMS refused by the server at ${time(sms.at)}: ${sms.error ?? 'no reason given'}`;
     case 'failed':
@@ -255,20 +209,189 @@ export class IncidentFile {
     if (!mine || event.id <= this.lastEventId) return 'ignored';
     if (d.timeline.some((e) => e.id === event.id)) return 'ignored';
     this.lastEventId = event.id;
-    d.timeline.push(event);
     if (incident !== null && incident.id === d.summary.id) d.summary = incident;
+    // A position is the trail's: the timeline shows the trail's runs from it.
     if (event.kind === 'position') {
       const p = event.detail as { position_id: number; latitude: number; longitude: number };
-      if (!d.positions.some((q) => q.id === p.position_id)) {
-        d.positions.push({
-          id: p.position_id,
-          latitude: p.latitude,
-          longitude: p.longitude,
-          at: event.at,
-        });
-      }
+      this.addPositions([
+        { id: p.position_id, latitude: p.latitude, longitude: p.longitude, at: event.at },
+      ]);
       return 'applied';
     }
+    d.timeline.push(event);
     return ['video', 'sms', 'alert'].includes(event.kind) ? 'reload' : 'applied';
   }
+
+  /**
+   * Adds a page of the trail read after the detail, or positions from the stream: each once,
+   * in their order, whichever came first.
+   */
+  addPositions(positions: IncidentDetail['positions']): void {
+    const d = this.detail;
+    if (d === null) return;
+    const known = new Set(d.positions.map((p) => p.id));
+    const fresh = positions.filter((p) => !known.has(p.id));
+    if (fresh.length === 0) return;
+    const last = d.positions.at(-1)?.id ?? 0;
+    d.positions.push(...fresh);
+    if (fresh.some((p) => p.id < last)) d.positions.sort((a, b) => a.id - b.id);
+  }
+}
+
+/** An active incident with no position this long has lost contact, unless the server says. */
+export const LOST_CONTACT_MS = 5 * 60_000;
+
+/**
+ * How long an active incident has gone without a position: since the last one, or since it
+ * opened when none came. Null for an incident no longer active.
+ */
+export function silentFor(s: IncidentSummary, now: number): number | null {
+  if (s.state !== 'active') return null;
+  return Math.max(0, now - Date.parse(s.last_position?.at ?? s.opened_at));
+}
+
+export function lostContact(s: IncidentSummary, now: number, lostMs: number): boolean {
+  const silent = silentFor(s, now);
+  return silent !== null && silent >= lostMs;
+}
+
+/** What an incident needs, most urgent first. */
+export type Need = 'new' | 'moving' | 'lost' | 'taken' | 'ended';
+
+export const NEEDS: readonly { need: Need; title: string }[] = [
+  { need: 'new', title: 'New, not taken yet' },
+  { need: 'moving', title: 'Active, moving' },
+  { need: 'lost', title: 'Lost contact' },
+  { need: 'taken', title: 'Stopped by an operator' },
+  { need: 'ended', title: 'Ended' },
+];
+
+/**
+ * An active incident nobody took comes first, lost contact or not; a taken one is moving or
+ * has lost contact; then those an operator stopped; then those the citizen or the phone ended.
+ */
+export function needOf(s: IncidentSummary, now: number, lostMs: number): Need {
+  if (s.state === 'active') {
+    if (s.acknowledged_by === null) return 'new';
+    return lostContact(s, now, lostMs) ? 'lost' : 'moving';
+  }
+  return s.state === 'stopped' ? 'taken' : 'ended';
+}
+
+/** The list's filters and search, as the address keeps them. */
+export interface ListView {
+  /** A need, 'active' for the three active ones, '' for all. */
+  state: Need | 'active' | '';
+  unverified: boolean;
+  video: boolean;
+  /** Opened from and to, local "YYYY-MM-DDTHH:MM"; '' leaves that end open. */
+  from: string;
+  to: string;
+  q: string;
+}
+
+export const ALL_INCIDENTS: ListView = {
+  state: '',
+  unverified: false,
+  video: false,
+  from: '',
+  to: '',
+  q: '',
+};
+
+const STATES = new Set<string>(['active', ...NEEDS.map((n) => n.need)]);
+const LOCAL_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}$/;
+
+/** The view an address names; a value that means nothing is left out, never guessed at. */
+export function viewOf(search: string): ListView {
+  const p = new URLSearchParams(search);
+  const state = p.get('state') ?? '';
+  const time = (key: string) => {
+    const v = p.get(key) ?? '';
+    return LOCAL_TIME.test(v) && !Number.isNaN(Date.parse(v)) ? v : '';
+  };
+  return {
+    state: STATES.has(state) ? (state as ListView['state']) : '',
+    unverified: p.get('unverified') === '1',
+    video: p.get('video') === '1',
+    from: time('from'),
+    to: time('to'),
+    q: (p.get('q') ?? '').slice(0, 100),
+  };
+}
+
+/** The address's query of a view: '' for the whole list. */
+export function searchOf(view: ListView): string {
+  const p = new URLSearchParams();
+  if (view.state !== '') p.set('state', view.state);
+  if (view.unverified) p.set('unverified', '1');
+  if (view.video) p.set('video', '1');
+  if (view.from !== '') p.set('from', view.from);
+  if (view.to !== '') p.set('to', view.to);
+  if (view.q.trim() !== '') p.set('q', view.q.trim());
+  const s = p.toString();
+  return s === '' ? '' : `?${s}`;
+}
+
+/** A search by name (any part, any case), number (its digits, as typed or not) or incident id. */
+export function matchesSearch(s: IncidentSummary, q: string): boolean {
+  const text = q.trim().toLowerCase();
+  if (text === '') return true;
+  const id = /^(?:#|incident\s*)?(\d{1,15})$/.exec(text);
+  if (id !== null && Number(id[1]) === s.id) return true;
+  if ((s.name ?? '').toLowerCase().includes(text)) return true;
+  const digits = text.replace(/\D/g, '');
+  return (
+    /^\+?[\d\s().-]+$/.test(text) &&
+    digits.length >= 3 &&
+    (s.mobile ?? '').replace(/\D/g, '').includes(digits)
+  );
+}
+
+export function matchesView(
+  s: IncidentSummary,
+  view: ListView,
+  now: number,
+  lostMs: number,
+): boolean {
+  if (
+    view.state === 'active'
+      ? s.state !== 'active'
+      : view.state !== '' && needOf(s, now, lostMs) !== view.state
+  ) {
+    return false;
+  }
+  if (view.unverified && !s.unverified) return false;
+  if (view.video && !s.video) return false;
+  const opened = Date.parse(s.opened_at);
+  if (view.from !== '' && opened < Date.parse(view.from)) return false;
+  // "To 10:30" takes the whole of that minute.
+  if (view.to !== '' && opened >= Date.parse(view.to) + 60_000) return false;
+  return matchesSearch(s, view.q);
+}
+
+/** The list as shown: the incidents the view takes, in groups by need, newest first in each. */
+export function arrange(
+  items: readonly IncidentSummary[],
+  view: ListView,
+  now: number,
+  lostMs: number,
+): { need: Need; title: string; items: IncidentSummary[] }[] {
+  const groups = NEEDS.map((n) => ({ ...n, items: [] as IncidentSummary[] }));
+  for (const s of items) {
+    if (!matchesView(s, view, now, lostMs)) continue;
+    groups.find((g) => g.need === needOf(s, now, lostMs))?.items.push(s);
+  }
+  for (const g of groups) g.items.sort((a, b) => b.id - a.id);
+  return groups.filter((g) => g.items.length > 0);
+}
+
+/** The tab's title with the count of what nobody has taken in front: "(2) Console". */
+export function titleWithCount(title: string, untaken: number): string {
+  return untaken > 0 ? `(${untaken}) ${title}` : title;
+}
+
+/** What a screen reader is told once when an active incident's positions stop coming. */
+export function lostContactText(s: IncidentSummary, now: number): string {
+  return `Lost contact with ${s.name ?? 'an unknown citizen'}: no position for ${elapsed(silentFor(s, now) ?? 0)}`;
 }

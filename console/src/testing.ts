@@ -25,5 +25,6 @@ export const summaryOf = (id: number, over: Partial<IncidentSummary> = {}): Inci
   unverified: false,
   number_apart: false,
   close_reason: null,
+  outcome: null,
   ...over,
 });

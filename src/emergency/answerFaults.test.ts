@@ -183,7 +183,7 @@ describe('the abandon meets a fault', () => {
     expect(h.fakes.backgroundSync.requested).toEqual(got ? [] : ['sos-outbox']);
   });
 
-  it('a newer SOS raised while the cancel hangs is not ended by the old answer', async () => {
+  it('a newer SOS raised while the cancel hangs is not ended by the old answer, and its alert goes again after it', async () => {
     const h = await home();
     await activate(h);
     const first = h.fakes.store.data.get('SOS_STEM');
@@ -199,9 +199,12 @@ describe('the abandon meets a fault', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect([h.fakes.store.data.get('SOS_STATUS'), h.fakes.app.exits]).toEqual(['TRUE', 0]);
     expect(h.fakes.tracker.running).toBe(true);
-    // The old cancel is never sent again: it would end the newer SOS at the server.
-    expect(sent(h, 'sos/abandonRequest')).toBe(1);
-    expect(kinds(h)).not.toContain('abandon');
+    // The old cancel goes on until the server has it; as it may have closed the newer SOS
+    // there, that SOS's alert goes again after it, with its same bytes.
+    expect(sent(h, 'sos/abandonRequest')).toBe(2);
+    expect(kinds(h)).toEqual([]);
+    const alerts = h.fakes.http.to('sos/alert_message').map((r) => r.body);
+    expect(alerts.slice(-2)).toEqual([alerts[1], alerts[1]]);
   });
 });
 

@@ -123,6 +123,21 @@ describe('stop', () => {
     expect(h.exits()).toBe(0);
   });
 
+  // The server stores a packet it answers "send_location", and no other.
+  it.each([
+    [{ tracking_continue: 'send_location' }, ['answered 10:00:00']],
+    [{ tracking_continue: 'stop_tracking' }, []],
+    [{ tracking_continue: 'later' }, []],
+    [{}, []],
+  ])('a packet answered %j is reported as %j', async (answer, reports) => {
+    const h = tracking();
+    h.http.answerWith(() => jsonAnswer(answer));
+    h.t.start();
+    h.tracker.emit({ latitude: 3, longitude: 3 });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.reports).toEqual(reports);
+  });
+
   it('a stop answer ends tracking and the SOS', async () => {
     const h = tracking();
     h.http.answerWith(() => jsonAnswer({ tracking_continue: 'stop_tracking' }));

@@ -127,10 +127,11 @@ export class bgtrac {
       (a) => {
         if (run !== this.run) return;
         const go = member(a, 'tracking_continue');
-        if (typeof go === 'string') {
+        // Only a packet answered "send_location" is stored by the server: that one counts.
+        if (startsWith(go, 'send_location')) {
           this.deps.report?.({ state: 'answered', at: this.deps.timers.now().date });
+          return;
         }
-        if (startsWith(go, 'send_location')) return;
         if (startsWith(go, 'stop_tracking')) {
           this.stop();
           store.set('SOS_STATUS', 'FALSE');

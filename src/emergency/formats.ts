@@ -14,8 +14,6 @@ export const TEXTS = {
   callUsedTitle: 'Tesmara 999  ',
 } as const;
 
-export const EMERGENCY_NUMBER = '999';
-
 const two = (n: number): string => String(n).padStart(2, '0');
 
 /** The SOS timestamp stem: ddMMyyyyHHmmss in local time; it names the video and its link. */

@@ -3,6 +3,7 @@ import { PlatformError } from '../platform/errors';
 import { bodyOf, jsonAnswer, position, settle, type HeldRequest } from '../platform/fake';
 import type { HttpRequest, HttpResponse } from '../platform/http';
 import type { LaunchAction } from '../shell/launch';
+import type { Settings } from '../shell/settings';
 import { createTestApp, REGISTERED_STORE } from '../shell/testing';
 import { TRACKER_SETTINGS } from './bgtrac';
 import { IMAGES } from '../shell/images';
@@ -16,6 +17,7 @@ import {
   CANCEL_NOTES,
   CLOSE_REASONS,
   CLOSE_WAIT_MS,
+  GOING_ON,
   home_ctrl,
 } from './home.controller';
 
@@ -31,9 +33,14 @@ const SERVER = 'http://127.0.0.1:9/app/Tesmara_SOS_VORN/';
 const pathOf = (r: HttpRequest) => r.url.slice(SERVER.length).split('?')[0] ?? '';
 
 /** The home screen of a registered citizen, created and entered (opened for `launch`). */
-async function home(store: Record<string, string> = {}, launch?: LaunchAction) {
+async function home(
+  store: Record<string, string> = {},
+  launch?: LaunchAction,
+  settings?: Partial<Settings>,
+) {
   const t = createTestApp({
     store: { ...REGISTERED, ...store },
+    settings,
     screens: (ctx) => ({ home: { cached: true, create: () => new home_ctrl(ctx) } }),
   });
   t.ctx.launch.request(launch);
@@ -939,6 +946,25 @@ describe('emergency call', () => {
     expect(h.fakes.app.exits).toBe(1);
   });
 
+  it.each<[string, Partial<Settings> | undefined, string]>([
+    ['999 unless set', undefined, '999'],
+    ["the deployment's number", { emergency_number: '112' }, '112'],
+  ])(
+    "dials %s; the texts that name 999 as the app's title stay as they are",
+    async (_n, settings, number) => {
+      const h = await home({}, undefined, settings);
+      expect(h.ctrl.emergencyNumber).toBe(number);
+      h.ctrl.dialNumber();
+      await h.fakes.http.settle();
+      expect(h.fakes.dialler.calls).toEqual([{ number, bypassAppChooser: true }]);
+      h.ctrl.dialNumber();
+      expect(h.ctx.popups.current).toMatchObject({
+        title: 'Tesmara 999  ',
+        text: 'Call service already activated, Press ok to exit',
+      });
+    },
+  );
+
   it('a refused call and a lost update still count as the call of this run', async () => {
     const h = await home();
     h.fakes.dialler.fail = new Error('no dialler');
@@ -1020,7 +1046,8 @@ describe('what got through, across the SOS and restarts', () => {
     expect(h.ctx.outbox.pending()).toEqual([]);
   });
 
-  it('an alert still failing at the cancel goes on, and the cancel goes after it', async () => {
+  /** An SOS whose alert fails, cancelled: the app has closed; the alerts sent before the cancel. */
+  async function cancelledWithAlertFailing() {
     const h = await home();
     h.fakes.http.answerWith(downFor('sos/alert_message'));
     await active(h);
@@ -1029,6 +1056,11 @@ describe('what got through, across the SOS and restarts', () => {
     h.ctrl.send_sos();
     await h.answer(true);
     await h.closed();
+    return { h, alerts };
+  }
+
+  it('an alert still failing at the cancel goes on, and the cancel goes after it', async () => {
+    const { h, alerts } = await cancelledWithAlertFailing();
     expect([h.fakes.app.reason, h.fakes.app.note]).toEqual([
       CLOSE_REASONS.cancelPending,
       CANCEL_NOTES.pending,
@@ -1046,6 +1078,53 @@ describe('what got through, across the SOS and restarts', () => {
     const order = h.fakes.http.requests.map(pathOf).filter((p) => p !== 'sos/track');
     expect(order.slice(-2)).toEqual(['sos/alert_message', 'sos/abandonRequest']);
     expect(h.ctx.outbox.pending()).toEqual([]);
+  });
+
+  // A cancel names no SOS: one answered after a newer SOS started may have closed that SOS on
+  // the server, whose alert then goes again with its same bytes.
+  it('a cancel answered after a newer SOS started sends that SOS’s alert again', async () => {
+    const h = await active();
+    h.ctrl.send_sos();
+    const cancel = h.fakes.http.holdNext();
+    await h.answer(true);
+    await h.tick();
+    await active(h);
+    const alerts = h.fakes.http.to('sos/alert_message').map((r) => r.body);
+    expect(alerts).toHaveLength(2);
+    cancel.release({ status: 200, contentType: 'application/json', body: '{"Value":"Success"}' });
+    await h.fakes.http.settle();
+    expect(h.fakes.http.to('sos/alert_message').map((r) => r.body)).toEqual([...alerts, alerts[1]]);
+    await h.closed();
+    expect([h.sos(), h.fakes.app.exits, h.ctrl.sosImage]).toEqual(['TRUE', 0, IMAGES.sosGreen]);
+    expect(h.ctrl.statusLines.find((l) => l.key === 'alert')?.text).toMatch(/^Delivered at/);
+    expect(h.ctx.outbox.pending()).toEqual([]);
+  });
+
+  it('a new SOS leaves the older one’s kept alert and cancel to go on, in order', async () => {
+    const { h: first, alerts } = await cancelledWithAlertFailing();
+    const older = alerts[0]?.body;
+    await vi.advanceTimersByTimeAsync(1000);
+    const again = await home(Object.fromEntries(first.fakes.store.data));
+    again.fakes.http.answerWith(downFor('sos/alert_message'));
+    await active(again);
+    const pending = () => again.ctx.outbox.pending().map((e) => `${e.kind}:${e.sos ?? ''}`);
+    const sos1 = first.fakes.store.data.get('SOS_STEM');
+    const sos2 = again.fakes.store.data.get('SOS_STEM');
+    expect(pending()).toEqual([`alert:${sos1}`, `abandon:${sos1}`, `alert:${sos2}`]);
+    const from = again.fakes.http.requests.length;
+    again.fakes.http.answerWith(() => jsonAnswer({ Value: 'Success' }));
+    await vi.advanceTimersByTimeAsync(30_000);
+    await again.fakes.http.settle();
+    const sent = again.fakes.http.requests
+      .slice(from)
+      .filter((r) => pathOf(r) !== 'sos/track')
+      .map((r) =>
+        pathOf(r) === 'sos/abandonRequest' ? 'cancel 1' : r.body === older ? 'alert 1' : 'alert 2',
+      );
+    // The older alert, then its cancel; then the newer SOS's alert again, in case it closed it.
+    expect(sent.filter((r) => r !== 'alert 2')).toEqual(['alert 1', 'cancel 1']);
+    expect(sent.slice(sent.indexOf('cancel 1'))).toEqual(['cancel 1', 'alert 2']);
+    expect([pending(), again.sos(), again.fakes.app.exits]).toEqual([[], 'TRUE', 0]);
   });
 
   it('after a restart the kept alert goes again with the same bytes and the lines come back', async () => {
@@ -1265,6 +1344,88 @@ describe('why the app closed', () => {
     h.fakes.app.pressBack();
     await h.answer(true);
     await h.closed();
-    expect([h.fakes.app.exits, h.fakes.app.reason]).toEqual([1, undefined]);
+    expect([h.fakes.app.exits, h.fakes.app.reason, h.fakes.app.goingOn]).toEqual([
+      1,
+      undefined,
+      undefined,
+    ]);
+  });
+});
+
+describe('an SOS going on in the closed page', () => {
+  /** The closed page's own line, and each line it was told to show. */
+  function closedPage(h: Home) {
+    const page = h.fakes.app.goingOn;
+    if (page === undefined) throw new Error('nothing goes on in the closed page');
+    const told: string[] = [];
+    page.onChange(() => told.push(page.line()));
+    return { line: () => page.line(), told };
+  }
+
+  it.each<[string, (h: Home) => Promise<void>]>([
+    [
+      'the second Call 999 press and its OK',
+      async (h) => {
+        h.ctrl.dialNumber();
+        await settle();
+        h.ctrl.dialNumber();
+        await h.answer(true);
+      },
+    ],
+    [
+      'the back button and its OK',
+      async (h) => {
+        h.fakes.app.pressBack();
+        await h.answer(true);
+        await h.closed();
+      },
+    ],
+  ])('left by %s, it goes on tracking until the police end it', async (_, leave) => {
+    const h = await active();
+    await leave(h);
+    expect(h.fakes.app.exits).toBe(1);
+    const page = closedPage(h);
+    expect(page.line()).toBe(GOING_ON.tracking);
+    h.fakes.http.answerWith(() => jsonAnswer({ tracking_continue: 'send_location' }));
+    const packets = h.fakes.http.to('sos/track').length;
+    h.fakes.tracker.emit({ latitude: 1, longitude: 2 });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(h.fakes.http.to('sos/track').length).toBeGreaterThan(packets + 1);
+    expect(h.ctrl.delivery?.position.count).toBeGreaterThan(1);
+    h.fakes.http.answerWith(() => jsonAnswer({ tracking_continue: 'stop_tracking' }));
+    await vi.advanceTimersByTimeAsync(10_000);
+    await h.closed();
+    expect([page.line(), page.told.at(-1), h.fakes.tracker.running]).toEqual([
+      GOING_ON.stopped,
+      GOING_ON.stopped,
+      false,
+    ]);
+    expect([h.sos(), h.fakes.app.exits]).toEqual(['FALSE', 1]);
+  });
+
+  it('after a cancel the server has not yet, it goes on sending it and says when all is sent', async () => {
+    const h = await active();
+    h.fakes.http.answerWith((r) =>
+      pathOf(r) === 'sos/abandonRequest'
+        ? jsonAnswer({ error: 'down' }, 503)
+        : jsonAnswer({ Value: 'Success' }),
+    );
+    h.ctrl.send_sos();
+    await h.answer(true);
+    await h.closed();
+    expect([h.fakes.app.reason, h.fakes.app.note]).toEqual([
+      CLOSE_REASONS.cancelPending,
+      CANCEL_NOTES.pending,
+    ]);
+    const page = closedPage(h);
+    expect(page.line()).toBe(GOING_ON.kept);
+    h.fakes.http.answerWith(() => jsonAnswer({ Value: 'Success' }));
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect([page.line(), page.told.at(-1), h.ctx.outbox.pending()]).toEqual([
+      GOING_ON.done,
+      GOING_ON.done,
+      [],
+    ]);
+    expect(h.fakes.tracker.running).toBe(false);
   });
 });

@@ -1,6 +1,7 @@
 import { errorText } from '../platform/errors';
-import type { ExitOptions } from '../platform/app';
+import type { ExitOptions, GoingOn } from '../platform/app';
 import type { Handle } from '../platform/handle';
+import type { HttpRequest } from '../platform/http';
 import type { AndroidPermission } from '../platform/permissions';
 import type { Position } from '../platform/positions';
 import type { AppContext } from '../shell/context';
@@ -24,7 +25,6 @@ import {
 } from './delivery';
 import {
   contactSmsText,
-  EMERGENCY_NUMBER,
   policeAlertText,
   sosStem,
   TEXTS,
@@ -74,7 +74,31 @@ export const CLOSE_REASONS = {
   cancelPending: 'Your SOS was cancelled on this phone.',
 } as const;
 
+/** What the closed page says of what the SOS still does in it, in a line of its own. */
+export const GOING_ON = {
+  tracking:
+    'Your position is still being sent to the police until they end the tracking. Keep this page open.',
+  kept: 'What the server has not yet received is still being sent. Keep this page open.',
+  stopped: 'The police have ended the tracking.',
+  stoppedKept:
+    'The police have ended the tracking. What the server has not yet received is still being sent. Keep this page open.',
+  done: 'Everything has been sent.',
+} as const;
+
 const SOS_KINDS = new Set(['alert', 'sms1', 'sms2']);
+
+/** A request kept as JSON, or undefined when the text does not read as one. */
+function parseRequest(text: string | null): HttpRequest | undefined {
+  if (text === null) return undefined;
+  try {
+    const r = JSON.parse(text) as Partial<HttpRequest> | null;
+    if (typeof r?.url !== 'string' || (r.method !== 'POST' && r.method !== 'GET')) return undefined;
+    if (typeof r.headers !== 'object' || r.headers === null) return undefined;
+    return r as HttpRequest;
+  } catch {
+    return undefined;
+  }
+}
 
 /**
  * The home screen: the SOS button and its state machine, the alert, the video, background
@@ -105,6 +129,11 @@ export class home_ctrl {
   private videoKept: Promise<void> = Promise.resolve();
   private closing = false;
   private readonly announcer = new StatusAnnouncer();
+  /** The app has closed with this SOS going on in the closed page, which is told of changes. */
+  private closedGoingOn = false;
+  private readonly closedPage = new Set<() => void>();
+  /** The app closed with this SOS going on, and the server then ended the tracking. */
+  private stoppedWhileClosed = false;
   /** The screen's one position watch, while the screen shows. */
   private positionWatch: Handle | undefined;
   private shown = false;
@@ -156,7 +185,11 @@ export class home_ctrl {
     // Back in the foreground, the watch starts afresh; a screen not shown has none to restart.
     app.onResume({ handler: () => this.shown && this.trackdata() });
 
-    ctx.outbox.onOutcome((entry, outcome) => this.delivered(entry, outcome));
+    ctx.outbox.onOutcome((entry, outcome) => {
+      this.delivered(entry, outcome);
+      this.tellClosedPage();
+    });
+    ctx.goingOnAtExit = () => this.goingOn();
     ctx.platform.network.onOnline({
       handler: () => {
         ctx.outbox.retryNow();
@@ -221,6 +254,7 @@ export class home_ctrl {
 
   /** Each outcome of a kept request: its status line, the offers, the contacts line. */
   private delivered(entry: OutboxEntry, outcome: Outcome): void {
+    if (entry.kind === 'abandon' && outcome.state === 'delivered') this.alertAgainAfter(entry);
     if (entry.kind === 'contacts') {
       this.contactsUnsaved = this.ctx.outbox.pending((e) => e.kind === 'contacts').length > 0;
       return;
@@ -234,6 +268,26 @@ export class home_ctrl {
         this.smsOffer = true;
       }
     }
+  }
+
+  /**
+   * A cancel names no SOS: one of an older SOS that reached the server after the newer SOS's
+   * alert closed that SOS instead. The newer SOS's alert goes again, with its same bytes, and
+   * the server opens its incident again.
+   */
+  private alertAgainAfter(cancel: OutboxEntry): void {
+    const { store } = this.ctx;
+    const stem = store.get('SOS_STEM') ?? '';
+    if (cancel.sos === stem || !this.sosIsActive(stem)) return;
+    const request = parseRequest(store.get('SOS_ALERT'));
+    if (request === undefined) return;
+    this.ctx.outbox.add({
+      id: `alert:${stem}`,
+      kind: 'alert',
+      sos: stem,
+      request,
+      label: 'Send SOS',
+    });
   }
 
   /** The video is held in this run's memory only: the phone's storage refused it. */
@@ -389,8 +443,8 @@ export class home_ctrl {
     const stem = this.curDate;
     ctx.store.set('SOS_STEM', stem);
     ctx.store.set('SOS_STATUS', 'TRUE');
-    // A cancel still waiting for the server was for an older SOS: it must never end this one.
-    ctx.outbox.drop((e) => e.kind === 'abandon' || (SOS_KINDS.has(e.kind) && e.sos !== stem));
+    // An older SOS's kept alert and cancel go on, in order; its contacts are not texted now.
+    ctx.outbox.drop((e) => (e.kind === 'sms1' || e.kind === 'sms2') && e.sos !== stem);
     this.delivery = newDelivery(stem);
     // Nothing of the new SOS has been heard yet.
     this.announcer.known([]);
@@ -485,9 +539,39 @@ export class home_ctrl {
     const alertId = `alert:${ctx.store.get('SOS_STEM') ?? ''}`;
     ctx.outbox.drop((e) => SOS_KINDS.has(e.kind) && e.id !== alertId);
     const alertKept = ctx.outbox.pending((e) => e.id === alertId).length > 0;
+    if (this.closedGoingOn) {
+      this.stoppedWhileClosed = true;
+      this.tellClosedPage();
+      return;
+    }
     void this.closeApp({
       reason: alertKept ? CLOSE_REASONS.stoppedAlertPending : CLOSE_REASONS.stopped,
     });
+  }
+
+  /**
+   * At an exit: while the SOS is active, or something of it is kept, the closed page goes on
+   * tracking and sending until the server has it all or stops the tracking.
+   */
+  private goingOn(): GoingOn | undefined {
+    const active = this.ctx.store.get('SOS_STATUS') === 'TRUE';
+    if (!active && this.ctx.outbox.pending().length === 0) return undefined;
+    this.closedGoingOn = true;
+    return {
+      line: () => this.goingOnLine(),
+      onChange: (listener) => void this.closedPage.add(listener),
+    };
+  }
+
+  private goingOnLine(): string {
+    const kept = this.ctx.outbox.pending().length > 0;
+    if (this.ctx.store.get('SOS_STATUS') === 'TRUE') return GOING_ON.tracking;
+    if (this.stoppedWhileClosed) return kept ? GOING_ON.stoppedKept : GOING_ON.stopped;
+    return kept ? GOING_ON.kept : GOING_ON.done;
+  }
+
+  private tellClosedPage(): void {
+    for (const listener of this.closedPage) listener();
   }
 
   /** Closes, after the video has reached the media server or CLOSE_WAIT_MS have passed. */
@@ -532,11 +616,13 @@ export class home_ctrl {
           videoLink: videoLink(ctx.settings.media_url, this.curDate),
         }),
       };
+      const { request } = this.registering.prepare.police_sos_factory(sa);
+      ctx.store.set('SOS_ALERT', JSON.stringify(request));
       ctx.outbox.add({
         id: `alert:${this.curDate}`,
         kind: 'alert',
         sos: this.curDate,
-        request: this.registering.prepare.police_sos_factory(sa).request,
+        request,
         label: 'Send SOS',
       });
     } catch (error) {
@@ -769,6 +855,11 @@ export class home_ctrl {
 
   // ---- emergency call ----
 
+  /** The number the call button dials: the deployment's, 999 unless set. */
+  get emergencyNumber(): string {
+    return this.ctx.settings.emergency_number;
+  }
+
   dialNumber(): void {
     const { ctx } = this;
     try {
@@ -780,7 +871,7 @@ export class home_ctrl {
       }
       this.update_data();
       ctx.store.set('Caller_STATUS', 'TRUE');
-      ctx.platform.dialler.call({ number: EMERGENCY_NUMBER, bypassAppChooser: true }).then(
+      ctx.platform.dialler.call({ number: this.emergencyNumber, bypassAppChooser: true }).then(
         ({ result }) => ctx.log('Success:' + result),
         () => undefined,
       );

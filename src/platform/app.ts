@@ -6,6 +6,18 @@ export interface ExitOptions {
   reason?: string;
   /** Where a request the citizen is waiting on stands. */
   note?: string;
+  /** What an active SOS still does in the closed page; the app stops everything otherwise. */
+  goingOn?: GoingOn;
+}
+
+/**
+ * An SOS outlives the app's screens: the closed page keeps its tracking, its recording and its
+ * kept requests running, and says so in a line of its own, kept up to date.
+ */
+export interface GoingOn {
+  line(): string;
+  /** Told at each change of what goes on. */
+  onChange(listener: () => void): void;
 }
 
 export interface AppPort {

@@ -1,6 +1,5 @@
-import { EMERGENCY_NUMBER } from '../emergency/formats';
 import type { Platform } from '../platform';
-import type { ExitOptions } from '../platform/app';
+import type { ExitOptions, GoingOn } from '../platform/app';
 import { JUDGES, Outbox } from '../server/outbox';
 import { createServices } from '../server/services';
 import { OUTBOX_SYNC_TAG } from '../sw/outboxSync';
@@ -17,9 +16,9 @@ import { DeviceStore } from './store';
 import { StoredPosition } from './storedPosition';
 
 /** Said when a screen's code could not be loaded (no network before the app was installed). */
-export const SCREEN_NOT_LOADED =
+export const screenNotLoaded = (emergencyNumber: string): string =>
   'This screen could not be loaded. Check your internet connection, then press OK to start ' +
-  `the app again. If you need help now, call ${EMERGENCY_NUMBER}.`;
+  `the app again. If you need help now, call ${emergencyNumber}.`;
 
 /** The one app context: built once by the composition root and handed to every controller. */
 export interface AppContext {
@@ -42,8 +41,13 @@ export interface AppContext {
   /** Requests that must reach the server, kept and sent again until they have. */
   outbox: Outbox;
   log(line: string): void;
-  /** Ends the app (timers, watches and tracker stop; durable writes complete). */
+  /**
+   * Ends the app (timers, watches and tracker stop; durable writes complete), but for what an
+   * SOS still does, as `goingOnAtExit` tells.
+   */
   exit(options?: ExitOptions): void;
+  /** What goes on in the closed page at an exit now (the home screen sets it). */
+  goingOnAtExit?: () => GoingOn | undefined;
 }
 
 export interface ContextDeps {
@@ -72,7 +76,12 @@ export function createContext(deps: ContextDeps): AppContext {
     focus,
     launch: new LaunchRequest(),
     security: makeReactive(
-      new SecurityNotice({ platform, log, screen: () => ctx.router.current?.state }),
+      new SecurityNotice({
+        platform,
+        log,
+        emergencyNumber: settings.emergency_number,
+        screen: () => ctx.router.current?.state,
+      }),
     ),
     services: createServices({ settings, store, http: platform.http, log: platform.log }),
     storedPosition: new StoredPosition({ store, timers: platform.timers }),
@@ -86,7 +95,9 @@ export function createContext(deps: ContextDeps): AppContext {
         entered: () => focus.to(SCREEN),
         loadFailed: (state, error) => {
           log(`screen ${state} (not loaded) :` + String(error));
-          void popups.notice(SCREEN_NOT_LOADED).then((ok) => ok && platform.app.restart());
+          void popups
+            .notice(screenNotLoaded(settings.emergency_number))
+            .then((ok) => ok && platform.app.restart());
         },
       }),
     ),
@@ -114,7 +125,10 @@ export function createContext(deps: ContextDeps): AppContext {
           .catch((error: unknown) => log('background sync :' + String(error))),
     }),
     log,
-    exit: (options?: ExitOptions) => void platform.app.exit(options),
+    exit: (options: ExitOptions = {}) => {
+      const goingOn = ctx.goingOnAtExit?.();
+      void platform.app.exit(goingOn === undefined ? options : { ...options, goingOn });
+    },
   };
   // The framework's own back handling, registered before any of the app's.
   back.register(100, () => {

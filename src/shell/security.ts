@@ -1,4 +1,3 @@
-import { EMERGENCY_NUMBER } from '../emergency/formats';
 import { errorText } from '../platform/errors';
 import type { Platform } from '../platform';
 import type { StateName } from './router';
@@ -19,6 +18,8 @@ export class SecurityNotice {
   constructor(
     private readonly ctx: {
       platform: Pick<Platform, 'security' | 'dialler'>;
+      /** The number the call button dials. */
+      emergencyNumber: string;
       log(line: string): void;
       /** The screen shown now. */
       screen(): StateName | undefined;
@@ -32,6 +33,10 @@ export class SecurityNotice {
     }
   }
 
+  get number(): string {
+    return this.ctx.emergencyNumber;
+  }
+
   /** The notice has a call button of its own where the screen shown has none. */
   get offersCall(): boolean {
     return this.shown && this.ctx.screen() !== 'home';
@@ -39,7 +44,7 @@ export class SecurityNotice {
 
   call(): void {
     this.ctx.platform.dialler
-      .call({ number: EMERGENCY_NUMBER, bypassAppChooser: true })
+      .call({ number: this.number, bypassAppChooser: true })
       .catch((error: unknown) => this.ctx.log('dial number (exception) :' + errorText(error)));
   }
 }

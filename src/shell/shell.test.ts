@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred, FakeStore, settle, type Deferred } from '../platform/fake';
-import { SCREEN_NOT_LOADED } from './context';
+import { screenNotLoaded } from './context';
 import { launchAction } from './launch';
 import { BackActions } from './backActions';
 import { LOADING, LoadingIndicator } from './loading';
@@ -142,7 +142,7 @@ describe('router', () => {
       t.loads[0]!.reject(new Error('Failed to fetch'));
       await settle();
       expect(t.screen()).toBe('home');
-      expect(t.ctx.popups.current?.text).toBe(SCREEN_NOT_LOADED);
+      expect(t.ctx.popups.current?.text).toBe(screenNotLoaded('999'));
       expect(t.fakes.log.written).toContain('screen terms (not loaded) :Error: Failed to fetch');
       t.ctx.popups.answer(t.ctx.popups.current!.id, true);
       await settle();
@@ -304,6 +304,17 @@ describe('start-up routing', () => {
     expect(t.fakes.log.written).toContain('dial number (exception) :no dialler');
   });
 
+  it("calls the deployment's number, and names it where a screen could not be loaded", async () => {
+    const t = createTestApp({ settings: { emergency_number: '112' } });
+    t.fakes.security.secure = false;
+    startApp(t.ctx, '/second');
+    expect(t.ctx.security.number).toBe('112');
+    t.ctx.security.call();
+    await settle();
+    expect(t.fakes.dialler.calls).toEqual([{ number: '112', bypassAppChooser: true }]);
+    expect(screenNotLoaded('112')).toMatch(/ call 112\.$/);
+  });
+
   it('falls back to the welcome screen from the loader', () => {
     expect(screenForStatus('something')).toBe('login');
   });
@@ -459,10 +470,22 @@ describe('loading indicator', () => {
 describe('settings', () => {
   const good = { ...TEST_SETTINGS } as Record<string, unknown>;
   delete good.http_timeout_ms;
+  delete good.emergency_number;
 
-  it('accepts a complete file and defaults the request time limit', () => {
-    expect(parseSettings(good)).toEqual({ ...good, http_timeout_ms: 30_000 });
+  it('accepts a complete file and defaults the request time limit and the emergency number', () => {
+    expect(parseSettings(good)).toEqual({
+      ...good,
+      http_timeout_ms: 30_000,
+      emergency_number: '999',
+    });
   });
+
+  it.each(['112', '911', '000', '10111', '+4412345678'])(
+    'takes %s as the emergency number',
+    (n) => {
+      expect(parseSettings({ ...good, emergency_number: n }).emergency_number).toBe(n);
+    },
+  );
 
   it.each<[string, Record<string, unknown>, string]>([
     ['server_url', { server_url: undefined }, 'missing'],
@@ -474,6 +497,12 @@ describe('settings', () => {
     ['map_api_key', { map_api_key: 5 }, 'text'],
     ['map_script_url', { map_script_url: 'maps.js' }, 'absolute'],
     ['http_timeout_ms', { http_timeout_ms: -1 }, 'positive'],
+    ['emergency_number', { emergency_number: 112 }, 'text'],
+    ['emergency_number', { emergency_number: '' }, 'digits'],
+    ['emergency_number', { emergency_number: '9' }, 'digits'],
+    ['emergency_number', { emergency_number: '1 12' }, 'digits'],
+    ['emergency_number', { emergency_number: '112;ext=1' }, 'digits'],
+    ['emergency_number', { emergency_number: '1234567890123456' }, 'digits'],
   ])('names %s when it is wrong', (field, change, words) => {
     const raw = { ...good, ...change };
     for (const [k, v] of Object.entries(change)) if (v === undefined) delete raw[k];

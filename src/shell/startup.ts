@@ -2,11 +2,11 @@ import type { AppContext } from './context';
 import { askToKeepData } from './durableStorage';
 import type { LaunchAction } from './launch';
 import type { StateName } from './router';
-import { EMERGENCY_NUMBER } from '../emergency/formats';
 import type { DeviceStore } from './store';
 
 /** Said on the page when the app's own code did not come in (no network before it was installed). */
-export const NOT_LOADED = `The app could not be loaded. Check your internet connection and try again, or call ${EMERGENCY_NUMBER} if you need help now.`;
+export const notLoaded = (emergencyNumber: string): string =>
+  `The app could not be loaded. Check your internet connection and try again, or call ${emergencyNumber} if you need help now.`;
 
 /** Where the loader leads for each registration status; the welcome screen otherwise. */
 export function screenForStatus(status: string | null): StateName {

@@ -29,6 +29,9 @@ export const STORE_KEYS = [
   'SOS_STEM',
   // What got through for that SOS, shown under the SOS message (JSON).
   'SOS_DELIVERY',
+  // That SOS's alert as it was sent (JSON): sent again with the same bytes when a cancel of an
+  // earlier SOS, answered late, may have closed it on the server.
+  'SOS_ALERT',
   // Requests not yet taken by the server, with their bytes (JSON).
   'SOS_OUTBOX',
 ] as const;

@@ -11,6 +11,7 @@ export const TEST_SETTINGS: Settings = {
   map_api_key: 'test-key',
   map_script_url: 'https://maps.example.org/api/js',
   http_timeout_ms: 30_000,
+  emergency_number: '999',
 };
 
 const STATES: StateName[] = [

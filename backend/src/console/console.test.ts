@@ -17,6 +17,7 @@ import {
 import { buildApp } from '../app';
 import type { BackendConfig } from '../config';
 import { consoleDefaults, type ConsoleSettings } from './consoleConfig';
+import { DETAIL_POSITIONS } from './consoleStore';
 import type { ConsoleEvent } from '../store/events';
 import {
   AppClient,
@@ -29,6 +30,7 @@ import {
   alertText,
   manualClock,
   multipart,
+  operatorGet,
   smsText,
   testConfig,
 } from '../fixtures';
@@ -703,6 +705,61 @@ describe('bad input', () => {
     })),
     { name: 'note without text', path: 'incidents/1/notes', body: {}, status: 400 },
     { name: 'stop of an unknown incident', path: 'incidents/999/stop', body: {}, status: 404 },
+    ...[
+      { name: 'close without an outcome', body: { note: 'x' }, status: 400 },
+      { name: 'close with an unknown outcome', body: { outcome: 'done' }, status: 400 },
+      { name: 'hand-over to nobody', body: { outcome: 'handed over' }, status: 400 },
+      {
+        name: 'hand-over to blanks',
+        body: { outcome: 'handed over', handed_to: '   ' },
+        status: 400,
+      },
+      {
+        name: 'a resolve naming whom',
+        body: { outcome: 'resolved', handed_to: 'Ward 4' },
+        status: 400,
+      },
+      {
+        name: 'hand-over with a line break',
+        body: { outcome: 'handed over', handed_to: 'Ward\n4' },
+        status: 400,
+      },
+      {
+        name: 'close note with a direction override',
+        body: { outcome: 'resolved', note: 'ok \u202e' },
+        status: 400,
+      },
+      {
+        name: 'close note too long',
+        body: { outcome: 'resolved', note: 'x'.repeat(2001) },
+        status: 400,
+      },
+      { name: 'close with more fields', body: { outcome: 'resolved', by: 'x' }, status: 400 },
+    ].map((c) => ({ ...c, path: 'incidents/1/close' })),
+    {
+      name: 'close of an unknown incident',
+      path: 'incidents/999/close',
+      body: { outcome: 'resolved' },
+      status: 404,
+    },
+    {
+      name: 'reopen without a reason',
+      path: 'incidents/1/reopen',
+      body: { reason: ' ' },
+      status: 400,
+    },
+    {
+      name: 'reopen of an open incident',
+      path: 'incidents/1/reopen',
+      body: { reason: 'x' },
+      status: 409,
+    },
+    {
+      name: 'reopen of an unknown incident',
+      path: 'incidents/999/reopen',
+      body: { reason: 'x' },
+      status: 404,
+    },
   ])('$name: $status, nothing stored', async ({ path, body, status }) => {
     await sos();
     const cookie = await session();
@@ -771,6 +828,139 @@ describe('bad input', () => {
     ]);
     const acks = (await app.console.events.ofIncident(id)).filter((e) => e.kind === 'ack');
     expect(acks.map((e) => e.operator)).toEqual(['alice']);
+  });
+});
+
+describe('outcomes', () => {
+  beforeEach(() => build());
+
+  const detail = async (id: number, cookie: string) =>
+    (await call(`incidents/${id}`, { cookie })).json() as {
+      summary: { state: string; stopped_by: string | null; outcome: unknown };
+      timeline: ConsoleEvent[];
+    };
+  const said = (timeline: ConsoleEvent[]) =>
+    timeline
+      .filter((e) => ['stopped', 'outcome', 'reopened'].includes(e.kind))
+      .map((e) => ({ kind: e.kind, operator: e.operator, detail: e.detail, at: e.at }));
+
+  it('close an incident, stopping its tracking; a reopening is kept with its reason; the operator API shows each', async () => {
+    const id = await sos();
+    const alice = await session();
+    const bob = await session('bob', `${PASSWORD}-bob`);
+    clock.advance(MINUTE);
+    const handOver = {
+      outcome: 'handed over',
+      handed_to: 'Inspector Rao, Ward 4',
+      note: 'Patrol met the citizen at the gate',
+    };
+    const closed = await call(`incidents/${id}/close`, { cookie: alice, body: handOver });
+    expect(closed.statusCode).toBe(200);
+    const outcome = {
+      outcome: 'handed over',
+      handed_to: 'Inspector Rao, Ward 4',
+      note: 'Patrol met the citizen at the gate',
+      by: 'alice',
+      at: new Date(clock.now()).toISOString(),
+    };
+    expect(closed.json()).toMatchObject({ state: 'stopped', stopped_by: 'alice', outcome });
+    const operatorView = () =>
+      operatorGet<{ state: string; outcome: unknown }>(app, `incidents/${id}`);
+    expect(await operatorView()).toMatchObject({ state: 'stopped', outcome });
+    // The list and the stream say it as the incident does.
+    expect((await call('incidents', { cookie: bob })).json().items[0]).toMatchObject({ outcome });
+
+    clock.advance(MINUTE);
+    const reopened = await call(`incidents/${id}/reopen`, {
+      cookie: bob,
+      body: { reason: 'The citizen rang again' },
+    });
+    expect([reopened.statusCode, reopened.json().outcome]).toEqual([200, null]);
+    expect((await operatorView()).outcome).toBeNull();
+    clock.advance(MINUTE);
+    // Tracking stopped already: a close now only says how it ended.
+    const again = await call(`incidents/${id}/close`, {
+      cookie: bob,
+      body: { outcome: 'false alarm' },
+    });
+    expect(again.json()).toMatchObject({
+      stopped_by: 'alice',
+      outcome: { outcome: 'false alarm', by: 'bob', note: null },
+    });
+
+    const t = (minutes: number) => new Date(clock.now() - (2 - minutes) * MINUTE).toISOString();
+    expect(said((await detail(id, alice)).timeline)).toEqual([
+      {
+        kind: 'outcome',
+        operator: 'alice',
+        detail: { outcome: 'handed over', handed_to: 'Inspector Rao, Ward 4', note: handOver.note },
+        at: t(0),
+      },
+      // The close is won first; the stop follows it.
+      { kind: 'stopped', operator: 'alice', detail: null, at: t(0) },
+      {
+        kind: 'reopened',
+        operator: 'bob',
+        detail: { outcome: null, handed_to: null, note: 'The citizen rang again' },
+        at: t(1),
+      },
+      {
+        kind: 'outcome',
+        operator: 'bob',
+        detail: { outcome: 'false alarm', handed_to: null, note: null },
+        at: t(2),
+      },
+    ]);
+    // The contacts heard of the end once, at the first close.
+    await new Promise((done) => setImmediate(done));
+    const text = endSmsText({ name: 'Asha Patel', mobile: MOBILE }, 'closed by the police');
+    const told = (await call('outbox', { cookie: alice }))
+      .json()
+      .items.filter((m: { text: string }) => m.text === text);
+    expect(told).toHaveLength(2);
+  });
+
+  it('let the first of two operators closing at once in; the other is told who and how', async () => {
+    const id = await sos();
+    const alice = await session();
+    const bob = await session('bob', `${PASSWORD}-bob`);
+    const answers = await Promise.all([
+      call(`incidents/${id}/close`, { cookie: alice, body: { outcome: 'resolved' } }),
+      call(`incidents/${id}/close`, {
+        cookie: bob,
+        body: { outcome: 'handed over', handed_to: 'Fire brigade' },
+      }),
+    ]);
+    const won = answers.find((a) => a.statusCode === 200);
+    const lost = answers.find((a) => a.statusCode !== 200);
+    const winner = won?.json().outcome;
+    expect(lost?.statusCode).toBe(409);
+    const how = winner.outcome === 'handed over' ? 'handed over to Fire brigade' : 'resolved';
+    expect(lost?.json().error).toBe(
+      `${winner.by} closed this incident already (${how}): reopen it to close it again`,
+    );
+    const timeline = (await detail(id, alice)).timeline;
+    expect(said(timeline).map((e) => [e.kind, e.operator])).toEqual([
+      ['outcome', winner.by],
+      ['stopped', winner.by],
+    ]);
+  });
+
+  it('offer no way to change or remove a step', async () => {
+    const routes = app.routeTable.filter((r) => r.url.startsWith('/console/api/incidents'));
+    expect(routes.filter((r) => !['GET', 'HEAD', 'POST'].includes(r.method))).toEqual([]);
+    expect(
+      routes
+        .filter((r) => r.method === 'POST')
+        .map((r) => r.url)
+        .sort(),
+    ).toEqual([
+      '/console/api/incidents/:id/acknowledge',
+      '/console/api/incidents/:id/close',
+      '/console/api/incidents/:id/notes',
+      '/console/api/incidents/:id/reopen',
+      '/console/api/incidents/:id/stop',
+    ]);
   });
 });
 
@@ -882,6 +1072,8 @@ describe('console pages', () => {
     expect(status.json().first_account).toEqual({ name: 'operator' });
     // The console links positions to the map site the phone's SMS link to.
     expect(status.json().map.link_base).toBe(config.mapLinkBase);
+    // And when an active incident counts as lost contact.
+    expect(status.json().lost_contact_ms).toBe(consoleDefaults.lostContactMs);
     // Its password was written to a file: the operator is asked for their own at sign-in.
     expect(status.body).not.toContain(password);
     // Nor where the file lies on the machine, before anyone signed in.
@@ -923,20 +1115,39 @@ describe('incident reads', () => {
       ['9000000002', 'sent'],
     ]);
     expect(d.positions.map((p: { latitude: number }) => p.latitude)).toEqual([23.0226, 23.0227]);
+    expect(d.positions_next).toBeNull();
+    // The positions are the trail's, not repeated in the timeline.
     expect(d.timeline.map((e: ConsoleEvent) => e.kind)).toEqual(
-      expect.arrayContaining([
-        'alert',
-        'sms',
-        'sms',
-        'position',
-        'position',
-        'ack',
-        'note',
-        'stopped',
-      ]),
+      expect.arrayContaining(['alert', 'sms', 'sms', 'ack', 'note', 'stopped']),
     );
     const kinds = d.timeline.map((e: ConsoleEvent) => e.kind);
+    expect(kinds).not.toContain('position');
     expect(kinds.slice(-3)).toEqual(['ack', 'note', 'stopped']);
+  });
+
+  it('give a long trail page by page, as the operator API pages it', async () => {
+    const id = await sos();
+    for (let i = 0; i < DETAIL_POSITIONS; i++) {
+      clock.advance(10_000);
+      await phone.track('23.0228', '72.5717');
+    }
+    const cookie = await session();
+    const d = (await call(`incidents/${id}`, { cookie })).json();
+    const total = DETAIL_POSITIONS + 2;
+    expect([d.summary.positions, d.positions.length]).toEqual([total, DETAIL_POSITIONS]);
+    const read = [...d.positions.map((p: { id: number }) => p.id)];
+    for (let after = d.positions_next; after !== null;) {
+      const page = (
+        await call(`incidents/${id}/positions?after=${after}&limit=1`, { cookie })
+      ).json();
+      const same = await operatorGet(app, `incidents/${id}/positions?after=${after}&limit=1`);
+      expect(page).toEqual(same);
+      read.push(...page.positions.map((p: { id: number }) => p.id));
+      after = page.next;
+    }
+    expect(read).toEqual([...read].sort((a, b) => a - b));
+    expect(new Set(read).size).toBe(total);
+    expect((await call('incidents/999/positions', { cookie })).statusCode).toBe(404);
   });
 
   it('flag a second device of a number, with its own caller record, never the holder’s', async () => {

@@ -12,6 +12,7 @@ import {
   type StreamRegistry,
 } from '../routes/console';
 import type { SmsGateway } from '../sms/sms';
+import type { Delivery, ReportStatus, SmsDeliveries } from '../sms/deliveries';
 import type { TellEnd } from '../sms/endSms';
 import type { Sql } from '../store/sql';
 import type { SosStore } from '../store/sosStore';
@@ -52,6 +53,8 @@ export interface ConsoleSms {
   smsRefused(number: string, reason: string): Promise<void>;
   /** Rejects while the event log cannot hear the other instances. */
   ready(): Promise<void>;
+  /** What the provider reported of a contact SMS: delivered to the phone, or failed. */
+  smsReported(delivery: Delivery, status: ReportStatus, error?: string): Promise<void>;
 }
 
 /**
@@ -66,9 +69,11 @@ export async function mountConsole(
     limiters: LimiterMaker;
     videos: ConsoleVideos;
     tellEnd?: TellEnd;
+    /** Where the provider's ids of the messages are kept for its delivery reports. */
+    deliveries?: SmsDeliveries;
   },
 ): Promise<ConsoleSms> {
-  const { config, store, limiters, videos, tellEnd } = deps;
+  const { config, store, limiters, videos, tellEnd, deliveries } = deps;
   const { sql, events } = await consoleEngine(app, config, store);
   const accounts = new Accounts(sql, config.now, {
     idleMs: config.console.idleMs,
@@ -105,28 +110,54 @@ export async function mountConsole(
     await scope.register(async (files) => consoleFiles(files, config.console));
   });
 
-  const record = async (number: string, status: 'sent' | 'failed' | 'refused', error?: string) => {
+  const publish = (
+    incident_id: number | null,
+    number: string,
+    status: 'sent' | 'failed' | 'refused' | 'delivered',
+    more: { error?: string; message_id?: string; report?: true },
+  ) => events.publish({ incident_id, kind: 'sms', detail: { number, status, ...more } });
+  const record = async (
+    number: string,
+    status: 'sent' | 'failed' | 'refused',
+    more: { error?: string; message_id?: string } = {},
+  ) => {
     const incident_id = await reads.incidentOfContact(number);
-    await events.publish({
-      incident_id,
-      kind: 'sms',
-      detail: { number, status, ...(error === undefined ? {} : { error }) },
-    });
+    await publish(incident_id, number, status, more);
+    return incident_id;
   };
   return {
     ready: async () => events.ready?.(),
-    smsRefused: (number, reason) => record(number, 'refused', reason),
+    smsRefused: (number, reason) => record(number, 'refused', { error: reason }).then(() => {}),
+    smsReported: async (delivery, status, error) => {
+      if (!delivery.contact) return;
+      await publish(delivery.incident_id, delivery.number, status, {
+        message_id: delivery.provider_id,
+        report: true,
+        ...(status === 'failed'
+          ? { error: error ?? 'the provider reported that it did not reach the phone' }
+          : {}),
+      });
+    },
     recordSms: (gateway) => ({
       name: gateway.name,
       send: async (message) => {
         if (!message.text.startsWith(CONTACT_SMS_START)) return gateway.send(message);
+        let receipt;
         try {
-          await gateway.send(message);
+          receipt = await gateway.send(message);
         } catch (error) {
-          await record(message.number, 'failed', error instanceof Error ? error.message : 'failed');
+          const reason = error instanceof Error ? error.message : 'failed';
+          await record(message.number, 'failed', { error: reason });
           throw error;
         }
-        await record(message.number, 'sent');
+        const id = receipt?.id ?? undefined;
+        const incident = await record(
+          message.number,
+          'sent',
+          id === undefined ? {} : { message_id: id },
+        );
+        if (id !== undefined) await deliveries?.attach(id, incident);
+        return receipt;
       },
     }),
   };

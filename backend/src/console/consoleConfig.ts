@@ -19,6 +19,8 @@ export interface ConsoleSettings {
   signInHashes: HashLimits;
   /** How often an open event stream is checked for a session that ended. */
   heartbeatMs: number;
+  /** An active incident with no position this long shows "lost contact". */
+  lostContactMs: number;
 }
 
 const MINUTE = 60_000;
@@ -34,6 +36,7 @@ export const consoleDefaults: ConsoleSettings = {
   scryptCost: 32768,
   signInHashes: DEFAULT_HASH_LIMITS,
   heartbeatMs: 20_000,
+  lostContactMs: 5 * MINUTE,
 };
 
 export class ConsoleConfigError extends Error {
@@ -66,6 +69,19 @@ export function tileSource(tileUrl: string): string | null {
   return `${m[1]}${m[2] === undefined ? '' : '*.'}${m[3]}`;
 }
 
+/** Minutes, fractions allowed (0.1 is six seconds), from six seconds to a day. */
+function lostContactMs(value: string | undefined): number {
+  const text = value?.trim();
+  if (text === undefined || text === '') return consoleDefaults.lostContactMs;
+  const minutes = /^\d+(\.\d+)?$/.test(text) ? Number(text) : NaN;
+  if (!(minutes >= 0.1 && minutes <= 24 * 60)) {
+    throw new ConsoleConfigError(
+      `CONSOLE_LOST_CONTACT_MINUTES must be a number of minutes from 0.1 to 1440, not "${text}"`,
+    );
+  }
+  return Math.round(minutes * MINUTE);
+}
+
 export function consoleFromEnv(env: NodeJS.ProcessEnv): ConsoleSettings {
   const idle = env.CONSOLE_IDLE_MINUTES?.trim();
   let idleMs = consoleDefaults.idleMs;
@@ -83,5 +99,6 @@ export function consoleFromEnv(env: NodeJS.ProcessEnv): ConsoleSettings {
     tileUrl: tileAddress(env.MAP_TILE_URL?.trim() ?? ''),
     tileAttribution: env.MAP_TILE_ATTRIBUTION?.trim() ?? '',
     firstAccountFile: env.OPERATOR_PASSWORD_FILE?.trim() || undefined,
+    lostContactMs: lostContactMs(env.CONSOLE_LOST_CONTACT_MINUTES),
   };
 }

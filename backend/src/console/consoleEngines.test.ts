@@ -5,6 +5,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startPostgres, type TestPostgres } from '../../testing/postgres';
 import { buildApp } from '../app';
 import { consoleDefaults } from './consoleConfig';
+import { Outcomes } from './outcomes';
+import { migratePostgres, openPool, pgSql } from '../store/postgres';
+import type { Sql } from '../store/sql';
+import { openDatabase, sqliteSql } from '../store/sqlite';
 import {
   AppClient,
   DEVICE,
@@ -212,6 +216,70 @@ describe.each<Engine>(['sqlite', 'postgres'])('operator names on %s', (engine) =
     expect(res.json()).toEqual({ name: 'alice', must_change_password: false });
     expect(await accounts.remove('aLiCe')).toBe(true);
     expect(await accounts.list()).toEqual([]);
+  });
+});
+
+/** A fresh database of the engine, its schema up to date. */
+async function sqlOn(engine: Engine): Promise<{ sql: Sql; close(): Promise<void> }> {
+  if (engine === 'sqlite') {
+    const db = openDatabase(':memory:');
+    return { sql: sqliteSql(db), close: async () => void db.close() };
+  }
+  const pool = openPool(await server.createDatabase());
+  await migratePostgres(pool);
+  return { sql: pgSql(pool), close: () => pool.end() };
+}
+
+describe.each<Engine>(['sqlite', 'postgres'])('outcomes on %s', (engine) => {
+  it('let one of several operators closing at once in, and keep every step as written', async () => {
+    const { sql, close } = await sqlOn(engine);
+    try {
+      const outcomes = new Outcomes(sql);
+      const id = 7;
+      const at = new Date(0).toISOString();
+      const closes = await Promise.all(
+        ['alice', 'bob', 'carol', 'dev'].map((name) =>
+          outcomes.close(id, name, at, { outcome: 'resolved', handed_to: null, note: null }),
+        ),
+      );
+      expect(closes.filter((c) => c.done)).toHaveLength(1);
+      const by = (await outcomes.current(id))?.by;
+      expect(closes.filter((c) => !c.done)).toEqual(
+        Array(3).fill({
+          done: false,
+          error: `${by} closed this incident already (resolved): reopen it to close it again`,
+        }),
+      );
+      const reopens = await Promise.all(
+        ['alice', 'bob'].map((name) => outcomes.reopen(id, name, at, 'the caller rang again')),
+      );
+      expect(reopens.filter((r) => r.done)).toHaveLength(1);
+      expect(await outcomes.current(id)).toBeNull();
+      const steps = await outcomes.steps(id);
+      expect(steps.map((s) => [s.step, s.action])).toEqual([
+        [1, 'closed'],
+        [2, 'reopened'],
+      ]);
+      // Each step is in the timeline, by whom and when, from the same transaction.
+      const logged = await sql.all<{ kind: string; operator: string; detail: string }>(
+        'SELECT kind, operator, detail FROM console_events WHERE incident_id = ? ORDER BY id',
+        id,
+      );
+      expect(logged.map((e) => [e.kind, e.operator, JSON.parse(e.detail).note])).toEqual([
+        ['outcome', by, null],
+        ['reopened', steps[1]?.operator, 'the caller rang again'],
+      ]);
+      // Not even a writer of the database's own changes a step or takes one away.
+      for (const change of [
+        "UPDATE incident_outcomes SET outcome = 'false alarm'",
+        'DELETE FROM incident_outcomes',
+      ]) {
+        await expect(sql.run(change)).rejects.toThrow('an outcome is kept as it was written');
+      }
+      expect(await outcomes.steps(id)).toEqual(steps);
+    } finally {
+      await close();
+    }
   });
 });
 

@@ -1,6 +1,7 @@
 import { type Sql, statement } from '../store/sql';
 import { Evidence, type IncidentUploads } from '../media/evidence';
-import type { ConsoleEvent, EventBus } from '../store/events';
+import { type ConsoleEvent, type EventBus, type EventRow, fromRow } from '../store/events';
+import { type IncidentOutcome, Outcomes } from './outcomes';
 
 /** What the console calls an incident's state. */
 export type ConsoleState = 'active' | 'cancelled' | 'stopped' | 'ended';
@@ -30,13 +31,42 @@ export interface IncidentSummary {
   number_apart: boolean;
   /** Why a closed incident closed: one of the store's close reasons. */
   close_reason: string | null;
+  /** How an operator closed it; null while open or once reopened. */
+  outcome: IncidentOutcome | null;
 }
 
 export interface SmsState {
-  /** Handed to the gateway, failed there, or refused by this server (its reason in `error`). */
-  status: 'sent' | 'failed' | 'refused';
+  /**
+   * Handed to the gateway, failed there, or refused by this server (its reason in `error`);
+   * delivered: the provider reported that the phone has it.
+   */
+  status: 'sent' | 'failed' | 'refused' | 'delivered';
   at: string;
   error?: string;
+}
+
+/** Each number's SMS as the log of `sms` events leaves it, oldest event first. */
+export function smsStates(timeline: ConsoleEvent[]): Map<string, SmsState> {
+  const smsTo = new Map<string, SmsState>();
+  for (const e of timeline) {
+    if (e.kind !== 'sms' || e.detail === null) continue;
+    const number = String(e.detail.number);
+    const before = smsTo.get(number)?.status;
+    const status = e.detail.status;
+    // Delivered to the phone is the last word.
+    if (before === 'delivered') continue;
+    // Once handed to the gateway, a later failure of a repeat does not undo it; the provider's
+    // own report that it did not reach the phone does.
+    if (before === 'sent' && status !== 'delivered' && e.detail.report !== true) continue;
+    const state: SmsState = {
+      status:
+        status === 'sent' || status === 'refused' || status === 'delivered' ? status : 'failed',
+      at: e.at,
+    };
+    if (typeof e.detail.error === 'string') state.error = e.detail.error;
+    smsTo.set(number, state);
+  }
+  return smsTo;
 }
 
 export interface IncidentDetail {
@@ -51,12 +81,19 @@ export interface IncidentDetail {
     gender: string | null;
   } | null;
   contacts: { slot: number; name: string | null; number: string | null; sms: SmsState | null }[];
+  /** The first page of the trail, oldest first; the rest is read page by page from `next`. */
   positions: { id: number; latitude: number | null; longitude: number | null; at: string }[];
+  /** The cursor of the trail's next page (its positions route's `after`); null when all came. */
+  positions_next: number | null;
   /** The incident's evidence and why; the rest are "other uploads for this time". */
   video: IncidentUploads['video'];
   other_uploads: IncidentUploads['other_uploads'];
+  /** Every event but the positions, which are the trail's. */
   timeline: ConsoleEvent[];
 }
+
+/** Positions in the incident's detail; the others are paged as the operator API pages them. */
+export const DETAIL_POSITIONS = 1000;
 
 export interface Page<T> {
   items: T[];
@@ -120,7 +157,7 @@ const SUMMARY = `SELECT i.id, i.device_id, i.mobile, i.state, i.opened_at, i.sto
 /** An SMS of an SOS may be sent before its alert arrives: matched by number this close to it. */
 const SMS_WINDOW_MS = 2 * 60_000;
 
-function summaryOf(row: SummaryRow): IncidentSummary {
+function summaryOf(row: SummaryRow): Omit<IncidentSummary, 'outcome'> {
   // An incident closed after its stop was answered stays stopped; one closed otherwise was
   // cancelled from the phone, unless the phone's next SOS or the lack of an alert ended it.
   const ended =
@@ -206,11 +243,14 @@ export class ConsoleStore {
 
   private readonly uploads: Evidence;
 
+  readonly outcomes: Outcomes;
+
   constructor(
     sql: Sql,
     private readonly events: EventBus,
   ) {
     this.uploads = new Evidence(sql, Date.now);
+    this.outcomes = new Outcomes(sql);
     const q = <R = unknown>(text: string) => statement<R>(sql, text);
     // SQLite's row id orders the citizens as they registered; PostgreSQL keeps a column for it.
     const rowId = `c.${sql.dialect.citizenRowId}`;
@@ -227,7 +267,10 @@ export class ConsoleStore {
           name, number FROM contacts
         WHERE device_id = (SELECT device_id FROM incidents WHERE id = ?) ORDER BY slot`),
       positions: q<IncidentDetail['positions'][number]>(`SELECT id, latitude, longitude,
-          received_at AS at FROM positions WHERE incident_id = ? ORDER BY id`),
+          received_at AS at FROM positions WHERE incident_id = ? ORDER BY id LIMIT ?`),
+      ownEvents: q<EventRow>(
+        `SELECT * FROM console_events WHERE incident_id = ? AND kind <> 'position' ORDER BY id`,
+      ),
       // The SMS sent close to the incident's start before the incident was known; those to
       // its contacts are picked from them.
       looseSms: q<Omit<ConsoleEvent, 'detail'> & { detail: string }>(
@@ -264,12 +307,17 @@ export class ConsoleStore {
 
   async summary(id: number): Promise<IncidentSummary | undefined> {
     const row = await this.s.summary.get(id);
-    return row === undefined ? undefined : summaryOf(row);
+    return row === undefined ? undefined : (await this.withOutcomes([summaryOf(row)]))[0];
   }
 
   async incidents(cursor: string | undefined, limit: number): Promise<Page<IncidentSummary>> {
     const rows = (await this.s.summaries.all(afterCursor(cursor), limit + 1)).map(summaryOf);
-    return page(rows, limit, (r) => r.id);
+    return page(await this.withOutcomes(rows), limit, (r) => r.id);
+  }
+
+  private async withOutcomes(rows: Omit<IncidentSummary, 'outcome'>[]): Promise<IncidentSummary[]> {
+    const outcomes = await this.outcomes.currentOfAll(rows.map((r) => r.id));
+    return rows.map((r) => ({ ...r, outcome: outcomes.get(r.id) ?? null }));
   }
 
   /** The incident's state as stored ('open', 'stopped', 'closed'), undefined when unknown. */
@@ -280,7 +328,7 @@ export class ConsoleStore {
   async detail(id: number): Promise<IncidentDetail | undefined> {
     const summary = await this.summary(id);
     if (summary === undefined) return undefined;
-    const own = await this.events.ofIncident(id);
+    const own = (await this.s.ownEvents.all(id)).map(fromRow);
     const from = new Date(Date.parse(summary.opened_at) - SMS_WINDOW_MS).toISOString();
     const to = new Date(Date.parse(summary.opened_at) + SMS_WINDOW_MS).toISOString();
     const contactRows = await this.s.contacts.all(id);
@@ -289,20 +337,7 @@ export class ConsoleStore {
       .map((e) => ({ ...e, detail: JSON.parse(e.detail) as Record<string, unknown> }))
       .filter((e) => typeof e.detail.number === 'string' && numbers.has(e.detail.number));
     const timeline = [...own, ...loose].sort((a, b) => a.id - b.id);
-    const smsTo = new Map<string, SmsState>();
-    for (const e of timeline) {
-      if (e.kind !== 'sms' || e.detail === null) continue;
-      const number = String(e.detail.number);
-      // Once handed to the gateway, a later failure of a repeat does not undo it.
-      if (smsTo.get(number)?.status === 'sent') continue;
-      const status = e.detail.status;
-      const state: SmsState = {
-        status: status === 'sent' || status === 'refused' ? status : 'failed',
-        at: e.at,
-      };
-      if (typeof e.detail.error === 'string') state.error = e.detail.error;
-      smsTo.set(number, state);
-    }
+    const smsTo = smsStates(timeline);
     const contacts = contactRows.map((c) => ({
       ...c,
       sms: (c.number === null ? undefined : smsTo.get(c.number)) ?? null,
@@ -312,11 +347,14 @@ export class ConsoleStore {
         ? `/console/api/incidents/${incident}/video`
         : `/console/api/incidents/${incident}/uploads/${upload}`,
     );
+    const trail = await this.s.positions.all(id, DETAIL_POSITIONS + 1);
+    const more = trail.length > DETAIL_POSITIONS;
     return {
       summary,
       citizen: (await this.s.citizen.get(id)) ?? null,
       contacts,
-      positions: await this.s.positions.all(id),
+      positions: more ? trail.slice(0, DETAIL_POSITIONS) : trail,
+      positions_next: more ? (trail[DETAIL_POSITIONS - 1]?.id ?? null) : null,
       ...uploads,
       timeline,
     };

@@ -13,6 +13,7 @@ import {
   operatorGet,
   testConfig,
   uploadTo,
+  consoleCookie,
   consoleSettings,
 } from '../fixtures';
 
@@ -163,13 +164,7 @@ describe('the evidence of an SOS', () => {
     await upload(STRANGER_VIDEO, STRANGER_AT);
     const id = await alertOf(await phoneAt(CITIZEN_AT));
     await upload(CITIZEN_VIDEO, CITIZEN_AT);
-    const signIn = await app.inject({
-      method: 'POST',
-      url: '/console/api/sign-in',
-      headers: { host: HOST, origin: `http://${HOST}` },
-      payload: { name: 'alice', password: PASSWORD },
-    });
-    const cookie = String(signIn.headers['set-cookie']).split(';')[0] as string;
+    const cookie = await consoleCookie(app, 'alice', PASSWORD, HOST);
     const get = (url: string) =>
       app.inject({ method: 'GET', url, headers: { host: HOST, cookie } });
     const detail = (await get(`/console/api/incidents/${id}`)).json<{

@@ -23,6 +23,7 @@ import { isSafeText } from '../wire';
 import { type TellEnd, tellSoon } from '../sms/endSms';
 import { answerNotBuilt, baseOf } from './site';
 import { type IncidentVideo, incidentVideoRoutes, videoScope } from './videos';
+import { evidenceRoutes, outcomeRoutes } from './incidentRecord';
 
 export interface ConsoleDeps {
   config: BackendConfig;
@@ -191,6 +192,8 @@ export async function consoleRoutes(
         link_base: config.mapLinkBase,
       },
       version: appVersion(),
+      // An active incident silent this long is shown as lost contact.
+      lost_contact_ms: settings.lostContactMs,
     };
   });
 
@@ -410,6 +413,15 @@ export async function consoleRoutes(
     },
   );
 
+  const record = { reads, store, now: config.now, tellEnd: deps.tellEnd, operatorOf };
+  outcomeRoutes(app, record);
+  evidenceRoutes(app, {
+    ...record,
+    events,
+    storage: deps.videos.storage,
+    videoOf: deps.videos.videoOf,
+  });
+
   await app.register(async (videos) => {
     const serve = await videoScope(videos, deps.videos.storage, deps.videos.tries);
     incidentVideoRoutes(videos, '/console/api/incidents', serve, deps.videos.videoOf);
@@ -475,7 +487,8 @@ export async function consoleRoutes(
       raw.writeHead(200, {
         'content-type': 'text/event-stream; charset=utf-8',
         'cache-control': 'no-store',
-        connection: 'keep-alive',
+        // HTTP/2 has no such header: its connections are kept open anyway.
+        ...(request.raw.httpVersionMajor < 2 ? { connection: 'keep-alive' } : {}),
         'x-accel-buffering': 'no',
         'content-security-policy': csp,
         'x-content-type-options': 'nosniff',

@@ -31,6 +31,10 @@ export interface MediaDeps {
   videoTries: Limiter;
   /** Which upload is whose evidence. */
   evidence: Evidence;
+  /** Removes the records and videos past their retention, run with the videos' sweep. */
+  retention?: () => Promise<void>;
+  /** Told of each upload kept, with its size. */
+  kept?: (bytes: number) => void;
 }
 
 /** The upload name the app makes: the 14-digit SOS stem and the recorder's extension. */
@@ -70,7 +74,9 @@ function refuse(reply: FastifyReply, { status, error }: Refusal): FastifyReply {
  * refused client holds nothing.
  */
 function hangUp(reply: FastifyReply, refusal: Refusal): FastifyReply {
-  return refuse(reply.header('connection', 'close'), refusal);
+  // An HTTP/2 stream ends with its answer by itself; its connection carries others.
+  if (reply.request.raw.httpVersionMajor < 2) reply.header('connection', 'close');
+  return refuse(reply, refusal);
 }
 
 /** A fault of the disk or of this process, as against a fault of what the client sent. */
@@ -195,6 +201,7 @@ export async function mediaRoutes(scope: FastifyInstance, deps: MediaDeps): Prom
   };
   const sweep = async () => {
     await dropUnclaimed();
+    await deps.retention?.();
     await dropOrphans();
   };
   await dropUnclaimed();
@@ -313,6 +320,7 @@ export async function mediaRoutes(scope: FastifyInstance, deps: MediaDeps): Prom
       request.log.info({ stem: got.stem, sha256: got.sha256 }, 'SOS video sent again; counted');
     } else {
       request.log.info({ stem: got.stem, sha256: got.sha256 }, 'SOS video stored');
+      deps.kept?.(got.size);
     }
     return null;
   }

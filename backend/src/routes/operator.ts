@@ -5,6 +5,7 @@ import type { Limiter } from '../store/rateLimit';
 import type { Evidence } from '../media/evidence';
 import type { SosStore } from '../store/sosStore';
 import type { IncidentView } from '../store/store';
+import type { Outcomes } from '../console/outcomes';
 import { type TellEnd, tellSoon } from '../sms/endSms';
 import { type IncidentVideo, incidentVideoRoutes, operatorBearer, videoScope } from './videos';
 
@@ -19,6 +20,8 @@ export interface OperatorDeps {
   /** The stored video of an incident. */
   videoOf: IncidentVideo;
   evidence: Pick<Evidence, 'ofIncident'>;
+  /** How the console's operators closed each incident. */
+  outcomes: Pick<Outcomes, 'current'>;
   /** Tells the contacts that an incident ended. */
   tellEnd?: TellEnd;
 }
@@ -35,7 +38,8 @@ const idParams = {
 } as const;
 const limitOf = (query: { limit?: string }): number => Math.min(Number(query.limit ?? 100), 1000);
 
-const pageQuery = {
+/** The query of a page of positions: a position id to read after, and how many. */
+export const positionPageQuery = {
   type: 'object',
   properties: {
     limit: listQuery.properties.limit,
@@ -45,14 +49,24 @@ const pageQuery = {
 /** A page of positions holds at most this many; a long SOS is read page by page. */
 export const POSITION_PAGE_MAX = 1000;
 
-export async function operatorRoutes(scope: FastifyInstance, deps: OperatorDeps): Promise<void> {
-  const app = scope.withTypeProvider<JsonSchemaToTsProvider>();
-  const { store } = deps;
-  const operator = operatorBearer(deps.operatorToken);
+/** A page of an incident's positions, as each door pages them; undefined: no such incident. */
+export const positionsPage = (
+  store: SosStore,
+  id: number,
+  query: { after?: string; limit?: string },
+) =>
+  store.positions(
+    id,
+    Number(query.after ?? 0),
+    Math.min(Number(query.limit ?? POSITION_PAGE_MAX), POSITION_PAGE_MAX),
+  );
 
-  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+/** Lets in the requests that carry the operator API's token; what the operator API and /metrics sit behind. */
+export function operatorGate(token: string | undefined) {
+  const operator = operatorBearer(token);
+  return async (request: FastifyRequest, reply: FastifyReply) => {
     reply.header('cache-control', 'no-store');
-    if (deps.operatorToken === undefined) {
+    if (token === undefined) {
       return reply.code(503).send({ error: 'the operator API is off: OPERATOR_TOKEN is not set' });
     }
     if (!operator(request.headers.authorization)) {
@@ -61,7 +75,13 @@ export async function operatorRoutes(scope: FastifyInstance, deps: OperatorDeps)
         .header('www-authenticate', 'Bearer')
         .send({ error: 'operator token required' });
     }
-  });
+  };
+}
+
+export async function operatorRoutes(scope: FastifyInstance, deps: OperatorDeps): Promise<void> {
+  const app = scope.withTypeProvider<JsonSchemaToTsProvider>();
+  const { store } = deps;
+  app.addHook('onRequest', operatorGate(deps.operatorToken));
 
   // Each incident with its evidence and the other uploads for its time, linked here.
   const withUploads = async (request: FastifyRequest, view: IncidentView) => {
@@ -69,7 +89,7 @@ export async function operatorRoutes(scope: FastifyInstance, deps: OperatorDeps)
     const uploads = await deps.evidence.ofIncident(view.id, (id, upload) =>
       upload === undefined ? `${base}/${id}/video` : `${base}/${id}/uploads/${upload}`,
     );
-    return { ...view, ...uploads };
+    return { ...view, ...uploads, outcome: await deps.outcomes.current(view.id) };
   };
 
   app.get('/incidents', { schema: { querystring: listQuery } }, async (request) =>
@@ -91,14 +111,10 @@ export async function operatorRoutes(scope: FastifyInstance, deps: OperatorDeps)
 
   app.get(
     '/incidents/:id/positions',
-    { schema: { params: idParams, querystring: pageQuery } },
+    { schema: { params: idParams, querystring: positionPageQuery } },
     async (request, reply) => {
       const id = idOf(request.params);
-      const limit = Math.min(Number(request.query.limit ?? POSITION_PAGE_MAX), POSITION_PAGE_MAX);
-      const page =
-        id === null
-          ? undefined
-          : await store.positions(id, Number(request.query.after ?? 0), limit);
+      const page = id === null ? undefined : await positionsPage(store, id, request.query);
       return page ?? notFound(reply);
     },
   );

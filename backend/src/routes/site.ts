@@ -3,7 +3,8 @@ import { join, resolve } from 'node:path';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { BackendConfig } from '../config';
+import { type BackendConfig, ConfigError, PHONE_SETTINGS } from '../config';
+import { parseSettings, SettingsError, type Settings } from '../../../shared/settings';
 
 const HOST =
   /^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*(?::\d{1,5})?$/i;
@@ -30,7 +31,9 @@ export function hostAllowed(config: Addressing, host: string): boolean {
  */
 export function baseOf(config: Addressing, request: FastifyRequest): string {
   if (config.publicUrl !== undefined) return config.publicUrl;
-  const host = request.headers.host ?? '';
+  // HTTP/2 names the host in ":authority" instead.
+  const authority = request.headers[':authority'];
+  const host = request.headers.host ?? (typeof authority === 'string' ? authority : '');
   if (!hostAllowed(config, host)) {
     throw new BadHostError(
       'the Host header is not an address of this server (PUBLIC_URL, ALLOWED_HOSTS)',
@@ -136,21 +139,51 @@ function cacheControl(path: string): string | undefined {
   return undefined;
 }
 
+/** settings.json for a phone that reaches this server at `base`. */
+export function phoneSettings(
+  config: BackendConfig,
+  base: string,
+  clientCode: string,
+): Omit<Settings, 'http_timeout_ms'> {
+  return {
+    server_url: `${base}Tesmara_SOS_VORN/`,
+    media_url: base,
+    client_code: clientCode,
+    map_link_base: config.mapLinkBase,
+    map_api_key: config.mapApiKey,
+    map_script_url: config.mapScriptUrl,
+    emergency_number: config.emergencyNumber,
+  };
+}
+
+/**
+ * The settings every phone will read, checked by the phone's own rules before the server
+ * serves them: a value a phone refuses stops the start, by the setting's name, instead of
+ * showing every citizen "The app cannot start".
+ */
+export function checkPhoneSettings(config: BackendConfig, clientCode: string): void {
+  try {
+    parseSettings(phoneSettings(config, config.publicUrl ?? 'http://localhost/', clientCode));
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    const name =
+      Object.entries(PHONE_SETTINGS).find(([, field]) => field === error.field)?.[0] ??
+      'PUBLIC_URL';
+    throw new ConfigError(
+      `${name}: settings.json would be refused by every phone: ${error.message}`,
+    );
+  }
+}
+
 export async function siteRoutes(app: FastifyInstance, config: BackendConfig, clientCode: string) {
+  checkPhoneSettings(config, clientCode);
   // Text goes out compressed; this scope holds the app's files only, so the API, the media
   // server and the operator API stay as they are.
   await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'] });
   app.get('/settings.json', async (request, reply) => {
     const base = baseOf(config, request);
     reply.header('cache-control', 'no-store');
-    return {
-      server_url: `${base}Tesmara_SOS_VORN/`,
-      media_url: base,
-      client_code: clientCode,
-      map_link_base: config.mapLinkBase,
-      map_api_key: config.mapApiKey,
-      map_script_url: config.mapScriptUrl,
-    };
+    return phoneSettings(config, base, clientCode);
   });
 
   const root = resolve(config.appDist);

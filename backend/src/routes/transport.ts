@@ -1,6 +1,7 @@
 // What one client may hold of the server: connections, and request bodies still arriving.
 import { BlockList, isIP, type Socket } from 'node:net';
 import type { Server } from 'node:http';
+import { Server as TlsServer } from 'node:tls';
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
@@ -106,13 +107,27 @@ export function guardConnections(
 ): void {
   const all = new Set<Socket>();
   const byAddress = new Map<string, Set<Socket>>();
-  const busy = new Set<Socket>();
+  /** Requests under way per connection: an HTTP/2 one carries several at once. */
+  const busy = new Map<Socket, number>();
+  // Over TLS a request's socket is the TLS one, wrapped around the connection counted here;
+  // a TLS client cannot read a plain answer, so a refused one is closed.
+  const tls = (server as unknown) instanceof TlsServer;
+  const counted = (socket: Socket): Socket =>
+    (socket as Socket & { _parent?: Socket | null })._parent ?? socket;
 
   server.on('request', (request, response) => {
-    const socket = request.socket;
-    busy.add(socket);
-    response.once('close', () => busy.delete(socket));
+    const socket = counted(request.socket);
+    busy.set(socket, (busy.get(socket) ?? 0) + 1);
+    response.once('close', () => {
+      const left = (busy.get(socket) ?? 1) - 1;
+      if (left > 0) busy.set(socket, left);
+      else busy.delete(socket);
+    });
   });
+  const refuse = (socket: Socket, status: 429 | 503, error: string) => {
+    if (tls) socket.destroy();
+    else refuseConnection(socket, status, error);
+  };
 
   const forget = (socket: Socket, key: string | undefined) => {
     all.delete(socket);
@@ -142,11 +157,11 @@ export function guardConnections(
     const key = isProxy(address) ? undefined : addressKey(address);
     const mine = key === undefined ? undefined : byAddress.get(key);
     if (mine !== undefined && mine.size >= limits.perAddress && !makeRoom(mine)) {
-      refuseConnection(socket, 429, 'too many connections from this address');
+      refuse(socket, 429, 'too many connections from this address');
       return;
     }
     if (all.size >= limits.total && !makeRoom(all)) {
-      refuseConnection(socket, 503, 'the server is busy; try again shortly');
+      refuse(socket, 503, 'the server is busy; try again shortly');
       return;
     }
     all.add(socket);
@@ -184,11 +199,13 @@ class Slots {
   }
 }
 
+// An HTTP/2 body may come without a length (the stream's end marks it).
 const hasBody = (request: FastifyRequest): boolean =>
   request.method !== 'GET' &&
   request.method !== 'HEAD' &&
   (request.headers['transfer-encoding'] !== undefined ||
-    Number(request.headers['content-length'] ?? '0') > 0);
+    Number(request.headers['content-length'] ?? '0') > 0 ||
+    (request.raw.httpVersionMajor === 2 && request.headers['content-length'] === undefined));
 
 /** A request ended while its body was arriving; the connection is closed with the answer. */
 class BodyRefused extends Error {

@@ -6,10 +6,33 @@ export interface SmsMessage {
   text: string;
 }
 
+/** What a gateway says of a message it took: the provider's id for it, when it gave one. */
+export interface SmsReceipt {
+  id: string | null;
+}
+
 /** Where the texts the app asks for go. */
 export interface SmsGateway {
   readonly name: string;
-  send(message: SmsMessage): Promise<void>;
+  send(message: SmsMessage): Promise<SmsReceipt | void>;
+}
+
+/** The provider's id of a message, in the members its answers name it by; null without one. */
+export function providerId(body: string): string | null {
+  let answer: unknown;
+  try {
+    answer = JSON.parse(body);
+  } catch {
+    return null;
+  }
+  if (typeof answer !== 'object' || answer === null) return null;
+  const fields = answer as Record<string, unknown>;
+  for (const name of ['id', 'message_id', 'messageId']) {
+    const value = fields[name];
+    if (typeof value === 'string' && value.trim() !== '' && value.length <= 200) return value;
+    if (typeof value === 'number' && Number.isSafeInteger(value)) return String(value);
+  }
+  return null;
 }
 
 export class SmsDeliveryError extends Error {
@@ -40,7 +63,8 @@ export interface HttpSmsOptions {
 
 /**
  * Posts each message as JSON {"to", "text"} to an HTTP SMS provider, with the token as a bearer
- * credential. Any answer outside 2xx, or none within the time limit, is a failed delivery.
+ * credential, once. Any answer outside 2xx, or none within the time limit, is a failed delivery;
+ * a 2xx answer is the message taken, and the id in its JSON body what its delivery reports name.
  */
 export function httpSmsGateway(options: HttpSmsOptions): SmsGateway {
   const timeoutMs = options.timeoutMs ?? 10_000;
@@ -50,6 +74,7 @@ export function httpSmsGateway(options: HttpSmsOptions): SmsGateway {
       const headers: Record<string, string> = { 'content-type': 'application/json' };
       if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
       let status: number;
+      let body: string;
       try {
         const res = await fetch(options.url, {
           method: 'POST',
@@ -58,7 +83,7 @@ export function httpSmsGateway(options: HttpSmsOptions): SmsGateway {
           signal: AbortSignal.timeout(timeoutMs),
         });
         status = res.status;
-        await res.arrayBuffer();
+        body = await res.text();
       } catch (error) {
         options.log.warn({ number, err: String(error) }, 'SMS provider unreachable');
         throw new SmsDeliveryError('the SMS provider did not answer');
@@ -67,7 +92,9 @@ export function httpSmsGateway(options: HttpSmsOptions): SmsGateway {
         options.log.warn({ number, status }, 'SMS provider refused the message');
         throw new SmsDeliveryError(`the SMS provider answered ${status}`);
       }
-      options.log.info({ number, length: text.length }, 'SMS handed to provider');
+      const id = providerId(body);
+      options.log.info({ number, length: text.length, id }, 'SMS handed to provider');
+      return { id };
     },
   };
 }

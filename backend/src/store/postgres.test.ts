@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPostgres, type TestPostgres } from '../../testing/postgres';
 import { migrate, openDatabase } from './sqlite';
 import { migrationFiles } from './migrations';
-import { migratePostgres, openPool, PG_MIGRATIONS } from './postgres';
+import { keepDayPartitions } from './partitions';
+import { migratePostgres, openPool, PG_MIGRATIONS, pgSql, type PgPool } from './postgres';
 
 const SQLITE_MIGRATIONS = fileURLToPath(new URL('../../migrations/', import.meta.url));
 
@@ -114,6 +115,179 @@ describe.each(['sqlite', 'postgres'] as const)('operator names on %s', (engine) 
       await expect(run(`${insert} ('Bob', 'x', 't')`)).rejects.toThrow(/unique/i);
     } finally {
       await done();
+    }
+  });
+});
+
+describe('positions and console events in day partitions', () => {
+  type Row = Record<string, unknown>;
+  const TABLES = ['positions', 'console_events'] as const;
+  const dump = async (pool: PgPool, table: string) =>
+    (await pool.query<Row>(`SELECT * FROM ${table} ORDER BY id`)).rows;
+  const partitions = async (pool: PgPool, table: string) =>
+    (
+      await pool.query<{ name: string }>(
+        `SELECT c.relname AS name FROM pg_inherits i JOIN pg_class c ON c.oid = i.inhrelid
+         WHERE i.inhparent = $1::regclass ORDER BY c.relname`,
+        [table],
+      )
+    ).rows.map((r) => r.name);
+  /** Which partition of its table holds the row of `id`. */
+  const holder = async (pool: PgPool, table: string, id: number) =>
+    (
+      await pool.query<{ part: string }>(
+        `SELECT tableoid::regclass::text AS part FROM ${table} WHERE id = $1`,
+        [id],
+      )
+    ).rows.map((r) => r.part);
+  const position = (incident: number, at: string) =>
+    `INSERT INTO positions (incident_id, latitude, longitude, packet, received_at)
+     VALUES (${incident}, 23.02, 72.57, 'p', '${at}') RETURNING id`;
+  const nextId = async (pool: PgPool, sql: string) =>
+    (await pool.query<{ id: number }>(sql)).rows[0]?.id as number;
+
+  it('keeps every row and id of an upgraded database, and its sequences go on', async () => {
+    const pool = openPool(await server.createDatabase(), 2);
+    try {
+      await migratePostgres(pool, migrationsUpTo(PG_MIGRATIONS, 16));
+      // Two incidents over several days, each change written to the log by the triggers.
+      const incidents: number[] = [];
+      for (const at of ['2026-11-02T23:59:59.999Z', '2026-12-20T00:00:00.000Z']) {
+        incidents.push(
+          await nextId(
+            pool,
+            `INSERT INTO incidents (device_id, state, opened_at, alert_raw, latitude, longitude)
+             VALUES ('d', 'open', '${at}', 'a', 23, 72) RETURNING id`,
+          ),
+        );
+      }
+      const [first, second] = incidents as [number, number];
+      for (const at of ['2026-11-02T23:59:59.999Z', '2026-11-03T00:00:00.000Z', 'not a time'])
+        await pool.query(position(first, at));
+      await pool.query(position(second, '2026-12-20T12:00:00.000Z'));
+      await pool.query(`UPDATE incidents SET state = 'closed', closed_at = '2026-12-21T08:00:00.000Z'
+        WHERE id = ${first}`);
+      await pool.query(`INSERT INTO console_events (kind, detail, at)
+        VALUES ('sms', 'x', '2026-12-21T09:00:00.000Z')`);
+      // The last ones gone: their ids are never given again, or a console past them misses rows.
+      const lastPosition = await nextId(pool, position(second, '2026-12-21T10:00:00.000Z'));
+      await pool.query(`DELETE FROM positions WHERE id = ${lastPosition}`);
+      const lastEvent = await nextId(
+        pool,
+        'DELETE FROM console_events WHERE id = (SELECT max(id) FROM console_events) RETURNING id',
+      );
+      const before = {
+        positions: await dump(pool, 'positions'),
+        events: await dump(pool, 'console_events'),
+      };
+      expect(before.positions).toHaveLength(4);
+      expect(before.events.length).toBeGreaterThan(6);
+
+      expect(await migratePostgres(pool)).toEqual([17]);
+      expect({
+        positions: await dump(pool, 'positions'),
+        events: await dump(pool, 'console_events'),
+      }).toEqual(before);
+      const today = (
+        await pool.query<{ d: string }>("SELECT to_char(current_date, 'YYYYMMDD') AS d")
+      ).rows[0]?.d as string;
+      for (const table of TABLES) {
+        const parts = await partitions(pool, table);
+        // Each day of the rows, yesterday to a week ahead, and the default one for the rest.
+        expect(parts).toEqual(
+          expect.arrayContaining([
+            `${table}_20261102`,
+            `${table}_20261220`,
+            `${table}_default`,
+            `${table}_${today}`,
+          ]),
+        );
+        expect(
+          parts.filter((p) => p >= `${table}_${today}` && p !== `${table}_default`),
+        ).toHaveLength(8);
+      }
+      expect(await holder(pool, 'positions', before.positions[0]?.id as number)).toEqual([
+        'positions_20261102',
+      ]);
+      expect(await holder(pool, 'positions', before.positions[1]?.id as number)).toEqual([
+        'positions_20261103',
+      ]);
+      expect(await holder(pool, 'positions', before.positions[2]?.id as number)).toEqual([
+        'positions_default',
+      ]);
+
+      // New rows take ids after the old ones, their event written by the trigger as before.
+      const far = await nextId(pool, position(second, '2299-06-01T00:00:00.000Z'));
+      const past = await nextId(pool, position(second, '1970-01-01T00:00:00.000Z'));
+      expect([far, past]).toEqual([lastPosition + 1, lastPosition + 2]);
+      const events = await pool.query<{ id: number; detail: string }>(
+        `SELECT id, detail FROM console_events WHERE kind = 'position' AND id > $1 ORDER BY id`,
+        [lastEvent],
+      );
+      expect(events.rows.map((e) => [e.id, JSON.parse(e.detail).position_id])).toEqual([
+        [lastEvent + 1, far],
+        [lastEvent + 2, past],
+      ]);
+      expect(await holder(pool, 'positions', far)).toEqual(['positions_default']);
+    } finally {
+      await pool.end();
+    }
+  });
+
+  it('makes days ahead out of the default partition, and drops past days once empty', async () => {
+    const pool = openPool(await server.createDatabase(), 2);
+    const sql = pgSql(pool);
+    try {
+      await migratePostgres(pool);
+      const incident = await nextId(
+        pool,
+        `INSERT INTO incidents (device_id, state, opened_at) VALUES ('d', 'open', '2030-01-01T00:00:00.000Z') RETURNING id`,
+      );
+      // Written before its day had a partition: kept in the default one, then moved.
+      const early = await nextId(pool, position(incident, '2030-01-05T06:00:00.000Z'));
+      const kept = await nextId(pool, position(incident, '2030-01-06T06:00:00.000Z'));
+      await keepDayPartitions(sql, Date.UTC(2030, 0, 2, 12));
+      const days = (table: string) =>
+        partitions(pool, table).then((p) => p.filter((n) => n.includes('_2030')));
+      const week = [
+        '20300101',
+        '20300102',
+        '20300103',
+        '20300104',
+        '20300105',
+        '20300106',
+        '20300107',
+        '20300108',
+        '20300109',
+      ];
+      expect(await days('positions')).toEqual(week.map((d) => `positions_${d}`));
+      expect(await days('console_events')).toEqual(week.map((d) => `console_events_${d}`));
+      expect(await holder(pool, 'positions', early)).toEqual(['positions_20300105']);
+
+      // A month on, retention removed one day's rows: that day goes, the one still holding rows stays.
+      await pool.query('DELETE FROM positions WHERE id = $1', [early]);
+      await pool.query('DELETE FROM console_events WHERE incident_id = $1', [incident]);
+      expect(await keepDayPartitions(sql, Date.UTC(2030, 1, 1, 12))).toEqual({
+        made: 18,
+        dropped: 17,
+      });
+      expect(await days('positions')).toEqual(
+        [
+          '20300106',
+          '20300131',
+          '20300201',
+          '20300202',
+          '20300203',
+          '20300204',
+          '20300205',
+          '20300206',
+          '20300207',
+          '20300208',
+        ].map((d) => `positions_${d}`),
+      );
+      expect(await holder(pool, 'positions', kept)).toEqual(['positions_20300106']);
+    } finally {
+      await pool.end();
     }
   });
 });

@@ -136,8 +136,10 @@ function queriesOn(on: Queryable) {
  */
 export function pgSql(pool: PgPool, listenUrl = pool.options.connectionString): Sql {
   const sql: Sql = {
+    engine: 'postgres',
     dialect: POSTGRES,
     roundTrips: true,
+    connections: pool,
     ...queriesOn(pool),
     transaction: async <T>(work: (sql: Sql) => Promise<T>): Promise<T> => {
       for (let attempt = 1; ; attempt += 1) {

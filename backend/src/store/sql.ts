@@ -12,7 +12,11 @@ export interface Dialect {
  * integers: EXISTS is a boolean on PostgreSQL).
  */
 export interface Sql {
+  /** Which engine answers: for what only one of them has (PostgreSQL's day partitions). */
+  readonly engine: 'sqlite' | 'postgres';
   readonly dialect: Dialect;
+  /** The connections of its pool, where the engine keeps one (PostgreSQL). */
+  readonly connections?: ConnectionCounts;
   /**
    * Whether each query is a round trip to a server (PostgreSQL): there the lookups asked in one
    * turn of the event loop are worth gathering into one query. SQLite answers in the process.
@@ -42,6 +46,13 @@ export interface Sql {
   ping(): Promise<void>;
   /** Ends the connection (SQLite: after folding its write-ahead log into the file). */
   close(): Promise<void>;
+}
+
+/** How many connections a pool holds, how many of them are idle, and how many are awaited. */
+export interface ConnectionCounts {
+  readonly totalCount: number;
+  readonly idleCount: number;
+  readonly waitingCount: number;
 }
 
 /** A channel listened to. */

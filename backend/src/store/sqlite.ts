@@ -86,6 +86,7 @@ export function sqliteSql(db: Db): Sql {
     while (writing !== undefined) await writing;
   };
   const inside: Sql = {
+    engine: 'sqlite',
     dialect: SQLITE,
     roundTrips: false,
     get: async <R>(query: string | Query<R>, ...params: unknown[]) =>

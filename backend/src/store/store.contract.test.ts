@@ -356,7 +356,7 @@ describe.each<Engine>(['sqlite', 'postgres'])('store on %s', (engine) => {
 
   // A stop belongs to its incident: told to the phone that goes on tracking it, never to the
   // device's next SOS. Every packet answered "stop_tracking" is kept nowhere.
-  type StopStep = 'alert' | 'stop' | 'tick' | 'silence' | 'expire' | TrackOutcome;
+  type StopStep = 'alert' | 'later alert' | 'stop' | 'tick' | 'silence' | 'expire' | TrackOutcome;
   it.each<{ name: string; steps: StopStep[]; states: object[] }>([
     {
       name: 'a stop no packet came for closes as "stopped, phone silent" by itself',
@@ -395,6 +395,34 @@ describe.each<Engine>(['sqlite', 'postgres'])('store on %s', (engine) => {
         { state: 'closed', close_reason: 'stop answered', position_count: 0 },
       ],
     },
+    // The phone's alert kept failing, its packets opened an incident, the police stopped it; the
+    // phone sends the kept alert until the server has it.
+    {
+      name: 'an alert that comes after its SOS was stopped joins the stopped incident',
+      steps: ['send_location', 'stop', 'stop_tracking', 'alert'],
+      states: [
+        {
+          state: 'closed',
+          close_reason: 'stop answered',
+          flags: [],
+          alert: { raw: alertOf()[1] },
+          position_count: 1,
+        },
+      ],
+    },
+    {
+      name: 'an alert that comes while its stopped SOS still tracks joins it too',
+      steps: ['send_location', 'stop', 'alert', 'stop_tracking', 'silence', 'expire'],
+      states: [{ state: 'closed', close_reason: 'stop answered', alert: { raw: alertOf()[1] } }],
+    },
+    {
+      name: 'a newer SOS raised after the stop opens an incident of its own',
+      steps: ['send_location', 'stop', 'stop_tracking', 'later alert'],
+      states: [
+        { state: 'open', alert: { raw: alertOf(DEVICE, '23.5', LATER_STEM)[1] } },
+        { state: 'closed', close_reason: 'stop answered', alert: null, position_count: 1 },
+      ],
+    },
     {
       name: 'a stop answered within the silence is answered like the first',
       steps: ['alert', 'stop', 'tick', 'tick', 'stop_tracking', 'tick', 'stop_tracking'],
@@ -403,11 +431,13 @@ describe.each<Engine>(['sqlite', 'postgres'])('store on %s', (engine) => {
   ])('$name', async ({ steps, states }) => {
     const { store, clock } = await storeOn(engine);
     await store.register(person(), await tokenFor(store, MOBILE), numberKey);
-    let id = 0;
     for (const step of steps) {
-      if (step === 'alert') id = await open(store);
-      else if (step === 'stop') expect(await store.stopIncident(id)).toBe('stopped');
-      else if (step === 'tick') clock.advance(TRACKING_INTERVAL_MS);
+      if (step === 'alert') await open(store);
+      else if (step === 'later alert') await open(store, DEVICE, '23.5', LATER_STEM);
+      else if (step === 'stop') {
+        const [latest] = await store.incidents(1);
+        expect(await store.stopIncident(latest?.id ?? 0)).toBe('stopped');
+      } else if (step === 'tick') clock.advance(TRACKING_INTERVAL_MS);
       else if (step === 'silence') clock.advance(STOP_SILENCE_MS + 1);
       else if (step === 'expire') await store.expire();
       else expect(await track(store)).toBe(step);
@@ -491,9 +521,45 @@ describe.each<Engine>(['sqlite', 'postgres'])('store on %s', (engine) => {
       ],
     },
     {
-      name: 'a repeated abandon is answered as the first, a repeated alert opens nothing',
-      steps: ['alert', 'abandon', 'abandon', 'alert'],
+      name: 'a repeated abandon is answered as the first',
+      steps: ['alert', 'abandon', 'abandon'],
       states: [{ state: 'closed', close_reason: 'abandon' }],
+    },
+    // A cancel names no SOS: one held up on the way closes the SOS raised after it, whose
+    // phone then sends its alert again.
+    {
+      name: 'a late cancel of an earlier SOS: the newer one opens again at its repeated alert',
+      steps: ['alert', 'track', 'later alert', 'track', 'abandon', 'later alert', 'track'],
+      states: [
+        { state: 'open', close_reason: null, closed_at: null, flags: [], position_count: 2 },
+        { state: 'closed', close_reason: 'new alert', position_count: 1 },
+      ],
+    },
+    {
+      name: 'the positions sent between the late cancel and the repeated alert are the SOS’s own',
+      steps: ['later alert', 'track', 'abandon', 'track', 'wait', 'track', 'later alert', 'track'],
+      states: [{ state: 'open', close_reason: null, flags: [], position_count: 4 }],
+    },
+    {
+      name: 'a repeated alert of an SOS ended by a newer one’s alert opens nothing',
+      steps: ['alert', 'abandon', 'later alert', 'alert'],
+      states: [
+        { state: 'open', close_reason: null },
+        { state: 'closed', close_reason: 'abandon' },
+      ],
+    },
+    {
+      name: 'a repeated alert after an operator stopped what came after the cancel opens nothing',
+      steps: ['alert', 'abandon', 'track', 'stop latest', 'alert'],
+      states: [
+        { state: 'stopped', flags: ['no alert', 'after the end of an SOS'] },
+        { state: 'closed', close_reason: 'abandon' },
+      ],
+    },
+    {
+      name: 'a repeated alert of an SOS the police stopped opens nothing',
+      steps: ['alert', 'stop latest', 'alert'],
+      states: [{ state: 'stopped', close_reason: null }],
     },
   ])('$name', async ({ steps, states }) => {
     const { store, clock } = await storeOn(engine);
@@ -507,6 +573,10 @@ describe.each<Engine>(['sqlite', 'postgres'])('store on %s', (engine) => {
       if (step === 'abandon') abandons.push(await store.abandon(DEVICE, token, {}));
       if (step === 'wait') clock.advance(FIVE_MIN + 1);
       if (step === 'expire') await store.expire();
+      if (step === 'stop latest') {
+        const [latest] = await store.incidents(1);
+        expect(await store.stopIncident(latest?.id ?? 0)).toBe('stopped');
+      }
     }
     expect(await store.incidents(10)).toMatchObject(states);
     if (abandons.length === 2)

@@ -2,6 +2,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { marks, query, type Sql } from './sql';
 import type { EndNotice } from '../sms/endSms';
+import * as lateAlert from './lateAlert';
 import type { PoliceAlert, TrackingPacket } from '../wire';
 
 type Text = string | null;
@@ -476,7 +477,8 @@ const statements = {
   lastClosed: query<{ closed_at: string }>(`SELECT closed_at FROM incidents
     WHERE device_id = ? AND unverified = 0 AND state = 'closed' ORDER BY closed_at DESC
     LIMIT 1`),
-  sameAlert: query<{ id: number }>(`SELECT id FROM incidents WHERE device_id = ? AND unverified = ?
+  sameAlert: query<Pick<IncidentRow, 'id' | 'state' | 'close_reason'>>(`SELECT id, state,
+      close_reason FROM incidents WHERE device_id = ? AND unverified = ?
       AND ((video_stem IS NOT NULL AND video_stem = ?) OR alert_raw = ?)
     ORDER BY id DESC LIMIT 1`),
   latestIncident: query<Pick<IncidentRow, 'id' | 'close_reason'>>(`SELECT id, close_reason
@@ -998,17 +1000,41 @@ export class Store {
         alert.videoStem,
         raw,
       );
-      if (same !== undefined) return { id: same.id, repeated: true, heldSms: [] };
+      if (same !== undefined) {
+        const newer = await sql.all<IncidentRow>(
+          lateAlert.NEWER_INCIDENTS,
+          alert.deviceId,
+          unverified,
+          same.id,
+        );
+        for (const [text, params] of lateAlert.repeatedAlert(same, newer)) {
+          await sql.run(text, ...params);
+        }
+        return { id: same.id, repeated: true, heldSms: [] };
+      }
       const live = await this.live(sql, alert.deviceId, unverified);
-      const heldSms = unverified === 1 ? [] : await this.releaseHeldSms(sql, alert.deviceId);
+      const stopped = lateAlert.stoppedSosOf(
+        alert.videoStem,
+        await sql.get<lateAlert.LatestIncident>(
+          lateAlert.LATEST_WITH_LAST_PACKET,
+          alert.deviceId,
+          unverified,
+        ),
+      );
+      const heldSms =
+        unverified === 1 || stopped !== undefined
+          ? []
+          : await this.releaseHeldSms(sql, alert.deviceId);
       const foreign = foreignLink ? 1 : 0;
       const fields = [
         ...[alert.mobile, raw, alert.latitude, alert.longitude],
         ...[alert.videoLink, alert.videoStem],
       ];
-      if (live !== undefined && live.state === 'open' && live.alert_raw === null) {
-        await sql.run(statements.attachAlert, ...fields, foreign, live.id);
-        return { id: live.id, repeated: false, heldSms };
+      const into =
+        live !== undefined && live.state === 'open' && live.alert_raw === null ? live.id : stopped;
+      if (into !== undefined) {
+        await sql.run(statements.attachAlert, ...fields, foreign, into);
+        return { id: into, repeated: false, heldSms };
       }
       if (live !== undefined) await sql.run(statements.closeIncident, at, 'new alert', live.id);
       const made = await sql.get(

@@ -51,8 +51,10 @@ export function createBrowserPlatform(deps: BrowserPlatformDeps): Platform {
     network: createNetwork(),
     app: createBrowserApp({
       close: async (options) => {
-        timers.clearAll();
-        for (const adapter of running) {
+        // An SOS going on in the closed page keeps its timers, tracker and recording.
+        const goesOn = options.goingOn !== undefined;
+        if (!goesOn) timers.clearAll();
+        for (const adapter of goesOn ? [positions, sms] : running) {
           try {
             adapter.shutdown();
           } catch (error) {

@@ -1,4 +1,4 @@
-import type { AppPort, ExitOptions } from '../app';
+import type { AppPort, ExitOptions, GoingOn } from '../app';
 import type { SystemDialogPort } from '../dialog';
 import type { Handle } from '../handle';
 import type { KeyboardPort } from '../keyboard';
@@ -67,12 +67,15 @@ export class FakeApp implements AppPort {
   /** The reason and the note of the last exit, shown on the closed page. */
   reason: string | undefined;
   note: string | undefined;
+  /** What the last exit left going on in the closed page. */
+  goingOn: GoingOn | undefined;
   private readonly back = listeners<() => void>();
   private readonly resume = listeners<() => void>();
   async exit(options: ExitOptions = {}) {
     this.exits++;
     this.reason = options.reason;
     this.note = options.note;
+    this.goingOn = options.goingOn;
   }
   onBackButton({ handler }: { handler: () => void }) {
     return this.back.add(handler);

@@ -8,6 +8,8 @@ export interface SystemPageProps {
   text?: string;
   /** A second, shorter line beneath it. */
   note?: string;
+  /** A line of its own beneath them, changed while the page shows (reactive). */
+  live?: { text: string | undefined };
   /** Technical detail for whoever set the app up, folded away behind a disclosure. */
   detail?: string;
   hint?: string;

@@ -1,0 +1,177 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../app';
+import {
+  AppClient,
+  MOBILE,
+  STEM,
+  WEBM,
+  alertText,
+  consoleCookie,
+  consoleSettings,
+  manualClock,
+  testConfig,
+  uploadTo,
+} from '../fixtures';
+import type { Manifest } from './evidenceArchive';
+import { tarHeader } from './tar';
+
+const HOST = 'sos.test:8080';
+const PASSWORD = 'correct-horse-battery';
+const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex');
+
+let app: FastifyInstance;
+afterEach(() => app?.close());
+
+async function incidentWithEvidence(video: boolean) {
+  const clock = manualClock();
+  app = await buildApp(testConfig({ now: clock.now, console: consoleSettings() }));
+  await app.console.accounts.add('alice', PASSWORD);
+  const phone = new AppClient(app);
+  await phone.open();
+  await phone.register();
+  const id = (await phone.alert()).json<{ incident: number }>().incident;
+  for (const lat of ['23.0226', '23.0227', '23.0228']) {
+    clock.advance(10_000);
+    await phone.track(lat, '72.5715');
+  }
+  clock.advance(30_000);
+  if (video) expect((await uploadTo(app, `${STEM}.webm`, WEBM)).statusCode).toBe(200);
+  const cookie = await consoleCookie(app, 'alice', PASSWORD, HOST);
+  const post = (path: string, payload: object) =>
+    app.inject({
+      method: 'POST',
+      url: `/console/api/incidents/${id}/${path}`,
+      headers: { host: HOST, origin: `http://${HOST}`, cookie },
+      payload,
+    });
+  expect((await post('notes', { text: 'Car 12 sent to Station Road' })).statusCode).toBe(200);
+  clock.advance(60_000);
+  const closed = await post('close', {
+    outcome: 'handed over',
+    handed_to: 'Inspector Rao, Ward 4',
+    note: 'Citizen safe at the station',
+  });
+  expect(closed.statusCode).toBe(200);
+  clock.advance(60_000);
+  const res = await app.inject({
+    method: 'GET',
+    url: `/console/api/incidents/${id}/evidence`,
+    headers: { host: HOST, cookie },
+  });
+  return { id, res, cookie, madeAt: new Date(clock.now()).toISOString() };
+}
+
+/** Unpacked by the system's own tar, as whoever receives the archive would. */
+function unpack(archive: Buffer): string {
+  const dir = mkdtempSync(join(tmpdir(), 'sos-evidence-'));
+  writeFileSync(join(dir, 'evidence.tar'), archive);
+  execFileSync('tar', ['-xf', 'evidence.tar'], { cwd: dir });
+  return dir;
+}
+
+describe('the evidence archive', () => {
+  it('holds the record, a summary, the video and a manifest whose hashes check', async () => {
+    const { id, res, madeAt } = await incidentWithEvidence(true);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('application/x-tar');
+    expect(res.headers['content-disposition']).toBe(
+      `attachment; filename="incident-${id}-evidence.tar"`,
+    );
+    const dir = join(unpack(res.rawPayload), `incident-${id}`);
+    const manifest = JSON.parse(readFileSync(join(dir, 'manifest.json'), 'utf8')) as Manifest;
+    expect(manifest).toMatchObject({ incident: id, made_at: madeAt, made_by: 'alice' });
+    expect(manifest.files.map((f) => f.name)).toEqual(['record.json', 'summary.txt', 'video.webm']);
+    for (const file of manifest.files) {
+      const bytes = readFileSync(join(dir, file.name));
+      expect([file.name, file.size, file.sha256]).toEqual([file.name, bytes.length, sha256(bytes)]);
+    }
+    expect(readFileSync(join(dir, 'video.webm')).equals(WEBM)).toBe(true);
+    const video = manifest.files[2];
+    const record = JSON.parse(readFileSync(join(dir, 'record.json'), 'utf8'));
+    // The hash at upload, kept by the server since, is the hash of the bytes handed over.
+    expect(record.video.sha256).toBe(video?.sha256);
+    expect(video?.made_at).toBe(record.video.uploaded_at);
+    expect(record).toMatchObject({
+      incident: id,
+      citizen: { name: 'Asha Patel', mobile: MOBILE },
+      contacts: [
+        { slot: 1, name: 'Ravi', number: '9000000001' },
+        { slot: 2, name: 'Meena', number: '9000000002' },
+      ],
+      alert: { text: alertText('23.0225', '72.5714'), latitude: 23.0225, longitude: 72.5714 },
+      notes: [{ by: 'alice', text: 'Car 12 sent to Station Road' }],
+      outcome: { outcome: 'handed over', handed_to: 'Inspector Rao, Ward 4', by: 'alice' },
+    });
+    expect(record.positions.map((p: { latitude: number }) => p.latitude)).toEqual([
+      23.0226, 23.0227, 23.0228,
+    ]);
+    // Making the archive is in the timeline it holds.
+    expect(record.timeline.map((e: { kind: string }) => e.kind)).toEqual(
+      expect.arrayContaining(['alert', 'note', 'outcome', 'stopped', 'evidence']),
+    );
+    const summary = readFileSync(join(dir, 'summary.txt'), 'utf8');
+    for (const line of [
+      `Evidence of incident ${id}`,
+      '  Name: Asha Patel',
+      '  1. Ravi, 9000000001',
+      `  Text: ${alertText('23.0225', '72.5714')}`,
+      'Outcome: handed over to Inspector Rao, Ward 4, by alice',
+      'Note: Citizen safe at the station',
+      '3 positions, 10:10 UTC',
+      'Note by alice: Car 12 sent to Station Road',
+      'Evidence archive made by alice',
+    ]) {
+      expect(summary).toContain(line);
+    }
+    // Checked with the standard tool; one changed byte and the check fails.
+    const check = () => spawnSync('sha256sum', ['-c', 'SHA256SUMS'], { cwd: dir });
+    expect(check().status).toBe(0);
+    expect(String(check().stdout).trim().split('\n')).toHaveLength(4);
+    const changed = Buffer.from(readFileSync(join(dir, 'video.webm')));
+    changed[changed.length - 1] = (changed.at(-1) as number) ^ 1;
+    writeFileSync(join(dir, 'video.webm'), changed);
+    expect(check().status).not.toBe(0);
+  });
+
+  it('is made without a video when none came, and says so', async () => {
+    const { id, res } = await incidentWithEvidence(false);
+    expect(res.statusCode).toBe(200);
+    const dir = join(unpack(res.rawPayload), `incident-${id}`);
+    expect(readdirSync(dir).sort()).toEqual([
+      'SHA256SUMS',
+      'manifest.json',
+      'record.json',
+      'summary.txt',
+    ]);
+    expect(readFileSync(join(dir, 'summary.txt'), 'utf8')).toContain('Video: none received');
+  });
+
+  it('answers 404 for an unknown incident', async () => {
+    const { cookie } = await incidentWithEvidence(false);
+    const res = await app.inject({
+      method: 'GET',
+      url: '/console/api/incidents/999/evidence',
+      headers: { host: HOST, cookie },
+    });
+    expect(res.statusCode).toBe(404);
+  });
+});
+
+describe('tar headers', () => {
+  it('carry a checksum the system tar accepts and refuse names tar cannot hold', () => {
+    const header = tarHeader('a/b.txt', 3, new Date(0));
+    const listed = spawnSync('tar', ['-tv'], {
+      input: Buffer.concat([header, Buffer.from('abc'), Buffer.alloc(509 + 1024)]),
+    });
+    expect([listed.status, String(listed.stdout)]).toEqual([0, expect.stringContaining('a/b.txt')]);
+    for (const name of ['', 'x'.repeat(101), 'a b', 'é.txt', '../x\n']) {
+      expect(() => tarHeader(name, 0, new Date(0))).toThrow('not a tar file name');
+    }
+  });
+});

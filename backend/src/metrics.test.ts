@@ -1,0 +1,259 @@
+// The figures at /metrics move with what really happens, counted by route pattern.
+import { Writable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { postgresSuite } from '../testing/postgresSuite';
+import { buildApp } from './app';
+import {
+  AppClient,
+  DEVICE,
+  MOBILE,
+  OPERATOR_TOKEN,
+  STEM,
+  WEBM,
+  manualClock,
+  smsText,
+  testConfig,
+  uploadTo,
+} from './fixtures';
+import { consoleDefaults } from './console/consoleConfig';
+
+const API = '/Tesmara_SOS_VORN';
+let app: FastifyInstance | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+async function scrape(built: FastifyInstance): Promise<Map<string, number>> {
+  const res = await built.inject({
+    method: 'GET',
+    url: '/metrics',
+    headers: { authorization: `Bearer ${OPERATOR_TOKEN}` },
+  });
+  expect(res.statusCode).toBe(200);
+  expect(res.headers['content-type']).toMatch(/^text\/plain; version=0\.0\.4/);
+  const series = new Map<string, number>();
+  for (const line of res.body.split('\n')) {
+    if (line === '' || line.startsWith('#')) continue;
+    const at = line.lastIndexOf(' ');
+    series.set(line.slice(0, at), Number(line.slice(at + 1)));
+  }
+  return series;
+}
+
+// The scrapes themselves and the event loop's delay move at every look.
+const moving = (series: string) =>
+  series.includes('route="/metrics"') || series.startsWith('sos_event_loop_delay_seconds');
+
+function changes(before: Map<string, number>, after: Map<string, number>) {
+  const moved: Record<string, number> = {};
+  for (const [series, value] of after) {
+    const delta = value - (before.get(series) ?? 0);
+    if (delta !== 0 && !moving(series)) moved[series] = delta;
+  }
+  return moved;
+}
+
+const req = (method: string, route: string, status: number) =>
+  `sos_http_requests_total{method="${method}",route="${route}",status="${status}"}`;
+
+describe('/metrics', () => {
+  it('moves with the requests, the uploads, the SMS and the incidents, by route pattern', async () => {
+    const clock = manualClock();
+    // The console's own setting decides lost contact, here not its default.
+    const LOST_CONTACT_MS = 2 * 60_000;
+    app = await buildApp(
+      testConfig({
+        now: clock.now,
+        console: { ...consoleDefaults, lostContactMs: LOST_CONTACT_MS },
+      }),
+    );
+    const built = app;
+    const phone = new AppClient(built);
+    await phone.open();
+    await phone.register();
+    let incident = 0;
+    const steps: { what: string; act: () => Promise<unknown>; moved: Record<string, number> }[] = [
+      {
+        what: 'an alert',
+        act: async () => {
+          incident = (await phone.alert()).json<{ incident: number }>().incident;
+        },
+        moved: {
+          [req('POST', `${API}/sos/alert_message`, 200)]: 1,
+          sos_alerts_total: 1,
+          'sos_incidents{state="open"}': 1,
+        },
+      },
+      {
+        what: 'a tracking packet',
+        act: () => phone.track('23.0226', '72.5715'),
+        moved: { [req('POST', `${API}/sos/track`, 200)]: 1, sos_packets_total: 1 },
+      },
+      {
+        what: 'a video',
+        act: () => uploadTo(built, `${STEM}.webm`, WEBM),
+        moved: {
+          [req('POST', '/Uploadfiles/upload_media_test1.php', 200)]: 1,
+          sos_uploads_total: 1,
+          sos_upload_bytes_total: WEBM.length,
+        },
+      },
+      {
+        what: 'a refused video (not one)',
+        act: () => uploadTo(built, `${STEM}.webm`, Buffer.from('not a video')),
+        moved: { [req('POST', '/Uploadfiles/upload_media_test1.php', 415)]: 1 },
+      },
+      {
+        what: 'the first contact’s SMS',
+        act: () =>
+          phone.post('sos/sendSMSToContact', {
+            contact1: '9000000001',
+            contact2: '9000000002',
+            message: smsText('23.0225', '72.5714'),
+          }),
+        moved: {
+          [req('POST', `${API}/sos/sendSMSToContact`, 200)]: 1,
+          'sos_sms_total{outcome="sent"}': 1,
+        },
+      },
+      {
+        what: 'an incident read by the operator API: its pattern, not its path',
+        act: () =>
+          built.inject({
+            method: 'GET',
+            url: `/operator/incidents/${incident}?limit=5`,
+            headers: { authorization: `Bearer ${OPERATOR_TOKEN}` },
+          }),
+        moved: { [req('GET', '/operator/incidents/:id', 200)]: 1 },
+      },
+      {
+        what: 'an operator request without the token',
+        act: () => built.inject({ method: 'GET', url: `/operator/incidents/${incident}` }),
+        moved: { [req('GET', '/operator/incidents/:id', 401)]: 1 },
+      },
+      {
+        what: 'a path that is no route',
+        act: () => built.inject({ method: 'GET', url: '/no/such/place?x=1' }),
+        moved: { [req('GET', 'unmatched', 404)]: 1 },
+      },
+      {
+        what: 'a phone silent for the lost-contact time',
+        act: async () => clock.advance(LOST_CONTACT_MS + 1000),
+        moved: { sos_incidents_lost_contact: 1 },
+      },
+      {
+        what: 'a packet again',
+        act: () => phone.track('23.0227', '72.5716'),
+        moved: {
+          [req('POST', `${API}/sos/track`, 200)]: 1,
+          sos_packets_total: 1,
+          sos_incidents_lost_contact: -1,
+        },
+      },
+      {
+        what: 'the SOS cancelled, the contact told of its end',
+        act: async () => {
+          const sent = async () => (await scrape(built)).get('sos_sms_total{outcome="sent"}');
+          const before = await sent();
+          await phone.post('sos/abandonRequest', { message: '', imei: DEVICE, sim_no: MOBILE });
+          // The end is told after the answer.
+          await vi.waitFor(async () => expect(await sent()).not.toBe(before));
+        },
+        moved: {
+          [req('POST', `${API}/sos/abandonRequest`, 200)]: 1,
+          'sos_incidents{state="open"}': -1,
+          'sos_sms_total{outcome="sent"}': 1,
+        },
+      },
+    ];
+    for (const step of steps) {
+      const before = await scrape(built);
+      await step.act();
+      expect({ what: step.what, moved: changes(before, await scrape(built)) }).toEqual({
+        what: step.what,
+        moved: step.moved,
+      });
+    }
+    const last = await scrape(built);
+    expect([...last.keys()].filter((s) => s.includes(`/incidents/${incident}`))).toEqual([]);
+    for (const q of ['0.5', '0.9', '0.99', '1']) {
+      expect(last.get(`sos_event_loop_delay_seconds{quantile="${q}"}`)).toBeGreaterThanOrEqual(0);
+    }
+    // SQLite has no pool.
+    expect([...last.keys()].some((s) => s.startsWith('sos_db_pool'))).toBe(false);
+  });
+
+  it('counts an SMS that the provider did not take as failed', async () => {
+    // Nothing listens on port 9: the provider cannot be reached.
+    app = await buildApp(testConfig({ smsProviderUrl: 'http://127.0.0.1:9/send' }));
+    const phone = new AppClient(app);
+    await phone.open();
+    await phone.register();
+    await phone.alert();
+    const before = await scrape(app);
+    await phone.post('sos/sendSMSToContact', {
+      contact1: '9000000001',
+      contact2: '',
+      message: smsText('23.0225', '72.5714'),
+    });
+    const moved = changes(before, await scrape(app));
+    expect(moved['sos_sms_total{outcome="failed"}']).toBe(1);
+    expect(moved['sos_sms_total{outcome="sent"}']).toBeUndefined();
+  });
+
+  it.each([
+    ['no token', {}],
+    ['another token', { authorization: 'Bearer not-the-token' }],
+    ['the token in lower case scheme', { authorization: `bearer ${OPERATOR_TOKEN}` }],
+    ['the token as Basic', { authorization: `Basic ${OPERATOR_TOKEN}` }],
+    ['the token with more', { authorization: `Bearer ${OPERATOR_TOKEN}x` }],
+    ['the token cut short', { authorization: `Bearer ${OPERATOR_TOKEN.slice(0, -1)}` }],
+  ])('answers 401 with %s', async (_, headers) => {
+    app = await buildApp(testConfig());
+    const res = await app.inject({ method: 'GET', url: '/metrics', headers });
+    expect([res.statusCode, res.body.includes('sos_')]).toEqual([401, false]);
+  });
+});
+
+describe('/metrics on PostgreSQL', () => {
+  const postgres = postgresSuite();
+
+  it("shows the database pool and the store's incidents", async () => {
+    app = await buildApp(testConfig({ databaseUrl: await postgres.databaseUrl('postgres') }));
+    const phone = new AppClient(app);
+    await phone.open();
+    await phone.register();
+    await phone.alert();
+    const series = await scrape(app);
+    expect(series.get('sos_db_pool_connections{state="total"}')).toBeGreaterThanOrEqual(1);
+    expect(series.get('sos_db_pool_connections{state="waiting"}')).toBe(0);
+    expect(series.has('sos_db_pool_connections{state="idle"}')).toBe(true);
+    expect(series.get('sos_incidents{state="open"}')).toBe(1);
+  });
+});
+
+describe('the request log', () => {
+  it.each([
+    ['no proxy trusted: the connection', false as const, '127.0.0.1'],
+    ['one proxy trusted: the address it added', 1, '203.0.113.9'],
+  ])('names the client’s address with %s', async (_, trustProxy, ip) => {
+    const lines: string[] = [];
+    const logStream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        lines.push(chunk.toString());
+        done();
+      },
+    });
+    app = await buildApp(testConfig({ logger: true, logStream, trustProxy }));
+    await app.inject({
+      method: 'GET',
+      url: '/health',
+      remoteAddress: '127.0.0.1',
+      headers: { 'x-forwarded-for': '198.51.100.1, 203.0.113.9' },
+    });
+    const logged = lines.map((l) => JSON.parse(l) as { msg: string; ip?: string });
+    expect(logged.find((l) => l.msg === 'request')?.ip).toBe(ip);
+  });
+});

@@ -1,0 +1,61 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyInstance } from 'fastify';
+import type { Delivery, ReportStatus, SmsDeliveries } from '../sms/deliveries';
+import { operatorBearer } from './videos';
+
+export const REPORT_PATH = '/sms/delivery-report';
+
+const reportBody = {
+  type: 'object',
+  properties: {
+    id: { type: 'string', minLength: 1, maxLength: 200 },
+    status: { type: 'string', enum: ['delivered', 'failed'] },
+    error: { type: 'string', maxLength: 500 },
+  },
+  required: ['id', 'status'],
+} as const;
+
+export interface ReportDeps {
+  /** What the provider's requests carry as `Authorization: Bearer <secret>`; off while unset. */
+  secret: string | undefined;
+  deliveries: SmsDeliveries;
+  /** Tells the console of a report that changed a message's state, and counts it. */
+  reported(delivery: Delivery, status: ReportStatus, error?: string): Promise<void>;
+}
+
+/**
+ * The SMS provider's delivery reports: each says that a message it took (by its id) reached the
+ * phone or did not. Only the first word on a message counts: a repeat changes nothing, and one
+ * reported delivered stays delivered.
+ */
+export async function smsReportRoutes(scope: FastifyInstance, deps: ReportDeps): Promise<void> {
+  const app = scope.withTypeProvider<JsonSchemaToTsProvider>();
+  // The same comparison as the operator token's: of digests, in constant time.
+  const provider = operatorBearer(deps.secret);
+  app.post(REPORT_PATH, { schema: { body: reportBody } }, async (request, reply) => {
+    reply.header('cache-control', 'no-store');
+    if (deps.secret === undefined) {
+      return reply
+        .code(503)
+        .send({ error: 'delivery reports are off: SMS_REPORT_SECRET is not set' });
+    }
+    if (!provider(request.headers.authorization)) {
+      return reply
+        .code(401)
+        .header('www-authenticate', 'Bearer')
+        .send({ error: 'the delivery report secret is required' });
+    }
+    const { id, status, error } = request.body;
+    const result = await deps.deliveries.report(id, status);
+    if (result.outcome === 'unknown') {
+      return reply.code(404).send({ error: 'no SMS sent by this server has this id' });
+    }
+    if (result.outcome === 'settled') {
+      return reply
+        .code(409)
+        .send({ error: 'this SMS was reported delivered already', status: 'delivered' });
+    }
+    if (result.outcome === 'recorded') await deps.reported(result.delivery, status, error);
+    return { status, recorded: result.outcome === 'recorded' };
+  });
+}

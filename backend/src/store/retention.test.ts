@@ -1,0 +1,207 @@
+// What an SOS leaves behind goes after its time, the same on both engines; what an open SOS may
+// need never goes.
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type Engine, postgresSuite } from '../../testing/postgresSuite';
+import { buildApp } from '../app';
+import { openPool } from './postgres';
+import {
+  AppClient,
+  DEVICE,
+  LATER_STEM,
+  MOBILE,
+  OPERATOR_TOKEN,
+  STEM,
+  WEBM,
+  allPositions,
+  manualClock,
+  testConfig,
+  uploadTo,
+} from '../fixtures';
+
+const DAY = 24 * 60 * 60 * 1000;
+
+const postgres = postgresSuite();
+let app: FastifyInstance | undefined;
+let dir: string | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+  if (dir !== undefined) rmSync(dir, { recursive: true, force: true });
+});
+
+/** What is left of one incident: its positions, console events, and video (row and file). */
+async function leftOf(built: FastifyInstance, id: number) {
+  const video = await built.inject({
+    method: 'GET',
+    url: `/operator/incidents/${id}/video`,
+    headers: { authorization: `Bearer ${OPERATOR_TOKEN}` },
+  });
+  const detail = await built.console.reads.detail(id);
+  return {
+    positions: (await allPositions(built, id)).length,
+    events: detail?.timeline.length ?? 0,
+    video: video.statusCode === 200,
+  };
+}
+
+describe.each<Engine>(['sqlite', 'postgres'])('retention on %s', (engine) => {
+  it('removes the records of incidents closed past their days and old videos, never an open one’s', async () => {
+    const clock = manualClock();
+    const start = clock.now();
+    dir = mkdtempSync(join(tmpdir(), 'sos-retention-'));
+    const databaseUrl = await postgres.databaseUrl(engine);
+    app = await buildApp(
+      testConfig({
+        now: clock.now,
+        dataDir: dir,
+        databaseUrl,
+        retention: { recordsDays: 10, videosDays: 30 },
+      }),
+    );
+    const built = app;
+    const phone = new AppClient(built);
+    await phone.open();
+    await phone.register();
+    // The first SOS: an alert, its trail and its video, then cancelled from the phone.
+    const closed = (await phone.alert()).json<{ incident: number }>().incident;
+    await phone.track('23.0230', '72.5720');
+    await phone.track('23.0240', '72.5730');
+    expect((await uploadTo(built, `${STEM}.webm`, WEBM)).statusCode).toBe(200);
+    const cancel = await phone.post('sos/abandonRequest', {
+      message: '',
+      imei: DEVICE,
+      sim_no: MOBILE,
+    });
+    expect(cancel.statusCode).toBe(200);
+    // A later SOS of the same phone, still open, with its own video.
+    clock.advance(60_000);
+    const open = (await phone.alert('23.0225', '72.5714', DEVICE, LATER_STEM)).json<{
+      incident: number;
+    }>().incident;
+    await phone.track('23.0250', '72.5740');
+    expect((await uploadTo(built, `${LATER_STEM}.webm`, WEBM)).statusCode).toBe(200);
+    const files = () => readdirSync(join(dir as string, 'media')).length;
+
+    const moments: {
+      day: number;
+      closed: { positions: number; video: boolean; events: boolean };
+      open: { positions: number; video: boolean };
+      files: number;
+    }[] = [
+      // Within its days the closed SOS keeps everything.
+      {
+        day: 9,
+        closed: { positions: 2, video: true, events: true },
+        open: { positions: 1, video: true },
+        files: 2,
+      },
+      // Past them its trail, its log and its video go; the open SOS keeps all of its own.
+      {
+        day: 11,
+        closed: { positions: 0, video: false, events: false },
+        open: { positions: 1, video: true },
+        files: 1,
+      },
+      // Past the videos' days the evidence of an open SOS still stays.
+      {
+        day: 40,
+        closed: { positions: 0, video: false, events: false },
+        open: { positions: 1, video: true },
+        files: 1,
+      },
+    ];
+    for (const moment of moments) {
+      clock.advance(start + moment.day * DAY - clock.now());
+      await built.sweepRetention();
+      const closedLeft = await leftOf(built, closed);
+      expect({ day: moment.day, ...closedLeft, events: closedLeft.events > 0 }).toEqual({
+        day: moment.day,
+        ...moment.closed,
+      });
+      const openLeft = await leftOf(built, open);
+      expect({ day: moment.day, positions: openLeft.positions, video: openLeft.video }).toEqual({
+        day: moment.day,
+        ...moment.open,
+      });
+      expect(files()).toBe(moment.files);
+    }
+
+    // Once it is cancelled, its video is past the videos' days: it goes at the next sweep,
+    // while its trail and log stay for their own days.
+    const cancelOpen = await phone.post('sos/abandonRequest', {
+      message: '',
+      imei: DEVICE,
+      sim_no: MOBILE,
+    });
+    expect(cancelOpen.statusCode).toBe(200);
+    await built.sweepRetention();
+    const after = await leftOf(built, open);
+    expect({ positions: after.positions, video: after.video, events: after.events > 0 }).toEqual({
+      positions: 1,
+      video: false,
+      events: true,
+    });
+    expect(files()).toBe(0);
+    // The incidents themselves stay listed.
+    expect((await built.console.reads.summary(closed))?.state).toBe('cancelled');
+  });
+});
+
+describe('day partitions on postgres', () => {
+  it('are made a week ahead at start and by each sweep, the days retention emptied dropped', async () => {
+    // Far from the days the migration made, which go at start as past and empty.
+    const clock = manualClock(Date.UTC(2031, 5, 1, 10));
+    const start = clock.now();
+    dir = mkdtempSync(join(tmpdir(), 'sos-retention-'));
+    const databaseUrl = (await postgres.databaseUrl('postgres')) as string;
+    const pool = openPool(databaseUrl, 1);
+    const days = async () =>
+      (
+        await pool.query<{ name: string }>(
+          `SELECT c.relname AS name FROM pg_inherits i JOIN pg_class c ON c.oid = i.inhrelid
+           WHERE i.inhparent = 'positions'::regclass AND c.relname LIKE 'positions_2%'
+           ORDER BY c.relname`,
+        )
+      ).rows.map((r) => r.name.slice('positions_'.length));
+    const week = (from: number) =>
+      Array.from({ length: 9 }, (_, d) =>
+        new Date(from + (d - 1) * DAY).toISOString().slice(0, 10).replaceAll('-', ''),
+      );
+    try {
+      app = await buildApp(
+        testConfig({
+          now: clock.now,
+          dataDir: dir,
+          databaseUrl,
+          retention: { recordsDays: 10, videosDays: null },
+        }),
+      );
+      const built = app;
+      expect(await days()).toEqual(week(start));
+      const phone = new AppClient(built);
+      await phone.open();
+      await phone.register();
+      await phone.alert();
+      await phone.track('23.0230', '72.5720');
+      expect(
+        (await phone.post('sos/abandonRequest', { message: '', imei: DEVICE, sim_no: MOBILE }))
+          .statusCode,
+      ).toBe(200);
+
+      // Within its days the SOS's day stays, the empty days before go; past them its rows go,
+      // and then its day.
+      clock.advance(5 * DAY);
+      await built.sweepRetention();
+      expect(await days()).toEqual([week(start)[1], ...week(clock.now())]);
+      clock.advance(10 * DAY);
+      await built.sweepRetention();
+      expect(await days()).toEqual(week(clock.now()));
+    } finally {
+      await pool.end();
+    }
+  });
+});

@@ -1,0 +1,92 @@
+import { enableAutoUnmount, mount } from '@vue/test-utils';
+import { afterEach, describe, expect, it } from 'vitest';
+import { nextTick, reactive } from 'vue';
+import { ConsoleController } from './controller';
+import IncidentPanel from './IncidentPanel.vue';
+import { OPENED_AT, summaryOf } from './testing';
+import type { ConsoleEvent, IncidentOutcome } from './types';
+
+enableAutoUnmount(afterEach);
+
+const at = (seconds: number) => new Date(OPENED_AT + seconds * 1000).toISOString();
+const event = (id: number, kind: string, seconds: number, detail = {}): ConsoleEvent => ({
+  id,
+  incident_id: 1,
+  kind,
+  operator: kind === 'note' ? 'alice' : null,
+  detail,
+  at: at(seconds),
+});
+
+/** An incident with 30 positions, one every 10 s, and a note after the first 12. */
+function panel(outcome: IncidentOutcome | null = null) {
+  const ctrl = reactive(new ConsoleController()) as ConsoleController;
+  const positions = Array.from({ length: 30 }, (_, i) => ({
+    id: i + 1,
+    latitude: 23 + i / 1000,
+    longitude: 72,
+    at: at(10 + i * 10),
+  }));
+  ctrl.file.load({
+    summary: summaryOf(1, { positions: 30, outcome }),
+    citizen: null,
+    contacts: [],
+    positions,
+    positions_next: null,
+    video: null,
+    other_uploads: [],
+    timeline: [event(1, 'alert', 0), event(2, 'note', 125, { text: 'Car 12 sent' })],
+    last_event_id: 40,
+  });
+  return mount(IncidentPanel, { attachTo: document.body, props: { ctrl, now: OPENED_AT } });
+}
+
+describe('the incident panel', () => {
+  it('shows the positions as runs between the events, opened by the minute', async () => {
+    const wrapper = panel();
+    const lines = wrapper.findAll('.timeline ol > li');
+    expect(lines.map((l) => l.attributes('data-positions') ?? l.classes()[0])).toEqual([
+      '18',
+      'note',
+      '12',
+      'alert',
+    ]);
+    const run = wrapper.get('.timeline ol > li[data-positions="18"] button.run');
+    expect(run.attributes('aria-expanded')).toBe('false');
+    expect(wrapper.findAll('.minutes li')).toHaveLength(0);
+    await run.trigger('click');
+    expect(run.attributes('aria-expanded')).toBe('true');
+    // 10:02:10 to 10:05:00, newest minute first.
+    const minutes = wrapper.findAll('.minutes li').map((l) => l.text().split(',')[0]);
+    expect(minutes.map((m) => m?.replace(/^\d\d:\d\d: /, ''))).toEqual([
+      '1 position',
+      '6 positions',
+      '6 positions',
+      '5 positions',
+    ]);
+  });
+
+  it('offers closing while open, and shows the outcome with a reopening once closed', async () => {
+    const open = panel();
+    expect(open.find('[data-testid="outcome"]').exists()).toBe(false);
+    expect(open.findAll('.actions button').map((b) => b.text())).toContain('Close incident');
+    expect(open.get('[data-evidence-download]').attributes('href')).toBe(
+      '/console/api/incidents/1/evidence',
+    );
+    open.unmount();
+    const closed = panel({
+      outcome: 'handed over',
+      handed_to: 'Inspector Rao',
+      note: 'Safe at the station',
+      by: 'bob',
+      at: at(400),
+    });
+    await nextTick();
+    const box = closed.get('[data-testid="outcome"]');
+    expect(box.get('h2').text()).toBe('Closed: handed over to Inspector Rao');
+    expect(box.text()).toContain('By bob at ');
+    expect(box.text()).toContain('Note: Safe at the station');
+    expect(box.get('button').text()).toBe('Reopen');
+    expect(closed.findAll('.actions button').map((b) => b.text())).not.toContain('Close incident');
+  });
+});
