@@ -80,6 +80,9 @@ export function sqliteSql(db: Db): Sql {
     }
     return statement;
   };
+  const begin = db.prepare('BEGIN');
+  const commit = db.prepare('COMMIT');
+  const rollback = db.prepare('ROLLBACK');
   /** The end of the transaction under way, while one is. */
   let writing: Promise<void> | undefined;
   const turn = async (): Promise<void> => {
@@ -127,13 +130,13 @@ export function sqliteSql(db: Db): Sql {
       let done = () => {};
       writing = new Promise((resolve) => (done = resolve));
       try {
-        db.exec('BEGIN');
+        begin.run();
         try {
           const result = await work(inside);
-          db.exec('COMMIT');
+          commit.run();
           return result;
         } catch (error) {
-          if (db.inTransaction) db.exec('ROLLBACK');
+          if (db.inTransaction) rollback.run();
           throw error;
         }
       } finally {

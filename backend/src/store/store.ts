@@ -376,19 +376,25 @@ interface TokenRow {
  * (on PostgreSQL, commits that write console events take turns across instances anyway).
  */
 const TRACK_COMMITS = 1;
-/** Positions written by one statement, at most (each takes 8 values). */
-const POSITIONS_PER_INSERT = 500;
+/**
+ * Positions written by one statement, at most (each takes 8 values): many where each statement
+ * is a round trip; on SQLite one, whose prepared statement is cheaper per row than a long one.
+ */
+const positionsPerInsert = (sql: Sql) => (sql.roundTrips ? 500 : 1);
 const DAY = 24 * 60 * 60 * 1000;
 
 const INCIDENT_POSITION = 'SELECT id, latitude, longitude, time, date, received_at FROM positions';
 const CALLER_FIELDS = 'name, simno, lat, lon, address, alt_num, age, gender';
 
+const TOKEN_FIELDS = `token_hash, device_id, used_at, created_at,
+  CASE WHEN EXISTS (SELECT 1 FROM token_offers o WHERE o.token_hash = tokens.token_hash)
+    THEN 1 ELSE 0 END AS offered`;
+
 /** The tokens of `count` hashes, asked at once. */
 function findTokens(count: number) {
-  return query<TokenRow>(`SELECT token_hash, device_id, used_at, created_at,
-      CASE WHEN EXISTS (SELECT 1 FROM token_offers o WHERE o.token_hash = tokens.token_hash)
-        THEN 1 ELSE 0 END AS offered
-    FROM tokens WHERE token_hash IN (${marks(count)})`);
+  return query<TokenRow>(
+    `SELECT ${TOKEN_FIELDS} FROM tokens WHERE token_hash IN (${marks(count)})`,
+  );
 }
 
 /** Every query of the rules, each written once, in "?" form for both engines. */
@@ -398,7 +404,7 @@ const statements = {
   ),
   insertToken: query('INSERT INTO tokens (token_hash, created_at, address) VALUES (?, ?, ?)'),
   findTokens,
-  findToken: findTokens(1),
+  findToken: query<TokenRow>(`SELECT ${TOKEN_FIELDS} FROM tokens WHERE token_hash = ?`),
   markUsed: query('UPDATE tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL'),
   boundDevice: query<{ device_id: string | null }>(
     'SELECT device_id FROM tokens WHERE token_hash = ?',
@@ -1121,8 +1127,9 @@ export class Store {
     const live = new Map<string, IncidentRow | undefined>();
     const positions: unknown[][] = [];
     const writePositions = async () => {
-      for (let from = 0; from < positions.length; from += POSITIONS_PER_INSERT) {
-        const rows = positions.slice(from, from + POSITIONS_PER_INSERT);
+      const most = positionsPerInsert(sql);
+      for (let from = 0; from < positions.length; from += most) {
+        const rows = positions.slice(from, from + most);
         await sql.run(statements.insertPositions(rows.length), ...rows.flat());
       }
       positions.length = 0;
