@@ -141,22 +141,8 @@ describe.each(['sqlite', 'postgres'] as const)('the end of an incident on %s', (
       told: [...bothTold(cancelled), ...bothTold(cancelled)],
     },
   ])('$name', async ({ steps: list, told }) => {
-    const clock = manualClock();
-    const { app, client } = await apps.make({
-      now: clock.now,
-      databaseUrl: await postgres.databaseUrl(engine),
-    });
-    await client.register();
-    for (const step of list) {
-      if (step === 'told nothing') expect(await ended(app)).toEqual([]);
-      else if (step === 'grace') {
-        clock.advance(CANCEL_GRACE_MS);
-        await app.tellCancelEnds();
-      } else await steps[step](client);
-      await settle();
-      // Each step a second after the one before, as a phone's requests come.
-      clock.advance(1000);
-    }
+    const { app, client, clock } = await phone();
+    await walk(app, client, clock, list);
     // A stop's end goes out without holding up its answer; PostgreSQL takes it in its own time.
     await vi.waitFor(async () =>
       expect((await ended(app)).reverse()).toEqual(
@@ -166,14 +152,8 @@ describe.each(['sqlite', 'postgres'] as const)('the end of an incident on %s', (
   });
 
   it('tells a cancel at the end of its grace by itself, and not before', async () => {
-    const clock = manualClock();
-    const { app, client } = await apps.make({
-      now: clock.now,
-      databaseUrl: await postgres.databaseUrl(engine),
-    });
-    await client.register();
-    await steps.alert(client);
-    await steps.sms1(client);
+    const { app, client, clock } = await phone();
+    await walk(app, client, clock, ['alert', 'sms1']);
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     try {
       await steps.abandon(client);
@@ -196,27 +176,18 @@ describe.each(['sqlite', 'postgres'] as const)('the end of an incident on %s', (
     { name: 'a restart between a cancel and its grace still tells it', instances: 1 },
     { name: 'two instances sweeping at once tell it once', instances: 2 },
   ])('$name', async ({ instances }) => {
-    const clock = manualClock();
-    const databaseUrl = await postgres.databaseUrl(engine);
-    const dataDir = mkdtempSync(join(tmpdir(), 'sos-end-sms-'));
-    dirs.push(dataDir);
-    const over = { now: clock.now, databaseUrl, dataDir };
-    const first = await apps.make(over);
-    await first.client.register();
-    for (const step of ['alert', 'sms1', 'sms2', 'abandon'] as const) {
-      await steps[step](first.client);
-      clock.advance(1000);
-    }
-    await first.app.close();
+    const { app, client, clock, config } = await phone();
+    await walk(app, client, clock, ['alert', 'sms1', 'sms2', 'abandon']);
+    await app.close();
     // The instances' own sweeps, on timers the test moves: each sweeps twice, at once.
     vi.useFakeTimers({ toFake: ['setInterval'] });
     try {
-      const next = await Promise.all(Array.from({ length: instances }, () => apps.make(over)));
+      const next = await Promise.all(Array.from({ length: instances }, () => apps.make(config)));
       clock.advance(CANCEL_GRACE_MS);
       await vi.advanceTimersByTimeAsync(2 * 60_000);
       const told = bothTold(cancelled).map(([number, text]) => ({ number, text }));
       await vi.waitFor(async () => expect((await ended(next[0]!.app)).reverse()).toEqual(told));
-      await Promise.all(next.map(({ app }) => app.tellCancelEnds()));
+      await Promise.all(next.map((n) => n.app.tellCancelEnds()));
       expect((await ended(next[0]!.app)).reverse()).toEqual(told);
     } finally {
       vi.useRealTimers();
@@ -224,19 +195,8 @@ describe.each(['sqlite', 'postgres'] as const)('the end of an incident on %s', (
   });
 
   it('an SOS opened again between the sweep’s look and its claim is not told; its real end is', async () => {
-    const clock = manualClock();
-    const config = testConfig({
-      now: clock.now,
-      databaseUrl: await postgres.databaseUrl(engine),
-      dataDir: mkdtempSync(join(tmpdir(), 'sos-end-sms-')),
-    });
-    dirs.push(config.dataDir);
-    const { app, client } = await apps.make(config);
-    await client.register();
-    for (const step of ['alert', 'later alert', 'sms1', 'abandon'] as const) {
-      await steps[step](client);
-      clock.advance(1000);
-    }
+    const { app, client, clock, config } = await phone();
+    await walk(app, client, clock, ['alert', 'later alert', 'sms1', 'abandon']);
     // A second sweeper on the same database, whose look is answered just before the phone's
     // repeated alert opens the incident again.
     const { store } = await openStore(config, join(config.dataDir, 'sos.sqlite'));
@@ -260,9 +220,7 @@ describe.each(['sqlite', 'postgres'] as const)('the end of an incident on %s', (
       clock.advance(CANCEL_GRACE_MS);
       await new CancelEnds(racing, clock.now, tell).tellDue(app.log);
       expect([sent, await ended(app)]).toEqual([[], []]);
-      await steps.abandon(client);
-      clock.advance(CANCEL_GRACE_MS);
-      await app.tellCancelEnds();
+      await walk(app, client, clock, ['abandon', 'grace']);
     } finally {
       await store.close();
     }
@@ -270,21 +228,46 @@ describe.each(['sqlite', 'postgres'] as const)('the end of an incident on %s', (
   });
 
   it('leaves untold a cancel older than its bound, as after a long outage or an upgrade', async () => {
-    const clock = manualClock();
-    const { app, client } = await apps.make({
-      now: clock.now,
-      databaseUrl: await postgres.databaseUrl(engine),
-    });
-    await client.register();
-    for (const step of ['alert', 'sms1', 'abandon'] as const) {
-      await steps[step](client);
-      clock.advance(1000);
-    }
+    const { app, client, clock } = await phone();
+    await walk(app, client, clock, ['alert', 'sms1', 'abandon']);
     clock.advance(CANCEL_TOLD_WITHIN_MS);
     await app.tellCancelEnds();
     expect(await ended(app)).toEqual([]);
   });
+
+  /** An app on this engine, on the clock the test moves, with its data on disk to restart on. */
+  async function phone() {
+    const clock = manualClock();
+    const dataDir = mkdtempSync(join(tmpdir(), 'sos-end-sms-'));
+    dirs.push(dataDir);
+    const config = testConfig({
+      now: clock.now,
+      databaseUrl: await postgres.databaseUrl(engine),
+      dataDir,
+    });
+    const { app, client } = await apps.make(config);
+    await client.register();
+    return { app, client, clock, config };
+  }
 });
+
+/** The steps in turn, each a second after the one before, as a phone's requests come. */
+async function walk(
+  app: AppClient['app'],
+  client: AppClient,
+  clock: ReturnType<typeof manualClock>,
+  list: Step[],
+) {
+  for (const step of list) {
+    if (step === 'told nothing') expect(await ended(app)).toEqual([]);
+    else if (step === 'grace') {
+      clock.advance(CANCEL_GRACE_MS);
+      await app.tellCancelEnds();
+    } else await steps[step](client);
+    await settle();
+    clock.advance(1000);
+  }
+}
 
 async function ended(app: AppClient['app']) {
   const outbox = await operatorGet<OutboxView[]>(app, 'outbox');
