@@ -655,14 +655,14 @@ describe('operator console', () => {
       await page.goto(new URL(`console/#/incidents/${id}`, system.url).href);
       await expect.poll(() => stateOf(page)).toBe('active');
     }
-    // Positions come every second here: the timeline holds them as runs, not one line each.
+    // The phone reports every 10 s: the timeline holds its positions as runs, not one line each.
     const longest = () =>
       alice
         .locator('.timeline li[data-positions]')
         .evaluateAll((els) =>
           Math.max(0, ...els.map((e) => Number(e.getAttribute('data-positions')))),
         );
-    await expect.poll(longest, { timeout: 30_000 }).toBeGreaterThanOrEqual(3);
+    await expect.poll(longest, { timeout: 60_000 }).toBeGreaterThanOrEqual(3);
     const run = alice
       .locator('.timeline li.positions')
       .filter({ hasText: /^\S+\s*(?:[3-9]|\d\d+) positions/ })
@@ -754,7 +754,7 @@ describe('operator console', () => {
     await alice.getByText('Evidence archive made by alice').waitFor();
     await bob.getByText('Evidence archive made by alice').waitFor();
     incident = id;
-  });
+  }, 180_000);
 
   it('threw no error in any console page', () => {
     expect(pageErrors).toEqual([]);

@@ -13,6 +13,7 @@ import { opsRoutes, requestId } from './ops';
 import { keepPrivate } from './privateFiles';
 import { mountConsole } from './console/console';
 import { endSms } from './sms/endSms';
+import { CancelEnds } from './sms/endSmsDue';
 import { apiRoutes } from './routes/api';
 import { mediaRoutes } from './routes/media';
 import { operatorRoutes } from './routes/operator';
@@ -42,6 +43,8 @@ declare module 'fastify' {
     routeTable: RouteEntry[];
     /** Removes what closed SOS left behind past the retention settings; the media sweep runs it. */
     sweepRetention(): Promise<void>;
+    /** Tells the ends of the cancels whose grace is over; the API's sweep runs it. */
+    tellCancelEnds(): Promise<void>;
   }
 }
 
@@ -251,6 +254,9 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
   // An incident's end is told under the same count per number as its emergency SMS.
   const contactSmsPerNumber = limiters('contact-sms-number', config.contactSmsPerNumber);
   const tellEnd = endSms({ store, sms: gateway, perNumber: contactSmsPerNumber });
+  const cancelEnds = new CancelEnds(sql, config.now, tellEnd);
+  app.decorate('tellCancelEnds', () => cancelEnds.tellDue(app.log));
+  app.addHook('onClose', async () => cancelEnds.close());
   const consoleSide = await mountConsole(app, {
     config,
     store,
@@ -286,7 +292,7 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
         limiters,
         evidence,
         contactSmsPerNumber,
-        tellEnd,
+        cancelEnds,
         smsRefused: consoleSide.smsRefused,
       });
     },

@@ -1,9 +1,10 @@
 // The figures at /metrics move with what really happens, counted by route pattern.
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { postgresSuite } from '../testing/postgresSuite';
 import { buildApp } from './app';
+import { CANCEL_GRACE_MS } from './sms/endSmsDue';
 import {
   AppClient,
   DEVICE,
@@ -158,8 +159,10 @@ describe('/metrics', () => {
           const sent = async () => (await scrape(built)).get('sos_sms_total{outcome="sent"}');
           const before = await sent();
           await phone.post('sos/abandonRequest', { message: '', imei: DEVICE, sim_no: MOBILE });
-          // The end is told after the answer.
-          await vi.waitFor(async () => expect(await sent()).not.toBe(before));
+          // A cancel's end is told once its grace is over.
+          clock.advance(CANCEL_GRACE_MS);
+          await built.tellCancelEnds();
+          expect(await sent()).not.toBe(before);
         },
         moved: {
           [req('POST', `${API}/sos/abandonRequest`, 200)]: 1,

@@ -8,7 +8,7 @@ import { SmsDeliveryError, type SmsGateway } from '../sms/sms';
 import type { Evidence } from '../media/evidence';
 import type { SosStore } from '../store/sosStore';
 import type { HeldSms, TokenInfo } from '../store/store';
-import { type TellEnd, tellSoon } from '../sms/endSms';
+import type { CancelEnds } from '../sms/endSmsDue';
 import type { Limiter } from '../store/rateLimit';
 import {
   CONTACT_NUMBER,
@@ -48,8 +48,8 @@ export interface ApiDeps {
   evidence: Pick<Evidence, 'noteAlertSender'>;
   /** The contact SMS count per number, shared with the SMS that tell an incident's end. */
   contactSmsPerNumber?: Limiter;
-  /** Tells the contacts that an incident ended. */
-  tellEnd?: TellEnd;
+  /** Tells the contacts that the citizen cancelled, once the cancel is sure to stand. */
+  cancelEnds?: Pick<CancelEnds, 'tellDue' | 'cancelled'>;
   /** Records a contact SMS this server refused to send, and why, for the operators. */
   smsRefused?: (number: string, reason: string) => Promise<void>;
 }
@@ -102,12 +102,14 @@ export function apiRoutes(scope: FastifyInstance, deps: ApiDeps): void {
   // ... and an address, so that minting fresh tokens does not buy more claims.
   const claimsPerAddress = limiter('claims-address', config.claimsPerAddress);
 
-  // Provisional incidents close and unused tokens go even while no request comes.
-  // A sweep the database could not take is done by the next one.
+  // Provisional incidents close and unused tokens go even while no request comes, and the ends
+  // of cancels are told, those of before a restart too. A sweep the database could not take is
+  // done by the next one.
   const sweep = setInterval(
     () =>
       void Promise.resolve()
         .then(() => store.expire())
+        .then(() => deps.cancelEnds?.tellDue(app.log))
         .catch((error: unknown) => app.log.warn({ err: error }, 'sweep failed')),
     Math.min(60_000, Math.max(1000, config.provisionalTimeoutMs / 5)),
   );
@@ -462,7 +464,7 @@ export function apiRoutes(scope: FastifyInstance, deps: ApiDeps): void {
       if (result.outcome === 'not-proven') return kept(request, reply);
       if (result.outcome === 'none') return refuse(reply, 404, 'no open incident for this device');
       if (result.outcome === 'closed') {
-        tellSoon(deps.tellEnd, result.id, 'cancelled by the citizen', request.log);
+        deps.cancelEnds?.cancelled(request.log);
       }
       return { Value: 'Success', incident: result.id };
     },

@@ -17,8 +17,16 @@ export interface EndNotice {
 export const endSmsText = (notice: Pick<EndNotice, 'name' | 'mobile'>, how: EndHow): string =>
   `The emergency of ${notice.name ?? notice.mobile} (${notice.mobile}) has ended: ${how}.`;
 
-/** Tells the contacts of an incident that it ended; nothing is told twice. */
-export type TellEnd = (incidentId: number, how: EndHow, log: FastifyBaseLogger) => Promise<void>;
+/**
+ * Tells the contacts of an incident that it ended; nothing is told twice. `stands`, asked once
+ * the end is claimed, says whether the end still holds; when it does not, nothing is sent.
+ */
+export type TellEnd = (
+  incidentId: number,
+  how: EndHow,
+  log: FastifyBaseLogger,
+  stands?: () => Promise<boolean>,
+) => Promise<void>;
 
 /**
  * Each contact whose emergency SMS of the incident went gets one SMS of its end, through the
@@ -29,9 +37,9 @@ export function endSms(deps: {
   sms: SmsGateway;
   perNumber: Limiter;
 }): TellEnd {
-  return async (incidentId, how, log) => {
+  return async (incidentId, how, log, stands) => {
     const notice = await deps.store.takeEndSms(incidentId);
-    if (notice === null) return;
+    if (notice === null || (stands !== undefined && !(await stands()))) return;
     const text = endSmsText(notice, how);
     for (const number of notice.numbers) {
       try {

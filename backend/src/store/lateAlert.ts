@@ -27,7 +27,10 @@ export function repeatedAlert(
   if (newer.some((n) => n.alert_raw !== null || n.stopped_at !== null)) return [];
   const steps: Step[] = [
     [
-      `UPDATE incidents SET state = 'open', closed_at = NULL, close_reason = NULL WHERE id = ?`,
+      // An end its contacts were told of (the alert came again past the grace) did not stand:
+      // they are told of the real end.
+      `UPDATE incidents SET state = 'open', closed_at = NULL, close_reason = NULL,
+        end_sms_at = NULL WHERE id = ?`,
       [same.id],
     ],
   ];
