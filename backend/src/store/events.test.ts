@@ -1,6 +1,6 @@
 // The console's event log on PostgreSQL, as several instances hear it.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startPostgres, type TestPostgres } from '../../testing/postgres';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { postgresSuite } from '../../testing/postgresSuite';
 import type { ConsoleEvent } from './events';
 import { REPLAY_MAX } from './events';
 import { alertText, manualClock, testConfig } from '../fixtures';
@@ -9,13 +9,8 @@ import { migratePostgres, openPool, pgSql, type PgPool } from './postgres';
 import { Store } from './store';
 import { parseAlert, type PoliceAlert } from '../wire';
 
-let server: TestPostgres;
-beforeAll(async () => {
-  server = await startPostgres();
-}, 60_000);
-afterAll(async () => {
-  await server?.stop();
-});
+const postgres = postgresSuite();
+const createDatabase = async () => (await postgres.databaseUrl('postgres')) as string;
 
 const opened: { close(): Promise<void> }[] = [];
 afterEach(async () => {
@@ -29,7 +24,7 @@ afterEach(async () => {
 
 /** Two instances on one fresh database: a pool and a bus each. */
 async function twoInstances() {
-  const url = await server.createDatabase();
+  const url = await createDatabase();
   const pools = [openPool(url, 4), openPool(url, 4)] as [PgPool, PgPool];
   await migratePostgres(pools[0]);
   const buses = pools.map((pool) => new EventLog(pgSql(pool), manualClock().now)) as [
