@@ -134,7 +134,7 @@ export function chooseEvidence(
 const UPLOAD_COLUMNS = `id, stem, file_name, content_type, size, sha256, address, uploaded_at,
   repeats`;
 
-/** The queries of an SQLite or PostgreSQL store, for the parts written once for both. */
+/** The queries of the store, for the parts written once for both engines. */
 export function sqlOf(store: SosStore): Sql {
   return store.sql;
 }
