@@ -23,7 +23,6 @@ import { type IncidentVideo, operatorBearer, VIDEO_TRIES } from './routes/videos
 import { Evidence, sqlOf } from './media/evidence';
 import { keepDayPartitions } from './store/partitions';
 import { Retention } from './store/retention';
-import { PgStore } from './store/pgStore';
 import { Metrics, metricsRoutes } from './metrics';
 import { SmsDeliveries } from './sms/deliveries';
 import { smsReportRoutes } from './routes/smsReports';
@@ -139,7 +138,7 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
   const metrics = new Metrics({
     sql,
     now: config.now,
-    pool: store instanceof PgStore ? PgStore.poolOf(store) : undefined,
+    pool: sql.connections,
     lostContactMs: config.console.lostContactMs,
     alertRoute: `${API_PREFIX}/sos/alert_message`,
     packetRoute: `${API_PREFIX}/sos/track`,

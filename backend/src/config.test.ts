@@ -16,7 +16,7 @@ import { buildApp } from './app';
 import { configFromEnv, MB, PHONE_SETTINGS } from './config';
 import { phoneSettings } from './routes/site';
 import { parseSettings } from '../../shared/settings';
-import { openDatabase } from './store/db';
+import { openDatabase } from './store/sqlite';
 import {
   AppClient,
   CLIENT_CODE,

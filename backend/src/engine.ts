@@ -1,10 +1,10 @@
 import { ConfigError, type BackendConfig } from './config';
-import { openDatabase } from './store/db';
-import { migratePostgres, openPool } from './store/pgdb';
-import { pgLimiters } from './store/pgLimiter';
-import { PgStore } from './store/pgStore';
+import { migratePostgres, openPool, pgSql } from './store/postgres';
+import { databaseLimiters } from './store/databaseLimiter';
 import { type LimiterMaker, memoryLimiters } from './store/rateLimit';
 import type { SosStore } from './store/sosStore';
+import type { Sql } from './store/sql';
+import { openDatabase, sqliteSql } from './store/sqlite';
 import { Store } from './store/store';
 
 export interface Engine {
@@ -14,9 +14,27 @@ export interface Engine {
 }
 
 /**
- * The store of this configuration: PostgreSQL when DATABASE_URL is set, shared by every
- * instance on it; else the SQLite file (or memory). Either way the schema is brought up to date.
+ * The database of this configuration, its schema brought up to date: PostgreSQL when
+ * DATABASE_URL is set, shared by every instance on it; else the SQLite file (or memory). This is
+ * the one place that picks an engine: the rules and everything above them speak `Sql`.
  */
+export async function openSql(
+  config: Pick<BackendConfig, 'databaseUrl'>,
+  sqliteFile: string,
+  connections?: number,
+): Promise<Sql> {
+  if (config.databaseUrl === undefined) return sqliteSql(openDatabase(sqliteFile));
+  const pool = openPool(config.databaseUrl, connections);
+  try {
+    await migratePostgres(pool);
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+  return pgSql(pool);
+}
+
+/** The store of this configuration, and rate limits counted where its instances share them. */
 export async function openStore(
   config: Pick<
     BackendConfig,
@@ -29,25 +47,16 @@ export async function openStore(
   >,
   sqliteFile: string,
 ): Promise<Engine> {
-  if (config.databaseUrl === undefined) {
-    return {
-      store: new Store(openDatabase(sqliteFile), config.now, config),
-      limiters: memoryLimiters(config.now),
-    };
-  }
-  if (config.clientCode === undefined) {
+  if (config.databaseUrl !== undefined && config.clientCode === undefined) {
     // A code made by one instance in its own folder would lock the phones out of the others.
     throw new ConfigError('CLIENT_CODE must be set when the store is on DATABASE_URL');
   }
-  const pool = openPool(config.databaseUrl);
-  try {
-    await migratePostgres(pool);
-  } catch (error) {
-    await pool.end();
-    throw error;
-  }
+  const sql = await openSql(config, sqliteFile);
   return {
-    store: new PgStore(pool, config.now, config) satisfies SosStore,
-    limiters: pgLimiters(pool, config.now),
+    store: new Store(sql, config.now, config),
+    limiters:
+      config.databaseUrl === undefined
+        ? memoryLimiters(config.now)
+        : databaseLimiters(sql, config.now),
   };
 }

@@ -4,8 +4,7 @@ import pg from 'pg';
 import { Accounts } from './console/accounts';
 import { CLIENT_CODE, OPEN_PATH, OPERATOR_TOKEN, BASE, headersFor, packet } from './fixtures';
 import type { Instance } from '../testing/instance';
-import { openPool } from './store/pgdb';
-import { pgSql } from './store/sql';
+import { openPool, pgSql } from './store/postgres';
 
 /** The settings of an instance on the database at `url`, with any of its own. */
 export function fleetEnv(url: string, extra: Record<string, string> = {}): Record<string, string> {

@@ -7,7 +7,7 @@ import { startInstance, type Instance } from '../testing/instance';
 import { startPostgres, type TestPostgres } from '../testing/postgres';
 import { startS3, type TestS3 } from '../testing/s3';
 import { migrationFiles } from './store/migrations';
-import { PG_MIGRATIONS } from './store/pgdb';
+import { PG_MIGRATIONS } from './store/postgres';
 import {
   AS_OPERATOR,
   MOBILE,

@@ -1,8 +1,7 @@
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { FastifyInstance } from 'fastify';
 import type { SmsGateway } from './sms/sms';
-import type { PgPool } from './store/pgdb';
-import type { Sql } from './store/sql';
+import type { ConnectionCounts, Sql } from './store/sql';
 import { operatorGate } from './routes/operator';
 
 type Labels = Record<string, string>;
@@ -47,7 +46,7 @@ export interface MetricsSources {
   sql: Sql;
   now: () => number;
   /** The PostgreSQL pool; none on SQLite. */
-  pool?: PgPool;
+  pool?: ConnectionCounts;
   /** An open incident with no position for this long is in lost contact, as the console says. */
   lostContactMs: number;
   /** The route of the app's alert and of its tracking packets, as registered. */

@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { endSmsText } from '../sms/endSms';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { sqliteSql } from '../store/sql';
 import {
   Accounts,
   DEFAULT_SCRYPT_COST,
@@ -35,7 +34,7 @@ import {
   smsText,
   testConfig,
 } from '../fixtures';
-import { openDatabase } from '../store/db';
+import { openDatabase, sqliteSql } from '../store/sqlite';
 import { runOperatorCommand } from './operatorCli';
 
 const HOST = 'sos.test:8080';

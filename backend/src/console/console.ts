@@ -2,9 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { Accounts } from './accounts';
 import type { BackendConfig } from '../config';
 import { ConsoleStore } from './consoleStore';
-import { type EventBus, SqliteEventBus } from '../store/events';
-import { PgEventBus } from '../store/pgEvents';
-import { PgStore } from '../store/pgStore';
+import { type EventBus, EventLog } from '../store/events';
 import type { LimiterMaker } from '../store/rateLimit';
 import {
   type ConsoleVideos,
@@ -16,9 +14,8 @@ import {
 import type { SmsGateway } from '../sms/sms';
 import type { Delivery, ReportStatus, SmsDeliveries } from '../sms/deliveries';
 import type { TellEnd } from '../sms/endSms';
-import { pgSql, type Sql, sqliteSql } from '../store/sql';
+import type { Sql } from '../store/sql';
 import type { SosStore } from '../store/sosStore';
-import { Store } from '../store/store';
 import { CONTACT_SMS_START } from '../wire';
 
 /**
@@ -29,19 +26,11 @@ async function consoleEngine(
   app: FastifyInstance,
   config: BackendConfig,
   store: SosStore,
-): Promise<{ sql: Sql; events: EventBus } | null> {
-  if (store instanceof Store) {
-    const db = Store.databaseOf(store);
-    return { sql: sqliteSql(db), events: new SqliteEventBus(db, config.now) };
-  }
-  if (store instanceof PgStore && config.databaseUrl !== undefined) {
-    const pool = PgStore.poolOf(store);
-    const events = new PgEventBus(pool, config.databaseUrl, config.now, app.log);
-    await events.start();
-    app.addHook('onClose', () => events.close());
-    return { sql: pgSql(pool), events };
-  }
-  return null;
+): Promise<{ sql: Sql; events: EventBus }> {
+  const events = new EventLog(store.sql, config.now, app.log);
+  await events.start();
+  app.addHook('onClose', () => events.close());
+  return { sql: store.sql, events };
 }
 
 export interface ConsoleParts {
@@ -85,22 +74,7 @@ export async function mountConsole(
   },
 ): Promise<ConsoleSms> {
   const { config, store, limiters, videos, tellEnd, deliveries } = deps;
-  const engine = await consoleEngine(app, config, store);
-  if (engine === null) {
-    app.log.warn('the operator console needs a SQLite or PostgreSQL store: /console/ answers 503');
-    await app.register(async (scope) => {
-      scope.all('/console/*', async (_request, reply) =>
-        reply.code(503).send({ error: 'the operator console is off on this store' }),
-      );
-    });
-    return {
-      recordSms: (gateway) => gateway,
-      smsRefused: async () => {},
-      smsReported: async () => {},
-      ready: async () => {},
-    };
-  }
-  const { sql, events } = engine;
+  const { sql, events } = await consoleEngine(app, config, store);
   const accounts = new Accounts(sql, config.now, {
     idleMs: config.console.idleMs,
     scryptCost: config.console.scryptCost,

@@ -6,9 +6,9 @@ import { startPostgres, type TestPostgres } from '../../testing/postgres';
 import { buildApp } from '../app';
 import { consoleDefaults } from './consoleConfig';
 import { Outcomes } from './outcomes';
-import { openDatabase } from '../store/db';
-import { migratePostgres, openPool } from '../store/pgdb';
-import { pgSql, type Sql, sqliteSql } from '../store/sql';
+import { migratePostgres, openPool, pgSql } from '../store/postgres';
+import type { Sql } from '../store/sql';
+import { openDatabase, sqliteSql } from '../store/sqlite';
 import {
   AppClient,
   DEVICE,

@@ -253,7 +253,7 @@ export class ConsoleStore {
     this.outcomes = new Outcomes(sql);
     const q = <R = unknown>(text: string) => statement<R>(sql, text);
     // SQLite's row id orders the citizens as they registered; PostgreSQL keeps a column for it.
-    const rowId = sql.engine === 'sqlite' ? 'c.rowid' : 'c.row_id';
+    const rowId = `c.${sql.dialect.citizenRowId}`;
     this.s = {
       summary: q<SummaryRow>(`${SUMMARY} WHERE i.id = ?`),
       summaries: q<SummaryRow>(`${SUMMARY} WHERE i.id < ? ORDER BY i.id DESC LIMIT ?`),

@@ -5,10 +5,8 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AccountError, Accounts, checkPassword, newPassword } from './accounts';
 import { configFromEnv } from '../config';
-import { closeDatabase, openDatabase } from '../store/db';
-import { migratePostgres, openPool } from '../store/pgdb';
+import { openSql } from '../engine';
 import { keepPrivate } from '../privateFiles';
-import { pgSql, sqliteSql } from '../store/sql';
 
 export interface CommandIo {
   /** Standard input when it is not a terminal: the password comes from there. */
@@ -119,26 +117,16 @@ const terminal = (): CommandIo => ({
 async function main(): Promise<number> {
   const config = configFromEnv(process.env);
   const options = { idleMs: config.console.idleMs, scryptCost: config.console.scryptCost };
-  if (config.databaseUrl !== undefined) {
-    // The accounts of every instance on this database.
-    const pool = openPool(config.databaseUrl, 2);
-    try {
-      await migratePostgres(pool);
-      const accounts = new Accounts(pgSql(pool), config.now, options);
-      return await runOperatorCommand(process.argv.slice(2), accounts, terminal());
-    } finally {
-      await pool.end();
-    }
-  }
   const dir = resolve(config.dataDir);
-  // The database this makes, or its WAL, is the server's own: this user's only.
-  keepPrivate(dir);
-  const db = openDatabase(join(dir, 'sos.sqlite'));
+  // The database this makes, or its WAL, is the server's own: this user's only. On PostgreSQL:
+  // the accounts of every instance on this database.
+  if (config.databaseUrl === undefined) keepPrivate(dir);
+  const sql = await openSql(config, join(dir, 'sos.sqlite'), 2);
   try {
-    const accounts = new Accounts(sqliteSql(db), config.now, options);
+    const accounts = new Accounts(sql, config.now, options);
     return await runOperatorCommand(process.argv.slice(2), accounts, terminal());
   } finally {
-    closeDatabase(db);
+    await sql.close();
   }
 }
 

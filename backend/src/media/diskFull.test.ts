@@ -23,7 +23,7 @@ const full = (code: string) =>
   });
 
 type Door = 'upload' | 'alert' | 'packet';
-const spyOn: Record<Door, keyof Store> = {
+const spyOn: Record<Door, Exclude<keyof Store, 'sql'>> = {
   upload: 'keepUpload',
   alert: 'openIncident',
   packet: 'trackSoon',

@@ -1,8 +1,7 @@
-import { PgStore } from '../store/pgStore';
 import type { VideoFile } from '../routes/videos';
 import type { SosStore } from '../store/sosStore';
-import { pgSql, type Sql, sqliteSql } from '../store/sql';
-import { type IncidentView, Store } from '../store/store';
+import type { Sql } from '../store/sql';
+import type { IncidentView } from '../store/store';
 
 /**
  * An upload counts as the sender's when it came from the address of the incident's alert, or
@@ -135,11 +134,9 @@ export function chooseEvidence(
 const UPLOAD_COLUMNS = `id, stem, file_name, content_type, size, sha256, address, uploaded_at,
   repeats`;
 
-/** The queries of an SQLite or PostgreSQL store, for the parts written once for both. */
+/** The queries of the store, for the parts written once for both engines. */
 export function sqlOf(store: SosStore): Sql {
-  if (store instanceof Store) return sqliteSql(Store.databaseOf(store));
-  if (store instanceof PgStore) return pgSql(PgStore.poolOf(store));
-  throw new Error('the uploads need a SQLite or PostgreSQL store');
+  return store.sql;
 }
 
 /** The uploads of each SOS time and which one is each incident's evidence, on either engine. */

@@ -19,7 +19,7 @@ import {
 } from '../fixtures';
 import { appMaker } from '../testApps';
 import { bucketSettings, startS3 } from '../../testing/s3';
-import { openDatabase } from '../store/db';
+import { openDatabase, sqliteSql } from '../store/sqlite';
 import { folderStorage } from './mediaStorage';
 import { mediaRoutes, parseRange } from '../routes/media';
 import { type RunningServer, startServer } from '../server';
@@ -275,7 +275,7 @@ describe('a video of an object storage, streamed through', () => {
     const dir = mkdtempSync(join(tmpdir(), 'sos-objects-'));
     // A storage that keeps no folder of its own, as a bucket does.
     const storage = { ...folderStorage(dir), root: undefined };
-    const store = new Store(openDatabase(':memory:'), Date.now, testConfig());
+    const store = new Store(sqliteSql(openDatabase(':memory:')), Date.now, testConfig());
     const deps = mediaDeps(store);
     const app = Fastify();
     await app.register(
@@ -284,7 +284,7 @@ describe('a video of an object storage, streamed through', () => {
     );
     try {
       const raw = alertText('1', '1');
-      const { id } = store.openIncident(parseAlert(raw) as PoliceAlert, raw, 'proven', false);
+      const { id } = await store.openIncident(parseAlert(raw) as PoliceAlert, raw, 'proven', false);
       await deps.evidence.noteAlertSender(id, '127.0.0.1');
       expect((await uploadTo(app, `${STEM}.webm`, WEBM)).statusCode).toBe(200);
       const get = (range?: string) =>
@@ -315,7 +315,7 @@ it.each([
   ['as it keeps the upload', 'keepUpload'],
 ] as const)('answers 500 and keeps no file when the store fails %s', async (_when, method) => {
   const dir = mkdtempSync(join(tmpdir(), 'sos-failing-'));
-  const store = new Store(openDatabase(':memory:'), Date.now, testConfig());
+  const store = new Store(sqliteSql(openDatabase(':memory:')), Date.now, testConfig());
   const failing: Store = Object.assign(Object.create(store) as Store, {
     [method]: () => {
       throw new Error('disk I/O error');

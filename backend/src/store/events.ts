@@ -1,4 +1,5 @@
-import type { Db } from './db';
+// The incidents' event log, once for both engines: each reader hears each event once, in order.
+import { type Listening, query, type Sql } from './sql';
 
 /** One entry of an incident's log, as the consoles receive it. */
 export interface ConsoleEvent {
@@ -52,87 +53,144 @@ export const fromRow = (row: EventRow): ConsoleEvent => ({
   detail: row.detail === null ? null : (JSON.parse(row.detail) as Record<string, unknown>),
 });
 
-/** The log in SQLite; listeners live in this process. */
-export class SqliteEventBus implements EventBus {
-  private readonly s;
-  private readonly listeners = new Set<{ fn: Listener }>();
-  /** Every event up to this id has been handed to every listener. */
-  private handedOut = 0;
+/** The channel the database notifies at each commit that wrote events (PostgreSQL). */
+export const EVENTS_CHANNEL = 'console_events';
+
+interface Entry {
+  fn: Listener;
+  /** Every event up to this id has been handed to this listener. */
+  last: number;
+}
+
+const PAGE = 500;
+
+const statements = {
+  insert: query<EventRow>(`INSERT INTO console_events (incident_id, kind, operator, detail, at)
+    VALUES (?, ?, ?, ?, ?) RETURNING *`),
+  range: query<EventRow>(
+    'SELECT * FROM console_events WHERE id > ? AND id <= ? ORDER BY id LIMIT ?',
+  ),
+  last: query<{ id: number }>('SELECT COALESCE(MAX(id), 0) AS id FROM console_events'),
+  ofIncident: query<EventRow>('SELECT * FROM console_events WHERE incident_id = ? ORDER BY id'),
+};
+
+/**
+ * The event log, heard by every instance on the database. Writers commit events in id order
+ * (on PostgreSQL the table's insert trigger holds a lock to the commit, and SQLite has one
+ * writer), and each commit that wrote events wakes the readers: this process's own at once,
+ * other instances' through the database's notice. So every reader gets what any writer wrote,
+ * each event once, in order.
+ */
+export class EventLog implements EventBus {
+  private readonly listeners = new Set<Entry>();
+  private pumping: Promise<void> | undefined;
+  private again = false;
+  private closed = false;
+  private listening: Listening | undefined;
 
   constructor(
-    db: Db,
+    private readonly sql: Sql,
     private readonly now: () => number,
-  ) {
-    this.s = {
-      insert: db.prepare<[number | null, string, string | null, string | null, string], EventRow>(
-        `INSERT INTO console_events (incident_id, kind, operator, detail, at)
-         VALUES (?, ?, ?, ?, ?) RETURNING *`,
-      ),
-      after: db.prepare<[number, number], EventRow>(
-        'SELECT * FROM console_events WHERE id > ? ORDER BY id LIMIT ?',
-      ),
-      range: db.prepare<[number, number, number], EventRow>(
-        'SELECT * FROM console_events WHERE id > ? AND id <= ? ORDER BY id LIMIT ?',
-      ),
-      last: db.prepare('SELECT COALESCE(MAX(id), 0) FROM console_events').pluck(),
-      ofIncident: db.prepare<[number], EventRow>(
-        'SELECT * FROM console_events WHERE incident_id = ? ORDER BY id',
-      ),
-    };
+    private readonly log: { warn(obj: object, msg: string): void } = { warn: () => {} },
+  ) {}
+
+  /** Starts hearing other instances' events; resolves once the channel is heard. */
+  async start(): Promise<void> {
+    this.listening = await this.sql.listen(EVENTS_CHANNEL, () => this.wake(), this.log);
+  }
+
+  /** Rejects while the channel is not heard: events of other instances would come late. */
+  async ready(): Promise<void> {
+    if (this.listening?.heard() === false) throw new Error('the event channel is not heard');
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    this.listeners.clear();
+    await this.pumping;
+    await this.listening?.stop();
   }
 
   async publish(event: NewEvent): Promise<ConsoleEvent> {
-    const row = this.s.insert.get(
+    const row = await this.sql.get(
+      statements.insert,
       event.incident_id,
       event.kind,
       event.operator ?? null,
       event.detail === undefined || event.detail === null ? null : JSON.stringify(event.detail),
       new Date(this.now()).toISOString(),
-    ) as EventRow;
+    );
     this.wake();
-    return fromRow(row);
+    return fromRow(row as EventRow);
   }
 
   subscribe(fromId: number, fn: Listener): () => void {
-    if (this.listeners.size === 0) this.handedOut = this.lastIdNow();
-    else this.wake();
-    const rows = this.s.range.all(fromId, this.handedOut, REPLAY_MAX + 1);
-    if (rows.length > REPLAY_MAX) fn('reset');
-    else for (const row of rows) fn(fromRow(row));
-    const entry = { fn };
+    const entry: Entry = { fn, last: fromId };
     this.listeners.add(entry);
+    this.wake();
     return () => this.listeners.delete(entry);
   }
 
   async lastId(): Promise<number> {
-    return this.lastIdNow();
+    return Number((await this.sql.get(statements.last))?.id ?? 0);
   }
 
-  private lastIdNow(): number {
-    return Number(this.s.last.get());
-  }
-
+  /** Hands out what was committed since the last look; one look at a time, in order. */
   wake(): void {
-    if (this.listeners.size === 0) return;
+    if (this.closed || this.listeners.size === 0) return;
+    if (this.pumping !== undefined) {
+      this.again = true;
+      return;
+    }
+    this.pumping = this.pump()
+      .catch((error: unknown) => this.log.warn({ err: String(error) }, 'event read failed'))
+      .finally(() => {
+        this.pumping = undefined;
+        if (this.again) {
+          this.again = false;
+          this.wake();
+        }
+      });
+  }
+
+  private async pump(): Promise<void> {
+    const newest = await this.lastId();
+    for (const entry of this.listeners) {
+      // A reader this far behind reloads instead of replaying.
+      if (newest - entry.last > REPLAY_MAX) {
+        entry.last = newest;
+        this.hand(entry, 'reset');
+      }
+    }
     for (;;) {
-      const rows = this.s.after.all(this.handedOut, 500);
+      const behind = [...this.listeners].filter((e) => e.last < newest);
+      if (behind.length === 0) return;
+      const from = Math.min(...behind.map((e) => e.last));
+      const rows = await this.sql.all(statements.range, from, newest, PAGE);
       for (const row of rows) {
         const event = fromRow(row);
-        this.handedOut = event.id;
-        for (const entry of [...this.listeners]) {
-          try {
-            entry.fn(event);
-          } catch {
-            // One broken reader must not cost the others their events.
-            this.listeners.delete(entry);
+        for (const entry of behind) {
+          if (entry.last < event.id && this.listeners.has(entry)) {
+            entry.last = event.id;
+            this.hand(entry, event);
           }
         }
       }
-      if (rows.length < 500) return;
+      const reached = rows.length < PAGE ? newest : (rows[rows.length - 1] as EventRow).id;
+      for (const entry of behind) if (entry.last < reached) entry.last = reached;
+    }
+  }
+
+  private hand(entry: Entry, event: ConsoleEvent | 'reset'): void {
+    try {
+      entry.fn(event);
+    } catch {
+      // One broken reader must not cost the others their events.
+      this.listeners.delete(entry);
     }
   }
 
   async ofIncident(incidentId: number): Promise<ConsoleEvent[]> {
-    return this.s.ofIncident.all(incidentId).map(fromRow);
+    return (await this.sql.all(statements.ofIncident, incidentId)).map(fromRow);
   }
 }

@@ -1,9 +1,9 @@
-// Which incident an alert that arrives late belongs to: a pure rule for both engines' stores.
+// Which incident an alert that arrives late belongs to: a pure rule of the store (store.ts).
 import type { IncidentRow } from './store';
 
 /**
  * The device's incidents newer than the one a repeated alert names, on the same side. "?" marks
- * each value; the PostgreSQL store numbers them.
+ * each value, as everywhere over Sql.
  */
 export const NEWER_INCIDENTS = `SELECT id, alert_raw, stopped_at FROM incidents
   WHERE device_id = ? AND unverified = ? AND id > ? ORDER BY id`;

@@ -1,3 +1,4 @@
+// The migration files: released ones never edited, a failing one rolled back on SQLite.
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -5,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { openDatabase } from './db';
+import { openDatabase } from './sqlite';
 import { migrationFiles } from './migrations';
 
 const MIGRATIONS = fileURLToPath(new URL('../../migrations/', import.meta.url));

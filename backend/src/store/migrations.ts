@@ -1,3 +1,4 @@
+// The numbered migration files both engines' runners apply, and how a failed one stops the start.
 import { readdirSync } from 'node:fs';
 
 export interface Migration {

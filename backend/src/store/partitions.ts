@@ -1,3 +1,4 @@
+// PostgreSQL's day partitions of positions and console events, made ahead and dropped when empty.
 import type { Sql } from './sql';
 
 /** Days ahead that positions and console events have their partitions made. */

@@ -1,9 +1,10 @@
+// Rate limits, in memory and in a database that several instances share.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPostgres, type TestPostgres } from '../../testing/postgres';
 import type { RateLimit } from '../config';
-import { migratePostgres, openPool, type PgPool } from './pgdb';
-import { pgLimiters } from './pgLimiter';
+import { migratePostgres, openPool, pgSql, type PgPool } from './postgres';
+import { databaseLimiters } from './databaseLimiter';
 import { type LimiterMaker, memoryLimiters, takeAll } from './rateLimit';
 
 let server: TestPostgres;
@@ -22,7 +23,8 @@ afterAll(async () => {
 type Engine = 'memory' | 'postgres';
 /** A limiter of its own name each time, as a fresh one in memory is. */
 const maker = (engine: Engine, now: () => number, pool = 0): LimiterMaker => {
-  const make = engine === 'memory' ? memoryLimiters(now) : pgLimiters(pools[pool] as PgPool, now);
+  const make =
+    engine === 'memory' ? memoryLimiters(now) : databaseLimiters(pgSql(pools[pool] as PgPool), now);
   return (name: string, limit: RateLimit) => make(name, limit);
 };
 const fresh = (engine: Engine, limit: RateLimit, now: () => number) =>

@@ -1,3 +1,4 @@
+// Rate limits: fixed windows per key, counted in this process's memory (SQLite's single instance).
 import type { RateLimit } from '../config';
 
 /** Counts uses per key; where the counts live (memory, a shared database) is the limiter's own. */

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Engine, postgresSuite } from '../../testing/postgresSuite';
 import { buildApp } from '../app';
-import { openPool } from './pgdb';
+import { openPool } from './postgres';
 import {
   AppClient,
   DEVICE,

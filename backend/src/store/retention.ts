@@ -1,3 +1,4 @@
+// The retention sweep: what closed SOS left behind, removed once its time is up, on both engines.
 import type { RetentionSettings } from '../config';
 import type { Sql } from './sql';
 

@@ -1,14 +1,7 @@
+// What the routes ask of the store: the one store of rules, whichever engine it runs on.
 import type { Store } from './store';
 
-type Maybe<T> = T | Promise<T>;
-
-/**
- * What the routes ask of the store, whichever the engine: the SQLite store answers at once, the
- * PostgreSQL one after a round trip, so every call is awaited. Each method of the SQLite store
- * is here, so the other engine cannot fall behind it unnoticed.
- */
+/** The store's public face; engine.ts picks the engine under it. */
 export type SosStore = {
-  [K in keyof Store]: Store[K] extends (...args: infer A) => infer R
-    ? (...args: A) => Maybe<Awaited<R>>
-    : Store[K];
+  [K in keyof Store]: Store[K];
 };

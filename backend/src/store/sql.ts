@@ -1,63 +1,79 @@
-import type { Statement } from 'better-sqlite3';
-import type { Db } from './db';
-import type { PgPool } from './pgdb';
+// The one query interface the rules speak; its engines: store/sqlite.ts and store/postgres.ts.
+
+/** What the SQL of the two engines must write differently, each piece named. */
+export interface Dialect {
+  /** The column that orders the citizens as they registered (SQLite's own row id). */
+  readonly citizenRowId: string;
+}
 
 /**
- * Plain queries with "?" for each value, answered the same on both engines: for the parts of the
- * backend whose SQL is the same there.
+ * Plain queries with "?" for each value, answered the same on both engines. Rows come back with
+ * the same types on both: whole numbers as numbers, flags as 0 and 1 (a query asks for those as
+ * integers: EXISTS is a boolean on PostgreSQL).
  */
 export interface Sql {
+  /** Which engine answers: for what only one of them has (PostgreSQL's day partitions). */
   readonly engine: 'sqlite' | 'postgres';
-  get<R>(sql: string, ...params: unknown[]): Promise<R | undefined>;
-  all<R>(sql: string, ...params: unknown[]): Promise<R[]>;
+  readonly dialect: Dialect;
+  /** The connections of its pool, where the engine keeps one (PostgreSQL). */
+  readonly connections?: ConnectionCounts;
+  /**
+   * Whether each query is a round trip to a server (PostgreSQL): there the lookups asked in one
+   * turn of the event loop are worth gathering into one query. SQLite answers in the process.
+   */
+  readonly roundTrips: boolean;
+  get<R>(query: string | Query<R>, ...params: unknown[]): Promise<R | undefined>;
+  all<R>(query: string | Query<R>, ...params: unknown[]): Promise<R[]>;
   /** The number of rows changed. */
-  run(sql: string, ...params: unknown[]): Promise<number>;
+  run(query: string | Query<unknown>, ...params: unknown[]): Promise<number>;
+  /**
+   * Runs `work` in one transaction: all of it is committed, or none. On SQLite it is the one
+   * writer while it runs; on PostgreSQL it is serializable, and run again from the start when it
+   * conflicts with another instance's. Inside, `work` queries through the Sql it is given.
+   */
+  transaction<T>(work: (sql: Sql) => Promise<T>): Promise<T>;
+  /**
+   * Calls `heard` whenever another connection notifies the channel (PostgreSQL's NOTIFY, which
+   * reaches every instance), and once more each time it listens again after losing it. On
+   * SQLite every writer is this process, so nothing is ever heard from elsewhere.
+   */
+  listen(
+    channel: string,
+    heard: () => void,
+    log: { warn(obj: object, msg: string): void },
+  ): Promise<Listening>;
+  /** Whether the database answers. */
+  ping(): Promise<void>;
+  /** Ends the connection (SQLite: after folding its write-ahead log into the file). */
+  close(): Promise<void>;
 }
 
-export function sqliteSql(db: Db): Sql {
-  const statements = new Map<string, Statement<unknown[]>>();
-  const prepared = (sql: string) => {
-    let statement = statements.get(sql);
-    if (statement === undefined) {
-      statement = db.prepare<unknown[]>(sql);
-      statements.set(sql, statement);
-    }
-    return statement;
-  };
-  return {
-    engine: 'sqlite',
-    get: async <R>(sql: string, ...params: unknown[]) =>
-      prepared(sql).get(...params) as R | undefined,
-    all: async <R>(sql: string, ...params: unknown[]) => prepared(sql).all(...params) as R[],
-    run: async (sql, ...params) => prepared(sql).run(...params).changes,
-  };
+/** How many connections a pool holds, how many of them are idle, and how many are awaited. */
+export interface ConnectionCounts {
+  readonly totalCount: number;
+  readonly idleCount: number;
+  readonly waitingCount: number;
 }
 
-/** "?" becomes "$1", "$2", …; the texts of this backend's queries hold no "?" of their own. */
-export function numbered(sql: string): string {
-  let n = 0;
-  return sql.replace(/\?/g, () => `$${++n}`);
+/** A channel listened to. */
+export interface Listening {
+  /** Whether what other connections notify is heard now (false while it listens again). */
+  heard(): boolean;
+  stop(): Promise<void>;
 }
 
-export function pgSql(pool: PgPool): Sql {
-  const texts = new Map<string, string>();
-  const text = (sql: string) => {
-    let t = texts.get(sql);
-    if (t === undefined) {
-      t = numbered(sql);
-      texts.set(sql, t);
-    }
-    return t;
-  };
-  return {
-    engine: 'postgres',
-    get: async <R>(sql: string, ...params: unknown[]) =>
-      (await pool.query(text(sql), params)).rows[0] as R | undefined,
-    all: async <R>(sql: string, ...params: unknown[]) =>
-      (await pool.query(text(sql), params)).rows as R[],
-    run: async (sql, ...params) => (await pool.query(text(sql), params)).rowCount ?? 0,
-  };
+/** A query's text, and the type of the rows it answers. */
+export interface Query<R> {
+  readonly text: string;
+  /** Never set: it carries the type of the rows. */
+  readonly rows?: R;
 }
+
+export const query = <R = unknown>(text: string): Query<R> => ({ text });
+
+/** The text of a query. */
+export const textOf = (query: string | Query<unknown>): string =>
+  typeof query === 'string' ? query : query.text;
 
 /** One query of the backend, to be run with its values. */
 export function statement<R = unknown>(sql: Sql, text: string) {
@@ -67,3 +83,6 @@ export function statement<R = unknown>(sql: Sql, text: string) {
     run: (...params: unknown[]) => sql.run(text, ...params),
   };
 }
+
+/** "?, ?, …" for `n` values. */
+export const marks = (n: number): string => Array.from({ length: n }, () => '?').join(', ');

@@ -1,7 +1,7 @@
 // The store's promises, held by both engines: the same cases against SQLite and PostgreSQL.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPostgres, type TestPostgres } from '../../testing/postgres';
-import { openDatabase } from './db';
+import { openDatabase, sqliteSql } from './sqlite';
 import {
   BASE,
   DEVICE,
@@ -13,8 +13,7 @@ import {
   testConfig,
 } from '../fixtures';
 import { Evidence, SENDER_WINDOW_MS, sqlOf } from '../media/evidence';
-import { migratePostgres, openPool } from './pgdb';
-import { PgStore } from './pgStore';
+import { migratePostgres, openPool, pgSql } from './postgres';
 import {
   NUMBER_APART,
   type Registration,
@@ -27,10 +26,10 @@ import {
 import { numberKey, parseAlert, parsePacket, type PoliceAlert, type TrackingPacket } from '../wire';
 
 type Engine = 'sqlite' | 'postgres';
-type AnyStore = Store | PgStore;
+type AnyStore = Store;
 
 let server: TestPostgres;
-const opened: PgStore[] = [];
+const opened: Store[] = [];
 beforeAll(async () => {
   server = await startPostgres();
 }, 60_000);
@@ -43,11 +42,11 @@ async function storeOn(engine: Engine) {
   const clock = manualClock();
   const times = testConfig();
   if (engine === 'sqlite') {
-    return { store: new Store(openDatabase(':memory:'), clock.now, times), clock };
+    return { store: new Store(sqliteSql(openDatabase(':memory:')), clock.now, times), clock };
   }
   const pool = openPool(await server.createDatabase(), 4);
   await migratePostgres(pool);
-  const store = new PgStore(pool, clock.now, times);
+  const store = new Store(pgSql(pool), clock.now, times);
   opened.push(store);
   return { store, clock };
 }
@@ -101,6 +100,12 @@ async function tokenFor(store: AnyStore, ...numbers: string[]): Promise<TokenInf
   for (const n of numbers) await store.recordOtp(info, numberKey(n) as string);
   return info;
 }
+
+const lastEventId = async (store: AnyStore) =>
+  Number(
+    (await store.sql.get<{ id: number }>('SELECT COALESCE(MAX(id), 0) AS id FROM console_events'))
+      ?.id,
+  );
 
 const T0 = '2026-12-22T10:10:10.000Z';
 const T1 = '2026-12-22T10:10:11.000Z';
@@ -605,6 +610,30 @@ describe.each<Engine>(['sqlite', 'postgres'])('store on %s', (engine) => {
     expect(await store.positions(Math.max(...ids) + 1, 0, 10)).toBeUndefined();
   });
 
+  it("logs the events of packets committed together in the packets' order", async () => {
+    const { store } = await storeOn(engine);
+    const [a, b, c] = [await open(store, 'd1'), await open(store, 'd2'), await open(store, 'd3')];
+    await store.stopIncident(b);
+    const before = await lastEventId(store);
+    // One commit: d1's position, d2's stop answered, d3's position.
+    expect(
+      await Promise.all([
+        track(store, 'd1', '1'),
+        track(store, 'd2', '2'),
+        track(store, 'd3', '3'),
+      ]),
+    ).toEqual(['send_location', 'stop_tracking', 'send_location']);
+    const events = await store.sql.all<{ incident_id: number; kind: string }>(
+      'SELECT incident_id, kind FROM console_events WHERE id > ? ORDER BY id',
+      before,
+    );
+    expect(events).toEqual([
+      { incident_id: a, kind: 'position' },
+      { incident_id: b, kind: 'closed' },
+      { incident_id: c, kind: 'position' },
+    ]);
+  });
+
   const upload = (
     stem: string,
     file: string,
@@ -741,3 +770,47 @@ describe.each<Engine>(['sqlite', 'postgres'])('store on %s', (engine) => {
     expect(await evidence.known([`${a}.webm`, `${STEM}.webm`])).toEqual(new Set([`${STEM}.webm`]));
   });
 });
+
+// A counter kept in the text of one row.
+const COUNT = "SELECT text FROM outbox WHERE number = 'counter'";
+const SET = "UPDATE outbox SET text = ? WHERE number = 'counter'";
+const tick = () => new Promise((resolve) => setImmediate(resolve));
+
+describe.each<Engine>(['sqlite', 'postgres'])(
+  'transactions of the query interface on %s',
+  (engine) => {
+    it('that read and then write, run at once, lose no write', async () => {
+      const { sql } = (await storeOn(engine)).store;
+      await sql.run("INSERT INTO outbox (number, text, created_at) VALUES ('counter', '0', 'now')");
+      const add = () =>
+        sql.transaction(async (tx) => {
+          const row = await tx.get<{ text: string }>(COUNT);
+          await tick();
+          await tx.run(SET, String(Number(row?.text) + 1));
+        });
+      await Promise.all(Array.from({ length: 12 }, add));
+      expect(await sql.get(COUNT)).toEqual({ text: '12' });
+    });
+
+    it('are seen by other queries only once committed, and never when they fail', async () => {
+      const { sql } = (await storeOn(engine)).store;
+      const insert = "INSERT INTO outbox (number, text, created_at) VALUES ('1', ?, 'now')";
+      const texts = async () =>
+        (await sql.all<{ text: string }>('SELECT text FROM outbox ORDER BY id')).map((r) => r.text);
+      let outside: Promise<string[]> | undefined;
+      await expect(
+        sql.transaction(async (tx) => {
+          await tx.run(insert, 'dropped');
+          // Asked while the transaction has written and not yet ended.
+          outside = texts();
+          await tick();
+          expect(await tx.get('SELECT 1 AS one FROM outbox')).toEqual({ one: 1 });
+          throw new Error('stop');
+        }),
+      ).rejects.toThrow('stop');
+      expect(await outside).toEqual([]);
+      await sql.transaction((tx) => tx.run(insert, 'kept'));
+      expect(await texts()).toEqual(['kept']);
+    });
+  },
+);

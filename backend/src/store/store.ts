@@ -1,5 +1,6 @@
+// The rules of devices, incidents, claims and uploads, and their views: once, for both engines.
 import { createHash, randomBytes } from 'node:crypto';
-import { closeDatabase, type Db } from './db';
+import { marks, query, type Sql } from './sql';
 import type { EndNotice } from '../sms/endSms';
 import * as lateAlert from './lateAlert';
 import type { PoliceAlert, TrackingPacket } from '../wire';
@@ -226,16 +227,7 @@ export interface IncidentRow {
 /** A stored position that is a place: a packet without one is kept, but is no first position. */
 export const REAL_FIX = 'latitude IS NOT NULL AND longitude IS NOT NULL';
 
-/**
- * The contacts an incident's emergency SMS went to, once for each number: sent since it opened,
- * or as long before as a packet may come before its alert, but not before the SOS before it
- * closed. `$n` marks the parameters: the device, then that time.
- */
-export const END_SMS_NUMBERS = `SELECT min(number) AS number FROM contact_sms
-  WHERE device_id = $1 AND held = 0 AND number IS NOT NULL AND sent_at > $2
-  GROUP BY number_key ORDER BY min(id)`;
-
-/** When an incident's contacts may first have been told of it (see END_SMS_NUMBERS). */
+/** When an incident's contacts may first have been told of it (see `endSmsNumbers`). */
 export function endSmsSince(
   row: Pick<IncidentRow, 'opened_at'>,
   previousClosed: string | null | undefined,
@@ -246,10 +238,6 @@ export function endSmsSince(
     ? previousClosed
     : early;
 }
-
-/** The closing time of the incident before it on the proven side. */
-export const PREVIOUS_CLOSED = `SELECT closed_at FROM incidents WHERE device_id = $1
-  AND unverified = 0 AND id < $2 AND closed_at IS NOT NULL ORDER BY id DESC LIMIT 1`;
 
 const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
 
@@ -374,302 +362,367 @@ export function stopHeard(
   );
 }
 
-/** Everything the backend keeps, behind prepared statements. */
-export class Store {
-  private readonly s;
-  private readonly trackBatch: (batch: PendingPacket[]) => TrackOutcome[];
-  private pending: PendingPacket[] = [];
+interface TokenRow {
+  token_hash: string;
+  device_id: string | null;
+  used_at: string | null;
+  created_at: string;
+  offered: number;
+}
 
-  /** The database under a store, for the parts of the backend that keep their own tables. */
-  static databaseOf(store: Store): Db {
-    return store.db;
-  }
+/**
+ * Tracking commits under way at once: one. The packets that come meanwhile wait for the next,
+ * so under load each commit carries many packets instead of each packet paying for a commit
+ * (on PostgreSQL, commits that write console events take turns across instances anyway).
+ */
+const TRACK_COMMITS = 1;
+/**
+ * Positions written by one statement, at most (each takes 8 values): many where each statement
+ * is a round trip; on SQLite one, whose prepared statement is cheaper per row than a long one.
+ */
+const positionsPerInsert = (sql: Sql) => (sql.roundTrips ? 500 : 1);
+const DAY = 24 * 60 * 60 * 1000;
+
+const INCIDENT_POSITION = 'SELECT id, latitude, longitude, time, date, received_at FROM positions';
+const CALLER_FIELDS = 'name, simno, lat, lon, address, alt_num, age, gender';
+
+const TOKEN_FIELDS = `token_hash, device_id, used_at, created_at,
+  CASE WHEN EXISTS (SELECT 1 FROM token_offers o WHERE o.token_hash = tokens.token_hash)
+    THEN 1 ELSE 0 END AS offered`;
+
+/** The tokens of `count` hashes, asked at once. */
+function findTokens(count: number) {
+  return query<TokenRow>(
+    `SELECT ${TOKEN_FIELDS} FROM tokens WHERE token_hash IN (${marks(count)})`,
+  );
+}
+
+/** Every query of the rules, each written once, in "?" form for both engines. */
+const statements = {
+  insertSms: query<{ id: number }>(
+    'INSERT INTO outbox (number, text, created_at) VALUES (?, ?, ?) RETURNING id',
+  ),
+  insertToken: query('INSERT INTO tokens (token_hash, created_at, address) VALUES (?, ?, ?)'),
+  findTokens,
+  findToken: query<TokenRow>(`SELECT ${TOKEN_FIELDS} FROM tokens WHERE token_hash = ?`),
+  markUsed: query('UPDATE tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL'),
+  boundDevice: query<{ device_id: string | null }>(
+    'SELECT device_id FROM tokens WHERE token_hash = ?',
+  ),
+  bindToken: query('UPDATE tokens SET device_id = ? WHERE token_hash = ?'),
+  tokenRow: query<{ address: string | null; created_at: string; used_at: string | null }>(
+    'SELECT address, created_at, used_at FROM tokens WHERE token_hash = ?',
+  ),
+  // Tokens minted between the registering token and its first request, unused since.
+  offerTokens: query(`INSERT INTO token_offers (token_hash, device_id, offered_at)
+    SELECT token_hash, ?, ? FROM tokens WHERE created_at >= ? AND created_at <= ?
+      AND token_hash <> ? AND used_at IS NULL AND device_id IS NULL
+    ON CONFLICT (token_hash, device_id) DO NOTHING`),
+  offer: query('SELECT 1 AS found FROM token_offers WHERE token_hash = ? AND device_id = ?'),
+  offerByMobile: query<{ device_id: string }>(`SELECT o.device_id FROM token_offers o
+    JOIN citizens c ON c.device_id = o.device_id WHERE o.token_hash = ? AND c.mobile = ?
+    LIMIT 1`),
+  offersOf: query<{ device_id: string }>(
+    'SELECT device_id FROM token_offers WHERE token_hash = ? ORDER BY device_id',
+  ),
+  settleOffers: query('DELETE FROM token_offers WHERE token_hash = ? OR device_id = ?'),
+  withdrawOffers: query('DELETE FROM token_offers WHERE token_hash = ?'),
+  // A verification code sent for the number by this token, or by an earlier unbound token
+  // of the same address (the first REGISTER of a welcome screen pressed twice).
+  otpProven: query(`SELECT 1 AS found FROM otp_requests o
+    JOIN tokens t ON t.token_hash = o.token_hash
+    WHERE o.number_key = ? AND (o.token_hash = ? OR (t.address = ? AND t.device_id IS NULL
+      AND t.created_at <= ? AND t.created_at >= ?)) LIMIT 1`),
+  otpSentBy: query(`SELECT 1 AS found FROM otp_requests o
+    JOIN tokens t ON t.token_hash = o.token_hash WHERE o.token_hash = ? AND o.number_key = ?`),
+  insertOtp: query(`INSERT INTO otp_requests (token_hash, number_key, requested_at)
+    VALUES (?, ?, ?)
+    ON CONFLICT (token_hash, number_key) DO UPDATE SET requested_at = excluded.requested_at`),
+  expireTokens: query(`DELETE FROM tokens WHERE used_at IS NULL AND device_id IS NULL
+    AND created_at < ? AND NOT EXISTS (SELECT 1 FROM token_offers o
+      WHERE o.token_hash = tokens.token_hash)`),
+  insertClaim: query(`INSERT INTO claims (kind, device_id, reason, body, received_at)
+    VALUES (?, ?, ?, ?, ?)`),
+  claims: query<Omit<ClaimView, 'body'> & { body: string }>(
+    'SELECT * FROM claims ORDER BY id DESC LIMIT ?',
+  ),
+  citizen: query<{ device_id: string; name: string | null; mobile: string; number_apart: number }>(
+    'SELECT device_id, name, mobile, number_apart FROM citizens WHERE device_id = ?',
+  ),
+  numberHeld: query('SELECT 1 AS found FROM citizens WHERE mobile = ? AND device_id <> ? LIMIT 1'),
+  citizenRecord: query<{ name: string | null; mobile: string; address: string | null }>(
+    'SELECT name, mobile, address FROM citizens WHERE device_id = ?',
+  ),
+  deleteContactSms: query('DELETE FROM contact_sms WHERE id = ?'),
+  markEndSms: query('UPDATE incidents SET end_sms_at = ? WHERE id = ?'),
+  /** The closing time of the incident before it on the proven side. */
+  previousClosed: query<{ closed_at: string | null }>(`SELECT closed_at FROM incidents
+    WHERE device_id = ? AND unverified = 0 AND id < ? AND closed_at IS NOT NULL
+    ORDER BY id DESC LIMIT 1`),
+  /**
+   * The contacts an incident's emergency SMS went to, once for each number: sent since it
+   * opened, or as long before as a packet may come before its alert, but not before the SOS
+   * before it closed (`endSmsSince`).
+   */
+  endSmsNumbers: query<{ number: string }>(`SELECT min(number) AS number FROM contact_sms
+    WHERE device_id = ? AND held = 0 AND number IS NOT NULL AND sent_at > ?
+    GROUP BY number_key ORDER BY min(id)`),
+  citizenByMobile: query('SELECT 1 AS found FROM citizens WHERE mobile = ? LIMIT 1'),
+  callerExists: query('SELECT 1 AS found FROM callers WHERE simno = ?'),
+  contactSmsSince: query(`SELECT 1 AS found FROM contact_sms WHERE device_id = ?
+    AND number_key = ? AND text = ? AND held = ? AND sent_at >= ? LIMIT 1`),
+  insertContactSms: query<{ id: number }>(`INSERT INTO contact_sms (device_id, number_key, text,
+      sent_at, held, number) VALUES (?, ?, ?, ?, ?, ?) RETURNING id`),
+  releaseHeld: query<HeldSms>(`UPDATE contact_sms SET held = 0, sent_at = ?
+    WHERE device_id = ? AND held = 1 AND sent_at >= ? AND number IS NOT NULL
+    RETURNING id, number, text`),
+  lastEnd: query<{ closed_at: string }>(`SELECT closed_at FROM incidents
+    WHERE device_id = ? AND unverified = ? AND state = 'closed'
+      AND close_reason IN (${END_REASONS.map((r) => `'${r}'`).join(', ')})
+    ORDER BY id DESC LIMIT 1`),
+  lastClosed: query<{ closed_at: string }>(`SELECT closed_at FROM incidents
+    WHERE device_id = ? AND unverified = 0 AND state = 'closed' ORDER BY closed_at DESC
+    LIMIT 1`),
+  sameAlert: query<Pick<IncidentRow, 'id' | 'state' | 'close_reason'>>(`SELECT id, state,
+      close_reason FROM incidents WHERE device_id = ? AND unverified = ?
+      AND ((video_stem IS NOT NULL AND video_stem = ?) OR alert_raw = ?)
+    ORDER BY id DESC LIMIT 1`),
+  latestIncident: query<Pick<IncidentRow, 'id' | 'close_reason'>>(`SELECT id, close_reason
+    FROM incidents WHERE device_id = ? AND unverified = 0 ORDER BY id DESC LIMIT 1`),
+  latestOnSide: query<Pick<IncidentRow, 'id' | 'close_reason' | 'stop_answered_at'>>(`SELECT id,
+      close_reason, stop_answered_at FROM incidents
+    WHERE device_id = ? AND unverified = ? ORDER BY id DESC LIMIT 1`),
+  expireStopped: query(`UPDATE incidents SET state = 'closed', closed_at = ?,
+      close_reason = 'stopped, phone silent'
+    WHERE state = 'stopped' AND stopped_at < ?`),
+  /** Closes a stopped incident as the phone heard it: the first answer's time is kept. */
+  answerStop: query(`UPDATE incidents SET state = 'closed', closed_at = COALESCE(closed_at, ?),
+      close_reason = 'stop answered', stop_answered_at = ? WHERE id = ?`),
+  expireProvisional: query(`UPDATE incidents SET state = 'closed', closed_at = ?,
+      close_reason = 'no alert in time'
+    WHERE alert_raw IS NULL AND state = 'open' AND opened_at < ?`),
+  upsertCitizen: query(`INSERT INTO citizens
+      (device_id, name, mobile, address, city, email, device_type, gender, registered_at,
+        updated_at, number_apart)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+    ON CONFLICT (device_id) DO UPDATE SET name = excluded.name, mobile = excluded.mobile,
+      address = excluded.address, city = excluded.city, email = excluded.email,
+      device_type = excluded.device_type, gender = excluded.gender,
+      updated_at = excluded.updated_at, number_apart = excluded.number_apart`),
+  upsertContact: query(`INSERT INTO contacts (device_id, slot, name, number) VALUES (?, ?, ?, ?)
+    ON CONFLICT (device_id, slot) DO UPDATE SET name = excluded.name, number = excluded.number`),
+  touchCitizen: query('UPDATE citizens SET updated_at = ? WHERE device_id = ?'),
+  insertChange: query(`INSERT INTO number_changes (device_id, old_mobile, new_mobile, changed_at)
+    VALUES (?, ?, ?, ?)`),
+  moveCaller: query(`UPDATE callers SET simno = ?, updated_at = ? WHERE simno = ?
+    AND NOT EXISTS (SELECT 1 FROM callers WHERE simno = ?)`),
+  // A device's caller record crosses between the holders' and the kept-apart ones.
+  callerApartFromHeld: query(`INSERT INTO callers_apart (device_id, simno, name, lat, lon,
+      address, alt_num, age, gender, registered_at, updated_at)
+    SELECT ?, ?, name, lat, lon, address, alt_num, age, gender, registered_at, ?
+    FROM callers WHERE simno = ? ON CONFLICT (device_id) DO NOTHING`),
+  deleteHeldCaller: query('DELETE FROM callers WHERE simno = ?'),
+  callerHeldFromApart: query(`INSERT INTO callers (simno, name, lat, lon, address, alt_num, age,
+      gender, registered_at, updated_at)
+    SELECT ?, name, lat, lon, address, alt_num, age, gender, registered_at, ?
+    FROM callers_apart WHERE device_id = ? ON CONFLICT (simno) DO NOTHING`),
+  deleteApartCaller: query('DELETE FROM callers_apart WHERE device_id = ?'),
+  moveApartCaller: query('UPDATE callers_apart SET simno = ?, updated_at = ? WHERE device_id = ?'),
+  upsertCallerApart: query(`INSERT INTO callers_apart
+      (device_id, simno, name, lat, lon, address, alt_num, age, gender, registered_at,
+        updated_at)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+    ON CONFLICT (device_id) DO UPDATE SET simno = excluded.simno, name = excluded.name,
+      lat = excluded.lat, lon = excluded.lon, address = excluded.address,
+      alt_num = excluded.alt_num, age = excluded.age, gender = excluded.gender,
+      updated_at = excluded.updated_at`),
+  upsertCaller: query(`INSERT INTO callers
+      (simno, name, lat, lon, address, alt_num, age, gender, registered_at, updated_at)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+    ON CONFLICT (simno) DO UPDATE SET name = excluded.name, lat = excluded.lat,
+      lon = excluded.lon, address = excluded.address, alt_num = excluded.alt_num,
+      age = excluded.age, gender = excluded.gender, updated_at = excluded.updated_at`),
+  liveIncident: query<IncidentRow>(`SELECT * FROM incidents
+    WHERE device_id = ? AND unverified = ? AND state <> 'closed' ORDER BY id DESC LIMIT 1`),
+  /** The live incidents of `count` devices, on both senders' sides, asked at once. */
+  liveIncidents: (count: number) =>
+    query<IncidentRow>(`SELECT i.id, i.device_id, i.state, i.alert_raw, i.opened_at,
+        i.stopped_at, i.unverified FROM incidents i
+      WHERE i.device_id IN (${marks(count)}) AND i.state <> 'closed'
+        AND i.id = (SELECT MAX(j.id) FROM incidents j WHERE j.device_id = i.device_id
+          AND j.unverified = i.unverified AND j.state <> 'closed')`),
+  insertIncident: query<{ id: number }>(`INSERT INTO incidents (device_id, mobile, state,
+      opened_at, alert_raw, latitude, longitude, video_link, video_stem, unverified,
+      foreign_video_link, after_end, number_apart)
+    VALUES (?, ?, 'open', ?, ?, ?, ?, ?, ?, ?, ?, ?,
+      COALESCE((SELECT number_apart FROM citizens WHERE device_id = ?), 0)) RETURNING id`),
+  attachAlert: query(`UPDATE incidents SET mobile = ?, alert_raw = ?, latitude = ?,
+      longitude = ?, video_link = ?, video_stem = ?, foreign_video_link = ? WHERE id = ?`),
+  closeIncident: query(`UPDATE incidents SET state = 'closed', closed_at = ?, close_reason = ?
+    WHERE id = ?`),
+  stopIncident: query(`UPDATE incidents SET state = 'stopped', stopped_at = ?
+    WHERE id = ? AND state = 'open'`),
+  /** `count` positions in one statement. */
+  insertPositions: (count: number) =>
+    query(`INSERT INTO positions
+        (incident_id, latitude, longitude, time, date, packet, received_at, address)
+      VALUES ${Array.from({ length: count }, () => `(${marks(8)})`).join(', ')}`),
+  insertVideo: query(`INSERT INTO videos
+      (stem, file_name, content_type, size, upload_name, sha256, address, uploaded_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?)`),
+  repeatUpload: query(`UPDATE videos SET repeats = repeats + 1
+    WHERE stem = ? AND sha256 = ? AND address = ?`),
+  announced: query('SELECT 1 AS found FROM incidents WHERE video_stem = ? LIMIT 1'),
+  unclaimed: query<{ n: number }>(`SELECT count(*) AS n FROM videos v
+    WHERE NOT EXISTS (SELECT 1 FROM incidents i WHERE i.video_stem = v.stem)`),
+  uploadsOf: query<{ n: number }>('SELECT count(*) AS n FROM videos WHERE stem = ?'),
+  dropUnclaimed: query<{ file_name: string }>(`DELETE FROM videos WHERE uploaded_at < ?
+      AND NOT EXISTS (SELECT 1 FROM incidents i WHERE i.video_stem = videos.stem)
+    RETURNING file_name`),
+  incidents: query<IncidentRow>('SELECT * FROM incidents ORDER BY id DESC LIMIT ?'),
+  incident: query<IncidentRow>('SELECT * FROM incidents WHERE id = ?'),
+  positionCount: query<{ n: number }>('SELECT count(*) AS n FROM positions WHERE incident_id = ?'),
+  firstPosition: query<PositionView>(
+    `${INCIDENT_POSITION} WHERE incident_id = ? AND ${REAL_FIX} ORDER BY id LIMIT 1`,
+  ),
+  lastPosition: query<PositionView>(
+    `${INCIDENT_POSITION} WHERE incident_id = ? ORDER BY id DESC LIMIT 1`,
+  ),
+  positionPage: query<PositionView>(
+    `${INCIDENT_POSITION} WHERE incident_id = ? AND id > ? ORDER BY id LIMIT ?`,
+  ),
+  outbox: query<OutboxView>(
+    'SELECT id, number, text, created_at FROM outbox ORDER BY id DESC LIMIT ?',
+  ),
+  citizens: query<CitizenRow>(`SELECT device_id, name, mobile, address, registered_at,
+      updated_at, number_apart FROM citizens ORDER BY registered_at DESC, device_id LIMIT ?`),
+  contacts: query<ContactIn>('SELECT name, number FROM contacts WHERE device_id = ? ORDER BY slot'),
+  caller: query<CallerRecord>(`SELECT ${CALLER_FIELDS} FROM callers WHERE simno = ?`),
+  callerApart: query<CallerRecord>(
+    `SELECT ${CALLER_FIELDS} FROM callers_apart WHERE device_id = ?`,
+  ),
+  numberChanges: query<CitizenView['number_changes'][number]>(`SELECT old_mobile, new_mobile,
+      changed_at FROM number_changes WHERE device_id = ? ORDER BY id`),
+};
+
+/** Whether a query found its row. */
+const found = async (row: Promise<unknown>): Promise<boolean> => (await row) !== undefined;
+
+/**
+ * Everything the backend keeps, on either engine. Each rule that reads and then writes runs in
+ * one transaction (`Sql.transaction`): a single writer on SQLite, serializable on PostgreSQL,
+ * so two instances deciding about the same device see each other's commits as a single
+ * machine would.
+ */
+export class Store {
+  private pending: PendingPacket[] = [];
+  private scheduled = false;
+  private tracking = 0;
+  private tokenQuestions: {
+    hash: string;
+    resolve: (row: TokenRow | undefined) => void;
+    reject: (error: unknown) => void;
+  }[] = [];
 
   constructor(
-    private readonly db: Db,
+    /** The database, for the parts of the backend that keep their own tables in it. */
+    readonly sql: Sql,
     private readonly now: () => number,
     private readonly times: StoreTimes,
-  ) {
-    const p = <P extends unknown[] = unknown[], R = unknown>(sql: string) => db.prepare<P, R>(sql);
-    this.trackBatch = db.transaction((batch: PendingPacket[]) =>
-      batch.map((p) => this.trackNow(p)),
-    );
-    this.s = {
-      insertSms: p('INSERT INTO outbox (number, text, created_at) VALUES (?, ?, ?)'),
-      insertToken: p('INSERT INTO tokens (token_hash, created_at, address) VALUES (?, ?, ?)'),
-      findToken: p<
-        [string],
-        { device_id: string | null; used_at: string | null; created_at: string; offered: number }
-      >(`SELECT device_id, used_at, created_at, EXISTS (SELECT 1 FROM token_offers o
-          WHERE o.token_hash = tokens.token_hash) AS offered
-        FROM tokens WHERE token_hash = ?`),
-      markUsed: p('UPDATE tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL'),
-      bindToken: p('UPDATE tokens SET device_id = ? WHERE token_hash = ?'),
-      tokenRow: p<[string], { address: string | null; created_at: string; used_at: string | null }>(
-        'SELECT address, created_at, used_at FROM tokens WHERE token_hash = ?',
-      ),
-      // Tokens minted between the registering token and its first request, unused since.
-      offerTokens: p<[string, string, string, string, string]>(`INSERT INTO token_offers
-          (token_hash, device_id, offered_at)
-        SELECT token_hash, ?, ? FROM tokens WHERE created_at >= ? AND created_at <= ?
-          AND token_hash <> ? AND used_at IS NULL AND device_id IS NULL
-        ON CONFLICT (token_hash, device_id) DO NOTHING`),
-      offer: p<[string, string], number>(
-        'SELECT 1 FROM token_offers WHERE token_hash = ? AND device_id = ?',
-      ).pluck(),
-      offerByMobile: p<[string, string], string>(`SELECT o.device_id FROM token_offers o
-        JOIN citizens c ON c.device_id = o.device_id WHERE o.token_hash = ? AND c.mobile = ?
-        LIMIT 1`).pluck(),
-      offersOf: p<[string], string>(
-        'SELECT device_id FROM token_offers WHERE token_hash = ? ORDER BY device_id',
-      ).pluck(),
-      settleOffers: p('DELETE FROM token_offers WHERE token_hash = ? OR device_id = ?'),
-      withdrawOffers: p('DELETE FROM token_offers WHERE token_hash = ?'),
-      // A verification code sent for the number by this token, or by an earlier unbound token
-      // of the same address (the first REGISTER of a welcome screen pressed twice).
-      otpSent: p<[string, string, string | null, string, string, string], number>(`SELECT 1
-        FROM otp_requests o JOIN tokens t ON t.token_hash = o.token_hash
-        WHERE o.number_key = ? AND (o.token_hash = ? OR (t.address = ? AND t.device_id IS NULL
-          AND t.created_at <= ? AND t.created_at >= ? AND o.token_hash <> ?)) LIMIT 1`).pluck(),
-      insertOtp: p(`INSERT INTO otp_requests (token_hash, number_key, requested_at) VALUES (?, ?, ?)
-        ON CONFLICT (token_hash, number_key) DO UPDATE SET requested_at = excluded.requested_at`),
-      expireTokens: p(`DELETE FROM tokens WHERE used_at IS NULL AND device_id IS NULL
-        AND created_at < ? AND NOT EXISTS (SELECT 1 FROM token_offers o
-          WHERE o.token_hash = tokens.token_hash)`),
-      insertClaim: p(`INSERT INTO claims (kind, device_id, reason, body, received_at)
-        VALUES (?, ?, ?, ?, ?)`),
-      claims: p<[number], Omit<ClaimView, 'body'> & { body: string }>(
-        'SELECT * FROM claims ORDER BY id DESC LIMIT ?',
-      ),
-      citizenFull: p<
-        [string],
-        { device_id: string; name: string | null; mobile: string; number_apart: number }
-      >('SELECT device_id, name, mobile, number_apart FROM citizens WHERE device_id = ?'),
-      numberHeld: p<[string, string], number>(
-        'SELECT 1 FROM citizens WHERE mobile = ? AND device_id <> ? LIMIT 1',
-      ).pluck(),
-      citizenRow: p<[string], { name: string | null; mobile: string; address: string | null }>(
-        'SELECT name, mobile, address FROM citizens WHERE device_id = ?',
-      ),
-      deleteContactSms: p('DELETE FROM contact_sms WHERE id = ?'),
-      markEndSms: p('UPDATE incidents SET end_sms_at = ? WHERE id = ?'),
-      previousClosed: p<[string, number], string | null>(
-        PREVIOUS_CLOSED.replace(/\$\d/g, '?'),
-      ).pluck(),
-      endSmsNumbers: p<[string, string], string>(END_SMS_NUMBERS.replace(/\$\d/g, '?')).pluck(),
-      citizenByMobile: p<[string], string>(
-        'SELECT device_id FROM citizens WHERE mobile = ? LIMIT 1',
-      ).pluck(),
-      callerExists: p<[string], number>('SELECT 1 FROM callers WHERE simno = ?').pluck(),
-      contactSmsSince: p<[string, string, string, number, string], number>(`SELECT 1
-        FROM contact_sms WHERE device_id = ? AND number_key = ? AND text = ? AND held = ?
-          AND sent_at >= ? LIMIT 1`).pluck(),
-      insertContactSms: p(`INSERT INTO contact_sms (device_id, number_key, text, sent_at, held,
-          number) VALUES (?, ?, ?, ?, ?, ?)`),
-      heldSms: p<[string, string], HeldSms>(`SELECT id, number, text FROM contact_sms
-        WHERE device_id = ? AND held = 1 AND sent_at >= ? AND number IS NOT NULL ORDER BY id`),
-      releaseHeld: p('UPDATE contact_sms SET held = 0, sent_at = ? WHERE id = ?'),
-      lastEnd: p<[string, number], string>(`SELECT closed_at FROM incidents
-        WHERE device_id = ? AND unverified = ? AND state = 'closed'
-          AND close_reason IN (${END_REASONS.map((r) => `'${r}'`).join(', ')})
-        ORDER BY id DESC LIMIT 1`).pluck(),
-      lastClosed: p<[string], string>(`SELECT closed_at FROM incidents
-        WHERE device_id = ? AND unverified = 0 AND state = 'closed' ORDER BY closed_at DESC
-        LIMIT 1`).pluck(),
-      sameAlert: p<[string, number, string | null, string], IncidentRow>(`SELECT * FROM incidents
-        WHERE device_id = ? AND unverified = ?
-          AND ((video_stem IS NOT NULL AND video_stem = ?) OR alert_raw = ?)
-        ORDER BY id DESC LIMIT 1`),
-      latestIncident: p<[string], IncidentRow>(`SELECT * FROM incidents
-        WHERE device_id = ? AND unverified = 0 ORDER BY id DESC LIMIT 1`),
-      latestOnSide: p<[string, number], IncidentRow>(`SELECT * FROM incidents
-        WHERE device_id = ? AND unverified = ? ORDER BY id DESC LIMIT 1`),
-      expireStopped: p(`UPDATE incidents SET state = 'closed', closed_at = ?,
-          close_reason = 'stopped, phone silent'
-        WHERE state = 'stopped' AND stopped_at < ?`),
-      answerStop: p(`UPDATE incidents SET state = 'closed', closed_at = COALESCE(closed_at, ?),
-          close_reason = 'stop answered', stop_answered_at = ? WHERE id = ?`),
-      expireProvisional: p(`UPDATE incidents SET state = 'closed', closed_at = ?,
-          close_reason = 'no alert in time'
-        WHERE alert_raw IS NULL AND state = 'open' AND opened_at < ?`),
-      citizen: p<[string], { device_id: string; mobile: string; number_apart: number }>(
-        'SELECT device_id, mobile, number_apart FROM citizens WHERE device_id = ?',
-      ),
-      upsertCitizen: p(`INSERT INTO citizens
-          (device_id, name, mobile, address, city, email, device_type, gender, registered_at,
-            updated_at, number_apart)
-          VALUES (@imei, @name, @mobile, @address, @city, @email, @deviceType, @gender, @at, @at,
-            @apart)
-        ON CONFLICT (device_id) DO UPDATE SET name = excluded.name, mobile = excluded.mobile,
-          address = excluded.address, city = excluded.city, email = excluded.email,
-          device_type = excluded.device_type, gender = excluded.gender,
-          updated_at = excluded.updated_at, number_apart = excluded.number_apart`),
-      upsertContact: p(`INSERT INTO contacts (device_id, slot, name, number) VALUES (?, ?, ?, ?)
-        ON CONFLICT (device_id, slot) DO UPDATE SET name = excluded.name, number = excluded.number`),
-      touchCitizen: p('UPDATE citizens SET updated_at = ? WHERE device_id = ?'),
-      insertChange: p(`INSERT INTO number_changes (device_id, old_mobile, new_mobile, changed_at)
-        VALUES (?, ?, ?, ?)`),
-      moveCaller: p(`UPDATE callers SET simno = ?, updated_at = ? WHERE simno = ?
-        AND NOT EXISTS (SELECT 1 FROM callers WHERE simno = ?)`),
-      // A device's caller record crosses between the holders' and the kept-apart ones.
-      callerApartFromHeld: p(`INSERT INTO callers_apart (device_id, simno, name, lat, lon,
-          address, alt_num, age, gender, registered_at, updated_at)
-        SELECT ?, ?, name, lat, lon, address, alt_num, age, gender, registered_at, ?
-        FROM callers WHERE simno = ? ON CONFLICT (device_id) DO NOTHING`),
-      deleteHeldCaller: p('DELETE FROM callers WHERE simno = ?'),
-      callerHeldFromApart: p(`INSERT INTO callers (simno, name, lat, lon, address, alt_num, age,
-          gender, registered_at, updated_at)
-        SELECT ?, name, lat, lon, address, alt_num, age, gender, registered_at, ?
-        FROM callers_apart WHERE device_id = ? ON CONFLICT (simno) DO NOTHING`),
-      deleteApartCaller: p('DELETE FROM callers_apart WHERE device_id = ?'),
-      moveApartCaller: p('UPDATE callers_apart SET simno = ?, updated_at = ? WHERE device_id = ?'),
-      upsertCallerApart: p(`INSERT INTO callers_apart
-          (device_id, simno, name, lat, lon, address, alt_num, age, gender, registered_at,
-            updated_at)
-          VALUES (@device, @simno, @name, @lat, @lon, @address, @alt_num, @age, @gender, @at, @at)
-        ON CONFLICT (device_id) DO UPDATE SET simno = excluded.simno, name = excluded.name,
-          lat = excluded.lat, lon = excluded.lon, address = excluded.address,
-          alt_num = excluded.alt_num, age = excluded.age, gender = excluded.gender,
-          updated_at = excluded.updated_at`),
-      upsertCaller: p(`INSERT INTO callers
-          (simno, name, lat, lon, address, alt_num, age, gender, registered_at, updated_at)
-          VALUES (@simno, @name, @lat, @lon, @address, @alt_num, @age, @gender, @at, @at)
-        ON CONFLICT (simno) DO UPDATE SET name = excluded.name, lat = excluded.lat,
-          lon = excluded.lon, address = excluded.address, alt_num = excluded.alt_num,
-          age = excluded.age, gender = excluded.gender, updated_at = excluded.updated_at`),
-      liveIncident: p<[string, number], IncidentRow>(`SELECT * FROM incidents
-        WHERE device_id = ? AND unverified = ? AND state <> 'closed' ORDER BY id DESC LIMIT 1`),
-      insertIncident: p(`INSERT INTO incidents (device_id, mobile, state, opened_at, alert_raw,
-          latitude, longitude, video_link, video_stem, unverified, foreign_video_link, after_end,
-          number_apart)
-        VALUES (@deviceId, @mobile, 'open', @at, @raw, @latitude, @longitude, @videoLink,
-          @videoStem, @unverified, @foreign, @afterEnd,
-          COALESCE((SELECT number_apart FROM citizens WHERE device_id = @deviceId), 0))`),
-      attachAlert: p(`UPDATE incidents SET mobile = @mobile, alert_raw = @raw, latitude = @latitude,
-          longitude = @longitude, video_link = @videoLink, video_stem = @videoStem,
-          foreign_video_link = @foreign WHERE id = @id`),
-      closeIncident: p(`UPDATE incidents SET state = 'closed', closed_at = ?, close_reason = ?
-        WHERE id = ?`),
-      stopIncident: p(`UPDATE incidents SET state = 'stopped', stopped_at = ?
-        WHERE id = ? AND state = 'open'`),
-      insertPosition: p(`INSERT INTO positions
-        (incident_id, latitude, longitude, time, date, packet, received_at, address)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`),
-      insertVideo: p(`INSERT INTO videos
-          (stem, file_name, content_type, size, upload_name, sha256, address, uploaded_at)
-        VALUES (@stem, @file_name, @content_type, @size, @upload_name, @sha256, @address, @at)`),
-      repeatUpload: p(`UPDATE videos SET repeats = repeats + 1
-        WHERE stem = @stem AND sha256 = @sha256 AND address = @address`),
-      announced: p('SELECT 1 FROM incidents WHERE video_stem = ? LIMIT 1').pluck(),
-      unclaimed: p(`SELECT count(*) FROM videos v
-        WHERE NOT EXISTS (SELECT 1 FROM incidents i WHERE i.video_stem = v.stem)`).pluck(),
-      uploadsOf: p('SELECT count(*) FROM videos WHERE stem = ?').pluck(),
-      expired: p<[string], { id: number; file_name: string }>(`SELECT id, file_name
-        FROM videos v WHERE uploaded_at < ?
-        AND NOT EXISTS (SELECT 1 FROM incidents i WHERE i.video_stem = v.stem)`),
-      deleteVideo: p('DELETE FROM videos WHERE id = ?'),
-      incidents: p<[number], IncidentRow>('SELECT * FROM incidents ORDER BY id DESC LIMIT ?'),
-      incident: p<[number], IncidentRow>('SELECT * FROM incidents WHERE id = ?'),
-      positionCount: p<[number], number>(
-        'SELECT count(*) FROM positions WHERE incident_id = ?',
-      ).pluck(),
-      firstPosition: p<[number], PositionView>(`SELECT id, latitude, longitude, time, date,
-        received_at FROM positions WHERE incident_id = ? AND ${REAL_FIX} ORDER BY id LIMIT 1`),
-      lastPosition: p<[number], PositionView>(`SELECT id, latitude, longitude, time, date,
-        received_at FROM positions WHERE incident_id = ? ORDER BY id DESC LIMIT 1`),
-      positionPage: p<[number, number, number], PositionView>(`SELECT id, latitude, longitude,
-        time, date, received_at FROM positions WHERE incident_id = ? AND id > ? ORDER BY id
-        LIMIT ?`),
-      outbox: p<[number], OutboxView>(
-        'SELECT id, number, text, created_at FROM outbox ORDER BY id DESC LIMIT ?',
-      ),
-      citizens: p(`SELECT device_id, name, mobile, address, registered_at, updated_at,
-          number_apart FROM citizens ORDER BY registered_at DESC, device_id LIMIT ?`),
-      contacts: p('SELECT name, number FROM contacts WHERE device_id = ? ORDER BY slot'),
-      caller: p(`SELECT name, simno, lat, lon, address, alt_num, age, gender FROM callers
-        WHERE simno = ?`),
-      callerApart: p(`SELECT name, simno, lat, lon, address, alt_num, age, gender
-        FROM callers_apart WHERE device_id = ?`),
-      changes: p(`SELECT old_mobile, new_mobile, changed_at FROM number_changes
-        WHERE device_id = ? ORDER BY id`),
-    };
-  }
+  ) {}
 
   private stamp(): string {
     return new Date(this.now()).toISOString();
-  }
-
-  /** Whether the database answers. */
-  ping(): void {
-    this.db.prepare('SELECT 1').get();
-  }
-
-  /** Folds the write-ahead log into the file and closes it. */
-  close(): void {
-    closeDatabase(this.db);
-  }
-
-  /** Keeps a text in the outbox, which the operator API lists; its id. */
-  queueSms(number: string, text: string): number {
-    return Number(this.s.insertSms.run(number, text, this.stamp()).lastInsertRowid);
   }
 
   private ago(ms: number): string {
     return new Date(this.now() - ms).toISOString();
   }
 
+  /** Whether the database answers. */
+  ping(): Promise<void> {
+    return this.sql.ping();
+  }
+
+  /** Ends the connection; SQLite folds its write-ahead log into the file first. */
+  close(): Promise<void> {
+    return this.sql.close();
+  }
+
+  /** Keeps a text in the outbox, which the operator API lists; its id. */
+  async queueSms(number: string, text: string): Promise<number> {
+    const row = await this.sql.get(statements.insertSms, number, text, this.stamp());
+    return (row as { id: number }).id;
+  }
+
   /** A fresh token of 192 random bits, URL-safe; the address it was minted for is kept. */
-  issueToken(address: string): string {
+  async issueToken(address: string): Promise<string> {
     const token = randomBytes(24).toString('base64url');
-    this.s.insertToken.run(hashToken(token), this.stamp(), address);
+    await this.sql.run(statements.insertToken, hashToken(token), this.stamp(), address);
     return token;
   }
 
-  /** The token as the door sees it, now counted as used; undefined when unknown or expired. */
-  useToken(token: string): TokenInfo | undefined {
+  /**
+   * The token as the door sees it, now counted as used; undefined when unknown or expired.
+   * Every request asks this: where queries are round trips, the lookups of one event-loop turn
+   * share one query. A token's first use is written once.
+   */
+  async useToken(token: string): Promise<TokenInfo | undefined> {
     const hash = hashToken(token);
-    const row = this.s.findToken.get(hash);
+    const row = this.sql.roundTrips
+      ? await new Promise<TokenRow | undefined>((resolve, reject) => {
+          this.tokenQuestions.push({ hash, resolve, reject });
+          if (this.tokenQuestions.length === 1) setImmediate(() => void this.answerTokens());
+        })
+      : await this.sql.get(statements.findToken, hash);
     if (row === undefined) return undefined;
+    const offered = row.offered === 1;
     if (row.used_at === null) {
       const expired =
         row.device_id === null &&
-        row.offered === 0 &&
+        !offered &&
         row.created_at < this.ago(this.times.unusedTokenTtlMs);
       if (expired) return undefined;
-      this.s.markUsed.run(this.stamp(), hash);
+      await this.sql.run(statements.markUsed, this.stamp(), hash);
     }
-    return { hash, deviceId: row.device_id, offered: row.offered === 1 };
+    return { hash, deviceId: row.device_id, offered };
+  }
+
+  private async answerTokens(): Promise<void> {
+    const questions = this.tokenQuestions;
+    this.tokenQuestions = [];
+    const hashes = [...new Set(questions.map((q) => q.hash))];
+    try {
+      const rows = await this.sql.all(statements.findTokens(hashes.length), ...hashes);
+      const known = new Map(rows.map((r) => [r.token_hash, r]));
+      for (const q of questions) q.resolve(known.get(q.hash));
+    } catch (error) {
+      for (const q of questions) q.reject(error);
+    }
   }
 
   /** Remembers that the token had a verification code sent to the number. */
-  recordOtp(token: TokenInfo, numberKey: string): void {
-    this.s.insertOtp.run(token.hash, numberKey, this.stamp());
+  async recordOtp(token: TokenInfo, numberKey: string): Promise<void> {
+    await this.sql.run(statements.insertOtp, token.hash, numberKey, this.stamp());
   }
 
   /**
    * Whether a code was sent for the number by this token, or by an earlier unbound token minted
    * for the same address within a day (the app registers with the welcome screen's last token).
    */
-  private otpProven(token: TokenInfo, numberKey: string | null): boolean {
-    const row = this.s.tokenRow.get(token.hash);
-    if (numberKey === null || row === undefined) return false;
-    const earliest = new Date(Date.parse(row.created_at) - 24 * 60 * 60 * 1000).toISOString();
-    return (
-      this.s.otpSent.get(
-        numberKey,
-        token.hash,
-        row.address,
-        row.created_at,
-        earliest,
-        token.hash,
-      ) !== undefined
+  private async otpProven(sql: Sql, token: TokenInfo, numberKey: string | null): Promise<boolean> {
+    if (numberKey === null) return false;
+    const row = await sql.get(statements.tokenRow, token.hash);
+    if (row === undefined) return false;
+    const earliest = new Date(Date.parse(row.created_at) - DAY).toISOString();
+    return found(
+      sql.get(statements.otpProven, numberKey, token.hash, row.address, row.created_at, earliest),
     );
   }
 
-  private otpSentBy(token: TokenInfo, numberKey: string | null): boolean {
-    const row = this.s.tokenRow.get(token.hash);
-    if (numberKey === null || row === undefined) return false;
-    return this.s.otpSent.get(numberKey, token.hash, null, '', '', token.hash) !== undefined;
+  /** Whether a code was sent for the number by this very token. */
+  private async otpSentBy(sql: Sql, token: TokenInfo, numberKey: string | null): Promise<boolean> {
+    return numberKey !== null && found(sql.get(statements.otpSentBy, token.hash, numberKey));
   }
 
   /**
@@ -678,15 +731,22 @@ export class Store {
    * whatever address the phone had then: every token minted in that time and unused is offered
    * to the device, and the one its flow later uses for it is bound (`proveToken`).
    */
-  private bind(token: TokenInfo, deviceId: string): void {
-    this.s.bindToken.run(deviceId, token.hash);
-    this.s.withdrawOffers.run(token.hash);
+  private async bind(sql: Sql, token: TokenInfo, deviceId: string): Promise<void> {
+    await sql.run(statements.bindToken, deviceId, token.hash);
+    await sql.run(statements.withdrawOffers, token.hash);
     token.deviceId = deviceId;
     token.offered = false;
-    const row = this.s.tokenRow.get(token.hash);
+    const row = await sql.get(statements.tokenRow, token.hash);
     if (row === undefined) return;
     const at = this.stamp();
-    this.s.offerTokens.run(deviceId, at, row.created_at, row.used_at ?? at, token.hash);
+    await sql.run(
+      statements.offerTokens,
+      deviceId,
+      at,
+      row.created_at,
+      row.used_at ?? at,
+      token.hash,
+    );
   }
 
   /**
@@ -694,54 +754,69 @@ export class Store {
    * device's offer: nothing else is bound from it. A request for another device withdraws the
    * token's offers, as it belongs to another flow.
    */
-  proveToken(token: TokenInfo, deviceId: string): void {
+  async proveToken(token: TokenInfo, deviceId: string): Promise<void> {
     if (token.deviceId !== null || !token.offered) return;
-    this.db.transaction(() => this.proveNow(token, deviceId))();
+    await this.sql.transaction((sql) => this.proveNow(sql, token, deviceId));
   }
 
-  private proveNow(token: TokenInfo, deviceId: string): void {
+  private async proveNow(sql: Sql, token: TokenInfo, deviceId: string): Promise<void> {
     token.offered = false;
     // A request sent at the same time may have bound it since the door read it.
-    const bound = this.s.findToken.get(token.hash)?.device_id ?? null;
+    const bound = (await sql.get(statements.boundDevice, token.hash))?.device_id ?? null;
     if (bound !== null) {
       token.deviceId = bound;
       return;
     }
-    if (this.s.offer.get(token.hash, deviceId) === undefined) {
-      this.s.withdrawOffers.run(token.hash);
+    if (!(await found(sql.get(statements.offer, token.hash, deviceId)))) {
+      await sql.run(statements.withdrawOffers, token.hash);
       return;
     }
-    this.s.bindToken.run(deviceId, token.hash);
-    this.s.settleOffers.run(token.hash, deviceId);
+    await sql.run(statements.bindToken, deviceId, token.hash);
+    await sql.run(statements.settleOffers, token.hash, deviceId);
     token.deviceId = deviceId;
   }
 
   /** The devices an unbound token is offered to. */
-  offersOf(token: TokenInfo): string[] {
-    return token.deviceId === null && token.offered ? this.s.offersOf.all(token.hash) : [];
+  async offersOf(token: TokenInfo): Promise<string[]> {
+    if (token.deviceId !== null || !token.offered) return [];
+    const rows = await this.sql.all(statements.offersOf, token.hash);
+    return rows.map((r) => r.device_id);
   }
 
-  private claim(
+  private async claim(
+    sql: Sql,
     kind: ClaimKind,
     deviceId: string | null,
     reason: string,
     body: unknown,
-  ): 'not-proven' {
-    this.s.insertClaim.run(kind, deviceId, reason, JSON.stringify(body), this.stamp());
+  ): Promise<'not-proven'> {
+    await sql.run(
+      statements.insertClaim,
+      kind,
+      deviceId,
+      reason,
+      JSON.stringify(body),
+      this.stamp(),
+    );
     return 'not-proven';
   }
 
-  private sameRegistration(imei: string, r: Registration, mobile: string): boolean {
-    const row = this.s.citizenRow.get(imei);
-    const contacts = this.s.contacts.all(imei) as ContactIn[];
+  private async sameRegistration(sql: Sql, r: Registration): Promise<boolean> {
+    const row = await sql.get(statements.citizenRecord, r.imei);
+    const contacts = await sql.all(statements.contacts, r.imei);
     return (
       row !== undefined &&
       row.name === r.name &&
-      row.mobile === mobile &&
+      row.mobile === r.simNo &&
       row.address === r.address &&
       contacts.length === 2 &&
       contacts.every((c, i) => c.name === r.contacts[i]?.name && c.number === r.contacts[i]?.number)
     );
+  }
+
+  /** 1 when another device holds the number, else 0. */
+  private async numberHeld(sql: Sql, mobile: string, device: string): Promise<number> {
+    return (await found(sql.get(statements.numberHeld, mobile, device))) ? 1 : 0;
   }
 
   /**
@@ -750,10 +825,10 @@ export class Store {
    * Change of number: the citizen found by device and old number moves to the new number, with
    * a proven token that had a code sent to the new number.
    */
-  register(r: Registration, token: TokenInfo, key: NumberKey): Outcome {
-    return this.db.transaction((): Outcome => {
+  register(r: Registration, token: TokenInfo, key: NumberKey): Promise<Outcome> {
+    return this.sql.transaction(async (sql): Promise<Outcome> => {
       const at = this.stamp();
-      const current = this.s.citizen.get(r.imei);
+      const current = await sql.get(statements.citizen, r.imei);
       let apart = current?.number_apart ?? 0;
       const proven = current !== undefined && token.deviceId === r.imei;
       const notProven = 'the token is not proven for this device';
@@ -763,68 +838,87 @@ export class Store {
         // Neither the old number nor an already finished move of this device.
         if (current === undefined) return 'unknown-device';
         if (current.mobile !== r.simNo && current.mobile !== newSimNo) return 'unknown-device';
-        if (!proven) return this.claim('registration', r.imei, notProven, r);
-        if (!this.otpSentBy(token, key(newSimNo))) {
-          return this.claim('registration', r.imei, 'no code was sent to the new number', r);
+        if (!proven) return this.claim(sql, 'registration', r.imei, notProven, r);
+        if (!(await this.otpSentBy(sql, token, key(newSimNo)))) {
+          return this.claim(sql, 'registration', r.imei, 'no code was sent to the new number', r);
         }
         if (current.mobile === r.simNo) {
-          this.s.insertChange.run(r.imei, r.simNo, newSimNo, at);
-          apart = this.moveNumber(r.imei, current.number_apart, r.simNo, newSimNo, at);
+          await sql.run(statements.insertChange, r.imei, r.simNo, newSimNo, at);
+          apart = await this.moveNumber(sql, r.imei, current.number_apart, r.simNo, newSimNo, at);
         }
         mobile = newSimNo;
       } else if (current !== undefined) {
         // A repeat of what is stored changes nothing, whoever sends it.
-        if (this.sameRegistration(r.imei, r, r.simNo)) return 'ok';
-        if (!proven) return this.claim('registration', r.imei, notProven, r);
-        if (current.mobile !== r.simNo && !this.otpSentBy(token, key(r.simNo))) {
-          return this.claim('registration', r.imei, 'no code was sent to the new number', r);
+        if (await this.sameRegistration(sql, r)) return 'ok';
+        if (!proven) return this.claim(sql, 'registration', r.imei, notProven, r);
+        if (current.mobile !== r.simNo && !(await this.otpSentBy(sql, token, key(r.simNo)))) {
+          return this.claim(sql, 'registration', r.imei, 'no code was sent to the new number', r);
         }
-        if (current.mobile !== r.simNo) apart = this.s.numberHeld.get(r.simNo, r.imei) ?? 0;
+        if (current.mobile !== r.simNo) apart = await this.numberHeld(sql, r.simNo, r.imei);
       }
       // A number another device holds stays that device's: this one is kept apart, flagged.
-      if (current === undefined) apart = this.s.numberHeld.get(mobile, r.imei) ?? 0;
-      this.s.upsertCitizen.run({ ...r, mobile, at, apart });
-      r.contacts.forEach((c, i) => this.s.upsertContact.run(r.imei, i + 1, c.name, c.number));
+      if (current === undefined) apart = await this.numberHeld(sql, mobile, r.imei);
+      await sql.run(
+        statements.upsertCitizen,
+        ...[r.imei, r.name, mobile, r.address, r.city, r.email, r.deviceType, r.gender],
+        ...[at, at, apart],
+      );
+      await this.putContacts(sql, r.imei, r.contacts);
       // The token that made the device's record is the device's: a code sent to the number
       // proves nothing, since the phone checks the code and the server never sees it.
-      if (current === undefined) this.bind(token, r.imei);
+      if (current === undefined) await this.bind(sql, token, r.imei);
       return 'ok';
-    })();
+    });
+  }
+
+  private async putContacts(sql: Sql, imei: string, contacts: [ContactIn, ContactIn]) {
+    for (const [i, c] of contacts.entries()) {
+      await sql.run(statements.upsertContact, imei, i + 1, c.name, c.number);
+    }
   }
 
   /**
    * A device's number moves with its caller record. A number another device holds makes the
    * device kept apart, with its record; one nobody else holds makes it the number's holder.
    */
-  private moveNumber(device: string, wasApart: number, from: string, to: string, at: string) {
-    const apart = this.s.numberHeld.get(to, device) ?? 0;
-    if (wasApart === 0 && apart === 0) this.s.moveCaller.run(to, at, from, to);
+  private async moveNumber(
+    sql: Sql,
+    device: string,
+    wasApart: number,
+    from: string,
+    to: string,
+    at: string,
+  ): Promise<number> {
+    const apart = await this.numberHeld(sql, to, device);
+    if (wasApart === 0 && apart === 0) await sql.run(statements.moveCaller, to, at, from, to);
     if (wasApart === 0 && apart === 1) {
-      this.s.callerApartFromHeld.run(device, to, at, from);
-      this.s.deleteHeldCaller.run(from);
+      await sql.run(statements.callerApartFromHeld, device, to, at, from);
+      await sql.run(statements.deleteHeldCaller, from);
     }
-    if (wasApart === 1) this.s.moveApartCaller.run(to, at, device);
+    if (wasApart === 1) await sql.run(statements.moveApartCaller, to, at, device);
     if (wasApart === 1 && apart === 0) {
-      this.s.callerHeldFromApart.run(to, at, device);
-      this.s.deleteApartCaller.run(device);
+      await sql.run(statements.callerHeldFromApart, to, at, device);
+      await sql.run(statements.deleteApartCaller, device);
     }
     return apart;
   }
 
   /** Replaces both contacts of a registered device, with a token proven for it. */
-  updateContacts(imei: string, contacts: [ContactIn, ContactIn], token: TokenInfo): Outcome {
-    return this.db.transaction((): Outcome => {
-      if (this.s.citizen.get(imei) === undefined) return 'unknown-device';
+  updateContacts(
+    imei: string,
+    contacts: [ContactIn, ContactIn],
+    token: TokenInfo,
+  ): Promise<Outcome> {
+    return this.sql.transaction(async (sql): Promise<Outcome> => {
+      if (!(await found(sql.get(statements.citizen, imei)))) return 'unknown-device';
       if (token.deviceId !== imei) {
-        return this.claim('contacts', imei, 'the token is not proven for this device', {
-          imei,
-          contacts,
-        });
+        const reason = 'the token is not proven for this device';
+        return this.claim(sql, 'contacts', imei, reason, { imei, contacts });
       }
-      contacts.forEach((c, i) => this.s.upsertContact.run(imei, i + 1, c.name, c.number));
-      this.s.touchCitizen.run(this.stamp(), imei);
+      await this.putContacts(sql, imei, contacts);
+      await sql.run(statements.touchCitizen, this.stamp(), imei);
       return 'ok';
-    })();
+    });
   }
 
   /**
@@ -832,39 +926,61 @@ export class Store {
    * of that number; else only while there is nothing to overwrite, or while no citizen has the
    * number yet and a code went to it (the caller registration races the registration).
    */
-  saveCaller(record: CallerRecord, token: TokenInfo, key: NumberKey): 'ok' | 'not-proven' {
-    return this.db.transaction((): 'ok' | 'not-proven' => {
+  saveCaller(record: CallerRecord, token: TokenInfo, key: NumberKey): Promise<'ok' | 'not-proven'> {
+    return this.sql.transaction(async (sql): Promise<'ok' | 'not-proven'> => {
       // The record of a number whose device the token is offered to is that device's flow.
-      const offered =
-        token.deviceId === null && token.offered
-          ? this.s.offerByMobile.get(token.hash, record.simno)
-          : undefined;
-      if (offered !== undefined) this.proveNow(token, offered);
-      const own = token.deviceId === null ? undefined : this.s.citizenFull.get(token.deviceId);
+      if (token.deviceId === null && token.offered) {
+        const offered = await sql.get(statements.offerByMobile, token.hash, record.simno);
+        if (offered !== undefined) await this.proveNow(sql, token, offered.device_id);
+      }
+      const own =
+        token.deviceId === null ? undefined : await sql.get(statements.citizen, token.deviceId);
+      const fields = [
+        ...[record.simno, record.name, record.lat, record.lon, record.address],
+        ...[record.alt_num, record.age, record.gender],
+      ];
+      const at = this.stamp();
       if (own?.mobile === record.simno && own.number_apart === 1) {
         // Kept apart: never written over the record of the device that holds the number.
-        this.s.upsertCallerApart.run({ ...record, device: own.device_id, at: this.stamp() });
+        await sql.run(statements.upsertCallerApart, own.device_id, ...fields, at, at);
         return 'ok';
       }
       const allowed =
         own?.mobile === record.simno ||
-        this.s.callerExists.get(record.simno) === undefined ||
-        (this.s.citizenByMobile.get(record.simno) === undefined &&
-          this.otpProven(token, key(record.simno)));
+        !(await found(sql.get(statements.callerExists, record.simno))) ||
+        (!(await found(sql.get(statements.citizenByMobile, record.simno))) &&
+          (await this.otpProven(sql, token, key(record.simno))));
       if (!allowed) {
         const reason = 'the token is not proven for the citizen of this number';
-        return this.claim('caller', own?.device_id ?? null, reason, record);
+        return this.claim(sql, 'caller', own?.device_id ?? null, reason, record);
       }
-      this.s.upsertCaller.run({ ...record, at: this.stamp() });
+      await sql.run(statements.upsertCaller, ...fields, at, at);
       return 'ok';
-    })();
+    });
   }
 
   /** Closes provisional incidents whose alert never came, and forgets unused tokens. */
-  expire(): void {
-    this.s.expireProvisional.run(this.stamp(), this.ago(this.times.provisionalTimeoutMs));
-    this.s.expireStopped.run(this.stamp(), this.ago(STOP_SILENCE_MS));
-    this.s.expireTokens.run(this.ago(this.times.unusedTokenTtlMs));
+  async expire(): Promise<void> {
+    const at = this.stamp();
+    await this.sql.run(statements.expireProvisional, at, this.ago(this.times.provisionalTimeoutMs));
+    await this.sql.run(statements.expireStopped, this.stamp(), this.ago(STOP_SILENCE_MS));
+    await this.sql.run(statements.expireTokens, this.ago(this.times.unusedTokenTtlMs));
+  }
+
+  /**
+   * The device's live incident on the sender's side; a provisional one past its time closes, and
+   * so does a stop that no packet came for.
+   */
+  private async live(
+    sql: Sql,
+    deviceId: string,
+    unverified: number,
+  ): Promise<IncidentRow | undefined> {
+    const live = await sql.get(statements.liveIncident, deviceId, unverified);
+    const stale = live === undefined ? undefined : staleness(live, this.now(), this.times);
+    if (live === undefined || stale === undefined) return live;
+    await sql.run(statements.closeIncident, this.stamp(), stale, live.id);
+    return undefined;
   }
 
   /**
@@ -879,63 +995,71 @@ export class Store {
     raw: string,
     sender: Sender,
     foreignLink: boolean,
-  ): OpenedIncident {
-    return this.db.transaction((): OpenedIncident => {
+  ): Promise<OpenedIncident> {
+    return this.sql.transaction(async (sql): Promise<OpenedIncident> => {
       const at = this.stamp();
       const unverified = sender === 'unverified' ? 1 : 0;
-      const same = this.s.sameAlert.get(alert.deviceId, unverified, alert.videoStem, raw);
+      const same = await sql.get(
+        statements.sameAlert,
+        alert.deviceId,
+        unverified,
+        alert.videoStem,
+        raw,
+      );
       if (same !== undefined) {
-        const newer = this.db
-          .prepare<[string, number, number], IncidentRow>(lateAlert.NEWER_INCIDENTS)
-          .all(alert.deviceId, unverified, same.id);
-        for (const [sql, params] of lateAlert.repeatedAlert(same, newer))
-          this.db.prepare(sql).run(...params);
+        const newer = await sql.all<IncidentRow>(
+          lateAlert.NEWER_INCIDENTS,
+          alert.deviceId,
+          unverified,
+          same.id,
+        );
+        for (const [text, params] of lateAlert.repeatedAlert(same, newer)) {
+          await sql.run(text, ...params);
+        }
         return { id: same.id, repeated: true, heldSms: [] };
       }
-      const live = this.live(alert.deviceId, unverified);
-      const row = { ...alert, raw, at, foreign: foreignLink ? 1 : 0 };
+      const live = await this.live(sql, alert.deviceId, unverified);
       const stopped = lateAlert.stoppedSosOf(
         alert.videoStem,
-        this.db
-          .prepare<[string, number], lateAlert.LatestIncident>(lateAlert.LATEST_WITH_LAST_PACKET)
-          .get(alert.deviceId, unverified),
+        await sql.get<lateAlert.LatestIncident>(
+          lateAlert.LATEST_WITH_LAST_PACKET,
+          alert.deviceId,
+          unverified,
+        ),
       );
       const heldSms =
-        unverified === 1 || stopped !== undefined ? [] : this.releaseHeldSms(alert.deviceId);
+        unverified === 1 || stopped !== undefined
+          ? []
+          : await this.releaseHeldSms(sql, alert.deviceId);
+      const foreign = foreignLink ? 1 : 0;
+      const fields = [
+        ...[alert.mobile, raw, alert.latitude, alert.longitude],
+        ...[alert.videoLink, alert.videoStem],
+      ];
       const into =
         live !== undefined && live.state === 'open' && live.alert_raw === null ? live.id : stopped;
       if (into !== undefined) {
-        this.s.attachAlert.run({ ...row, id: into });
+        await sql.run(statements.attachAlert, ...fields, foreign, into);
         return { id: into, repeated: false, heldSms };
       }
-      if (live !== undefined) this.s.closeIncident.run(at, 'new alert', live.id);
-      const id = Number(
-        this.s.insertIncident.run({ ...row, unverified, afterEnd: 0 }).lastInsertRowid,
+      if (live !== undefined) await sql.run(statements.closeIncident, at, 'new alert', live.id);
+      const made = await sql.get(
+        statements.insertIncident,
+        ...[alert.deviceId, alert.mobile, at, ...fields.slice(1)],
+        ...[unverified, foreign, 0, alert.deviceId],
       );
-      return { id, repeated: false, heldSms };
-    })();
+      return { id: (made as { id: number }).id, repeated: false, heldSms };
+    });
   }
 
   /**
    * A new SOS's alert: the contact SMS held as repeats just before it (no longer ago than a
    * packet may come before its alert) were this SOS's own, sent ahead of it. They go out now.
    */
-  private releaseHeldSms(deviceId: string): HeldSms[] {
-    const held = this.s.heldSms.all(deviceId, this.ago(this.times.provisionalTimeoutMs));
-    for (const sms of held) this.s.releaseHeld.run(this.stamp(), sms.id);
-    return held;
-  }
-
-  /**
-   * The device's live incident on the sender's side; a provisional one past its time closes, and
-   * so does a stop that no packet came for.
-   */
-  private live(deviceId: string, unverified: number): IncidentRow | undefined {
-    const live = this.s.liveIncident.get(deviceId, unverified);
-    const stale = live === undefined ? undefined : staleness(live, this.now(), this.times);
-    if (live === undefined || stale === undefined) return live;
-    this.s.closeIncident.run(this.stamp(), stale, live.id);
-    return undefined;
+  private async releaseHeldSms(sql: Sql, deviceId: string): Promise<HeldSms[]> {
+    const since = this.ago(this.times.provisionalTimeoutMs);
+    const rows = await sql.all(statements.releaseHeld, this.stamp(), deviceId, since);
+    return rows.map((r) => ({ ...r, id: Number(r.id) })).sort((a, b) => a.id - b.id);
   }
 
   /**
@@ -951,21 +1075,36 @@ export class Store {
   ): Promise<TrackOutcome> {
     return new Promise((resolve, reject) => {
       this.pending.push({ packet, raw, sender, address, resolve, reject });
-      if (this.pending.length === 1) setImmediate(() => this.flush());
+      this.schedule();
     });
   }
 
-  private flush(): void {
+  /** Few commits in flight at once: the packets that come meanwhile wait for the next one. */
+  private schedule(): void {
+    if (this.scheduled || this.pending.length === 0 || this.tracking >= TRACK_COMMITS) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      this.tracking += 1;
+      void this.flush().finally(() => {
+        this.tracking -= 1;
+        this.schedule();
+      });
+    });
+  }
+
+  private async flush(): Promise<void> {
     const batch = this.pending;
     this.pending = [];
     let outcomes: TrackOutcome[];
     try {
-      outcomes = this.trackBatch(batch);
+      outcomes = await this.sql.transaction((sql) => this.trackBatch(sql, batch));
     } catch {
       // One bad packet must not cost the others theirs: commit them one by one.
       for (const p of batch) {
         try {
-          p.resolve(this.db.transaction(() => this.trackNow(p))());
+          const [outcome] = await this.sql.transaction((sql) => this.trackBatch(sql, [p]));
+          p.resolve(outcome as TrackOutcome);
         } catch (error) {
           p.reject(error);
         }
@@ -975,88 +1114,116 @@ export class Store {
     batch.forEach((p, i) => p.resolve(outcomes[i] as TrackOutcome));
   }
 
-  private trackNow({ packet, raw, sender, address }: PendingPacket): TrackOutcome {
+  /**
+   * The packets of one commit, in order, with the live incidents of the batch looked up once.
+   * Positions are written together, but before each change of an incident's state, so that the
+   * log's events come in the packets' order.
+   */
+  private async trackBatch(sql: Sql, batch: PendingPacket[]): Promise<TrackOutcome[]> {
     const at = this.stamp();
-    const unverified = sender === 'unverified' ? 1 : 0;
-    const live = this.live(packet.deviceId, unverified);
-    let incidentId: number;
-    const latest = live ?? this.s.latestOnSide.get(packet.deviceId, unverified);
-    if (live === undefined && stopHeard(latest, this.now())) {
-      // Still the stopped SOS's phone, which did not read its answer: told again, nothing kept.
-      this.s.answerStop.run(at, at, (latest as IncidentRow).id);
-      return 'stop_tracking';
+    const devices = [...new Set(batch.map((p) => p.packet.deviceId))];
+    const found = await sql.all(statements.liveIncidents(devices.length), ...devices);
+    const looked = new Map(found.map((row) => [`${row.unverified}:${row.device_id}`, row]));
+    const live = new Map<string, IncidentRow | undefined>();
+    const positions: unknown[][] = [];
+    const writePositions = async () => {
+      const most = positionsPerInsert(sql);
+      for (let from = 0; from < positions.length; from += most) {
+        const rows = positions.slice(from, from + most);
+        await sql.run(statements.insertPositions(rows.length), ...rows.flat());
+      }
+      positions.length = 0;
+    };
+    const outcomes: TrackOutcome[] = [];
+    for (const { packet, raw, sender, address } of batch) {
+      const unverified = sender === 'unverified' ? 1 : 0;
+      const side = `${unverified}:${packet.deviceId}`;
+      if (!live.has(side)) {
+        // A provisional incident past its time closes, and so does a stop no packet came for.
+        const row = looked.get(side);
+        const stale = row === undefined ? undefined : staleness(row, this.now(), this.times);
+        if (row !== undefined && stale !== undefined) {
+          await writePositions();
+          await sql.run(statements.closeIncident, at, stale, row.id);
+        }
+        live.set(side, stale === undefined ? row : undefined);
+      }
+      let row = live.get(side);
+      if (row === undefined) {
+        const latest = await sql.get(statements.latestOnSide, packet.deviceId, unverified);
+        if (stopHeard(latest, this.now())) {
+          // Still the stopped SOS's phone, which did not read its answer: told again, nothing kept.
+          await writePositions();
+          await sql.run(statements.answerStop, at, at, (latest as IncidentRow).id);
+          outcomes.push('stop_tracking');
+          continue;
+        }
+        // The first packet of an SOS may overtake its alert: a registered device opens a
+        // provisional incident here and the alert completes it; without one it closes by itself.
+        const citizen = await sql.get(statements.citizen, packet.deviceId);
+        if (citizen === undefined) {
+          outcomes.push('unknown-device');
+          continue;
+        }
+        const ended = (await sql.get(statements.lastEnd, packet.deviceId, unverified))?.closed_at;
+        const afterEnd =
+          ended !== undefined &&
+          ended !== null &&
+          ended >= this.ago(this.times.provisionalTimeoutMs);
+        await writePositions();
+        const made = await sql.get(
+          statements.insertIncident,
+          ...[packet.deviceId, citizen.mobile, at, null, null, null, null, null],
+          ...[unverified, 0, afterEnd ? 1 : 0, packet.deviceId],
+        );
+        row = { id: (made as { id: number }).id, state: 'open' } as IncidentRow;
+        live.set(side, row);
+      } else if (row.state === 'stopped') {
+        // The phone has its answer: the incident is over, and the device's next SOS starts anew.
+        await writePositions();
+        await sql.run(statements.answerStop, at, at, row.id);
+        live.set(side, undefined);
+        outcomes.push('stop_tracking');
+        continue;
+      }
+      positions.push([
+        ...[row.id, packet.latitude, packet.longitude, packet.time, packet.date],
+        ...[raw, at, address],
+      ]);
+      outcomes.push('send_location');
     }
-    if (live === undefined) {
-      // The first packet of an SOS may overtake its alert: a registered device opens a
-      // provisional incident here and the alert completes it; without one it closes by itself.
-      const citizen = this.s.citizen.get(packet.deviceId);
-      if (citizen === undefined) return 'unknown-device';
-      const ended = this.s.lastEnd.get(packet.deviceId, unverified);
-      const afterEnd =
-        ended !== undefined && ended !== null && ended >= this.ago(this.times.provisionalTimeoutMs);
-      incidentId = Number(
-        this.s.insertIncident.run({
-          deviceId: packet.deviceId,
-          mobile: citizen.mobile,
-          at,
-          raw: null,
-          latitude: null,
-          longitude: null,
-          videoLink: null,
-          videoStem: null,
-          unverified,
-          foreign: 0,
-          afterEnd: afterEnd ? 1 : 0,
-        }).lastInsertRowid,
-      );
-    } else if (live.state === 'stopped') {
-      // The phone has its answer: the incident is over, and the device's next SOS starts anew.
-      this.s.answerStop.run(at, at, live.id);
-      return 'stop_tracking';
-    } else {
-      incidentId = live.id;
-    }
-    this.s.insertPosition.run(
-      incidentId,
-      packet.latitude,
-      packet.longitude,
-      packet.time,
-      packet.date,
-      raw,
-      at,
-      address,
-    );
-    return 'send_location';
+    await writePositions();
+    return outcomes;
   }
 
   /**
    * Closes the device's live incident, with a token proven for it. A repeat of an abandon that
    * closed the device's latest incident is answered as the first one was.
    */
-  abandon(deviceId: string, token: TokenInfo, body: unknown): AbandonOutcome {
-    return this.db.transaction((): AbandonOutcome => {
+  abandon(deviceId: string, token: TokenInfo, body: unknown): Promise<AbandonOutcome> {
+    return this.sql.transaction(async (sql): Promise<AbandonOutcome> => {
       if (token.deviceId !== deviceId) {
-        this.claim('abandon', deviceId, 'the token is not proven for this device', body);
+        await this.claim(sql, 'abandon', deviceId, 'the token is not proven for this device', body);
         return { outcome: 'not-proven' };
       }
-      const live = this.live(deviceId, 0);
+      const live = await this.live(sql, deviceId, 0);
       if (live === undefined) {
-        const latest = this.s.latestIncident.get(deviceId);
+        const latest = await sql.get(statements.latestIncident, deviceId);
         if (latest?.close_reason === 'abandon') return { outcome: 'repeated', id: latest.id };
         return { outcome: 'none' };
       }
-      this.s.closeIncident.run(this.stamp(), 'abandon', live.id);
+      await sql.run(statements.closeIncident, this.stamp(), 'abandon', live.id);
       return { outcome: 'closed', id: live.id };
-    })();
+    });
   }
 
   /** The citizen a contact SMS speaks for, with the numbers of both contacts. */
-  contactSmsSender(
+  async contactSmsSender(
     deviceId: string,
-  ): { name: string | null; mobile: string; contacts: (string | null)[] } | undefined {
-    const citizen = this.s.citizenFull.get(deviceId);
+  ): Promise<{ name: string | null; mobile: string; contacts: (string | null)[] } | undefined> {
+    const citizen = await this.sql.get(statements.citizen, deviceId);
     if (citizen === undefined) return undefined;
-    const contacts = (this.s.contacts.all(deviceId) as ContactIn[]).map((c) => c.number);
+    const contacts = (await this.sql.all(statements.contacts, deviceId)).map((c) => c.number);
     return { name: citizen.name, mobile: citizen.mobile, contacts };
   }
 
@@ -1067,48 +1234,54 @@ export class Store {
    * while the SOS before never closed, and goes out then (openIncident). A delivery that fails
    * gives the relay back (releaseContactSms), so that a retry is relayed.
    */
-  takeContactSms(deviceId: string, number: string, numberKey: string, text: string): number | null {
-    return this.db.transaction((): number | null => {
-      const closed = this.s.lastClosed.get(deviceId);
+  takeContactSms(
+    deviceId: string,
+    number: string,
+    numberKey: string,
+    text: string,
+  ): Promise<number | null> {
+    return this.sql.transaction(async (sql): Promise<number | null> => {
+      const closed = (await sql.get(statements.lastClosed, deviceId))?.closed_at;
       const window = this.ago(this.times.contactSmsRepeatMs);
       const since = closed !== undefined && closed !== null && closed > window ? closed : window;
       const seen = (held: number) =>
-        this.s.contactSmsSince.get(deviceId, numberKey, text, held, since) !== undefined;
-      const at = this.stamp();
-      if (seen(0)) {
-        if (!seen(1)) this.s.insertContactSms.run(deviceId, numberKey, text, at, 1, number);
+        found(sql.get(statements.contactSmsSince, deviceId, numberKey, text, held, since));
+      const insert = (held: number) =>
+        sql.get(statements.insertContactSms, deviceId, numberKey, text, this.stamp(), held, number);
+      if (await seen(0)) {
+        if (!(await seen(1))) await insert(1);
         return null;
       }
-      return Number(
-        this.s.insertContactSms.run(deviceId, numberKey, text, at, 0, number).lastInsertRowid,
-      );
-    })();
+      return ((await insert(0)) as { id: number }).id;
+    });
   }
 
   /**
    * The contacts to tell that a proven incident ended, taken once: null for an incident of an
    * unverified sender, or one whose end was told already.
    */
-  takeEndSms(incidentId: number): EndNotice | null {
-    return this.db.transaction((): EndNotice | null => {
-      const row = this.s.incident.get(incidentId);
+  takeEndSms(incidentId: number): Promise<EndNotice | null> {
+    return this.sql.transaction(async (sql): Promise<EndNotice | null> => {
+      const row = await sql.get(statements.incident, incidentId);
       if (row === undefined || row.unverified === 1 || row.end_sms_at !== null) return null;
-      this.s.markEndSms.run(this.stamp(), incidentId);
-      const citizen = this.s.citizenFull.get(row.device_id);
+      await sql.run(statements.markEndSms, this.stamp(), incidentId);
+      const citizen = await sql.get(statements.citizen, row.device_id);
       if (citizen === undefined) return null;
-      const previous = this.s.previousClosed.get(row.device_id, incidentId);
+      const previous = (await sql.get(statements.previousClosed, row.device_id, incidentId))
+        ?.closed_at;
       const since = endSmsSince(row, previous, this.times);
-      const numbers = this.s.endSmsNumbers.all(row.device_id, since);
-      return { name: citizen.name, mobile: citizen.mobile, numbers };
-    })();
+      const numbers = await sql.all(statements.endSmsNumbers, row.device_id, since);
+      return { name: citizen.name, mobile: citizen.mobile, numbers: numbers.map((r) => r.number) };
+    });
   }
 
-  releaseContactSms(id: number): void {
-    this.s.deleteContactSms.run(id);
+  async releaseContactSms(id: number): Promise<void> {
+    await this.sql.run(statements.deleteContactSms, id);
   }
 
-  claims(limit: number): ClaimView[] {
-    return this.s.claims.all(limit).map((c) => ({ ...c, body: JSON.parse(c.body) as unknown }));
+  async claims(limit: number): Promise<ClaimView[]> {
+    const rows = await this.sql.all(statements.claims, limit);
+    return rows.map((c) => ({ ...c, body: JSON.parse(c.body) as unknown }));
   }
 
   /**
@@ -1117,79 +1290,108 @@ export class Store {
    * upload is taken only from an incident's sender (`fromSender`), up to SENDER_ROOM times it;
    * one for a stem no alert has announced yet waits for it while there is room.
    */
-  keepUpload(v: UploadIn, bounds: UploadBounds, fromSender: boolean): UploadOutcome {
-    return this.db.transaction((): UploadOutcome => {
-      if (this.s.repeatUpload.run(v).changes > 0) return 'repeat';
-      const kept = this.uploadsOf(v.stem);
+  keepUpload(v: UploadIn, bounds: UploadBounds, fromSender: boolean): Promise<UploadOutcome> {
+    return this.sql.transaction(async (sql): Promise<UploadOutcome> => {
+      if ((await sql.run(statements.repeatUpload, v.stem, v.sha256, v.address)) > 0) {
+        return 'repeat';
+      }
+      const kept = await this.countUploads(sql, v.stem);
       if (kept >= bounds.perStem * (fromSender ? SENDER_ROOM : 1)) return 'too-many';
-      const announced = this.s.announced.get(v.stem) !== undefined;
-      if (!announced && Number(this.s.unclaimed.get()) >= bounds.unclaimedMax) return 'full';
-      this.s.insertVideo.run({ ...v, at: this.stamp() });
+      if (!(await found(sql.get(statements.announced, v.stem)))) {
+        const unclaimed = Number((await sql.get(statements.unclaimed))?.n ?? 0);
+        if (unclaimed >= bounds.unclaimedMax) return 'full';
+      }
+      await sql.run(
+        statements.insertVideo,
+        ...[v.stem, v.file_name, v.content_type, v.size, v.upload_name, v.sha256, v.address],
+        this.stamp(),
+      );
       return 'kept';
-    })();
+    });
+  }
+
+  private async countUploads(sql: Sql, stem: string): Promise<number> {
+    return Number((await sql.get(statements.uploadsOf, stem))?.n ?? 0);
   }
 
   /** Uploads of a stem kept so far. */
-  uploadsOf(stem: string): number {
-    return Number(this.s.uploadsOf.get(stem));
+  uploadsOf(stem: string): Promise<number> {
+    return this.countUploads(this.sql, stem);
   }
 
   /** Forgets the uploads that waited for their alert since before `before`; their file names. */
-  dropUnclaimed(before: number): string[] {
-    return this.db.transaction((): string[] => {
-      const rows = this.s.expired.all(new Date(before).toISOString());
-      for (const row of rows) this.s.deleteVideo.run(row.id);
+  dropUnclaimed(before: number): Promise<string[]> {
+    return this.sql.transaction(async (sql) => {
+      const rows = await sql.all(statements.dropUnclaimed, new Date(before).toISOString());
       return rows.map((r) => r.file_name);
-    })();
+    });
   }
 
   /** 'stopped', or why not: no such incident, or one that is already closed. */
-  stopIncident(id: number): 'stopped' | 'not-found' | 'closed' {
-    const row = this.s.incident.get(id);
-    if (row === undefined) return 'not-found';
-    if (row.state === 'closed') return 'closed';
-    this.s.stopIncident.run(this.stamp(), id);
-    return 'stopped';
+  stopIncident(id: number): Promise<'stopped' | 'not-found' | 'closed'> {
+    return this.sql.transaction(async (sql) => {
+      const row = await sql.get(statements.incident, id);
+      if (row === undefined) return 'not-found';
+      if (row.state === 'closed') return 'closed';
+      await sql.run(statements.stopIncident, this.stamp(), id);
+      return 'stopped';
+    });
   }
 
-  incident(id: number): IncidentView | undefined {
-    const row = this.s.incident.get(id);
+  async incident(id: number): Promise<IncidentView | undefined> {
+    const row = await this.sql.get(statements.incident, id);
     return row === undefined ? undefined : this.view(row);
   }
 
-  incidents(limit: number): IncidentView[] {
-    return this.s.incidents.all(limit).map((row) => this.view(row));
+  async incidents(limit: number): Promise<IncidentView[]> {
+    const rows = await this.sql.all(statements.incidents, limit);
+    return Promise.all(rows.map((row) => this.view(row)));
   }
 
-  private view(row: IncidentRow): IncidentView {
+  private async view(row: IncidentRow): Promise<IncidentView> {
+    const [count, first, last] = await Promise.all([
+      this.sql.get(statements.positionCount, row.id),
+      this.sql.get(statements.firstPosition, row.id),
+      this.sql.get(statements.lastPosition, row.id),
+    ]);
     return incidentView(row, {
-      count: this.s.positionCount.get(row.id) ?? 0,
-      first: this.s.firstPosition.get(row.id) ?? null,
-      last: this.s.lastPosition.get(row.id) ?? null,
+      count: Number(count?.n ?? 0),
+      first: first ?? null,
+      last: last ?? null,
     });
   }
 
   /** Positions of an incident after the cursor `after` (a position id); undefined: no incident. */
-  positions(incidentId: number, after: number, limit: number): PositionPage | undefined {
-    if (this.s.incident.get(incidentId) === undefined) return undefined;
-    return positionPage(this.s.positionPage.all(incidentId, after, limit + 1), limit);
+  async positions(
+    incidentId: number,
+    after: number,
+    limit: number,
+  ): Promise<PositionPage | undefined> {
+    if ((await this.sql.get(statements.incident, incidentId)) === undefined) return undefined;
+    // One row more than asked tells whether a next page exists.
+    return positionPage(
+      await this.sql.all(statements.positionPage, incidentId, after, limit + 1),
+      limit,
+    );
   }
 
-  outbox(limit: number): OutboxView[] {
-    return this.s.outbox.all(limit);
+  outbox(limit: number): Promise<OutboxView[]> {
+    return this.sql.all(statements.outbox, limit);
   }
 
-  citizens(limit: number): CitizenView[] {
-    const rows = this.s.citizens.all(limit) as CitizenRow[];
-    return rows.map(({ number_apart, ...c }) => ({
-      ...c,
-      contacts: this.s.contacts.all(c.device_id) as CitizenView['contacts'],
-      caller:
-        ((number_apart === 1
-          ? this.s.callerApart.get(c.device_id)
-          : this.s.caller.get(c.mobile)) as CallerRecord | undefined) ?? null,
-      flags: citizenFlags(number_apart),
-      number_changes: this.s.changes.all(c.device_id) as CitizenView['number_changes'],
-    }));
+  async citizens(limit: number): Promise<CitizenView[]> {
+    const rows = await this.sql.all(statements.citizens, limit);
+    return Promise.all(
+      rows.map(async ({ number_apart, ...c }) => ({
+        ...c,
+        contacts: await this.sql.all(statements.contacts, c.device_id),
+        caller:
+          (await (number_apart === 1
+            ? this.sql.get(statements.callerApart, c.device_id)
+            : this.sql.get(statements.caller, c.mobile))) ?? null,
+        flags: citizenFlags(number_apart),
+        number_changes: await this.sql.all(statements.numberChanges, c.device_id),
+      })),
+    );
   }
 }

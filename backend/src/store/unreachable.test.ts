@@ -1,3 +1,4 @@
+// Which errors say that the database or storage is away for now.
 import { describe, expect, it } from 'vitest';
 import { isStorageAway } from '../media/mediaStorage';
 import { isDatabaseAway } from './unreachable';

@@ -1,3 +1,4 @@
+// Whether an error says the database or storage is away for now, not that the request is wrong.
 /** Seconds a client is told to wait before sending again while the database or storage is away. */
 export const AWAY_RETRY_S = 5;
 

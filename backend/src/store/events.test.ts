@@ -1,21 +1,16 @@
 // The console's event log on PostgreSQL, as several instances hear it.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startPostgres, type TestPostgres } from '../../testing/postgres';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { postgresSuite } from '../../testing/postgresSuite';
 import type { ConsoleEvent } from './events';
 import { REPLAY_MAX } from './events';
 import { alertText, manualClock, testConfig } from '../fixtures';
-import { migratePostgres, openPool, type PgPool } from './pgdb';
-import { PgEventBus } from './pgEvents';
-import { PgStore } from './pgStore';
+import { EventLog } from './events';
+import { migratePostgres, openPool, pgSql, type PgPool } from './postgres';
+import { Store } from './store';
 import { parseAlert, type PoliceAlert } from '../wire';
 
-let server: TestPostgres;
-beforeAll(async () => {
-  server = await startPostgres();
-}, 60_000);
-afterAll(async () => {
-  await server?.stop();
-});
+const postgres = postgresSuite();
+const createDatabase = async () => (await postgres.databaseUrl('postgres')) as string;
 
 const opened: { close(): Promise<void> }[] = [];
 afterEach(async () => {
@@ -29,19 +24,19 @@ afterEach(async () => {
 
 /** Two instances on one fresh database: a pool and a bus each. */
 async function twoInstances() {
-  const url = await server.createDatabase();
+  const url = await createDatabase();
   const pools = [openPool(url, 4), openPool(url, 4)] as [PgPool, PgPool];
   await migratePostgres(pools[0]);
-  const buses = pools.map((pool) => new PgEventBus(pool, url, manualClock().now)) as [
-    PgEventBus,
-    PgEventBus,
+  const buses = pools.map((pool) => new EventLog(pgSql(pool), manualClock().now)) as [
+    EventLog,
+    EventLog,
   ];
   await Promise.all(buses.map((b) => b.start()));
   opened.push(...pools.map((p) => ({ close: () => p.end() })), ...buses);
   return { url, pools, buses };
 }
 
-function heard(bus: PgEventBus, from = 0) {
+function heard(bus: EventLog, from = 0) {
   const got: (ConsoleEvent | 'reset')[] = [];
   const stop = bus.subscribe(from, (e) => got.push(e));
   return { got, stop, kinds: () => got.map((e) => (e === 'reset' ? e : e.kind)) };
@@ -55,7 +50,7 @@ describe('console events on PostgreSQL', () => {
     await buses[1].publish({ incident_id: null, kind: 'note', detail: { text: 'one' } });
     await buses[0].publish({ incident_id: null, kind: 'ack', operator: 'asha' });
     // Written by the database's triggers, in a store transaction of the other instance.
-    const store = new PgStore(pools[1], manualClock().now, testConfig());
+    const store = new Store(pgSql(pools[1]), manualClock().now, testConfig());
     const raw = alertText('23.0225', '72.5714');
     await store.openIncident(parseAlert(raw) as PoliceAlert, raw, 'proven', false);
     for (const listener of [onA, onB]) {
@@ -69,7 +64,10 @@ describe('console events on PostgreSQL', () => {
   it('are heard again by themselves after the channel is lost, with what was written meanwhile', async () => {
     const { url, pools, buses } = await twoInstances();
     // A third instance, its listening connection named so that it can be ended alone.
-    const lost = new PgEventBus(pools[0], `${url}?application_name=sos_lost`, manualClock().now);
+    const lost = new EventLog(
+      pgSql(pools[0], `${url}?application_name=sos_lost`),
+      manualClock().now,
+    );
     await lost.start();
     opened.push(lost);
     const got = heard(lost);

@@ -1,24 +1,19 @@
+// The PostgreSQL engine's migrations runner: several instances starting together, a failing file.
 import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startPostgres, type TestPostgres } from '../../testing/postgres';
-import { migrate, openDatabase } from './db';
+import { describe, expect, it } from 'vitest';
+import { postgresSuite } from '../../testing/postgresSuite';
+import { migrate, openDatabase } from './sqlite';
 import { migrationFiles } from './migrations';
 import { keepDayPartitions } from './partitions';
-import { migratePostgres, openPool, PG_MIGRATIONS, type PgPool } from './pgdb';
-import { pgSql } from './sql';
+import { migratePostgres, openPool, PG_MIGRATIONS, pgSql, type PgPool } from './postgres';
 
 const SQLITE_MIGRATIONS = fileURLToPath(new URL('../../migrations/', import.meta.url));
 
-let server: TestPostgres;
-beforeAll(async () => {
-  server = await startPostgres();
-}, 60_000);
-afterAll(async () => {
-  await server?.stop();
-});
+const postgres = postgresSuite();
+const createDatabase = async () => (await postgres.databaseUrl('postgres')) as string;
 
 describe('PostgreSQL migrations', () => {
   it('has the same numbered migrations as SQLite', () => {
@@ -26,7 +21,7 @@ describe('PostgreSQL migrations', () => {
   });
 
   it('applies each file once when several instances start together on an empty database', async () => {
-    const url = await server.createDatabase();
+    const url = await createDatabase();
     const pools = Array.from({ length: 4 }, () => openPool(url, 2));
     try {
       const done = await Promise.all(pools.map((pool) => migratePostgres(pool)));
@@ -43,7 +38,7 @@ describe('PostgreSQL migrations', () => {
   });
 
   it('rolls a failing file back whole and records nothing for it', async () => {
-    const url = await server.createDatabase();
+    const url = await createDatabase();
     const dir = mkdtempSync(join(tmpdir(), 'sos-migrations-'));
     writeFileSync(join(dir, '001_a.sql'), 'CREATE TABLE a (x INTEGER);');
     writeFileSync(
@@ -98,7 +93,7 @@ describe.each(['sqlite', 'postgres'] as const)('operator names on %s', (engine) 
       upgrade = async () => migrate(db, SQLITE_MIGRATIONS);
       done = async () => void db.close();
     } else {
-      const pool = openPool(await server.createDatabase(), 2);
+      const pool = openPool(await createDatabase(), 2);
       await migratePostgres(pool, migrationsUpTo(PG_MIGRATIONS, 6));
       run = async (sql) => void (await pool.query(sql));
       names = async () =>
@@ -147,7 +142,7 @@ describe('positions and console events in day partitions', () => {
     (await pool.query<{ id: number }>(sql)).rows[0]?.id as number;
 
   it('keeps every row and id of an upgraded database, and its sequences go on', async () => {
-    const pool = openPool(await server.createDatabase(), 2);
+    const pool = openPool(await createDatabase(), 2);
     try {
       await migratePostgres(pool, migrationsUpTo(PG_MIGRATIONS, 16));
       // Two incidents over several days, each change written to the log by the triggers.
@@ -235,7 +230,7 @@ describe('positions and console events in day partitions', () => {
   });
 
   it('makes days ahead out of the default partition, and drops past days once empty', async () => {
-    const pool = openPool(await server.createDatabase(), 2);
+    const pool = openPool(await createDatabase(), 2);
     const sql = pgSql(pool);
     try {
       await migratePostgres(pool);

@@ -1,0 +1,232 @@
+// The PostgreSQL engine: pool, migrations runner, and Sql adapter (serializable, retried, LISTEN).
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { MigrationError, migrationFiles } from './migrations';
+import { type Dialect, type Listening, type Query, type Sql, textOf } from './sql';
+
+export const PG_MIGRATIONS = fileURLToPath(new URL('../../migrations/postgres/', import.meta.url));
+
+// Row ids are BIGINT; they stay far below 2^53, so they come back as numbers as in SQLite.
+pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
+
+/** Any number, the same for every instance of this backend: the migration lock's key. */
+const MIGRATION_LOCK = 7_011_999;
+
+export type PgPool = pg.Pool;
+export type PgClient = pg.PoolClient;
+
+export function openPool(url: string, max = 20): PgPool {
+  const pool = new pg.Pool({ connectionString: url, max });
+  // An idle connection that the server drops is replaced at the next query; it must not crash us.
+  pool.on('error', () => {});
+  // Nor one taken out of the pool: its query in flight fails with the error, and the pool drops
+  // it when it comes back.
+  pool.on('connect', (client) => client.on('error', () => {}));
+  return pool;
+}
+
+/**
+ * Applies the numbered SQL files not applied yet, each in its own transaction. Instances that
+ * start together queue on an advisory lock, so each file runs once.
+ */
+export async function migratePostgres(pool: PgPool, dir = PG_MIGRATIONS): Promise<number[]> {
+  const client = await pool.connect();
+  const done: number[] = [];
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    try {
+      await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
+        version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)`);
+      const { rows } = await client.query<{ version: number }>(
+        'SELECT version FROM schema_migrations',
+      );
+      const applied = new Set(rows.map((r) => Number(r.version)));
+      for (const file of migrationFiles(dir)) {
+        if (applied.has(file.version)) continue;
+        const sql = readFileSync(join(dir, file.name), 'utf8');
+        await inTransaction(client, async () => {
+          await client.query(sql);
+          await client.query(
+            'INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)',
+            [file.version, file.name, new Date().toISOString()],
+          );
+        }).catch((error: unknown) => {
+          throw new MigrationError(file.name, error);
+        });
+        done.push(file.version);
+      }
+    } finally {
+      await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+    }
+  } finally {
+    client.release();
+  }
+  return done;
+}
+
+/** Runs `work` in one transaction on one connection; any failure rolls it back. */
+export async function inTransaction<T>(
+  client: PgClient,
+  work: () => Promise<T>,
+  begin = 'START TRANSACTION',
+): Promise<T> {
+  await client.query(begin);
+  try {
+    const result = await work();
+    await client.query('COMMIT');
+    return result;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw error;
+  }
+}
+
+const POSTGRES: Dialect = { citizenRowId: 'row_id' };
+
+/** Serialization failures and deadlocks: the transaction is tried again from the start. */
+const RETRYABLE = new Set(['40001', '40P01']);
+const TRIES = 8;
+const SERIALIZABLE = 'START TRANSACTION ISOLATION LEVEL SERIALIZABLE';
+
+/** "?" becomes "$1", "$2", …; the texts of this backend's queries hold no "?" of their own. */
+export function numbered(sql: string): string {
+  let n = 0;
+  return sql.replace(/\?/g, () => `$${++n}`);
+}
+
+/**
+ * Each query text's statement, named for the whole process: a connection parses and plans it
+ * once, whichever part of the backend asks it. Past this many texts, the rest go unnamed.
+ */
+const NAMED_MAX = 2000;
+const named = new Map<string, { name?: string; text: string }>();
+const statementOf = (query: string | Query<unknown>) => {
+  const sql = textOf(query);
+  let statement = named.get(sql);
+  if (statement === undefined) {
+    statement = { text: numbered(sql) };
+    if (named.size < NAMED_MAX) {
+      statement.name = `q${named.size + 1}`;
+      named.set(sql, statement);
+    }
+  }
+  return statement;
+};
+
+type Queryable = Pick<PgClient, 'query'>;
+
+function queriesOn(on: Queryable) {
+  const ask = (query: string | Query<unknown>, params: unknown[]) =>
+    on.query({ ...statementOf(query), values: params });
+  return {
+    get: async <R>(query: string | Query<R>, ...params: unknown[]) =>
+      (await ask(query, params)).rows[0] as R | undefined,
+    all: async <R>(query: string | Query<R>, ...params: unknown[]) =>
+      (await ask(query, params)).rows as R[],
+    run: async (query: string | Query<unknown>, ...params: unknown[]) =>
+      (await ask(query, params)).rowCount ?? 0,
+  };
+}
+
+/**
+ * The queries of a pool: each on any of its connections, a transaction on one. LISTEN takes a
+ * connection of its own, at `listenUrl` (the pool's address unless told).
+ */
+export function pgSql(pool: PgPool, listenUrl = pool.options.connectionString): Sql {
+  const sql: Sql = {
+    engine: 'postgres',
+    dialect: POSTGRES,
+    roundTrips: true,
+    connections: pool,
+    ...queriesOn(pool),
+    transaction: async <T>(work: (sql: Sql) => Promise<T>): Promise<T> => {
+      for (let attempt = 1; ; attempt += 1) {
+        const client = await pool.connect();
+        try {
+          const inside: Sql = {
+            ...sql,
+            ...queriesOn(client),
+            transaction: (more) => more(inside),
+          };
+          return await inTransaction(client, () => work(inside), SERIALIZABLE);
+        } catch (error) {
+          const code = (error as { code?: unknown }).code;
+          if (attempt >= TRIES || typeof code !== 'string' || !RETRYABLE.has(code)) throw error;
+        } finally {
+          client.release();
+        }
+      }
+    },
+    listen: (channel, heard, log) => listen(listenUrl, channel, heard, log),
+    ping: async () => {
+      await pool.query('SELECT 1');
+    },
+    close: () => pool.end(),
+  };
+  return sql;
+}
+
+/** How soon a lost channel is tried again, until the database answers. */
+const RELISTEN_MS = 1000;
+
+/**
+ * A connection of its own that LISTENs on the channel. When the database ends it (a restart, a
+ * failover), another listens again a second later, and `heard` is called for what may have come
+ * meanwhile; until then `heard` of the result says no.
+ */
+async function listen(
+  url: string | undefined,
+  channel: string,
+  heard: () => void,
+  log: { warn(obj: object, msg: string): void },
+): Promise<Listening> {
+  let listener: pg.Client | undefined;
+  let closed = false;
+  let retry: NodeJS.Timeout | undefined;
+  const lost = (client: pg.Client, error: unknown) => {
+    if (closed || client !== listener) return;
+    log.warn({ err: String(error) }, 'event channel lost; listening again');
+    listener = undefined;
+    void client.end().catch(() => {});
+    again();
+  };
+  const again = () => {
+    if (closed || retry !== undefined) return;
+    retry = setTimeout(() => {
+      retry = undefined;
+      start().catch(() => again());
+    }, RELISTEN_MS);
+    retry.unref();
+  };
+  const start = async () => {
+    const client = new pg.Client({ connectionString: url });
+    client.on('notification', () => heard());
+    client.on('error', (error) => lost(client, error));
+    client.on('end', () => lost(client, new Error('the event channel ended')));
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${channel}`);
+    } catch (error) {
+      await client.end().catch(() => {});
+      throw error;
+    }
+    if (closed) {
+      await client.end().catch(() => {});
+      return;
+    }
+    listener = client;
+    // What was written while nobody listened.
+    heard();
+  };
+  await start();
+  return {
+    heard: () => listener !== undefined,
+    stop: async () => {
+      closed = true;
+      clearTimeout(retry);
+      await listener?.end().catch(() => {});
+    },
+  };
+}
