@@ -13,6 +13,7 @@ import {
   testConfig,
   uploadTo,
   consoleSettings,
+  consoleCookie,
 } from '../fixtures';
 import { VIDEO_TRIES } from '../routes/videos';
 import type { OperatorIncident } from './evidence';
@@ -34,13 +35,7 @@ beforeEach(async () => {
   await phone.register();
   incident = (await phone.alert()).json<{ incident: number }>().incident;
   expect((await uploadTo(app, `${STEM}.webm`, WEBM)).statusCode).toBe(200);
-  const signIn = await app.inject({
-    method: 'POST',
-    url: '/console/api/sign-in',
-    headers: { host: HOST, origin: `http://${HOST}` },
-    payload: { name: 'alice', password: PASSWORD },
-  });
-  cookie = String(signIn.headers['set-cookie']).split(';')[0] as string;
+  cookie = await consoleCookie(app, 'alice', PASSWORD, HOST);
 });
 afterEach(() => app.close());
 
