@@ -1,5 +1,5 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from './app';
 import {
   AppClient,
@@ -21,7 +21,9 @@ import {
   testConfig,
 } from './fixtures';
 import type { IncidentWithPositions } from './fixtures';
+import { Store } from './store/store';
 import type { CitizenView, IncidentView, OutboxView } from './store/store';
+import { AWAY_RETRY_S } from './store/unreachable';
 
 type Snapshot = {
   incidents: IncidentWithPositions[];
@@ -499,5 +501,30 @@ describe('refused at the door, nothing stored', () => {
     expect(res.statusCode, res.body).toBe(status);
     expect((res.json() as { error: string }).error).toMatch(error);
     expect(await snapshot(app)).toEqual(before);
+  });
+});
+
+describe('a database too busy to take a request', () => {
+  const coded = (code: string) => Object.assign(new Error('could not serialize'), { code });
+  it.each([
+    ['registration', 'register', '40001'],
+    ['alert', 'openIncident', '40001'],
+    ['alert', 'openIncident', '40P01'],
+    ['packet', 'trackSoon', '55P03'],
+  ] as const)('answers a %s with 503 and Retry-After on %s (%s)', async (door, rule, code) => {
+    if (door !== 'registration') await c.register();
+    if (door === 'packet') await c.alert();
+    const spy = vi.spyOn(Store.prototype, rule).mockRejectedValue(coded(code));
+    const res = await (door === 'registration'
+      ? c.register()
+      : door === 'alert'
+        ? c.alert()
+        : c.track());
+    spy.mockRestore();
+    expect([res.statusCode, res.headers['retry-after'], res.json()]).toEqual([
+      503,
+      String(AWAY_RETRY_S),
+      { error: 'the server is busy now; send it again later' },
+    ]);
   });
 });

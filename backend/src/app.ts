@@ -8,7 +8,7 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import { type BackendConfig, inMemory, resolveClientCode } from './config';
 import { openStore } from './engine';
 import { bucketStorage, folderStorage, isStorageAway } from './media/mediaStorage';
-import { AWAY_RETRY_S, isDatabaseAway } from './store/unreachable';
+import { AWAY_RETRY_S, isDatabaseAway, isDatabaseBusy } from './store/unreachable';
 import { opsRoutes, requestId } from './ops';
 import { keepPrivate } from './privateFiles';
 import { mountConsole } from './console/console';
@@ -64,6 +64,9 @@ function errorReply(error: FastifyError): { status: number; error: string } {
   }
   if (isAway(error)) {
     return { status: 503, error: 'the server cannot reach its storage now; send it again later' };
+  }
+  if (isDatabaseBusy(error)) {
+    return { status: 503, error: 'the server is busy now; send it again later' };
   }
   if (error.validation) return { status: 400, error: `invalid request: ${error.message}` };
   if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return { status: 400, error: 'body too large' };
@@ -172,7 +175,7 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
     if (isDiskFull(error)) {
       diskFull.saw();
       reply.header('retry-after', String(FULL_RETRY_S));
-    } else if (isAway(error)) {
+    } else if (isAway(error) || isDatabaseBusy(error)) {
       reply.header('retry-after', String(AWAY_RETRY_S));
     }
     if (status >= 500) request.log.error({ err: error }, 'request failed');

@@ -1,4 +1,5 @@
-// The PostgreSQL engine: pool, migrations runner, and Sql adapter (serializable, retried, LISTEN).
+// The PostgreSQL engine: pool, migrations runner, and Sql adapter (keyed locks, retries, LISTEN).
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,8 +18,15 @@ const MIGRATION_LOCK = 7_011_999;
 export type PgPool = pg.Pool;
 export type PgClient = pg.PoolClient;
 
+/** A database that drops packets fails a request in this time instead of holding it. */
+const CONNECT_TIMEOUT_MS = 10_000;
+
 export function openPool(url: string, max = 20): PgPool {
-  const pool = new pg.Pool({ connectionString: url, max });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+  });
   // An idle connection that the server drops is replaced at the next query; it must not crash us.
   pool.on('error', () => {});
   // Nor one taken out of the pool: its query in flight fails with the error, and the pool drops
@@ -87,8 +95,28 @@ const POSTGRES: Dialect = { citizenRowId: 'row_id' };
 
 /** Serialization failures and deadlocks: the transaction is tried again from the start. */
 const RETRYABLE = new Set(['40001', '40P01']);
-const TRIES = 8;
-const SERIALIZABLE = 'START TRANSACTION ISOLATION LEVEL SERIALIZABLE';
+const TRIES = 10;
+/** The longest wait before a try; each waits a random part of twice the last one's room. */
+const BACKOFF_MS = { first: 5, most: 400 };
+
+/** A random wait before try `attempt` + 1, so that transactions that met do not meet again. */
+export function backoff(attempt: number, random = Math.random): number {
+  const room = Math.min(BACKOFF_MS.most, BACKOFF_MS.first * 2 ** (attempt - 1));
+  return Math.round(room / 2 + (random() * room) / 2);
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The lock of a key: 64 bits of its hash. The keys are locked in the order of their numbers, so
+ * two transactions locking the same keys never wait for each other in a circle.
+ */
+export function lockNumbers(keys: readonly string[]): string[] {
+  const numbers = keys.map((key) => createHash('sha256').update(key).digest().readBigInt64BE(0));
+  return [...new Set(numbers)].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)).map(String);
+}
+
+const LOCK_KEYS = 'SELECT pg_advisory_xact_lock(k) FROM unnest(?::bigint[]) AS k';
 
 /** "?" becomes "$1", "$2", …; the texts of this backend's queries hold no "?" of their own. */
 export function numbered(sql: string): string {
@@ -145,20 +173,26 @@ export function pgSql(pool: PgPool, listenUrl = pool.options.connectionString): 
       for (let attempt = 1; ; attempt += 1) {
         const client = await pool.connect();
         try {
+          const queries = queriesOn(client);
           const inside: Sql = {
             ...sql,
-            ...queriesOn(client),
+            ...queries,
             transaction: (more) => more(inside),
+            lock: async (keys) => {
+              if (keys.length > 0) await queries.all(LOCK_KEYS, lockNumbers(keys));
+            },
           };
-          return await inTransaction(client, () => work(inside), SERIALIZABLE);
+          return await inTransaction(client, () => work(inside));
         } catch (error) {
           const code = (error as { code?: unknown }).code;
           if (attempt >= TRIES || typeof code !== 'string' || !RETRYABLE.has(code)) throw error;
         } finally {
           client.release();
         }
+        await sleep(backoff(attempt));
       }
     },
+    lock: () => Promise.reject(new Error('keys are locked inside a transaction')),
     listen: (channel, heard, log) => listen(listenUrl, channel, heard, log),
     ping: async () => {
       await pool.query('SELECT 1');

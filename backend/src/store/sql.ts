@@ -28,10 +28,18 @@ export interface Sql {
   run(query: string | Query<unknown>, ...params: unknown[]): Promise<number>;
   /**
    * Runs `work` in one transaction: all of it is committed, or none. On SQLite it is the one
-   * writer while it runs; on PostgreSQL it is serializable, and run again from the start when it
-   * conflicts with another instance's. Inside, `work` queries through the Sql it is given.
+   * writer while it runs. On PostgreSQL it sees what others committed before each of its
+   * queries; what it reads to decide is guarded by `lock`, and it is run again from the start
+   * after a deadlock. Inside, `work` queries through the Sql it is given.
    */
   transaction<T>(work: (sql: Sql) => Promise<T>): Promise<T>;
+  /**
+   * Inside a transaction: holds each of `keys` (a device, a number, a token) until it ends, so
+   * that another transaction locking one of them waits for it. The rules lock what they read to
+   * decide before reading it; transactions about other keys go on side by side. SQLite's one
+   * writer holds everything already.
+   */
+  lock(keys: readonly string[]): Promise<void>;
   /**
    * Calls `heard` whenever another connection notifies the channel (PostgreSQL's NOTIFY, which
    * reaches every instance), and once more each time it listens again after losing it. On

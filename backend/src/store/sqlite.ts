@@ -99,6 +99,8 @@ export function sqliteSql(db: Db): Sql {
     run: async (query, ...params) => prepared(query).run(...params).changes,
     // Already in one: the work joins it.
     transaction: (work) => work(inside),
+    // The one writer is already alone.
+    lock: async () => {},
     listen: async () => ({ heard: () => true, stop: async () => {} }),
     ping: async () => {
       db.prepare('SELECT 1').get();

@@ -649,7 +649,7 @@ describe.each<Engine>(['sqlite', 'postgres'])('store on %s', (engine) => {
     sha256,
     address,
   });
-  const bounds = { perStem: 2, unclaimedMax: 5 };
+  const bounds = { perStem: 2, unclaimedMax: 5, unclaimedHoldMs: 60_000 };
   const link = (id: number, upload?: number) => (upload === undefined ? `v/${id}` : `u/${upload}`);
 
   it('keeps every distinct upload of a time, counts the same bytes from the same address once, and bounds the rest', async () => {
@@ -752,12 +752,13 @@ describe.each<Engine>(['sqlite', 'postgres'])('store on %s', (engine) => {
     const { store, clock } = await storeOn(engine);
     const evidence = new Evidence(sqlOf(store), clock.now);
     const [a, b, c] = ['01012027000000', '01012027000001', '01012027000002'];
-    const few = { perStem: 5, unclaimedMax: 2 };
+    const few = { perStem: 5, unclaimedMax: 2, unclaimedHoldMs: 60_000 };
     expect(await store.keepUpload(upload(a, `${a}.webm`, 1), few, false)).toBe('kept');
     clock.advance(1000);
     expect(await store.keepUpload(upload(b, `${b}.webm`, 1), few, false)).toBe('kept');
+    // The room is counted in stems: another upload of a waiting one needs none.
     expect(await store.keepUpload(upload(b, `${b}-2.webm`, 1, 'b'.repeat(64)), few, false)).toBe(
-      'full',
+      'kept',
     );
     expect(await store.keepUpload(upload(c, `${c}.webm`, 1), few, false)).toBe('full');
     await open(store);
@@ -765,9 +766,14 @@ describe.each<Engine>(['sqlite', 'postgres'])('store on %s', (engine) => {
     // The first waited longer than the cut; the announced one is never dropped.
     expect(await store.dropUnclaimed(clock.now())).toEqual([`${a}.webm`]);
     clock.advance(1000);
-    expect(await store.dropUnclaimed(clock.now())).toEqual([`${b}.webm`]);
+    expect((await store.dropUnclaimed(clock.now())).sort()).toEqual([`${b}-2.webm`, `${b}.webm`]);
     expect(await store.uploadsOf(a)).toBe(0);
     expect(await evidence.known([`${a}.webm`, `${STEM}.webm`])).toEqual(new Set([`${STEM}.webm`]));
+    // Uploads held past their time, not yet swept, take no room.
+    expect(await store.keepUpload(upload(a, `${a}.webm`, 1), few, false)).toBe('kept');
+    expect(await store.keepUpload(upload(b, `${b}.webm`, 1), few, false)).toBe('kept');
+    clock.advance(60_001);
+    expect(await store.keepUpload(upload(c, `${c}.webm`, 1), few, false)).toBe('kept');
   });
 });
 
@@ -779,17 +785,48 @@ const tick = () => new Promise((resolve) => setImmediate(resolve));
 describe.each<Engine>(['sqlite', 'postgres'])(
   'transactions of the query interface on %s',
   (engine) => {
-    it('that read and then write, run at once, lose no write', async () => {
+    it('that lock what they read and then write, run at once, lose no write', async () => {
       const { sql } = (await storeOn(engine)).store;
       await sql.run("INSERT INTO outbox (number, text, created_at) VALUES ('counter', '0', 'now')");
       const add = () =>
         sql.transaction(async (tx) => {
+          await tx.lock(['counter']);
           const row = await tx.get<{ text: string }>(COUNT);
           await tick();
           await tx.run(SET, String(Number(row?.text) + 1));
         });
       await Promise.all(Array.from({ length: 12 }, add));
       expect(await sql.get(COUNT)).toEqual({ text: '12' });
+    });
+
+    it('wait for one that holds their key, and not for one that holds another', async () => {
+      const { sql } = (await storeOn(engine)).store;
+      const ended: string[] = [];
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let locked = () => {};
+      const holding = new Promise<void>((resolve) => (locked = resolve));
+      const first = sql.transaction(async (tx) => {
+        await tx.lock(['a', 'b']);
+        locked();
+        await held;
+        ended.push('a and b');
+      });
+      await holding;
+      const later = (keys: string[]) =>
+        sql.transaction(async (tx) => {
+          await tx.lock(keys);
+          ended.push(keys.join(' and '));
+        });
+      const same = later(['b', 'a']);
+      const other = later(['c']);
+      // On PostgreSQL the other key goes on meanwhile; SQLite's one writer holds every key.
+      if (engine === 'postgres') await other;
+      for (let i = 0; i < 20; i += 1) await tick();
+      expect(ended).toEqual(engine === 'postgres' ? ['c'] : []);
+      release();
+      await Promise.all([first, same, other]);
+      expect(ended.indexOf('a and b')).toBeLessThan(ended.indexOf('b and a'));
     });
 
     it('are seen by other queries only once committed, and never when they fail', async () => {

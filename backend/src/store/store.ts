@@ -195,8 +195,10 @@ export type UploadOutcome = 'kept' | 'repeat' | 'too-many' | 'full';
 export interface UploadBounds {
   /** Uploads kept per time; past it, only one from an incident's sender is taken. */
   perStem: number;
-  /** Uploads held for an alert that has not come, in all. */
+  /** Stems whose uploads are held for an alert that has not come, in all. */
   unclaimedMax: number;
+  /** How long such uploads are held: older ones are dropped, and take no room. */
+  unclaimedHoldMs: number;
 }
 
 /** Past the bound, a sender's own uploads are still taken, up to this many times the bound. */
@@ -498,6 +500,10 @@ const statements = {
   /** Closes a stopped incident as the phone heard it: the first answer's time is kept. */
   answerStop: query(`UPDATE incidents SET state = 'closed', closed_at = COALESCE(closed_at, ?),
       close_reason = 'stop answered', stop_answered_at = ? WHERE id = ?`),
+  /** The devices of the incidents the two below close, with the same times. */
+  expiring: query<{ device_id: string }>(`SELECT DISTINCT device_id FROM incidents
+    WHERE (alert_raw IS NULL AND state = 'open' AND opened_at < ?)
+      OR (state = 'stopped' AND stopped_at < ?)`),
   expireProvisional: query(`UPDATE incidents SET state = 'closed', closed_at = ?,
       close_reason = 'no alert in time'
     WHERE alert_raw IS NULL AND state = 'open' AND opened_at < ?`),
@@ -573,8 +579,10 @@ const statements = {
   repeatUpload: query(`UPDATE videos SET repeats = repeats + 1
     WHERE stem = ? AND sha256 = ? AND address = ?`),
   announced: query('SELECT 1 AS found FROM incidents WHERE video_stem = ? LIMIT 1'),
-  unclaimed: query<{ n: number }>(`SELECT count(*) AS n FROM videos v
-    WHERE NOT EXISTS (SELECT 1 FROM incidents i WHERE i.video_stem = v.stem)`),
+  /** Stems whose uploads wait for their alert: only those of the hold are still kept. */
+  waitingStems: query<{ n: number }>(`SELECT count(DISTINCT stem) AS n FROM videos v
+    WHERE uploaded_at >= ?
+      AND NOT EXISTS (SELECT 1 FROM incidents i WHERE i.video_stem = v.stem)`),
   uploadsOf: query<{ n: number }>('SELECT count(*) AS n FROM videos WHERE stem = ?'),
   dropUnclaimed: query<{ file_name: string }>(`DELETE FROM videos WHERE uploaded_at < ?
       AND NOT EXISTS (SELECT 1 FROM incidents i WHERE i.video_stem = videos.stem)
@@ -608,11 +616,21 @@ const statements = {
 /** Whether a query found its row. */
 const found = async (row: Promise<unknown>): Promise<boolean> => (await row) !== undefined;
 
+/** What a rule locks: the keys of its device, number, token or video time. */
+const keyOf = {
+  device: (id: string) => `device:${id}`,
+  number: (mobile: string) => `number:${mobile}`,
+  token: (hash: string) => `token:${hash}`,
+  stem: (stem: string) => `stem:${stem}`,
+  /** The room of the uploads that wait for their alert, shared by every stem. */
+  waiting: 'uploads waiting',
+};
+
 /**
  * Everything the backend keeps, on either engine. Each rule that reads and then writes runs in
- * one transaction (`Sql.transaction`): a single writer on SQLite, serializable on PostgreSQL,
- * so two instances deciding about the same device see each other's commits as a single
- * machine would.
+ * one transaction (`Sql.transaction`) and first locks what it decides about (its device, its
+ * numbers, its token): one at a time per device, as a single machine would, while the rules of
+ * other devices go on side by side (SQLite's one writer holds them all).
  */
 export class Store {
   private pending: PendingPacket[] = [];
@@ -756,7 +774,10 @@ export class Store {
    */
   async proveToken(token: TokenInfo, deviceId: string): Promise<void> {
     if (token.deviceId !== null || !token.offered) return;
-    await this.sql.transaction((sql) => this.proveNow(sql, token, deviceId));
+    await this.sql.transaction(async (sql) => {
+      await sql.lock([keyOf.token(token.hash)]);
+      await this.proveNow(sql, token, deviceId);
+    });
   }
 
   private async proveNow(sql: Sql, token: TokenInfo, deviceId: string): Promise<void> {
@@ -827,6 +848,12 @@ export class Store {
    */
   register(r: Registration, token: TokenInfo, key: NumberKey): Promise<Outcome> {
     return this.sql.transaction(async (sql): Promise<Outcome> => {
+      await sql.lock([
+        keyOf.device(r.imei),
+        keyOf.token(token.hash),
+        keyOf.number(r.simNo),
+        ...(r.newSimNo === null || r.newSimNo === '' ? [] : [keyOf.number(r.newSimNo)]),
+      ]);
       const at = this.stamp();
       const current = await sql.get(statements.citizen, r.imei);
       let apart = current?.number_apart ?? 0;
@@ -910,6 +937,7 @@ export class Store {
     token: TokenInfo,
   ): Promise<Outcome> {
     return this.sql.transaction(async (sql): Promise<Outcome> => {
+      await sql.lock([keyOf.device(imei)]);
       if (!(await found(sql.get(statements.citizen, imei)))) return 'unknown-device';
       if (token.deviceId !== imei) {
         const reason = 'the token is not proven for this device';
@@ -928,6 +956,7 @@ export class Store {
    */
   saveCaller(record: CallerRecord, token: TokenInfo, key: NumberKey): Promise<'ok' | 'not-proven'> {
     return this.sql.transaction(async (sql): Promise<'ok' | 'not-proven'> => {
+      await sql.lock([keyOf.token(token.hash), keyOf.number(record.simno)]);
       // The record of a number whose device the token is offered to is that device's flow.
       if (token.deviceId === null && token.offered) {
         const offered = await sql.get(statements.offerByMobile, token.hash, record.simno);
@@ -962,8 +991,16 @@ export class Store {
   /** Closes provisional incidents whose alert never came, and forgets unused tokens. */
   async expire(): Promise<void> {
     const at = this.stamp();
-    await this.sql.run(statements.expireProvisional, at, this.ago(this.times.provisionalTimeoutMs));
-    await this.sql.run(statements.expireStopped, this.stamp(), this.ago(STOP_SILENCE_MS));
+    const provisional = this.ago(this.times.provisionalTimeoutMs);
+    const silent = this.ago(STOP_SILENCE_MS);
+    await this.sql.transaction(async (sql) => {
+      // A device's own rule may be about to complete or answer one of these: it goes first.
+      const devices = await sql.all(statements.expiring, provisional, silent);
+      if (devices.length === 0) return;
+      await sql.lock(devices.map((d) => keyOf.device(d.device_id)));
+      await sql.run(statements.expireProvisional, at, provisional);
+      await sql.run(statements.expireStopped, at, silent);
+    });
     await this.sql.run(statements.expireTokens, this.ago(this.times.unusedTokenTtlMs));
   }
 
@@ -997,6 +1034,7 @@ export class Store {
     foreignLink: boolean,
   ): Promise<OpenedIncident> {
     return this.sql.transaction(async (sql): Promise<OpenedIncident> => {
+      await sql.lock([keyOf.device(alert.deviceId)]);
       const at = this.stamp();
       const unverified = sender === 'unverified' ? 1 : 0;
       const same = await sql.get(
@@ -1120,8 +1158,9 @@ export class Store {
    * log's events come in the packets' order.
    */
   private async trackBatch(sql: Sql, batch: PendingPacket[]): Promise<TrackOutcome[]> {
-    const at = this.stamp();
     const devices = [...new Set(batch.map((p) => p.packet.deviceId))];
+    await sql.lock(devices.map(keyOf.device));
+    const at = this.stamp();
     const found = await sql.all(statements.liveIncidents(devices.length), ...devices);
     const looked = new Map(found.map((row) => [`${row.unverified}:${row.device_id}`, row]));
     const live = new Map<string, IncidentRow | undefined>();
@@ -1202,6 +1241,7 @@ export class Store {
    */
   abandon(deviceId: string, token: TokenInfo, body: unknown): Promise<AbandonOutcome> {
     return this.sql.transaction(async (sql): Promise<AbandonOutcome> => {
+      await sql.lock([keyOf.device(deviceId)]);
       if (token.deviceId !== deviceId) {
         await this.claim(sql, 'abandon', deviceId, 'the token is not proven for this device', body);
         return { outcome: 'not-proven' };
@@ -1241,6 +1281,7 @@ export class Store {
     text: string,
   ): Promise<number | null> {
     return this.sql.transaction(async (sql): Promise<number | null> => {
+      await sql.lock([keyOf.device(deviceId)]);
       const closed = (await sql.get(statements.lastClosed, deviceId))?.closed_at;
       const window = this.ago(this.times.contactSmsRepeatMs);
       const since = closed !== undefined && closed !== null && closed > window ? closed : window;
@@ -1262,7 +1303,7 @@ export class Store {
    */
   takeEndSms(incidentId: number): Promise<EndNotice | null> {
     return this.sql.transaction(async (sql): Promise<EndNotice | null> => {
-      const row = await sql.get(statements.incident, incidentId);
+      const row = await this.lockedIncident(sql, incidentId);
       if (row === undefined || row.unverified === 1 || row.end_sms_at !== null) return null;
       await sql.run(statements.markEndSms, this.stamp(), incidentId);
       const citizen = await sql.get(statements.citizen, row.device_id);
@@ -1292,14 +1333,18 @@ export class Store {
    */
   keepUpload(v: UploadIn, bounds: UploadBounds, fromSender: boolean): Promise<UploadOutcome> {
     return this.sql.transaction(async (sql): Promise<UploadOutcome> => {
+      await sql.lock([keyOf.stem(v.stem)]);
       if ((await sql.run(statements.repeatUpload, v.stem, v.sha256, v.address)) > 0) {
         return 'repeat';
       }
       const kept = await this.countUploads(sql, v.stem);
       if (kept >= bounds.perStem * (fromSender ? SENDER_ROOM : 1)) return 'too-many';
-      if (!(await found(sql.get(statements.announced, v.stem)))) {
-        const unclaimed = Number((await sql.get(statements.unclaimed))?.n ?? 0);
-        if (unclaimed >= bounds.unclaimedMax) return 'full';
+      // A stem that waits already has its room; another needs one of the waiting stems' rooms.
+      if (kept === 0 && !(await found(sql.get(statements.announced, v.stem)))) {
+        await sql.lock([keyOf.waiting]);
+        const since = this.ago(bounds.unclaimedHoldMs);
+        const waiting = Number((await sql.get(statements.waitingStems, since))?.n ?? 0);
+        if (waiting >= bounds.unclaimedMax) return 'full';
       }
       await sql.run(
         statements.insertVideo,
@@ -1330,12 +1375,20 @@ export class Store {
   /** 'stopped', or why not: no such incident, or one that is already closed. */
   stopIncident(id: number): Promise<'stopped' | 'not-found' | 'closed'> {
     return this.sql.transaction(async (sql) => {
-      const row = await sql.get(statements.incident, id);
+      const row = await this.lockedIncident(sql, id);
       if (row === undefined) return 'not-found';
       if (row.state === 'closed') return 'closed';
       await sql.run(statements.stopIncident, this.stamp(), id);
       return 'stopped';
     });
+  }
+
+  /** An incident read again once its device is locked: as its device's rules left it. */
+  private async lockedIncident(sql: Sql, id: number): Promise<IncidentRow | undefined> {
+    const first = await sql.get(statements.incident, id);
+    if (first === undefined) return undefined;
+    await sql.lock([keyOf.device(first.device_id)]);
+    return sql.get(statements.incident, id);
   }
 
   async incident(id: number): Promise<IncidentView | undefined> {

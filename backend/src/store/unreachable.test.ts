@@ -1,9 +1,23 @@
 // Which errors say that the database or storage is away for now.
 import { describe, expect, it } from 'vitest';
 import { isStorageAway } from '../media/mediaStorage';
-import { isDatabaseAway } from './unreachable';
+import { isDatabaseAway, isDatabaseBusy } from './unreachable';
 
 const coded = (code: string, message = 'failed') => Object.assign(new Error(message), { code });
+
+describe('a database too busy for now, told from a fault of the request', () => {
+  it.each([
+    ['a serialization failure', coded('40001'), true],
+    ['a deadlock', coded('40P01'), true],
+    ['a lock not had in time', coded('55P03'), true],
+    ['a wrapped serialization failure', new Error('failed', { cause: coded('40001') }), true],
+    ['a unique violation', coded('23505'), false],
+    ['a refused connection', coded('ECONNREFUSED'), false],
+    ['a plain error', new Error('boom'), false],
+  ])('%s', (_name, error, busy) => {
+    expect(isDatabaseBusy(error)).toBe(busy);
+  });
+});
 
 describe('an outage told from a fault of the request', () => {
   it.each([

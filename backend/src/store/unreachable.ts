@@ -63,3 +63,15 @@ export const isDatabaseAway = (error: unknown): boolean =>
       (typeof message === 'string' && DRIVER_TEXTS.some((text) => text.test(message)))
     );
   });
+
+/**
+ * Transactions that kept meeting others' (serialization failures and deadlocks past their
+ * tries) or a lock not had in time: the request was right and may go through when sent again.
+ */
+const BUSY_CODES = new Set(['40001', '40P01', '55P03']);
+
+export const isDatabaseBusy = (error: unknown): boolean =>
+  anyOf(error, (e) => {
+    const code = codeOf(e);
+    return typeof code === 'string' && BUSY_CODES.has(code);
+  });
