@@ -116,7 +116,9 @@ export function lockNumbers(keys: readonly string[]): string[] {
   return [...new Set(numbers)].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)).map(String);
 }
 
-const LOCK_KEYS = 'SELECT pg_advisory_xact_lock(k) FROM unnest(?::bigint[]) AS k';
+/** The keys' locks, taken in their order; the numbers are this process's own, never input. */
+const lockText = (numbers: readonly string[]) =>
+  `SELECT pg_advisory_xact_lock(k) FROM unnest('{${numbers.join(',')}}'::bigint[]) AS k`;
 
 /** "?" becomes "$1", "$2", …; the texts of this backend's queries hold no "?" of their own. */
 export function numbered(sql: string): string {
@@ -172,17 +174,36 @@ export function pgSql(pool: PgPool, listenUrl = pool.options.connectionString): 
     transaction: async <T>(work: (sql: Sql) => Promise<T>): Promise<T> => {
       for (let attempt = 1; ; attempt += 1) {
         const client = await pool.connect();
+        // The transaction starts with its first query, in the same round trip as its locks.
+        let begun = false;
+        const begin = async (locks = '') => {
+          if (begun) {
+            if (locks !== '') await client.query(locks);
+            return;
+          }
+          begun = true;
+          await client.query(locks === '' ? 'START TRANSACTION' : `START TRANSACTION; ${locks}`);
+        };
         try {
           const queries = queriesOn(client);
           const inside: Sql = {
             ...sql,
-            ...queries,
+            get: async (query, ...params) => (await begin(), queries.get(query, ...params)),
+            all: async (query, ...params) => (await begin(), queries.all(query, ...params)),
+            run: async (query, ...params) => (await begin(), queries.run(query, ...params)),
             transaction: (more) => more(inside),
             lock: async (keys) => {
-              if (keys.length > 0) await queries.all(LOCK_KEYS, lockNumbers(keys));
+              if (keys.length > 0) await begin(lockText(lockNumbers(keys)));
             },
           };
-          return await inTransaction(client, () => work(inside));
+          try {
+            const result = await work(inside);
+            if (begun) await client.query('COMMIT');
+            return result;
+          } catch (error) {
+            if (begun) await client.query('ROLLBACK').catch(() => {});
+            throw error;
+          }
         } catch (error) {
           const code = (error as { code?: unknown }).code;
           if (attempt >= TRIES || typeof code !== 'string' || !RETRYABLE.has(code)) throw error;

@@ -373,11 +373,12 @@ interface TokenRow {
 }
 
 /**
- * Tracking commits under way at once: one. The packets that come meanwhile wait for the next,
- * so under load each commit carries many packets instead of each packet paying for a commit
- * (on PostgreSQL, commits that write console events take turns across instances anyway).
+ * Tracking commits under way at once. The packets that come meanwhile wait for the next, so
+ * under load each commit carries many packets instead of each packet paying for a commit. On
+ * SQLite one (it has one writer); on a server, a few, so that the round trips of one overlap
+ * with the next one's (a device's packets in two of them take turns on its lock).
  */
-const TRACK_COMMITS = 1;
+const trackCommits = (sql: Sql) => (sql.roundTrips ? 4 : 1);
 /**
  * Positions written by one statement, at most (each takes 8 values): many where each statement
  * is a round trip; on SQLite one, whose prepared statement is cheaper per row than a long one.
@@ -1119,7 +1120,8 @@ export class Store {
 
   /** Few commits in flight at once: the packets that come meanwhile wait for the next one. */
   private schedule(): void {
-    if (this.scheduled || this.pending.length === 0 || this.tracking >= TRACK_COMMITS) return;
+    if (this.scheduled || this.pending.length === 0 || this.tracking >= trackCommits(this.sql))
+      return;
     this.scheduled = true;
     setImmediate(() => {
       this.scheduled = false;
