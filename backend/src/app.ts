@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import Fastify, { LogController } from 'fastify';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { type BackendConfig, inMemory, resolveClientCode } from './config';
@@ -184,7 +184,8 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
 
   const https = config.publicUrl?.startsWith('https:') === true;
-  await app.register(helmet, {
+  // The security headers are worked out once, not again at each request.
+  const securityHeaders = helmet({
     contentSecurityPolicy: { directives: contentSecurityPolicy(config) },
     frameguard: { action: 'deny' },
     // Browsers heed HSTS over https only; it is sent where this server is known to be there.
@@ -194,6 +195,9 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
     // Map services check the key against the page's origin: it is sent, the path is not.
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
   });
+  app.addHook('onRequest', (request, reply, done) =>
+    securityHeaders(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined)),
+  );
 
   // A browser reaches the app server and the media server from the app's pages only: this
   // server's own, or those of APP_ORIGIN. The operator API and the console get no CORS.
