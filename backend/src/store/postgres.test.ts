@@ -286,3 +286,46 @@ describe('positions and console events in day partitions', () => {
     }
   });
 });
+
+describe('the events of a transaction', () => {
+  const incident = `INSERT INTO incidents (device_id, state, opened_at, alert_raw, latitude, longitude)
+    VALUES (?, 'open', '2026-12-25T10:00:00.000Z', 'a', 23, 72) RETURNING id`;
+  const position = `INSERT INTO positions (incident_id, latitude, longitude, packet, received_at)
+    VALUES (?, 23.02, 72.57, 'p', '2026-12-25T10:00:01.000Z')`;
+  const logged = `SELECT incident_id, kind FROM console_events WHERE kind = 'position' ORDER BY id`;
+
+  it('are written at its commit: an open one holds back no other, and ids follow the commits', async () => {
+    const pool = openPool(await createDatabase(), 4);
+    const sql = pgSql(pool);
+    try {
+      await migratePostgres(pool);
+      const ids: number[] = [];
+      for (const device of ['a', 'b']) {
+        ids.push(((await sql.get<{ id: number }>(incident, device)) as { id: number }).id);
+      }
+      const [a, b] = ids as [number, number];
+      let finish = () => {};
+      const held = new Promise<void>((resolve) => (finish = resolve));
+      let wrote = () => {};
+      const written = new Promise<void>((resolve) => (wrote = resolve));
+      const slow = sql.transaction(async (tx) => {
+        await tx.run(position, a);
+        wrote();
+        // Waits on this process, as a transaction does between its statements.
+        await held;
+      });
+      await written;
+      // Another writer's commit goes through meanwhile; it waited for the open one before.
+      await sql.transaction((tx) => tx.run(position, b));
+      expect(await sql.all(logged)).toEqual([{ incident_id: b, kind: 'position' }]);
+      finish();
+      await slow;
+      expect(await sql.all(logged)).toEqual([
+        { incident_id: b, kind: 'position' },
+        { incident_id: a, kind: 'position' },
+      ]);
+    } finally {
+      await pool.end();
+    }
+  });
+});
