@@ -637,6 +637,8 @@ export class Store {
   private pending: PendingPacket[] = [];
   private scheduled = false;
   private tracking = 0;
+  /** The devices of the tracking commits under way. */
+  private readonly committing = new Set<string>();
   private tokenQuestions: {
     hash: string;
     resolve: (row: TokenRow | undefined) => void;
@@ -1125,17 +1127,33 @@ export class Store {
     this.scheduled = true;
     setImmediate(() => {
       this.scheduled = false;
+      const batch = this.nextBatch();
+      // Every packet waiting is of a device in a commit under way; its end schedules them.
+      if (batch.length === 0) return;
+      const devices = new Set(batch.map((p) => p.packet.deviceId));
+      for (const device of devices) this.committing.add(device);
       this.tracking += 1;
-      void this.flush().finally(() => {
+      void this.flush(batch).finally(() => {
         this.tracking -= 1;
+        for (const device of devices) this.committing.delete(device);
         this.schedule();
       });
     });
   }
 
-  private async flush(): Promise<void> {
-    const batch = this.pending;
-    this.pending = [];
+  /**
+   * The packets waiting, but those of a device that a commit under way holds: they go in the
+   * next commit after it, in their order, rather than wait for its lock on a connection.
+   */
+  private nextBatch(): PendingPacket[] {
+    const batch: PendingPacket[] = [];
+    const later: PendingPacket[] = [];
+    for (const p of this.pending) (this.committing.has(p.packet.deviceId) ? later : batch).push(p);
+    this.pending = later;
+    return batch;
+  }
+
+  private async flush(batch: PendingPacket[]): Promise<void> {
     let outcomes: TrackOutcome[];
     try {
       outcomes = await this.sql.transaction((sql) => this.trackBatch(sql, batch));
