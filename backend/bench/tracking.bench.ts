@@ -29,10 +29,12 @@ const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 16);
 const DEVICES = 8;
 const LIMITER_KEYS = Number(process.env.BENCH_LIMITER_KEYS ?? 100_000);
 /** Alerts per load generator, each of a device of its own. */
-const ALERTS = Number(process.env.BENCH_ALERTS ?? 2_000);
+const ALERTS = Number(process.env.BENCH_ALERTS ?? 1_000);
 /** Registrations per load generator, each of a device of its own. */
 const REGISTRATIONS = Number(process.env.BENCH_REGISTRATIONS ?? 500);
 const WARM_REGISTRATIONS = 50;
+/** Load generators of alerts and of registrations, spread over the instances in turn. */
+const LOAD_GENERATORS = 3;
 /** Tries of a registration made to prepare an alert, before its alert goes unsent. */
 const PREPARE_TRIES = 50;
 const CLIENT_CODE = '0123456789abcdef0123456789abcdef01234567';
@@ -648,6 +650,16 @@ async function bench(): Promise<void> {
     const databaseUrl = await postgres.createDatabase();
     return Array.from({ length: instances }, () => ({ databaseUrl, ...extra }));
   };
+  /** A scenario on SQLite, then on PostgreSQL with one, two and three instances. */
+  const sideBySide = async (
+    run: (instances: Partial<BackendConfig>[]) => Promise<Scenario>,
+    extra: Partial<BackendConfig> = {},
+  ): Promise<[string, Scenario][]> => [
+    ['SQLite, 1 instance', await run(onSqlite(extra))],
+    ['PostgreSQL, 1 instance', await run(await onPostgres(1, extra))],
+    ['PostgreSQL, 2 instances', await run(await onPostgres(2, extra))],
+    ['PostgreSQL, 3 instances', await run(await onPostgres(3, extra))],
+  ];
   const version = async () =>
     (await column({ databaseUrl: postgres.url }, 'SHOW server_version'))[0];
   try {
@@ -659,43 +671,41 @@ async function bench(): Promise<void> {
     if (sections.has('limiter')) await limiter(dataDir, ours);
 
     if (sections.has('engines')) {
-      // The engines side by side, each load generator a process of its own.
-      const sqlite = await scenario(onSqlite(), tracking);
-      const pg1 = await scenario(await onPostgres(1), tracking);
-      const pg2 = await scenario(await onPostgres(2), tracking);
-      const pg3 = await scenario(await onPostgres(3), tracking);
+      // One tracking load generator per instance.
+      const runs = await sideBySide((instances) => scenario(instances, tracking));
+      const [sqlite, pg1, pg2, pg3] = runs.map(([, s]) => s) as [
+        Scenario,
+        Scenario,
+        Scenario,
+        Scenario,
+      ];
       console.log(
         `\nengines side by side: ${PACKETS} tracking packets per load generator, one per instance, ${DEVICES} devices each (PostgreSQL ${await version()}, each commit flushed)`,
       );
       console.log(header());
-      console.log(row('SQLite, 1 instance', sqlite, failedNote(sqlite)));
       const versus = (s: Scenario, base: Scenario, what: string, goal: number) =>
-        `  ${(s.perSecond / base.perSecond).toFixed(2)}x ${what} (goal >= ${goal}x)${failedNote(s)}`;
-      console.log(row('PostgreSQL, 1 instance', pg1, versus(pg1, sqlite, 'SQLite', 0.7)));
-      console.log(row('PostgreSQL, 2 instances', pg2, versus(pg2, pg1, '1 instance', 1.8)));
-      console.log(row('PostgreSQL, 3 instances', pg3, versus(pg3, pg1, '1 instance', 2.4)));
-      for (const [name, s] of [
-        ['SQLite', sqlite],
-        ['PostgreSQL, 1 instance', pg1],
-        ['PostgreSQL, 2 instances', pg2],
-        ['PostgreSQL, 3 instances', pg3],
-      ] as const) {
-        checkStored(name, await positions(s.where), s.warmOk + s.ok);
+        `  ${(s.perSecond / base.perSecond).toFixed(2)}x ${what} (goal >= ${goal}x)`;
+      const goals = [
+        '',
+        versus(pg1, sqlite, 'SQLite', 0.7),
+        versus(pg2, pg1, '1 instance', 1.8),
+        versus(pg3, pg1, '1 instance', 2.4),
+      ];
+      for (const [n, [name, s]] of runs.entries()) {
+        console.log(row(name, s, `${goals[n] ?? ''}${failedNote(s)}`));
       }
+      for (const [name, s] of runs) checkStored(name, await positions(s.where), s.warmOk + s.ok);
     }
 
     if (sections.has('alerts')) {
       // Each alert a new SOS of a device registered before the run (the registrations warm up).
-      const alerts = (s: Partial<BackendConfig>[]) => scenario(s, spread('alert', ALERTS));
-      const runs: [string, Scenario][] = [
-        ['SQLite, 1 instance', await alerts(onSqlite(MANY_PHONES))],
-        ['PostgreSQL, 1 instance', await alerts(await onPostgres(1, MANY_PHONES))],
-        ['PostgreSQL, 2 instances', await alerts(await onPostgres(2, MANY_PHONES))],
-        ['PostgreSQL, 3 instances', await alerts(await onPostgres(3, MANY_PHONES))],
-      ];
+      const runs = await sideBySide(
+        (instances) => scenario(instances, spread('alert', ALERTS, LOAD_GENERATORS)),
+        MANY_PHONES,
+      );
       const sqlite = runs[0]?.[1] as Scenario;
       console.log(
-        `\npolice alerts: ${ALERTS} per load generator, one per instance, each of a registered device of its own and a new SOS`,
+        `\npolice alerts: ${LOAD_GENERATORS} load generators x ${CONCURRENCY} in flight over the instances, ${ALERTS} alerts each, each of a registered device of its own and a new SOS`,
       );
       console.log(header('alerts/s'));
       for (const [name, s] of runs) {
@@ -712,17 +722,12 @@ async function bench(): Promise<void> {
     }
 
     if (sections.has('registrations')) {
-      const generators = 3;
-      const registrations = (s: Partial<BackendConfig>[]) =>
-        scenario(s, spread('register', REGISTRATIONS, generators));
-      const runs: [string, Scenario][] = [
-        ['SQLite, 1 instance', await registrations(onSqlite(MANY_PHONES))],
-        ['PostgreSQL, 1 instance', await registrations(await onPostgres(1, MANY_PHONES))],
-        ['PostgreSQL, 2 instances', await registrations(await onPostgres(2, MANY_PHONES))],
-        ['PostgreSQL, 3 instances', await registrations(await onPostgres(3, MANY_PHONES))],
-      ];
+      const runs = await sideBySide(
+        (instances) => scenario(instances, spread('register', REGISTRATIONS, LOAD_GENERATORS)),
+        MANY_PHONES,
+      );
       console.log(
-        `\nregistrations under concurrency: ${generators} load generators x ${CONCURRENCY} in flight over the instances, ${REGISTRATIONS} new devices each (a token, a code, the registration; goal: 0 failed)`,
+        `\nregistrations under concurrency: ${LOAD_GENERATORS} load generators x ${CONCURRENCY} in flight over the instances, ${REGISTRATIONS} new devices each (a token, a code, the registration; goal: 0 failed)`,
       );
       console.log(header('regs/s'));
       for (const [name, s] of runs) console.log(row(name, s, failedNote(s, true)));
