@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { postgresSuite, type Engine } from '../testing/postgresSuite';
 import { buildApp } from './app';
 import { query } from './fleet';
-import { AppClient, alertText, testConfig } from './fixtures';
+import { AppClient, OTP_TEXT, alertText, registration, testConfig } from './fixtures';
 
 const PHONES = 48;
 
@@ -56,12 +56,13 @@ function outcomes(answers: LightMyRequestResponse[]): Record<string, number> {
   return counted;
 }
 
+// Each case makes its instances and sends some 200 requests: more than a unit test's bound.
 describe.each<[Engine, number]>([
   ['sqlite', 1],
   ['postgres', 1],
   ['postgres', 2],
   ['postgres', 3],
-])('%s with %i instance(s), 48 phones at once', (engine, count) => {
+])('%s with %i instance(s), 48 phones at once', { timeout: 30_000 }, (engine, count) => {
   it('registers every phone, then opens an incident for every police alert', async () => {
     const { apps: running, rows } = await instances(engine, count);
     const phones = await Promise.all(
@@ -73,11 +74,15 @@ describe.each<[Engine, number]>([
       }),
     );
 
+    // The app's registration: a code sent to the number, then the registration itself.
     const registered = await Promise.all(
-      phones.map((phone, n) => phone.register({ IMEI: device(n), SIM_No: mobile(n) })),
+      phones.map(async (phone, n) => [
+        await phone.post('sos/generate_otp', { sim_no: mobile(n), message: `48213${OTP_TEXT}` }),
+        await phone.post('sos/doregister', registration({ IMEI: device(n), SIM_No: mobile(n) })),
+      ]),
     );
     // Soft: the alerts are tried and shown even when registrations failed.
-    expect.soft(outcomes(registered)).toEqual({ '200 {"Value":"Success"}': PHONES });
+    expect.soft(outcomes(registered.flat())).toEqual({ '200 {"Value":"Success"}': 2 * PHONES });
 
     // Through another instance than the registration's, as a load balancer may send it.
     const alerts = await Promise.all(
