@@ -171,8 +171,14 @@ export function callerRecord(overrides: Record<string, string | null> = {}) {
   };
 }
 
-export const alertText = (lat: string, lon: string, device = DEVICE, stem = STEM) =>
-  `policesos,I am in an Emergency,${lat},${lon},${device},${MOBILE},${BASE}Uploadfiles/${stem}.mp4`;
+export const alertText = (
+  lat: string,
+  lon: string,
+  device = DEVICE,
+  stem = STEM,
+  mobile = MOBILE,
+) =>
+  `policesos,I am in an Emergency,${lat},${lon},${device},${mobile},${BASE}Uploadfiles/${stem}.mp4`;
 
 /** The stem of a later SOS of the same phone. */
 export const LATER_STEM = '22122026111111';
