@@ -373,12 +373,12 @@ interface TokenRow {
 }
 
 /**
- * Tracking commits under way at once. The packets that come meanwhile wait for the next, so
- * under load each commit carries many packets instead of each packet paying for a commit. On
- * SQLite one (it has one writer); on a server, a few, so that the round trips of one overlap
- * with the next one's (a device's packets in two of them take turns on its lock).
+ * Tracking commits under way at once: one. The packets that come meanwhile wait for the next,
+ * so under load each commit carries many packets instead of each packet paying for a commit;
+ * on PostgreSQL the commits of all instances take turns on the event order, and fewer, larger
+ * ones carry more packets (measured: more commits at once gave fewer packets a second).
  */
-const trackCommits = (sql: Sql) => (sql.roundTrips ? 4 : 1);
+const TRACK_COMMITS = 1;
 /**
  * Positions written by one statement, at most (each takes 8 values): many where each statement
  * is a round trip; on SQLite one, whose prepared statement is cheaper per row than a long one.
@@ -637,8 +637,6 @@ export class Store {
   private pending: PendingPacket[] = [];
   private scheduled = false;
   private tracking = 0;
-  /** The devices of the tracking commits under way. */
-  private readonly committing = new Set<string>();
   private tokenQuestions: {
     hash: string;
     resolve: (row: TokenRow | undefined) => void;
@@ -1122,38 +1120,21 @@ export class Store {
 
   /** Few commits in flight at once: the packets that come meanwhile wait for the next one. */
   private schedule(): void {
-    if (this.scheduled || this.pending.length === 0 || this.tracking >= trackCommits(this.sql))
-      return;
+    if (this.scheduled || this.pending.length === 0 || this.tracking >= TRACK_COMMITS) return;
     this.scheduled = true;
     setImmediate(() => {
       this.scheduled = false;
-      const batch = this.nextBatch();
-      // Every packet waiting is of a device in a commit under way; its end schedules them.
-      if (batch.length === 0) return;
-      const devices = new Set(batch.map((p) => p.packet.deviceId));
-      for (const device of devices) this.committing.add(device);
       this.tracking += 1;
-      void this.flush(batch).finally(() => {
+      void this.flush().finally(() => {
         this.tracking -= 1;
-        for (const device of devices) this.committing.delete(device);
         this.schedule();
       });
     });
   }
 
-  /**
-   * The packets waiting, but those of a device that a commit under way holds: they go in the
-   * next commit after it, in their order, rather than wait for its lock on a connection.
-   */
-  private nextBatch(): PendingPacket[] {
-    const batch: PendingPacket[] = [];
-    const later: PendingPacket[] = [];
-    for (const p of this.pending) (this.committing.has(p.packet.deviceId) ? later : batch).push(p);
-    this.pending = later;
-    return batch;
-  }
-
-  private async flush(batch: PendingPacket[]): Promise<void> {
+  private async flush(): Promise<void> {
+    const batch = this.pending;
+    this.pending = [];
     let outcomes: TrackOutcome[];
     try {
       outcomes = await this.sql.transaction((sql) => this.trackBatch(sql, batch));
