@@ -20,7 +20,7 @@ import { operatorRoutes } from './routes/operator';
 import { Outcomes } from './console/outcomes';
 import { baseOf, contentSecurityPolicy, ownOrigins, siteRoutes } from './routes/site';
 import { type IncidentVideo, operatorBearer, VIDEO_TRIES } from './routes/videos';
-import { Evidence, sqlOf } from './media/evidence';
+import { Evidence } from './media/evidence';
 import { keepDayPartitions } from './store/partitions';
 import { Retention } from './store/retention';
 import { Metrics, metricsRoutes } from './metrics';
@@ -57,16 +57,31 @@ export interface RouteEntry {
 /** The database or the video storage is away for now; what was asked may go through later. */
 const isAway = (error: unknown): boolean => isDatabaseAway(error) || isStorageAway(error);
 
-/** Fastify's own errors become one JSON shape; bodies over the limit are a bad request. */
-function errorReply(error: FastifyError): { status: number; error: string } {
+/**
+ * Fastify's own errors become one JSON shape; bodies over the limit are a bad request. A passing
+ * state of the server says when to send again.
+ */
+function errorReply(error: FastifyError): { status: number; error: string; retryAfter?: number } {
   if (isDiskFull(error)) {
-    return { status: 503, error: 'the server has no room to store this now; send it again later' };
+    return {
+      status: 503,
+      error: 'the server has no room to store this now; send it again later',
+      retryAfter: FULL_RETRY_S,
+    };
   }
   if (isAway(error)) {
-    return { status: 503, error: 'the server cannot reach its storage now; send it again later' };
+    return {
+      status: 503,
+      error: 'the server cannot reach its storage now; send it again later',
+      retryAfter: AWAY_RETRY_S,
+    };
   }
   if (isDatabaseBusy(error)) {
-    return { status: 503, error: 'the server is busy now; send it again later' };
+    return {
+      status: 503,
+      error: 'the server is busy now; send it again later',
+      retryAfter: AWAY_RETRY_S,
+    };
   }
   if (error.validation) return { status: 400, error: `invalid request: ${error.message}` };
   if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return { status: 400, error: 'body too large' };
@@ -137,11 +152,10 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
       routeTable.push({ method, url: route.url, public: route.config?.public === true });
     }
   });
-  const sql = sqlOf(store);
+  const { sql } = store;
   const metrics = new Metrics({
     sql,
     now: config.now,
-    pool: sql.connections,
     lostContactMs: config.console.lostContactMs,
     alertRoute: `${API_PREFIX}/sos/alert_message`,
     packetRoute: `${API_PREFIX}/sos/track`,
@@ -171,13 +185,9 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
   // to send it again, and readiness sends new clients elsewhere meanwhile.
   const diskFull = new DiskFullWatch(config.now, folderProbe(dataDir));
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const { status, error: message } = errorReply(error);
-    if (isDiskFull(error)) {
-      diskFull.saw();
-      reply.header('retry-after', String(FULL_RETRY_S));
-    } else if (isAway(error) || isDatabaseBusy(error)) {
-      reply.header('retry-after', String(AWAY_RETRY_S));
-    }
+    const { status, error: message, retryAfter } = errorReply(error);
+    if (isDiskFull(error)) diskFull.saw();
+    if (retryAfter !== undefined) reply.header('retry-after', String(retryAfter));
     if (status >= 500) request.log.error({ err: error }, 'request failed');
     return reply.code(status).send({ error: message });
   });
@@ -344,7 +354,7 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
         videoTries,
         videoOf,
         evidence,
-        outcomes: new Outcomes(sqlOf(store)),
+        outcomes: new Outcomes(store.sql),
         tellEnd,
       }),
     { prefix: '/operator' },

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { type BackendConfig, defaults } from './config';
 import { consoleDefaults, type ConsoleSettings } from './console/consoleConfig';
-import { Evidence, sqlOf } from './media/evidence';
+import { Evidence } from './media/evidence';
 import { memoryLimiters } from './store/rateLimit';
 import type { SosStore } from './store/sosStore';
 import { operatorBearer, VIDEO_TRIES } from './routes/videos';
@@ -389,7 +389,7 @@ export function mediaDeps(store: SosStore, overrides: Partial<BackendConfig> = {
   const config = testConfig(overrides);
   return {
     config,
-    evidence: new Evidence(sqlOf(store), config.now),
+    evidence: new Evidence(store.sql, config.now),
     operator: operatorBearer(OPERATOR_TOKEN),
     videoTries: memoryLimiters(config.now)('video-tries-address', VIDEO_TRIES),
   };

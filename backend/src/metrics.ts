@@ -1,7 +1,7 @@
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { FastifyInstance } from 'fastify';
 import type { SmsGateway } from './sms/sms';
-import type { ConnectionCounts, Sql } from './store/sql';
+import type { Sql } from './store/sql';
 import { operatorGate } from './routes/operator';
 
 type Labels = Record<string, string>;
@@ -43,10 +43,9 @@ class Family {
 }
 
 export interface MetricsSources {
+  /** The store's queries; its pool's connections are counted where it has one (PostgreSQL). */
   sql: Sql;
   now: () => number;
-  /** The PostgreSQL pool; none on SQLite. */
-  pool?: ConnectionCounts;
   /** An open incident with no position for this long is in lost contact, as the console says. */
   lostContactMs: number;
   /** The route of the app's alert and of its tracking packets, as registered. */
@@ -180,7 +179,7 @@ export class Metrics {
   }
 
   private database(): Family[] {
-    const { pool } = this.sources;
+    const pool = this.sources.sql.connections;
     if (pool === undefined) return [];
     const connections = new Family(
       'sos_db_pool_connections',

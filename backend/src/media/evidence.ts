@@ -1,5 +1,4 @@
 import type { VideoFile } from '../routes/videos';
-import type { SosStore } from '../store/sosStore';
 import type { Sql } from '../store/sql';
 import type { IncidentView } from '../store/store';
 
@@ -133,11 +132,6 @@ export function chooseEvidence(
 
 const UPLOAD_COLUMNS = `id, stem, file_name, content_type, size, sha256, address, uploaded_at,
   repeats`;
-
-/** The queries of the store, for the parts written once for both engines. */
-export function sqlOf(store: SosStore): Sql {
-  return store.sql;
-}
 
 /** The uploads of each SOS time and which one is each incident's evidence, on either engine. */
 export class Evidence {

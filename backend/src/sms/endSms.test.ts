@@ -8,7 +8,6 @@ import { endSms, endSmsText } from './endSms';
 import { CANCEL_GRACE_MS, CANCEL_TOLD_WITHIN_MS, CancelEnds } from './endSmsDue';
 import type { SmsGateway } from './sms';
 import { openStore } from '../engine';
-import { sqlOf } from '../media/evidence';
 import { memoryLimiters } from '../store/rateLimit';
 import type { Sql } from '../store/sql';
 import {
@@ -200,7 +199,7 @@ describe.each(['sqlite', 'postgres'] as const)('the end of an incident on %s', (
     // A second sweeper on the same database, whose look is answered just before the phone's
     // repeated alert opens the incident again.
     const { store } = await openStore(config, join(config.dataDir, 'sos.sqlite'));
-    const sql = sqlOf(store);
+    const sql = store.sql;
     const racing: Sql = {
       ...sql,
       all: async <R>(text: string, ...params: unknown[]) => {

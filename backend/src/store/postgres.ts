@@ -100,7 +100,7 @@ const TRIES = 10;
 const BACKOFF_MS = { first: 5, most: 400 };
 
 /** A random wait before try `attempt` + 1, so that transactions that met do not meet again. */
-export function backoff(attempt: number, random = Math.random): number {
+function backoff(attempt: number, random = Math.random): number {
   const room = Math.min(BACKOFF_MS.most, BACKOFF_MS.first * 2 ** (attempt - 1));
   return Math.round(room / 2 + (random() * room) / 2);
 }
@@ -111,7 +111,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  * The lock of a key: 64 bits of its hash. The keys are locked in the order of their numbers, so
  * two transactions locking the same keys never wait for each other in a circle.
  */
-export function lockNumbers(keys: readonly string[]): string[] {
+function lockNumbers(keys: readonly string[]): string[] {
   const numbers = keys.map((key) => createHash('sha256').update(key).digest().readBigInt64BE(0));
   return [...new Set(numbers)].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)).map(String);
 }

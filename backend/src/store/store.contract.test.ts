@@ -12,7 +12,7 @@ import {
   manualClock,
   testConfig,
 } from '../fixtures';
-import { Evidence, SENDER_WINDOW_MS, sqlOf } from '../media/evidence';
+import { Evidence, SENDER_WINDOW_MS } from '../media/evidence';
 import { migratePostgres, openPool, pgSql } from './postgres';
 import {
   NUMBER_APART,
@@ -671,13 +671,13 @@ describe.each<Engine>(['sqlite', 'postgres'])('store on %s', (engine) => {
     }
     expect(outcomes).toEqual(steps.map((s) => s[2]));
     expect(await store.uploadsOf(STEM)).toBe(4);
-    const { other_uploads } = await new Evidence(sqlOf(store), Date.now).ofIncident(99, link);
+    const { other_uploads } = await new Evidence(store.sql, Date.now).ofIncident(99, link);
     expect(other_uploads).toEqual([]);
   });
 
   it("takes as an incident's evidence the upload from its own sender, never a stranger's, and lists the others", async () => {
     const { store, clock } = await storeOn(engine);
-    const evidence = new Evidence(sqlOf(store), clock.now);
+    const evidence = new Evidence(store.sql, clock.now);
     const stranger = '203.0.113.9';
     const citizen = '198.51.100.7';
     // The stranger's upload comes first, before the SOS.
@@ -710,7 +710,7 @@ describe.each<Engine>(['sqlite', 'postgres'])('store on %s', (engine) => {
 
   it('finds the sender by its tracking packets near the time, and by nothing else', async () => {
     const { store, clock } = await storeOn(engine);
-    const evidence = new Evidence(sqlOf(store), clock.now);
+    const evidence = new Evidence(store.sql, clock.now);
     const id = await open(store);
     // The alert's address is not known (sent before this was kept); the packets' is.
     const packet = `MTS,01,${DEVICE},NM,15,10:10:12,A,23.0225,N,72.5714,E,36.0,2026-12-22,0.0,false,0,0.0,0,,SOS#`;
@@ -734,7 +734,7 @@ describe.each<Engine>(['sqlite', 'postgres'])('store on %s', (engine) => {
 
   it('gives two incidents of one time each their own evidence', async () => {
     const { store, clock } = await storeOn(engine);
-    const evidence = new Evidence(sqlOf(store), clock.now);
+    const evidence = new Evidence(store.sql, clock.now);
     const other = '359881030314999';
     const first = await open(store);
     const second = await open(store, other);
@@ -750,7 +750,7 @@ describe.each<Engine>(['sqlite', 'postgres'])('store on %s', (engine) => {
 
   it('holds uploads for stems no alert announced, a bounded number, and drops them after', async () => {
     const { store, clock } = await storeOn(engine);
-    const evidence = new Evidence(sqlOf(store), clock.now);
+    const evidence = new Evidence(store.sql, clock.now);
     const [a, b, c] = ['01012027000000', '01012027000001', '01012027000002'];
     const few = { perStem: 5, unclaimedMax: 2, unclaimedHoldMs: 60_000 };
     expect(await store.keepUpload(upload(a, `${a}.webm`, 1), few, false)).toBe('kept');
