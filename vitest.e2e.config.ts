@@ -11,6 +11,7 @@ export default defineConfig({
     fileParallelism: false,
     testTimeout: 120_000,
     hookTimeout: 120_000,
-    bail: 1,
+    // Locally a failure stops the run early; CI runs every file, so no failure hides another.
+    bail: process.env.CI ? 0 : 1,
   },
 });

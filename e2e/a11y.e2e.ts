@@ -10,6 +10,7 @@ import {
   shot,
   waitScreen,
   type Phone,
+  setOffline,
 } from './harness';
 import { citizenMaker, systemPerFile } from './journeys';
 
@@ -165,7 +166,7 @@ describe.each(MODES)('accessibility at $width x $height, $name', (mode) => {
         [
           'welcome, a notice without a connection',
           async (p) => {
-            await phone.context.setOffline(true);
+            await setOffline(phone, true);
             await p.getByRole('button', { name: 'REGISTER' }).focus();
             await p.keyboard.press('Enter');
             await popup(p).waitFor();
@@ -178,7 +179,7 @@ describe.each(MODES)('accessibility at $width x $height, $name', (mode) => {
           async (p) => {
             await p.keyboard.press('Escape');
             await popup(p).waitFor({ state: 'detached' });
-            await phone.context.setOffline(false);
+            await setOffline(phone, false);
           },
           'button REGISTER',
         ],

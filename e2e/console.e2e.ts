@@ -18,6 +18,7 @@ import {
   waitScreen,
   type Phone,
   type System,
+  setOffline,
 } from './harness';
 
 const SHOTS = process.env.CONSOLE_SHOTS ?? join(ROOT, 'screenshots');
@@ -580,7 +581,7 @@ describe('operator console', () => {
 
     // The phone goes out of reach: the card turns to lost contact on both consoles, said once.
     sos.still();
-    await sos.context.setOffline(true);
+    await setOffline(sos, true);
     for (const page of [alice, bob]) {
       await expect
         .poll(() => card(page, id).locator('[data-lost-contact]').textContent(), {

@@ -11,6 +11,7 @@ import {
   shot,
   waitScreen,
   type Phone,
+  setOffline,
 } from './harness';
 import {
   CANCEL_PENDING,
@@ -105,7 +106,7 @@ describe('the police alert', () => {
       if (r.url().startsWith('sms:')) addresses.push(r.url());
     });
     try {
-      await phone.context.setOffline(true);
+      await setOffline(phone, true);
       await page.getByRole('button', { name: 'SOS' }).click();
       await expect(popup(page).innerText()).resolves.toContain(
         'Please enable your internet connection to proceed',
@@ -205,7 +206,7 @@ describe('the video', () => {
       await page.getByRole('timer').getByText('1').waitFor();
       await shot(page, 'home-counting-1');
       await expect.poll(() => sosImage(page).getAttribute('src')).toContain('sos-green.png');
-      await phone.context.setOffline(true);
+      await setOffline(phone, true);
       await shot(page, 'home-status-sending');
       await expect
         .poll(() => lineText(page, 'video'), { timeout: 20_000 })
@@ -215,7 +216,7 @@ describe('the video', () => {
         .toBe('Waiting for network');
       await shot(page, 'home-status-waiting');
       expect((await incidentsOf(deviceId))[0]?.video ?? null).toBeNull();
-      await phone.context.setOffline(false);
+      await setOffline(phone, false);
       await expect
         .poll(() => lineText(page, 'video'), { timeout: 20_000 })
         .toMatch(/^Delivered at/);

@@ -434,3 +434,67 @@ export async function waitScreen(page: Page, state: string, timeout = 10_000): P
 
 /** How journeys poll for what the backend or the page should come to hold (vi.waitFor, expect.poll). */
 export const POLL = { timeout: 10_000, interval: 100 };
+
+/** What the page itself is told of the network: the app reads it at each test of connectivity. */
+export const pageOnline = (page: Page): Promise<boolean> => page.evaluate(() => navigator.onLine);
+
+/**
+ * Loads the app with the network off, as a phone without network starts it, and brings it to
+ * the same state whatever the browser's version: one that tells a page loaded offline that it is
+ * online is made to tell the truth by a change of network. Answers whether the app saw no network
+ * when it started (it then said so in a notice, still open).
+ */
+export async function loadOffline(
+  phone: Pick<Phone, 'page' | 'context'>,
+  load: () => Promise<unknown>,
+  screen: string,
+): Promise<boolean> {
+  const { page, context } = phone;
+  await context.setOffline(true);
+  await load();
+  await waitScreen(page, screen);
+  if (!(await pageOnline(page))) return true;
+  await context.setOffline(false);
+  await context.setOffline(true);
+  await until(async () => !(await pageOnline(page)), 'the page to say it is offline');
+  return false;
+}
+
+/** Waits for the open notice to say `text`, then taps its OK as a person would. */
+export async function tapNotice(page: Page, text: string): Promise<void> {
+  await until(
+    async () =>
+      !!(
+        await popup(page)
+          .first()
+          .textContent({ timeout: 1000 })
+          .catch(() => '')
+      )?.includes(text),
+    `a notice saying "${text}"`,
+  );
+  await popup(page).getByRole('button', { name: 'OK' }).click();
+}
+
+/** Polls `check` as the journeys do (POLL) until it holds; fails naming what it waited for. */
+async function until(check: () => Promise<boolean>, what: string): Promise<void> {
+  const end = Date.now() + POLL.timeout;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`waited ${String(POLL.timeout)} ms for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, POLL.interval));
+  }
+}
+
+/**
+ * Turns the phone's network off or on, then waits until the page itself says so: the browser
+ * tells an open page a moment later, and the app reads the page's word.
+ */
+export async function setOffline(
+  phone: Pick<Phone, 'page' | 'context'>,
+  offline: boolean,
+): Promise<void> {
+  await phone.context.setOffline(offline);
+  await until(
+    async () => (await pageOnline(phone.page)) === !offline,
+    `the page to say it is ${offline ? 'offline' : 'online'}`,
+  );
+}

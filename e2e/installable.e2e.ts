@@ -6,17 +6,21 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   ROOT,
   launchBrowser,
+  loadOffline,
   popup,
   readStore,
   registerCitizen,
   seedStoreScript,
   shot,
   startSystem,
+  tapNotice,
   tempDir,
   waitScreen,
   type Phone,
   type System,
 } from './harness';
+import { TEXTS } from '../src/emergency/formats';
+import { NO_INTERNET } from '../src/shell/online';
 
 const opened: { close(): Promise<void> }[] = [];
 afterEach(async () => {
@@ -144,20 +148,13 @@ describe('the installed app', () => {
     await waitScreen(page, 'home');
     await controlled(page);
 
-    await context.setOffline(true);
-    await page.reload();
-    await waitScreen(page, 'home');
+    if (await loadOffline({ page, context }, () => page.reload(), 'home')) {
+      await shot(page, 'installable-offline-start');
+      await tapNotice(page, NO_INTERNET);
+    }
     await expect.poll(() => page.locator('#map').isVisible()).toBe(true);
-    await shot(page, 'installable-offline-start');
-    // Chromium's emulation tells a page loaded while offline that it is online: toggled, it
-    // tells the truth, as a phone without network does.
-    await context.setOffline(false);
-    await context.setOffline(true);
     await page.getByRole('button', { name: 'SOS' }).click();
-    await expect
-      .poll(() => popup(page).textContent())
-      .toContain('Please enable your internet connection to proceed');
-    await popup(page).getByRole('button', { name: 'OK' }).click();
+    await tapNotice(page, TEXTS.offlineSos);
     expect(await page.locator('[role="timer"]').count()).toBe(0);
     // A screen whose code this start has not used comes from the worker's copy as well.
     await page.getByRole('button', { name: 'Change emergency contacts' }).click();
@@ -203,20 +200,31 @@ describe('the installed app', () => {
     const counts = () => page.getByRole('timer').locator('span');
     const alerts = () => s.requests.filter((r) => r.endsWith('/sos/alert_message'));
     // As the launcher opens it: the app's window goes to the shortcut's address.
-    for (const offline of [false, true]) {
-      await context.setOffline(offline);
-      await page.goto(shortcut.url);
-      await waitScreen(page, 'home');
-      await expect.poll(() => counts().textContent()).toBe('5');
-      await expect.poll(() => counts().textContent()).toBe('4');
-      expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Cancel');
-      if (!offline) await shot(page, 'installable-shortcut-countdown');
-      await page.getByRole('button', { name: 'Cancel' }).click();
-      await page.getByRole('button', { name: 'SOS' }).waitFor();
-      expect(await page.getByRole('timer').count()).toBe(0);
-      // The address no longer asks for an SOS: a reload opens the app as usual.
-      expect(await page.evaluate(() => location.search)).toBe('');
+    await page.goto(shortcut.url);
+    await waitScreen(page, 'home');
+    await expect.poll(() => counts().textContent()).toBe('5');
+    await expect.poll(() => counts().textContent()).toBe('4');
+    expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Cancel');
+    await shot(page, 'installable-shortcut-countdown');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('button', { name: 'SOS' }).waitFor();
+    expect(await page.getByRole('timer').count()).toBe(0);
+    // The address no longer asks for an SOS: a reload opens the app as usual.
+    expect(await page.evaluate(() => location.search)).toBe('');
+
+    // Without network the shortcut is a press of SOS without network: said, and no count.
+    if (await loadOffline({ page, context }, () => page.goto(shortcut.url), 'home')) {
+      await tapNotice(page, NO_INTERNET);
     }
+    await tapNotice(page, TEXTS.offlineSos);
+    await shot(page, 'installable-shortcut-offline');
+    // A browser that said "online" at the start counted down until its first second offline.
+    if ((await page.getByRole('timer').count()) > 0) {
+      await page.getByRole('button', { name: 'Cancel' }).click();
+    }
+    await page.getByRole('button', { name: 'SOS' }).waitFor();
+    expect(await page.getByRole('timer').count()).toBe(0);
+    expect(await page.evaluate(() => location.search)).toBe('');
     await context.setOffline(false);
     await page.reload();
     await waitScreen(page, 'home');

@@ -15,6 +15,7 @@ import {
   waitScreen,
   type Phone,
   type System,
+  setOffline,
 } from './harness';
 import { systemPerFile } from './journeys';
 
@@ -146,7 +147,7 @@ describe('first run', () => {
     try {
       await open(phone);
       await waitScreen(page, 'login');
-      await phone.context.setOffline(true);
+      await setOffline(phone, true);
       await page.getByRole('button', { name: 'REGISTER' }).click();
       expect(await noticeText(page)).toContain('Please check your internet connection.');
       await shot(page, 'registration-welcome-offline');

@@ -164,10 +164,12 @@ describe("a screen's own code", () => {
     const phone = await launchBrowser({
       initScripts: [seedStoreScript({ Login_status: 'Registerd' })],
     });
-    const { page } = phone;
+    const { page, context } = phone;
     try {
       let broken = true;
-      await page.route('**/assets/home.screen-*.js', (route) =>
+      // On the context, so that the service worker's copy of it fails too: a browser that tries
+      // a failed import again may fetch it through the worker.
+      await context.route('**/assets/home.screen-*.js', (route) =>
         broken ? route.abort('internetdisconnected') : route.fallback(),
       );
       await open(phone);

@@ -14,6 +14,7 @@ import {
   waitScreen,
   type Phone,
   type System,
+  setOffline,
 } from './harness';
 
 import {
@@ -172,7 +173,7 @@ describe('SOS', () => {
     const phone = await home();
     const { page } = phone;
     try {
-      await phone.context.setOffline(true);
+      await setOffline(phone, true);
       await page.getByRole('button', { name: 'SOS' }).click();
       await expect(popup(page).innerText()).resolves.toContain(
         'Please enable your internet connection to proceed',
