@@ -38,6 +38,11 @@ export async function startServer(overrides: Partial<BackendConfig> = {}): Promi
     await app.close();
     throw error;
   }
+  // A listener's own fault after the start (out of file descriptors at accept, say) is logged:
+  // it must not end the process that every other connection still needs.
+  for (const listener of [app.server, redirect]) {
+    listener?.on('error', (error) => app.log.error({ err: error }, 'listener error'));
+  }
   const host = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
   const shown = host.includes(':') ? `[${host}]` : host;
   const scheme = config.tls === undefined ? 'http' : 'https';

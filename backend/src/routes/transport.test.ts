@@ -1,5 +1,5 @@
 // Faults of the transport, over a real port: held connections, the time-outs and a shutdown.
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -33,12 +33,55 @@ async function start(overrides: Partial<BackendConfig> = {}) {
   return { server, dataDir, port: Number(new URL(server.url).port) };
 }
 
+const children: ChildProcess[] = [];
+afterEach(() => {
+  for (const child of children.splice(0)) child.kill('SIGKILL');
+});
+
+/** The backend as its own process, as it is deployed: what ends it ends the process. */
+async function spawnServer(env: Record<string, string> = {}) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'sos-process-'));
+  running.push({ server: { close: async () => undefined } as unknown as RunningServer, dataDir });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', fileURLToPath(new URL('../server.ts', import.meta.url))],
+    {
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        OPERATOR_TOKEN: 'x',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  children.push(child);
+  let log = '';
+  child.stderr.on('data', (chunk: Buffer) => (log += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      log += chunk.toString();
+      const m = /running at http:\/\/localhost:(\d+)\//.exec(out);
+      if (m !== null) resolve(Number(m[1]));
+    });
+    void exited.then((code) => reject(new Error(`the server exited (${String(code)}): ${log}`)));
+  });
+  return { dataDir, port, child, exited, log: () => log };
+}
+
 interface Held {
   socket: Socket;
   /** Everything the server sent, once it has closed the connection. */
   closed: Promise<string>;
   /** The status line of the server's answer, once it has one. */
   answered: Promise<string>;
+  /** What the server has sent so far. */
+  got(): string;
 }
 
 /** A connection from `from` that writes `text` and then holds, sending nothing more. */
@@ -56,7 +99,7 @@ function hold(port: number, text: string, from = '127.0.0.1'): Promise<Held> {
       });
       socket.on('error', () => undefined);
       socket.write(text);
-      resolve({ socket, closed, answered });
+      resolve({ socket, closed, answered, got: () => got });
     });
     socket.once('error', reject);
   });
@@ -224,6 +267,74 @@ describe('held connections', () => {
   });
 });
 
+describe('bodies the server does not read to their end', () => {
+  const big = (type: string) => ({ type, body: 'x'.repeat(17 * 1024) });
+  const cases: [string, string, string, { type: string; body: string }][] = [
+    ['JSON past the limit to an unknown path', 'POST', '/nowhere', big('application/json')],
+    [
+      'JSON past the limit on a JSON route',
+      'POST',
+      '/Tesmara_SOS_VORN/sos/track',
+      big('application/json'),
+    ],
+    ['text on a JSON route', 'POST', '/Tesmara_SOS_VORN/sos/track', big('text/plain')],
+    [
+      'multipart on a JSON route',
+      'POST',
+      '/Tesmara_SOS_VORN/sos/alert_message',
+      big(`multipart/form-data; boundary=${BOUNDARY}`),
+    ],
+    ['a body to a path without one', 'DELETE', '/healthz', big('application/json')],
+    ['a body to the health check', 'POST', '/health', big('application/octet-stream')],
+  ];
+
+  it('leaves the process answering, the connection kept open or closed', async () => {
+    const body = 600;
+    const { port, exited, log } = await spawnServer({ BODY_TIMEOUT_MS: String(body) });
+    let gone = false;
+    void exited.then(() => (gone = true));
+    const held: Held[] = [];
+    for (const [, method, path, { type, body: text }] of cases) {
+      for (const close of [false, true]) {
+        const request =
+          `${method} ${path} HTTP/1.1\r\nHost: sos.test\r\nContent-Type: ${type}\r\n` +
+          `Content-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`;
+        const h = await hold(port, request);
+        const status = await h.answered;
+        expect(status, `${method} ${path} ${type}`).toMatch(/^HTTP\/1\.1 4\d\d /);
+        if (close) h.socket.destroy();
+        else held.push(h);
+      }
+    }
+    // Past every body's time, the process still answers.
+    await new Promise((resolve) => setTimeout(resolve, body * 4));
+    expect(gone, log()).toBe(false);
+    const res = await fetch(`http://127.0.0.1:${String(port)}/health`);
+    expect(res.status).toBe(200);
+    expect(log()).not.toMatch(/stopping after an error|did not arrive in time/);
+    // The rest of each body was dropped: a connection the server kept carries the next request.
+    const kept = held.filter((h) => !/\r\nconnection: close\r\n/i.test(h.got()));
+    expect(kept.length).toBeGreaterThan(0);
+    const next = await Promise.all(
+      kept.map(
+        (h) =>
+          new Promise<string>((resolve) => {
+            h.socket.on('data', (chunk: Buffer) => resolve(chunk.toString('latin1')));
+            h.socket.on('close', () => resolve('closed'));
+            h.socket.write(health);
+          }),
+      ),
+    );
+    expect(next.map((text) => text.split('\r\n')[0])).toEqual(kept.map(() => 'HTTP/1.1 200 OK'));
+  }, 30_000);
+  it("keeps serving after its listener's own fault (out of descriptors at accept)", async () => {
+    const { server } = await start();
+    const fault = Object.assign(new Error('accept EMFILE'), { code: 'EMFILE' });
+    expect(() => server.app.server.emit('error', fault)).not.toThrow();
+    expect((await fetch(new URL('health', server.url))).status).toBe(200);
+  });
+});
+
 describe('client addresses', () => {
   it.each([
     ['203.0.113.5', '203.0.113.5'],
@@ -267,41 +378,13 @@ describe('shutdown', () => {
   });
 
   it('stops the process on a signal with an upload under way: exit 0, the database closed', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'sos-process-'));
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', fileURLToPath(new URL('../server.ts', import.meta.url))],
-      {
-        env: {
-          ...process.env,
-          PORT: '0',
-          HOST: '127.0.0.1',
-          DATA_DIR: dataDir,
-          OPERATOR_TOKEN: 'x',
-        },
-        stdio: ['ignore', 'pipe', 'ignore'],
-      },
-    );
-    try {
-      const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
-      const port = await new Promise<number>((resolve) => {
-        let out = '';
-        child.stdout.on('data', (chunk: Buffer) => {
-          out += chunk.toString();
-          const m = /running at http:\/\/localhost:(\d+)\//.exec(out);
-          if (m !== null) resolve(Number(m[1]));
-        });
-      });
-      const held = await hold(port, uploadHead());
-      await receiving(dataDir, 1);
-      child.kill('SIGTERM');
-      expect(await exited).toBe(0);
-      await held.closed;
-      expect(readdirSync(join(dataDir, 'incoming'))).toEqual([]);
-      expect(existsSync(join(dataDir, 'sos.sqlite-wal'))).toBe(false);
-    } finally {
-      child.kill('SIGKILL');
-      rmSync(dataDir, { recursive: true, force: true });
-    }
+    const { dataDir, port, child, exited } = await spawnServer();
+    const held = await hold(port, uploadHead());
+    await receiving(dataDir, 1);
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    await held.closed;
+    expect(readdirSync(join(dataDir, 'incoming'))).toEqual([]);
+    expect(existsSync(join(dataDir, 'sos.sqlite-wal'))).toBe(false);
   }, 20_000);
 });

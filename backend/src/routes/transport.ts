@@ -263,10 +263,33 @@ export function guardBodies(
       () => refuse(new BodyRefused(408, 'the request body did not arrive in time')),
       timeoutMs,
     );
-    payload.once('end', finish);
+    // The reader, when there is one, hears the refusal through its own listener; a body that
+    // nothing reads must not take the process down with it.
+    guarded.on('error', () => undefined);
+    let ended = false;
+    const arrived = () => {
+      ended = true;
+      finish();
+    };
+    payload.once('end', arrived);
     payload.once('error', finish);
     request.raw.once('close', finish);
     guarded.once('close', finish);
+    // Answered before its body was read to its end (refused, or a route that reads none): the
+    // timers end with the answer, and the rest of the body is dropped so that the connection
+    // can carry the next request; a rest that does not arrive in its time ends the connection.
+    reply.raw.once('finish', () => {
+      finish();
+      if (ended || payload.destroyed) return;
+      payload.unpipe(guarded);
+      guarded.destroy();
+      const cut = setTimeout(() => request.raw.destroy(), timeoutMs);
+      const stop = () => clearTimeout(cut);
+      payload.once('end', stop);
+      payload.once('close', stop);
+      payload.once('error', stop);
+      payload.resume();
+    });
     payload.pipe(guarded);
     return guarded;
   });
