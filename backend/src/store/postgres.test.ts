@@ -8,7 +8,7 @@ import { postgresSuite } from '../../testing/postgresSuite';
 import { migrate, openDatabase } from './sqlite';
 import { migrationFiles } from './migrations';
 import { keepDayPartitions } from './partitions';
-import { migratePostgres, openPool, PG_MIGRATIONS, pgSql, type PgPool } from './postgres';
+import { DB_WAITS, migratePostgres, openPool, PG_MIGRATIONS, pgSql, type PgPool } from './postgres';
 
 const SQLITE_MIGRATIONS = fileURLToPath(new URL('../../migrations/', import.meta.url));
 
@@ -328,4 +328,44 @@ describe('the events of a transaction', () => {
       await pool.end();
     }
   });
+});
+
+describe('the bounds of every wait', () => {
+  it('a held key: tryLock names it at once, lock gives up in its time, silence ends the holder', async () => {
+    const pool = openPool(await createDatabase(), 4, {
+      ...DB_WAITS,
+      lockMs: 300,
+      idleInTransactionMs: 1500,
+    });
+    const sql = pgSql(pool);
+    try {
+      let finish = () => {};
+      const held = new Promise<void>((resolve) => (finish = resolve));
+      let took = () => {};
+      const taken = new Promise<void>((resolve) => (took = resolve));
+      // Locks a key, then says nothing more, as an instance whose link was cut.
+      const holder = sql.transaction(async (tx) => {
+        await tx.lock(['device:a']);
+        took();
+        await held;
+        await tx.get('SELECT 1');
+      });
+      await taken;
+      const busy = await sql.transaction((tx) => tx.tryLock(['device:a', 'device:b', 'device:c']));
+      const waited = await sql
+        .transaction((tx) => tx.lock(['device:a']))
+        .then(
+          () => 'locked',
+          (error: unknown) => (error as { code?: string }).code,
+        );
+      // The database ends the silent transaction, and its lock goes with it.
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      const after = await sql.transaction((tx) => tx.tryLock(['device:a']));
+      finish();
+      await expect(holder).rejects.toThrow();
+      expect({ busy, waited, after }).toEqual({ busy: ['device:a'], waited: '55P03', after: [] });
+    } finally {
+      await pool.end();
+    }
+  }, 20_000);
 });

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { MigrationError, migrationFiles } from './migrations';
+import { isDatabaseAway } from './unreachable';
 import { type Dialect, type Listening, type Query, type Sql, textOf } from './sql';
 
 export const PG_MIGRATIONS = fileURLToPath(new URL('../../migrations/postgres/', import.meta.url));
@@ -18,14 +19,39 @@ const MIGRATION_LOCK = 7_011_999;
 export type PgPool = pg.Pool;
 export type PgClient = pg.PoolClient;
 
-/** A database that drops packets fails a request in this time instead of holding it. */
-const CONNECT_TIMEOUT_MS = 10_000;
+/**
+ * Every wait on the database is bounded, so that a cut link (bytes held, nothing closed) costs a
+ * request seconds, never the service: a new connection that does not come up, a lock another
+ * session holds, a statement that runs on, a transaction whose next statement does not come (the
+ * database then ends the session, and its locks go with it), and an answer that does not come.
+ */
+export const DB_WAITS = {
+  connectMs: 5000,
+  lockMs: 2000,
+  statementMs: 5000,
+  idleInTransactionMs: 5000,
+  answerMs: 6000,
+  /** TCP keepalive: a peer gone without a word is noticed in about a minute, not two hours. */
+  keepAliveMs: 10_000,
+};
 
-export function openPool(url: string, max = 20): PgPool {
+/** The session settings of the bounds above, sent with each new connection. */
+const sessionBounds = (waits = DB_WAITS) =>
+  [
+    `-c lock_timeout=${String(waits.lockMs)}`,
+    `-c statement_timeout=${String(waits.statementMs)}`,
+    `-c idle_in_transaction_session_timeout=${String(waits.idleInTransactionMs)}`,
+  ].join(' ');
+
+export function openPool(url: string, max = 20, waits = DB_WAITS): PgPool {
   const pool = new pg.Pool({
     connectionString: url,
     max,
-    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    connectionTimeoutMillis: waits.connectMs,
+    keepAlive: true,
+    keepAliveInitialDelayMillis: waits.keepAliveMs,
+    options: sessionBounds(waits),
+    query_timeout: waits.answerMs,
   });
   // An idle connection that the server drops is replaced at the next query; it must not crash us.
   pool.on('error', () => {});
@@ -40,7 +66,11 @@ export function openPool(url: string, max = 20): PgPool {
  * start together queue on an advisory lock, so each file runs once.
  */
 export async function migratePostgres(pool: PgPool, dir = PG_MIGRATIONS): Promise<number[]> {
-  const client = await pool.connect();
+  // A connection of its own, without the bounds of the pool's: instances that start together
+  // wait for the first one's migrations, and a migration may run long.
+  const client = new pg.Client({ ...pool.options, query_timeout: undefined, options: undefined });
+  client.on('error', () => {});
+  await client.connect();
   const done: number[] = [];
   try {
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
@@ -69,14 +99,14 @@ export async function migratePostgres(pool: PgPool, dir = PG_MIGRATIONS): Promis
       await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
     }
   } finally {
-    client.release();
+    await client.end().catch(() => {});
   }
   return done;
 }
 
 /** Runs `work` in one transaction on one connection; any failure rolls it back. */
 export async function inTransaction<T>(
-  client: PgClient,
+  client: Pick<pg.ClientBase, 'query'>,
   work: () => Promise<T>,
   begin = 'START TRANSACTION',
 ): Promise<T> {
@@ -111,14 +141,22 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  * The lock of a key: 64 bits of its hash. The keys are locked in the order of their numbers, so
  * two transactions locking the same keys never wait for each other in a circle.
  */
+const lockNumber = (key: string): string =>
+  String(createHash('sha256').update(key).digest().readBigInt64BE(0));
+
 function lockNumbers(keys: readonly string[]): string[] {
-  const numbers = keys.map((key) => createHash('sha256').update(key).digest().readBigInt64BE(0));
+  const numbers = keys.map((key) => BigInt(lockNumber(key)));
   return [...new Set(numbers)].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)).map(String);
 }
 
 /** The keys' locks, taken in their order; the numbers are this process's own, never input. */
 const lockText = (numbers: readonly string[]) =>
   `SELECT pg_advisory_xact_lock(k) FROM unnest('{${numbers.join(',')}}'::bigint[]) AS k`;
+
+/** Takes each lock that is free at once; answers the numbers another transaction holds. */
+const tryLockText = (numbers: readonly string[]) =>
+  `SELECT k::text AS k FROM unnest('{${numbers.join(',')}}'::bigint[]) AS k
+    WHERE NOT pg_try_advisory_xact_lock(k)`;
 
 /** "?" becomes "$1", "$2", …; the texts of this backend's queries hold no "?" of their own. */
 export function numbered(sql: string): string {
@@ -174,6 +212,7 @@ export function pgSql(pool: PgPool, listenUrl = pool.options.connectionString): 
     transaction: async <T>(work: (sql: Sql) => Promise<T>): Promise<T> => {
       for (let attempt = 1; ; attempt += 1) {
         const client = await pool.connect();
+        let broken = false;
         // The transaction starts with its first query, in the same round trip as its locks.
         let begun = false;
         const begin = async (locks = '') => {
@@ -195,25 +234,36 @@ export function pgSql(pool: PgPool, listenUrl = pool.options.connectionString): 
             lock: async (keys) => {
               if (keys.length > 0) await begin(lockText(lockNumbers(keys)));
             },
+            tryLock: async (keys) => {
+              if (keys.length === 0) return [];
+              await begin();
+              const numbers = new Map(keys.map((key) => [lockNumber(key), key]));
+              const { rows } = await client.query<{ k: string }>(tryLockText([...numbers.keys()]));
+              return [...new Set(rows.map((r) => numbers.get(r.k) as string))];
+            },
           };
           try {
             const result = await work(inside);
             if (begun) await client.query('COMMIT');
             return result;
           } catch (error) {
-            if (begun) await client.query('ROLLBACK').catch(() => {});
+            // A connection whose answer did not come may still be busy with it: it is dropped,
+            // and the database ends its transaction, rather than a ROLLBACK waiting behind it.
+            if (isDatabaseAway(error)) broken = true;
+            else if (begun) await client.query('ROLLBACK').catch(() => (broken = true));
             throw error;
           }
         } catch (error) {
           const code = (error as { code?: unknown }).code;
           if (attempt >= TRIES || typeof code !== 'string' || !RETRYABLE.has(code)) throw error;
         } finally {
-          client.release();
+          client.release(broken);
         }
         await sleep(backoff(attempt));
       }
     },
     lock: () => Promise.reject(new Error('keys are locked inside a transaction')),
+    tryLock: () => Promise.reject(new Error('keys are locked inside a transaction')),
     listen: (channel, heard, log) => listen(listenUrl, channel, heard, log),
     ping: async () => {
       await pool.query('SELECT 1');
@@ -256,7 +306,11 @@ async function listen(
     retry.unref();
   };
   const start = async () => {
-    const client = new pg.Client({ connectionString: url });
+    const client = new pg.Client({
+      connectionString: url,
+      keepAlive: true,
+      keepAliveInitialDelayMillis: DB_WAITS.keepAliveMs,
+    });
     client.on('notification', () => heard());
     client.on('error', (error) => lost(client, error));
     client.on('end', () => lost(client, new Error('the event channel ended')));

@@ -41,6 +41,11 @@ export interface Sql {
    */
   lock(keys: readonly string[]): Promise<void>;
   /**
+   * As `lock`, without waiting: takes each of `keys` that is free now and answers those that
+   * another transaction holds (SQLite's one writer: none).
+   */
+  tryLock(keys: readonly string[]): Promise<string[]>;
+  /**
    * Calls `heard` whenever another connection notifies the channel (PostgreSQL's NOTIFY, which
    * reaches every instance), and once more each time it listens again after losing it. On
    * SQLite every writer is this process, so nothing is ever heard from elsewhere.

@@ -101,6 +101,7 @@ export function sqliteSql(db: Db): Sql {
     transaction: (work) => work(inside),
     // The one writer is already alone.
     lock: async () => {},
+    tryLock: async () => [],
     listen: async () => ({ heard: () => true, stop: async () => {} }),
     ping: async () => {
       db.prepare('SELECT 1').get();

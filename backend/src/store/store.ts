@@ -3,6 +3,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { marks, query, type Sql } from './sql';
 import type { EndNotice } from '../sms/endSms';
 import * as lateAlert from './lateAlert';
+import { isDatabaseAway } from './unreachable';
 import type { PoliceAlert, TrackingPacket } from '../wire';
 
 type Text = string | null;
@@ -635,6 +636,8 @@ const keyOf = {
  */
 export class Store {
   private pending: PendingPacket[] = [];
+  /** Packets of devices whose lock another session held, in their order, per device. */
+  private readonly waiting = new Map<string, PendingPacket[]>();
   private scheduled = false;
   private tracking = 0;
   private tokenQuestions: {
@@ -1113,7 +1116,11 @@ export class Store {
     address: string | null = null,
   ): Promise<TrackOutcome> {
     return new Promise((resolve, reject) => {
-      this.pending.push({ packet, raw, sender, address, resolve, reject });
+      const pending: PendingPacket = { packet, raw, sender, address, resolve, reject };
+      const waiting = this.waiting.get(packet.deviceId);
+      // Behind its device's packets that wait for the device's lock, so they keep their order.
+      if (waiting !== undefined) waiting.push(pending);
+      else this.pending.push(pending);
       this.schedule();
     });
   }
@@ -1135,22 +1142,67 @@ export class Store {
   private async flush(): Promise<void> {
     const batch = this.pending;
     this.pending = [];
-    let outcomes: TrackOutcome[];
+    // Per packet: its answer, undefined while its device waits, or 'failed' (told already).
+    let outcomes: (TrackOutcome | undefined | 'failed')[];
     try {
-      outcomes = await this.sql.transaction((sql) => this.trackBatch(sql, batch));
-    } catch {
+      outcomes = await this.sql.transaction((sql) => this.trackBatch(sql, batch, false));
+    } catch (error) {
+      // The database away: each packet alone would only wait as long again.
+      if (isDatabaseAway(error)) {
+        for (const p of batch) p.reject(error);
+        return;
+      }
       // One bad packet must not cost the others theirs: commit them one by one.
+      outcomes = [];
       for (const p of batch) {
         try {
-          const [outcome] = await this.sql.transaction((sql) => this.trackBatch(sql, [p]));
-          p.resolve(outcome as TrackOutcome);
+          const [outcome] = await this.sql.transaction((sql) => this.trackBatch(sql, [p], false));
+          outcomes.push(outcome);
         } catch (error) {
           p.reject(error);
+          outcomes.push('failed');
         }
       }
+    }
+    batch.forEach((p, i) => {
+      const outcome = outcomes[i];
+      if (outcome === undefined) this.waitForDevice(p);
+      else if (outcome !== 'failed') p.resolve(outcome);
+    });
+    // Packets that came meanwhile for a device now waiting go after its waiting ones.
+    this.pending = this.pending.filter((p) => {
+      const waiting = this.waiting.get(p.packet.deviceId);
+      waiting?.push(p);
+      return waiting === undefined;
+    });
+  }
+
+  /**
+   * A packet whose device another session holds (an instance cut off from the database in the
+   * middle of its commit, until the database ends that session): it waits for the lock, for a
+   * bounded time, apart from the tracking commits, so no other device's packets wait with it.
+   */
+  private waitForDevice(p: PendingPacket): void {
+    const deviceId = p.packet.deviceId;
+    const waiting = this.waiting.get(deviceId);
+    if (waiting !== undefined) {
+      waiting.push(p);
       return;
     }
-    batch.forEach((p, i) => p.resolve(outcomes[i] as TrackOutcome));
+    const queue = [p];
+    this.waiting.set(deviceId, queue);
+    void (async () => {
+      while (queue.length > 0) {
+        const packets = queue.splice(0);
+        try {
+          const outcomes = await this.sql.transaction((sql) => this.trackBatch(sql, packets, true));
+          packets.forEach((q, i) => q.resolve(outcomes[i] as TrackOutcome));
+        } catch (error) {
+          for (const q of packets) q.reject(error);
+        }
+      }
+      this.waiting.delete(deviceId);
+    })();
   }
 
   /**
@@ -1158,9 +1210,23 @@ export class Store {
    * Positions are written together, but before each change of an incident's state, so that the
    * log's events come in the packets' order.
    */
-  private async trackBatch(sql: Sql, batch: PendingPacket[]): Promise<TrackOutcome[]> {
-    const devices = [...new Set(batch.map((p) => p.packet.deviceId))];
-    await sql.lock(devices.map(keyOf.device));
+  private async trackBatch(
+    sql: Sql,
+    all: PendingPacket[],
+    wait: boolean,
+  ): Promise<(TrackOutcome | undefined)[]> {
+    let batch = all;
+    let devices = [...new Set(batch.map((p) => p.packet.deviceId))];
+    if (wait) await sql.lock(devices.map(keyOf.device));
+    else {
+      // A device that another session holds is left out: its packets wait on their own.
+      const held = new Set(await sql.tryLock(devices.map(keyOf.device)));
+      if (held.size > 0) {
+        batch = all.filter((p) => !held.has(keyOf.device(p.packet.deviceId)));
+        devices = devices.filter((d) => !held.has(keyOf.device(d)));
+        if (batch.length === 0) return all.map(() => undefined);
+      }
+    }
     const at = this.stamp();
     const found = await sql.all(statements.liveIncidents(devices.length), ...devices);
     const looked = new Map(found.map((row) => [`${row.unverified}:${row.device_id}`, row]));
@@ -1233,7 +1299,9 @@ export class Store {
       outcomes.push('send_location');
     }
     await writePositions();
-    return outcomes;
+    if (batch === all) return outcomes;
+    const of = new Map(batch.map((p, i) => [p, outcomes[i]]));
+    return all.map((p) => of.get(p));
   }
 
   /**

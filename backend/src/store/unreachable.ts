@@ -16,9 +16,9 @@ const SOCKET_CODES = new Set([
 
 /**
  * PostgreSQL's own: a connection exception (class 08), a shutdown or a restart under way
- * (57P01 to 57P03), or no connection left (53300).
+ * (57P01 to 57P03), no connection left (53300), or a transaction ended for its silence (25P03).
  */
-const SERVER_CODES = /^(08...|57P0[123]|53300)$/;
+const SERVER_CODES = /^(08...|57P0[123]|53300|25P03)$/;
 
 /** The pg driver's own texts, sent without a code, for a connection that ended or never came. */
 const DRIVER_TEXTS = [
@@ -66,9 +66,10 @@ export const isDatabaseAway = (error: unknown): boolean =>
 
 /**
  * Transactions that kept meeting others' (serialization failures and deadlocks past their
- * tries) or a lock not had in time: the request was right and may go through when sent again.
+ * tries), a lock not had in time or a statement past its time: the request was right and
+ * may go through when sent again.
  */
-const BUSY_CODES = new Set(['40001', '40P01', '55P03']);
+const BUSY_CODES = new Set(['40001', '40P01', '55P03', '57014']);
 
 export const isDatabaseBusy = (error: unknown): boolean =>
   anyOf(error, (e) => {
