@@ -369,3 +369,23 @@ describe('the bounds of every wait', () => {
     }
   }, 20_000);
 });
+
+describe('the sessions of a pool', () => {
+  it('compile no query, even where the database would compile every one', async () => {
+    const url = await createDatabase();
+    const name = new URL(url).pathname.slice(1);
+    const admin = openPool(url, 1);
+    await admin.query(`ALTER DATABASE "${name}" SET jit_above_cost = 0`);
+    await admin.end();
+    const pool = openPool(url, 1);
+    try {
+      const [row] = await pgSql(pool).all<{ 'QUERY PLAN': [Record<string, unknown>] }>(
+        'EXPLAIN (ANALYZE, FORMAT JSON) SELECT sum(g) FROM generate_series(1, 1000) AS g',
+      );
+      expect(Object.keys(row?.['QUERY PLAN'][0] ?? {})).not.toContain('JIT');
+      expect(Object.keys(row?.['QUERY PLAN'][0] ?? {})).toContain('Plan');
+    } finally {
+      await pool.end();
+    }
+  });
+});

@@ -35,9 +35,14 @@ export const DB_WAITS = {
   keepAliveMs: 10_000,
 };
 
-/** The session settings of the bounds above, sent with each new connection. */
+/**
+ * The session settings of the bounds above, sent with each new connection. JIT is off: the
+ * backend's queries are short, and compiling one (about 10 ms each run of the tracking batch's
+ * live-incident query once a device has many incidents) costs more than it saves.
+ */
 const sessionBounds = (waits = DB_WAITS) =>
   [
+    '-c jit=off',
     `-c lock_timeout=${String(waits.lockMs)}`,
     `-c statement_timeout=${String(waits.statementMs)}`,
     `-c idle_in_transaction_session_timeout=${String(waits.idleInTransactionMs)}`,
