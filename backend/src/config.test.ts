@@ -153,8 +153,60 @@ describe('settings from the environment', () => {
         ),
       ],
     ),
+    [{ APP_ORIGIN: 'notanorigin' }, /^APP_ORIGIN must be origins .*not "notanorigin"$/],
+    [
+      { APP_ORIGIN: 'https://a.example/' },
+      /not "https:\/\/a\.example\/": set https:\/\/a\.example$/,
+    ],
+    [{ APP_ORIGIN: 'https://a.example, app.example' }, /^APP_ORIGIN .*not "app\.example"$/],
+    [{ APP_ORIGIN: 'ftp://a.example' }, /^APP_ORIGIN .*not "ftp:\/\/a\.example"$/],
+    [{ APP_ORIGIN: 'HTTPS://A.example' }, /set https:\/\/a\.example$/],
   ])('refuses %j', (env, message) => {
     expect(() => configFromEnv(env)).toThrow(message);
+  });
+});
+
+describe('a variable that looks like a setting but is none', () => {
+  it.each([
+    // Spelt wrong, in the wrong case, or under a setting's prefix.
+    ['DATABSE_URL', 'DATABASE_URL'],
+    ['DATABASE_ULR', 'DATABASE_URL'],
+    ['RETENTON_DAYS', 'RETENTION_DAYS'],
+    ['port', 'PORT'],
+    ['Port', 'PORT'],
+    ['database_url', 'DATABASE_URL'],
+    ['PROT', 'PORT'],
+    ['MEDIA_BUCKETS', 'MEDIA_BUCKET'],
+    ['MEDIA_KEY', 'MEDIA_ACCESS_KEY_ID'],
+    ['SMS_PROVIDER', 'SMS_PROVIDER_URL'],
+    ['CONSOLE_IDLE', 'CONSOLE_IDLE_MINUTES'],
+  ])('refuses the start on %s, naming %s', (name, like) => {
+    expect(() => configFromEnv({ [name]: 'x' })).toThrow(
+      new RegExp(`^${name} is not a setting of this server; it looks like ${like}\\. Rename`),
+    );
+  });
+
+  it('names every one of them at once', () => {
+    expect(() => configFromEnv({ DATABSE_URL: 'x', port: '1' })).toThrow(
+      /DATABSE_URL is not a setting.* port is not a setting/,
+    );
+  });
+
+  it.each([
+    'HOME',
+    'HOSTNAME',
+    'PGPORT',
+    'PGHOST',
+    'HTTP_PROXY',
+    'http_proxy',
+    'NODE_ENV',
+    'PATH',
+    'CI',
+    'npm_config_port',
+    'SOS_LOG',
+    'TZ',
+  ])("starts with another program's %s", (name) => {
+    expect(() => configFromEnv({ [name]: 'x' })).not.toThrow();
   });
 });
 

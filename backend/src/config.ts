@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { type ConsoleSettings, consoleDefaults, consoleFromEnv } from './console/consoleConfig';
 import type { BucketSettings } from './media/mediaStorage';
 import type { ConnectionLimits, TrustProxy } from './routes/transport';
+import { misspeltSettings } from './settingNames';
 import {
   type Check,
   DEFAULT_EMERGENCY_NUMBER,
@@ -314,6 +315,8 @@ function httpPort(env: NodeJS.ProcessEnv, tls: TlsFiles | undefined, port: numbe
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv): BackendConfig {
+  const misspelt = misspeltSettings(env);
+  if (misspelt !== undefined) throw new ConfigError(misspelt);
   const clientCode = given('CLIENT_CODE', env);
   const publicUrl = text(env.PUBLIC_URL);
   const smsProviderUrl = text(env.SMS_PROVIDER_URL);
@@ -366,10 +369,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv): BackendConfig {
       defaults.provisionalTimeoutMs,
       1000,
     ),
-    appOrigins: (env.APP_ORIGIN ?? '')
-      .split(',')
-      .map((o) => o.trim())
-      .filter((o) => o !== ''),
+    appOrigins: appOrigins(env.APP_ORIGIN),
     mapLinkBase: given('MAP_LINK_BASE', env) ?? defaults.mapLinkBase,
     mapApiKey: env.MAP_API_KEY ?? defaults.mapApiKey,
     mapScriptUrl: given('MAP_SCRIPT_URL', env) ?? defaults.mapScriptUrl,
@@ -396,6 +396,34 @@ export function configFromEnv(env: NodeJS.ProcessEnv): BackendConfig {
     },
     smsReportSecret: text(env.SMS_REPORT_SECRET),
   };
+}
+
+/**
+ * The origins CORS lets in, each as a browser sends it (scheme, host and any port, no path): one
+ * written otherwise would never match, and the app served from there could not reach the server.
+ */
+function appOrigins(value: string | undefined): string[] {
+  const origins = (value ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '');
+  for (const origin of origins) {
+    let url: URL | undefined;
+    try {
+      url = new URL(origin);
+    } catch {
+      url = undefined;
+    }
+    const plain = url !== undefined && /^https?:$/.test(url.protocol) ? url.origin : undefined;
+    if (plain !== origin) {
+      throw new ConfigError(
+        `APP_ORIGIN must be origins separated by commas, each as https://host or ` +
+          `https://host:port with no path or "/" at the end, not "${origin}"` +
+          (plain === undefined ? '' : `: set ${plain}`),
+      );
+    }
+  }
+  return origins;
 }
 
 /** A whole number of days, or "forever" (null): what the retention sweep keeps. */
