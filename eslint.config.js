@@ -24,6 +24,8 @@ export default tseslint.config(
     ignores: [
       'dist/**',
       'dist-console/**',
+      'dist-server/**',
+      'release/**',
       'node_modules/**',
       'data/**',
       'screenshots/**',

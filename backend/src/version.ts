@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { projectRoot } from './projectRoot';
 
 export interface AppVersion {
   /** From package.json. */
@@ -9,7 +10,7 @@ export interface AppVersion {
   commit?: string;
 }
 
-const ROOT = fileURLToPath(new URL('../../', import.meta.url));
+const ROOT = projectRoot();
 const COMMIT = /^[0-9a-f]{7,64}$/;
 
 /** The commit of `env.APP_COMMIT`, else of the checkout at `root` when git can tell. */
@@ -42,8 +43,15 @@ let known: AppVersion | undefined;
 /** Read once, at the first call (the start): the process runs one version. */
 export function appVersion(): AppVersion {
   if (known === undefined) {
-    const pkg = JSON.parse(readFileSync(`${ROOT}package.json`, 'utf8')) as { version: string };
-    const commit = commitOf(process.env);
+    const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as {
+      version: string;
+      commit?: unknown;
+    };
+    // A release records the commit it was built from.
+    const recorded =
+      typeof pkg.commit === 'string' && COMMIT.test(pkg.commit) ? pkg.commit : undefined;
+    const commit =
+      recorded !== undefined && !process.env.APP_COMMIT?.trim() ? recorded : commitOf(process.env);
     known = commit === undefined ? { version: pkg.version } : { version: pkg.version, commit };
   }
   return known;

@@ -2,13 +2,13 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import { migrationsDir } from '../projectRoot';
 import { MigrationError, migrationFiles } from './migrations';
 import { isDatabaseAway } from './unreachable';
 import { type Dialect, type Listening, type Query, type Sql, textOf } from './sql';
 
-export const PG_MIGRATIONS = fileURLToPath(new URL('../../migrations/postgres/', import.meta.url));
+export const PG_MIGRATIONS = migrationsDir('postgres');
 
 // Row ids are BIGINT; they stay far below 2^53, so they come back as numbers as in SQLite.
 pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));

@@ -3,11 +3,11 @@ import Database from 'better-sqlite3';
 import type { Database as Db, Statement } from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { migrationsDir as installed } from '../projectRoot';
 import { MigrationError, migrationFiles } from './migrations';
 import { type Dialect, type Query, type Sql, textOf } from './sql';
 
-const MIGRATIONS = fileURLToPath(new URL('../../migrations/', import.meta.url));
+const MIGRATIONS = installed('sqlite');
 
 export type { Db };
 
