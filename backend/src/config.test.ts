@@ -11,10 +11,14 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from './app';
-import { configFromEnv, MB, PHONE_SETTINGS } from './config';
+import { checkVideoStorage, configFromEnv, MB, PHONE_SETTINGS } from './config';
 import { phoneSettings } from './routes/site';
+
+const run = promisify(execFile);
 import { parseSettings } from '../../shared/settings';
 import { openDatabase } from './store/sqlite';
 import {
@@ -163,6 +167,42 @@ describe('settings from the environment', () => {
     [{ APP_ORIGIN: 'HTTPS://A.example' }, /set https:\/\/a\.example$/],
   ])('refuses %j', (env, message) => {
     expect(() => configFromEnv(env)).toThrow(message);
+  });
+});
+
+describe('where the videos go with PostgreSQL', () => {
+  const PG = 'postgres://sos@db.example/sos';
+  it.each<[NodeJS.ProcessEnv, boolean]>([
+    [{}, true],
+    [{ DATABASE_URL: PG }, false],
+    [{ DATABASE_URL: PG, MEDIA_BUCKET: 'videos' }, true],
+    [{ DATABASE_URL: PG, MEDIA_DIR_SHARED: 'true' }, true],
+    [{ DATABASE_URL: PG, MEDIA_DIR_SHARED: 'false' }, false],
+  ])('with %j: starts %s', (env, starts) => {
+    const check = () => checkVideoStorage(configFromEnv(env));
+    if (starts) expect(check).not.toThrow();
+    else
+      expect(check).toThrow(/^DATABASE_URL is set without MEDIA_BUCKET: .*MEDIA_DIR_SHARED=true/);
+  });
+
+  it('stops the server process before it reaches the database, saying why', async () => {
+    const server = fileURLToPath(new URL('./server.ts', import.meta.url));
+    const failed = await run(process.execPath, ['--import', 'tsx', server], {
+      env: { PATH: process.env.PATH, DATABASE_URL: 'postgres://sos@127.0.0.1:1/sos', PORT: '0' },
+    }).then(
+      () => ({ code: 0, stderr: '' }),
+      (error: { code: number; stderr: string }) => ({ code: error.code, stderr: error.stderr }),
+    );
+    expect(failed).toEqual({
+      code: 1,
+      stderr: expect.stringMatching(/^DATABASE_URL is set without MEDIA_BUCKET/),
+    });
+  });
+
+  it('takes true or false only', () => {
+    expect(() => configFromEnv({ MEDIA_DIR_SHARED: 'yes' })).toThrow(
+      'MEDIA_DIR_SHARED must be true or false, not "yes"',
+    );
   });
 });
 

@@ -123,6 +123,8 @@ export interface BackendConfig {
   databaseUrl: string | undefined;
   /** Object storage for the videos instead of the data folder. */
   mediaBucket: BucketSettings | undefined;
+  /** The deployer's word that DATA_DIR/media is storage every instance shares and backs up. */
+  mediaDirShared: boolean;
   /** Time between "not ready" and closing at a stop, for the load balancer to notice. */
   drainDelayMs: number;
   /** How long what an SOS left behind is kept; null keeps it for ever. */
@@ -199,6 +201,7 @@ export const defaults: BackendConfig = {
   now: () => Date.now(),
   databaseUrl: undefined,
   mediaBucket: undefined,
+  mediaDirShared: false,
   drainDelayMs: 0,
   // Long enough for a complaint or an inquiry to ask for an SOS's trail; the videos, far larger,
   // for a month after they came. A deployer bound to other periods sets their own.
@@ -384,6 +387,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv): BackendConfig {
     smsProviderToken: text(env.SMS_PROVIDER_TOKEN),
     databaseUrl: databaseUrl(text(env.DATABASE_URL)),
     mediaBucket: mediaBucket(env),
+    mediaDirShared: flag('MEDIA_DIR_SHARED', env.MEDIA_DIR_SHARED),
     drainDelayMs: whole('DRAIN_DELAY_MS', env.DRAIN_DELAY_MS, defaults.drainDelayMs, 0),
     console: consoleFromEnv(env),
     retention: {
@@ -467,6 +471,33 @@ function databaseUrl(value: string | undefined): string | undefined {
     throw new ConfigError('DATABASE_URL must be a postgres:// address');
   }
   return value;
+}
+
+function flag(name: string, value: string | undefined): boolean {
+  const given = text(value);
+  if (given === undefined || given === 'false') return false;
+  if (given === 'true') return true;
+  throw new ConfigError(`${name} must be true or false, not "${given}"`);
+}
+
+/**
+ * With PostgreSQL the videos go to a bucket: in each instance's own data folder they would be
+ * out of the other instances' reach and out of the database's backups, so that a restore brings
+ * back every incident with its video missing. Only the deployer's word that the folder is
+ * shared storage lets the two go together.
+ */
+export function checkVideoStorage(
+  config: Pick<BackendConfig, 'databaseUrl' | 'mediaBucket' | 'mediaDirShared'>,
+): void {
+  if (config.databaseUrl === undefined || config.mediaBucket !== undefined) return;
+  if (config.mediaDirShared) return;
+  throw new ConfigError(
+    "DATABASE_URL is set without MEDIA_BUCKET: the videos would be kept in this instance's own " +
+      'DATA_DIR/media, where the other instances and the backups of the database do not reach ' +
+      'them. Set MEDIA_BUCKET (and MEDIA_ENDPOINT for an S3-compatible service), or ' +
+      'MEDIA_DIR_SHARED=true if DATA_DIR/media is storage that every instance shares and that is ' +
+      'backed up with the database.',
+  );
 }
 
 function mediaBucket(env: NodeJS.ProcessEnv): BucketSettings | undefined {

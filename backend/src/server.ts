@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import closeWithGrace from 'close-with-grace';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
-import { type BackendConfig, configFromEnv } from './config';
+import { type BackendConfig, checkVideoStorage, configFromEnv } from './config';
 import { redirectServer, startError } from './listening';
 
 export interface RunningServer {
@@ -99,6 +99,7 @@ function isMain(): boolean {
 
 async function main(): Promise<void> {
   const config = configFromEnv(process.env);
+  checkVideoStorage(config);
   const server = await startServer(config);
   const url = new URL(server.url);
   console.log(`SOS system running at ${url.protocol}//localhost:${url.port}/`);
