@@ -325,6 +325,28 @@ describe('settings of several instances', () => {
 });
 
 describe('data folder', () => {
+  const server = fileURLToPath(new URL('./server.ts', import.meta.url));
+  const aFile = join(mkdtempSync(join(tmpdir(), 'sos-file-')), 'a-file');
+  writeFileSync(aFile, '');
+  it.each([
+    [`${aFile}/data`, `${aFile} is a file, not a folder`],
+    [`${aFile}/data/more`, `${aFile} is a file, not a folder`],
+    // Node's own recursive mkdir never returns here.
+    ['/proc/sos-data', '/proc/sos-data cannot be made (ENOENT)'],
+  ])('stops the start at once, by name, with DATA_DIR=%s', async (dataDir, why) => {
+    const failed = await run(process.execPath, ['--import', 'tsx', server], {
+      env: { PATH: process.env.PATH, DATA_DIR: dataDir, PORT: '0' },
+      timeout: 20_000,
+    }).then(
+      () => ({ code: 0, stderr: '' }),
+      (error: { code: number; stderr: string }) => ({ code: error.code, stderr: error.stderr }),
+    );
+    expect(failed).toEqual({
+      code: 1,
+      stderr: `DATA_DIR ${dataDir} cannot be used: ${why}. Set DATA_DIR to a folder this user may write.\n`,
+    });
+  });
+
   it('keeps the client code it made and every record across a restart', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'sos-data-'));
     const first = await buildApp(testConfig({ dataDir, clientCode: undefined }));

@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { type ConsoleSettings, consoleDefaults, consoleFromEnv } from './console/consoleConfig';
 import type { BucketSettings } from './media/mediaStorage';
 import type { ConnectionLimits, TrustProxy } from './routes/transport';
+import { makeDataDir } from './privateFiles';
 import { misspeltSettings } from './settingNames';
 import {
   type Check,
@@ -550,7 +551,7 @@ export function resolveClientCode(config: BackendConfig): string {
     if (!CLIENT_CODE.test(kept)) throw new ConfigError(`${file} does not hold a valid client code`);
     return kept;
   }
-  mkdirSync(dir, { recursive: true });
+  makeDataDir(dir);
   const made = randomBytes(20).toString('hex');
   writeFileSync(file, `${made}\n`, { flag: 'wx' });
   return made;

@@ -1,5 +1,5 @@
-import { chmodSync, lstatSync, mkdirSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { chmodSync, lstatSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { isMainThread } from 'node:worker_threads';
 
 const FOLDER = 0o700;
@@ -14,7 +14,7 @@ const FILE = 0o600;
 export function keepPrivate(dataDir: string): string[] {
   // Worker threads share the process's mask and may not set it; the main thread does.
   if (isMainThread) process.umask(0o077);
-  mkdirSync(dataDir, { recursive: true, mode: FOLDER });
+  makeDataDir(dataDir);
   const failed: string[] = [];
   const fix = (path: string, mode: number, now: number) => {
     if ((now & 0o777) === mode) return;
@@ -35,4 +35,40 @@ export function keepPrivate(dataDir: string): string[] {
   };
   walk(dataDir);
   return failed;
+}
+
+const codeOf = (error: unknown) => (error as NodeJS.ErrnoException).code ?? String(error);
+
+/**
+ * Makes the data folder and the folders missing above it, one at a time, saying by DATA_DIR what
+ * stands in the way: Node's own recursive mkdir never returns where a parent refuses it (/proc).
+ */
+export function makeDataDir(dataDir: string): void {
+  const cannot = (why: string) =>
+    new Error(
+      `DATA_DIR ${dataDir} cannot be used: ${why}. Set DATA_DIR to a folder this user may write.`,
+    );
+  const missing: string[] = [];
+  for (let at = resolve(dataDir); ; at = dirname(at)) {
+    let isFolder: boolean;
+    try {
+      isFolder = statSync(at).isDirectory();
+    } catch (error) {
+      const code = codeOf(error);
+      if ((code !== 'ENOENT' && code !== 'ENOTDIR') || dirname(at) === at) {
+        throw cannot(`${at}: ${code}`);
+      }
+      missing.unshift(at);
+      continue;
+    }
+    if (!isFolder) throw cannot(`${at} is a file, not a folder`);
+    break;
+  }
+  for (const dir of missing) {
+    try {
+      mkdirSync(dir, { mode: FOLDER });
+    } catch (error) {
+      if (codeOf(error) !== 'EEXIST') throw cannot(`${dir} cannot be made (${codeOf(error)})`);
+    }
+  }
 }
