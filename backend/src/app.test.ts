@@ -1,4 +1,5 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from './app';
 import {
@@ -527,4 +528,44 @@ describe('a database too busy to take a request', () => {
       { error: 'the server is busy now; send it again later' },
     ]);
   });
+});
+
+describe('a video bucket that does not answer at start', () => {
+  it('is named in a warning, and the server starts', async () => {
+    const lines: string[] = [];
+    const logStream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        lines.push(chunk.toString());
+        done();
+      },
+    });
+    const started = await buildApp(
+      testConfig({
+        logger: true,
+        logStream,
+        mediaBucket: {
+          bucket: 'sos-videos',
+          endpoint: 'http://127.0.0.1:1/',
+          region: 'us-east-1',
+          accessKeyId: 'k',
+          secretAccessKey: 's',
+          pathStyle: true,
+        },
+      }),
+    );
+    try {
+      const warned = lines
+        .map((line) => JSON.parse(line) as { level: number; msg: string; endpoint?: string })
+        .filter((l) => l.level === 40 && l.msg.startsWith('the video bucket does not answer'));
+      expect(warned).toEqual([
+        expect.objectContaining({
+          endpoint: 'http://127.0.0.1:1/',
+          msg: expect.stringContaining('check MEDIA_ENDPOINT'),
+        }),
+      ]);
+      expect((await started.inject({ method: 'GET', url: '/health' })).statusCode).toBe(200);
+    } finally {
+      await started.close();
+    }
+  }, 20_000);
 });

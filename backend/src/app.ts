@@ -110,6 +110,7 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
   );
 
   const { transport } = config;
+  const bucket = config.mediaBucket;
   const app = Fastify({
     // With TLS_CERT and TLS_KEY: HTTPS, HTTP/2 with HTTP/1.1 beside it.
     serverFactory,
@@ -138,6 +139,25 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
     }),
     genReqId: requestId,
   });
+  if (bucket !== undefined) {
+    // Named at start: a bucket that does not answer refuses every video until it does.
+    const answered = await Promise.race([
+      storage.ready().then(
+        () => undefined,
+        (error: unknown) => String(error),
+      ),
+      new Promise<string>((resolve) =>
+        setTimeout(() => resolve('no answer within 5 s'), 5000).unref(),
+      ),
+    ]);
+    if (answered !== undefined) {
+      app.log.warn(
+        { err: answered, bucket: bucket.bucket, endpoint: bucket.endpoint ?? 'AWS' },
+        'the video bucket does not answer: videos are refused (503) until it does; check ' +
+          'MEDIA_ENDPOINT, MEDIA_BUCKET, MEDIA_REGION and the credentials',
+      );
+    }
+  }
   // One client holding connections or unfinished bodies fills its own share, not the server.
   guardConnections(app.server, config.connections, proxyPeer(config.trustProxy));
   guardBodies(app, config.connections, transport.body);

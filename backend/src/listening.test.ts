@@ -284,6 +284,17 @@ describe('a start that fails names its setting', () => {
     return port;
   }
 
+  /** A port where something takes the connection and then never answers, or hangs up. */
+  async function notPostgres(behaviour: 'silent' | 'hang-up'): Promise<number> {
+    const peer = createServer((socket) =>
+      behaviour === 'silent' ? socket.resume() : socket.destroy(),
+    );
+    taken.push(peer);
+    await new Promise<void>((resolve) => peer.listen(0, '127.0.0.1', resolve));
+    const address = peer.address();
+    return typeof address === 'object' && address !== null ? address.port : 0;
+  }
+
   it.each<[string, () => Promise<Partial<BackendConfig>>, RegExp]>([
     [
       'a port in use',
@@ -310,20 +321,38 @@ describe('a start that fails names its setting', () => {
       async () => ({ databaseUrl: `postgres://sos:secret@127.0.0.1:${await closedPort()}/sos` }),
       /^DATABASE_URL: the database at 127\.0\.0\.1:\d+ refused the connection: is PostgreSQL running .*\(ECONNREFUSED\)\. The backend does not start without its database: start the database or mend DATABASE_URL/,
     ],
-  ])('%s', async (_name, setting, message) => {
-    const overrides = await setting();
-    const starting = startServer({ ...testConfig(), port: 0, host: '127.0.0.1', ...overrides });
-    const error = await starting.then(
-      (server) => {
-        running.push(server);
-        return undefined;
-      },
-      (e: unknown) => e as Error,
-    );
-    expect(error?.message).toMatch(message);
-    // The address may hold a password: it is not repeated.
-    expect(error?.message).not.toContain('secret');
-  });
+    [
+      'a database that never answers',
+      async () => ({
+        databaseUrl: `postgres://sos:secret@127.0.0.1:${await notPostgres('silent')}/sos`,
+      }),
+      /^DATABASE_URL: the database at 127\.0\.0\.1:\d+ did not answer within 5 s: .* The backend does not start without its database/,
+    ],
+    [
+      'a database that hangs up',
+      async () => ({
+        databaseUrl: `postgres://sos:secret@127.0.0.1:${await notPostgres('hang-up')}/sos`,
+      }),
+      /^DATABASE_URL: the database at 127\.0\.0\.1:\d+ hung up at once: is PostgreSQL the program on that port.* The backend does not start without its database/,
+    ],
+  ])(
+    '%s',
+    async (_name, setting, message) => {
+      const overrides = await setting();
+      const starting = startServer({ ...testConfig(), port: 0, host: '127.0.0.1', ...overrides });
+      const error = await starting.then(
+        (server) => {
+          running.push(server);
+          return undefined;
+        },
+        (e: unknown) => e as Error,
+      );
+      expect(error?.message).toMatch(message);
+      // The address may hold a password: it is not repeated.
+      expect(error?.message).not.toContain('secret');
+    },
+    15_000,
+  );
 
   it('frees the https port when the redirect port cannot be had', async () => {
     const port = await closedPort();

@@ -12,6 +12,7 @@ import {
 import { createSecureContext, type TLSSocket } from 'node:tls';
 import type { FastifyServerFactory } from 'fastify';
 import { type BackendConfig, ConfigError, type TlsFiles, type TransportTimeouts } from './config';
+import { DB_WAITS } from './store/postgres';
 import { hostAllowed } from './routes/site';
 
 const CANCEL = constants.NGHTTP2_CANCEL;
@@ -203,11 +204,24 @@ export function startError(
       '28000': `${at} refused this user from this address (pg_hba.conf)`,
       '3D000': `${at} has no database of the name given`,
     };
-    const what = code === undefined ? undefined : told[code];
+    // The driver's own failures carry no code: a server that never answers, or hangs up.
+    const message = error instanceof Error ? error.message : String(error);
+    const silent = /^timeout expired$|^timeout exceeded when trying to connect/.test(message);
+    const hungUp = /^Connection terminated unexpectedly/.test(message);
+    const what =
+      code !== undefined
+        ? told[code]
+        : silent
+          ? `${at} did not answer within ${String(DB_WAITS.connectMs / 1000)} s: is PostgreSQL ` +
+            'listening there, or does a firewall hold the packets?'
+          : hungUp
+            ? `${at} hung up at once: is PostgreSQL the program on that port, and does it ` +
+              'take connections from this machine?'
+            : undefined;
     if (what === undefined) return error;
     return new ConfigError(
-      `DATABASE_URL: ${what} (${code}). The backend does not start without its database: ` +
-        'start the database or mend DATABASE_URL, then start again.',
+      `DATABASE_URL: ${what} (${code ?? message}). The backend does not start without its ` +
+        'database: start the database or mend DATABASE_URL, then start again.',
     );
   }
   const { port, value } = where;
