@@ -29,3 +29,20 @@ export class MigrationError extends Error {
     this.name = 'MigrationError';
   }
 }
+
+/**
+ * A store that a newer version of the backend brought up to date: this version would run on a
+ * schema it does not know, and write what the newer one does not expect. Undefined when it knows
+ * every applied migration.
+ */
+export function newerStore(applied: Iterable<number>, files: Migration[]): Error | undefined {
+  const known = new Set(files.map((f) => f.version));
+  const unknown = [...applied].filter((v) => !known.has(v)).sort((a, b) => a - b);
+  if (unknown.length === 0) return undefined;
+  const newest = files.at(-1)?.version ?? 0;
+  return new Error(
+    `The database holds migration ${String(unknown.at(-1))}, made by a newer version of the ` +
+      `backend; this version knows migrations up to ${String(newest)} and does not start on it. ` +
+      'Start the newer version again, or restore the backup made before the upgrade.',
+  );
+}

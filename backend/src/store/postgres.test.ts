@@ -77,6 +77,38 @@ function migrationsUpTo(dir: string, upTo: number): string {
   return part;
 }
 
+describe.each(['sqlite', 'postgres'] as const)(
+  'a store made by a newer version, on %s',
+  (engine) => {
+    it('stops an older version, which knows fewer migrations, before it changes anything', async () => {
+      const dir = engine === 'sqlite' ? SQLITE_MIGRATIONS : PG_MIGRATIONS;
+      const newest = migrationFiles(dir).at(-1)?.version ?? 0;
+      const older = migrationsUpTo(dir, newest - 1);
+      const refused = new RegExp(
+        `^The database holds migration ${newest}, made by a newer version of the backend; this ` +
+          `version knows migrations up to ${newest - 1} and does not start on it\\.`,
+      );
+      try {
+        if (engine === 'sqlite') {
+          const file = join(mkdtempSync(join(tmpdir(), 'sos-newer-')), 'sos.sqlite');
+          openDatabase(file).close();
+          expect(() => openDatabase(file, older)).toThrow(refused);
+        } else {
+          const pool = openPool(await createDatabase(), 2);
+          try {
+            await migratePostgres(pool);
+            await expect(migratePostgres(pool, older)).rejects.toThrow(refused);
+          } finally {
+            await pool.end();
+          }
+        }
+      } finally {
+        rmSync(older, { recursive: true, force: true });
+      }
+    });
+  },
+);
+
 describe.each(['sqlite', 'postgres'] as const)('operator names on %s', (engine) => {
   it('become one whatever their case: names kept apart by case only are renamed', async () => {
     const insert = 'INSERT INTO operators (name, password_hash, created_at) VALUES ';

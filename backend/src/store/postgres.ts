@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 import { migrationsDir } from '../projectRoot';
-import { MigrationError, migrationFiles } from './migrations';
+import { MigrationError, migrationFiles, newerStore } from './migrations';
 import { isDatabaseAway } from './unreachable';
 import { type Dialect, type Listening, type Query, type Sql, textOf } from './sql';
 
@@ -86,7 +86,10 @@ export async function migratePostgres(pool: PgPool, dir = PG_MIGRATIONS): Promis
         'SELECT version FROM schema_migrations',
       );
       const applied = new Set(rows.map((r) => Number(r.version)));
-      for (const file of migrationFiles(dir)) {
+      const files = migrationFiles(dir);
+      const newer = newerStore(applied, files);
+      if (newer !== undefined) throw newer;
+      for (const file of files) {
         if (applied.has(file.version)) continue;
         const sql = readFileSync(join(dir, file.name), 'utf8');
         await inTransaction(client, async () => {

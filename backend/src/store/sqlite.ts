@@ -4,7 +4,7 @@ import type { Database as Db, Statement } from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { migrationsDir as installed } from '../projectRoot';
-import { MigrationError, migrationFiles } from './migrations';
+import { MigrationError, migrationFiles, newerStore } from './migrations';
 import { type Dialect, type Query, type Sql, textOf } from './sql';
 
 const MIGRATIONS = installed('sqlite');
@@ -35,6 +35,8 @@ export function migrate(db: Db, dir: string): void {
       .map((v) => Number(v)),
   );
   const files = migrationFiles(dir);
+  const newer = newerStore(applied, files);
+  if (newer !== undefined) throw newer;
   const record = db.prepare(
     'INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)',
   );
