@@ -213,7 +213,8 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
 
-  const https = config.publicUrl?.startsWith('https:') === true;
+  // Behind an https address, or serving https itself.
+  const https = config.publicUrl?.startsWith('https:') === true || config.tls !== undefined;
   // The security headers are worked out once, not again at each request.
   const securityHeaders = helmet({
     contentSecurityPolicy: { directives: contentSecurityPolicy(config) },

@@ -1,7 +1,8 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { configFromEnv } from './config';
+import { throwawayCertificate } from '../testing/certificate';
+import { type BackendConfig, configFromEnv } from './config';
 import {
   AppClient,
   OPEN_PATH,
@@ -42,11 +43,19 @@ describe('answers carry the security headers', () => {
     expect(api.headers['cache-control']).toBe('no-store');
   });
 
-  it('has the browser keep to https where the server is known to be behind it', async () => {
+  it.each<[string, () => Partial<BackendConfig>]>([
+    ['behind an https address', () => ({ publicUrl: 'https://sos.example.org/' })],
+    ['serving https itself', () => ({ tls: throwawayCertificate() })],
+  ])('has the browser keep to https %s', async (_name, over) => {
+    const { app } = await make(over());
+    const page = await app.inject({ method: 'GET', url: '/' });
+    expect(page.headers['strict-transport-security']).toMatch(/max-age=\d+/);
+  });
+
+  it('says so in the policy where the server is known to be behind https', async () => {
     const { app } = await make({ publicUrl: 'https://sos.example.org/' });
     const page = await app.inject({ method: 'GET', url: '/' });
     expect(String(page.headers['content-security-policy'])).toContain('upgrade-insecure-requests');
-    expect(page.headers['strict-transport-security']).toMatch(/max-age=\d+/);
   });
 
   it('serves no source map of the build', async () => {
