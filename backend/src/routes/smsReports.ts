@@ -8,7 +8,13 @@ export const REPORT_PATH = '/sms/delivery-report';
 const reportBody = {
   type: 'object',
   properties: {
-    id: { type: 'string', minLength: 1, maxLength: 200 },
+    // As the provider's answer gave it: a number is the same id as its digits.
+    id: {
+      anyOf: [
+        { type: 'string', minLength: 1, maxLength: 200 },
+        { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
+      ],
+    },
     status: { type: 'string', enum: ['delivered', 'failed'] },
     error: { type: 'string', maxLength: 500 },
   },
@@ -46,7 +52,7 @@ export async function smsReportRoutes(scope: FastifyInstance, deps: ReportDeps):
         .send({ error: 'the delivery report secret is required' });
     }
     const { id, status, error } = request.body;
-    const result = await deps.deliveries.report(id, status);
+    const result = await deps.deliveries.report(String(id), status);
     if (result.outcome === 'unknown') {
       return reply.code(404).send({ error: 'no SMS sent by this server has this id' });
     }

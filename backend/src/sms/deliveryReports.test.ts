@@ -12,7 +12,9 @@ const FIRST = '9000000001';
 const SECOND = '9000000002';
 
 /** A provider that takes every message and answers it with an id of its own. */
-async function provider(): Promise<{ url: string; idOf: Map<string, string>; server: Server }> {
+async function provider(
+  ids: 'text' | 'numbers' = 'text',
+): Promise<{ url: string; idOf: Map<string, string>; server: Server }> {
   const idOf = new Map<string, string>();
   let n = 0;
   const server = createServer((req, res) => {
@@ -21,10 +23,10 @@ async function provider(): Promise<{ url: string; idOf: Map<string, string>; ser
     req.on('end', () => {
       const { to } = JSON.parse(body) as { to: string };
       n += 1;
-      const id = `msg-${n}`;
+      const id = ids === 'text' ? `msg-${n}` : String(n);
       idOf.set(to, id);
       res.writeHead(201, { 'content-type': 'application/json' });
-      res.end(JSON.stringify({ message_id: id, status: 'queued' }));
+      res.end(JSON.stringify(ids === 'text' ? { message_id: id, status: 'queued' } : { id: n }));
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -189,6 +191,28 @@ describe.each(['sqlite', 'postgres'] as const)('delivery reports on %s', (engine
         events: step.events,
       });
     }
+  });
+});
+
+describe("a provider's numeric ids", () => {
+  it('are the same ids in its reports as in its answers', async () => {
+    const sms = await provider('numbers');
+    fake = sms.server;
+    app = await buildApp(testConfig({ smsProviderUrl: sms.url, smsReportSecret: SECRET }));
+    const phone = new AppClient(app);
+    await phone.open();
+    await phone.register();
+    const incident = (await phone.alert()).json<{ incident: number }>().incident;
+    await phone.post('sos/sendSMSToContact', {
+      contact1: FIRST,
+      contact2: '',
+      message: smsText('23.0225', '72.5714'),
+    });
+    const id = Number(sms.idOf.get(FIRST));
+    const res = await report(app, { id, status: 'delivered' }, `Bearer ${SECRET}`);
+    expect([res.statusCode, res.json()]).toEqual([200, { status: 'delivered', recorded: true }]);
+    const detail = await app.console.reads.detail(incident);
+    expect(detail?.contacts.find((c) => c.number === FIRST)?.sms?.status).toBe('delivered');
   });
 });
 
