@@ -18,7 +18,7 @@ import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 import pg from 'pg';
 import { defaults, type BackendConfig, type RateLimit } from '../src/config';
-import { OPEN_PATH, OTP_TEXT, registration } from '../src/fixtures';
+import { OPEN_PATH, OTP_TEXT, registration } from '../testing/fixtures';
 import { RateLimiter } from '../src/store/rateLimit';
 import { startServer } from '../src/server';
 import { startPostgres } from '../testing/postgres';

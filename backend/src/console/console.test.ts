@@ -33,7 +33,7 @@ import {
   operatorGet,
   smsText,
   testConfig,
-} from '../fixtures';
+} from '../../testing/fixtures';
 import { openDatabase, sqliteSql } from '../store/sqlite';
 import { runOperatorCommand } from './operatorCli';
 

@@ -18,7 +18,7 @@ import {
   manualClock,
   smsText,
   testConfig,
-} from '../fixtures';
+} from '../../testing/fixtures';
 
 const HOST = 'sos.test:8080';
 const PASSWORD = 'correct-horse-battery';
