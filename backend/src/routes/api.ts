@@ -21,6 +21,7 @@ import {
   parsePacket,
 } from '../wire';
 import { isOwnVideoLink } from './site';
+import { refuse } from './http';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -79,10 +80,6 @@ function body<
 }
 
 const digest = (value: string): Buffer => createHash('sha256').update(value).digest();
-
-function refuse(reply: FastifyReply, status: number, error: string): FastifyReply {
-  return reply.code(status).send({ error });
-}
 
 const NOT_PROVEN = 'this token is not proven for the device: the request is kept for the operator';
 

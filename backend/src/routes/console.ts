@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, writeFileSync, chmodSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
   AccountError,
   type Accounts,
@@ -24,6 +24,7 @@ import { type TellEnd, tellSoon } from '../sms/endSms';
 import { answerNotBuilt, baseOf } from './site';
 import { type IncidentVideo, incidentVideoRoutes, videoScope } from './videos';
 import { evidenceRoutes, outcomeRoutes } from './incidentRecord';
+import { refuse } from './http';
 
 export interface ConsoleDeps {
   config: BackendConfig;
@@ -93,10 +94,6 @@ const pageQuery = (extra: Record<string, object> = {}) =>
 type PageQuery = { after?: string; limit?: string; q?: string };
 const limitOf = (query: PageQuery, fallback = 50): number =>
   Math.min(Number(query.limit ?? fallback), 200);
-
-function refuse(reply: FastifyReply, status: number, error: string): FastifyReply {
-  return reply.code(status).send({ error });
-}
 
 /** Makes the first account when there is none, its password in a file of this user only. */
 export async function ensureFirstAccount(
@@ -236,8 +233,7 @@ export async function consoleRoutes(
       } catch (error) {
         if (!(error instanceof HashesBusy)) throw error;
         await giveBack();
-        reply.header('retry-after', '5');
-        return refuse(reply, 503, error.message);
+        return refuse(reply, 503, error.message, 5);
       }
       if (account === null) {
         request.log.info({ operator: name }, 'console sign-in refused');
@@ -312,8 +308,7 @@ export async function consoleRoutes(
         for (const [limiter, key] of uses) await limiter.give(key);
         if (error instanceof AccountError) return refuse(reply, 400, error.message);
         if (error instanceof HashesBusy) {
-          reply.header('retry-after', '5');
-          return refuse(reply, 503, error.message);
+          return refuse(reply, 503, error.message, 5);
         }
         throw error;
       }

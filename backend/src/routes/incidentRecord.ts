@@ -1,5 +1,5 @@
 import { Readable } from 'node:stream';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ConsoleStore } from '../console/consoleStore';
 import { allPositionsOf, evidenceArchive } from '../console/evidenceArchive';
 import { OUTCOMES, type OutcomeKind } from '../console/outcomes';
@@ -10,6 +10,7 @@ import type { IncidentVideo } from './videos';
 import type { SosStore } from '../store/sosStore';
 import { type TellEnd, tellSoon } from '../sms/endSms';
 import { isSafeText } from '../wire';
+import { refuse } from './http';
 
 export interface RecordDeps {
   reads: ConsoleStore;
@@ -31,9 +32,6 @@ const idParam = {
   properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } },
   required: ['id'],
 } as const;
-
-const refuse = (reply: FastifyReply, status: number, error: string) =>
-  reply.code(status).send({ error });
 
 const UNSAFE =
   'holds characters that are not stored: control characters, line breaks or direction marks';
