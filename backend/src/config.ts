@@ -4,7 +4,6 @@ import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { type ConsoleSettings, consoleDefaults, consoleFromEnv } from './console/consoleConfig';
 import type { BucketSettings } from './media/mediaStorage';
-import type { ConnectionLimits, TrustProxy } from './routes/transport';
 import {
   type Check,
   DEFAULT_EMERGENCY_NUMBER,
@@ -49,6 +48,19 @@ export interface TlsFiles {
   certFile: string;
   keyFile: string;
 }
+
+/** How many connections and unfinished bodies the server holds, per client address and in all. */
+export interface ConnectionLimits {
+  /** Connections open at once from one address; a trusted proxy's are counted in all only. */
+  perAddress: number;
+  total: number;
+  /** Request bodies (uploads aside) still arriving at once from one client address, and in all. */
+  bodiesPerAddress: number;
+  bodies: number;
+}
+
+/** Who is believed about the client's address: nobody, the nearest `n` proxies, or these. */
+export type TrustProxy = false | number | string[];
 
 export interface BackendConfig {
   port: number;

@@ -2,17 +2,10 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RateLimit } from '../config';
+import type { VideoFile } from '../media/evidence';
 import type { MediaStorage } from '../media/mediaStorage';
 import type { Limiter } from '../store/rateLimit';
 import { refuse } from './http';
-
-/** A stored video as served: the file and the name the download is offered under. */
-export interface VideoFile {
-  file_name: string;
-  content_type: string;
-  /** The download's name without its extension (the stem). */
-  stem: string;
-}
 
 /**
  * Refused tries at a video per address before the address is turned away for the window: the

@@ -1,7 +1,6 @@
 // The rules of devices, incidents, claims and uploads, and their views: once, for both engines.
 import { createHash, randomBytes } from 'node:crypto';
 import { marks, query, type Sql } from './sql';
-import type { EndNotice } from '../sms/endSms';
 import * as lateAlert from './lateAlert';
 import { isDatabaseAway } from './unreachable';
 import type { PoliceAlert, TrackingPacket } from '../wire';
@@ -90,6 +89,13 @@ export interface TokenInfo {
   deviceId: string | null;
   /** Offered to a device whose registration's flow it may belong to (see `proveToken`). */
   offered: boolean;
+}
+
+/** The contacts told of an SOS, to be told of its end; null when they were told already. */
+export interface EndNotice {
+  name: string | null;
+  mobile: string;
+  numbers: string[];
 }
 
 /** A contact SMS held as a repeat, sent when it turns out to be a new SOS's own. */

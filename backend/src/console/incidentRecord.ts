@@ -1,16 +1,16 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { ConsoleStore } from '../console/consoleStore';
-import { allPositionsOf, evidenceArchive } from '../console/evidenceArchive';
-import { OUTCOMES, type OutcomeKind } from '../console/outcomes';
+import type { ConsoleStore } from './consoleStore';
+import { allPositionsOf, evidenceArchive } from './evidenceArchive';
+import { OUTCOMES, type OutcomeKind } from './outcomes';
 import type { EventBus } from '../store/events';
 import type { MediaStorage } from '../media/mediaStorage';
-import { positionPageQuery, positionsPage } from './operator';
-import type { IncidentVideo } from './videos';
+import { positionPageQuery, positionsPage } from '../routes/operator';
+import type { IncidentVideo } from '../routes/videos';
 import type { SosStore } from '../store/sosStore';
 import { type TellEnd, tellSoon } from '../sms/endSms';
 import { isSafeText } from '../wire';
-import { refuse } from './http';
+import { refuse } from '../routes/http';
 
 export interface RecordDeps {
   reads: ConsoleStore;

@@ -3,28 +3,22 @@ import { existsSync, writeFileSync, chmodSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import {
-  AccountError,
-  type Accounts,
-  HashesBusy,
-  newPassword,
-  type SignedIn,
-} from '../console/accounts';
+import { AccountError, type Accounts, HashesBusy, newPassword, type SignedIn } from './accounts';
 import type { BackendConfig } from '../config';
-import { tileSource } from '../console/consoleConfig';
-import { CURSOR, type ConsoleStore, type IncidentSummary } from '../console/consoleStore';
+import { tileSource } from './consoleConfig';
+import { CURSOR, type ConsoleStore, type IncidentSummary } from './consoleStore';
 import type { ConsoleEvent, EventBus } from '../store/events';
 import type { MediaStorage } from '../media/mediaStorage';
 import { type Limiter, type LimiterMaker, takeAll } from '../store/rateLimit';
 import type { SosStore } from '../store/sosStore';
-import { addressKey } from './transport';
+import { addressKey } from '../routes/transport';
 import { appVersion } from '../version';
 import { isSafeText } from '../wire';
 import { type TellEnd, tellSoon } from '../sms/endSms';
-import { answerNotBuilt, baseOf } from './site';
-import { type IncidentVideo, incidentVideoRoutes, videoScope } from './videos';
+import { answerNotBuilt, baseOf } from '../routes/site';
+import { type IncidentVideo, incidentVideoRoutes, videoScope } from '../routes/videos';
 import { evidenceRoutes, outcomeRoutes } from './incidentRecord';
-import { refuse } from './http';
+import { refuse } from '../routes/http';
 
 export interface ConsoleDeps {
   config: BackendConfig;
