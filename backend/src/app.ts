@@ -17,7 +17,7 @@ import { CancelEnds } from './sms/endSmsDue';
 import { apiRoutes } from './routes/api';
 import { mediaRoutes } from './routes/media';
 import { operatorRoutes } from './routes/operator';
-import { Outcomes } from './console/outcomes';
+import { Outcomes } from './store/outcomes';
 import { baseOf, contentSecurityPolicy, ownOrigins, siteRoutes } from './routes/site';
 import { type IncidentVideo, operatorBearer, VIDEO_TRIES } from './routes/videos';
 import { Evidence } from './media/evidence';

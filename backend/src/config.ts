@@ -4,18 +4,13 @@ import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { type ConsoleSettings, consoleDefaults, consoleFromEnv } from './console/consoleConfig';
 import type { BucketSettings } from './media/mediaStorage';
+import type { RateLimit } from './store/rateLimit';
 import {
   type Check,
   DEFAULT_EMERGENCY_NUMBER,
   emergencyNumberCheck,
   TEXT_CHECKS,
 } from '../../shared/settings';
-
-/** Requests allowed per key within one window. */
-export interface RateLimit {
-  max: number;
-  windowMs: number;
-}
 
 /** How much the media server takes in, and for how long it waits. */
 export interface UploadLimits {

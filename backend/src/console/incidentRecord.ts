@@ -2,7 +2,7 @@ import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ConsoleStore } from './consoleStore';
 import { allPositionsOf, evidenceArchive } from './evidenceArchive';
-import { OUTCOMES, type OutcomeKind } from './outcomes';
+import { OUTCOMES, type OutcomeKind } from '../store/outcomes';
 import type { EventBus } from '../store/events';
 import type { MediaStorage } from '../media/mediaStorage';
 import { positionPageQuery, positionsPage } from '../routes/operator';

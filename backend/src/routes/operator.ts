@@ -5,7 +5,7 @@ import type { Limiter } from '../store/rateLimit';
 import type { Evidence } from '../media/evidence';
 import type { SosStore } from '../store/sosStore';
 import type { IncidentView } from '../store/store';
-import type { Outcomes } from '../console/outcomes';
+import type { Outcomes } from '../store/outcomes';
 import { type TellEnd, tellSoon } from '../sms/endSms';
 import { type IncidentVideo, incidentVideoRoutes, operatorBearer, videoScope } from './videos';
 import { refuse, refuseBearer } from './http';

@@ -1,7 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { RateLimit } from '../config';
+import type { RateLimit } from '../store/rateLimit';
 import type { VideoFile } from '../media/evidence';
 import type { MediaStorage } from '../media/mediaStorage';
 import type { Limiter } from '../store/rateLimit';
