@@ -1,5 +1,4 @@
-// Citizens and their devices: the registration, the contacts, the caller record and the number
-// changes.
+// Citizens and their devices: the record, the contacts, the caller record and the number changes.
 import { query, type Sql } from './sql';
 import {
   type CallerRecord,

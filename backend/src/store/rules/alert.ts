@@ -5,9 +5,8 @@ import * as lateAlert from '../lateAlert';
 import type { PoliceAlert } from '../../wire';
 import type { IncidentRow, OpenedIncident, Sender, StoreTimes } from '../model';
 import { keyOf, Repository } from '../repository';
-import type { Incidents } from '../incidents';
 import type { SmsRecords } from '../smsRecords';
-import { incidentQueries } from '../incidents';
+import { type Incidents, incidentQueries } from '../incidents';
 
 /** The rule of an alert over the incidents and the SMS. */
 export class Alerts extends Repository {

@@ -8,10 +8,9 @@ import {
   endSmsSince,
 } from '../model';
 import { keyOf, Repository } from '../repository';
-import type { Incidents } from '../incidents';
 import type { Tokens } from '../tokens';
 import { citizenQueries } from '../citizens';
-import { incidentQueries } from '../incidents';
+import { type Incidents, incidentQueries } from '../incidents';
 import { smsQueries } from '../smsRecords';
 
 /** The rules of an end over the claims, the incidents and the SMS. */

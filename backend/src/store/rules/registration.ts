@@ -10,10 +10,8 @@ import type {
   TokenInfo,
 } from '../model';
 import { found, keyOf, Repository } from '../repository';
-import type { Citizens } from '../citizens';
-import type { Tokens } from '../tokens';
-import { citizenQueries } from '../citizens';
-import { tokenQueries } from '../tokens';
+import { type Citizens, citizenQueries } from '../citizens';
+import { type Tokens, tokenQueries } from '../tokens';
 
 /** The rules of registration over the tokens and the citizens. */
 export class Registrations extends Repository {
