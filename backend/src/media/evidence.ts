@@ -1,5 +1,5 @@
 import type { Sql } from '../store/sql';
-import type { IncidentView } from '../store/store';
+import type { IncidentView } from '../store/model';
 
 /** A stored video as served: the file and the name the download is offered under. */
 export interface VideoFile {

@@ -7,7 +7,7 @@ import { type LimiterMaker, memoryLimiters, takeAll } from '../store/rateLimit';
 import { SmsDeliveryError, type SmsGateway } from '../sms/sms';
 import type { Evidence } from '../media/evidence';
 import type { SosStore } from '../store/sosStore';
-import type { HeldSms, TokenInfo } from '../store/store';
+import type { HeldSms, TokenInfo } from '../store/model';
 import type { CancelEnds } from '../sms/endSmsDue';
 import type { Limiter } from '../store/rateLimit';
 import {

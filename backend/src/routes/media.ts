@@ -12,7 +12,7 @@ import type { MediaStorage } from '../media/mediaStorage';
 import { type Limiter, type LimiterMaker, memoryLimiters } from '../store/rateLimit';
 import type { Evidence } from '../media/evidence';
 import type { SosStore } from '../store/sosStore';
-import { SENDER_ROOM } from '../store/store';
+import { SENDER_ROOM } from '../store/model';
 import { videoScope } from './videos';
 import { hangUp, type Refusal, refuse, refuseBearer } from './http';
 

@@ -4,7 +4,7 @@ import type { MediaStorage } from '../media/mediaStorage';
 import type { Limiter } from '../store/rateLimit';
 import type { Evidence } from '../media/evidence';
 import type { SosStore } from '../store/sosStore';
-import type { IncidentView } from '../store/store';
+import type { IncidentView } from '../store/model';
 import type { Outcomes } from '../store/outcomes';
 import { type TellEnd, tellSoon } from '../sms/endSms';
 import { type IncidentVideo, incidentVideoRoutes, operatorBearer, videoScope } from './videos';

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Limiter } from '../store/rateLimit';
 import type { SmsGateway } from './sms';
 import type { SosStore } from '../store/sosStore';
-import type { EndNotice } from '../store/store';
+import type { EndNotice } from '../store/model';
 import { numberKey } from '../wire';
 
 /** How an incident ended, as its contacts are told. */
