@@ -107,57 +107,43 @@ function pathBack(from, to) {
   return walk(from, [from]);
 }
 
-const oneWay = {
-  meta: {
-    type: 'problem',
-    docs: { description: 'a room of the backend imports only the rooms below it' },
-    schema: [],
-  },
-  create(context) {
-    const file = context.filename;
-    if (!inSource(file)) return {};
-    return {
-      Program(node) {
-        const rank = rankOf(file);
-        for (const { to, runs } of importsOf(file, context.sourceCode.text)) {
-          if (place(to) === CONFIG && !runs) continue;
-          if (rankOf(to) > rank) {
-            context.report({
-              node,
-              message: `${place(file)} imports ${place(to)}, a room above it: move what both need down to the data it describes.`,
-            });
+/** A rule over each source file's imports: `problem` says what is wrong with one, if anything. */
+function importRule(description, problem) {
+  return {
+    meta: { type: 'problem', docs: { description }, schema: [] },
+    create(context) {
+      const file = context.filename;
+      if (!inSource(file)) return {};
+      return {
+        Program(node) {
+          graph.delete(file);
+          for (const found of importsOf(file, context.sourceCode.text)) {
+            const message = problem(file, found);
+            if (message !== undefined) context.report({ node, message });
           }
-        }
-      },
-    };
-  },
-};
+        },
+      };
+    },
+  };
+}
 
-const noCycle = {
-  meta: {
-    type: 'problem',
-    docs: { description: 'no module of the backend reaches itself through what it runs' },
-    schema: [],
+const oneWay = importRule(
+  'a room of the backend imports only the rooms below it',
+  (file, { to, runs }) => {
+    if (place(to) === CONFIG && !runs) return undefined;
+    if (rankOf(to) <= rankOf(file)) return undefined;
+    return `${place(file)} imports ${place(to)}, a room above it: move what both need down to the data it describes.`;
   },
-  create(context) {
-    const file = context.filename;
-    if (!inSource(file)) return {};
-    return {
-      Program(node) {
-        graph.delete(file);
-        for (const { to, runs } of importsOf(file, context.sourceCode.text)) {
-          if (!runs) continue;
-          const trail = pathBack(to, file);
-          if (trail !== undefined) {
-            context.report({
-              node,
-              message: `import cycle: ${[file, ...trail].map(place).join(' -> ')}`,
-            });
-          }
-        }
-      },
-    };
+);
+
+const noCycle = importRule(
+  'no module of the backend reaches itself through what it runs',
+  (file, { to, runs }) => {
+    const trail = runs ? pathBack(to, file) : undefined;
+    return trail === undefined
+      ? undefined
+      : `import cycle: ${[file, ...trail].map(place).join(' -> ')}`;
   },
-};
+);
 
 export default { rules: { 'one-way': oneWay, 'no-cycle': noCycle } };
