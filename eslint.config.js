@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 import globals from 'globals';
+import rooms from './backend/lint/rooms.js';
 
 const platformGlobals = [
   ['window', 'the ports of src/platform'],
@@ -71,5 +72,12 @@ export default tseslint.config(
       'src/**/views/**',
     ],
     rules: { 'no-restricted-globals': ['error', ...platformGlobals] },
+  },
+  {
+    // The backend's rooms import one way, down, and no module imports itself round a circle.
+    files: ['backend/src/**/*.ts'],
+    ignores: ['backend/src/**/*.test.ts'],
+    plugins: { rooms },
+    rules: { 'rooms/one-way': 'error', 'rooms/no-cycle': 'error' },
   },
 );

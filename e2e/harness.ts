@@ -10,7 +10,7 @@ import {
   OPEN_PATH,
   OTP_TEXT,
   registration,
-} from '../backend/src/fixtures';
+} from '../backend/testing/fixtures';
 import type { BackendConfig } from '../backend/src/config';
 import { startServer } from '../backend/src/server';
 

@@ -7,9 +7,12 @@ import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { DEFAULT_HASH_LIMITS, type HashLimits } from '../src/console/accounts';
-import { consoleDefaults } from '../src/console/consoleConfig';
-import { appDistFixture, testConfig } from '../src/fixtures';
+import {
+  consoleDefaults,
+  DEFAULT_HASH_LIMITS,
+  type HashLimits,
+} from '../src/console/consoleConfig';
+import { appDistFixture, testConfig } from '../testing/fixtures';
 import { startServer } from '../src/server';
 import { median } from '../../scripts/stats';
 

@@ -17,9 +17,9 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 import pg from 'pg';
-import { defaults, type BackendConfig, type RateLimit } from '../src/config';
-import { OPEN_PATH, OTP_TEXT, registration } from '../src/fixtures';
-import { RateLimiter } from '../src/store/rateLimit';
+import { defaults, type BackendConfig } from '../src/config';
+import { OPEN_PATH, OTP_TEXT, registration } from '../testing/fixtures';
+import { type RateLimit, RateLimiter } from '../src/store/rateLimit';
 import { startServer } from '../src/server';
 import { startPostgres } from '../testing/postgres';
 

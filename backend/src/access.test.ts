@@ -13,7 +13,7 @@ import {
   testConfig,
   uploadTo,
   consoleSettings,
-} from './fixtures';
+} from '../testing/fixtures';
 
 const PASSWORD = 'correct-horse-battery';
 const NAME = 'Asha Patel';

@@ -20,8 +20,8 @@ import {
   smsText,
   snapshot,
   testConfig,
-} from './fixtures';
-import type { IncidentWithPositions } from './fixtures';
+} from '../testing/fixtures';
+import type { IncidentWithPositions } from '../testing/fixtures';
 import { Store } from './store/store';
 import type { CitizenView, IncidentView, OutboxView } from './store/store';
 import { AWAY_RETRY_S } from './store/unreachable';

@@ -17,7 +17,7 @@ import { CancelEnds } from './sms/endSmsDue';
 import { apiRoutes } from './routes/api';
 import { mediaRoutes } from './routes/media';
 import { operatorRoutes } from './routes/operator';
-import { Outcomes } from './console/outcomes';
+import { Outcomes } from './store/outcomes';
 import { baseOf, contentSecurityPolicy, ownOrigins, siteRoutes } from './routes/site';
 import { type IncidentVideo, operatorBearer, VIDEO_TRIES } from './routes/videos';
 import { Evidence } from './media/evidence';
@@ -30,6 +30,7 @@ import { DiskFullWatch, folderProbe, FULL_RETRY_S, isDiskFull } from './media/di
 import { httpSmsGateway, outboxGateway, type SmsGateway } from './sms/sms';
 import { guardBodies, guardConnections, proxyPeer, proxyTrust } from './routes/transport';
 import { tlsServerFactory } from './listening';
+import { refuse } from './routes/http';
 
 export const API_PREFIX = '/Tesmara_SOS_VORN';
 
@@ -207,11 +208,10 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, error: message, retryAfter } = errorReply(error);
     if (isDiskFull(error)) diskFull.saw();
-    if (retryAfter !== undefined) reply.header('retry-after', String(retryAfter));
     if (status >= 500) request.log.error({ err: error }, 'request failed');
-    return reply.code(status).send({ error: message });
+    return refuse(reply, status, message, retryAfter);
   });
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
+  app.setNotFoundHandler((_request, reply) => refuse(reply, 404, 'not found'));
 
   // Behind an https address, or serving https itself.
   const https = config.publicUrl?.startsWith('https:') === true || config.tls !== undefined;
@@ -347,7 +347,7 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
       scope.addHook('onRequest', async (request, reply) => {
         const origin = request.headers.origin;
         if (request.method === 'POST' && origin !== undefined && !appOrigin(origin)) {
-          return reply.code(403).send({ error: 'uploads come from the app only' });
+          return refuse(reply, 403, 'uploads come from the app only');
         }
       });
       await mediaRoutes(scope, {

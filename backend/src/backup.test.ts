@@ -23,7 +23,7 @@ import {
   WEBM,
   testConfig,
   uploadTo,
-} from './fixtures';
+} from '../testing/fixtures';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');

@@ -8,8 +8,8 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { postgresSuite, type Engine } from '../testing/postgresSuite';
 import { buildApp } from './app';
-import { query } from './fleet';
-import { AppClient, OTP_TEXT, alertText, registration, testConfig } from './fixtures';
+import { query } from '../testing/fleet';
+import { AppClient, OTP_TEXT, alertText, registration, testConfig } from '../testing/fixtures';
 
 const PHONES = 48;
 

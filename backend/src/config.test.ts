@@ -32,7 +32,7 @@ import {
   registration,
   testConfig,
   uploadTo,
-} from './fixtures';
+} from '../testing/fixtures';
 
 const MIGRATIONS = fileURLToPath(new URL('../migrations/', import.meta.url));
 

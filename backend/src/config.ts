@@ -4,21 +4,15 @@ import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { type ConsoleSettings, consoleDefaults, consoleFromEnv } from './console/consoleConfig';
 import type { BucketSettings } from './media/mediaStorage';
-import type { ConnectionLimits, TrustProxy } from './routes/transport';
 import { makeDataDir } from './privateFiles';
 import { misspeltSettings } from './settingNames';
+import type { RateLimit } from './store/rateLimit';
 import {
   type Check,
   DEFAULT_EMERGENCY_NUMBER,
   emergencyNumberCheck,
   TEXT_CHECKS,
 } from '../../shared/settings';
-
-/** Requests allowed per key within one window. */
-export interface RateLimit {
-  max: number;
-  windowMs: number;
-}
 
 /** How much the media server takes in, and for how long it waits. */
 export interface UploadLimits {
@@ -51,6 +45,19 @@ export interface TlsFiles {
   certFile: string;
   keyFile: string;
 }
+
+/** How many connections and unfinished bodies the server holds, per client address and in all. */
+export interface ConnectionLimits {
+  /** Connections open at once from one address; a trusted proxy's are counted in all only. */
+  perAddress: number;
+  total: number;
+  /** Request bodies (uploads aside) still arriving at once from one client address, and in all. */
+  bodiesPerAddress: number;
+  bodies: number;
+}
+
+/** Who is believed about the client's address: nobody, the nearest `n` proxies, or these. */
+export type TrustProxy = false | number | string[];
 
 export interface BackendConfig {
   port: number;

@@ -17,8 +17,8 @@ import {
   webmFile,
   operatorGet,
   smsText,
-} from './fixtures';
-import { appMaker } from './testApps';
+} from '../testing/fixtures';
+import { appMaker } from '../testing/testApps';
 
 const { make, closeAll } = appMaker();
 afterEach(closeAll);

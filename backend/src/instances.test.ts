@@ -18,8 +18,8 @@ import {
   alertText,
   multipart,
   registration,
-} from './fixtures';
-import { addOperator, consoleCookie, fleetEnv, operator, Phone, query } from './fleet';
+} from '../testing/fixtures';
+import { addOperator, consoleCookie, fleetEnv, operator, Phone, query } from '../testing/fleet';
 
 const PASSWORD = 'a long operator password';
 

@@ -8,7 +8,7 @@ import { connect as tlsConnect, type TLSSocket } from 'node:tls';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { throwawayCertificate } from '../testing/certificate';
 import type { BackendConfig } from './config';
-import { BOUNDARY, CLIENT_CODE, OPEN_PATH, STEM, WEBM, testConfig } from './fixtures';
+import { BOUNDARY, CLIENT_CODE, OPEN_PATH, STEM, WEBM, testConfig } from '../testing/fixtures';
 import { httpsLocation, readTls } from './listening';
 import { type RunningServer, startServer } from './server';
 

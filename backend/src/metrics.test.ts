@@ -16,7 +16,7 @@ import {
   smsText,
   testConfig,
   uploadTo,
-} from './fixtures';
+} from '../testing/fixtures';
 import { consoleDefaults } from './console/consoleConfig';
 
 const API = '/Tesmara_SOS_VORN';

@@ -1,7 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from './app';
-import { AppClient, OPERATOR_TOKEN, allPositions, operatorGet, testConfig } from './fixtures';
+import {
+  AppClient,
+  OPERATOR_TOKEN,
+  allPositions,
+  operatorGet,
+  testConfig,
+} from '../testing/fixtures';
 import type { IncidentView, PositionPage } from './store/store';
 
 let app: FastifyInstance;

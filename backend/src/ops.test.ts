@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
-import { testConfig } from './fixtures';
+import { testConfig } from '../testing/fixtures';
 import { commitOf } from './version';
 
 const ROOT = new URL('../../', import.meta.url).pathname;

@@ -3,8 +3,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startInstance, type Instance } from '../testing/instance';
 import { startPostgres, type TestPostgres } from '../testing/postgres';
-import { alertText, registration } from './fixtures';
-import { addOperator, consoleCookie, fleetEnv, Phone, query } from './fleet';
+import { alertText, registration } from '../testing/fixtures';
+import { addOperator, consoleCookie, fleetEnv, Phone, query } from '../testing/fleet';
 
 const PASSWORD = 'a long operator password';
 

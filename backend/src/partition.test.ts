@@ -4,8 +4,8 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { holdingProxy } from '../testing/holdingProxy';
 import { startInstance, type Instance } from '../testing/instance';
 import { startPostgres, type TestPostgres } from '../testing/postgres';
-import { alertText, packet, registration, STEM } from './fixtures';
-import { fleetEnv, Phone, query } from './fleet';
+import { alertText, packet, registration, STEM } from '../testing/fixtures';
+import { fleetEnv, Phone, query } from '../testing/fleet';
 import { DB_WAITS } from './store/postgres';
 
 let server: TestPostgres;

@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, expect, it } from 'vitest';
 import { projectRoot } from './projectRoot';
-import { alertText, BASE, CLIENT_CODE, OPERATOR_TOKEN, registration } from './fixtures';
-import { Phone } from './fleet';
+import { alertText, BASE, CLIENT_CODE, OPERATOR_TOKEN, registration } from '../testing/fixtures';
+import { Phone } from '../testing/fleet';
 
 const run = promisify(execFile);
 const ROOT = projectRoot();

@@ -15,7 +15,7 @@ import {
   registration,
   smsText,
   testConfig,
-} from './fixtures';
+} from '../testing/fixtures';
 import type { CitizenView, ClaimView, IncidentView } from './store/store';
 
 const ATTACKER_MOBILE = '9555555555';

@@ -11,7 +11,7 @@ import {
   headersFor,
   packet,
   testConfig,
-} from './fixtures';
+} from '../testing/fixtures';
 import { startServer } from './server';
 
 it('loses no answered packet when it is closed with requests under way', async () => {

@@ -15,8 +15,8 @@ import {
   packet,
   registration,
   snapshot,
-} from './fixtures';
-import { appMaker } from './testApps';
+} from '../testing/fixtures';
+import { appMaker } from '../testing/testApps';
 
 const { make, closeAll } = appMaker();
 afterEach(async () => {

@@ -9,7 +9,7 @@ export type {
   SmsState,
 } from '../../backend/src/console/consoleStore';
 export type { ConsoleEvent } from '../../backend/src/store/events';
-export type { IncidentOutcome, OutcomeKind } from '../../backend/src/console/outcomes';
+export type { IncidentOutcome, OutcomeKind } from '../../backend/src/store/outcomes';
 export type { TrailPoint } from '../../backend/src/console/timelineText';
 
 import type { ConsoleEvent } from '../../backend/src/store/events';

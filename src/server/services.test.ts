@@ -7,7 +7,7 @@ import {
   OTP_TEXT,
   packet,
   registration,
-} from '../../backend/src/fixtures';
+} from '../../backend/testing/fixtures';
 import { createBrowserHttp } from '../platform/browser/http';
 import { FakeLog, FakeStore } from '../platform/fake';
 import type { Settings } from '../shell/settings';

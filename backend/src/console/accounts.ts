@@ -1,5 +1,6 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { type Sql, statement } from '../store/sql';
+import { DEFAULT_HASH_LIMITS, type HashLimits } from './consoleConfig';
 
 export interface OperatorAccount {
   id: number;
@@ -75,12 +76,6 @@ export class HashesBusy extends Error {
   }
 }
 
-/** How many password hashes run at once, and how many may wait for their turn. */
-export interface HashLimits {
-  concurrent: number;
-  queued: number;
-}
-
 /**
  * Runs at most `concurrent` jobs at once, in the order they came; more wait in a queue of
  * bounded length, beyond which a job is refused at once. Each hash takes a thread of the pool
@@ -141,8 +136,6 @@ export interface AccountOptions {
   hashes?: HashLimits;
   hasher?: Hasher;
 }
-
-export const DEFAULT_HASH_LIMITS: HashLimits = { concurrent: 2, queued: 16 };
 
 /** Operator accounts and their console sessions, both kept in the database. */
 export class Accounts {

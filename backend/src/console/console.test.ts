@@ -8,12 +8,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   Accounts,
   DEFAULT_SCRYPT_COST,
-  type HashLimits,
   type Hasher,
   HashesBusy,
   hashPassword,
   passwordMatches,
 } from './accounts';
+import type { HashLimits } from './consoleConfig';
 import { buildApp } from '../app';
 import type { BackendConfig } from '../config';
 import { consoleDefaults, type ConsoleSettings } from './consoleConfig';
@@ -33,7 +33,7 @@ import {
   operatorGet,
   smsText,
   testConfig,
-} from '../fixtures';
+} from '../../testing/fixtures';
 import { openDatabase, sqliteSql } from '../store/sqlite';
 import { runOperatorCommand } from './operatorCli';
 

@@ -10,7 +10,7 @@ import {
   consoleHeaders,
   consoleRoutes,
   type StreamRegistry,
-} from '../routes/console';
+} from './consoleRoutes';
 import type { SmsGateway } from '../sms/sms';
 import type { Delivery, ReportStatus, SmsDeliveries } from '../sms/deliveries';
 import type { TellEnd } from '../sms/endSms';

@@ -1,5 +1,12 @@
-import { DEFAULT_HASH_LIMITS, type HashLimits } from './accounts';
-import type { RateLimit } from '../config';
+import type { RateLimit } from '../store/rateLimit';
+
+/** How many password hashes run at once, and how many may wait for their turn. */
+export interface HashLimits {
+  concurrent: number;
+  queued: number;
+}
+
+export const DEFAULT_HASH_LIMITS: HashLimits = { concurrent: 2, queued: 16 };
 
 export interface ConsoleSettings {
   /** The built console, served at /console/. */

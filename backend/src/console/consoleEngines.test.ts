@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startPostgres, type TestPostgres } from '../../testing/postgres';
 import { buildApp } from '../app';
 import { consoleDefaults } from './consoleConfig';
-import { Outcomes } from './outcomes';
+import { Outcomes } from '../store/outcomes';
 import { migratePostgres, openPool, pgSql } from '../store/postgres';
 import type { Sql } from '../store/sql';
 import { openDatabase, sqliteSql } from '../store/sqlite';
@@ -18,7 +18,7 @@ import {
   manualClock,
   smsText,
   testConfig,
-} from '../fixtures';
+} from '../../testing/fixtures';
 
 const HOST = 'sos.test:8080';
 const PASSWORD = 'correct-horse-battery';

@@ -1,7 +1,7 @@
 import { type Sql, statement } from '../store/sql';
 import { Evidence, type IncidentUploads } from '../media/evidence';
 import { type ConsoleEvent, type EventBus, type EventRow, fromRow } from '../store/events';
-import { type IncidentOutcome, Outcomes } from './outcomes';
+import { type IncidentOutcome, Outcomes } from '../store/outcomes';
 
 /** What the console calls an incident's state. */
 export type ConsoleState = 'active' | 'cancelled' | 'stopped' | 'ended';

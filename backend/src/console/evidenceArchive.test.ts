@@ -17,7 +17,7 @@ import {
   manualClock,
   testConfig,
   uploadTo,
-} from '../fixtures';
+} from '../../testing/fixtures';
 import type { Manifest } from './evidenceArchive';
 import { tarHeader } from './tar';
 

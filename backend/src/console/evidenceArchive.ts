@@ -2,9 +2,9 @@ import { createHash } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import type { MediaStorage } from '../media/mediaStorage';
 import type { SosStore } from '../store/sosStore';
-import type { IncidentView, PositionView } from '../store/store';
+import type { IncidentView, PositionView } from '../store/model';
 import type { IncidentDetail } from './consoleStore';
-import type { OutcomeStep } from './outcomes';
+import type { OutcomeStep } from '../store/outcomes';
 import { type TarEntry, tarBytes } from './tar';
 import { eventText, outcomeText, place, readableTimeline, runText } from './timelineText';
 

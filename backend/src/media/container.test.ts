@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isoFile, webmFile } from '../fixtures';
+import { isoFile, webmFile } from '../../testing/fixtures';
 import { bufferSource, videoContainer } from './container';
 
 const webm = { contentType: 'video/webm', extension: 'webm' };

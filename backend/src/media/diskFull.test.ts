@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FULL_RETRY_S } from './diskFull';
-import { AppClient, STEM, WEBM, manualClock, uploadTo } from '../fixtures';
+import { AppClient, STEM, WEBM, manualClock, uploadTo } from '../../testing/fixtures';
 import { Store } from '../store/store';
-import { appMaker } from '../testApps';
+import { appMaker } from '../../testing/testApps';
 
 const { make, closeAll } = appMaker();
 afterEach(async () => {

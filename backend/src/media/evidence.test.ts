@@ -15,7 +15,7 @@ import {
   uploadTo,
   consoleCookie,
   consoleSettings,
-} from '../fixtures';
+} from '../../testing/fixtures';
 
 const HOST = 'sos.test:8080';
 const PASSWORD = 'correct-horse-battery';

@@ -1,6 +1,13 @@
-import type { VideoFile } from '../routes/videos';
 import type { Sql } from '../store/sql';
-import type { IncidentView } from '../store/store';
+import type { IncidentView } from '../store/model';
+
+/** A stored video as served: the file and the name the download is offered under. */
+export interface VideoFile {
+  file_name: string;
+  content_type: string;
+  /** The download's name without its extension (the stem). */
+  stem: string;
+}
 
 /**
  * An upload counts as the sender's when it came from the address of the incident's alert, or

@@ -16,8 +16,8 @@ import {
   operatorGet,
   testConfig,
   uploadTo,
-} from '../fixtures';
-import { appMaker } from '../testApps';
+} from '../../testing/fixtures';
+import { appMaker } from '../../testing/testApps';
 import { bucketSettings, startS3 } from '../../testing/s3';
 import { openDatabase, sqliteSql } from '../store/sqlite';
 import { folderStorage } from './mediaStorage';

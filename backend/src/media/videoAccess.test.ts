@@ -14,7 +14,7 @@ import {
   uploadTo,
   consoleSettings,
   consoleCookie,
-} from '../fixtures';
+} from '../../testing/fixtures';
 import { VIDEO_TRIES } from '../routes/videos';
 import type { OperatorIncident } from './evidence';
 

@@ -7,7 +7,7 @@ import { type LimiterMaker, memoryLimiters, takeAll } from '../store/rateLimit';
 import { SmsDeliveryError, type SmsGateway } from '../sms/sms';
 import type { Evidence } from '../media/evidence';
 import type { SosStore } from '../store/sosStore';
-import type { HeldSms, TokenInfo } from '../store/store';
+import type { HeldSms, TokenInfo } from '../store/model';
 import type { CancelEnds } from '../sms/endSmsDue';
 import type { Limiter } from '../store/rateLimit';
 import {
@@ -21,6 +21,7 @@ import {
   parsePacket,
 } from '../wire';
 import { isOwnVideoLink } from './site';
+import { refuse } from './http';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -79,10 +80,6 @@ function body<
 }
 
 const digest = (value: string): Buffer => createHash('sha256').update(value).digest();
-
-function refuse(reply: FastifyReply, status: number, error: string): FastifyReply {
-  return reply.code(status).send({ error });
-}
 
 const NOT_PROVEN = 'this token is not proven for the device: the request is kept for the operator';
 

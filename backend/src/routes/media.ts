@@ -5,15 +5,16 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { BackendConfig } from '../config';
 import { type Container, videoContainer } from '../media/container';
 import type { MediaStorage } from '../media/mediaStorage';
 import { type Limiter, type LimiterMaker, memoryLimiters } from '../store/rateLimit';
 import type { Evidence } from '../media/evidence';
 import type { SosStore } from '../store/sosStore';
-import { SENDER_ROOM } from '../store/store';
+import { SENDER_ROOM } from '../store/model';
 import { videoScope } from './videos';
+import { hangUp, type Refusal, refuse, refuseBearer } from './http';
 
 export { parseRange } from './videos';
 
@@ -42,11 +43,6 @@ const UPLOAD_NAME = /^(\d{14})\.(webm|mkv|3gp|3gpp|mp4|m4v|mov)$/i;
 const SWEEP_EVERY_MS = 60 * 60 * 1000;
 const ORPHAN_AGE_MS = 60 * 60 * 1000;
 
-interface Refusal {
-  status: number;
-  error: string;
-}
-
 interface Received {
   stem: string;
   uploadName: string;
@@ -64,20 +60,6 @@ const TOO_MANY: Refusal = { status: 429, error: 'this video has been sent too ma
 const LIMIT_CODES = new Set(['FST_FILES_LIMIT', 'FST_PARTS_LIMIT', 'FST_FIELDS_LIMIT']);
 
 const isRefusal = (value: Received | Refusal): value is Refusal => 'status' in value;
-
-function refuse(reply: FastifyReply, { status, error }: Refusal): FastifyReply {
-  return reply.code(status).send({ error });
-}
-
-/**
- * Refuses an upload whose body may still be arriving: the connection ends with the answer, so a
- * refused client holds nothing.
- */
-function hangUp(reply: FastifyReply, refusal: Refusal): FastifyReply {
-  // An HTTP/2 stream ends with its answer by itself; its connection carries others.
-  if (reply.request.raw.httpVersionMajor < 2) reply.header('connection', 'close');
-  return refuse(reply, refusal);
-}
 
 /** A fault of the disk or of this process, as against a fault of what the client sent. */
 function isOwnFault(error: unknown): boolean {
@@ -392,16 +374,12 @@ export async function mediaRoutes(scope: FastifyInstance, deps: MediaDeps): Prom
     const serve = await videoScope(link, storage, deps.videoTries);
     link.get('/:name', { schema: linkSchema, attachValidation: true }, async (request, reply) => {
       if (!deps.operator(request.headers.authorization)) {
-        return reply
-          .code(401)
-          .header('www-authenticate', 'Bearer')
-          .send({ error: 'operator token required: videos are served to operators only' });
+        return refuseBearer(reply, 'operator token required: videos are served to operators only');
       }
-      if (request.validationError) return refuse(reply, { status: 404, error: 'not found' });
+      if (request.validationError) return refuse(reply, 404, 'not found');
       const stem = (request.params as { name: string }).name.slice(0, 14);
       const video = await deps.evidence.newestOfStem(stem);
-      if (video === undefined)
-        return refuse(reply, { status: 404, error: 'no video for this link yet' });
+      if (video === undefined) return refuse(reply, 404, 'no video for this link yet');
       return serve(request, reply, video);
     });
   });

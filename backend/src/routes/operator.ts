@@ -4,10 +4,11 @@ import type { MediaStorage } from '../media/mediaStorage';
 import type { Limiter } from '../store/rateLimit';
 import type { Evidence } from '../media/evidence';
 import type { SosStore } from '../store/sosStore';
-import type { IncidentView } from '../store/store';
-import type { Outcomes } from '../console/outcomes';
+import type { IncidentView } from '../store/model';
+import type { Outcomes } from '../store/outcomes';
 import { type TellEnd, tellSoon } from '../sms/endSms';
 import { type IncidentVideo, incidentVideoRoutes, operatorBearer, videoScope } from './videos';
+import { refuse, refuseBearer } from './http';
 
 export interface OperatorDeps {
   store: SosStore;
@@ -67,13 +68,10 @@ export function operatorGate(token: string | undefined) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     reply.header('cache-control', 'no-store');
     if (token === undefined) {
-      return reply.code(503).send({ error: 'the operator API is off: OPERATOR_TOKEN is not set' });
+      return refuse(reply, 503, 'the operator API is off: OPERATOR_TOKEN is not set');
     }
     if (!operator(request.headers.authorization)) {
-      return reply
-        .code(401)
-        .header('www-authenticate', 'Bearer')
-        .send({ error: 'operator token required' });
+      return refuseBearer(reply, 'operator token required');
     }
   };
 }
@@ -99,7 +97,7 @@ export async function operatorRoutes(scope: FastifyInstance, deps: OperatorDeps)
   );
 
   // A malformed id names no incident: 404 like an unknown one.
-  const notFound = (reply: FastifyReply) => reply.code(404).send({ error: 'no such incident' });
+  const notFound = (reply: FastifyReply) => refuse(reply, 404, 'no such incident');
   const idOf = (params: { id: string }): number | null =>
     /^[1-9]\d{0,14}$/.test(params.id) ? Number(params.id) : null;
 
@@ -123,7 +121,7 @@ export async function operatorRoutes(scope: FastifyInstance, deps: OperatorDeps)
     const id = idOf(request.params);
     const outcome = id === null ? 'not-found' : await store.stopIncident(id);
     if (id === null || outcome === 'not-found') return notFound(reply);
-    if (outcome === 'closed') return reply.code(409).send({ error: 'the incident is closed' });
+    if (outcome === 'closed') return refuse(reply, 409, 'the incident is closed');
     tellSoon(deps.tellEnd, id, 'closed by the police', request.log);
     const incident = await store.incident(id);
     return incident === undefined ? notFound(reply) : withUploads(request, incident);

@@ -2,6 +2,7 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { FastifyInstance } from 'fastify';
 import type { Delivery, ReportStatus, SmsDeliveries } from '../sms/deliveries';
 import { operatorBearer } from './videos';
+import { refuse, refuseBearer } from './http';
 
 export const REPORT_PATH = '/sms/delivery-report';
 
@@ -41,20 +42,15 @@ export async function smsReportRoutes(scope: FastifyInstance, deps: ReportDeps):
   app.post(REPORT_PATH, { schema: { body: reportBody } }, async (request, reply) => {
     reply.header('cache-control', 'no-store');
     if (deps.secret === undefined) {
-      return reply
-        .code(503)
-        .send({ error: 'delivery reports are off: SMS_REPORT_SECRET is not set' });
+      return refuse(reply, 503, 'delivery reports are off: SMS_REPORT_SECRET is not set');
     }
     if (!provider(request.headers.authorization)) {
-      return reply
-        .code(401)
-        .header('www-authenticate', 'Bearer')
-        .send({ error: 'the delivery report secret is required' });
+      return refuseBearer(reply, 'the delivery report secret is required');
     }
     const { id, status, error } = request.body;
     const result = await deps.deliveries.report(String(id), status);
     if (result.outcome === 'unknown') {
-      return reply.code(404).send({ error: 'no SMS sent by this server has this id' });
+      return refuse(reply, 404, 'no SMS sent by this server has this id');
     }
     if (result.outcome === 'settled') {
       return reply

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BackendConfig } from '../config';
-import { BOUNDARY, CLIENT_CODE, OPEN_PATH, STEM, WEBM, testConfig } from '../fixtures';
+import { BOUNDARY, CLIENT_CODE, OPEN_PATH, STEM, WEBM, testConfig } from '../../testing/fixtures';
 import { type RunningServer, startServer } from '../server';
 import { addressKey, proxyPeer } from './transport';
 

@@ -4,19 +4,7 @@ import type { Server } from 'node:http';
 import { Server as TlsServer } from 'node:tls';
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-
-/** How many connections and unfinished bodies the server holds, per client address and in all. */
-export interface ConnectionLimits {
-  /** Connections open at once from one address; a trusted proxy's are counted in all only. */
-  perAddress: number;
-  total: number;
-  /** Request bodies (uploads aside) still arriving at once from one client address, and in all. */
-  bodiesPerAddress: number;
-  bodies: number;
-}
-
-/** Who is believed about the client's address: nobody, the nearest `n` proxies, or these. */
-export type TrustProxy = false | number | string[];
+import type { ConnectionLimits, TrustProxy } from '../config';
 
 declare module 'fastify' {
   interface FastifyContextConfig {

@@ -1,17 +1,11 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { RateLimit } from '../config';
+import type { RateLimit } from '../store/rateLimit';
+import type { VideoFile } from '../media/evidence';
 import type { MediaStorage } from '../media/mediaStorage';
 import type { Limiter } from '../store/rateLimit';
-
-/** A stored video as served: the file and the name the download is offered under. */
-export interface VideoFile {
-  file_name: string;
-  content_type: string;
-  /** The download's name without its extension (the stem). */
-  stem: string;
-}
+import { refuse } from './http';
 
 /**
  * Refused tries at a video per address before the address is turned away for the window: the
@@ -65,7 +59,7 @@ async function streamObject(
   rangeHeader: string | undefined,
 ): Promise<FastifyReply> {
   const size = await storage.size(video.file_name);
-  if (size === undefined) return reply.code(404).send({ error: 'the video file is gone' });
+  if (size === undefined) return refuse(reply, 404, 'the video file is gone');
   const range = parseRange(rangeHeader, size);
   reply.header('accept-ranges', 'bytes').header('content-type', video.content_type);
   if (range === null) return reply.code(416).header('content-range', `bytes */${size}`).send();
@@ -101,10 +95,12 @@ export async function videoScope(
 ): Promise<ServeVideo> {
   scope.addHook('onRequest', async (request, reply) => {
     if (!(await tries.allows(request.ip))) {
-      return reply
-        .code(429)
-        .header('retry-after', String(Math.ceil(VIDEO_TRIES.windowMs / 1000)))
-        .send({ error: 'too many refused tries at a video from this address; try again later' });
+      return refuse(
+        reply,
+        429,
+        'too many refused tries at a video from this address; try again later',
+        Math.ceil(VIDEO_TRIES.windowMs / 1000),
+      );
     }
   });
   scope.addHook('onResponse', async (request, reply) => {
@@ -163,7 +159,7 @@ export function incidentVideoRoutes(
     { schema: { params: incidentParams }, attachValidation: true },
     async (request, reply) => {
       const video = request.validationError ? undefined : await videoOf(Number(request.params.id));
-      if (video === undefined) return reply.code(404).send({ error: 'no video for this incident' });
+      if (video === undefined) return refuse(reply, 404, 'no video for this incident');
       return serve(request, reply, video);
     },
   );
@@ -175,7 +171,7 @@ export function incidentVideoRoutes(
         ? undefined
         : await videoOf(Number(request.params.id), Number(request.params.upload));
       if (video === undefined) {
-        return reply.code(404).send({ error: 'no such upload for this incident' });
+        return refuse(reply, 404, 'no such upload for this incident');
       }
       return serve(request, reply, video);
     },

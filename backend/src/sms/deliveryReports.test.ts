@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { postgresSuite } from '../../testing/postgresSuite';
 import { buildApp } from '../app';
-import { AppClient, MOBILE, smsText, testConfig } from '../fixtures';
+import { AppClient, MOBILE, smsText, testConfig } from '../../testing/fixtures';
 
 const SECRET = 'report-secret-4f1c9a';
 const FIRST = '9000000001';

@@ -20,9 +20,9 @@ import {
   smsText,
   testConfig,
   type AppClient,
-} from '../fixtures';
+} from '../../testing/fixtures';
 import type { IncidentView, OutboxView } from '../store/store';
-import { appMaker } from '../testApps';
+import { appMaker } from '../../testing/testApps';
 
 const apps = appMaker();
 const postgres = postgresSuite();

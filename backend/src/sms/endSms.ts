@@ -2,17 +2,11 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Limiter } from '../store/rateLimit';
 import type { SmsGateway } from './sms';
 import type { SosStore } from '../store/sosStore';
+import type { EndNotice } from '../store/model';
 import { numberKey } from '../wire';
 
 /** How an incident ended, as its contacts are told. */
 export type EndHow = 'cancelled by the citizen' | 'closed by the police';
-
-/** The contacts told of an SOS, to be told of its end; null when they were told already. */
-export interface EndNotice {
-  name: string | null;
-  mobile: string;
-  numbers: string[];
-}
 
 export const endSmsText = (notice: Pick<EndNotice, 'name' | 'mobile'>, how: EndHow): string =>
   `The emergency of ${notice.name ?? notice.mobile} (${notice.mobile}) has ended: ${how}.`;

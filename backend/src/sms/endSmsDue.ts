@@ -1,7 +1,7 @@
 // A citizen's cancel is told to the contacts a little later, once it is sure to stand.
 import type { FastifyBaseLogger } from 'fastify';
 import { type Sql, statement } from '../store/sql';
-import { STOP_SILENCE_MS } from '../store/store';
+import { STOP_SILENCE_MS } from '../store/model';
 import type { TellEnd } from './endSms';
 
 /**

@@ -11,9 +11,9 @@ import {
   operatorGet,
   registration,
   smsText,
-} from '../fixtures';
+} from '../../testing/fixtures';
 import type { OutboxView } from '../store/store';
-import { appMaker } from '../testApps';
+import { appMaker } from '../../testing/testApps';
 
 const { make, closeAll } = appMaker();
 afterEach(closeAll);

@@ -3,7 +3,14 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
-import { AppClient, MOBILE, OTP_TEXT, operatorGet, smsText, testConfig } from '../fixtures';
+import {
+  AppClient,
+  MOBILE,
+  OTP_TEXT,
+  operatorGet,
+  smsText,
+  testConfig,
+} from '../../testing/fixtures';
 
 interface Received {
   method: string;

@@ -1,5 +1,5 @@
 // Rate limits counted in the database, so that every instance on it sees every use (PostgreSQL).
-import type { RateLimit } from '../config';
+import type { RateLimit } from './rateLimit';
 import { query, type Sql } from './sql';
 import type { Limiter, LimiterMaker } from './rateLimit';
 

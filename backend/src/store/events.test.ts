@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { postgresSuite } from '../../testing/postgresSuite';
 import type { ConsoleEvent } from './events';
 import { REPLAY_MAX } from './events';
-import { alertText, manualClock, testConfig } from '../fixtures';
+import { alertText, manualClock, testConfig } from '../../testing/fixtures';
 import { EventLog } from './events';
 import { migratePostgres, openPool, pgSql, type PgPool } from './postgres';
 import { Store } from './store';

@@ -1,5 +1,5 @@
 // Which incident an alert that arrives late belongs to: a pure rule of the store (store.ts).
-import type { IncidentRow } from './store';
+import type { IncidentRow } from './model';
 
 /**
  * The device's incidents newer than the one a repeated alert names, on the same side. "?" marks

@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPostgres, type TestPostgres } from '../../testing/postgres';
-import type { RateLimit } from '../config';
+import type { RateLimit } from './rateLimit';
 import { migratePostgres, openPool, pgSql, type PgPool } from './postgres';
 import { databaseLimiters } from './databaseLimiter';
 import { type LimiterMaker, memoryLimiters, takeAll } from './rateLimit';

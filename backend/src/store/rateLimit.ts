@@ -1,5 +1,9 @@
 // Rate limits: fixed windows per key, counted in this process's memory (SQLite's single instance).
-import type { RateLimit } from '../config';
+/** Requests allowed per key within one window. */
+export interface RateLimit {
+  max: number;
+  windowMs: number;
+}
 
 /** Counts uses per key; where the counts live (memory, a shared database) is the limiter's own. */
 export interface Limiter {

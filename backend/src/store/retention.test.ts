@@ -20,7 +20,7 @@ import {
   manualClock,
   testConfig,
   uploadTo,
-} from '../fixtures';
+} from '../../testing/fixtures';
 
 const DAY = 24 * 60 * 60 * 1000;
 

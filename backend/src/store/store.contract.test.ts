@@ -11,7 +11,7 @@ import {
   STEM,
   manualClock,
   testConfig,
-} from '../fixtures';
+} from '../../testing/fixtures';
 import { Evidence, SENDER_WINDOW_MS } from '../media/evidence';
 import { migratePostgres, openPool, pgSql } from './postgres';
 import {

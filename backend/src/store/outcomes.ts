@@ -1,4 +1,4 @@
-import { type Sql, statement } from '../store/sql';
+import { type Sql, statement } from './sql';
 
 /** How an operator closed an incident. */
 export const OUTCOMES = ['resolved', 'false alarm', 'handed over'] as const;

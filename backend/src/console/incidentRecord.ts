@@ -1,15 +1,16 @@
 import { Readable } from 'node:stream';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ConsoleStore } from '../console/consoleStore';
-import { allPositionsOf, evidenceArchive } from '../console/evidenceArchive';
-import { OUTCOMES, type OutcomeKind } from '../console/outcomes';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ConsoleStore } from './consoleStore';
+import { allPositionsOf, evidenceArchive } from './evidenceArchive';
+import { OUTCOMES, type OutcomeKind } from '../store/outcomes';
 import type { EventBus } from '../store/events';
 import type { MediaStorage } from '../media/mediaStorage';
-import { positionPageQuery, positionsPage } from './operator';
-import type { IncidentVideo } from './videos';
+import { positionPageQuery, positionsPage } from '../routes/operator';
+import type { IncidentVideo } from '../routes/videos';
 import type { SosStore } from '../store/sosStore';
 import { type TellEnd, tellSoon } from '../sms/endSms';
 import { isSafeText } from '../wire';
+import { refuse } from '../routes/http';
 
 export interface RecordDeps {
   reads: ConsoleStore;
@@ -31,9 +32,6 @@ const idParam = {
   properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } },
   required: ['id'],
 } as const;
-
-const refuse = (reply: FastifyReply, status: number, error: string) =>
-  reply.code(status).send({ error });
 
 const UNSAFE =
   'holds characters that are not stored: control characters, line breaks or direction marks';

@@ -1,7 +1,7 @@
 // Apps under test, built on the shared fixtures.
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from './app';
-import type { BackendConfig } from './config';
+import { buildApp } from '../src/app';
+import type { BackendConfig } from '../src/config';
 import { AppClient, testConfig } from './fixtures';
 
 /** Apps made by the tests of a file, each with an opened client; `closeAll` after each test. */

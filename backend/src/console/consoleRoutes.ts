@@ -2,28 +2,23 @@ import { createHash } from 'node:crypto';
 import { existsSync, writeFileSync, chmodSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import {
-  AccountError,
-  type Accounts,
-  HashesBusy,
-  newPassword,
-  type SignedIn,
-} from '../console/accounts';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { AccountError, type Accounts, HashesBusy, newPassword, type SignedIn } from './accounts';
 import type { BackendConfig } from '../config';
-import { tileSource } from '../console/consoleConfig';
-import { CURSOR, type ConsoleStore, type IncidentSummary } from '../console/consoleStore';
+import { tileSource } from './consoleConfig';
+import { CURSOR, type ConsoleStore, type IncidentSummary } from './consoleStore';
 import type { ConsoleEvent, EventBus } from '../store/events';
 import type { MediaStorage } from '../media/mediaStorage';
 import { type Limiter, type LimiterMaker, takeAll } from '../store/rateLimit';
 import type { SosStore } from '../store/sosStore';
-import { addressKey } from './transport';
+import { addressKey } from '../routes/transport';
 import { appVersion } from '../version';
 import { isSafeText } from '../wire';
 import { type TellEnd, tellSoon } from '../sms/endSms';
-import { answerNotBuilt, baseOf } from './site';
-import { type IncidentVideo, incidentVideoRoutes, videoScope } from './videos';
+import { answerNotBuilt, baseOf } from '../routes/site';
+import { type IncidentVideo, incidentVideoRoutes, videoScope } from '../routes/videos';
 import { evidenceRoutes, outcomeRoutes } from './incidentRecord';
+import { refuse } from '../routes/http';
 
 export interface ConsoleDeps {
   config: BackendConfig;
@@ -93,10 +88,6 @@ const pageQuery = (extra: Record<string, object> = {}) =>
 type PageQuery = { after?: string; limit?: string; q?: string };
 const limitOf = (query: PageQuery, fallback = 50): number =>
   Math.min(Number(query.limit ?? fallback), 200);
-
-function refuse(reply: FastifyReply, status: number, error: string): FastifyReply {
-  return reply.code(status).send({ error });
-}
 
 /** Makes the first account when there is none, its password in a file of this user only. */
 export async function ensureFirstAccount(
@@ -236,8 +227,7 @@ export async function consoleRoutes(
       } catch (error) {
         if (!(error instanceof HashesBusy)) throw error;
         await giveBack();
-        reply.header('retry-after', '5');
-        return refuse(reply, 503, error.message);
+        return refuse(reply, 503, error.message, 5);
       }
       if (account === null) {
         request.log.info({ operator: name }, 'console sign-in refused');
@@ -312,8 +302,7 @@ export async function consoleRoutes(
         for (const [limiter, key] of uses) await limiter.give(key);
         if (error instanceof AccountError) return refuse(reply, 400, error.message);
         if (error instanceof HashesBusy) {
-          reply.header('retry-after', '5');
-          return refuse(reply, 503, error.message);
+          return refuse(reply, 503, error.message, 5);
         }
         throw error;
       }

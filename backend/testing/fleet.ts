@@ -1,10 +1,10 @@
 // Test fixtures over real processes: instances on one PostgreSQL, a phone and a console over
 // HTTP, and the database read directly.
 import pg from 'pg';
-import { Accounts } from './console/accounts';
+import { Accounts } from '../src/console/accounts';
 import { CLIENT_CODE, OPEN_PATH, OPERATOR_TOKEN, BASE, headersFor, packet } from './fixtures';
-import type { Instance } from '../testing/instance';
-import { openPool, pgSql } from './store/postgres';
+import type { Instance } from './instance';
+import { openPool, pgSql } from '../src/store/postgres';
 
 /** The settings of an instance on the database at `url`, with any of its own. */
 export function fleetEnv(url: string, extra: Record<string, string> = {}): Record<string, string> {
