@@ -28,7 +28,13 @@ import { SmsDeliveries } from './sms/deliveries';
 import { smsReportRoutes } from './routes/smsReports';
 import { DiskFullWatch, folderProbe, FULL_RETRY_S, isDiskFull } from './media/diskFull';
 import { httpSmsGateway, outboxGateway, type SmsGateway } from './sms/sms';
-import { guardBodies, guardConnections, proxyPeer, proxyTrust } from './routes/transport';
+import {
+  clientKeys,
+  guardBodies,
+  guardConnections,
+  proxyPeer,
+  proxyTrust,
+} from './routes/transport';
 import { tlsServerFactory } from './listening';
 import { refuse } from './routes/http';
 
@@ -160,6 +166,7 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
     }
   }
   // One client holding connections or unfinished bodies fills its own share, not the server.
+  clientKeys(app);
   guardConnections(app.server, config.connections, proxyPeer(config.trustProxy));
   guardBodies(app, config.connections, transport.body);
   app.decorate('clientCode', clientCode);

@@ -89,6 +89,17 @@ describe('tokens', () => {
     expect(statuses).toEqual([200, 200, 429, 200]);
   });
 
+  it('count the addresses of one IPv6 /64 as one address, however written', async () => {
+    const { app } = await make({ tokensPerAddress: { max: 3, windowMs: 60_000 } });
+    const one64 = ['2001:db8:5:6::1', '2001:DB8:5:6:aaaa::2', '2001:0db8:0005:0006:ffff:0:0:3'];
+    const statuses = [];
+    for (const address of [...one64, '2001:db8:5:6::4']) {
+      statuses.push((await open(app, address)).statusCode);
+    }
+    statuses.push((await open(app, '2001:db8:5:7::1')).statusCode);
+    expect(statuses).toEqual([200, 200, 200, 429, 200]);
+  });
+
   it.each([
     ['one proxy', '1', '203.0.113.5', [] as string[]],
     ['two proxies', '2', '203.0.113.5', ['198.51.100.1']],

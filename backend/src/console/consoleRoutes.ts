@@ -11,7 +11,6 @@ import type { ConsoleEvent, EventBus } from '../store/events';
 import type { MediaStorage } from '../media/mediaStorage';
 import { type Limiter, type LimiterMaker, takeAll } from '../store/rateLimit';
 import type { SosStore } from '../store/sosStore';
-import { addressKey } from '../routes/transport';
 import { appVersion } from '../version';
 import { isSafeText } from '../wire';
 import { type TellEnd, tellSoon } from '../sms/endSms';
@@ -206,7 +205,7 @@ export async function consoleRoutes(
     },
     async (request, reply) => {
       const name = request.body.name.trim();
-      const address = addressKey(request.ip);
+      const address = request.clientKey;
       // A name is locked for the address its failures came from: failures from elsewhere never
       // lock a named operator out.
       const uses = [
@@ -284,8 +283,8 @@ export async function consoleRoutes(
       // A wrong current password counts as a failed sign-in: a left-open session is no way to
       // guess it faster.
       const uses = [
-        [perAccount, `${name.toLowerCase()} ${addressKey(request.ip)}`],
-        [perAddress, addressKey(request.ip)],
+        [perAccount, `${name.toLowerCase()} ${request.clientKey}`],
+        [perAddress, request.clientKey],
       ] as const;
       if (!(await takeAll(uses))) {
         return refuse(reply, 429, 'too many failed sign-ins; wait a few minutes and try again');

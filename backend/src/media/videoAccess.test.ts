@@ -132,6 +132,20 @@ describe('refused tries at videos', () => {
     expect(served(await get(plain?.url ?? '', plain?.good, '10.9.9.9'))).toEqual([200, true]);
   });
 
+  it('count the addresses of one IPv6 /64 as one, however written', async () => {
+    const net = (i: number) =>
+      [`2001:db8:7:7::${i.toString(16)}`, `2001:0DB8:0007:0007:0:0:0:${i.toString(16)}`][i % 2];
+    for (let i = 1; i <= VIDEO_TRIES.max; i += 1) {
+      expect((await get(`/Uploadfiles/${STEM}.mp4`, {}, net(i))).statusCode).toBe(401);
+    }
+    const res = await get(`/Uploadfiles/${STEM}.mp4`, AS_OPERATOR, '2001:db8:7:7:ffff::1');
+    expect(res.statusCode).toBe(429);
+    expect(served(await get(`/Uploadfiles/${STEM}.mp4`, AS_OPERATOR, '2001:db8:7:8::1'))).toEqual([
+      200,
+      true,
+    ]);
+  });
+
   it('do not count what an operator fetches', async () => {
     for (let i = 0; i < VIDEO_TRIES.max + 5; i += 1) {
       for (const door of doors()) {

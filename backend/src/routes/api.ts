@@ -151,7 +151,8 @@ export function apiRoutes(scope: FastifyInstance, deps: ApiDeps): void {
       }
     }
     const claimsLeft = async () =>
-      (await claimsPerToken.allows(token.hash)) && (await claimsPerAddress.allows(request.ip));
+      (await claimsPerToken.allows(token.hash)) &&
+      (await claimsPerAddress.allows(request.clientKey));
     if (routeConfig.changesState && !(await claimsLeft())) {
       return refuse(reply, 429, 'too many requests kept for the operator; try again later');
     }
@@ -162,7 +163,7 @@ export function apiRoutes(scope: FastifyInstance, deps: ApiDeps): void {
   const kept = async (request: FastifyRequest, reply: FastifyReply) => {
     await Promise.all([
       claimsPerToken.take(tokenOf(request).hash),
-      claimsPerAddress.take(request.ip),
+      claimsPerAddress.take(request.clientKey),
     ]);
     return refuse(reply, 403, NOT_PROVEN);
   };
@@ -204,7 +205,7 @@ export function apiRoutes(scope: FastifyInstance, deps: ApiDeps): void {
       },
     },
     async (request, reply) => {
-      if (!(await tokensPerAddress.take(request.ip))) {
+      if (!(await tokensPerAddress.take(request.clientKey))) {
         return refuse(reply, 429, 'too many connection openings; try again later');
       }
       reply.header('cache-control', 'no-store');

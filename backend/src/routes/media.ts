@@ -314,7 +314,7 @@ export async function mediaRoutes(scope: FastifyInstance, deps: MediaDeps): Prom
       // Decided from the headers alone, before a byte of the body is read.
       onRequest: async (request, reply) => {
         if (closing) return hangUp(reply, CLOSING);
-        const full = slots.take(request.ip);
+        const full = slots.take(request.clientKey);
         if (full === 'address') {
           return hangUp(reply, {
             status: 429,
@@ -325,8 +325,8 @@ export async function mediaRoutes(scope: FastifyInstance, deps: MediaDeps): Prom
           reply.header('retry-after', '30');
           return hangUp(reply, { status: 503, error: 'too many uploads at once; send it later' });
         }
-        reply.raw.once('close', () => slots.give(request.ip));
-        if (!(await perAddress.take(request.ip))) {
+        reply.raw.once('close', () => slots.give(request.clientKey));
+        if (!(await perAddress.take(request.clientKey))) {
           return hangUp(reply, { status: 429, error: 'too many uploads; try again later' });
         }
         return undefined;

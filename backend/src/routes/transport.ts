@@ -37,6 +37,22 @@ export function addressKey(address: string): string {
     .join(':')}::/64`;
 }
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The client's address as every per-address limit counts it (IPv6 by its /64). */
+    readonly clientKey: string;
+  }
+}
+
+/** Gives every request its client key: the one key each per-address limit counts under. */
+export function clientKeys(app: FastifyInstance): void {
+  app.decorateRequest('clientKey', {
+    getter(this: FastifyRequest) {
+      return addressKey(this.ip);
+    },
+  });
+}
+
 /** The setting as the HTTP server takes it: the nearest `n` hops, or the listed addresses. */
 export function proxyTrust(
   trust: TrustProxy,
@@ -222,7 +238,7 @@ export function guardBodies(
 
   app.addHook('preParsing', async (request, reply, payload) => {
     if (request.routeOptions.config.ownBodyLimits === true || !hasBody(request)) return payload;
-    const key = addressKey(request.ip);
+    const key = request.clientKey;
     const guarded = new PassThrough();
     let counted = false;
     let done = false;

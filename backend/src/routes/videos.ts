@@ -94,7 +94,7 @@ export async function videoScope(
   tries: Limiter,
 ): Promise<ServeVideo> {
   scope.addHook('onRequest', async (request, reply) => {
-    if (!(await tries.allows(request.ip))) {
+    if (!(await tries.allows(request.clientKey))) {
       return refuse(
         reply,
         429,
@@ -104,7 +104,7 @@ export async function videoScope(
     }
   });
   scope.addHook('onResponse', async (request, reply) => {
-    if (reply.statusCode === 401) await tries.take(request.ip);
+    if (reply.statusCode === 401) await tries.take(request.clientKey);
   });
   if (storage.root !== undefined) {
     await scope.register(fastifyStatic, { root: storage.root, serve: false });
