@@ -25,6 +25,11 @@ export interface UploadLimits {
   /** Uploads waiting for the alert that announces their stem, and for how long they wait. */
   unclaimedMax: number;
   unclaimedHoldMs: number;
+  /**
+   * The least an upload under way must bring in: past its first `graceMs`, fewer than
+   * `minBytesPerSecond` over the last `graceMs` ends it, so a trickle cannot hold a slot.
+   */
+  pace: { minBytesPerSecond: number; graceMs: number };
 }
 
 /** Time-outs of the HTTP server, in ms. */
@@ -188,6 +193,8 @@ export const defaults: BackendConfig = {
     concurrent: 64,
     unclaimedMax: 100,
     unclaimedHoldMs: 24 * HOUR,
+    // A phone on the slowest mobile data still sends tens of KB a second.
+    pace: { minBytesPerSecond: 2048, graceMs: 10_000 },
   },
   transport: { headers: 15_000, request: 5 * MINUTE, body: 5000, idle: MINUTE, keepAlive: 30_000 },
   // Phones behind one carrier address share its limit; an idle connection makes room for a new

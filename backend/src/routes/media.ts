@@ -56,6 +56,7 @@ const MALFORMED: Refusal = {
   error: 'the upload is not a complete multipart/form-data body',
 };
 const CLOSING: Refusal = { status: 503, error: 'the server is shutting down; send it again' };
+const TOO_SLOW: Refusal = { status: 408, error: 'the upload arrived too slowly; send it again' };
 const TOO_MANY: Refusal = { status: 429, error: 'this video has been sent too many times' };
 const LIMIT_CODES = new Set(['FST_FILES_LIMIT', 'FST_PARTS_LIMIT', 'FST_FIELDS_LIMIT']);
 
@@ -202,6 +203,33 @@ export async function mediaRoutes(scope: FastifyInstance, deps: MediaDeps): Prom
     await Promise.all(leftovers);
   });
 
+  /**
+   * Calls `slow` when the upload brings in less than its pace: measured on the connection, so
+   * that a trickle of form headers counts as much as one of the file. Ends with the request.
+   */
+  function paced(request: FastifyRequest, slow: () => void): void {
+    const { minBytesPerSecond, graceMs } = limits.pace;
+    const step = Math.max(50, Math.floor(graceMs / 4));
+    // Over HTTP/2 the connection is the session's, shared with the client's other requests.
+    const read = () => request.raw.socket?.bytesRead;
+    if (read() === undefined) return;
+    const seen = [read() ?? 0];
+    const timer = setInterval(() => {
+      seen.push(read() ?? 0);
+      const back = Math.ceil(graceMs / step);
+      if (seen.length <= back) return;
+      const brought = (seen.at(-1) ?? 0) - (seen.at(-1 - back) ?? 0);
+      if (brought < (minBytesPerSecond * back * step) / 1000) {
+        clearInterval(timer);
+        slow();
+      }
+      seen.splice(0, seen.length - back - 1);
+    }, step);
+    timer.unref();
+    request.raw.once('end', () => clearInterval(timer));
+    request.raw.once('close', () => clearInterval(timer));
+  }
+
   /** The one file of the upload, written to `temp`; a refusal for anything else. */
   async function receive(request: FastifyRequest, temp: string): Promise<Received | Refusal> {
     let received: Received | undefined;
@@ -341,9 +369,10 @@ export async function mediaRoutes(scope: FastifyInstance, deps: MediaDeps): Prom
       const shutdown = new AbortController();
       receiving.add(shutdown);
       const arriving = receive(request, temp);
-      const stopped = new Promise<Refusal>((resolve) =>
-        shutdown.signal.addEventListener('abort', () => resolve(CLOSING), { once: true }),
-      );
+      const stopped = new Promise<Refusal>((resolve) => {
+        shutdown.signal.addEventListener('abort', () => resolve(CLOSING), { once: true });
+        paced(request, () => resolve(TOO_SLOW));
+      });
       let got: Received | Refusal;
       try {
         got = await Promise.race([arriving, stopped]);
@@ -351,19 +380,19 @@ export async function mediaRoutes(scope: FastifyInstance, deps: MediaDeps): Prom
         receiving.delete(shutdown);
       }
       try {
-        if (got === CLOSING) {
+        if (got === CLOSING || got === TOO_SLOW) {
           // The rest of the body is not waited for: the connection ends with this answer.
           const dropped = arriving.catch(() => undefined).then(() => rm(temp, { force: true }));
           leftovers.add(dropped);
           reply.raw.once('finish', () => request.raw.destroy());
-          return hangUp(reply, CLOSING);
+          return hangUp(reply, got);
         }
         if (isRefusal(got)) return hangUp(reply, got);
         const refusal = await keep(request, got, temp);
         if (refusal !== null) return hangUp(reply, refusal);
         return { Value: 'Success', stem: got.stem } as const;
       } finally {
-        if (got !== CLOSING) await rm(temp, { force: true });
+        if (got !== CLOSING && got !== TOO_SLOW) await rm(temp, { force: true });
       }
     },
   );

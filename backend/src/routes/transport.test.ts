@@ -267,6 +267,46 @@ describe('held connections', () => {
   });
 });
 
+describe('an upload that trickles', () => {
+  const pace = { minBytesPerSecond: 2048, graceMs: 400 };
+  const uploads = (over: Partial<BackendConfig['uploads']> = {}) => ({
+    ...testConfig().uploads,
+    pace,
+    ...over,
+  });
+
+  it('is cut once it brings in less than its pace, and its slot is free again', async () => {
+    const { dataDir, port } = await start({ uploads: uploads({ concurrentPerAddress: 1 }) });
+    const held = await hold(port, uploadHead());
+    await receiving(dataDir, 1);
+    const drip = setInterval(() => held.socket.write('x'), 100);
+    try {
+      expect(await held.answered).toBe('HTTP/1.1 408 Request Timeout');
+      expect(await held.closed).toContain('the upload arrived too slowly');
+    } finally {
+      clearInterval(drip);
+    }
+    await receiving(dataDir, 0);
+    // The one slot of the address is its own again.
+    const next = await hold(port, uploadHead());
+    await receiving(dataDir, 1);
+    next.socket.destroy();
+  });
+
+  it('goes on while it keeps its pace', async () => {
+    const { dataDir, port } = await start({ uploads: uploads() });
+    const held = await hold(port, uploadHead());
+    await receiving(dataDir, 1);
+    const flow = setInterval(() => held.socket.write(Buffer.alloc(1024, 1)), 100);
+    try {
+      await new Promise((resolve) => setTimeout(resolve, pace.graceMs * 4));
+      expect([held.got(), held.socket.destroyed]).toEqual(['', false]);
+    } finally {
+      clearInterval(flow);
+    }
+  });
+});
+
 describe('bodies the server does not read to their end', () => {
   const big = (type: string) => ({ type, body: 'x'.repeat(17 * 1024) });
   const cases: [string, string, string, { type: string; body: string }][] = [
