@@ -7,8 +7,7 @@ import Fastify, { LogController } from 'fastify';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { type BackendConfig, inMemory, resolveClientCode } from './config';
 import { openStore } from './engine';
-import { bucketStorage, folderStorage, isStorageAway } from './media/mediaStorage';
-import { AWAY_RETRY_S, isDatabaseAway, isDatabaseBusy } from './store/unreachable';
+import { bucketStorage, folderStorage } from './media/mediaStorage';
 import { opsRoutes, requestId } from './ops';
 import { keepPrivate } from './privateFiles';
 import { mountConsole } from './console/console';
@@ -26,7 +25,7 @@ import { Retention } from './store/retention';
 import { Metrics, metricsRoutes } from './metrics';
 import { SmsDeliveries } from './sms/deliveries';
 import { smsReportRoutes } from './routes/smsReports';
-import { DiskFullWatch, folderProbe, FULL_RETRY_S, isDiskFull } from './media/diskFull';
+import { DiskFullWatch, folderProbe, isDiskFull } from './media/diskFull';
 import { httpSmsGateway, outboxGateway, type SmsGateway } from './sms/sms';
 import {
   clientKeys,
@@ -36,7 +35,7 @@ import {
   proxyTrust,
 } from './routes/transport';
 import { tlsServerFactory } from './listening';
-import { refuse } from './routes/http';
+import { errorReply, refuse } from './routes/http';
 
 export const API_PREFIX = '/Tesmara_SOS_VORN';
 
@@ -59,45 +58,6 @@ export interface RouteEntry {
   method: string;
   url: string;
   public: boolean;
-}
-
-/** The database or the video storage is away for now; what was asked may go through later. */
-const isAway = (error: unknown): boolean => isDatabaseAway(error) || isStorageAway(error);
-
-/**
- * Fastify's own errors become one JSON shape; bodies over the limit are a bad request. A passing
- * state of the server says when to send again.
- */
-function errorReply(error: FastifyError): { status: number; error: string; retryAfter?: number } {
-  if (isDiskFull(error)) {
-    return {
-      status: 503,
-      error: 'the server has no room to store this now; send it again later',
-      retryAfter: FULL_RETRY_S,
-    };
-  }
-  if (isAway(error)) {
-    return {
-      status: 503,
-      error: 'the server cannot reach its storage now; send it again later',
-      retryAfter: AWAY_RETRY_S,
-    };
-  }
-  if (isDatabaseBusy(error)) {
-    return {
-      status: 503,
-      error: 'the server is busy now; send it again later',
-      retryAfter: AWAY_RETRY_S,
-    };
-  }
-  if (error.validation) return { status: 400, error: `invalid request: ${error.message}` };
-  if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return { status: 400, error: 'body too large' };
-  if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError) {
-    return { status: 400, error: 'malformed JSON body' };
-  }
-  const status = error.statusCode ?? 500;
-  if (status >= 500) return { status, error: 'internal error' };
-  return { status, error: error.message };
 }
 
 export async function buildApp(config: BackendConfig): Promise<FastifyInstance> {

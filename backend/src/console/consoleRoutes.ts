@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, writeFileSync, chmodSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { AccountError, type Accounts, HashesBusy, newPassword, type SignedIn } from './accounts';
 import type { BackendConfig } from '../config';
@@ -75,7 +76,9 @@ const idParam = {
   properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } },
   required: ['id'],
 } as const;
-const pageQuery = (extra: Record<string, object> = {}) =>
+const pageQuery = <const Extra extends Record<string, object> = Record<never, never>>(
+  extra: Extra = {} as Extra,
+) =>
   ({
     type: 'object',
     properties: {
@@ -109,9 +112,10 @@ export async function ensureFirstAccount(
 }
 
 export async function consoleRoutes(
-  app: FastifyInstance,
+  scope: FastifyInstance,
   deps: ConsoleDeps,
 ): Promise<StreamRegistry> {
+  const app = scope.withTypeProvider<JsonSchemaToTsProvider>();
   const { config, accounts, events, reads, store } = deps;
   const settings = config.console;
   const perAccount = deps.limiters('console-sign-in-account', settings.signInPerAccount);
@@ -187,7 +191,7 @@ export async function consoleRoutes(
     };
   });
 
-  app.post<{ Body: { name: string; password: string } }>(
+  app.post(
     '/console/api/sign-in',
     {
       config: { public: true },
@@ -261,7 +265,7 @@ export async function consoleRoutes(
     idle_minutes: Math.round(settings.idleMs / 60_000),
   }));
 
-  app.post<{ Body: { current: string; new: string } }>(
+  app.post(
     '/console/api/password',
     {
       config: { beforePasswordChange: true },
@@ -312,29 +316,21 @@ export async function consoleRoutes(
     },
   );
 
-  app.get<{ Querystring: PageQuery }>(
-    '/console/api/incidents',
-    { schema: { querystring: pageQuery() } },
-    async (request) => {
-      // Read first: whatever happens while the page is read comes again on the stream.
-      const last_event_id = await events.lastId();
-      const page = await reads.incidents(request.query.after, limitOf(request.query));
-      return { ...page, last_event_id };
-    },
-  );
+  app.get('/console/api/incidents', { schema: { querystring: pageQuery() } }, async (request) => {
+    // Read first: whatever happens while the page is read comes again on the stream.
+    const last_event_id = await events.lastId();
+    const page = await reads.incidents(request.query.after, limitOf(request.query));
+    return { ...page, last_event_id };
+  });
 
-  app.get<{ Params: { id: string } }>(
-    '/console/api/incidents/:id',
-    { schema: { params: idParam } },
-    async (request, reply) => {
-      const last_event_id = await events.lastId();
-      const detail = await reads.detail(Number(request.params.id));
-      if (detail === undefined) return refuse(reply, 404, 'no such incident');
-      return { ...detail, last_event_id };
-    },
-  );
+  app.get('/console/api/incidents/:id', { schema: { params: idParam } }, async (request, reply) => {
+    const last_event_id = await events.lastId();
+    const detail = await reads.detail(Number(request.params.id));
+    if (detail === undefined) return refuse(reply, 404, 'no such incident');
+    return { ...detail, last_event_id };
+  });
 
-  app.post<{ Params: { id: string } }>(
+  app.post(
     '/console/api/incidents/:id/acknowledge',
     { schema: { params: idParam } },
     async (request, reply) => {
@@ -350,7 +346,7 @@ export async function consoleRoutes(
     },
   );
 
-  app.post<{ Params: { id: string }; Body: { text: string } }>(
+  app.post(
     '/console/api/incidents/:id/notes',
     {
       schema: {
@@ -384,7 +380,7 @@ export async function consoleRoutes(
     },
   );
 
-  app.post<{ Params: { id: string } }>(
+  app.post(
     '/console/api/incidents/:id/stop',
     { schema: { params: idParam } },
     async (request, reply) => {
@@ -415,17 +411,15 @@ export async function consoleRoutes(
     incidentVideoRoutes(videos, '/console/api/incidents', serve, deps.videos.videoOf);
   });
 
-  app.get<{ Querystring: PageQuery }>(
+  app.get(
     '/console/api/citizens',
     { schema: { querystring: pageQuery({ q: { type: 'string', maxLength: 100 } }) } },
     async (request) =>
       reads.citizens((request.query.q ?? '').trim(), request.query.after, limitOf(request.query)),
   );
 
-  app.get<{ Querystring: PageQuery }>(
-    '/console/api/outbox',
-    { schema: { querystring: pageQuery() } },
-    async (request) => reads.outbox(request.query.after, limitOf(request.query)),
+  app.get('/console/api/outbox', { schema: { querystring: pageQuery() } }, async (request) =>
+    reads.outbox(request.query.after, limitOf(request.query)),
   );
 
   // The live stream: each incident event with the incident's summary as it now stands. The
@@ -446,7 +440,7 @@ export async function consoleRoutes(
   const streams = new Map<string, Set<{ end(): void }>>();
   const allStreams = new Set<{ end(): void }>();
 
-  app.get<{ Querystring: { after?: string } }>(
+  app.get(
     '/console/api/events',
     {
       schema: {

@@ -1,8 +1,9 @@
 import { Readable } from 'node:stream';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ConsoleStore } from './consoleStore';
 import { allPositionsOf, evidenceArchive } from './evidenceArchive';
-import { OUTCOMES, type OutcomeKind } from '../store/outcomes';
+import { OUTCOMES } from '../store/outcomes';
 import type { EventBus } from '../store/events';
 import type { MediaStorage } from '../media/mediaStorage';
 import { positionPageQuery, positionsPage } from '../routes/operator';
@@ -48,14 +49,12 @@ function textOf(value: string | undefined, what: string): string | null | { erro
  * incident's outcomes (the database writes it into the timeline in the same transaction); no
  * route changes or removes one.
  */
-export function outcomeRoutes(app: FastifyInstance, deps: RecordDeps): void {
+export function outcomeRoutes(scope: FastifyInstance, deps: RecordDeps): void {
+  const app = scope.withTypeProvider<JsonSchemaToTsProvider>();
   const { reads, store } = deps;
   const at = () => new Date(deps.now()).toISOString();
 
-  app.post<{
-    Params: { id: string };
-    Body: { outcome: OutcomeKind; handed_to?: string; note?: string };
-  }>(
+  app.post(
     '/console/api/incidents/:id/close',
     {
       schema: {
@@ -104,7 +103,7 @@ export function outcomeRoutes(app: FastifyInstance, deps: RecordDeps): void {
     },
   );
 
-  app.post<{ Params: { id: string }; Body: { reason: string } }>(
+  app.post(
     '/console/api/incidents/:id/reopen',
     {
       schema: {
@@ -136,10 +135,11 @@ export function outcomeRoutes(app: FastifyInstance, deps: RecordDeps): void {
  * An incident's positions page by page, as the operator API pages them, and its evidence as
  * one archive for whoever takes the case over. Making the archive is in the timeline.
  */
-export function evidenceRoutes(app: FastifyInstance, deps: EvidenceDeps): void {
+export function evidenceRoutes(scope: FastifyInstance, deps: EvidenceDeps): void {
+  const app = scope.withTypeProvider<JsonSchemaToTsProvider>();
   const { reads, store } = deps;
 
-  app.get<{ Params: { id: string }; Querystring: { after?: string; limit?: string } }>(
+  app.get(
     '/console/api/incidents/:id/positions',
     { schema: { params: idParam, querystring: positionPageQuery } },
     async (request, reply) =>
@@ -147,7 +147,7 @@ export function evidenceRoutes(app: FastifyInstance, deps: EvidenceDeps): void {
       refuse(reply, 404, 'no such incident'),
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/console/api/incidents/:id/evidence',
     { schema: { params: idParam } },
     async (request, reply) => {

@@ -401,12 +401,13 @@ export async function mediaRoutes(scope: FastifyInstance, deps: MediaDeps): Prom
   // token only; the console and the operator API link each incident's own video.
   await scope.register(async (link) => {
     const serve = await videoScope(link, storage, deps.videoTries);
-    link.get('/:name', { schema: linkSchema, attachValidation: true }, async (request, reply) => {
+    const links = link.withTypeProvider<JsonSchemaToTsProvider>();
+    links.get('/:name', { schema: linkSchema, attachValidation: true }, async (request, reply) => {
       if (!deps.operator(request.headers.authorization)) {
         return refuseBearer(reply, 'operator token required: videos are served to operators only');
       }
       if (request.validationError) return refuse(reply, 404, 'not found');
-      const stem = (request.params as { name: string }).name.slice(0, 14);
+      const stem = request.params.name.slice(0, 14);
       const video = await deps.evidence.newestOfStem(stem);
       if (video === undefined) return refuse(reply, 404, 'no video for this link yet');
       return serve(request, reply, video);

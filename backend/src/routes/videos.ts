@@ -1,5 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import fastifyStatic from '@fastify/static';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RateLimit } from '../store/rateLimit';
 import type { VideoFile } from '../media/evidence';
@@ -153,8 +154,9 @@ export function incidentVideoRoutes(
   serve: ServeVideo,
   videoOf: IncidentVideo,
 ): void {
+  const routes = scope.withTypeProvider<JsonSchemaToTsProvider>();
   // A malformed id names nothing: 404 like an unknown one.
-  scope.get<{ Params: { id: string } }>(
+  routes.get(
     `${base}/:id/video`,
     { schema: { params: incidentParams }, attachValidation: true },
     async (request, reply) => {
@@ -163,7 +165,7 @@ export function incidentVideoRoutes(
       return serve(request, reply, video);
     },
   );
-  scope.get<{ Params: { id: string; upload: string } }>(
+  routes.get(
     `${base}/:id/uploads/:upload`,
     { schema: { params: uploadParams }, attachValidation: true },
     async (request, reply) => {
