@@ -101,7 +101,7 @@ export const apiDoor = fp(
       async (scope) => {
         await appCors(scope);
         const { config, clientCode, store, limiters, evidence, budgets, cancelEnds } = app;
-        apiRoutes(scope, {
+        await apiRoutes(scope, {
           config,
           clientCode,
           store,
