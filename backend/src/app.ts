@@ -15,7 +15,7 @@ import { endSms } from './sms/endSms';
 import { CancelEnds } from './sms/endSmsDue';
 import { apiRoutes } from './routes/api';
 import { mediaRoutes } from './routes/media';
-import { operatorRoutes } from './routes/operator';
+import { CREDENTIAL_TRIES, operatorRoutes } from './routes/operator';
 import { Outcomes } from './store/outcomes';
 import { baseOf, contentSecurityPolicy, ownOrigins, siteRoutes } from './routes/site';
 import { type IncidentVideo, operatorBearer, VIDEO_TRIES } from './routes/videos';
@@ -148,7 +148,8 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
     alertRoute: `${API_PREFIX}/sos/alert_message`,
     packetRoute: `${API_PREFIX}/sos/track`,
   });
-  await metricsRoutes(app, metrics, config.operatorToken);
+  const credentialTries = limiters('credential-tries-address', CREDENTIAL_TRIES);
+  await metricsRoutes(app, metrics, config.operatorToken, credentialTries);
   app.addHook('onClose', async () => {
     await store.close();
     if (memory) rmSync(dataDir, { recursive: true, force: true });
@@ -340,6 +341,7 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
         baseOf: (request) => baseOf(config, request),
         storage,
         videoTries,
+        credentialTries,
         videoOf,
         evidence,
         outcomes: new Outcomes(store.sql),
@@ -350,6 +352,7 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
   await app.register(async (scope) =>
     smsReportRoutes(scope, {
       secret: config.smsReportSecret,
+      tries: credentialTries,
       deliveries,
       reported: async (delivery, status, error) => {
         metrics.reported(status);
