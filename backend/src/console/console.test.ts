@@ -591,6 +591,56 @@ describe('password hashes', () => {
     close();
   });
 
+  it("share the queue by address, and a name's own address goes before every stranger", async () => {
+    const h = heldHasher();
+    const { accounts, close } = accountsWith(h.hasher, { concurrent: 1, queued: 4 });
+    await h.through(accounts.add('alice', PASSWORD));
+    const signedIn = await h.through(accounts.verify('alice', PASSWORD, { address: '10.0.0.1' }));
+    expect(signedIn).toMatchObject({ name: 'alice' });
+    const order: string[] = [];
+    const attempt = (name: string, address: string, password = 'wrong password') =>
+      accounts.verify(name, password, { address }).then(
+        (account) => {
+          order.push(`${name}@${address}`);
+          return account === null ? 'refused' : 'in';
+        },
+        (error: unknown) => (error instanceof HashesBusy ? 'busy' : 'failed'),
+      );
+    // One stranger runs; one address may keep two waiting, no more; the queue holds four.
+    const flood = [
+      attempt('x', '203.0.113.1'),
+      attempt('x', '203.0.113.1'),
+      attempt('x', '203.0.113.1'),
+      attempt('x', '203.0.113.1'),
+      attempt('y', '203.0.113.2'),
+      attempt('y', '203.0.113.3'),
+      attempt('y', '203.0.113.4'),
+    ];
+    await expect.poll(() => h.held.length).toBe(1);
+    const known = attempt('alice', '10.0.0.1', PASSWORD);
+    await h.release();
+    expect(await Promise.all(flood)).toEqual([
+      'refused',
+      'refused',
+      'refused',
+      'busy',
+      'refused',
+      'refused',
+      'busy',
+    ]);
+    expect(await known).toBe('in');
+    // The known sign-in first, then the strangers address by address.
+    expect(order).toEqual([
+      'x@203.0.113.1',
+      'alice@10.0.0.1',
+      'x@203.0.113.1',
+      'y@203.0.113.2',
+      'y@203.0.113.3',
+      'x@203.0.113.1',
+    ]);
+    close();
+  });
+
   it('cost a sign-in one hash of the same cost, whether the name is known or not', async () => {
     const h = heldHasher();
     const { accounts, close } = accountsWith(h.hasher, { concurrent: 4, queued: 4 });

@@ -226,7 +226,7 @@ export async function consoleRoutes(
       };
       let account;
       try {
-        account = await accounts.verify(name, request.body.password);
+        account = await accounts.verify(name, request.body.password, { address });
       } catch (error) {
         if (!(error instanceof HashesBusy)) throw error;
         await giveBack();
@@ -300,6 +300,7 @@ export async function consoleRoutes(
           request.body.current,
           request.body.new,
           signedIn.token,
+          request.clientKey,
         );
       } catch (error) {
         for (const [limiter, key] of uses) await limiter.give(key);
