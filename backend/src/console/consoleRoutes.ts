@@ -452,6 +452,13 @@ export async function consoleRoutes(
       },
     },
     async (request, reply) => {
+      // A HEAD has no body to stream: held open like a GET, it would never be answered.
+      if (request.method === 'HEAD') {
+        return reply
+          .type('text/event-stream; charset=utf-8')
+          .header('cache-control', 'no-store')
+          .send();
+      }
       const lastHeader = request.headers['last-event-id'];
       let from: number;
       if (typeof lastHeader === 'string' && lastHeader !== '') {
