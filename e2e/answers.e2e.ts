@@ -13,7 +13,10 @@ import {
   type Phone,
 } from './harness';
 import {
+  CANCEL_PENDING,
   CANCEL_SOS,
+  CLOSED,
+  CLOSED_WHY,
   incidentsOfDevice,
   proxiedSystemPerFile,
   raiseSos,
@@ -95,6 +98,68 @@ describe('a cancel whose answer is slow or lost', () => {
       const incidents = await incidentsOf(deviceId);
       expect(incidents).toHaveLength(1);
       expect(incidents[0]?.state).not.toBe('open');
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
+describe("a public Wi-Fi's sign-in page answers in the server's place", () => {
+  const lineText = (page: Page, key: string) =>
+    page.locator(`[data-line="${key}"] .delivery-text`).innerText();
+
+  it('the video is not taken as delivered: kept and sent again once the page is gone', async () => {
+    const deviceId = 'e2e-answers-0010';
+    const phone = await phoneWith(await citizenOn(deviceId), 'home');
+    const { page } = phone;
+    try {
+      const portal = shared.proxy.fault({
+        path: 'Uploadfiles/upload_media_test1.php',
+        action: 'portal',
+      });
+      await raiseSos(page);
+      await expect
+        .poll(() => lineText(page, 'video'), { timeout: 20_000 })
+        .toBe('Not delivered (refused by the server), trying again');
+      await shot(page, 'home-video-portal');
+      expect(portal.taken).toBeGreaterThan(0);
+      expect((await incidentsOf(deviceId))[0]?.video ?? null).toBeNull();
+      portal.end();
+      await expect
+        .poll(() => lineText(page, 'video'), { timeout: 40_000 })
+        .toMatch(/^Delivered at/);
+      const [incident] = await incidentsOf(deviceId);
+      expect(incident?.video).toBeTruthy();
+      await shared.system.operator.stop(incident!.id);
+      await page.getByText(CLOSED).waitFor({ timeout: 30_000 });
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('a cancel answered by it does not say the police were told; it goes again and closes the incident', async () => {
+    const deviceId = 'e2e-answers-0011';
+    const phone = await phoneWith(await citizenOn(deviceId), 'home');
+    const { page } = phone;
+    try {
+      await raiseSos(page);
+      await expect
+        .poll(async () => (await incidentsOf(deviceId))[0]?.state, { timeout: 20_000 })
+        .toBe('open');
+      const portal = shared.proxy.fault({ path: 'sos/abandonRequest', action: 'portal' });
+      await confirmCancel(page);
+      await page.getByText(CLOSED).waitFor({ timeout: 30_000 });
+      await page.getByText(CLOSED_WHY.cancelPending).waitFor();
+      await page.getByText(CANCEL_PENDING).waitFor();
+      await shot(page, 'closed-cancel-portal');
+      expect(await page.getByText(CLOSED_WHY.cancelled).count()).toBe(0);
+      expect(portal.taken).toBeGreaterThan(0);
+      expect((await incidentsOf(deviceId))[0]?.state).toBe('open');
+      portal.end();
+      // The closed page keeps sending the cancel until the server has it.
+      await expect
+        .poll(async () => (await incidentsOf(deviceId))[0]?.state, { timeout: 40_000 })
+        .not.toBe('open');
     } finally {
       await phone.close();
     }

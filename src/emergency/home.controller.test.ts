@@ -309,7 +309,7 @@ describe('SOS state machine', () => {
       condition: 'none',
       setup: toAbandoning,
       act: async (h) => {
-        held!.release();
+        held!.release(jsonAnswer({ Value: 'Success' }));
         await h.fakes.http.settle();
         await h.closed();
       },

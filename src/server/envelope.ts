@@ -54,7 +54,7 @@ export class RequestError extends Error {
   }
 }
 
-function looksLikeJson(response: HttpResponse): boolean {
+function looksLikeJson(response: Pick<HttpResponse, 'contentType' | 'body'>): boolean {
   if (/[/+]json\b/i.test(response.contentType)) return true;
   const text = response.body.trim();
   return (
@@ -63,7 +63,7 @@ function looksLikeJson(response: HttpResponse): boolean {
 }
 
 /** A JSON body becomes its value; any other body, or JSON that does not parse, stays text. */
-function answerOf(response: HttpResponse): Answer {
+export function answerOf(response: Pick<HttpResponse, 'contentType' | 'body'>): Answer {
   if (looksLikeJson(response)) {
     try {
       return JSON.parse(response.body) as Answer;

@@ -245,6 +245,35 @@ describe('an entry sent after another', () => {
   });
 });
 
+describe('an answer is judged by its body, not by its status', () => {
+  const PORTAL = '<html><head><title>Sign in</title></head><body>Free Wi-Fi</body></html>';
+
+  it.each<[string, OutboxKind, 'delivered' | 'failed (refused)', string]>([
+    ["the servers' own answer", 'abandon', 'delivered', '{"Value":"Success","incident":7}'],
+    ["a portal's sign-in page", 'abandon', 'failed (refused)', PORTAL],
+    ['an empty body', 'abandon', 'failed (refused)', ''],
+    ['JSON without Success', 'abandon', 'failed (refused)', '{"status":"ok"}'],
+    ["the servers' own answer", 'upload', 'delivered', '{"Value":"Success","stem":"0102"}'],
+    ["a portal's sign-in page", 'upload', 'failed (refused)', PORTAL],
+    ['garbage', 'upload', 'failed (refused)', '\u0000\u0001 ok'],
+    ['JSON without Success', 'upload', 'failed (refused)', '{"Value":"Failure"}'],
+  ])('%s to the %s: %s', async (_, kind, expected, body) => {
+    const t = outbox();
+    t.http.answerWith(() => textAnswer(body, 200));
+    t.uploader.response = body;
+    t.box.add(kind === 'upload' ? t.video() : t.entry('abandon:01022025100000', kind));
+    await flush(0);
+    expect(t.outcomes.at(-1)).toBe(`${kind}:01022025100000 ${expected} 0s`);
+    // What did not get through is kept and sent again.
+    expect(t.box.pending().length).toBe(expected === 'delivered' ? 0 : 1);
+    if (expected === 'delivered') return;
+    t.http.answerWith(() => jsonAnswer({ Value: 'Success' }));
+    t.uploader.response = '{"Value":"Success"}';
+    await flush(2000);
+    expect(t.box.pending()).toEqual([]);
+  });
+});
+
 describe('the video upload', () => {
   const DAY = 24 * 60 * 60 * 1000;
 

@@ -4,8 +4,9 @@ import type { HttpPort, HttpRequest } from '../platform/http';
 import type { NetworkPort } from '../platform/network';
 import type { TimersPort } from '../platform/timers';
 import type { FileUploaderPort, UploadOptions } from '../platform/uploader';
-import { RequestError, send } from './envelope';
-import { member, REPORT_UPDATED, type Answer } from './types';
+import { answerOf, RequestError, send } from './envelope';
+import type { Judge } from './judges';
+import type { Answer } from './types';
 
 /** Waits before the 2nd, 3rd, ... attempt; after the last one, every 30 s. */
 export const RETRY_DELAYS_MS: readonly number[] = [2000, 5000, 10000, 20000, 30000];
@@ -55,8 +56,7 @@ export type Outcome =
   | { state: 'waiting'; retryAt: Date }
   | { state: 'expired' };
 
-/** Whether an answer means the server took the request; anything else is sent again. */
-export type Judge = (answer: Answer) => boolean;
+export type { Judge } from './judges';
 
 /** Where the entries are kept: one text, read at start and written at every change. */
 export interface OutboxStorage {
@@ -348,7 +348,8 @@ export class Outbox {
         (r) => {
           limit.remove();
           this.deps.log(`upload :${String(r.responseCode)} ${r.response}`);
-          resolve(r.response);
+          // The uploader gives the body as text; a JSON one is judged by its members.
+          resolve(answerOf({ contentType: '', body: r.response }));
         },
         (error: unknown) => {
           limit.remove();
@@ -378,22 +379,4 @@ export class Outbox {
   }
 }
 
-const valueSucceeds: Judge = (answer) => {
-  const value = member(answer, 'Value');
-  return typeof value === 'string' && value.startsWith('Success');
-};
-
-/** When the server has taken each kind of request. */
-export const JUDGES: Readonly<Record<OutboxKind, Judge>> = {
-  alert: valueSucceeds,
-  sms1: valueSucceeds,
-  sms2: valueSucceeds,
-  contacts: valueSucceeds,
-  caller: (answer) =>
-    valueSucceeds(answer) ||
-    answer === REPORT_UPDATED ||
-    member(answer, 'Value') === REPORT_UPDATED,
-  // Any answer at all: the server has heard of it.
-  abandon: () => true,
-  upload: () => true,
-};
+export { JUDGES } from './judges';
