@@ -46,7 +46,7 @@ function tracking() {
     packets,
     exits: () => exits,
     watch: (latitude: number, longitude: number) =>
-      (watchFix = { latitude, longitude, at: Date.now() }),
+      (watchFix = { latitude, longitude, at: performance.now() }),
   };
 }
 
@@ -104,6 +104,47 @@ describe('tracking a phone that does not move', () => {
     h.watch(2, 2);
     await vi.advanceTimersByTimeAsync(8_000);
     expect(h.packets()).toEqual(['10:00:00 1,1', '10:00:10 1,1', '10:00:20 2,2']);
+  });
+});
+
+describe("the phone's clock set during tracking", () => {
+  const HOUR = 60 * 60 * 1000;
+
+  // The receiver reports every second: a packet goes at most every 9 s (the fastest interval)
+  // whatever the clock says, and carries the phone's time as it now reads.
+  it.each<[string, number, string[]]>([
+    ['back 5 h', -5 * HOUR, ['05:00:28', '05:00:37']],
+    ['forward 5 h', 5 * HOUR, ['15:00:28', '15:00:37']],
+    ['forward 25 h', 25 * HOUR, ['11:00:28', '11:00:37']],
+    ['back 1 min', -60_000, ['09:59:28', '09:59:37']],
+  ])('%s: a packet goes every interval', async (_, jump, times) => {
+    const h = tracking();
+    h.t.start();
+    const receiver = setInterval(() => h.tracker.emit({ latitude: 1, longitude: 2 }), 1000);
+    try {
+      await vi.advanceTimersByTimeAsync(20_500);
+      const before = h.packets().length;
+      vi.setSystemTime(Date.now() + jump);
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(
+        h
+          .packets()
+          .slice(before)
+          .map((p) => p.split(' ')[0]),
+      ).toEqual(times);
+    } finally {
+      clearInterval(receiver);
+    }
+  });
+
+  it("back 5 h: the watch's fix of a minute ago is still sent as fresh, and no older", async () => {
+    const h = tracking();
+    h.t.start();
+    h.watch(23.0225, 72.5714);
+    vi.setSystemTime(Date.now() - 5 * HOUR);
+    await vi.advanceTimersByTimeAsync(70_000);
+    expect(h.packets()).toHaveLength(6);
+    expect(h.reports.at(-1)).toBe('waiting');
   });
 });
 

@@ -20,7 +20,7 @@ export const TRACKER_SETTINGS: TrackerSettings = {
 /** A fix older than this is not sent as the phone's position. */
 export const FRESH_FIX_MS = 60_000;
 
-/** A fix and the clock time (ms) at which it came. */
+/** A fix and when it came (the timers' `elapsed`, ms). */
 export interface TimedFix extends TrackerFix {
   at: number;
 }
@@ -56,8 +56,9 @@ export class bgtrac {
 
   constructor(private readonly deps: BgtracDeps) {}
 
+  /** Paces on the clock that a change of the phone's clock does not move. */
   private now(): number {
-    return this.deps.timers.now().date.getTime();
+    return this.deps.timers.elapsed();
   }
 
   start(): void {

@@ -809,11 +809,56 @@ describe('background tracking', () => {
   });
 });
 
+describe("the phone's clock set during an SOS", () => {
+  const HOUR = 3600_000;
+  const JUMPS: [string, number][] = [
+    ['back 5 h', -5 * HOUR],
+    ['forward 25 h', 25 * HOUR],
+  ];
+  const setClock = (by: number) => vi.setSystemTime(Date.now() + by);
+
+  it.each(JUMPS)('%s: countdown, recording and upload keep their pace', async (_, jump) => {
+    const h = await home();
+    h.ctrl.send_sos();
+    await h.tick(2);
+    setClock(jump);
+    await h.tick(2);
+    expect([h.ctrl.countDown, h.sos()]).toEqual([1, undefined]);
+    await h.tick();
+    expect(h.sos()).toBe('TRUE');
+    await vi.advanceTimersByTimeAsync(2000 + 6000);
+    expect(h.fakes.recorder.stops).toBe(1);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(h.fakes.uploader.uploads).toHaveLength(1);
+  });
+
+  it.each(JUMPS)('%s while closing waits for the video: it closes at its time', async (_, jump) => {
+    const h = await active();
+    h.fakes.uploader.holdNext();
+    // Cancelled while recording: closing waits for the video to be kept, then for its upload.
+    await vi.advanceTimersByTimeAsync(3000);
+    h.ctrl.send_sos();
+    await h.answer(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    setClock(jump);
+    await vi.advanceTimersByTimeAsync(CLOSE_WAIT_MS - 1000 - 1);
+    expect(h.fakes.uploader.uploads).toHaveLength(1);
+    expect(h.fakes.app.exits).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.fakes.app.exits).toBe(1);
+  });
+});
+
 describe('position watch and address', () => {
-  it('a failure writes "0.0" only without a good fix in the last 60 s', async () => {
+  it.each([
+    ['', 0],
+    [', the phone clock set back 5 h meanwhile', -5 * 3600_000],
+    [', the phone clock set forward 5 h meanwhile', 5 * 3600_000],
+  ])('a failure writes "0.0" only without a good fix in the last 60 s%s', async (_, jump) => {
     const h = await home();
     const { positions, store } = h.fakes;
     positions.emit(position(23.1, 72.6));
+    vi.setSystemTime(Date.now() + jump);
     await vi.advanceTimersByTimeAsync(59_000);
     positions.failWatch(0, new Error('timeout'));
     expect([store.data.get('lat'), store.data.get('lon')]).toEqual(['23.1', '72.6']);

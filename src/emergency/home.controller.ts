@@ -581,7 +581,7 @@ export class home_ctrl {
     this.closing = true;
     // Leaving means no SOS: a countdown under way ends here, not during the wait.
     this.stopCountdown();
-    const until = ctx.platform.timers.now().date.getTime() + CLOSE_WAIT_MS;
+    const until = ctx.platform.timers.elapsed() + CLOSE_WAIT_MS;
     await new Promise<void>((done) => {
       const limit = ctx.platform.timers.setTimeout({ ms: CLOSE_WAIT_MS, callback: done });
       void this.videoKept.then(() => {
@@ -589,7 +589,7 @@ export class home_ctrl {
         done();
       });
     });
-    const left = Math.max(0, until - ctx.platform.timers.now().date.getTime());
+    const left = Math.max(0, until - ctx.platform.timers.elapsed());
     await ctx.outbox.settled((e) => e.kind === 'upload', left);
     ctx.exit(options);
   }

@@ -330,6 +330,57 @@ describe('the video upload', () => {
   });
 });
 
+describe("the phone's clock set while requests wait", () => {
+  const DAY = 24 * 60 * 60 * 1000;
+  const HOUR = 60 * 60 * 1000;
+  const setClock = (by: number) => vi.setSystemTime(Date.now() + by);
+
+  it.each([
+    ['forward 25 h', 25 * HOUR],
+    ['back 5 h', -5 * HOUR],
+  ])('%s: a video kept a day is given up a day later, not sooner or later', async (_, jump) => {
+    const t = outbox();
+    t.uploader.fail = new Error('offline');
+    t.box.add(t.video(), DAY);
+    await flush(1000);
+    setClock(jump);
+    await flush(DAY - 60_000);
+    expect(t.box.pending().map((e) => e.id)).toEqual(['upload:01022025100000']);
+    expect(t.expired).toEqual([]);
+    await flush(60_000 + 30_000);
+    expect(t.expired).toEqual([VIDEO.path]);
+  });
+
+  it.each<[string, number, 'running' | 'closed']>([
+    ['back 5 h while the app runs', -5 * HOUR, 'running'],
+    ['forward 25 h while the app runs', 25 * HOUR, 'running'],
+    ['back 5 h while the app is closed', -5 * HOUR, 'closed'],
+  ])(
+    '%s, then a restart: it goes at its backoff, with the time it had left',
+    async (_, jump, when) => {
+      const first = outbox();
+      first.uploader.fail = new Error('offline');
+      first.box.add(first.video(), DAY);
+      await flush(2000);
+      if (when === 'running') {
+        setClock(jump);
+        await flush(5000); // a try fails and the entry is kept again
+      }
+      first.box.pause();
+      if (when === 'closed') setClock(jump);
+      const second = outbox(first.stored());
+      second.uploader.fail = new Error('offline');
+      second.box.resume();
+      await flush(10_000);
+      expect(second.uploader.uploads).toHaveLength(1);
+      await flush(DAY - 20 * 60_000);
+      expect(second.expired).toEqual([]);
+      await flush(20 * 60_000);
+      expect(second.expired).toEqual([VIDEO.path]);
+    },
+  );
+});
+
 describe('behind the reactive wrapper the screens hold it in', () => {
   it('each of several entries added one after another is delivered and forgotten', async () => {
     const t = outbox();

@@ -36,11 +36,16 @@ export interface OutboxEntry {
   /** What error messages name: the path, never the address with its token. */
   label: string;
   attempts: number;
-  /** Clock time (ms) of the first attempt and of the next one. */
+  /**
+   * Phone clock time (ms) of the first attempt and of the next one. Only a restart reads the
+   * next one: within a run, waits are paced on the timers' `elapsed`.
+   */
   firstAt: number;
   nextAt: number;
-  /** Given up after this clock time (ms), if set. */
+  /** Given up after this phone clock time (ms), if set; kept in step with the run's own pace. */
   expiresAt?: number;
+  /** How long it was to be kept: the most a restart lets it wait, whatever the clock says. */
+  keepMs?: number;
   /** Sent only once the entry of this id has gone (taken by the server, or dropped). */
   after?: string;
 }
@@ -113,11 +118,27 @@ export class Outbox {
    */
   private readonly serials = new Map<string, number>();
   private nextSerial = 0;
+  /**
+   * When each entry is given up, on the timers' `elapsed`: a phone clock set forward a day must
+   * not drop the video, nor one set back keep it a day too long.
+   */
+  private readonly deadlines = new Map<string, number>();
 
   constructor(private readonly deps: OutboxDeps) {}
 
+  /** The phone's clock: what is kept for a restart, and the times the lines show. */
   private now(): number {
     return this.deps.timers.now().date.getTime();
+  }
+
+  private elapsed(): number {
+    return this.deps.timers.elapsed();
+  }
+
+  private keep(entry: OutboxEntry, keepMs: number): void {
+    entry.keepMs = keepMs;
+    entry.expiresAt = this.now() + keepMs;
+    this.deadlines.set(entry.id, this.elapsed() + keepMs);
   }
 
   private offline(): boolean {
@@ -134,8 +155,18 @@ export class Outbox {
       if (this.entries.some((e) => e.id === entry.id)) continue;
       this.entries.push(entry);
       this.serials.set(entry.id, ++this.nextSerial);
+      if (entry.expiresAt !== undefined) {
+        // Across a restart the phone's clock is all there is; a clock set back waits no longer
+        // than the entry was to be kept.
+        const left = Math.max(0, entry.expiresAt - this.now());
+        this.deadlines.set(entry.id, this.elapsed() + Math.min(left, entry.keepMs ?? left));
+      }
     }
-    for (const entry of this.entries) this.schedule(entry);
+    for (const entry of this.entries) {
+      // A phone clock set back since the last run must not hold an entry beyond its backoff.
+      const wait = Math.max(0, entry.nextAt - this.now());
+      this.schedule(entry, Math.min(wait, entry.attempts === 0 ? 0 : retryDelay(entry.attempts)));
+    }
   }
 
   /** Told of every outcome of every entry (the status lines listen here). */
@@ -153,7 +184,7 @@ export class Outbox {
     this.forget(entry.id);
     const now = this.now();
     const kept: OutboxEntry = { ...entry, attempts: 0, firstAt: now, nextAt: now };
-    if (keepMs !== undefined) kept.expiresAt = now + keepMs;
+    if (keepMs !== undefined) this.keep(kept, keepMs);
     this.entries.push(kept);
     this.serials.set(kept.id, ++this.nextSerial);
     this.save();
@@ -171,10 +202,12 @@ export class Outbox {
    */
   keepFor(match: (entry: OutboxEntry) => boolean, keepMs: number | undefined): void {
     this.resume();
-    const until = keepMs === undefined ? undefined : this.now() + keepMs;
     for (const entry of this.entries.filter(match)) {
-      if (until === undefined) delete entry.expiresAt;
-      else entry.expiresAt ??= until;
+      if (keepMs === undefined) {
+        delete entry.expiresAt;
+        delete entry.keepMs;
+        this.deadlines.delete(entry.id);
+      } else if (entry.expiresAt === undefined) this.keep(entry, keepMs);
     }
     this.save();
   }
@@ -249,15 +282,27 @@ export class Outbox {
     this.inFlight.delete(id);
     this.entries = this.entries.filter((e) => e.id !== id);
     this.serials.delete(id);
+    this.deadlines.delete(id);
   }
 
   private save(): void {
+    // The kept expiry follows this run's pace, so that a restart after a change of the phone's
+    // clock still gives the entry the time it had left.
+    const now = this.now();
+    for (const entry of this.entries) {
+      const deadline = this.deadlines.get(entry.id);
+      if (deadline !== undefined) entry.expiresAt = now + Math.max(0, deadline - this.elapsed());
+    }
     this.deps.storage.write(JSON.stringify(this.entries));
   }
 
-  private schedule(entry: OutboxEntry): void {
+  private expired(id: string): boolean {
+    const deadline = this.deadlines.get(id);
+    return deadline !== undefined && this.elapsed() >= deadline;
+  }
+
+  private schedule(entry: OutboxEntry, ms: number): void {
     this.timers.get(entry.id)?.remove();
-    const ms = Math.max(0, entry.nextAt - this.now());
     this.timers.set(
       entry.id,
       this.deps.timers.setTimeout({ ms, callback: () => this.attempt(entry.id) }),
@@ -284,7 +329,7 @@ export class Outbox {
     const serial = this.serials.get(id);
     const still = () => this.serials.get(id) === serial && this.live(id) !== undefined;
     this.timers.delete(id);
-    if (entry.expiresAt !== undefined && this.now() >= entry.expiresAt) {
+    if (this.expired(id)) {
       this.forget(id);
       this.save();
       this.tell(entry, { state: 'expired' });
@@ -366,9 +411,10 @@ export class Outbox {
       this.deps.keptForLater?.(entry);
     }
     entry.attempts++;
-    entry.nextAt = this.now() + retryDelay(entry.attempts);
+    const wait = retryDelay(entry.attempts);
+    entry.nextAt = this.now() + wait;
     this.save();
-    this.schedule(entry);
+    this.schedule(entry, wait);
     const retryAt = new Date(entry.nextAt);
     this.tell(
       entry,
