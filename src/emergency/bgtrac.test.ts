@@ -13,7 +13,7 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-function tracking() {
+function tracking(alertDelivered?: () => boolean) {
   const http = new FakeHttp(() => jsonAnswer({ tracking_continue: 'send_location' }));
   const store = new DeviceStore(new FakeStore({ UUID: 'dev-1', 'AUTH-TOKEN': 'tok' }));
   const tracker = new FakeTracker();
@@ -28,6 +28,7 @@ function tracking() {
     tracking: services.tracking_factory(),
     latestWatchFix: () => watchFix,
     exit: () => exits++,
+    ...(alertDelivered ? { alertDelivered } : {}),
     report: (r: PacketReport) =>
       reports.push(
         r.state === 'waiting' ? 'waiting' : `answered ${r.at.toTimeString().slice(0, 8)}`,
@@ -177,6 +178,22 @@ describe('stop', () => {
     h.tracker.emit({ latitude: 3, longitude: 3 });
     await vi.advanceTimersByTimeAsync(1000);
     expect(h.reports).toEqual(reports);
+  });
+
+  it.each<[string, boolean, boolean, number]>([
+    ['the alert not yet through when the packet went, nor when answered', false, false, 0],
+    ['the alert through only by the time of the answer', false, true, 0],
+    ['the alert through when the packet went', true, true, 1],
+  ])('a stop answer, %s: exits %i', async (_, atSend, atAnswer, ends) => {
+    let delivered = atSend;
+    const h = tracking(() => delivered);
+    const held = h.http.holdNext();
+    h.t.start();
+    h.tracker.emit({ latitude: 3, longitude: 3 });
+    delivered = atAnswer;
+    held.release(jsonAnswer({ tracking_continue: 'stop_tracking' }));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([h.exits(), h.tracker.running]).toEqual([ends, ends === 0]);
   });
 
   it('a stop answer ends tracking and the SOS', async () => {

@@ -37,6 +37,12 @@ export interface BgtracDeps {
   latestWatchFix(): TimedFix | undefined;
   /** The server said stop: the SOS is over. */
   exit(): void;
+  /**
+   * Whether the server has this SOS's alert. Until it has, a stop answered is an older SOS's
+   * (the server has no incident of this one to stop): tracking goes on. Always, when unset.
+   */
+  alertDelivered?(): boolean;
+  log?(line: string): void;
   report?(report: PacketReport): void;
 }
 
@@ -124,6 +130,9 @@ export class bgtrac {
     store.set('current_date', trackDate(now));
     store.set('current_time', trackTime(now));
     const run = this.run;
+    // Decided as the packet goes: an answer to one sent before the alert got through cannot
+    // be the stop of this SOS, whenever it comes.
+    const stopEnds = this.deps.alertDelivered?.() ?? true;
     this.deps.tracking.tracking_factory().then(
       (a) => {
         if (run !== this.run) return;
@@ -134,6 +143,10 @@ export class bgtrac {
           return;
         }
         if (startsWith(go, 'stop_tracking')) {
+          if (!stopEnds) {
+            this.deps.log?.('tracking : stop_tracking before the alert got through, ignored');
+            return;
+          }
           this.stop();
           store.set('SOS_STATUS', 'FALSE');
           this.deps.exit();

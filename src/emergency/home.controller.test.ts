@@ -1061,35 +1061,59 @@ describe('what got through, across the SOS and restarts', () => {
   const downFor = (path: string) => (r: HttpRequest) =>
     pathOf(r) === path ? jsonAnswer({ error: 'down' }, 503) : jsonAnswer({ Value: 'Success' });
 
-  it('a failed alert goes on after the server ends the tracking, and the SMS do not', async () => {
-    const h = await home();
-    h.fakes.http.answerWith((r) =>
-      pathOf(r) === 'sos/track'
-        ? jsonAnswer({ tracking_continue: 'send_location' })
-        : jsonAnswer({ error: 'down' }, 503),
-    );
-    await active(h);
-    await vi.advanceTimersByTimeAsync(7000);
-    const alerts = h.fakes.http.to('sos/alert_message');
-    h.fakes.http.answerWith((r) =>
-      pathOf(r) === 'sos/track'
-        ? jsonAnswer({ tracking_continue: 'stop_tracking' })
-        : jsonAnswer({ error: 'down' }, 503),
-    );
-    h.fakes.tracker.emit({ latitude: 1, longitude: 2 });
-    await h.fakes.http.settle();
-    await h.closed();
-    expect(h.fakes.app.reason).toBe(CLOSE_REASONS.stoppedAlertPending);
-    expect(h.ctx.outbox.pending().map((e) => e.kind)).toEqual(['alert']);
-    await vi.advanceTimersByTimeAsync(120_000);
-    expect(h.fakes.http.to('sos/alert_message').length).toBeGreaterThan(alerts.length);
-    expect(new Set(h.fakes.http.to('sos/alert_message').map((r) => r.body))).toEqual(
-      new Set([alerts[0]?.body]),
-    );
-    h.fakes.http.answerWith(() => jsonAnswer({ Value: 'Success', incident: 2 }));
-    await vi.advanceTimersByTimeAsync(120_000);
-    expect(h.ctx.outbox.pending()).toEqual([]);
-  });
+  // The server answers a stop for an older SOS it still holds: until it has this SOS's alert,
+  // it has no incident of this one to stop.
+  it.each<[string, 'refused' | 'under way']>([
+    ['refused (503)', 'refused'],
+    ['still under way', 'under way'],
+  ])(
+    'a stop answered while the alert is %s is no stop of this SOS: alert and packets go on',
+    async (_, alert) => {
+      const h = await home();
+      let stop = true;
+      const held = alert === 'under way' ? h.fakes.http.holdNext() : undefined;
+      h.fakes.http.answerWith((r) =>
+        pathOf(r) === 'sos/track'
+          ? jsonAnswer({ tracking_continue: stop ? 'stop_tracking' : 'send_location' })
+          : pathOf(r) === 'sos/alert_message' && held === undefined
+            ? jsonAnswer({ error: 'down' }, 503)
+            : jsonAnswer({ Value: 'Success' }),
+      );
+      h.ctrl.send_sos();
+      await h.tick(5);
+      for (let i = 0; i < 3; i++) {
+        h.fakes.tracker.emit({ latitude: 1, longitude: 2 + i });
+        await vi.advanceTimersByTimeAsync(10_000);
+      }
+      expect([h.sos(), h.fakes.app.exits, h.fakes.tracker.running]).toEqual(['TRUE', 0, true]);
+      expect(h.fakes.http.to('sos/track').length).toBeGreaterThanOrEqual(3);
+      expect(h.ctrl.msg).toBe(TEXTS.active);
+      // The alert gets through; the packets sent after it are answered by its own incident.
+      stop = false;
+      if (held) held.release(jsonAnswer({ Value: 'Success' }));
+      else
+        h.fakes.http.answerWith((r) =>
+          jsonAnswer(
+            pathOf(r) === 'sos/track'
+              ? { tracking_continue: 'send_location' }
+              : { Value: 'Success' },
+          ),
+        );
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(h.ctrl.statusLines.find((l) => l.key === 'alert')?.text).toMatch(/^Delivered at/);
+      expect([h.sos(), h.fakes.app.exits]).toEqual(['TRUE', 0]);
+      // Only a stop after that ends it.
+      h.fakes.http.answerWith(() => jsonAnswer({ tracking_continue: 'stop_tracking' }));
+      h.fakes.tracker.emit({ latitude: 1, longitude: 9 });
+      await h.fakes.http.settle();
+      await h.closed();
+      expect([h.sos(), h.fakes.app.exits, h.fakes.app.reason]).toEqual([
+        'FALSE',
+        1,
+        CLOSE_REASONS.stopped,
+      ]);
+    },
+  );
 
   /** An SOS whose alert fails, cancelled: the app has closed; the alerts sent before the cancel. */
   async function cancelledWithAlertFailing() {

@@ -473,9 +473,18 @@ export class home_ctrl {
         latestWatchFix: () => this.ctx.storedPosition.latest(),
         exit: () => this.ended(),
         report: (r) => this.positionReport(r),
+        alertDelivered: () => this.alertDelivered(),
+        log: (line) => this.ctx.log(line),
       });
       this.tracking.start();
     });
+  }
+
+  /** Whether the server has the alert of the SOS now active. */
+  private alertDelivered(): boolean {
+    // An SOS of an earlier version has no record of what got through: its stops count.
+    if (this.delivery === undefined) return true;
+    return this.delivery.alert.state === 'delivered';
   }
 
   private showActive(): void {
