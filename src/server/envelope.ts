@@ -47,11 +47,15 @@ export class RequestError extends Error {
     /** The answer's status, or undefined when no answer came. */
     readonly status?: number,
     readonly body?: string,
-    options?: { cause?: unknown },
+    options?: { cause?: unknown; retryAfter?: string },
   ) {
     super(message, options);
     this.name = 'RequestError';
+    this.retryAfter = options?.retryAfter;
   }
+
+  /** The answer's `Retry-After`, when it had one. */
+  readonly retryAfter: string | undefined;
 }
 
 function looksLikeJson(response: Pick<HttpResponse, 'contentType' | 'body'>): boolean {
@@ -83,6 +87,7 @@ export function send(http: HttpPort, request: HttpRequest, label: string): Pendi
         `${request.method} ${label}: status ${response.status}`,
         response.status,
         response.body,
+        response.retryAfter === undefined ? undefined : { retryAfter: response.retryAfter },
       );
     },
     (error: unknown) => {

@@ -105,6 +105,33 @@ describe('retry schedule', () => {
   });
 });
 
+describe("the server's Retry-After", () => {
+  it.each<[string, number, string | undefined, number]>([
+    ['a 503 asking 30 s', 503, '30', 30],
+    ['a 429 asking 45 s', 429, '45', 45],
+    ['a 503 asking an hour: at most a minute', 503, '3600', 60],
+    ['a 503 asking less than the backoff', 503, '1', 2],
+    ['a 503 without it', 503, undefined, 2],
+    ['a 500 asking 30 s: not a wait it can ask', 500, '30', 2],
+    ['a 503 naming a date', 503, 'Wed, 21 Oct 2037 07:28:00 GMT', 2],
+  ])(
+    '%s (status %i, Retry-After %s): the next try %i s later',
+    async (_, status, retryAfter, seconds) => {
+      const t = outbox();
+      t.http.answerNext({
+        ...jsonAnswer({ error: 'busy' }, status),
+        ...(retryAfter === undefined ? {} : { retryAfter }),
+      });
+      t.box.add(t.entry());
+      await flush(seconds * 1000 - 1);
+      expect(t.http.requests).toHaveLength(1);
+      await flush(1);
+      expect(t.http.requests).toHaveLength(2);
+      expect(t.box.pending()).toEqual([]);
+    },
+  );
+});
+
 describe('outcomes', () => {
   it.each<[string, (h: FakeHttp, n: FakeNetwork) => void, string]>([
     ['a success answer', () => undefined, 'delivered'],

@@ -17,6 +17,22 @@ export function retryDelay(attempt: number): number {
   return RETRY_DELAYS_MS[Math.max(0, attempt - 1)] ?? last;
 }
 
+/**
+ * The most a server's `Retry-After` holds a request back: an SOS is not left waiting long on
+ * what a busy server (or a proxy in its place) asks.
+ */
+export const RETRY_AFTER_MAX_MS = 60_000;
+
+/** The wait a 503 or 429 asks for, in ms, when its `Retry-After` gives one in seconds. */
+export function retryAfterMs(error: unknown): number | undefined {
+  if (!(error instanceof RequestError) || (error.status !== 503 && error.status !== 429)) {
+    return undefined;
+  }
+  // Only a number of seconds: a date would be read against the phone's clock, which may be off.
+  const seconds = /^\s*(\d+)\s*$/.exec(error.retryAfter ?? '')?.[1];
+  return seconds === undefined ? undefined : Math.min(Number(seconds) * 1000, RETRY_AFTER_MAX_MS);
+}
+
 /** What kind of request an entry holds; each kind has its own test of the answer. */
 export type OutboxKind = 'alert' | 'sms1' | 'sms2' | 'abandon' | 'caller' | 'contacts' | 'upload';
 
@@ -374,7 +390,7 @@ export class Outbox {
             : this.offline()
               ? 'no network'
               : 'server not responding';
-        this.failed(id, reason);
+        this.failed(id, reason, undefined, retryAfterMs(error));
       },
     );
   }
@@ -404,14 +420,15 @@ export class Outbox {
     });
   }
 
-  private failed(id: string, reason: FailReason, answer?: Answer): void {
+  private failed(id: string, reason: FailReason, answer?: Answer, askedMs = 0): void {
     const entry = this.live(id);
     if (!entry) return;
     if (entry.attempts === 0 && (entry.kind === 'upload' || entry.kind === 'abandon')) {
       this.deps.keptForLater?.(entry);
     }
     entry.attempts++;
-    const wait = retryDelay(entry.attempts);
+    // The server's own word on when to come back, if it gave one, over the usual backoff.
+    const wait = Math.max(retryDelay(entry.attempts), askedMs);
     entry.nextAt = this.now() + wait;
     this.save();
     this.schedule(entry, wait);
