@@ -189,6 +189,9 @@ export function lineOf(outcome: Outcome): LineState {
     case 'expired':
       // Nothing of an SOS is given up while it is active.
       return { state: 'expired', afterEnd: true };
+    case 'moot':
+      // Only a cancel, which has no line, is ever moot: never shown as got through.
+      return { state: 'failed', reason: 'refused' };
     default:
       return { state: outcome.state };
   }

@@ -1401,6 +1401,16 @@ describe('why the app closed', () => {
       CLOSE_REASONS.cancelPending,
       CANCEL_NOTES.pending,
     ],
+    [
+      'the citizen cancelled after a stop the phone did not read (404)',
+      async (h) => {
+        h.ctrl.send_sos();
+        h.fakes.http.answerNext(jsonAnswer({ error: 'no open incident for this device' }, 404));
+        await h.answer(true);
+      },
+      CLOSE_REASONS.cancelPending,
+      undefined,
+    ],
   ])('%s: the closed page says so', async (_, end, reason, note) => {
     const h = await active();
     await end(h);

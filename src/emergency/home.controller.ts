@@ -528,13 +528,15 @@ export class home_ctrl {
       ...ctx.services.abandoned_factory().prepare(),
       ...(alertKept ? { after: alertId } : {}),
     });
-    const sent = outcome.state === 'delivered';
     // A newer SOS raised meanwhile is not ended by the answer to this cancel.
     if (ctx.store.get('SOS_STATUS') === 'TRUE' || stemNow() !== stem) return;
     void this.closeApp(
-      sent
+      outcome.state === 'delivered'
         ? { reason: CLOSE_REASONS.cancelled, note: CANCEL_NOTES.sent }
-        : { reason: CLOSE_REASONS.cancelPending, note: CANCEL_NOTES.pending },
+        : outcome.state === 'moot'
+          ? // The server had no open SOS to end: nothing was told, and nothing waits to be sent.
+            { reason: CLOSE_REASONS.cancelPending }
+          : { reason: CLOSE_REASONS.cancelPending, note: CANCEL_NOTES.pending },
     );
   }
 

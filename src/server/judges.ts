@@ -12,6 +12,14 @@ const valueSucceeds: Judge = (answer) => {
   return typeof value === 'string' && value.startsWith('Success');
 };
 
+/**
+ * Refusals that leave nothing to send again: a cancel answered 404 finds no open incident of
+ * the device (the police ended it first), so there is nothing left for it to end.
+ */
+export const MOOT: Readonly<Partial<Record<OutboxKind, (status: number) => boolean>>> = {
+  abandon: (status) => status === 404,
+};
+
 /** When the server has taken each kind of request. */
 export const JUDGES: Readonly<Record<OutboxKind, Judge>> = {
   alert: valueSucceeds,

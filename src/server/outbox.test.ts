@@ -105,6 +105,23 @@ describe('retry schedule', () => {
   });
 });
 
+describe('a refusal that leaves nothing to send', () => {
+  it.each<[OutboxKind, number, string, number]>([
+    ['abandon', 404, 'moot', 0],
+    ['abandon', 403, 'failed (refused)', 1],
+    ['alert', 404, 'failed (refused)', 1],
+  ])('%s answered %i: %s, %i kept', async (kind, status, outcome, kept) => {
+    const t = outbox();
+    t.http.answerNext(jsonAnswer({ error: 'no open incident for this device' }, status));
+    t.box.add(t.entry(`${kind}:01022025100000`, kind));
+    await flush(0);
+    expect(t.outcomes.at(-1)).toBe(`${kind}:01022025100000 ${outcome} 0s`);
+    expect(t.box.pending()).toHaveLength(kept);
+    await flush(60_000);
+    expect(t.http.requests.length > 1).toBe(kept > 0);
+  });
+});
+
 describe("the server's Retry-After", () => {
   it.each<[string, number, string | undefined, number]>([
     ['a 503 asking 30 s', 503, '30', 30],

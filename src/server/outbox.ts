@@ -5,7 +5,7 @@ import type { NetworkPort } from '../platform/network';
 import type { TimersPort } from '../platform/timers';
 import type { FileUploaderPort, UploadOptions } from '../platform/uploader';
 import { answerOf, RequestError, send } from './envelope';
-import type { Judge } from './judges';
+import { MOOT, type Judge } from './judges';
 import type { Answer } from './types';
 
 /** Waits before the 2nd, 3rd, ... attempt; after the last one, every 30 s. */
@@ -75,7 +75,9 @@ export type Outcome =
   /** `answer` is set when the server answered, but not with what the kind's test wants. */
   | { state: 'failed'; reason: FailReason; retryAt: Date; answer?: Answer }
   | { state: 'waiting'; retryAt: Date }
-  | { state: 'expired' };
+  | { state: 'expired' }
+  /** The server has nothing this request could change: it is not sent again. */
+  | { state: 'moot' };
 
 export type { Judge } from './judges';
 
@@ -383,6 +385,13 @@ export class Outbox {
         this.inFlight.delete(id);
         this.deps.log(`${entry.label} (error) :` + errorText(error));
         const status = error instanceof RequestError ? error.status : undefined;
+        if (status !== undefined && MOOT[entry.kind]?.(status)) {
+          this.forget(id);
+          this.save();
+          this.tell(entry, { state: 'moot' });
+          this.release(id);
+          return;
+        }
         const refused = error instanceof PlatformError && error.code === 'failed';
         const reason: FailReason =
           refused || (status !== undefined && status < 500)

@@ -87,6 +87,12 @@ describe('sending kept requests while the app is closed', () => {
       true,
     ],
     [
+      'the cancel finds no open SOS (404): nothing left to send',
+      { abandonRequest: 404 },
+      ['alert:01022025101015'],
+      false,
+    ],
+    [
       "a portal's page answers the cancel",
       { abandonRequest: PORTAL },
       ['alert:01022025101015', 'abandon:01022025101015'],

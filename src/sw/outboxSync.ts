@@ -1,5 +1,5 @@
 import { answerOf } from '../server/envelope';
-import { JUDGES } from '../server/judges';
+import { JUDGES, MOOT } from '../server/judges';
 import type { OutboxEntry } from '../server/outbox';
 
 /** The Background Sync tag under which the page asks to have kept requests sent. */
@@ -19,6 +19,7 @@ export interface OutboxSyncDeps {
     init: RequestInit,
   ): Promise<{
     ok: boolean;
+    status: number;
     headers: { get(name: string): string | null };
     text(): Promise<string>;
   }>;
@@ -40,6 +41,8 @@ async function taken(
   entry: OutboxEntry,
   answer: Awaited<ReturnType<OutboxSyncDeps['fetch']>>,
 ): Promise<boolean> {
+  // Nothing left for it to change (a cancel with no open SOS): it leaves the record too.
+  if (MOOT[entry.kind]?.(answer.status)) return true;
   if (!answer.ok) return false;
   const body = await answer.text();
   return JUDGES[entry.kind](
