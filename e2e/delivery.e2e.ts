@@ -31,6 +31,8 @@ import {
 
 // What got through during an SOS, and the evidence that must not be lost.
 
+const CALL_OFFER = 'The police have not received your alert. Call them now.';
+
 const shared = proxiedSystemPerFile();
 
 const incidentsOf = (deviceId: string) => incidentsOfDevice(shared.system, deviceId);
@@ -179,6 +181,12 @@ describe('the server failing the alert and both SMS', () => {
         ]);
       }
       expect(await told('Position')).toEqual([expect.stringMatching(/^Position: Last received/)]);
+      // The offer to call is heard once, as it comes, right after the alert's failure.
+      const all = await heard(page);
+      expect(all.filter((t) => t === CALL_OFFER)).toEqual([CALL_OFFER]);
+      expect(all[all.indexOf(CALL_OFFER) - 1]).toBe(
+        'Police alert: Not delivered (server not responding), trying again',
+      );
 
       for (const f of faults) f.end();
       await expect

@@ -166,6 +166,9 @@ export function statusLines(
   ];
 }
 
+/** Shown, and heard once as it comes, beside the call button while the alert has not got through. */
+export const CALL_OFFER = 'The police have not received your alert. Call them now.';
+
 /** The police have not got the alert yet (and may never): the citizen should call or text. */
 export function alertUndelivered(d: Delivery | undefined): boolean {
   return d !== undefined && (d.alert.state === 'failed' || d.alert.state === 'waiting');

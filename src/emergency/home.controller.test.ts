@@ -8,7 +8,7 @@ import { createTestApp, REGISTERED_STORE } from '../shell/testing';
 import { TRACKER_SETTINGS } from './bgtrac';
 import { IMAGES } from '../shell/images';
 import { TEXTS } from './formats';
-import { statusLines, type Delivery } from './delivery';
+import { CALL_OFFER, statusLines, type Delivery } from './delivery';
 
 const NO_NAMES = { name1: null, name2: null };
 import { contact_cntrl } from '../registration/contacts.controller';
@@ -1338,7 +1338,8 @@ describe('what a screen reader hears of the status lines', () => {
     const h = await home();
     h.fakes.http.answerWith(answers(['sos/alert_message']));
     await active(h);
-    const failing = await heardDuring(h, 3);
+    const failing = await heardDuring(h, 8);
+    expect(h.fakes.http.to('sos/alert_message').length).toBeGreaterThan(2);
     h.fakes.http.answerWith(answers([]));
     const after = await heardDuring(h, 10);
     const heard = [...new Set([...failing, ...after])];
@@ -1346,8 +1347,15 @@ describe('what a screen reader hears of the status lines', () => {
       'Police alert: Not delivered (server not responding), trying again',
       expect.stringMatching(/^Police alert: Delivered at/),
     ]);
-    // Every announcement names one line, none twice in the same state.
-    expect(heard.every((t) => /^(Police alert|SMS to contact \d|Video|Position): /.test(t))).toBe(
+    // The offer to call is heard once, right after the alert's failure that brought it.
+    const offer = heard.indexOf(CALL_OFFER);
+    expect(heard[offer - 1]).toBe(
+      'Police alert: Not delivered (server not responding), trying again',
+    );
+    // Every other announcement names one line, none twice in the same state.
+    const lines = heard.filter((t) => t !== CALL_OFFER);
+    expect(lines.length).toBe(heard.length - 1);
+    expect(lines.every((t) => /^(Police alert|SMS to contact \d|Video|Position): /.test(t))).toBe(
       true,
     );
     expect(new Set(heard).size).toBe(heard.length);

@@ -14,6 +14,7 @@ import { StatusAnnouncer, type Announcement } from './announcer';
 import { bgtrac, type PacketReport } from './bgtrac';
 import {
   alertUndelivered,
+  CALL_OFFER,
   LINE_OF,
   lineOf,
   newDelivery,
@@ -129,6 +130,8 @@ export class home_ctrl {
   private videoKept: Promise<void> = Promise.resolve();
   private closing = false;
   private readonly announcer = new StatusAnnouncer();
+  /** The offer to call has been heard since it last came. */
+  private callOffered = false;
   /** The app has closed with this SOS going on in the closed page, which is told of changes. */
   private closedGoingOn = false;
   private readonly closedPage = new Set<() => void>();
@@ -231,6 +234,7 @@ export class home_ctrl {
     const kept = parseDelivery(ctx.store.get('SOS_DELIVERY'));
     this.delivery = kept?.sos === stem ? kept : undefined;
     this.announcer.known(this.statusLines);
+    this.callOffered = this.alertFailed;
     this.startTracking();
     if (stem !== '' && this.delivery?.videoUnsaved && this.delivery.video.state !== 'delivered') {
       // The video of the last run was held in its memory, which closed with it: record again.
@@ -298,14 +302,27 @@ export class home_ctrl {
     else delete next.videoUnsaved;
     this.delivery = next;
     this.ctx.store.set('SOS_DELIVERY', JSON.stringify(this.delivery));
-    this.announcer.update(this.statusLines);
+    this.hear();
   }
 
   private setLine(line: 'alert' | 'sms1' | 'sms2' | 'video', state: LineState): void {
     if (!this.delivery) return;
     this.delivery = { ...this.delivery, [line]: state };
     this.ctx.store.set('SOS_DELIVERY', JSON.stringify(this.delivery));
+    this.hear();
+  }
+
+  /**
+   * Tells a screen reader what changed: the lines, then the offer to call when it first comes.
+   * It is heard once until the alert gets through, not again at every try that fails.
+   */
+  private hear(): void {
     this.announcer.update(this.statusLines);
+    if (this.delivery?.alert.state === 'delivered') this.callOffered = false;
+    else if (this.alertFailed && !this.callOffered) {
+      this.announcer.say(CALL_OFFER);
+      this.callOffered = true;
+    }
   }
 
   private positionReport(report: PacketReport): void {
@@ -319,7 +336,7 @@ export class home_ctrl {
           : { count: p.count + 1, at: trackTime(report.at), waiting: false },
     };
     this.ctx.store.set('SOS_DELIVERY', JSON.stringify(this.delivery));
-    this.announcer.update(this.statusLines);
+    this.hear();
   }
 
   /** What a screen reader has been told of the status lines, newest last. */
@@ -448,6 +465,7 @@ export class home_ctrl {
     this.delivery = newDelivery(stem);
     // Nothing of the new SOS has been heard yet.
     this.announcer.known([]);
+    this.callOffered = false;
     this.smsOffer = !this.online;
     ctx.store.set('SOS_DELIVERY', JSON.stringify(this.delivery));
     this.startTracking();
