@@ -21,66 +21,6 @@ describe('a number input counts what is kept, not the blanks and hyphens typed',
   });
 });
 
-/** Each number input, typed into as the screen hands it its text, and what it then holds. */
-const INPUTS: [string, number, () => { type: (t: string) => void; held: () => string }][] = [
-  [
-    'registration, mobile number',
-    15,
-    () => {
-      const c = open('second', (ctx) => new RegCtrl(ctx));
-      return { type: (t) => c.setNumber(t), held: () => c.data.number ?? '' };
-    },
-  ],
-  [
-    'registration, alternative number',
-    15,
-    () => {
-      const c = open('second', (ctx) => new RegCtrl(ctx));
-      return { type: (t) => c.setAltNumber(t), held: () => c.data.altnumber };
-    },
-  ],
-  [
-    'contacts form, contact 1',
-    13,
-    () => {
-      const c = open('addcontact', (ctx) => new contact_cntrl(ctx));
-      return { type: (t) => c.setNumber('number1', t), held: () => c.data.number1 };
-    },
-  ],
-  [
-    'contacts form, contact 2',
-    13,
-    () => {
-      const c = open('addcontact', (ctx) => new contact_cntrl(ctx));
-      return { type: (t) => c.setNumber('number2', t), held: () => c.data.number2 };
-    },
-  ],
-  [
-    'change contacts, contact 1',
-    15,
-    () => {
-      const c = open('change_contacts', (ctx) => new change_contacts(ctx));
-      return { type: (t) => c.setNumber('number1', t), held: () => c.data.number1 };
-    },
-  ],
-  [
-    'change contacts, contact 2',
-    15,
-    () => {
-      const c = open('change_contacts', (ctx) => new change_contacts(ctx));
-      return { type: (t) => c.setNumber('number2', t), held: () => c.data.number2 };
-    },
-  ],
-  [
-    'change number, new number',
-    15,
-    () => {
-      const c = open('change_phn', (ctx) => new chh(ctx));
-      return { type: (t) => c.setNewNumber(t), held: () => c.data.new_number ?? '' };
-    },
-  ],
-];
-
 function open<C>(state: StateName, create: (ctx: AppContext) => C): C {
   const app = createTestApp({
     store: { 'AUTH-TOKEN': 'tok' },
@@ -89,6 +29,98 @@ function open<C>(state: StateName, create: (ctx: AppContext) => C): C {
   app.ctx.router.go(state);
   return app.ctx.router.current?.controller as C;
 }
+
+type Input = () => { type: (text: string) => void; held: () => string };
+
+/** A screen's number input: typed into as the screen hands it its text, and what it holds. */
+function input<C>(
+  state: StateName,
+  create: (ctx: AppContext) => C,
+  type: (c: C, text: string) => void,
+  held: (c: C) => string,
+): Input {
+  return () => {
+    const c = open(state, create);
+    return { type: (text) => type(c, text), held: () => held(c) };
+  };
+}
+
+const registration = (ctx: AppContext) => new RegCtrl(ctx);
+const contactsForm = (ctx: AppContext) => new contact_cntrl(ctx);
+const changeContacts = (ctx: AppContext) => new change_contacts(ctx);
+
+const INPUTS: [string, number, Input][] = [
+  [
+    'registration, mobile number',
+    15,
+    input(
+      'second',
+      registration,
+      (c, t) => c.setNumber(t),
+      (c) => c.data.number ?? '',
+    ),
+  ],
+  [
+    'registration, alternative number',
+    15,
+    input(
+      'second',
+      registration,
+      (c, t) => c.setAltNumber(t),
+      (c) => c.data.altnumber,
+    ),
+  ],
+  [
+    'contacts form, contact 1',
+    13,
+    input(
+      'addcontact',
+      contactsForm,
+      (c, t) => c.setNumber('number1', t),
+      (c) => c.data.number1,
+    ),
+  ],
+  [
+    'contacts form, contact 2',
+    13,
+    input(
+      'addcontact',
+      contactsForm,
+      (c, t) => c.setNumber('number2', t),
+      (c) => c.data.number2,
+    ),
+  ],
+  [
+    'change contacts, contact 1',
+    15,
+    input(
+      'change_contacts',
+      changeContacts,
+      (c, t) => c.setNumber('number1', t),
+      (c) => c.data.number1,
+    ),
+  ],
+  [
+    'change contacts, contact 2',
+    15,
+    input(
+      'change_contacts',
+      changeContacts,
+      (c, t) => c.setNumber('number2', t),
+      (c) => c.data.number2,
+    ),
+  ],
+  [
+    'change number, new number',
+    15,
+    input(
+      'change_phn',
+      (ctx) => new chh(ctx),
+      (c, t) => c.setNewNumber(t),
+      (c) => c.data.new_number ?? '',
+    ),
+  ],
+];
 
 describe('the number inputs of the forms', () => {
   it.each(INPUTS)('%s: a formatted number typed key by key is kept whole', (_, limit, input) => {
