@@ -2,9 +2,10 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { configFromEnv } from '../backend/src/config';
+import { FEED_SILENT_MS } from '../console/src/live';
 import {
   addOperator as addAccount,
   CITIZEN,
@@ -461,6 +462,39 @@ describe('operator console', () => {
       { timeout: 10_000, interval: 200 },
     );
     expect(new Set((await shownTimeline(alice)).ids).size).toBe(stored.timeline.length);
+  });
+
+  it("marks the feed down, loudly, when the server's ping does not come, and live again only when the stream delivers", async () => {
+    const browser = await launchBrowser({ viewport: { width: 1280, height: 800 } });
+    opened.push(browser);
+    const { page } = browser;
+    page.on('pageerror', (e) => pageErrors.push(e.message));
+    await page.clock.install();
+    await page.goto(new URL('console/', system.url).href);
+    await signIn(page, 'bob');
+    const status = page.locator('.topbar .stream');
+    await expect.poll(() => status.textContent()).toBe('Live');
+    // A server that takes the connection and says nothing, as a frozen one does.
+    const held: Route[] = [];
+    await page.route('**/console/api/events*', (route) => void held.push(route));
+    await page.clock.fastForward(FEED_SILENT_MS);
+    const bar = page.getByRole('alert').filter({ hasText: 'Live feed down' });
+    await expect
+      .poll(() => bar.textContent())
+      .toMatch(
+        /^\s*Live feed down: nothing has come from the server since \d\d:\d\d:\d\d\. A new SOS cannot reach this console\. /,
+      );
+    expect(await status.textContent()).toBe('Feed down');
+    expect(await page.evaluate(() => document.documentElement.dataset.feedDownCues)).toBe('1');
+    await shot(page, 'feed-down');
+    // The server back: the stream that waited delivers, and only that makes it live again.
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+    expect(await status.textContent()).toBe('Feed down');
+    for (const route of held.splice(0)) await route.continue();
+    await page.unroute('**/console/api/events*');
+    await expect.poll(() => status.textContent()).toBe('Live');
+    expect(await bar.count()).toBe(0);
+    await browser.close();
   });
 
   it('finds the citizen by name or number and lists the SMS outbox', async () => {

@@ -1,10 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConsoleController } from './controller';
-import { ALARM_REPEAT_MS, Alarm, MUTED_KEY, type Notifier } from './live';
+import {
+  ALARM_REPEAT_MS,
+  Alarm,
+  FEED_SILENT_MS,
+  MUTED_KEY,
+  PING_MS,
+  type Cue,
+  type Notifier,
+} from './live';
 import {
   ALL_INCIDENTS,
   LOST_CONTACT_MS,
   arrange,
+  feedDownText,
   matchesView,
   searchOf,
   viewOf,
@@ -32,7 +41,14 @@ function memoryStorage() {
 function consoleWith(
   over: { hidden?: boolean; permission?: NotificationPermission; lostMs?: number } = {},
 ) {
-  const sound = { plays: 0, play: () => void (sound.plays += 1) };
+  const sound = {
+    plays: 0,
+    cues: [] as Cue[],
+    play: (cue: Cue = 'sos') => {
+      sound.plays += 1;
+      sound.cues.push(cue);
+    },
+  };
   const shown: string[] = [];
   const notifier: Notifier = {
     hidden: () => over.hidden ?? false,
@@ -306,5 +322,53 @@ describe('a console on duty', () => {
       'granted',
       1,
     ]);
+  });
+});
+
+describe('the live feed', () => {
+  const time = (ms: number) => new Date(ms).toISOString().slice(11, 19);
+
+  it('is live only while the stream delivers: a missed ping marks it down once, loudly, until something comes', () => {
+    const { ctrl, sound } = consoleWith();
+    ctrl.watchFeed();
+    expect(ctrl.stream).toBe('connecting');
+    ctrl.heard(true);
+    vi.advanceTimersByTime(PING_MS);
+    ctrl.heard(false);
+    vi.advanceTimersByTime(FEED_SILENT_MS - 1);
+    expect([ctrl.stream, sound.cues]).toEqual(['live', []]);
+    vi.advanceTimersByTime(1);
+    expect([ctrl.stream, sound.cues]).toEqual(['down', ['feed-down']]);
+    expect(feedDownText(ctrl.feed, time)).toBe(
+      'Live feed down: nothing has come from the server since 10:00:20. A new SOS cannot reach this console. Last event received at 10:00:00.',
+    );
+    // The connection coming and going is no delivery; a longer silence sounds no more.
+    ctrl.streamState('reconnecting');
+    ctrl.streamState('connecting');
+    vi.advanceTimersByTime(FEED_SILENT_MS * 3);
+    expect([ctrl.stream, sound.cues]).toEqual(['down', ['feed-down']]);
+    ctrl.heard(false);
+    expect([ctrl.stream, ctrl.feed.downSince]).toEqual(['live', null]);
+    // Muted SOS sound or not, a feed down again sounds again.
+    ctrl.setMuted(true);
+    vi.advanceTimersByTime(FEED_SILENT_MS);
+    expect([ctrl.stream, sound.cues]).toEqual(['down', ['feed-down', 'feed-down']]);
+  });
+
+  it('says so while the connection comes back, and is live at its first delivery', () => {
+    const { ctrl, sound } = consoleWith();
+    ctrl.watchFeed();
+    ctrl.heard(false);
+    ctrl.streamState('reconnecting');
+    expect(ctrl.stream).toBe('reconnecting');
+    ctrl.heard(false);
+    vi.advanceTimersByTime(FEED_SILENT_MS - 1);
+    expect([ctrl.stream, sound.cues]).toEqual(['live', []]);
+  });
+
+  it('says when nothing at all has come since the console opened', () => {
+    expect(feedDownText({ heardAt: null, lastEventAt: null }, time)).toBe(
+      'Live feed down: nothing has come from the server since this console opened. A new SOS cannot reach this console. No event has come since this console opened.',
+    );
   });
 });

@@ -20,6 +20,19 @@ export function stateText(s: IncidentSummary): string {
   }
 }
 
+/** What the red bar says while the feed is down: since when nothing came, and the last event. */
+export function feedDownText(
+  feed: { heardAt: number | null; lastEventAt: number | null },
+  time: (ms: number) => string,
+): string {
+  const since = feed.heardAt === null ? 'this console opened' : time(feed.heardAt);
+  const last =
+    feed.lastEventAt === null
+      ? 'No event has come since this console opened.'
+      : `Last event received at ${time(feed.lastEventAt)}.`;
+  return `Live feed down: nothing has come from the server since ${since}. A new SOS cannot reach this console. ${last}`;
+}
+
 export type Freshness = 'fresh' | 'late' | 'stale' | 'none';
 
 /** How old the last position of an active incident is, as a colour class. */

@@ -1379,7 +1379,9 @@ describe('the event stream', () => {
       vi.advanceTimersByTime(consoleDefaults.heartbeatMs);
       await vi.waitFor(() => expect(check).toHaveBeenCalled());
       vi.advanceTimersByTime(consoleDefaults.heartbeatMs);
-      expect(Buffer.from((await body.read()).value ?? []).toString('utf8')).toBe(': ping\n\n');
+      expect(Buffer.from((await body.read()).value ?? []).toString('utf8')).toBe(
+        'event: ping\ndata: {}\n\n',
+      );
       // An event whose summary cannot be read ends the stream; nothing after it is sent.
       vi.spyOn(app.console.reads, 'summary').mockRejectedValueOnce(away);
       await phone.track('23.1', '72.6');
@@ -1422,5 +1424,28 @@ describe('the event stream', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('pings at once and on every heartbeat as an event a page hears, and ends first at shutdown', async () => {
+    const cookie = await session();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    let text = '';
+    try {
+      const res = await fetch(`${base}console/api/events`, { headers: { cookie } });
+      const body = (res.body as ReadableStream<Uint8Array>).getReader();
+      const next = async () => Buffer.from((await body.read()).value ?? []).toString('utf8');
+      expect(await next()).toBe('retry: 1000\n\nevent: ping\ndata: {}\n\n');
+      vi.advanceTimersByTime(consoleDefaults.heartbeatMs);
+      expect(await next()).toBe('event: ping\ndata: {}\n\n');
+      // A console kept waiting on a closing server would say "Live" while nothing is taken.
+      const closing = app.close();
+      for (let r = await body.read(); !r.done; r = await body.read()) {
+        text += Buffer.from(r.value).toString('utf8');
+      }
+      await closing;
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(text).toBe('');
   });
 });

@@ -493,7 +493,8 @@ export async function consoleRoutes(
         'content-security-policy': csp,
         'x-content-type-options': 'nosniff',
       });
-      raw.write('retry: 1000\n\n');
+      // A ping the page can hear (a comment it cannot): it says the feed is live, and when.
+      raw.write('retry: 1000\n\nevent: ping\ndata: {}\n\n');
       // Events are written in id order even though each waits for its summary.
       let queue: Promise<void> = Promise.resolve();
       let open = true;
@@ -540,7 +541,7 @@ export async function consoleRoutes(
             if (alive === null) {
               raw.write('event: signed-out\ndata: {}\n\n');
               stream.end();
-            } else raw.write(': ping\n\n');
+            } else raw.write('event: ping\ndata: {}\n\n');
           },
           () => undefined,
         );
@@ -555,7 +556,9 @@ export async function consoleRoutes(
     },
   );
 
-  app.addHook('onClose', async () => {
+  // Before the server waits for its connections: a stream left open would hold the close up,
+  // with its console saying "Live" while nothing is taken, until the process is killed.
+  app.addHook('preClose', async () => {
     for (const stream of [...allStreams]) stream.end();
   });
 
