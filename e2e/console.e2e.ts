@@ -177,9 +177,12 @@ async function detailOf(page: Page, id: number) {
   }, id);
 }
 
+/** The highest id listed: the list puts the longest-waiting SOS on top, not the newest. */
 async function newestIncidentId(page: Page): Promise<number> {
-  const id = await page.locator('[data-incident-id]').first().getAttribute('data-incident-id');
-  return Number(id);
+  const ids = await page
+    .locator('[data-incident-id]')
+    .evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-incident-id'))));
+  return Math.max(0, ...ids);
 }
 
 /** Ids of the timeline entries shown, and the trail's point count. */

@@ -43,6 +43,9 @@ describe('the incident list', () => {
       ['Ended 1', [3]],
     ]);
     expect(wrapper.find('[data-lost-contact]').exists()).toBe(false);
+    // The untaken one shows how long it has waited; a taken one only when it opened.
+    expect(wrapper.findAll('[data-wait]').map((e) => e.text())).toEqual(['waiting 10 s']);
+    expect(wrapper.find('[data-incident-id="2"] .since').text()).toBe('10 s ago');
     await wrapper.setProps({ now: OPENED_AT + LOST_CONTACT_MS + 62_000 });
     expect(groups().map(([title]) => title)).toEqual([
       'New, not taken yet 1',
@@ -76,7 +79,8 @@ describe('the incident list', () => {
     expect(wrapper.text()).toContain('No incident matches the search and filters.');
     await wrapper.find('button.clear').trigger('click');
     await nextTick();
-    expect(ids()).toEqual(['2', '1']);
+    // Both untaken: the longer wait on top.
+    expect(ids()).toEqual(['1', '2']);
   });
 });
 

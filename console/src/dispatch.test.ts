@@ -96,15 +96,15 @@ describe('the list by need', () => {
     summaryOf(1, { acknowledged_by: 'alice', last_position: positionAt(10 * MIN - lost + 1) }),
   ];
 
-  it('puts what nobody took first, then moving, lost contact, stopped, ended; newest first in each', () => {
+  it('puts what nobody took first, oldest first; then lost contact, moving, stopped, ended, newest first', () => {
     const groups = arrange(items, ALL_INCIDENTS, now, lost).map((g) => [
       g.need,
       g.items.map((s) => s.id),
     ]);
     expect(groups).toEqual([
-      ['new', [6, 2]],
-      ['moving', [5, 1]],
+      ['new', [2, 6]],
       ['lost', [8, 3]],
+      ['moving', [5, 1]],
       ['taken', [7]],
       ['ended', [9, 4]],
     ]);

@@ -32,8 +32,9 @@ describe('a device that registered a number another device holds', () => {
     const ctrl = reactive(new ConsoleController()) as ConsoleController;
     ctrl.board.items = [summary(2, true), summary(1, false)];
     const wrapper = mount(IncidentList, { props: { ctrl, now: OPENED_AT } });
-    const cards = wrapper.findAll('[data-incident-id]').map((c) => c.text().includes(APART));
-    expect(cards).toEqual([true, false]);
+    const flagged = (id: number) =>
+      wrapper.find(`[data-incident-id="${id}"]`).text().includes(APART);
+    expect([flagged(2), flagged(1)]).toEqual([true, false]);
   });
 
   it('is flagged in its row of the citizens page, and only there', () => {

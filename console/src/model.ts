@@ -273,15 +273,15 @@ export type Need = 'new' | 'moving' | 'lost' | 'taken' | 'ended';
 
 export const NEEDS: readonly { need: Need; title: string }[] = [
   { need: 'new', title: 'New, not taken yet' },
-  { need: 'moving', title: 'Active, moving' },
   { need: 'lost', title: 'Lost contact' },
+  { need: 'moving', title: 'Active, moving' },
   { need: 'taken', title: 'Stopped by an operator' },
   { need: 'ended', title: 'Ended' },
 ];
 
 /**
- * An active incident nobody took comes first, lost contact or not; a taken one is moving or
- * has lost contact; then those an operator stopped; then those the citizen or the phone ended.
+ * An active incident nobody took comes first, lost contact or not; a taken one has lost
+ * contact or is moving; then those an operator stopped; then those the citizen or the phone ended.
  */
 export function needOf(s: IncidentSummary, now: number, lostMs: number): Need {
   if (s.state === 'active') {
@@ -383,7 +383,10 @@ export function matchesView(
   return matchesSearch(s, view.q);
 }
 
-/** The list as shown: the incidents the view takes, in groups by need, newest first in each. */
+/**
+ * The list as shown: the incidents the view takes, in groups by need. What nobody took yet is
+ * oldest first, the longest wait on top; every other group newest first.
+ */
 export function arrange(
   items: readonly IncidentSummary[],
   view: ListView,
@@ -395,8 +398,14 @@ export function arrange(
     if (!matchesView(s, view, now, lostMs)) continue;
     groups.find((g) => g.need === needOf(s, now, lostMs))?.items.push(s);
   }
-  for (const g of groups) g.items.sort((a, b) => b.id - a.id);
+  for (const g of groups) g.items.sort((a, b) => (g.need === 'new' ? a.id - b.id : b.id - a.id));
   return groups.filter((g) => g.items.length > 0);
+}
+
+/** How long an SOS nobody has taken has waited, for its card; null for any other. */
+export function waitText(s: IncidentSummary, now: number): string | null {
+  if (s.state !== 'active' || s.acknowledged_by !== null) return null;
+  return `waiting ${elapsed(now - Date.parse(s.opened_at))}`;
 }
 
 /** The tab's title with the count of what nobody has taken in front: "(2) Console". */
