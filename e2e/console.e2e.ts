@@ -6,9 +6,12 @@ import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { configFromEnv } from '../backend/src/config';
 import { FEED_SILENT_MS } from '../console/src/live';
+import { NO_FIX_TEXT } from '../console/src/model';
+import { alertText, headersFor, packet } from '../backend/src/fixtures';
 import {
   addOperator as addAccount,
   CITIZEN,
+  CLIENT_CODE,
   ROOT,
   launchBrowser,
   popup,
@@ -636,6 +639,48 @@ describe('operator console', () => {
       ]);
     expect(await cues(bob)).toBe(stopped);
     await checkPage(alice, 'list-lost-contact', ['button:has-text("Sign out")', '.cards']);
+    await system.operator.stop(id);
+    await expect.poll(async () => (await listed(alice)).includes(`taken ${id}`)).toBe(true);
+    incident = id;
+  });
+
+  it('shows a phone that never had a fix as in touch with no position yet, on card, panel and map', async () => {
+    const api = new URL('Tesmara_SOS_VORN/', system.url);
+    const token = encodeURIComponent(registered['AUTH-TOKEN'] as string);
+    const send = async (path: string, body: Record<string, string>) => {
+      const res = await fetch(new URL(`${path}?auth=${token}`, api), {
+        method: 'POST',
+        headers: headersFor('full', CLIENT_CODE),
+        body: JSON.stringify(body),
+      });
+      expect(res.status, path).toBe(200);
+    };
+    // What a phone without a fix sends: 0.0 for its place, in its alert and in every packet.
+    const device = CITIZEN.deviceId;
+    const stem = '04012027105959';
+    await send('sos/alert_message', {
+      Message: alertText('0.0', '0.0', device, stem, CITIZEN.mobile),
+      company_id: '1',
+      DeviceType: '1',
+    });
+    await expect.poll(() => newestIncidentId(alice), { timeout: 15_000 }).toBeGreaterThan(incident);
+    const id = await newestIncidentId(alice);
+    for (let i = 0; i < 3; i++) await send('sos/track', { PACKET: packet('0.0', '0.0', device) });
+    const age = card(alice, id).locator('[data-freshness]');
+    await expect.poll(() => age.textContent()).toBe(NO_FIX_TEXT);
+    expect(await age.getAttribute('data-freshness')).toBe('none');
+    await card(alice, id).click();
+    await expect.poll(() => alice.getByTestId('latest-coords').textContent()).toBe(NO_FIX_TEXT);
+    expect(await alice.getByRole('button', { name: 'Copy the latest position' }).isDisabled()).toBe(
+      true,
+    );
+    await expect.poll(() => alice.locator('[data-no-fix]').textContent()).toBe(NO_FIX_TEXT);
+    await expect
+      .poll(async () =>
+        (await alice.locator('#timeline-title .muted').textContent())?.replace(/\s+/g, ' '),
+      )
+      .toBe('0 positions, 3 reports without a fix');
+    await shot(alice, 'no-fix');
     await system.operator.stop(id);
     await expect.poll(async () => (await listed(alice)).includes(`taken ${id}`)).toBe(true);
     incident = id;

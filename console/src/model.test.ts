@@ -6,7 +6,9 @@ import {
   elapsed,
   eventText,
   freshness,
+  latestFix,
   minuteText,
+  positionText,
   readableTimeline,
   runText,
   smsStateText,
@@ -213,6 +215,44 @@ describe('what a card says', () => {
       last_position: age === null ? null : { latitude: 1, longitude: 2, at: iso(0) },
     });
     expect(freshness(s, T0 + (age ?? 0))).toBe(shows);
+  });
+
+  // The fixture's alert carried 23, 72; a phone without a fix reports a packet with no place.
+  const noAlertPlace = { latitude: null, longitude: null };
+  const report = (fix: boolean) => ({
+    latitude: fix ? 23.1 : null,
+    longitude: fix ? 72.1 : null,
+    at: iso(0),
+  });
+  it.each([
+    { what: 'a fix', over: { last_position: report(true) }, text: 'position 4 s old' },
+    {
+      what: 'a report without a fix',
+      over: { last_position: report(false) },
+      text: 'alert position only (the phone is in touch)',
+    },
+    { what: 'nothing yet', over: {}, text: 'alert position only' },
+    {
+      what: 'a report without a fix, an alert without a place',
+      over: { ...noAlertPlace, last_position: report(false) },
+      text: 'No position yet (the phone is in touch)',
+    },
+    { what: 'nothing, an alert without a place', over: noAlertPlace, text: 'no position yet' },
+  ])('after $what the card says "$text"', ({ over, text }) => {
+    const s = summary(1, over);
+    expect(positionText(s, T0 + 4000)).toBe(text);
+    // Green only for a place: a phone in touch without one is not freshly tracked.
+    expect(freshness(s, T0 + 4000)).toBe(s.last_position?.latitude ? 'fresh' : 'none');
+  });
+
+  it('takes the latest point of the trail that has a place', () => {
+    const trail = [
+      { id: 1, ...report(true), latitude: 23 },
+      { id: 2, ...report(true) },
+      { id: 3, ...report(false) },
+    ];
+    expect(latestFix(trail)?.id).toBe(2);
+    expect(latestFix(trail.slice(2))).toBeNull();
   });
 
   it.each([

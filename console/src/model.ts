@@ -35,10 +35,46 @@ export function feedDownText(
 
 export type Freshness = 'fresh' | 'late' | 'stale' | 'none';
 
+/** Whether a report carried a place: a phone without a fix sends none (its 0,0 is kept as null). */
+export const hasFix = (p: { latitude: number | null; longitude: number | null }): boolean =>
+  p.latitude !== null && p.longitude !== null;
+
+/** The trail's latest point with a place; null when none has one. */
+export function latestFix<P extends { latitude: number | null; longitude: number | null }>(
+  trail: readonly P[],
+): P | null {
+  for (let i = trail.length - 1; i >= 0; i--) {
+    const p = trail[i] as P;
+    if (hasFix(p)) return p;
+  }
+  return null;
+}
+
+/** What is shown where a phone reports but has no fix yet. */
+export const NO_FIX_TEXT = 'No position yet (the phone is in touch)';
+
+/**
+ * What a card says of an active incident's place. A report without a fix says the phone is
+ * in touch, never that its position is fresh; an alert's own place is said to be all there is.
+ */
+export function positionText(s: IncidentSummary, now: number): string {
+  const p = s.last_position;
+  if (p !== null && hasFix(p)) return `position ${elapsed(now - Date.parse(p.at))} old`;
+  const alertOnly = s.has_alert && s.latitude !== null && s.longitude !== null;
+  if (alertOnly)
+    return p === null ? 'alert position only' : 'alert position only (the phone is in touch)';
+  return p === null ? 'no position yet' : NO_FIX_TEXT;
+}
+
 /** How old the last position of an active incident is, as a colour class. */
 export function freshness(s: IncidentSummary, now: number): Freshness {
-  if (s.last_position === null) return 'none';
-  const age = now - Date.parse(s.last_position.at);
+  if (s.last_position === null || !hasFix(s.last_position)) return 'none';
+  return freshnessAt(s.last_position.at, now);
+}
+
+/** How old a position taken at `at` is, as a colour class. */
+export function freshnessAt(at: string, now: number): Freshness {
+  const age = now - Date.parse(at);
   if (age >= STALE_MS) return 'stale';
   if (age >= LATE_MS) return 'late';
   return 'fresh';

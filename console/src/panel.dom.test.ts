@@ -18,17 +18,21 @@ const event = (id: number, kind: string, seconds: number, detail = {}): ConsoleE
   at: at(seconds),
 });
 
-/** An incident with 30 positions, one every 10 s, and a note after the first 12. */
-function panel(outcome: IncidentOutcome | null = null) {
+/**
+ * An incident with 30 positions, one every 10 s, and a note after the first 12; `fix` false:
+ * 30 reports of a phone without a fix, after an alert without a place.
+ */
+function panel(outcome: IncidentOutcome | null = null, fix = true) {
   const ctrl = reactive(new ConsoleController()) as ConsoleController;
   const positions = Array.from({ length: 30 }, (_, i) => ({
     id: i + 1,
-    latitude: 23 + i / 1000,
-    longitude: 72,
+    latitude: fix ? 23 + i / 1000 : null,
+    longitude: fix ? 72 : null,
     at: at(10 + i * 10),
   }));
+  const place = fix ? {} : { latitude: null, longitude: null };
   ctrl.file.load({
-    summary: summaryOf(1, { positions: 30, outcome }),
+    summary: summaryOf(1, { positions: 30, outcome, ...place, last_position: positions[29] }),
     citizen: null,
     contacts: [],
     positions,
@@ -64,6 +68,29 @@ describe('the incident panel', () => {
       '6 positions',
       '5 positions',
     ]);
+  });
+
+  it.each([
+    { fix: true, latest: '23.029000, 72.000000', age: '0 s old', count: '30 positions' },
+    {
+      fix: false,
+      latest: 'No position yet (the phone is in touch)',
+      age: null,
+      count: '0 positions, 30 reports without a fix',
+    },
+  ])('with a fix $fix shows the latest position "$latest"', ({ fix, latest, age, count }) => {
+    const wrapper = panel(null, fix);
+    expect(wrapper.get('[data-testid="latest-coords"]').text()).toBe(latest);
+    const copy = wrapper.get('button[aria-label="Copy the latest position"]');
+    expect(copy.attributes('disabled') === undefined).toBe(fix);
+    expect(wrapper.find('.coords .age').exists() ? wrapper.get('.coords .age').text() : null).toBe(
+      age,
+    );
+    expect(wrapper.get('#timeline-title .muted').text().replace(/\s+/g, ' ')).toBe(count);
+    // The map says it too, where a blank map would show a world of nothing.
+    expect(
+      wrapper.find('[data-no-fix]').exists() ? wrapper.get('[data-no-fix]').text() : null,
+    ).toBe(fix ? null : latest);
   });
 
   it('offers closing while open, and shows the outcome with a reopening once closed', async () => {
