@@ -72,10 +72,9 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(SHOTS, `console-${name}.png`) });
 }
 
-const WCAG = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
-
 /**
- * The page as a dispatcher sees it at 1280 and at 768 px, light and dark: nothing axe finds, and
+ * The page as a dispatcher sees it at 1280 and at 768 px, light and dark: nothing any of axe's
+ * rules finds (its best practices too, not only the WCAG ones), and
  * nothing wider than the window, so no control is cut off. Given back at 1280 px, in the
  * browser's own scheme.
  */
@@ -88,7 +87,7 @@ async function checkPage(page: Page, name: string, controls: string[] = []): Pro
   ] as const) {
     await page.setViewportSize({ width, height });
     await page.emulateMedia({ colorScheme: scheme });
-    const { violations } = await new AxeBuilder({ page }).withTags(WCAG).analyze();
+    const { violations } = await new AxeBuilder({ page }).analyze();
     expect(
       violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`)),
       `${name} at ${width} px, ${scheme}`,
@@ -400,6 +399,8 @@ describe('operator console', () => {
     await alice.getByLabel('Add a note').fill('Patrol car 12 sent\nto the lake road.');
     await alice.getByRole('button', { name: 'Add note' }).click();
     await bob.getByText('Note by alice: Patrol car 12 sent to the lake road.').waitFor();
+    // A note in the timeline, in both themes.
+    await checkPage(bob, 'incident-note', ['button:has-text("Add note")']);
     // Back where the next note is written.
     await expect.poll(() => focused(alice)).toBe('TEXTAREA:');
 

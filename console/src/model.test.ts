@@ -9,6 +9,7 @@ import {
   latestFix,
   minuteText,
   positionText,
+  sizeText,
   readableTimeline,
   runText,
   smsStateText,
@@ -254,6 +255,14 @@ describe('what a card says', () => {
     expect(latestFix(trail)?.id).toBe(2);
     expect(latestFix(trail.slice(2))).toBeNull();
   });
+
+  it.each([
+    { bytes: 18_000, text: '18 KB' },
+    { bytes: 300, text: '1 KB' },
+    { bytes: 999_499, text: '999 KB' },
+    { bytes: 1_000_000, text: '1.0 MB' },
+    { bytes: 2_450_000, text: '2.5 MB' },
+  ])('a file of $bytes bytes reads $text', ({ bytes, text }) => expect(sizeText(bytes)).toBe(text));
 
   it.each([
     { ms: 0, text: '0 s' },

@@ -80,6 +80,12 @@ export function freshnessAt(at: string, now: number): Freshness {
   return 'fresh';
 }
 
+/** A file's size: "18 KB" under a megabyte, where "0.0 MB" would say there is nothing; "2.4 MB" above. */
+export function sizeText(bytes: number): string {
+  if (bytes < 1_000_000) return `${Math.max(1, Math.round(bytes / 1000))} KB`;
+  return `${(bytes / 1e6).toFixed(1)} MB`;
+}
+
 /** "8 s", "3 min 04 s", "2 h 05 min", "3 d 4 h". */
 export function elapsed(ms: number): string {
   const s = Math.max(0, Math.floor(ms / 1000));
