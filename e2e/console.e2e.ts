@@ -73,10 +73,10 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 /**
- * The page as a dispatcher sees it at 1280 and at 768 px, light and dark: nothing any of axe's
- * rules finds (its best practices too, not only the WCAG ones), and
- * nothing wider than the window, so no control is cut off. Given back at 1280 px, in the
- * browser's own scheme.
+ * The page as a dispatcher sees it at 1280 and at 768 px and zoomed to 200% (1280 x 800 seen
+ * as 640 x 400), light and dark: nothing any of axe's rules finds (its best practices too, not
+ * only the WCAG ones), nothing wider than the window, and each control within it once scrolled
+ * to, so none is cut off. Given back at 1280 px, in the browser's own scheme.
  */
 async function checkPage(page: Page, name: string, controls: string[] = []): Promise<void> {
   for (const [width, height, scheme] of [
@@ -84,6 +84,8 @@ async function checkPage(page: Page, name: string, controls: string[] = []): Pro
     [1280, 800, 'dark'],
     [768, 1024, 'light'],
     [768, 1024, 'dark'],
+    [640, 400, 'light'],
+    [640, 400, 'dark'],
   ] as const) {
     await page.setViewportSize({ width, height });
     await page.emulateMedia({ colorScheme: scheme });
@@ -95,11 +97,18 @@ async function checkPage(page: Page, name: string, controls: string[] = []): Pro
     const wide = await page.evaluate(() => document.documentElement.scrollWidth);
     expect(wide, `${name} at ${width} px`).toBeLessThanOrEqual(width);
     for (const selector of controls) {
-      const box = await page.locator(selector).first().boundingBox();
+      const control = page.locator(selector).first();
+      await control.scrollIntoViewIfNeeded();
+      const box = await control.boundingBox();
       expect(box, `${selector} on ${name}`).not.toBeNull();
       expect(box!.x + box!.width, `${selector} on ${name} at ${width} px`).toBeLessThanOrEqual(
         width,
       );
+      // The whole of it shows, or, taller than the window, some of it from its top.
+      expect(
+        Math.round(box!.height <= height ? box!.y + box!.height : box!.y),
+        `${selector} on ${name} at ${height} px high`,
+      ).toBeLessThanOrEqual(height);
     }
     await shot(page, `${name}-${width}-${scheme}`);
   }
@@ -762,6 +771,22 @@ describe('operator console', () => {
       /^\d\d:\d\d: \d+ positions?, the last at \d+\.\d{5}, \d+\.\d{5}$/,
     );
     await alice.locator('video').waitFor({ timeout: 30_000 });
+    // Zoomed to 200%, the panel is beneath the list: an incident opened from its card comes
+    // into view, not below the fold.
+    await alice.setViewportSize({ width: 640, height: 400 });
+    await alice.goto(new URL('console/#/incidents', system.url).href);
+    await card(alice, id).click();
+    await expect
+      .poll(() =>
+        alice
+          .locator('.panel-head h1')
+          .evaluate(
+            (h) =>
+              h.getBoundingClientRect().top >= 0 && h.getBoundingClientRect().bottom <= innerHeight,
+          ),
+      )
+      .toBe(true);
+    await alice.setViewportSize({ width: 1280, height: 800 });
 
     // Alice closes it as handed over; the tracking stops with it.
     await alice.getByRole('button', { name: 'Close incident' }).click();
@@ -771,7 +796,7 @@ describe('operator console', () => {
       .getByLabel('Handed over to (who, which service)')
       .fill('Inspector Rao, Ward 4');
     await closeDialog.getByLabel('Note').fill('Citizen safe at the station');
-    await checkPage(alice, 'close-dialog');
+    await checkPage(alice, 'close-dialog', ['dialog[open] .dialog-actions button:last-child']);
     await closeDialog.getByRole('button', { name: 'Close incident' }).click();
     await next.page.getByText('The app has closed.').waitFor({ timeout: 30_000 });
     next.still();
