@@ -6,7 +6,7 @@ import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { configFromEnv } from '../backend/src/config';
 import { FEED_SILENT_MS } from '../console/src/live';
-import { NO_FIX_TEXT } from '../console/src/model';
+import { NO_FIX_TEXT, REOPENED_TEXT } from '../console/src/model';
 import { alertText, headersFor, packet } from '../backend/src/fixtures';
 import {
   addOperator as addAccount,
@@ -650,7 +650,8 @@ describe('operator console', () => {
     expect(await cues(bob)).toBe(stopped);
     await checkPage(alice, 'list-lost-contact', ['button:has-text("Sign out")', '.cards']);
     await system.operator.stop(id);
-    await expect.poll(async () => (await listed(alice)).includes(`taken ${id}`)).toBe(true);
+    // Stopped and never closed: it waits for an outcome.
+    await expect.poll(async () => (await listed(alice)).includes(`outcome ${id}`)).toBe(true);
     incident = id;
   });
 
@@ -692,7 +693,8 @@ describe('operator console', () => {
       .toBe('0 positions, 3 reports without a fix');
     await shot(alice, 'no-fix');
     await system.operator.stop(id);
-    await expect.poll(async () => (await listed(alice)).includes(`taken ${id}`)).toBe(true);
+    // Stopped and never closed: it waits for an outcome.
+    await expect.poll(async () => (await listed(alice)).includes(`outcome ${id}`)).toBe(true);
     incident = id;
   });
 
@@ -700,22 +702,22 @@ describe('operator console', () => {
     await alice.goto(new URL('console/#/incidents', system.url).href);
     await alice.getByRole('heading', { name: /Incidents/ }).waitFor();
     const all = await listed(alice);
-    expect(all.filter((l) => l.startsWith('taken ')).length).toBeGreaterThanOrEqual(2);
+    expect(all.filter((l) => l.startsWith('outcome ')).length).toBeGreaterThanOrEqual(2);
     await alice
       .getByRole('searchbox', { name: 'Search incidents by name, number or incident id' })
       .fill(CITIZEN.name.split(' ')[0] as string);
     await alice.getByText('Filters', { exact: true }).click();
-    await alice.getByLabel('State').selectOption({ label: 'Stopped by an operator' });
-    const view = all.filter((l) => l.startsWith('taken '));
+    await alice.getByLabel('State').selectOption({ label: 'Needs an outcome' });
+    const view = all.filter((l) => l.startsWith('outcome '));
     await expect.poll(() => listed(alice)).toEqual(view);
     const address = alice.url();
     expect(new URL(address).search).toBe(
-      `?state=taken&q=${encodeURIComponent(CITIZEN.name.split(' ')[0] as string)}`,
+      `?state=outcome&q=${encodeURIComponent(CITIZEN.name.split(' ')[0] as string)}`,
     );
     await alice.reload();
     await alice.getByRole('heading', { name: /Incidents/ }).waitFor();
     await expect.poll(() => listed(alice)).toEqual(view);
-    await expect(alice.getByLabel('State').inputValue()).resolves.toBe('taken');
+    await expect(alice.getByLabel('State').inputValue()).resolves.toBe('outcome');
     // The same address on another screen, signed in as another operator.
     const second = await bob.context().newPage();
     await second.goto(address);
@@ -729,7 +731,7 @@ describe('operator console', () => {
     const search = alice.getByRole('searchbox', { name: /^Search incidents/ });
     await alice.getByLabel('State').selectOption({ label: 'All' });
     await search.fill(`#${incident}`);
-    await expect.poll(() => listed(alice)).toEqual([`taken ${incident}`]);
+    await expect.poll(() => listed(alice)).toEqual([`outcome ${incident}`]);
     await search.fill(CITIZEN.mobile.slice(2));
     await expect.poll(async () => (await listed(alice)).length).toBe(all.length);
     await search.fill('nobody by this name');
@@ -808,6 +810,11 @@ describe('operator console', () => {
         .toBe('Closed: handed over to Inspector Rao, Ward 4');
       await page.getByText(closedLine).waitFor();
       await expect.poll(() => stateOf(page)).toBe('stopped by alice');
+      // Its card says how it was closed, among those closed.
+      await expect
+        .poll(() => card(page, id).locator('[data-outcome]').textContent())
+        .toBe('Closed: handed over to Inspector Rao, Ward 4');
+      await expect.poll(async () => (await listed(page)).includes(`taken ${id}`)).toBe(true);
     }
     await expect
       .poll(() => focused(alice))
@@ -832,7 +839,14 @@ describe('operator console', () => {
       await expect(page.getByTestId('outcome').count()).resolves.toBe(0);
       // The close stays in the timeline: nothing is taken back.
       await page.getByText(closedLine).waitFor();
+      // Back where it needs action, saying plainly that the tracking does not come back.
+      await expect.poll(() => page.locator('[data-reopened]').textContent()).toBe(REOPENED_TEXT);
+      await expect
+        .poll(() => card(page, id).locator('[data-outcome]').textContent())
+        .toBe('no outcome yet');
+      await expect.poll(async () => (await listed(page)).includes(`outcome ${id}`)).toBe(true);
     }
+    await checkPage(bob, 'incident-reopened', ['button:has-text("Close incident")']);
     await expect.poll(() => focused(bob)).toMatch(/^BUTTON:\s+Close incident$/);
 
     // The evidence: one archive, its files' hashes checked by the standard tool.

@@ -81,22 +81,32 @@ describe('the list by need', () => {
   const lost = LOST_CONTACT_MS;
   const now = T0 + 10 * MIN;
   const fresh = positionAt(10 * MIN - 10_000);
+  const closed = {
+    outcome: 'resolved' as const,
+    handed_to: null,
+    note: null,
+    by: 'bob',
+    at: at(9 * MIN),
+  };
   const silent = positionAt(10 * MIN - lost);
   const items = [
-    summaryOf(9, { state: 'cancelled', last_position: fresh }),
+    summaryOf(9, { state: 'cancelled', last_position: fresh, outcome: closed }),
     summaryOf(8, { acknowledged_by: 'alice', last_position: silent }),
-    summaryOf(7, { state: 'stopped', stopped_by: 'bob', acknowledged_by: 'bob' }),
+    summaryOf(7, { state: 'stopped', stopped_by: 'bob', acknowledged_by: 'bob', outcome: closed }),
+    // Stopped, never closed: it waits for its outcome, as does a cancel nobody closed.
+    summaryOf(11, { state: 'stopped', stopped_by: 'bob', acknowledged_by: 'bob' }),
+    summaryOf(10, { state: 'cancelled' }),
     // Nobody took it: new, however long it has been silent.
     summaryOf(6, { last_position: silent }),
     summaryOf(5, { acknowledged_by: 'bob', last_position: fresh }),
-    summaryOf(4, { state: 'ended' }),
+    summaryOf(4, { state: 'ended', outcome: closed }),
     // Opened ten minutes ago with no position since.
     summaryOf(3, { acknowledged_by: 'alice' }),
     summaryOf(2),
     summaryOf(1, { acknowledged_by: 'alice', last_position: positionAt(10 * MIN - lost + 1) }),
   ];
 
-  it('puts what nobody took first, oldest first; then lost contact, moving, stopped, ended, newest first', () => {
+  it('puts what nobody took first, oldest first; then lost contact, moving, needing an outcome, stopped, ended, newest first', () => {
     const groups = arrange(items, ALL_INCIDENTS, now, lost).map((g) => [
       g.need,
       g.items.map((s) => s.id),
@@ -105,6 +115,7 @@ describe('the list by need', () => {
       ['new', [2, 6]],
       ['lost', [8, 3]],
       ['moving', [5, 1]],
+      ['outcome', [11, 10]],
       ['taken', [7]],
       ['ended', [9, 4]],
     ]);

@@ -8,7 +8,9 @@ import {
   freshness,
   latestFix,
   minuteText,
+  outcomeLine,
   positionText,
+  reopened,
   sizeText,
   readableTimeline,
   runText,
@@ -255,6 +257,53 @@ describe('what a card says', () => {
     expect(latestFix(trail)?.id).toBe(2);
     expect(latestFix(trail.slice(2))).toBeNull();
   });
+
+  const handedOver = {
+    outcome: 'handed over' as const,
+    handed_to: 'Inspector Rao',
+    note: null,
+    by: 'bob',
+    at: iso(0),
+  };
+  it.each([
+    { s: summary(1), line: null },
+    { s: summary(1, { state: 'cancelled' }), line: 'no outcome yet' },
+    {
+      s: summary(1, { state: 'stopped', outcome: handedOver }),
+      line: 'Closed: handed over to Inspector Rao',
+    },
+    {
+      s: summary(1, { state: 'ended', outcome: { ...handedOver, outcome: 'false alarm' } }),
+      line: 'Closed: false alarm',
+    },
+  ])('a card of an incident $s.state shows the outcome $line', ({ s, line }) =>
+    expect(outcomeLine(s)).toBe(line),
+  );
+
+  // Closed, reopened, closed again: only the last step counts.
+  it.each([
+    { kinds: [], outcome: null, state: 'stopped' as const, is: false },
+    { kinds: ['outcome', 'reopened'], outcome: null, state: 'stopped' as const, is: true },
+    {
+      kinds: ['outcome', 'reopened', 'note'],
+      outcome: null,
+      state: 'cancelled' as const,
+      is: true,
+    },
+    {
+      kinds: ['outcome', 'reopened', 'outcome'],
+      outcome: handedOver,
+      state: 'stopped' as const,
+      is: false,
+    },
+  ])('after $kinds it is reopened: $is', ({ kinds, outcome, state, is }) =>
+    expect(
+      reopened({
+        summary: summary(1, { state, outcome }),
+        timeline: kinds.map((kind, i) => event(i + 1, 1, kind)),
+      }),
+    ).toBe(is),
+  );
 
   it.each([
     { bytes: 18_000, text: '18 KB' },

@@ -1,3 +1,4 @@
+import { outcomeText } from '../../backend/src/console/timelineText';
 import type { IncidentDetail, IncidentSummary, LiveMessage, Page, SmsState } from './types';
 
 /** A position older than this shows amber; older than `STALE_MS` red. */
@@ -311,26 +312,48 @@ export function lostContact(s: IncidentSummary, now: number, lostMs: number): bo
 }
 
 /** What an incident needs, most urgent first. */
-export type Need = 'new' | 'moving' | 'lost' | 'taken' | 'ended';
+export type Need = 'new' | 'moving' | 'lost' | 'outcome' | 'taken' | 'ended';
 
 export const NEEDS: readonly { need: Need; title: string }[] = [
   { need: 'new', title: 'New, not taken yet' },
   { need: 'lost', title: 'Lost contact' },
   { need: 'moving', title: 'Active, moving' },
+  { need: 'outcome', title: 'Needs an outcome' },
   { need: 'taken', title: 'Stopped by an operator' },
   { need: 'ended', title: 'Ended' },
 ];
 
 /**
  * An active incident nobody took comes first, lost contact or not; a taken one has lost
- * contact or is moving; then those an operator stopped; then those the citizen or the phone ended.
+ * contact or is moving; then what is over but has no outcome (never closed, or reopened);
+ * then, closed, those an operator stopped, and those the citizen or the phone ended.
  */
 export function needOf(s: IncidentSummary, now: number, lostMs: number): Need {
   if (s.state === 'active') {
     if (s.acknowledged_by === null) return 'new';
     return lostContact(s, now, lostMs) ? 'lost' : 'moving';
   }
+  if (s.outcome === null) return 'outcome';
   return s.state === 'stopped' ? 'taken' : 'ended';
+}
+
+/** What a card says of how an incident was closed; null while it is active. */
+export function outcomeLine(s: IncidentSummary): string | null {
+  if (s.state === 'active') return null;
+  return s.outcome === null
+    ? 'no outcome yet'
+    : `Closed: ${outcomeText(s.outcome.outcome, s.outcome.handed_to)}`;
+}
+
+/** Said on an incident reopened after it was closed: reopening it brings no tracking back. */
+export const REOPENED_TEXT =
+  "Reopened: the phone's tracking has ended and will not resume unless the citizen presses SOS again.";
+
+/** Whether the incident was closed and then reopened, and waits for its outcome again. */
+export function reopened(d: Pick<IncidentDetail, 'summary' | 'timeline'>): boolean {
+  if (d.summary.state === 'active' || d.summary.outcome !== null) return false;
+  const steps = d.timeline.filter((e) => e.kind === 'outcome' || e.kind === 'reopened');
+  return steps.at(-1)?.kind === 'reopened';
 }
 
 /** The list's filters and search, as the address keeps them. */

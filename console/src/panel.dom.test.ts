@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { nextTick, reactive } from 'vue';
 import { ConsoleController } from './controller';
 import IncidentPanel from './IncidentPanel.vue';
-import { OPENED_AT, summaryOf } from './testing';
+import { OPENED_AT, detailOf, summaryOf } from './testing';
 import type { ConsoleEvent, IncidentOutcome } from './types';
 
 enableAutoUnmount(afterEach);
@@ -115,5 +115,41 @@ describe('the incident panel', () => {
     expect(box.text()).toContain('Note: Safe at the station');
     expect(box.get('button').text()).toBe('Reopen');
     expect(closed.findAll('.actions button').map((b) => b.text())).not.toContain('Close incident');
+  });
+
+  it.each([
+    { kinds: ['outcome', 'reopened'], says: true },
+    { kinds: ['outcome', 'reopened', 'outcome'], says: false },
+  ])('after $kinds says the tracking will not come back: $says', ({ kinds, says }) => {
+    const ctrl = reactive(new ConsoleController()) as ConsoleController;
+    const last = kinds.at(-1) === 'outcome';
+    const summary = summaryOf(1, {
+      state: 'stopped',
+      outcome: last
+        ? { outcome: 'resolved', handed_to: null, note: null, by: 'bob', at: at(60) }
+        : null,
+    });
+    ctrl.file.load(
+      detailOf(summary, {
+        timeline: kinds.map((kind, i) => event(i + 1, kind, 10 * (i + 1), { note: 'why' })),
+        last_event_id: kinds.length,
+      }),
+    );
+    const wrapper = mount(IncidentPanel, {
+      attachTo: document.body,
+      props: { ctrl, now: OPENED_AT },
+    });
+    const note = wrapper.find('[data-reopened]');
+    expect(note.exists() ? note.text() : null).toBe(
+      says
+        ? "Reopened: the phone's tracking has ended and will not resume unless the citizen presses SOS again."
+        : null,
+    );
+    expect(
+      wrapper
+        .findAll('.actions button')
+        .map((b) => b.text())
+        .includes('Close incident'),
+    ).toBe(says);
   });
 });
