@@ -493,8 +493,7 @@ export async function consoleRoutes(
         'content-security-policy': csp,
         'x-content-type-options': 'nosniff',
       });
-      // A ping the page can hear (a comment it cannot): it says the feed is live, and when.
-      raw.write('retry: 1000\n\nevent: ping\ndata: {}\n\n');
+      raw.write('retry: 1000\n\n');
       // Events are written in id order even though each waits for its summary.
       let queue: Promise<void> = Promise.resolve();
       let open = true;
@@ -533,11 +532,13 @@ export async function consoleRoutes(
       streams.set(key, own.add(stream));
       allStreams.add(stream);
       const stop = events.subscribe(from, send);
-      // The session may end (sign-out elsewhere, idle time-out): the stream ends with it.
-      const beat = setInterval(() => {
-        // While the database is away the session cannot be read: the stream stays, unpinged.
+      // The session may end (sign-out elsewhere, idle time-out): the stream ends with it. A ping
+      // the page can hear (a comment it cannot), at once and on every heartbeat, says the feed
+      // is live; while the database is away the session cannot be read: the stream stays, unpinged.
+      const check = () =>
         void accounts.session(token, false).then(
           (alive) => {
+            if (!open) return;
             if (alive === null) {
               raw.write('event: signed-out\ndata: {}\n\n');
               stream.end();
@@ -545,7 +546,8 @@ export async function consoleRoutes(
           },
           () => undefined,
         );
-      }, settings.heartbeatMs);
+      check();
+      const beat = setInterval(check, settings.heartbeatMs);
       beat.unref();
       raw.on('close', () => {
         stream.end();
