@@ -1425,11 +1425,19 @@ describe('the event stream', () => {
       const body = (res.body as ReadableStream<Uint8Array>).getReader();
       await body.read();
       // The session cannot be checked: the heartbeat waits for the next one, the stream stays.
-      const check = vi.spyOn(app.console.accounts, 'session').mockRejectedValueOnce(away);
+      const accounts = app.console.accounts;
+      const read = accounts.session.bind(accounts);
+      // The first read is the route's own, that lets the stream open.
+      const check = vi
+        .spyOn(accounts, 'session')
+        .mockImplementationOnce(read)
+        .mockRejectedValueOnce(away);
       vi.advanceTimersByTime(consoleDefaults.heartbeatMs);
       await vi.waitFor(() => expect(check).toHaveBeenCalled());
       vi.advanceTimersByTime(consoleDefaults.heartbeatMs);
-      expect(Buffer.from((await body.read()).value ?? []).toString('utf8')).toBe(': ping\n\n');
+      expect(Buffer.from((await body.read()).value ?? []).toString('utf8')).toBe(
+        'event: ping\ndata: {}\n\n',
+      );
       // An event whose summary cannot be read ends the stream; nothing after it is sent.
       vi.spyOn(app.console.reads, 'summary').mockRejectedValueOnce(away);
       await phone.track('23.1', '72.6');
@@ -1472,5 +1480,47 @@ describe('the event stream', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('pings as an event a page hears, at once and on every heartbeat, only while the session can be read, and ends first at shutdown', async () => {
+    const cookie = await session();
+    const away = Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' });
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    let text = '';
+    try {
+      // The database away as the stream opens: no word that the feed is live.
+      const accounts = app.console.accounts;
+      const read = accounts.session.bind(accounts);
+      // The first read is the route's own, that lets the stream open.
+      const check = vi
+        .spyOn(accounts, 'session')
+        .mockImplementationOnce(read)
+        .mockRejectedValueOnce(away);
+      const res = await fetch(`${base}console/api/events`, { headers: { cookie } });
+      const body = (res.body as ReadableStream<Uint8Array>).getReader();
+      const next = async () => Buffer.from((await body.read()).value ?? []).toString('utf8');
+      expect(await next()).toBe('retry: 1000\n\n');
+      await vi.waitFor(() => expect(check).toHaveBeenCalledTimes(2));
+      vi.advanceTimersByTime(consoleDefaults.heartbeatMs);
+      expect(await next()).toBe('event: ping\ndata: {}\n\n');
+      // Back: a new stream is pinged at once.
+      const again = await fetch(`${base}console/api/events`, { headers: { cookie } });
+      const second = (again.body as ReadableStream<Uint8Array>).getReader();
+      let opening = '';
+      while (!opening.includes('event: ping')) {
+        opening += Buffer.from((await second.read()).value ?? []).toString('utf8');
+      }
+      expect(opening).toBe('retry: 1000\n\nevent: ping\ndata: {}\n\n');
+      void second.cancel();
+      // A console kept waiting on a closing server would say "Live" while nothing is taken.
+      const closing = app.close();
+      for (let r = await body.read(); !r.done; r = await body.read()) {
+        text += Buffer.from(r.value).toString('utf8');
+      }
+      await closing;
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(text).toBe('');
   });
 });

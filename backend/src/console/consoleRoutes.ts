@@ -522,19 +522,22 @@ export async function consoleRoutes(
       streams.set(key, own.add(stream));
       allStreams.add(stream);
       const stop = events.subscribe(from, send);
-      // The session may end (sign-out elsewhere, idle time-out): the stream ends with it.
-      const beat = setInterval(() => {
-        // While the database is away the session cannot be read: the stream stays, unpinged.
+      // The session may end (sign-out elsewhere, idle time-out): the stream ends with it. A ping
+      // the page can hear (a comment it cannot), at once and on every heartbeat, says the feed
+      // is live; while the database is away the session cannot be read: the stream stays, unpinged.
+      const check = () =>
         void accounts.session(token, false).then(
           (alive) => {
+            if (!open) return;
             if (alive === null) {
               raw.write('event: signed-out\ndata: {}\n\n');
               stream.end();
-            } else raw.write(': ping\n\n');
+            } else raw.write('event: ping\ndata: {}\n\n');
           },
           () => undefined,
         );
-      }, settings.heartbeatMs);
+      check();
+      const beat = setInterval(check, settings.heartbeatMs);
       beat.unref();
       raw.on('close', () => {
         stream.end();
@@ -545,7 +548,9 @@ export async function consoleRoutes(
     },
   );
 
-  app.addHook('onClose', async () => {
+  // Before the server waits for its connections: a stream left open would hold the close up,
+  // with its console saying "Live" while nothing is taken, until the process is killed.
+  app.addHook('preClose', async () => {
     for (const stream of [...allStreams]) stream.end();
   });
 
