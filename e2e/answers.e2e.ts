@@ -13,8 +13,12 @@ import {
   type Phone,
 } from './harness';
 import {
+  CANCEL_PENDING,
   CANCEL_SOS,
+  CLOSED,
+  CLOSED_WHY,
   incidentsOfDevice,
+  type Incident,
   proxiedSystemPerFile,
   raiseSos,
   sosImage,
@@ -95,6 +99,112 @@ describe('a cancel whose answer is slow or lost', () => {
       const incidents = await incidentsOf(deviceId);
       expect(incidents).toHaveLength(1);
       expect(incidents[0]?.state).not.toBe('open');
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
+describe('an SOS raised again right after the police ended one', () => {
+  it('its alert failing, the stop meant for the old SOS does not end it: alert and positions go on', async () => {
+    const deviceId = 'e2e-answers-0012';
+    const phone = await phoneWith(await citizenOn(deviceId), 'home');
+    const { page } = phone;
+    const alertLine = () => page.locator('[data-line="alert"] .delivery-text').innerText();
+    try {
+      await raiseSos(page);
+      await expect.poll(tracked, { timeout: 20_000 }).toBeGreaterThan(0);
+      const [first] = await incidentsOf(deviceId);
+      await shared.system.operator.stop(first!.id);
+      await page.getByText(CLOSED).waitFor({ timeout: 30_000 });
+      await page.getByRole('button', { name: 'Open again' }).click();
+      await waitScreen(page, 'home');
+
+      const failing = shared.proxy.fault({ path: 'sos/alert_message', action: 'error' });
+      await raiseSos(page);
+      const atPress = tracked();
+      await expect.poll(alertLine, { timeout: 10_000 }).toMatch(/^Not delivered/);
+      // Packets go on, answered with the old SOS's stop, and the app stays open.
+      await expect.poll(tracked, { timeout: 40_000 }).toBeGreaterThanOrEqual(atPress + 3);
+      expect(await page.getByText(CLOSED).count()).toBe(0);
+      expect((await readStore(page)).SOS_STATUS).toBe('TRUE');
+      await shot(page, 'home-again-alert-failing');
+
+      failing.end();
+      await expect.poll(alertLine, { timeout: 40_000 }).toMatch(/^Delivered at/);
+      const second = async () =>
+        ((await incidentsOf(deviceId)) as (Incident & { position_count: number })[]).find(
+          (i) => i.id !== first!.id,
+        );
+      await expect
+        .poll(async () => (await second())?.position_count ?? 0, { timeout: 30_000 })
+        .toBeGreaterThan(0);
+      expect((await second())?.state).toBe('open');
+      await shared.system.operator.stop((await second())!.id);
+      await page.getByText(CLOSED).waitFor({ timeout: 30_000 });
+      await page.getByText(CLOSED_WHY.stopped).waitFor();
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
+describe("a public Wi-Fi's sign-in page answers in the server's place", () => {
+  const lineText = (page: Page, key: string) =>
+    page.locator(`[data-line="${key}"] .delivery-text`).innerText();
+
+  it('the video is not taken as delivered: kept and sent again once the page is gone', async () => {
+    const deviceId = 'e2e-answers-0010';
+    const phone = await phoneWith(await citizenOn(deviceId), 'home');
+    const { page } = phone;
+    try {
+      const portal = shared.proxy.fault({
+        path: 'Uploadfiles/upload_media_test1.php',
+        action: 'portal',
+      });
+      await raiseSos(page);
+      await expect
+        .poll(() => lineText(page, 'video'), { timeout: 20_000 })
+        .toBe('Not delivered (refused by the server), trying again');
+      await shot(page, 'home-video-portal');
+      expect(portal.taken).toBeGreaterThan(0);
+      expect((await incidentsOf(deviceId))[0]?.video ?? null).toBeNull();
+      portal.end();
+      await expect
+        .poll(() => lineText(page, 'video'), { timeout: 40_000 })
+        .toMatch(/^Delivered at/);
+      const [incident] = await incidentsOf(deviceId);
+      expect(incident?.video).toBeTruthy();
+      await shared.system.operator.stop(incident!.id);
+      await page.getByText(CLOSED).waitFor({ timeout: 30_000 });
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('a cancel answered by it does not say the police were told; it goes again and closes the incident', async () => {
+    const deviceId = 'e2e-answers-0011';
+    const phone = await phoneWith(await citizenOn(deviceId), 'home');
+    const { page } = phone;
+    try {
+      await raiseSos(page);
+      await expect
+        .poll(async () => (await incidentsOf(deviceId))[0]?.state, { timeout: 20_000 })
+        .toBe('open');
+      const portal = shared.proxy.fault({ path: 'sos/abandonRequest', action: 'portal' });
+      await confirmCancel(page);
+      await page.getByText(CLOSED).waitFor({ timeout: 30_000 });
+      await page.getByText(CLOSED_WHY.cancelPending).waitFor();
+      await page.getByText(CANCEL_PENDING).waitFor();
+      await shot(page, 'closed-cancel-portal');
+      expect(await page.getByText(CLOSED_WHY.cancelled).count()).toBe(0);
+      expect(portal.taken).toBeGreaterThan(0);
+      expect((await incidentsOf(deviceId))[0]?.state).toBe('open');
+      portal.end();
+      // The closed page keeps sending the cancel until the server has it.
+      await expect
+        .poll(async () => (await incidentsOf(deviceId))[0]?.state, { timeout: 40_000 })
+        .not.toBe('open');
     } finally {
       await phone.close();
     }

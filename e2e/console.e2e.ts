@@ -2,12 +2,16 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { configFromEnv } from '../backend/src/config';
+import { FEED_SILENT_MS } from '../console/src/live';
+import { NO_FIX_TEXT, REOPENED_TEXT } from '../console/src/model';
+import { alertText, headersFor, packet } from '../backend/testing/fixtures';
 import {
   addOperator as addAccount,
   CITIZEN,
+  CLIENT_CODE,
   ROOT,
   launchBrowser,
   popup,
@@ -68,12 +72,11 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(SHOTS, `console-${name}.png`) });
 }
 
-const WCAG = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
-
 /**
- * The page as a dispatcher sees it at 1280 and at 768 px, light and dark: nothing axe finds, and
- * nothing wider than the window, so no control is cut off. Given back at 1280 px, in the
- * browser's own scheme.
+ * The page as a dispatcher sees it at 1280 and at 768 px and zoomed to 200% (1280 x 800 seen
+ * as 640 x 400), light and dark: nothing any of axe's rules finds (its best practices too, not
+ * only the WCAG ones), nothing wider than the window, and each control within it once scrolled
+ * to, so none is cut off. Given back at 1280 px, in the browser's own scheme.
  */
 async function checkPage(page: Page, name: string, controls: string[] = []): Promise<void> {
   for (const [width, height, scheme] of [
@@ -81,10 +84,12 @@ async function checkPage(page: Page, name: string, controls: string[] = []): Pro
     [1280, 800, 'dark'],
     [768, 1024, 'light'],
     [768, 1024, 'dark'],
+    [640, 400, 'light'],
+    [640, 400, 'dark'],
   ] as const) {
     await page.setViewportSize({ width, height });
     await page.emulateMedia({ colorScheme: scheme });
-    const { violations } = await new AxeBuilder({ page }).withTags(WCAG).analyze();
+    const { violations } = await new AxeBuilder({ page }).analyze();
     expect(
       violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`)),
       `${name} at ${width} px, ${scheme}`,
@@ -92,11 +97,18 @@ async function checkPage(page: Page, name: string, controls: string[] = []): Pro
     const wide = await page.evaluate(() => document.documentElement.scrollWidth);
     expect(wide, `${name} at ${width} px`).toBeLessThanOrEqual(width);
     for (const selector of controls) {
-      const box = await page.locator(selector).first().boundingBox();
+      const control = page.locator(selector).first();
+      await control.scrollIntoViewIfNeeded();
+      const box = await control.boundingBox();
       expect(box, `${selector} on ${name}`).not.toBeNull();
       expect(box!.x + box!.width, `${selector} on ${name} at ${width} px`).toBeLessThanOrEqual(
         width,
       );
+      // The whole of it shows, or, taller than the window, some of it from its top.
+      expect(
+        Math.round(box!.height <= height ? box!.y + box!.height : box!.y),
+        `${selector} on ${name} at ${height} px high`,
+      ).toBeLessThanOrEqual(height);
     }
     await shot(page, `${name}-${width}-${scheme}`);
   }
@@ -176,9 +188,12 @@ async function detailOf(page: Page, id: number) {
   }, id);
 }
 
+/** The highest id listed: the list puts the longest-waiting SOS on top, not the newest. */
 async function newestIncidentId(page: Page): Promise<number> {
-  const id = await page.locator('[data-incident-id]').first().getAttribute('data-incident-id');
-  return Number(id);
+  const ids = await page
+    .locator('[data-incident-id]')
+    .evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-incident-id'))));
+  return Math.max(0, ...ids);
 }
 
 /** Ids of the timeline entries shown, and the trail's point count. */
@@ -393,6 +408,8 @@ describe('operator console', () => {
     await alice.getByLabel('Add a note').fill('Patrol car 12 sent\nto the lake road.');
     await alice.getByRole('button', { name: 'Add note' }).click();
     await bob.getByText('Note by alice: Patrol car 12 sent to the lake road.').waitFor();
+    // A note in the timeline, in both themes.
+    await checkPage(bob, 'incident-note', ['button:has-text("Add note")']);
     // Back where the next note is written.
     await expect.poll(() => focused(alice)).toBe('TEXTAREA:');
 
@@ -461,6 +478,39 @@ describe('operator console', () => {
       { timeout: 10_000, interval: 200 },
     );
     expect(new Set((await shownTimeline(alice)).ids).size).toBe(stored.timeline.length);
+  });
+
+  it("marks the feed down, loudly, when the server's ping does not come, and live again only when the stream delivers", async () => {
+    const browser = await launchBrowser({ viewport: { width: 1280, height: 800 } });
+    opened.push(browser);
+    const { page } = browser;
+    page.on('pageerror', (e) => pageErrors.push(e.message));
+    await page.clock.install();
+    await page.goto(new URL('console/', system.url).href);
+    await signIn(page, 'bob');
+    const status = page.locator('.topbar .stream');
+    await expect.poll(() => status.textContent()).toBe('Live');
+    // A server that takes the connection and says nothing, as a frozen one does.
+    const held: Route[] = [];
+    await page.route('**/console/api/events*', (route) => void held.push(route));
+    await page.clock.fastForward(FEED_SILENT_MS);
+    const bar = page.getByRole('alert').filter({ hasText: 'Live feed down' });
+    await expect
+      .poll(() => bar.textContent())
+      .toMatch(
+        /^\s*Live feed down: nothing has come from the server since \d\d:\d\d:\d\d\. A new SOS cannot reach this console\. /,
+      );
+    expect(await status.textContent()).toBe('Feed down');
+    expect(await page.evaluate(() => document.documentElement.dataset.feedDownCues)).toBe('1');
+    await shot(page, 'feed-down');
+    // The server back: the stream that waited delivers, and only that makes it live again.
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+    expect(await status.textContent()).toBe('Feed down');
+    for (const route of held.splice(0)) await route.continue();
+    await page.unroute('**/console/api/events*');
+    await expect.poll(() => status.textContent()).toBe('Live');
+    expect(await bar.count()).toBe(0);
+    await browser.close();
   });
 
   it('finds the citizen by name or number and lists the SMS outbox', async () => {
@@ -600,7 +650,51 @@ describe('operator console', () => {
     expect(await cues(bob)).toBe(stopped);
     await checkPage(alice, 'list-lost-contact', ['button:has-text("Sign out")', '.cards']);
     await system.operator.stop(id);
-    await expect.poll(async () => (await listed(alice)).includes(`taken ${id}`)).toBe(true);
+    // Stopped and never closed: it waits for an outcome.
+    await expect.poll(async () => (await listed(alice)).includes(`outcome ${id}`)).toBe(true);
+    incident = id;
+  });
+
+  it('shows a phone that never had a fix as in touch with no position yet, on card, panel and map', async () => {
+    const api = new URL('Tesmara_SOS_VORN/', system.url);
+    const token = encodeURIComponent(registered['AUTH-TOKEN'] as string);
+    const send = async (path: string, body: Record<string, string>) => {
+      const res = await fetch(new URL(`${path}?auth=${token}`, api), {
+        method: 'POST',
+        headers: headersFor('full', CLIENT_CODE),
+        body: JSON.stringify(body),
+      });
+      expect(res.status, path).toBe(200);
+    };
+    // What a phone without a fix sends: 0.0 for its place, in its alert and in every packet.
+    const device = CITIZEN.deviceId;
+    const stem = '04012027105959';
+    await send('sos/alert_message', {
+      Message: alertText('0.0', '0.0', device, stem, CITIZEN.mobile),
+      company_id: '1',
+      DeviceType: '1',
+    });
+    await expect.poll(() => newestIncidentId(alice), { timeout: 15_000 }).toBeGreaterThan(incident);
+    const id = await newestIncidentId(alice);
+    for (let i = 0; i < 3; i++) await send('sos/track', { PACKET: packet('0.0', '0.0', device) });
+    const age = card(alice, id).locator('[data-freshness]');
+    await expect.poll(() => age.textContent()).toBe(NO_FIX_TEXT);
+    expect(await age.getAttribute('data-freshness')).toBe('none');
+    await card(alice, id).click();
+    await expect.poll(() => alice.getByTestId('latest-coords').textContent()).toBe(NO_FIX_TEXT);
+    expect(await alice.getByRole('button', { name: 'Copy the latest position' }).isDisabled()).toBe(
+      true,
+    );
+    await expect.poll(() => alice.locator('[data-no-fix]').textContent()).toBe(NO_FIX_TEXT);
+    await expect
+      .poll(async () =>
+        (await alice.locator('#timeline-title .muted').textContent())?.replace(/\s+/g, ' '),
+      )
+      .toBe('0 positions, 3 reports without a fix');
+    await shot(alice, 'no-fix');
+    await system.operator.stop(id);
+    // Stopped and never closed: it waits for an outcome.
+    await expect.poll(async () => (await listed(alice)).includes(`outcome ${id}`)).toBe(true);
     incident = id;
   });
 
@@ -608,22 +702,22 @@ describe('operator console', () => {
     await alice.goto(new URL('console/#/incidents', system.url).href);
     await alice.getByRole('heading', { name: /Incidents/ }).waitFor();
     const all = await listed(alice);
-    expect(all.filter((l) => l.startsWith('taken ')).length).toBeGreaterThanOrEqual(2);
+    expect(all.filter((l) => l.startsWith('outcome ')).length).toBeGreaterThanOrEqual(2);
     await alice
       .getByRole('searchbox', { name: 'Search incidents by name, number or incident id' })
       .fill(CITIZEN.name.split(' ')[0] as string);
     await alice.getByText('Filters', { exact: true }).click();
-    await alice.getByLabel('State').selectOption({ label: 'Stopped by an operator' });
-    const view = all.filter((l) => l.startsWith('taken '));
+    await alice.getByLabel('State').selectOption({ label: 'Needs an outcome' });
+    const view = all.filter((l) => l.startsWith('outcome '));
     await expect.poll(() => listed(alice)).toEqual(view);
     const address = alice.url();
     expect(new URL(address).search).toBe(
-      `?state=taken&q=${encodeURIComponent(CITIZEN.name.split(' ')[0] as string)}`,
+      `?state=outcome&q=${encodeURIComponent(CITIZEN.name.split(' ')[0] as string)}`,
     );
     await alice.reload();
     await alice.getByRole('heading', { name: /Incidents/ }).waitFor();
     await expect.poll(() => listed(alice)).toEqual(view);
-    await expect(alice.getByLabel('State').inputValue()).resolves.toBe('taken');
+    await expect(alice.getByLabel('State').inputValue()).resolves.toBe('outcome');
     // The same address on another screen, signed in as another operator.
     const second = await bob.context().newPage();
     await second.goto(address);
@@ -637,7 +731,7 @@ describe('operator console', () => {
     const search = alice.getByRole('searchbox', { name: /^Search incidents/ });
     await alice.getByLabel('State').selectOption({ label: 'All' });
     await search.fill(`#${incident}`);
-    await expect.poll(() => listed(alice)).toEqual([`taken ${incident}`]);
+    await expect.poll(() => listed(alice)).toEqual([`outcome ${incident}`]);
     await search.fill(CITIZEN.mobile.slice(2));
     await expect.poll(async () => (await listed(alice)).length).toBe(all.length);
     await search.fill('nobody by this name');
@@ -679,6 +773,22 @@ describe('operator console', () => {
       /^\d\d:\d\d: \d+ positions?, the last at \d+\.\d{5}, \d+\.\d{5}$/,
     );
     await alice.locator('video').waitFor({ timeout: 30_000 });
+    // Zoomed to 200%, the panel is beneath the list: an incident opened from its card comes
+    // into view, not below the fold.
+    await alice.setViewportSize({ width: 640, height: 400 });
+    await alice.goto(new URL('console/#/incidents', system.url).href);
+    await card(alice, id).click();
+    await expect
+      .poll(() =>
+        alice
+          .locator('.panel-head h1')
+          .evaluate(
+            (h) =>
+              h.getBoundingClientRect().top >= 0 && h.getBoundingClientRect().bottom <= innerHeight,
+          ),
+      )
+      .toBe(true);
+    await alice.setViewportSize({ width: 1280, height: 800 });
 
     // Alice closes it as handed over; the tracking stops with it.
     await alice.getByRole('button', { name: 'Close incident' }).click();
@@ -688,7 +798,7 @@ describe('operator console', () => {
       .getByLabel('Handed over to (who, which service)')
       .fill('Inspector Rao, Ward 4');
     await closeDialog.getByLabel('Note').fill('Citizen safe at the station');
-    await checkPage(alice, 'close-dialog');
+    await checkPage(alice, 'close-dialog', ['dialog[open] .dialog-actions button:last-child']);
     await closeDialog.getByRole('button', { name: 'Close incident' }).click();
     await next.page.getByText('The app has closed.').waitFor({ timeout: 30_000 });
     next.still();
@@ -700,6 +810,11 @@ describe('operator console', () => {
         .toBe('Closed: handed over to Inspector Rao, Ward 4');
       await page.getByText(closedLine).waitFor();
       await expect.poll(() => stateOf(page)).toBe('stopped by alice');
+      // Its card says how it was closed, among those closed.
+      await expect
+        .poll(() => card(page, id).locator('[data-outcome]').textContent())
+        .toBe('Closed: handed over to Inspector Rao, Ward 4');
+      await expect.poll(async () => (await listed(page)).includes(`taken ${id}`)).toBe(true);
     }
     await expect
       .poll(() => focused(alice))
@@ -724,7 +839,14 @@ describe('operator console', () => {
       await expect(page.getByTestId('outcome').count()).resolves.toBe(0);
       // The close stays in the timeline: nothing is taken back.
       await page.getByText(closedLine).waitFor();
+      // Back where it needs action, saying plainly that the tracking does not come back.
+      await expect.poll(() => page.locator('[data-reopened]').textContent()).toBe(REOPENED_TEXT);
+      await expect
+        .poll(() => card(page, id).locator('[data-outcome]').textContent())
+        .toBe('no outcome yet');
+      await expect.poll(async () => (await listed(page)).includes(`outcome ${id}`)).toBe(true);
     }
+    await checkPage(bob, 'incident-reopened', ['button:has-text("Close incident")']);
     await expect.poll(() => focused(bob)).toMatch(/^BUTTON:\s+Close incident$/);
 
     // The evidence: one archive, its files' hashes checked by the standard tool.

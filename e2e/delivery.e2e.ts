@@ -11,7 +11,9 @@ import {
   shot,
   waitScreen,
   type Phone,
+  PHONE_CLOCK_SCRIPT,
   setOffline,
+  shiftClock,
 } from './harness';
 import {
   CANCEL_PENDING,
@@ -28,6 +30,8 @@ import {
 } from './sosSteps';
 
 // What got through during an SOS, and the evidence that must not be lost.
+
+const CALL_OFFER = 'The police have not received your alert. Call them now.';
 
 const shared = proxiedSystemPerFile();
 
@@ -177,6 +181,12 @@ describe('the server failing the alert and both SMS', () => {
         ]);
       }
       expect(await told('Position')).toEqual([expect.stringMatching(/^Position: Last received/)]);
+      // The offer to call is heard once, as it comes, right after the alert's failure.
+      const all = await heard(page);
+      expect(all.filter((t) => t === CALL_OFFER)).toEqual([CALL_OFFER]);
+      expect(all[all.indexOf(CALL_OFFER) - 1]).toBe(
+        'Police alert: Not delivered (server not responding), trying again',
+      );
 
       for (const f of faults) f.end();
       await expect
@@ -191,6 +201,38 @@ describe('the server failing the alert and both SMS', () => {
       await shot(page, 'closed-stopped');
     } finally {
       for (const f of faults) f.end();
+      await phone.close();
+    }
+  });
+});
+
+describe("the phone's clock set during an SOS", () => {
+  it('set back 5 hours: the position still goes to the police every interval', async () => {
+    const deviceId = 'e2e-delivery-0040';
+    const phone = await phoneOf(deviceId, [PHONE_CLOCK_SCRIPT], '9876500040');
+    const { page } = phone;
+    const sent = async () =>
+      Number(/\((\d+) sent\)$/.exec(await lineText(page, 'position'))?.[1] ?? 0);
+    // The phone's receiver reports again and again, as a real one does.
+    const receiver = setInterval(
+      () => void phone.context.setGeolocation({ latitude: 23.0225, longitude: 72.5714 }),
+      1000,
+    );
+    try {
+      await raiseSos(page);
+      await expect.poll(sent, { timeout: 20_000 }).toBeGreaterThan(0);
+      const before = await sent();
+      const packets = seen('sos/track').length;
+      await shiftClock(page, -5 * 60 * 60 * 1000);
+      await expect.poll(sent, { timeout: 30_000 }).toBeGreaterThanOrEqual(before + 2);
+      expect(seen('sos/track').length).toBeGreaterThanOrEqual(packets + 2);
+      await shot(page, 'home-clock-set-back');
+      const [incident] = (await incidentsOf(deviceId)) as (Incident & { position_count: number })[];
+      expect(incident?.position_count).toBeGreaterThanOrEqual(before + 2);
+      await stopAll(deviceId);
+      await page.getByText(CLOSED).waitFor({ timeout: 30_000 });
+    } finally {
+      clearInterval(receiver);
       await phone.close();
     }
   });

@@ -245,6 +245,34 @@ export function seedStoreScript(values: Record<string, string>): string {
   })();`;
 }
 
+/**
+ * Lets a journey set the phone's clock as its owner would: `Date` moves by what is given to
+ * `shiftClock`, while the page's timers and `performance.now()` go on at their own pace.
+ */
+export const PHONE_CLOCK_SCRIPT = `(() => {
+  const Real = Date;
+  let shift = 0;
+  window.__shiftClock = (ms) => void (shift += ms);
+  class PhoneDate extends Real {
+    constructor(...args) {
+      if (args.length === 0) super(Real.now() + shift);
+      else super(...args);
+    }
+    static now() {
+      return Real.now() + shift;
+    }
+  }
+  window.Date = PhoneDate;
+})();`;
+
+/** Sets the phone's clock forward (or back, below zero) by `ms`; the page must carry the script. */
+export async function shiftClock(page: Page, ms: number): Promise<void> {
+  await page.evaluate(
+    (by) => (window as unknown as { __shiftClock(ms: number): void }).__shiftClock(by),
+    ms,
+  );
+}
+
 export interface PickerContact {
   name?: string;
   tel: string[];

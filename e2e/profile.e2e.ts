@@ -193,6 +193,30 @@ describe('contact numbers as typed', () => {
   });
 });
 
+describe('a formatted number typed key by key', () => {
+  it('is taken whole however it is grouped, and kept and sent as its digits', async () => {
+    await withPhone([], async (o) => {
+      const { page, who } = o;
+      await openContacts(page);
+      await expect
+        .poll(() => page.getByPlaceholder('Contact Number1').inputValue())
+        .toBe(who.contact1.number);
+      const input = page.getByPlaceholder('Contact Number1');
+      await input.fill('');
+      await input.pressSequentially('+44 7700-900.11122');
+      await shot(page, 'profile-contact-formatted');
+      expect(await input.inputValue()).toBe('+44 7700-900.11122');
+      // One more digit would be past what the input takes: it is refused, nothing is cut.
+      await input.press('9');
+      expect(await input.inputValue()).toBe('+44 7700-900.11122');
+      await page.getByRole('button', { name: 'Update' }).click();
+      await waitScreen(page, 'home');
+      expect(await readStore(page)).toMatchObject({ CONTACT_NUM1: '+44770090011122' });
+      expect(await backendRecord(who.deviceId)).toContain('+44770090011122');
+    });
+  });
+});
+
 describe('change mobile number', () => {
   it('moves to a new number proved by the code from the outbox, after a wrong code', async () => {
     await withPhone([], async (o) => {

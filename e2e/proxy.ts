@@ -14,9 +14,11 @@ import { startSystem, type System } from './harness';
  * - `hold`: keeps the request unanswered until the rule is released (then passes it on);
  * - `lose`: passes it on, then closes the connection instead of giving the answer back;
  * - `malformed`: answers 200 with a body that is not JSON;
- * - `badRequest`: answers 400 with the backend's own form of a refusal.
+ * - `badRequest`: answers 400 with the backend's own form of a refusal;
+ * - `portal`: answers 200 with an HTML page, as a public Wi-Fi's sign-in page does.
  */
-export type FaultAction = 'error' | 'refuse' | 'hold' | 'lose' | 'malformed' | 'badRequest';
+export type FaultAction =
+  'error' | 'refuse' | 'hold' | 'lose' | 'malformed' | 'badRequest' | 'portal';
 
 export interface FaultRule {
   /** The end of the request's path, for example "sos/alert_message". */
@@ -144,6 +146,12 @@ export async function startProxy(): Promise<Proxy> {
         case 'badRequest':
           res.writeHead(400, { 'content-type': 'application/json' });
           res.end(JSON.stringify({ error: 'the request is not acceptable' }));
+          return;
+        case 'portal':
+          res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+          res.end(
+            '<!DOCTYPE html><html><body><h1>Welcome</h1><p>Sign in to go online.</p></body></html>',
+          );
           return;
         case 'lose':
           return pass(req, res, body, true);

@@ -110,12 +110,12 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
   await app.register(routeTablePlugin);
   await app.register(storePlugin, { engine });
   await app.register(metricsPlugin);
+  await app.register(budgetsPlugin);
   await app.register(metricsDoor);
   await app.register(requestLogPlugin);
   await app.register(errorsPlugin);
   await app.register(securityHeadersPlugin);
   await app.register(authPlugin);
-  await app.register(budgetsPlugin);
   await app.register(evidencePlugin);
   await app.register(smsPlugin);
   await app.register(jobsPlugin);

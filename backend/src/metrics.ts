@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { SmsGateway } from './sms/sms';
 import type { Sql } from './store/sql';
 import { operatorGate } from './routes/operator';
+import type { Limiter } from './store/rateLimit';
 
 type Labels = Record<string, string>;
 
@@ -219,13 +220,14 @@ export async function metricsRoutes(
   app: FastifyInstance,
   metrics: Metrics,
   operatorToken: string | undefined,
+  tries: Limiter,
 ): Promise<void> {
   app.addHook('onResponse', async (request, reply) => {
     metrics.answered(request.method, request.routeOptions.url, reply.statusCode);
   });
   app.addHook('onClose', async () => metrics.close());
   await app.register(async (scope) => {
-    scope.addHook('onRequest', operatorGate(operatorToken));
+    scope.addHook('onRequest', operatorGate(operatorToken, tries));
     scope.get('/metrics', async (_request, reply) =>
       reply.type('text/plain; version=0.0.4; charset=utf-8').send(await metrics.text()),
     );

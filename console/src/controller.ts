@@ -2,6 +2,7 @@ import { ApiError, api, type Status } from './api';
 import {
   Alarm,
   Chime,
+  FEED_SILENT_MS,
   browserNotifier,
   openStream,
   type Notifier,
@@ -77,6 +78,12 @@ export class ConsoleController {
   board = new IncidentBoard();
   file = new IncidentFile();
   stream: StreamState = 'connecting';
+  /** When the stream last delivered anything, when it last brought an event, and when it was found down. */
+  feed: { heardAt: number | null; lastEventAt: number | null; downSince: number | null } = {
+    heardAt: null,
+    lastEventAt: null,
+    downSince: null,
+  };
   actionError = '';
   busy = false;
   fileError = '';
@@ -103,13 +110,16 @@ export class ConsoleController {
   private live: { close(): void } | null = null;
   private reloadTimer: ReturnType<typeof setTimeout> | undefined;
   private clock: ReturnType<typeof setInterval> | undefined;
+  private feedTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly sound: SoundPort;
   /** Active incidents whose lost contact was said; one that sends again may be said again. */
   private readonly lostSaid = new Set<number>();
   private saidCount = 0;
 
   constructor(ports: ConsolePorts = {}) {
+    this.sound = ports.sound ?? this.chime;
     this.alarm = new Alarm(
-      ports.sound ?? this.chime,
+      this.sound,
       ports.storage === undefined ? browserStorage() : ports.storage,
     );
     this.notifier = ports.notifier ?? browserNotifier;
@@ -157,6 +167,44 @@ export class ConsoleController {
     clearInterval(this.clock);
     this.tick(Date.now(), false);
     this.clock = setInterval(() => this.tick(), 1000);
+  }
+
+  /**
+   * The stream delivered (an event, or the ping the server sends to say it is there): only
+   * this makes the feed live, and each delivery gives it another ping's time.
+   */
+  heard(event: boolean, now = Date.now()): void {
+    this.feed.heardAt = now;
+    if (event) this.feed.lastEventAt = now;
+    this.feed.downSince = null;
+    this.stream = 'live';
+    this.watchFeed();
+  }
+
+  /** From the stream's opening on: a ping missed and the feed is down. */
+  watchFeed(): void {
+    clearTimeout(this.feedTimer);
+    this.feedTimer = setTimeout(() => this.feedDown(), FEED_SILENT_MS);
+  }
+
+  /** A feed found down stays down, whatever the connection does, until something comes. */
+  streamState(state: 'connecting' | 'reconnecting'): void {
+    if (this.stream !== 'down') this.stream = state;
+  }
+
+  /**
+   * Said once, loudly; then a new stream is tried each ping's time, as a connection that went
+   * dead on the way may never tell the browser so.
+   */
+  private feedDown(): void {
+    if (this.stream !== 'down') {
+      this.stream = 'down';
+      this.feed.downSince = Date.now();
+      // Not the SOS alarm: muting that must not hide that no SOS can come in.
+      this.sound.play('feed-down');
+    }
+    if (this.live !== null) this.openLive();
+    else this.watchFeed();
   }
 
   async start(hash: string): Promise<void> {
@@ -209,6 +257,9 @@ export class ConsoleController {
     this.live?.close();
     this.live = null;
     clearInterval(this.clock);
+    clearTimeout(this.feedTimer);
+    this.stream = 'connecting';
+    this.feed = { heardAt: null, lastEventAt: null, downSince: null };
     this.board = new IncidentBoard();
     this.file.clear();
     this.announcements = [];
@@ -230,14 +281,24 @@ export class ConsoleController {
     this.board.load(await api.incidents());
     this.phase = 'console';
     this.startClock();
+    this.openLive();
+    await this.go(this.route);
+  }
+
+  private openLive(): void {
     this.live?.close();
+    this.watchFeed();
     this.live = openStream(
       () => this.board.lastEventId,
       {
-        message: (m) => this.onMessage(m),
+        message: (m) => {
+          this.heard(true);
+          this.onMessage(m);
+        },
+        ping: () => this.heard(false),
         reset: () => void this.reloadBoard(),
         signedOut: () => this.leave(),
-        state: (s) => (this.stream = s),
+        state: (s) => this.streamState(s),
       },
       () =>
         api.session().then(
@@ -245,7 +306,6 @@ export class ConsoleController {
           (e: unknown) => !(e instanceof ApiError && e.status === 401),
         ),
     );
-    await this.go(this.route);
   }
 
   private async reloadBoard(): Promise<void> {

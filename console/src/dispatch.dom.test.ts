@@ -5,7 +5,7 @@ import { ConsoleController } from './controller';
 import IncidentList from './IncidentList.vue';
 import IncidentPanel from './IncidentPanel.vue';
 import { LOST_CONTACT_MS } from './model';
-import { OPENED_AT, summaryOf } from './testing';
+import { OPENED_AT, detailOf, summaryOf } from './testing';
 import type { ConsoleState, IncidentSummary } from './types';
 
 enableAutoUnmount(afterEach);
@@ -40,14 +40,17 @@ describe('the incident list', () => {
     expect(groups()).toEqual([
       ['New, not taken yet 1', [1]],
       ['Active, moving 1', [2]],
-      ['Ended 1', [3]],
+      ['Needs an outcome 1', [3]],
     ]);
     expect(wrapper.find('[data-lost-contact]').exists()).toBe(false);
+    // The untaken one shows how long it has waited; a taken one only when it opened.
+    expect(wrapper.findAll('[data-wait]').map((e) => e.text())).toEqual(['waiting 10 s']);
+    expect(wrapper.find('[data-incident-id="2"] .since').text()).toBe('10 s ago');
     await wrapper.setProps({ now: OPENED_AT + LOST_CONTACT_MS + 62_000 });
     expect(groups().map(([title]) => title)).toEqual([
       'New, not taken yet 1',
       'Lost contact 1',
-      'Ended 1',
+      'Needs an outcome 1',
     ]);
     // The untaken one, silent since it opened, says so in its own group.
     expect(wrapper.findAll('[data-lost-contact]').map((e) => e.text())).toEqual([
@@ -55,6 +58,8 @@ describe('the incident list', () => {
       'Lost contact: no position for 5 min 52 s',
     ]);
     expect(wrapper.find('[data-incident-id="2"]').classes()).toContain('lost');
+    // What is over says how it was closed, or that it was not.
+    expect(wrapper.findAll('[data-outcome]').map((e) => e.text())).toEqual(['no outcome yet']);
   });
 
   it('searches and filters as the operator types, and says when nothing matches', async () => {
@@ -76,7 +81,8 @@ describe('the incident list', () => {
     expect(wrapper.text()).toContain('No incident matches the search and filters.');
     await wrapper.find('button.clear').trigger('click');
     await nextTick();
-    expect(ids()).toEqual(['2', '1']);
+    // Both untaken: the longer wait on top.
+    expect(ids()).toEqual(['1', '2']);
   });
 });
 
@@ -88,17 +94,7 @@ describe('the Acknowledge button', () => {
     ['ended', false],
   ])('on an incident %s nobody took is enabled: %s', (state, enabled) => {
     const ctrl = consoleOf([]);
-    ctrl.file.load({
-      summary: summaryOf(1, { state }),
-      citizen: null,
-      contacts: [],
-      positions: [],
-      positions_next: null,
-      video: null,
-      other_uploads: [],
-      timeline: [],
-      last_event_id: 0,
-    });
+    ctrl.file.load(detailOf(summaryOf(1, { state })));
     const wrapper = mount(IncidentPanel, {
       attachTo: document.body,
       props: { ctrl, now: OPENED_AT },

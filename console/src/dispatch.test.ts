@@ -1,10 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConsoleController } from './controller';
-import { ALARM_REPEAT_MS, Alarm, MUTED_KEY, type Notifier } from './live';
+import {
+  ALARM_REPEAT_MS,
+  Alarm,
+  FEED_SILENT_MS,
+  MUTED_KEY,
+  PING_MS,
+  type Cue,
+  type Notifier,
+} from './live';
 import {
   ALL_INCIDENTS,
   LOST_CONTACT_MS,
   arrange,
+  feedDownText,
   matchesView,
   searchOf,
   viewOf,
@@ -32,7 +41,14 @@ function memoryStorage() {
 function consoleWith(
   over: { hidden?: boolean; permission?: NotificationPermission; lostMs?: number } = {},
 ) {
-  const sound = { plays: 0, play: () => void (sound.plays += 1) };
+  const sound = {
+    plays: 0,
+    cues: [] as Cue[],
+    play: (cue: Cue = 'sos') => {
+      sound.plays += 1;
+      sound.cues.push(cue);
+    },
+  };
   const shown: string[] = [];
   const notifier: Notifier = {
     hidden: () => over.hidden ?? false,
@@ -65,30 +81,41 @@ describe('the list by need', () => {
   const lost = LOST_CONTACT_MS;
   const now = T0 + 10 * MIN;
   const fresh = positionAt(10 * MIN - 10_000);
+  const closed = {
+    outcome: 'resolved' as const,
+    handed_to: null,
+    note: null,
+    by: 'bob',
+    at: at(9 * MIN),
+  };
   const silent = positionAt(10 * MIN - lost);
   const items = [
-    summaryOf(9, { state: 'cancelled', last_position: fresh }),
+    summaryOf(9, { state: 'cancelled', last_position: fresh, outcome: closed }),
     summaryOf(8, { acknowledged_by: 'alice', last_position: silent }),
-    summaryOf(7, { state: 'stopped', stopped_by: 'bob', acknowledged_by: 'bob' }),
+    summaryOf(7, { state: 'stopped', stopped_by: 'bob', acknowledged_by: 'bob', outcome: closed }),
+    // Stopped, never closed: it waits for its outcome, as does a cancel nobody closed.
+    summaryOf(11, { state: 'stopped', stopped_by: 'bob', acknowledged_by: 'bob' }),
+    summaryOf(10, { state: 'cancelled' }),
     // Nobody took it: new, however long it has been silent.
     summaryOf(6, { last_position: silent }),
     summaryOf(5, { acknowledged_by: 'bob', last_position: fresh }),
-    summaryOf(4, { state: 'ended' }),
+    summaryOf(4, { state: 'ended', outcome: closed }),
     // Opened ten minutes ago with no position since.
     summaryOf(3, { acknowledged_by: 'alice' }),
     summaryOf(2),
     summaryOf(1, { acknowledged_by: 'alice', last_position: positionAt(10 * MIN - lost + 1) }),
   ];
 
-  it('puts what nobody took first, then moving, lost contact, stopped, ended; newest first in each', () => {
+  it('puts what nobody took first, oldest first; then lost contact, moving, needing an outcome, stopped, ended, newest first', () => {
     const groups = arrange(items, ALL_INCIDENTS, now, lost).map((g) => [
       g.need,
       g.items.map((s) => s.id),
     ]);
     expect(groups).toEqual([
-      ['new', [6, 2]],
-      ['moving', [5, 1]],
+      ['new', [2, 6]],
       ['lost', [8, 3]],
+      ['moving', [5, 1]],
+      ['outcome', [11, 10]],
       ['taken', [7]],
       ['ended', [9, 4]],
     ]);
@@ -306,5 +333,53 @@ describe('a console on duty', () => {
       'granted',
       1,
     ]);
+  });
+});
+
+describe('the live feed', () => {
+  const time = (ms: number) => new Date(ms).toISOString().slice(11, 19);
+
+  it('is live only while the stream delivers: a missed ping marks it down once, loudly, until something comes', () => {
+    const { ctrl, sound } = consoleWith();
+    ctrl.watchFeed();
+    expect(ctrl.stream).toBe('connecting');
+    ctrl.heard(true);
+    vi.advanceTimersByTime(PING_MS);
+    ctrl.heard(false);
+    vi.advanceTimersByTime(FEED_SILENT_MS - 1);
+    expect([ctrl.stream, sound.cues]).toEqual(['live', []]);
+    vi.advanceTimersByTime(1);
+    expect([ctrl.stream, sound.cues]).toEqual(['down', ['feed-down']]);
+    expect(feedDownText(ctrl.feed, time)).toBe(
+      'Live feed down: nothing has come from the server since 10:00:20. A new SOS cannot reach this console. Last event received at 10:00:00.',
+    );
+    // The connection coming and going is no delivery; a longer silence sounds no more.
+    ctrl.streamState('reconnecting');
+    ctrl.streamState('connecting');
+    vi.advanceTimersByTime(FEED_SILENT_MS * 3);
+    expect([ctrl.stream, sound.cues]).toEqual(['down', ['feed-down']]);
+    ctrl.heard(false);
+    expect([ctrl.stream, ctrl.feed.downSince]).toEqual(['live', null]);
+    // Muted SOS sound or not, a feed down again sounds again.
+    ctrl.setMuted(true);
+    vi.advanceTimersByTime(FEED_SILENT_MS);
+    expect([ctrl.stream, sound.cues]).toEqual(['down', ['feed-down', 'feed-down']]);
+  });
+
+  it('says so while the connection comes back, and is live at its first delivery', () => {
+    const { ctrl, sound } = consoleWith();
+    ctrl.watchFeed();
+    ctrl.heard(false);
+    ctrl.streamState('reconnecting');
+    expect(ctrl.stream).toBe('reconnecting');
+    ctrl.heard(false);
+    vi.advanceTimersByTime(FEED_SILENT_MS - 1);
+    expect([ctrl.stream, sound.cues]).toEqual(['live', []]);
+  });
+
+  it('says when nothing at all has come since the console opened', () => {
+    expect(feedDownText({ heardAt: null, lastEventAt: null }, time)).toBe(
+      'Live feed down: nothing has come from the server since this console opened. A new SOS cannot reach this console. No event has come since this console opened.',
+    );
   });
 });

@@ -13,7 +13,11 @@ const APART = 'number also registered by another device';
 
 const summary = (id: number, numberApart: boolean) => summaryOf(id, { number_apart: numberApart });
 
-const citizen = (id: number, numberApart: boolean): CitizenListItem => ({
+const citizen = (
+  id: number,
+  numberApart: boolean,
+  over: Partial<CitizenListItem> = {},
+): CitizenListItem => ({
   id,
   device_id: `d${id}`,
   name: `Citizen ${id}`,
@@ -25,6 +29,7 @@ const citizen = (id: number, numberApart: boolean): CitizenListItem => ({
   incidents: 0,
   last_incident_id: null,
   number_apart: numberApart,
+  ...over,
 });
 
 describe('a device that registered a number another device holds', () => {
@@ -32,8 +37,9 @@ describe('a device that registered a number another device holds', () => {
     const ctrl = reactive(new ConsoleController()) as ConsoleController;
     ctrl.board.items = [summary(2, true), summary(1, false)];
     const wrapper = mount(IncidentList, { props: { ctrl, now: OPENED_AT } });
-    const cards = wrapper.findAll('[data-incident-id]').map((c) => c.text().includes(APART));
-    expect(cards).toEqual([true, false]);
+    const flagged = (id: number) =>
+      wrapper.find(`[data-incident-id="${id}"]`).text().includes(APART);
+    expect([flagged(2), flagged(1)]).toEqual([true, false]);
   });
 
   it('is flagged in its row of the citizens page, and only there', () => {
@@ -42,5 +48,28 @@ describe('a device that registered a number another device holds', () => {
     const wrapper = mount(CitizensPage, { props: { ctrl } });
     const rows = wrapper.findAll('tbody tr').map((r) => r.text().includes(APART));
     expect(rows).toEqual([true, false]);
+  });
+});
+
+describe('the citizens page', () => {
+  it('makes every number a call link, and leaves a missing one plain', () => {
+    const ctrl = reactive(new ConsoleController()) as ConsoleController;
+    ctrl.citizens.items = [
+      citizen(1, false, {
+        alt_number: '+91 91234-56780',
+        contacts: [
+          { name: 'Ravi', number: '9988776655' },
+          { name: 'Meera', number: null },
+        ],
+      }),
+    ];
+    const wrapper = mount(CitizensPage, { props: { ctrl } });
+    expect(wrapper.findAll('a[data-call]').map((a) => [a.attributes('href'), a.text()])).toEqual([
+      ['tel:9876543210', '9876543210'],
+      ['tel:+919123456780', '+91 91234-56780'],
+      ['tel:9988776655', '9988776655'],
+    ]);
+    // A table of many numbers: the call links only, no copy buttons.
+    expect(wrapper.findAll('button').map((b) => b.text())).not.toContain('Copy');
   });
 });

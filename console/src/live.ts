@@ -1,14 +1,23 @@
 import type { LiveMessage } from './types';
 
-export type StreamState = 'connecting' | 'live' | 'reconnecting';
+/** 'down': nothing has come, not even the server's ping, for longer than it pings. */
+export type StreamState = 'connecting' | 'live' | 'reconnecting' | 'down';
+
+/** The server pings each stream this often. */
+export const PING_MS = 20_000;
+/** A ping this late was missed: the feed is down, whatever the connection says. */
+export const FEED_SILENT_MS = PING_MS + 10_000;
 
 export interface StreamHandlers {
   message(message: LiveMessage): void;
+  /** The server's ping: the stream delivers, with nothing to tell. */
+  ping(): void;
   /** Too much was missed: reload the whole picture, then stream from its id. */
   reset(): void;
   /** The session ended: the stream is closed for good. */
   signedOut(): void;
-  state(state: StreamState): void;
+  /** How the connection stands; only what the stream delivers says it is live. */
+  state(state: 'connecting' | 'reconnecting'): void;
 }
 
 /**
@@ -29,8 +38,8 @@ export function openStream(
     handlers.state('connecting');
     const es = new EventSource(`/console/api/events?after=${after()}`);
     source = es;
-    es.onopen = () => handlers.state('live');
     es.onmessage = (e: MessageEvent<string>) => handlers.message(JSON.parse(e.data) as LiveMessage);
+    es.addEventListener('ping', () => handlers.ping());
     es.addEventListener('reset', () => handlers.reset());
     es.addEventListener('signed-out', () => {
       closed = true;
@@ -59,15 +68,19 @@ export function openStream(
   };
 }
 
+/** The console's sounds: an SOS that waits, and a live feed that went down. */
+export type Cue = 'sos' | 'feed-down';
+
 /** Where the alarm's sound comes out: the chime in a page, a counter in a test. */
 export interface SoundPort {
-  play(): void;
+  play(cue?: Cue): void;
 }
 
 /** A two-tone chime, made on the spot: browsers play sound only after the user acted. */
 export class Chime implements SoundPort {
   private context: AudioContext | null = null;
-  requested = 0;
+  /** Cues asked for, each kind apart, for whoever watches the page from outside. */
+  readonly requested: Record<Cue, number> = { sos: 0, 'feed-down': 0 };
 
   /** Called on the operator's first interaction. */
   unlock(): void {
@@ -81,13 +94,17 @@ export class Chime implements SoundPort {
     void this.context.resume().catch(() => {});
   }
 
-  play(): void {
-    this.requested += 1;
-    document.documentElement.dataset.soundCues = String(this.requested);
+  play(cue: Cue = 'sos'): void {
+    this.requested[cue] += 1;
+    document.documentElement.dataset[cue === 'sos' ? 'soundCues' : 'feedDownCues'] = String(
+      this.requested[cue],
+    );
     const ctx = this.context;
     if (ctx === null || ctx.state !== 'running') return;
     const t = ctx.currentTime;
-    for (const [i, freq] of [880, 660, 880].entries()) {
+    // Falling and low for the feed, so that it is not taken for an SOS.
+    const tones = cue === 'sos' ? [880, 660, 880] : [440, 330, 220];
+    for (const [i, freq] of tones.entries()) {
       const osc = ctx.createOscillator();
       const gain = ctx.createGain();
       osc.frequency.value = freq;

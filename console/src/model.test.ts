@@ -6,7 +6,12 @@ import {
   elapsed,
   eventText,
   freshness,
+  latestFix,
   minuteText,
+  outcomeLine,
+  positionText,
+  reopened,
+  sizeText,
   readableTimeline,
   runText,
   smsStateText,
@@ -214,6 +219,99 @@ describe('what a card says', () => {
     });
     expect(freshness(s, T0 + (age ?? 0))).toBe(shows);
   });
+
+  // The fixture's alert carried 23, 72; a phone without a fix reports a packet with no place.
+  const noAlertPlace = { latitude: null, longitude: null };
+  const report = (fix: boolean) => ({
+    latitude: fix ? 23.1 : null,
+    longitude: fix ? 72.1 : null,
+    at: iso(0),
+  });
+  it.each([
+    { what: 'a fix', over: { last_position: report(true) }, text: 'position 4 s old' },
+    {
+      what: 'a report without a fix',
+      over: { last_position: report(false) },
+      text: 'alert position only (the phone is in touch)',
+    },
+    { what: 'nothing yet', over: {}, text: 'alert position only' },
+    {
+      what: 'a report without a fix, an alert without a place',
+      over: { ...noAlertPlace, last_position: report(false) },
+      text: 'No position yet (the phone is in touch)',
+    },
+    { what: 'nothing, an alert without a place', over: noAlertPlace, text: 'no position yet' },
+  ])('after $what the card says "$text"', ({ over, text }) => {
+    const s = summary(1, over);
+    expect(positionText(s, T0 + 4000)).toBe(text);
+    // Green only for a place: a phone in touch without one is not freshly tracked.
+    expect(freshness(s, T0 + 4000)).toBe(s.last_position?.latitude ? 'fresh' : 'none');
+  });
+
+  it('takes the latest point of the trail that has a place', () => {
+    const trail = [
+      { id: 1, ...report(true), latitude: 23 },
+      { id: 2, ...report(true) },
+      { id: 3, ...report(false) },
+    ];
+    expect(latestFix(trail)?.id).toBe(2);
+    expect(latestFix(trail.slice(2))).toBeNull();
+  });
+
+  const handedOver = {
+    outcome: 'handed over' as const,
+    handed_to: 'Inspector Rao',
+    note: null,
+    by: 'bob',
+    at: iso(0),
+  };
+  it.each([
+    { s: summary(1), line: null },
+    { s: summary(1, { state: 'cancelled' }), line: 'no outcome yet' },
+    {
+      s: summary(1, { state: 'stopped', outcome: handedOver }),
+      line: 'Closed: handed over to Inspector Rao',
+    },
+    {
+      s: summary(1, { state: 'ended', outcome: { ...handedOver, outcome: 'false alarm' } }),
+      line: 'Closed: false alarm',
+    },
+  ])('a card of an incident $s.state shows the outcome $line', ({ s, line }) =>
+    expect(outcomeLine(s)).toBe(line),
+  );
+
+  // Closed, reopened, closed again: only the last step counts.
+  it.each([
+    { kinds: [], outcome: null, state: 'stopped' as const, is: false },
+    { kinds: ['outcome', 'reopened'], outcome: null, state: 'stopped' as const, is: true },
+    {
+      kinds: ['outcome', 'reopened', 'note'],
+      outcome: null,
+      state: 'cancelled' as const,
+      is: true,
+    },
+    {
+      kinds: ['outcome', 'reopened', 'outcome'],
+      outcome: handedOver,
+      state: 'stopped' as const,
+      is: false,
+    },
+  ])('after $kinds it is reopened: $is', ({ kinds, outcome, state, is }) =>
+    expect(
+      reopened({
+        summary: summary(1, { state, outcome }),
+        timeline: kinds.map((kind, i) => event(i + 1, 1, kind)),
+      }),
+    ).toBe(is),
+  );
+
+  it.each([
+    { bytes: 18_000, text: '18 KB' },
+    { bytes: 300, text: '1 KB' },
+    { bytes: 999_499, text: '999 KB' },
+    { bytes: 1_000_000, text: '1.0 MB' },
+    { bytes: 2_450_000, text: '2.5 MB' },
+  ])('a file of $bytes bytes reads $text', ({ bytes, text }) => expect(sizeText(bytes)).toBe(text));
 
   it.each([
     { ms: 0, text: '0 s' },

@@ -1,3 +1,4 @@
+import { outcomeText } from '../../backend/src/console/timelineText';
 import type { IncidentDetail, IncidentSummary, LiveMessage, Page, SmsState } from './types';
 
 /** A position older than this shows amber; older than `STALE_MS` red. */
@@ -20,15 +21,70 @@ export function stateText(s: IncidentSummary): string {
   }
 }
 
+/** What the red bar says while the feed is down: since when nothing came, and the last event. */
+export function feedDownText(
+  feed: { heardAt: number | null; lastEventAt: number | null },
+  time: (ms: number) => string,
+): string {
+  const since = feed.heardAt === null ? 'this console opened' : time(feed.heardAt);
+  const last =
+    feed.lastEventAt === null
+      ? 'No event has come since this console opened.'
+      : `Last event received at ${time(feed.lastEventAt)}.`;
+  return `Live feed down: nothing has come from the server since ${since}. A new SOS cannot reach this console. ${last}`;
+}
+
 export type Freshness = 'fresh' | 'late' | 'stale' | 'none';
+
+/** Whether a report carried a place: a phone without a fix sends none (its 0,0 is kept as null). */
+export const hasFix = (p: { latitude: number | null; longitude: number | null }): boolean =>
+  p.latitude !== null && p.longitude !== null;
+
+/** The trail's latest point with a place; null when none has one. */
+export function latestFix<P extends { latitude: number | null; longitude: number | null }>(
+  trail: readonly P[],
+): P | null {
+  for (let i = trail.length - 1; i >= 0; i--) {
+    const p = trail[i] as P;
+    if (hasFix(p)) return p;
+  }
+  return null;
+}
+
+/** What is shown where a phone reports but has no fix yet. */
+export const NO_FIX_TEXT = 'No position yet (the phone is in touch)';
+
+/**
+ * What a card says of an active incident's place. A report without a fix says the phone is
+ * in touch, never that its position is fresh; an alert's own place is said to be all there is.
+ */
+export function positionText(s: IncidentSummary, now: number): string {
+  const p = s.last_position;
+  if (p !== null && hasFix(p)) return `position ${elapsed(now - Date.parse(p.at))} old`;
+  const alertOnly = s.has_alert && s.latitude !== null && s.longitude !== null;
+  if (alertOnly)
+    return p === null ? 'alert position only' : 'alert position only (the phone is in touch)';
+  return p === null ? 'no position yet' : NO_FIX_TEXT;
+}
 
 /** How old the last position of an active incident is, as a colour class. */
 export function freshness(s: IncidentSummary, now: number): Freshness {
-  if (s.last_position === null) return 'none';
-  const age = now - Date.parse(s.last_position.at);
+  if (s.last_position === null || !hasFix(s.last_position)) return 'none';
+  return freshnessAt(s.last_position.at, now);
+}
+
+/** How old a position taken at `at` is, as a colour class. */
+export function freshnessAt(at: string, now: number): Freshness {
+  const age = now - Date.parse(at);
   if (age >= STALE_MS) return 'stale';
   if (age >= LATE_MS) return 'late';
   return 'fresh';
+}
+
+/** A file's size: "18 KB" under a megabyte, where "0.0 MB" would say there is nothing; "2.4 MB" above. */
+export function sizeText(bytes: number): string {
+  if (bytes < 1_000_000) return `${Math.max(1, Math.round(bytes / 1000))} KB`;
+  return `${(bytes / 1e6).toFixed(1)} MB`;
 }
 
 /** "8 s", "3 min 04 s", "2 h 05 min", "3 d 4 h". */
@@ -256,26 +312,48 @@ export function lostContact(s: IncidentSummary, now: number, lostMs: number): bo
 }
 
 /** What an incident needs, most urgent first. */
-export type Need = 'new' | 'moving' | 'lost' | 'taken' | 'ended';
+export type Need = 'new' | 'moving' | 'lost' | 'outcome' | 'taken' | 'ended';
 
 export const NEEDS: readonly { need: Need; title: string }[] = [
   { need: 'new', title: 'New, not taken yet' },
-  { need: 'moving', title: 'Active, moving' },
   { need: 'lost', title: 'Lost contact' },
+  { need: 'moving', title: 'Active, moving' },
+  { need: 'outcome', title: 'Needs an outcome' },
   { need: 'taken', title: 'Stopped by an operator' },
   { need: 'ended', title: 'Ended' },
 ];
 
 /**
- * An active incident nobody took comes first, lost contact or not; a taken one is moving or
- * has lost contact; then those an operator stopped; then those the citizen or the phone ended.
+ * An active incident nobody took comes first, lost contact or not; a taken one has lost
+ * contact or is moving; then what is over but has no outcome (never closed, or reopened);
+ * then, closed, those an operator stopped, and those the citizen or the phone ended.
  */
 export function needOf(s: IncidentSummary, now: number, lostMs: number): Need {
   if (s.state === 'active') {
     if (s.acknowledged_by === null) return 'new';
     return lostContact(s, now, lostMs) ? 'lost' : 'moving';
   }
+  if (s.outcome === null) return 'outcome';
   return s.state === 'stopped' ? 'taken' : 'ended';
+}
+
+/** What a card says of how an incident was closed; null while it is active. */
+export function outcomeLine(s: IncidentSummary): string | null {
+  if (s.state === 'active') return null;
+  return s.outcome === null
+    ? 'no outcome yet'
+    : `Closed: ${outcomeText(s.outcome.outcome, s.outcome.handed_to)}`;
+}
+
+/** Said on an incident reopened after it was closed: reopening it brings no tracking back. */
+export const REOPENED_TEXT =
+  "Reopened: the phone's tracking has ended and will not resume unless the citizen presses SOS again.";
+
+/** Whether the incident was closed and then reopened, and waits for its outcome again. */
+export function reopened(d: Pick<IncidentDetail, 'summary' | 'timeline'>): boolean {
+  if (d.summary.state === 'active' || d.summary.outcome !== null) return false;
+  const steps = d.timeline.filter((e) => e.kind === 'outcome' || e.kind === 'reopened');
+  return steps.at(-1)?.kind === 'reopened';
 }
 
 /** The list's filters and search, as the address keeps them. */
@@ -370,7 +448,10 @@ export function matchesView(
   return matchesSearch(s, view.q);
 }
 
-/** The list as shown: the incidents the view takes, in groups by need, newest first in each. */
+/**
+ * The list as shown: the incidents the view takes, in groups by need. What nobody took yet is
+ * oldest first, the longest wait on top; every other group newest first.
+ */
 export function arrange(
   items: readonly IncidentSummary[],
   view: ListView,
@@ -382,8 +463,14 @@ export function arrange(
     if (!matchesView(s, view, now, lostMs)) continue;
     groups.find((g) => g.need === needOf(s, now, lostMs))?.items.push(s);
   }
-  for (const g of groups) g.items.sort((a, b) => b.id - a.id);
+  for (const g of groups) g.items.sort((a, b) => (g.need === 'new' ? a.id - b.id : b.id - a.id));
   return groups.filter((g) => g.items.length > 0);
+}
+
+/** How long an SOS nobody has taken has waited, for its card; null for any other. */
+export function waitText(s: IncidentSummary, now: number): string | null {
+  if (s.state !== 'active' || s.acknowledged_by !== null) return null;
+  return `waiting ${elapsed(now - Date.parse(s.opened_at))}`;
 }
 
 /** The tab's title with the count of what nobody has taken in front: "(2) Console". */

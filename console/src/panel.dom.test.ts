@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { nextTick, reactive } from 'vue';
 import { ConsoleController } from './controller';
 import IncidentPanel from './IncidentPanel.vue';
-import { OPENED_AT, summaryOf } from './testing';
+import { OPENED_AT, detailOf, summaryOf } from './testing';
 import type { ConsoleEvent, IncidentOutcome } from './types';
 
 enableAutoUnmount(afterEach);
@@ -18,17 +18,21 @@ const event = (id: number, kind: string, seconds: number, detail = {}): ConsoleE
   at: at(seconds),
 });
 
-/** An incident with 30 positions, one every 10 s, and a note after the first 12. */
-function panel(outcome: IncidentOutcome | null = null) {
+/**
+ * An incident with 30 positions, one every 10 s, and a note after the first 12; `fix` false:
+ * 30 reports of a phone without a fix, after an alert without a place.
+ */
+function panel(outcome: IncidentOutcome | null = null, fix = true) {
   const ctrl = reactive(new ConsoleController()) as ConsoleController;
   const positions = Array.from({ length: 30 }, (_, i) => ({
     id: i + 1,
-    latitude: 23 + i / 1000,
-    longitude: 72,
+    latitude: fix ? 23 + i / 1000 : null,
+    longitude: fix ? 72 : null,
     at: at(10 + i * 10),
   }));
+  const place = fix ? {} : { latitude: null, longitude: null };
   ctrl.file.load({
-    summary: summaryOf(1, { positions: 30, outcome }),
+    summary: summaryOf(1, { positions: 30, outcome, ...place, last_position: positions[29] }),
     citizen: null,
     contacts: [],
     positions,
@@ -66,6 +70,29 @@ describe('the incident panel', () => {
     ]);
   });
 
+  it.each([
+    { fix: true, latest: '23.029000, 72.000000', age: '0 s old', count: '30 positions' },
+    {
+      fix: false,
+      latest: 'No position yet (the phone is in touch)',
+      age: null,
+      count: '0 positions, 30 reports without a fix',
+    },
+  ])('with a fix $fix shows the latest position "$latest"', ({ fix, latest, age, count }) => {
+    const wrapper = panel(null, fix);
+    expect(wrapper.get('[data-testid="latest-coords"]').text()).toBe(latest);
+    const copy = wrapper.get('button[aria-label="Copy the latest position"]');
+    expect(copy.attributes('disabled') === undefined).toBe(fix);
+    expect(wrapper.find('.coords .age').exists() ? wrapper.get('.coords .age').text() : null).toBe(
+      age,
+    );
+    expect(wrapper.get('#timeline-title .muted').text().replace(/\s+/g, ' ')).toBe(count);
+    // The map says it too, where a blank map would show a world of nothing.
+    expect(
+      wrapper.find('[data-no-fix]').exists() ? wrapper.get('[data-no-fix]').text() : null,
+    ).toBe(fix ? null : latest);
+  });
+
   it('offers closing while open, and shows the outcome with a reopening once closed', async () => {
     const open = panel();
     expect(open.find('[data-testid="outcome"]').exists()).toBe(false);
@@ -88,5 +115,41 @@ describe('the incident panel', () => {
     expect(box.text()).toContain('Note: Safe at the station');
     expect(box.get('button').text()).toBe('Reopen');
     expect(closed.findAll('.actions button').map((b) => b.text())).not.toContain('Close incident');
+  });
+
+  it.each([
+    { kinds: ['outcome', 'reopened'], says: true },
+    { kinds: ['outcome', 'reopened', 'outcome'], says: false },
+  ])('after $kinds says the tracking will not come back: $says', ({ kinds, says }) => {
+    const ctrl = reactive(new ConsoleController()) as ConsoleController;
+    const last = kinds.at(-1) === 'outcome';
+    const summary = summaryOf(1, {
+      state: 'stopped',
+      outcome: last
+        ? { outcome: 'resolved', handed_to: null, note: null, by: 'bob', at: at(60) }
+        : null,
+    });
+    ctrl.file.load(
+      detailOf(summary, {
+        timeline: kinds.map((kind, i) => event(i + 1, kind, 10 * (i + 1), { note: 'why' })),
+        last_event_id: kinds.length,
+      }),
+    );
+    const wrapper = mount(IncidentPanel, {
+      attachTo: document.body,
+      props: { ctrl, now: OPENED_AT },
+    });
+    const note = wrapper.find('[data-reopened]');
+    expect(note.exists() ? note.text() : null).toBe(
+      says
+        ? "Reopened: the phone's tracking has ended and will not resume unless the citizen presses SOS again."
+        : null,
+    );
+    expect(
+      wrapper
+        .findAll('.actions button')
+        .map((b) => b.text())
+        .includes('Close incident'),
+    ).toBe(says);
   });
 });

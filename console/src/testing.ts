@@ -1,5 +1,5 @@
 // Test fixtures of the console's views and model.
-import type { IncidentSummary } from './types';
+import type { IncidentDetail, IncidentSummary } from './types';
 
 /** When the fixtures' incidents were opened. */
 export const OPENED_AT = Date.UTC(2026, 11, 22, 10, 0, 0);
@@ -26,5 +26,22 @@ export const summaryOf = (id: number, over: Partial<IncidentSummary> = {}): Inci
   number_apart: false,
   close_reason: null,
   outcome: null,
+  ...over,
+});
+
+/** An incident's page with nothing but its summary, and what a test gives it. */
+export const detailOf = (
+  summary: IncidentSummary,
+  over: Partial<IncidentDetail & { last_event_id: number }> = {},
+): IncidentDetail & { last_event_id: number } => ({
+  summary,
+  citizen: null,
+  contacts: [],
+  positions: [],
+  positions_next: null,
+  video: null,
+  other_uploads: [],
+  timeline: [],
+  last_event_id: 0,
   ...over,
 });

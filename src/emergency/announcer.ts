@@ -26,15 +26,17 @@ export class StatusAnnouncer {
     for (const line of lines) if (line.heard !== undefined) this.last.set(line.key, line.heard);
   }
 
+  /** Hears a text of its own (an offer that has just come), once. */
+  say(text: string): void {
+    this.heard = [...this.heard.slice(1 - KEPT), { id: this.nextId++, text }];
+  }
+
   /** Hears every line whose state differs from the one it was last heard in. */
   update(lines: readonly StatusLine[]): void {
     for (const line of lines) {
       if (line.heard === undefined || this.last.get(line.key) === line.heard) continue;
       this.last.set(line.key, line.heard);
-      this.heard = [
-        ...this.heard.slice(1 - KEPT),
-        { id: this.nextId++, text: `${line.label}: ${line.text}` },
-      ];
+      this.say(`${line.label}: ${line.text}`);
     }
   }
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformError } from '../platform/errors';
-import { jsonAnswer, settle, type FakeHttp } from '../platform/fake';
+import { jsonAnswer, settle, UPLOAD_TAKEN, type FakeHttp } from '../platform/fake';
 import type { HttpRequest } from '../platform/http';
 import { change_contacts } from '../profile/changeContacts.controller';
 import { contact_cntrl, NOT_CONNECTED } from '../registration/contacts.controller';
@@ -27,6 +27,7 @@ type Fault =
   | 'server error'
   | 'malformed'
   | 'unexpected shape'
+  | 'portal page'
   | 'hang'
   | 'slow answer'
   | 'lost answer';
@@ -35,10 +36,15 @@ const FAULTS: Fault[] = [
   'server error',
   'malformed',
   'unexpected shape',
+  'portal page',
   'hang',
   'slow answer',
   'lost answer',
 ];
+/** What a public Wi-Fi answers in the server's place until its terms are accepted. */
+const PORTAL =
+  '<!DOCTYPE html><html><body><form>Accept the terms to go online</form></body></html>';
+
 /** The browser's port gives up on a request without answer after this long. */
 const HTTP_TIME_LIMIT_MS = 30_000;
 
@@ -66,6 +72,8 @@ function inject(http: FakeHttp, path: string, fault: Fault): () => Promise<void>
         return { status: 200, contentType: 'application/json', body: '{"Value": "Succ' };
       case 'unexpected shape':
         return jsonAnswer([{ Value: 'Success' }]);
+      case 'portal page':
+        return { status: 200, contentType: 'text/html', body: PORTAL };
       case 'hang':
       case 'lost answer':
         return new Promise((_, reject) => {
@@ -173,9 +181,8 @@ describe('the abandon meets a fault', () => {
     expect(h.ctrl.msg).toBe(TEXTS.idle);
     await run();
     await vi.advanceTimersByTimeAsync(0);
-    // Any answer tells the server; no answer or a server error keeps the cancel for later.
-    const got =
-      fault !== 'refuse' && fault !== 'server error' && fault !== 'hang' && fault !== 'lost answer';
+    // Only the server's own answer tells it; anything else keeps the cancel for later.
+    const got = answered(fault);
     expect(h.fakes.app.exits).toBe(1);
     expect(h.fakes.app.note).toBe(got ? CANCEL_NOTES.sent : CANCEL_NOTES.pending);
     expect(kinds(h)).toEqual(got ? [] : ['abandon']);
@@ -287,6 +294,14 @@ describe('the video upload meets a fault', () => {
       (h) => {
         h.fakes.uploader.fail = new PlatformError('failed', 'upload refused: status 500');
         return () => (h.fakes.uploader.fail = undefined);
+      },
+      'Not delivered (refused by the server), trying again',
+    ],
+    [
+      'portal page',
+      (h) => {
+        h.fakes.uploader.response = PORTAL;
+        return () => (h.fakes.uploader.response = UPLOAD_TAKEN);
       },
       'Not delivered (refused by the server), trying again',
     ],

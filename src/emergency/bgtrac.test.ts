@@ -13,7 +13,7 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-function tracking() {
+function tracking(alertDelivered?: () => boolean) {
   const http = new FakeHttp(() => jsonAnswer({ tracking_continue: 'send_location' }));
   const store = new DeviceStore(new FakeStore({ UUID: 'dev-1', 'AUTH-TOKEN': 'tok' }));
   const tracker = new FakeTracker();
@@ -28,6 +28,7 @@ function tracking() {
     tracking: services.tracking_factory(),
     latestWatchFix: () => watchFix,
     exit: () => exits++,
+    ...(alertDelivered ? { alertDelivered } : {}),
     report: (r: PacketReport) =>
       reports.push(
         r.state === 'waiting' ? 'waiting' : `answered ${r.at.toTimeString().slice(0, 8)}`,
@@ -46,7 +47,7 @@ function tracking() {
     packets,
     exits: () => exits,
     watch: (latitude: number, longitude: number) =>
-      (watchFix = { latitude, longitude, at: Date.now() }),
+      (watchFix = { latitude, longitude, at: performance.now() }),
   };
 }
 
@@ -107,6 +108,47 @@ describe('tracking a phone that does not move', () => {
   });
 });
 
+describe("the phone's clock set during tracking", () => {
+  const HOUR = 60 * 60 * 1000;
+
+  // The receiver reports every second: a packet goes at most every 9 s (the fastest interval)
+  // whatever the clock says, and carries the phone's time as it now reads.
+  it.each<[string, number, string[]]>([
+    ['back 5 h', -5 * HOUR, ['05:00:28', '05:00:37']],
+    ['forward 5 h', 5 * HOUR, ['15:00:28', '15:00:37']],
+    ['forward 25 h', 25 * HOUR, ['11:00:28', '11:00:37']],
+    ['back 1 min', -60_000, ['09:59:28', '09:59:37']],
+  ])('%s: a packet goes every interval', async (_, jump, times) => {
+    const h = tracking();
+    h.t.start();
+    const receiver = setInterval(() => h.tracker.emit({ latitude: 1, longitude: 2 }), 1000);
+    try {
+      await vi.advanceTimersByTimeAsync(20_500);
+      const before = h.packets().length;
+      vi.setSystemTime(Date.now() + jump);
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(
+        h
+          .packets()
+          .slice(before)
+          .map((p) => p.split(' ')[0]),
+      ).toEqual(times);
+    } finally {
+      clearInterval(receiver);
+    }
+  });
+
+  it("back 5 h: the watch's fix of a minute ago is still sent as fresh, and no older", async () => {
+    const h = tracking();
+    h.t.start();
+    h.watch(23.0225, 72.5714);
+    vi.setSystemTime(Date.now() - 5 * HOUR);
+    await vi.advanceTimersByTimeAsync(70_000);
+    expect(h.packets()).toHaveLength(6);
+    expect(h.reports.at(-1)).toBe('waiting');
+  });
+});
+
 describe('stop', () => {
   it('sends nothing after a stop, and a late stop answer does not end anything', async () => {
     const h = tracking();
@@ -136,6 +178,22 @@ describe('stop', () => {
     h.tracker.emit({ latitude: 3, longitude: 3 });
     await vi.advanceTimersByTimeAsync(1000);
     expect(h.reports).toEqual(reports);
+  });
+
+  it.each<[string, boolean, boolean, number]>([
+    ['the alert not yet through when the packet went, nor when answered', false, false, 0],
+    ['the alert through only by the time of the answer', false, true, 0],
+    ['the alert through when the packet went', true, true, 1],
+  ])('a stop answer, %s: exits %i', async (_, atSend, atAnswer, ends) => {
+    let delivered = atSend;
+    const h = tracking(() => delivered);
+    const held = h.http.holdNext();
+    h.t.start();
+    h.tracker.emit({ latitude: 3, longitude: 3 });
+    delivered = atAnswer;
+    held.release(jsonAnswer({ tracking_continue: 'stop_tracking' }));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([h.exits(), h.tracker.running]).toEqual([ends, ends === 0]);
   });
 
   it('a stop answer ends tracking and the SOS', async () => {

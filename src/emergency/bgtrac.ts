@@ -20,7 +20,7 @@ export const TRACKER_SETTINGS: TrackerSettings = {
 /** A fix older than this is not sent as the phone's position. */
 export const FRESH_FIX_MS = 60_000;
 
-/** A fix and the clock time (ms) at which it came. */
+/** A fix and when it came (the timers' `elapsed`, ms). */
 export interface TimedFix extends TrackerFix {
   at: number;
 }
@@ -37,6 +37,12 @@ export interface BgtracDeps {
   latestWatchFix(): TimedFix | undefined;
   /** The server said stop: the SOS is over. */
   exit(): void;
+  /**
+   * Whether the server has this SOS's alert. Until it has, a stop answered is an older SOS's
+   * (the server has no incident of this one to stop): tracking goes on. Always, when unset.
+   */
+  alertDelivered?(): boolean;
+  log?(line: string): void;
   report?(report: PacketReport): void;
 }
 
@@ -56,8 +62,9 @@ export class bgtrac {
 
   constructor(private readonly deps: BgtracDeps) {}
 
+  /** Paces on the clock that a change of the phone's clock does not move. */
   private now(): number {
-    return this.deps.timers.now().date.getTime();
+    return this.deps.timers.elapsed();
   }
 
   start(): void {
@@ -123,6 +130,9 @@ export class bgtrac {
     store.set('current_date', trackDate(now));
     store.set('current_time', trackTime(now));
     const run = this.run;
+    // Decided as the packet goes: an answer to one sent before the alert got through cannot
+    // be the stop of this SOS, whenever it comes.
+    const stopEnds = this.deps.alertDelivered?.() ?? true;
     this.deps.tracking.tracking_factory().then(
       (a) => {
         if (run !== this.run) return;
@@ -133,6 +143,10 @@ export class bgtrac {
           return;
         }
         if (startsWith(go, 'stop_tracking')) {
+          if (!stopEnds) {
+            this.deps.log?.('tracking : stop_tracking before the alert got through, ignored');
+            return;
+          }
           this.stop();
           store.set('SOS_STATUS', 'FALSE');
           this.deps.exit();

@@ -166,6 +166,9 @@ export function statusLines(
   ];
 }
 
+/** Shown, and heard once as it comes, beside the call button while the alert has not got through. */
+export const CALL_OFFER = 'The police have not received your alert. Call them now.';
+
 /** The police have not got the alert yet (and may never): the citizen should call or text. */
 export function alertUndelivered(d: Delivery | undefined): boolean {
   return d !== undefined && (d.alert.state === 'failed' || d.alert.state === 'waiting');
@@ -189,6 +192,9 @@ export function lineOf(outcome: Outcome): LineState {
     case 'expired':
       // Nothing of an SOS is given up while it is active.
       return { state: 'expired', afterEnd: true };
+    case 'moot':
+      // Only a cancel, which has no line, is ever moot: never shown as got through.
+      return { state: 'failed', reason: 'refused' };
     default:
       return { state: outcome.state };
   }

@@ -8,7 +8,7 @@ import { createTestApp, REGISTERED_STORE } from '../shell/testing';
 import { TRACKER_SETTINGS } from './bgtrac';
 import { IMAGES } from '../shell/images';
 import { TEXTS } from './formats';
-import { statusLines, type Delivery } from './delivery';
+import { CALL_OFFER, statusLines, type Delivery } from './delivery';
 
 const NO_NAMES = { name1: null, name2: null };
 import { contact_cntrl } from '../registration/contacts.controller';
@@ -309,7 +309,7 @@ describe('SOS state machine', () => {
       condition: 'none',
       setup: toAbandoning,
       act: async (h) => {
-        held!.release();
+        held!.release(jsonAnswer({ Value: 'Success' }));
         await h.fakes.http.settle();
         await h.closed();
       },
@@ -809,11 +809,56 @@ describe('background tracking', () => {
   });
 });
 
+describe("the phone's clock set during an SOS", () => {
+  const HOUR = 3600_000;
+  const JUMPS: [string, number][] = [
+    ['back 5 h', -5 * HOUR],
+    ['forward 25 h', 25 * HOUR],
+  ];
+  const setClock = (by: number) => vi.setSystemTime(Date.now() + by);
+
+  it.each(JUMPS)('%s: countdown, recording and upload keep their pace', async (_, jump) => {
+    const h = await home();
+    h.ctrl.send_sos();
+    await h.tick(2);
+    setClock(jump);
+    await h.tick(2);
+    expect([h.ctrl.countDown, h.sos()]).toEqual([1, undefined]);
+    await h.tick();
+    expect(h.sos()).toBe('TRUE');
+    await vi.advanceTimersByTimeAsync(2000 + 6000);
+    expect(h.fakes.recorder.stops).toBe(1);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(h.fakes.uploader.uploads).toHaveLength(1);
+  });
+
+  it.each(JUMPS)('%s while closing waits for the video: it closes at its time', async (_, jump) => {
+    const h = await active();
+    h.fakes.uploader.holdNext();
+    // Cancelled while recording: closing waits for the video to be kept, then for its upload.
+    await vi.advanceTimersByTimeAsync(3000);
+    h.ctrl.send_sos();
+    await h.answer(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    setClock(jump);
+    await vi.advanceTimersByTimeAsync(CLOSE_WAIT_MS - 1000 - 1);
+    expect(h.fakes.uploader.uploads).toHaveLength(1);
+    expect(h.fakes.app.exits).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.fakes.app.exits).toBe(1);
+  });
+});
+
 describe('position watch and address', () => {
-  it('a failure writes "0.0" only without a good fix in the last 60 s', async () => {
+  it.each([
+    ['', 0],
+    [', the phone clock set back 5 h meanwhile', -5 * 3600_000],
+    [', the phone clock set forward 5 h meanwhile', 5 * 3600_000],
+  ])('a failure writes "0.0" only without a good fix in the last 60 s%s', async (_, jump) => {
     const h = await home();
     const { positions, store } = h.fakes;
     positions.emit(position(23.1, 72.6));
+    vi.setSystemTime(Date.now() + jump);
     await vi.advanceTimersByTimeAsync(59_000);
     positions.failWatch(0, new Error('timeout'));
     expect([store.data.get('lat'), store.data.get('lon')]).toEqual(['23.1', '72.6']);
@@ -1016,35 +1061,59 @@ describe('what got through, across the SOS and restarts', () => {
   const downFor = (path: string) => (r: HttpRequest) =>
     pathOf(r) === path ? jsonAnswer({ error: 'down' }, 503) : jsonAnswer({ Value: 'Success' });
 
-  it('a failed alert goes on after the server ends the tracking, and the SMS do not', async () => {
-    const h = await home();
-    h.fakes.http.answerWith((r) =>
-      pathOf(r) === 'sos/track'
-        ? jsonAnswer({ tracking_continue: 'send_location' })
-        : jsonAnswer({ error: 'down' }, 503),
-    );
-    await active(h);
-    await vi.advanceTimersByTimeAsync(7000);
-    const alerts = h.fakes.http.to('sos/alert_message');
-    h.fakes.http.answerWith((r) =>
-      pathOf(r) === 'sos/track'
-        ? jsonAnswer({ tracking_continue: 'stop_tracking' })
-        : jsonAnswer({ error: 'down' }, 503),
-    );
-    h.fakes.tracker.emit({ latitude: 1, longitude: 2 });
-    await h.fakes.http.settle();
-    await h.closed();
-    expect(h.fakes.app.reason).toBe(CLOSE_REASONS.stoppedAlertPending);
-    expect(h.ctx.outbox.pending().map((e) => e.kind)).toEqual(['alert']);
-    await vi.advanceTimersByTimeAsync(120_000);
-    expect(h.fakes.http.to('sos/alert_message').length).toBeGreaterThan(alerts.length);
-    expect(new Set(h.fakes.http.to('sos/alert_message').map((r) => r.body))).toEqual(
-      new Set([alerts[0]?.body]),
-    );
-    h.fakes.http.answerWith(() => jsonAnswer({ Value: 'Success', incident: 2 }));
-    await vi.advanceTimersByTimeAsync(120_000);
-    expect(h.ctx.outbox.pending()).toEqual([]);
-  });
+  // The server answers a stop for an older SOS it still holds: until it has this SOS's alert,
+  // it has no incident of this one to stop.
+  it.each<[string, 'refused' | 'under way']>([
+    ['refused (503)', 'refused'],
+    ['still under way', 'under way'],
+  ])(
+    'a stop answered while the alert is %s is no stop of this SOS: alert and packets go on',
+    async (_, alert) => {
+      const h = await home();
+      let stop = true;
+      const held = alert === 'under way' ? h.fakes.http.holdNext() : undefined;
+      h.fakes.http.answerWith((r) =>
+        pathOf(r) === 'sos/track'
+          ? jsonAnswer({ tracking_continue: stop ? 'stop_tracking' : 'send_location' })
+          : pathOf(r) === 'sos/alert_message' && held === undefined
+            ? jsonAnswer({ error: 'down' }, 503)
+            : jsonAnswer({ Value: 'Success' }),
+      );
+      h.ctrl.send_sos();
+      await h.tick(5);
+      for (let i = 0; i < 3; i++) {
+        h.fakes.tracker.emit({ latitude: 1, longitude: 2 + i });
+        await vi.advanceTimersByTimeAsync(10_000);
+      }
+      expect([h.sos(), h.fakes.app.exits, h.fakes.tracker.running]).toEqual(['TRUE', 0, true]);
+      expect(h.fakes.http.to('sos/track').length).toBeGreaterThanOrEqual(3);
+      expect(h.ctrl.msg).toBe(TEXTS.active);
+      // The alert gets through; the packets sent after it are answered by its own incident.
+      stop = false;
+      if (held) held.release(jsonAnswer({ Value: 'Success' }));
+      else
+        h.fakes.http.answerWith((r) =>
+          jsonAnswer(
+            pathOf(r) === 'sos/track'
+              ? { tracking_continue: 'send_location' }
+              : { Value: 'Success' },
+          ),
+        );
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(h.ctrl.statusLines.find((l) => l.key === 'alert')?.text).toMatch(/^Delivered at/);
+      expect([h.sos(), h.fakes.app.exits]).toEqual(['TRUE', 0]);
+      // Only a stop after that ends it.
+      h.fakes.http.answerWith(() => jsonAnswer({ tracking_continue: 'stop_tracking' }));
+      h.fakes.tracker.emit({ latitude: 1, longitude: 9 });
+      await h.fakes.http.settle();
+      await h.closed();
+      expect([h.sos(), h.fakes.app.exits, h.fakes.app.reason]).toEqual([
+        'FALSE',
+        1,
+        CLOSE_REASONS.stopped,
+      ]);
+    },
+  );
 
   /** An SOS whose alert fails, cancelled: the app has closed; the alerts sent before the cancel. */
   async function cancelledWithAlertFailing() {
@@ -1269,7 +1338,8 @@ describe('what a screen reader hears of the status lines', () => {
     const h = await home();
     h.fakes.http.answerWith(answers(['sos/alert_message']));
     await active(h);
-    const failing = await heardDuring(h, 3);
+    const failing = await heardDuring(h, 8);
+    expect(h.fakes.http.to('sos/alert_message').length).toBeGreaterThan(2);
     h.fakes.http.answerWith(answers([]));
     const after = await heardDuring(h, 10);
     const heard = [...new Set([...failing, ...after])];
@@ -1277,8 +1347,15 @@ describe('what a screen reader hears of the status lines', () => {
       'Police alert: Not delivered (server not responding), trying again',
       expect.stringMatching(/^Police alert: Delivered at/),
     ]);
-    // Every announcement names one line, none twice in the same state.
-    expect(heard.every((t) => /^(Police alert|SMS to contact \d|Video|Position): /.test(t))).toBe(
+    // The offer to call is heard once, right after the alert's failure that brought it.
+    const offer = heard.indexOf(CALL_OFFER);
+    expect(heard[offer - 1]).toBe(
+      'Police alert: Not delivered (server not responding), trying again',
+    );
+    // Every other announcement names one line, none twice in the same state.
+    const lines = heard.filter((t) => t !== CALL_OFFER);
+    expect(lines.length).toBe(heard.length - 1);
+    expect(lines.every((t) => /^(Police alert|SMS to contact \d|Video|Position): /.test(t))).toBe(
       true,
     );
     expect(new Set(heard).size).toBe(heard.length);
@@ -1331,6 +1408,16 @@ describe('why the app closed', () => {
       },
       CLOSE_REASONS.cancelPending,
       CANCEL_NOTES.pending,
+    ],
+    [
+      'the citizen cancelled after a stop the phone did not read (404)',
+      async (h) => {
+        h.ctrl.send_sos();
+        h.fakes.http.answerNext(jsonAnswer({ error: 'no open incident for this device' }, 404));
+        await h.answer(true);
+      },
+      CLOSE_REASONS.cancelPending,
+      undefined,
     ],
   ])('%s: the closed page says so', async (_, end, reason, note) => {
     const h = await active();

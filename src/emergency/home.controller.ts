@@ -14,6 +14,7 @@ import { StatusAnnouncer, type Announcement } from './announcer';
 import { bgtrac, type PacketReport } from './bgtrac';
 import {
   alertUndelivered,
+  CALL_OFFER,
   LINE_OF,
   lineOf,
   newDelivery,
@@ -129,6 +130,8 @@ export class home_ctrl {
   private videoKept: Promise<void> = Promise.resolve();
   private closing = false;
   private readonly announcer = new StatusAnnouncer();
+  /** The offer to call has been heard since it last came. */
+  private callOffered = false;
   /** The app has closed with this SOS going on in the closed page, which is told of changes. */
   private closedGoingOn = false;
   private readonly closedPage = new Set<() => void>();
@@ -231,6 +234,7 @@ export class home_ctrl {
     const kept = parseDelivery(ctx.store.get('SOS_DELIVERY'));
     this.delivery = kept?.sos === stem ? kept : undefined;
     this.announcer.known(this.statusLines);
+    this.callOffered = this.alertFailed;
     this.startTracking();
     if (stem !== '' && this.delivery?.videoUnsaved && this.delivery.video.state !== 'delivered') {
       // The video of the last run was held in its memory, which closed with it: record again.
@@ -298,14 +302,27 @@ export class home_ctrl {
     else delete next.videoUnsaved;
     this.delivery = next;
     this.ctx.store.set('SOS_DELIVERY', JSON.stringify(this.delivery));
-    this.announcer.update(this.statusLines);
+    this.hear();
   }
 
   private setLine(line: 'alert' | 'sms1' | 'sms2' | 'video', state: LineState): void {
     if (!this.delivery) return;
     this.delivery = { ...this.delivery, [line]: state };
     this.ctx.store.set('SOS_DELIVERY', JSON.stringify(this.delivery));
+    this.hear();
+  }
+
+  /**
+   * Tells a screen reader what changed: the lines, then the offer to call when it first comes.
+   * It is heard once until the alert gets through, not again at every try that fails.
+   */
+  private hear(): void {
     this.announcer.update(this.statusLines);
+    if (this.delivery?.alert.state === 'delivered') this.callOffered = false;
+    else if (this.alertFailed && !this.callOffered) {
+      this.announcer.say(CALL_OFFER);
+      this.callOffered = true;
+    }
   }
 
   private positionReport(report: PacketReport): void {
@@ -319,7 +336,7 @@ export class home_ctrl {
           : { count: p.count + 1, at: trackTime(report.at), waiting: false },
     };
     this.ctx.store.set('SOS_DELIVERY', JSON.stringify(this.delivery));
-    this.announcer.update(this.statusLines);
+    this.hear();
   }
 
   /** What a screen reader has been told of the status lines, newest last. */
@@ -448,6 +465,7 @@ export class home_ctrl {
     this.delivery = newDelivery(stem);
     // Nothing of the new SOS has been heard yet.
     this.announcer.known([]);
+    this.callOffered = false;
     this.smsOffer = !this.online;
     ctx.store.set('SOS_DELIVERY', JSON.stringify(this.delivery));
     this.startTracking();
@@ -473,9 +491,18 @@ export class home_ctrl {
         latestWatchFix: () => this.ctx.storedPosition.latest(),
         exit: () => this.ended(),
         report: (r) => this.positionReport(r),
+        alertDelivered: () => this.alertDelivered(),
+        log: (line) => this.ctx.log(line),
       });
       this.tracking.start();
     });
+  }
+
+  /** Whether the server has the alert of the SOS now active. */
+  private alertDelivered(): boolean {
+    // An SOS of an earlier version has no record of what got through: its stops count.
+    if (this.delivery === undefined) return true;
+    return this.delivery.alert.state === 'delivered';
   }
 
   private showActive(): void {
@@ -519,13 +546,15 @@ export class home_ctrl {
       ...ctx.services.abandoned_factory().prepare(),
       ...(alertKept ? { after: alertId } : {}),
     });
-    const sent = outcome.state === 'delivered';
     // A newer SOS raised meanwhile is not ended by the answer to this cancel.
     if (ctx.store.get('SOS_STATUS') === 'TRUE' || stemNow() !== stem) return;
     void this.closeApp(
-      sent
+      outcome.state === 'delivered'
         ? { reason: CLOSE_REASONS.cancelled, note: CANCEL_NOTES.sent }
-        : { reason: CLOSE_REASONS.cancelPending, note: CANCEL_NOTES.pending },
+        : outcome.state === 'moot'
+          ? // The server had no open SOS to end: nothing was told, and nothing waits to be sent.
+            { reason: CLOSE_REASONS.cancelPending }
+          : { reason: CLOSE_REASONS.cancelPending, note: CANCEL_NOTES.pending },
     );
   }
 
@@ -581,7 +610,7 @@ export class home_ctrl {
     this.closing = true;
     // Leaving means no SOS: a countdown under way ends here, not during the wait.
     this.stopCountdown();
-    const until = ctx.platform.timers.now().date.getTime() + CLOSE_WAIT_MS;
+    const until = ctx.platform.timers.elapsed() + CLOSE_WAIT_MS;
     await new Promise<void>((done) => {
       const limit = ctx.platform.timers.setTimeout({ ms: CLOSE_WAIT_MS, callback: done });
       void this.videoKept.then(() => {
@@ -589,7 +618,7 @@ export class home_ctrl {
         done();
       });
     });
-    const left = Math.max(0, until - ctx.platform.timers.now().date.getTime());
+    const left = Math.max(0, until - ctx.platform.timers.elapsed());
     await ctx.outbox.settled((e) => e.kind === 'upload', left);
     ctx.exit(options);
   }

@@ -9,6 +9,8 @@ export interface HttpResponse {
   status: number;
   contentType: string;
   body: string;
+  /** The `Retry-After` header as sent, when the answer has one. */
+  retryAfter?: string;
 }
 
 export interface HttpPort {

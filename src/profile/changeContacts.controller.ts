@@ -8,6 +8,8 @@ import {
   PICK_ROWS,
   pickContact,
   sentNumber,
+  typeContactNumber,
+  type ContactNumberField,
   type ContactsForm,
 } from '../shell/contactsForm';
 import type { AppContext } from '../shell/context';
@@ -15,6 +17,9 @@ import { firstFailure, type Check } from '../shell/formRules';
 import { LOADING } from '../shell/loading';
 import { isOnline, NO_INTERNET } from '../shell/online';
 import { member, startsWith, type RegisteringService, type Sa } from '../server/types';
+
+/** What a contact number input takes, counted as the number is kept. */
+const NUMBER_LIMIT = 15;
 
 /** The update's checks, in order: the first that fails gives the notice. */
 const CHANGE_CONTACT_CHECKS: readonly Check<ContactsForm>[] = [
@@ -53,6 +58,11 @@ export class change_contacts {
 
   back(): void {
     this.ctx.router.go('home');
+  }
+
+  /** A change of a number input: one that takes the number past the limit is refused. */
+  setNumber(field: ContactNumberField, next: string): void {
+    typeContactNumber(this.data, field, next, NUMBER_LIMIT);
   }
 
   async add(): Promise<void> {

@@ -1,8 +1,8 @@
-import { MOBILE, typedNumber } from '../shell/phoneNumbers';
+import { guardNumber, MOBILE, typedNumber } from '../shell/phoneNumbers';
 import { errorText } from '../platform/errors';
 import type { AppContext } from '../shell/context';
 import { LOADING } from '../shell/loading';
-import { firstFailure, guardLength, type Check } from '../shell/formRules';
+import { firstFailure, type Check } from '../shell/formRules';
 import { failureNotice, isOnline, NO_INTERNET } from '../shell/online';
 import { codeMatches, makeOtp, SEND_LIMIT, SEND_LIMIT_NOTICE } from '../shell/otp';
 import { member, startsWith, type RegisteringService, type Sa } from '../server/types';
@@ -17,7 +17,7 @@ export interface ChangeNumberForm {
   otp: number | string | undefined;
 }
 
-/** The most characters the new-number input holds. */
+/** What the new-number input takes, counted as the number is kept (blanks and hyphens aside). */
 const NEW_NUMBER_LIMIT = 15;
 
 /** The typed new number beside the one stored. */
@@ -71,7 +71,7 @@ export class chh {
 
   /** A change of the new-number input; one that would pass the limit is refused. */
   setNewNumber(next: string): void {
-    this.data.new_number = guardLength(this.data.new_number ?? '', next, NEW_NUMBER_LIMIT);
+    this.data.new_number = guardNumber(this.data.new_number ?? '', next, NEW_NUMBER_LIMIT);
   }
 
   onkeypressEvent(): void {

@@ -9,6 +9,8 @@ import {
   pickContact,
   PICK_ROWS,
   sentNumber,
+  typeContactNumber,
+  type ContactNumberField,
   type ContactsForm,
 } from '../shell/contactsForm';
 import type { AppContext } from '../shell/context';
@@ -17,6 +19,9 @@ import { LOADING } from '../shell/loading';
 import { failureNotice } from '../shell/online';
 import type { StoreKey } from '../shell/store';
 import { member, startsWith, type Answer, type RegisteringService, type Sa } from '../server/types';
+
+/** What a contact number input takes, counted as the number is kept. */
+const NUMBER_LIMIT = 13;
 
 const FIELD_KEYS = [
   ['name1', 'CONTACT_NAME1'],
@@ -80,6 +85,11 @@ export class contact_cntrl {
   leave(): void {
     this.positionWatch?.remove();
     this.positionWatch = undefined;
+  }
+
+  /** A change of a number input: one that takes the number past the limit is refused. */
+  setNumber(field: ContactNumberField, next: string): void {
+    typeContactNumber(this.data, field, next, NUMBER_LIMIT);
   }
 
   add(): Promise<void> {

@@ -1,4 +1,4 @@
-import { MOBILE, typedNumber } from '../shell/phoneNumbers';
+import { guardNumber, MOBILE, typedNumber } from '../shell/phoneNumbers';
 import { failureNotice as noticeFor } from '../shell/online';
 import { errorText, PlatformError } from '../platform/errors';
 import type { AppContext } from '../shell/context';
@@ -26,6 +26,8 @@ export const GENDERS: readonly Exclude<Gender, ''>[] = ['Female', 'Male', 'Trans
 
 export const HINT = '* OTP will be generated for mobile number verification.';
 const NAME_LIMIT = 15;
+/** What the mobile and alternative number inputs take, counted as the number is kept. */
+const NUMBER_LIMIT = 15;
 
 /** The fields that make the screen's mode. */
 export interface RegMode {
@@ -239,6 +241,16 @@ export class RegCtrl implements RegMode {
     } catch (error) {
       ctx.log('Registration entry : ' + errorText(error));
     }
+  }
+
+  /** The mobile number's input: a change that takes the number past its limit is refused. */
+  setNumber(next: string): void {
+    this.data.number = guardNumber(this.data.number ?? '', next, NUMBER_LIMIT);
+  }
+
+  /** The alternative number's input, under the same limit. */
+  setAltNumber(next: string): void {
+    this.data.altnumber = guardNumber(this.data.altnumber, next, NUMBER_LIMIT);
   }
 
   /** The name field's input: a change that makes the name too long is undone. */

@@ -47,14 +47,18 @@ export class RequestError extends Error {
     /** The answer's status, or undefined when no answer came. */
     readonly status?: number,
     readonly body?: string,
-    options?: { cause?: unknown },
+    options?: { cause?: unknown; retryAfter?: string },
   ) {
     super(message, options);
     this.name = 'RequestError';
+    this.retryAfter = options?.retryAfter;
   }
+
+  /** The answer's `Retry-After`, when it had one. */
+  readonly retryAfter: string | undefined;
 }
 
-function looksLikeJson(response: HttpResponse): boolean {
+function looksLikeJson(response: Pick<HttpResponse, 'contentType' | 'body'>): boolean {
   if (/[/+]json\b/i.test(response.contentType)) return true;
   const text = response.body.trim();
   return (
@@ -63,7 +67,7 @@ function looksLikeJson(response: HttpResponse): boolean {
 }
 
 /** A JSON body becomes its value; any other body, or JSON that does not parse, stays text. */
-function answerOf(response: HttpResponse): Answer {
+export function answerOf(response: Pick<HttpResponse, 'contentType' | 'body'>): Answer {
   if (looksLikeJson(response)) {
     try {
       return JSON.parse(response.body) as Answer;
@@ -83,6 +87,7 @@ export function send(http: HttpPort, request: HttpRequest, label: string): Pendi
         `${request.method} ${label}: status ${response.status}`,
         response.status,
         response.body,
+        response.retryAfter === undefined ? undefined : { retryAfter: response.retryAfter },
       );
     },
     (error: unknown) => {

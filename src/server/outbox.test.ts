@@ -105,6 +105,50 @@ describe('retry schedule', () => {
   });
 });
 
+describe('a refusal that leaves nothing to send', () => {
+  it.each<[OutboxKind, number, string, number]>([
+    ['abandon', 404, 'moot', 0],
+    ['abandon', 403, 'failed (refused)', 1],
+    ['alert', 404, 'failed (refused)', 1],
+  ])('%s answered %i: %s, %i kept', async (kind, status, outcome, kept) => {
+    const t = outbox();
+    t.http.answerNext(jsonAnswer({ error: 'no open incident for this device' }, status));
+    t.box.add(t.entry(`${kind}:01022025100000`, kind));
+    await flush(0);
+    expect(t.outcomes.at(-1)).toBe(`${kind}:01022025100000 ${outcome} 0s`);
+    expect(t.box.pending()).toHaveLength(kept);
+    await flush(60_000);
+    expect(t.http.requests.length > 1).toBe(kept > 0);
+  });
+});
+
+describe("the server's Retry-After", () => {
+  it.each<[string, number, string | undefined, number]>([
+    ['a 503 asking 30 s', 503, '30', 30],
+    ['a 429 asking 45 s', 429, '45', 45],
+    ['a 503 asking an hour: at most a minute', 503, '3600', 60],
+    ['a 503 asking less than the backoff', 503, '1', 2],
+    ['a 503 without it', 503, undefined, 2],
+    ['a 500 asking 30 s: not a wait it can ask', 500, '30', 2],
+    ['a 503 naming a date', 503, 'Wed, 21 Oct 2037 07:28:00 GMT', 2],
+  ])(
+    '%s (status %i, Retry-After %s): the next try %i s later',
+    async (_, status, retryAfter, seconds) => {
+      const t = outbox();
+      t.http.answerNext({
+        ...jsonAnswer({ error: 'busy' }, status),
+        ...(retryAfter === undefined ? {} : { retryAfter }),
+      });
+      t.box.add(t.entry());
+      await flush(seconds * 1000 - 1);
+      expect(t.http.requests).toHaveLength(1);
+      await flush(1);
+      expect(t.http.requests).toHaveLength(2);
+      expect(t.box.pending()).toEqual([]);
+    },
+  );
+});
+
 describe('outcomes', () => {
   it.each<[string, (h: FakeHttp, n: FakeNetwork) => void, string]>([
     ['a success answer', () => undefined, 'delivered'],
@@ -245,6 +289,35 @@ describe('an entry sent after another', () => {
   });
 });
 
+describe('an answer is judged by its body, not by its status', () => {
+  const PORTAL = '<html><head><title>Sign in</title></head><body>Free Wi-Fi</body></html>';
+
+  it.each<[string, OutboxKind, 'delivered' | 'failed (refused)', string]>([
+    ["the servers' own answer", 'abandon', 'delivered', '{"Value":"Success","incident":7}'],
+    ["a portal's sign-in page", 'abandon', 'failed (refused)', PORTAL],
+    ['an empty body', 'abandon', 'failed (refused)', ''],
+    ['JSON without Success', 'abandon', 'failed (refused)', '{"status":"ok"}'],
+    ["the servers' own answer", 'upload', 'delivered', '{"Value":"Success","stem":"0102"}'],
+    ["a portal's sign-in page", 'upload', 'failed (refused)', PORTAL],
+    ['garbage', 'upload', 'failed (refused)', '\u0000\u0001 ok'],
+    ['JSON without Success', 'upload', 'failed (refused)', '{"Value":"Failure"}'],
+  ])('%s to the %s: %s', async (_, kind, expected, body) => {
+    const t = outbox();
+    t.http.answerWith(() => textAnswer(body, 200));
+    t.uploader.response = body;
+    t.box.add(kind === 'upload' ? t.video() : t.entry('abandon:01022025100000', kind));
+    await flush(0);
+    expect(t.outcomes.at(-1)).toBe(`${kind}:01022025100000 ${expected} 0s`);
+    // What did not get through is kept and sent again.
+    expect(t.box.pending().length).toBe(expected === 'delivered' ? 0 : 1);
+    if (expected === 'delivered') return;
+    t.http.answerWith(() => jsonAnswer({ Value: 'Success' }));
+    t.uploader.response = '{"Value":"Success"}';
+    await flush(2000);
+    expect(t.box.pending()).toEqual([]);
+  });
+});
+
 describe('the video upload', () => {
   const DAY = 24 * 60 * 60 * 1000;
 
@@ -299,6 +372,57 @@ describe('the video upload', () => {
     await flush(1);
     expect(gaveUp).toBe(true);
   });
+});
+
+describe("the phone's clock set while requests wait", () => {
+  const DAY = 24 * 60 * 60 * 1000;
+  const HOUR = 60 * 60 * 1000;
+  const setClock = (by: number) => vi.setSystemTime(Date.now() + by);
+
+  it.each([
+    ['forward 25 h', 25 * HOUR],
+    ['back 5 h', -5 * HOUR],
+  ])('%s: a video kept a day is given up a day later, not sooner or later', async (_, jump) => {
+    const t = outbox();
+    t.uploader.fail = new Error('offline');
+    t.box.add(t.video(), DAY);
+    await flush(1000);
+    setClock(jump);
+    await flush(DAY - 60_000);
+    expect(t.box.pending().map((e) => e.id)).toEqual(['upload:01022025100000']);
+    expect(t.expired).toEqual([]);
+    await flush(60_000 + 30_000);
+    expect(t.expired).toEqual([VIDEO.path]);
+  });
+
+  it.each<[string, number, 'running' | 'closed']>([
+    ['back 5 h while the app runs', -5 * HOUR, 'running'],
+    ['forward 25 h while the app runs', 25 * HOUR, 'running'],
+    ['back 5 h while the app is closed', -5 * HOUR, 'closed'],
+  ])(
+    '%s, then a restart: it goes at its backoff, with the time it had left',
+    async (_, jump, when) => {
+      const first = outbox();
+      first.uploader.fail = new Error('offline');
+      first.box.add(first.video(), DAY);
+      await flush(2000);
+      if (when === 'running') {
+        setClock(jump);
+        await flush(5000); // a try fails and the entry is kept again
+      }
+      first.box.pause();
+      if (when === 'closed') setClock(jump);
+      const second = outbox(first.stored());
+      second.uploader.fail = new Error('offline');
+      second.box.resume();
+      await flush(10_000);
+      expect(second.uploader.uploads).toHaveLength(1);
+      await flush(DAY - 20 * 60_000);
+      expect(second.expired).toEqual([]);
+      await flush(20 * 60_000);
+      expect(second.expired).toEqual([VIDEO.path]);
+    },
+  );
 });
 
 describe('behind the reactive wrapper the screens hold it in', () => {

@@ -4,8 +4,9 @@ import type { HttpPort, HttpRequest } from '../platform/http';
 import type { NetworkPort } from '../platform/network';
 import type { TimersPort } from '../platform/timers';
 import type { FileUploaderPort, UploadOptions } from '../platform/uploader';
-import { RequestError, send } from './envelope';
-import { member, REPORT_UPDATED, type Answer } from './types';
+import { answerOf, RequestError, send } from './envelope';
+import { MOOT, type Judge } from './judges';
+import type { Answer } from './types';
 
 /** Waits before the 2nd, 3rd, ... attempt; after the last one, every 30 s. */
 export const RETRY_DELAYS_MS: readonly number[] = [2000, 5000, 10000, 20000, 30000];
@@ -14,6 +15,22 @@ export const RETRY_DELAYS_MS: readonly number[] = [2000, 5000, 10000, 20000, 300
 export function retryDelay(attempt: number): number {
   const last = RETRY_DELAYS_MS[RETRY_DELAYS_MS.length - 1] ?? 30000;
   return RETRY_DELAYS_MS[Math.max(0, attempt - 1)] ?? last;
+}
+
+/**
+ * The most a server's `Retry-After` holds a request back: an SOS is not left waiting long on
+ * what a busy server (or a proxy in its place) asks.
+ */
+export const RETRY_AFTER_MAX_MS = 60_000;
+
+/** The wait a 503 or 429 asks for, in ms, when its `Retry-After` gives one in seconds. */
+export function retryAfterMs(error: unknown): number | undefined {
+  if (!(error instanceof RequestError) || (error.status !== 503 && error.status !== 429)) {
+    return undefined;
+  }
+  // Only a number of seconds: a date would be read against the phone's clock, which may be off.
+  const seconds = /^\s*(\d+)\s*$/.exec(error.retryAfter ?? '')?.[1];
+  return seconds === undefined ? undefined : Math.min(Number(seconds) * 1000, RETRY_AFTER_MAX_MS);
 }
 
 /** What kind of request an entry holds; each kind has its own test of the answer. */
@@ -35,11 +52,16 @@ export interface OutboxEntry {
   /** What error messages name: the path, never the address with its token. */
   label: string;
   attempts: number;
-  /** Clock time (ms) of the first attempt and of the next one. */
+  /**
+   * Phone clock time (ms) of the first attempt and of the next one. Only a restart reads the
+   * next one: within a run, waits are paced on the timers' `elapsed`.
+   */
   firstAt: number;
   nextAt: number;
-  /** Given up after this clock time (ms), if set. */
+  /** Given up after this phone clock time (ms), if set; kept in step with the run's own pace. */
   expiresAt?: number;
+  /** How long it was to be kept: the most a restart lets it wait, whatever the clock says. */
+  keepMs?: number;
   /** Sent only once the entry of this id has gone (taken by the server, or dropped). */
   after?: string;
 }
@@ -53,10 +75,11 @@ export type Outcome =
   /** `answer` is set when the server answered, but not with what the kind's test wants. */
   | { state: 'failed'; reason: FailReason; retryAt: Date; answer?: Answer }
   | { state: 'waiting'; retryAt: Date }
-  | { state: 'expired' };
+  | { state: 'expired' }
+  /** The server has nothing this request could change: it is not sent again. */
+  | { state: 'moot' };
 
-/** Whether an answer means the server took the request; anything else is sent again. */
-export type Judge = (answer: Answer) => boolean;
+export type { Judge } from './judges';
 
 /** Where the entries are kept: one text, read at start and written at every change. */
 export interface OutboxStorage {
@@ -113,11 +136,27 @@ export class Outbox {
    */
   private readonly serials = new Map<string, number>();
   private nextSerial = 0;
+  /**
+   * When each entry is given up, on the timers' `elapsed`: a phone clock set forward a day must
+   * not drop the video, nor one set back keep it a day too long.
+   */
+  private readonly deadlines = new Map<string, number>();
 
   constructor(private readonly deps: OutboxDeps) {}
 
+  /** The phone's clock: what is kept for a restart, and the times the lines show. */
   private now(): number {
     return this.deps.timers.now().date.getTime();
+  }
+
+  private elapsed(): number {
+    return this.deps.timers.elapsed();
+  }
+
+  private keep(entry: OutboxEntry, keepMs: number): void {
+    entry.keepMs = keepMs;
+    entry.expiresAt = this.now() + keepMs;
+    this.deadlines.set(entry.id, this.elapsed() + keepMs);
   }
 
   private offline(): boolean {
@@ -134,8 +173,18 @@ export class Outbox {
       if (this.entries.some((e) => e.id === entry.id)) continue;
       this.entries.push(entry);
       this.serials.set(entry.id, ++this.nextSerial);
+      if (entry.expiresAt !== undefined) {
+        // Across a restart the phone's clock is all there is; a clock set back waits no longer
+        // than the entry was to be kept.
+        const left = Math.max(0, entry.expiresAt - this.now());
+        this.deadlines.set(entry.id, this.elapsed() + Math.min(left, entry.keepMs ?? left));
+      }
     }
-    for (const entry of this.entries) this.schedule(entry);
+    for (const entry of this.entries) {
+      // A phone clock set back since the last run must not hold an entry beyond its backoff.
+      const wait = Math.max(0, entry.nextAt - this.now());
+      this.schedule(entry, Math.min(wait, entry.attempts === 0 ? 0 : retryDelay(entry.attempts)));
+    }
   }
 
   /** Told of every outcome of every entry (the status lines listen here). */
@@ -153,7 +202,7 @@ export class Outbox {
     this.forget(entry.id);
     const now = this.now();
     const kept: OutboxEntry = { ...entry, attempts: 0, firstAt: now, nextAt: now };
-    if (keepMs !== undefined) kept.expiresAt = now + keepMs;
+    if (keepMs !== undefined) this.keep(kept, keepMs);
     this.entries.push(kept);
     this.serials.set(kept.id, ++this.nextSerial);
     this.save();
@@ -171,10 +220,12 @@ export class Outbox {
    */
   keepFor(match: (entry: OutboxEntry) => boolean, keepMs: number | undefined): void {
     this.resume();
-    const until = keepMs === undefined ? undefined : this.now() + keepMs;
     for (const entry of this.entries.filter(match)) {
-      if (until === undefined) delete entry.expiresAt;
-      else entry.expiresAt ??= until;
+      if (keepMs === undefined) {
+        delete entry.expiresAt;
+        delete entry.keepMs;
+        this.deadlines.delete(entry.id);
+      } else if (entry.expiresAt === undefined) this.keep(entry, keepMs);
     }
     this.save();
   }
@@ -249,15 +300,27 @@ export class Outbox {
     this.inFlight.delete(id);
     this.entries = this.entries.filter((e) => e.id !== id);
     this.serials.delete(id);
+    this.deadlines.delete(id);
   }
 
   private save(): void {
+    // The kept expiry follows this run's pace, so that a restart after a change of the phone's
+    // clock still gives the entry the time it had left.
+    const now = this.now();
+    for (const entry of this.entries) {
+      const deadline = this.deadlines.get(entry.id);
+      if (deadline !== undefined) entry.expiresAt = now + Math.max(0, deadline - this.elapsed());
+    }
     this.deps.storage.write(JSON.stringify(this.entries));
   }
 
-  private schedule(entry: OutboxEntry): void {
+  private expired(id: string): boolean {
+    const deadline = this.deadlines.get(id);
+    return deadline !== undefined && this.elapsed() >= deadline;
+  }
+
+  private schedule(entry: OutboxEntry, ms: number): void {
     this.timers.get(entry.id)?.remove();
-    const ms = Math.max(0, entry.nextAt - this.now());
     this.timers.set(
       entry.id,
       this.deps.timers.setTimeout({ ms, callback: () => this.attempt(entry.id) }),
@@ -284,7 +347,7 @@ export class Outbox {
     const serial = this.serials.get(id);
     const still = () => this.serials.get(id) === serial && this.live(id) !== undefined;
     this.timers.delete(id);
-    if (entry.expiresAt !== undefined && this.now() >= entry.expiresAt) {
+    if (this.expired(id)) {
       this.forget(id);
       this.save();
       this.tell(entry, { state: 'expired' });
@@ -322,6 +385,13 @@ export class Outbox {
         this.inFlight.delete(id);
         this.deps.log(`${entry.label} (error) :` + errorText(error));
         const status = error instanceof RequestError ? error.status : undefined;
+        if (status !== undefined && MOOT[entry.kind]?.(status)) {
+          this.forget(id);
+          this.save();
+          this.tell(entry, { state: 'moot' });
+          this.release(id);
+          return;
+        }
         const refused = error instanceof PlatformError && error.code === 'failed';
         const reason: FailReason =
           refused || (status !== undefined && status < 500)
@@ -329,7 +399,7 @@ export class Outbox {
             : this.offline()
               ? 'no network'
               : 'server not responding';
-        this.failed(id, reason);
+        this.failed(id, reason, undefined, retryAfterMs(error));
       },
     );
   }
@@ -348,7 +418,8 @@ export class Outbox {
         (r) => {
           limit.remove();
           this.deps.log(`upload :${String(r.responseCode)} ${r.response}`);
-          resolve(r.response);
+          // The uploader gives the body as text; a JSON one is judged by its members.
+          resolve(answerOf({ contentType: '', body: r.response }));
         },
         (error: unknown) => {
           limit.remove();
@@ -358,16 +429,18 @@ export class Outbox {
     });
   }
 
-  private failed(id: string, reason: FailReason, answer?: Answer): void {
+  private failed(id: string, reason: FailReason, answer?: Answer, askedMs = 0): void {
     const entry = this.live(id);
     if (!entry) return;
     if (entry.attempts === 0 && (entry.kind === 'upload' || entry.kind === 'abandon')) {
       this.deps.keptForLater?.(entry);
     }
     entry.attempts++;
-    entry.nextAt = this.now() + retryDelay(entry.attempts);
+    // The server's own word on when to come back, if it gave one, over the usual backoff.
+    const wait = Math.max(retryDelay(entry.attempts), askedMs);
+    entry.nextAt = this.now() + wait;
     this.save();
-    this.schedule(entry);
+    this.schedule(entry, wait);
     const retryAt = new Date(entry.nextAt);
     this.tell(
       entry,
@@ -378,22 +451,4 @@ export class Outbox {
   }
 }
 
-const valueSucceeds: Judge = (answer) => {
-  const value = member(answer, 'Value');
-  return typeof value === 'string' && value.startsWith('Success');
-};
-
-/** When the server has taken each kind of request. */
-export const JUDGES: Readonly<Record<OutboxKind, Judge>> = {
-  alert: valueSucceeds,
-  sms1: valueSucceeds,
-  sms2: valueSucceeds,
-  contacts: valueSucceeds,
-  caller: (answer) =>
-    valueSucceeds(answer) ||
-    answer === REPORT_UPDATED ||
-    member(answer, 'Value') === REPORT_UPDATED,
-  // Any answer at all: the server has heard of it.
-  abandon: () => true,
-  upload: () => true,
-};
+export { JUDGES } from './judges';

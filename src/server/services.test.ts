@@ -301,6 +301,18 @@ describe('outcomes', () => {
     expect(String(error)).not.toContain('tok-1');
   });
 
+  it("a busy server's Retry-After reaches the caller with the failure", async () => {
+    server.reply = (_request, res: ServerResponse) => {
+      res.writeHead(503, { 'content-type': 'application/json', 'retry-after': '30' });
+      res.end('{"error":"busy"}');
+    };
+    const error: unknown = await police(servicesOn(storeWith(STORED))).catch((e: unknown) => e);
+    expect([(error as RequestError).status, (error as RequestError).retryAfter]).toEqual([
+      503,
+      '30',
+    ]);
+  });
+
   it('a refused connection fails', async () => {
     const closed = await startRecordingServer();
     await closed.close();

@@ -1,7 +1,7 @@
 import type { ContactPickerPort } from '../platform/contacts';
 import { errorText } from '../platform/errors';
 import type { DebugLogPort } from '../platform/log';
-import { CONTACT_NUMBER, typedNumber } from './phoneNumbers';
+import { CONTACT_NUMBER, guardNumber, typedNumber } from './phoneNumbers';
 import type { Check } from './formRules';
 
 /** The two emergency contacts, as the contacts form and the change-contacts screen edit them. */
@@ -10,6 +10,18 @@ export interface ContactsForm {
   number1: string;
   name2: string;
   number2: string;
+}
+
+export type ContactNumberField = 'number1' | 'number2';
+
+/** A change of a contact number input, refused when it takes the number past the limit. */
+export function typeContactNumber(
+  form: ContactsForm,
+  field: ContactNumberField,
+  next: string,
+  limit: number,
+): void {
+  form[field] = guardNumber(form[field], next, limit);
 }
 
 export function emptyContactsForm(): ContactsForm {

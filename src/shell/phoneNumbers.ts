@@ -14,3 +14,11 @@ const SEPARATORS = /[\s.\u2010-\u2015-]/g;
 export function typedNumber(text: string): string {
   return text.replace(SEPARATORS, '');
 }
+
+/**
+ * A number input's limit counts what is kept and sent, not the blanks and hyphens typed between
+ * the digits. A change past the limit is refused whole: nothing typed or pasted is cut.
+ */
+export function guardNumber(previous: string, next: string, limit: number): string {
+  return typedNumber(next).length > limit ? previous : next;
+}

@@ -27,8 +27,9 @@ export class StoredPosition {
 
   constructor(private readonly deps: { store: DeviceStore; timers: TimersPort }) {}
 
+  /** Paced on the clock that a change of the phone's clock does not move. */
   private now(): number {
-    return this.deps.timers.now().date.getTime();
+    return this.deps.timers.elapsed();
   }
 
   /** A good fix from any watch. Unchanged values cost no durable write: the store skips them. */
@@ -39,7 +40,7 @@ export class StoredPosition {
     this.lastGood = { latitude: p.latitude, longitude: p.longitude, at: this.lastGoodAt };
   }
 
-  /** The newest good fix of any watch in this run, with the clock time it came. */
+  /** The newest good fix of any watch in this run, with the time it came (`elapsed`). */
   latest(): { latitude: number; longitude: number; at: number } | undefined {
     return this.lastGood;
   }

@@ -40,7 +40,15 @@ const UPLOAD: OutboxEntry = {
 const ALERT: OutboxEntry = { ...ABANDON, id: 'alert:01022025101015', kind: 'alert' };
 const ALERT_URL = 'http://127.0.0.1:9/Tesmara_SOS_VORN/sos/alert_message?auth=tok';
 
-function world(entries: OutboxEntry[], answers: Record<string, number>, now = 1000) {
+/** What the servers take a request with, as the reference backend answers. */
+const TAKEN = '{"Value":"Success"}';
+/** A public Wi-Fi's sign-in page, answered in the servers' place. */
+const PORTAL: Answered = [200, '<html><body>Sign in to the Wi-Fi</body></html>', 'text/html'];
+
+/** A status (0: no answer), or a status with its body and type. */
+type Answered = number | [number, string, string];
+
+function world(entries: OutboxEntry[], answers: Record<string, Answered>, now = 1000) {
   let stored: string | null = JSON.stringify(entries);
   const sent: { url: string; body: unknown }[] = [];
   return {
@@ -52,9 +60,11 @@ function world(entries: OutboxEntry[], answers: Record<string, number>, now = 10
       file: async () => new Blob(['video-bytes'], { type: 'video/webm' }),
       fetch: async (url: string, init: RequestInit) => {
         sent.push({ url, body: init.body });
-        const status = answers[new URL(url).pathname.split('/').pop() ?? ''] ?? 200;
+        const answered = answers[new URL(url).pathname.split('/').pop() ?? ''] ?? 200;
+        const [status, body, type] =
+          typeof answered === 'number' ? [answered, TAKEN, 'application/json'] : answered;
         if (status === 0) throw new TypeError('Failed to fetch');
-        return { ok: status >= 200 && status < 300, status };
+        return new Response(body, { status, headers: { 'content-type': type } });
       },
       now: () => now,
     },
@@ -62,7 +72,7 @@ function world(entries: OutboxEntry[], answers: Record<string, number>, now = 10
 }
 
 describe('sending kept requests while the app is closed', () => {
-  it.each<[string, Record<string, number>, string[], boolean]>([
+  it.each<[string, Record<string, Answered>, string[], boolean]>([
     ['both get through', {}, ['alert:01022025101015'], false],
     [
       'the cancel meets a server error',
@@ -73,6 +83,30 @@ describe('sending kept requests while the app is closed', () => {
     [
       'the upload finds no network',
       { 'upload_media_test1.php': 0 },
+      ['alert:01022025101015', 'upload:01022025101015'],
+      true,
+    ],
+    [
+      'the cancel finds no open SOS (404): nothing left to send',
+      { abandonRequest: 404 },
+      ['alert:01022025101015'],
+      false,
+    ],
+    [
+      "a portal's page answers the cancel",
+      { abandonRequest: PORTAL },
+      ['alert:01022025101015', 'abandon:01022025101015'],
+      true,
+    ],
+    [
+      "a portal's page answers the upload",
+      { 'upload_media_test1.php': PORTAL },
+      ['alert:01022025101015', 'upload:01022025101015'],
+      true,
+    ],
+    [
+      'the upload answered 200 without Success',
+      { 'upload_media_test1.php': [200, '{"error":"no"}', 'application/json'] },
       ['alert:01022025101015', 'upload:01022025101015'],
       true,
     ],

@@ -1,3 +1,5 @@
+import { answerOf } from '../server/envelope';
+import { JUDGES, MOOT } from '../server/judges';
 import type { OutboxEntry } from '../server/outbox';
 
 /** The Background Sync tag under which the page asks to have kept requests sent. */
@@ -12,7 +14,15 @@ export interface OutboxSyncDeps {
   write(text: string): Promise<void>;
   /** A recorded file by its path. */
   file(path: string): Promise<Blob>;
-  fetch(url: string, init: RequestInit): Promise<{ ok: boolean; status: number }>;
+  fetch(
+    url: string,
+    init: RequestInit,
+  ): Promise<{
+    ok: boolean;
+    status: number;
+    headers: { get(name: string): string | null };
+    text(): Promise<string>;
+  }>;
   now(): number;
 }
 
@@ -26,11 +36,25 @@ function parse(text: string | null): OutboxEntry[] {
   }
 }
 
+/** Taken only when the body says so, as the app judges it: a portal's 200 is no delivery. */
+async function taken(
+  entry: OutboxEntry,
+  answer: Awaited<ReturnType<OutboxSyncDeps['fetch']>>,
+): Promise<boolean> {
+  // Nothing left for it to change (a cancel with no open SOS): it leaves the record too.
+  if (MOOT[entry.kind]?.(answer.status)) return true;
+  if (!answer.ok) return false;
+  const body = await answer.text();
+  return JUDGES[entry.kind](
+    answerOf({ contentType: answer.headers.get('content-type') ?? '', body }),
+  );
+}
+
 async function send(entry: OutboxEntry, deps: OutboxSyncDeps): Promise<boolean> {
   if (entry.request) {
     const r = entry.request;
     const answer = await deps.fetch(r.url, { method: r.method, headers: r.headers, body: r.body });
-    return answer.ok;
+    return taken(entry, answer);
   }
   const u = entry.upload;
   if (!u) return false;
@@ -40,7 +64,7 @@ async function send(entry: OutboxEntry, deps: OutboxSyncDeps): Promise<boolean> 
     Object.entries(u.headers).filter(([name]) => name.toLowerCase() !== 'connection'),
   );
   const answer = await deps.fetch(u.url, { method: 'POST', headers, body: form });
-  return answer.ok;
+  return taken(entry, answer);
 }
 
 /**

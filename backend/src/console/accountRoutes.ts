@@ -105,7 +105,7 @@ export const signInRoutes = fp<AccountDeps>(
         };
         let account;
         try {
-          account = await accounts.verify(name, request.body.password);
+          account = await accounts.verify(name, request.body.password, { address });
         } catch (error) {
           if (!(error instanceof HashesBusy)) throw error;
           await giveBack();
@@ -181,6 +181,7 @@ export const ownSessionRoutes = fp<AccountDeps & { streams: EventStreams }>(
             request.body.current,
             request.body.new,
             signedIn.token,
+            request.clientKey,
           );
         } catch (error) {
           for (const [limiter, key] of uses) await limiter.give(key);

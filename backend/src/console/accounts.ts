@@ -76,29 +76,74 @@ export class HashesBusy extends Error {
   }
 }
 
+/** Who a hash is for: a client by its address key, vouched for or a stranger. */
+export interface HashLane {
+  address: string;
+  /**
+   * Signed in from this address before under this name, or holding a session: such a sign-in
+   * waits in a queue of its own, ahead of strangers', so a flood never keeps it out.
+   */
+  known: boolean;
+}
+
+/** Strangers' hashes waiting per address at most: a flood from one address fills its own share. */
+const STRANGER_WAITING_PER_ADDRESS = 2;
+
 /**
- * Runs at most `concurrent` jobs at once, in the order they came; more wait in a queue of
- * bounded length, beyond which a job is refused at once. Each hash takes a thread of the pool
- * that file reads share, for a tenth of a second: a burst of sign-ins must leave threads free.
+ * Runs at most `concurrent` jobs at once; more wait in bounded queues, beyond which a job is
+ * refused at once. Known clients' jobs go first; strangers' take turns address by address. Each
+ * hash takes a thread of the pool that file reads share, for a tenth of a second: a burst of
+ * sign-ins must leave threads free.
  */
 export class HashQueue {
   private running = 0;
-  private readonly waiting: (() => void)[] = [];
+  private readonly known: (() => void)[] = [];
+  /** Strangers' waiting jobs by address, the addresses in their turn's order. */
+  private readonly strangers = new Map<string, (() => void)[]>();
+  private strangersWaiting = 0;
 
   constructor(private readonly limits: HashLimits) {}
 
-  async run<T>(job: () => Promise<T>): Promise<T> {
+  async run<T>(job: () => Promise<T>, lane: HashLane = { address: '', known: false }): Promise<T> {
     if (this.running < this.limits.concurrent) this.running += 1;
-    else if (this.waiting.length >= this.limits.queued) throw new HashesBusy();
-    else await new Promise<void>((resolve) => this.waiting.push(resolve));
+    else await this.wait(lane);
     try {
       return await job();
     } finally {
       // The turn passes straight to the next one waiting.
-      const next = this.waiting.shift();
+      const next = this.next();
       if (next === undefined) this.running -= 1;
       else next();
     }
+  }
+
+  private wait(lane: HashLane): Promise<void> {
+    if (lane.known) {
+      if (this.known.length >= this.limits.queued) throw new HashesBusy();
+      return new Promise<void>((resolve) => this.known.push(resolve));
+    }
+    const mine = this.strangers.get(lane.address) ?? [];
+    // A job of no address (an account made by the command line) has no share to keep to.
+    const share = lane.address === '' ? Infinity : STRANGER_WAITING_PER_ADDRESS;
+    if (this.strangersWaiting >= this.limits.queued || mine.length >= share) {
+      throw new HashesBusy();
+    }
+    this.strangers.set(lane.address, mine);
+    this.strangersWaiting += 1;
+    return new Promise<void>((resolve) => mine.push(resolve));
+  }
+
+  private next(): (() => void) | undefined {
+    const known = this.known.shift();
+    if (known !== undefined) return known;
+    const [address, queue] = this.strangers.entries().next().value ?? [];
+    if (address === undefined || queue === undefined) return undefined;
+    const first = queue.shift();
+    this.strangersWaiting -= 1;
+    // The address goes to the back of the turns, or out of them when it has no more.
+    this.strangers.delete(address);
+    if (queue.length > 0) this.strangers.set(address, queue);
+    return first;
   }
 }
 
@@ -126,6 +171,9 @@ const accountOf = (row: AccountRow): OperatorAccount => ({
 
 const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
 
+/** Pairs of a name and an address kept as known; the oldest go first past it. */
+const KNOWN_PAIRS_MAX = 10_000;
+
 /** How long a session stays touched without being written again. */
 const TOUCH_EVERY_MS = 15_000;
 
@@ -142,6 +190,8 @@ export class Accounts {
   private readonly s;
   private readonly cost: number;
   private readonly queue: HashQueue;
+  /** Names and addresses that signed in together, newest last: their hashes go first. */
+  private readonly knownPairs = new Set<string>();
   private readonly hasher: Hasher;
   /**
    * Checked against when the name is unknown, so that it costs a sign-in one hash, as a known
@@ -253,8 +303,9 @@ export class Accounts {
     current: string,
     next: string,
     session: string,
+    address = '',
   ): Promise<'changed' | 'wrong'> {
-    if ((await this.verify(name, current)) === null) return 'wrong';
+    if ((await this.verify(name, current, { address, session: true })) === null) return 'wrong';
     checkPassword(next);
     if (next === current)
       throw new AccountError('the new password must differ from the current one');
@@ -284,12 +335,25 @@ export class Accounts {
    * The account when the password is its own; null otherwise, in about the same time: one
    * hash, known name or not. Throws HashesBusy when too many sign-ins wait for their hash.
    */
-  async verify(name: string, password: string): Promise<OperatorAccount | null> {
+  async verify(
+    name: string,
+    password: string,
+    from: { address: string; session?: boolean } = { address: '' },
+  ): Promise<OperatorAccount | null> {
     const row = OPERATOR_NAME.test(name) ? await this.s.byName.get(name) : undefined;
-    const matches = await this.queue.run(() =>
-      passwordMatches(password, row?.password_hash ?? this.dummy, this.hasher),
+    const pair = `${name.toLowerCase()} ${from.address}`;
+    const known = from.session === true || this.knownPairs.has(pair);
+    const matches = await this.queue.run(
+      () => passwordMatches(password, row?.password_hash ?? this.dummy, this.hasher),
+      { address: from.address, known },
     );
-    return matches && row !== undefined ? accountOf(row) : null;
+    if (!matches || row === undefined) return null;
+    this.knownPairs.delete(pair);
+    this.knownPairs.add(pair);
+    if (this.knownPairs.size > KNOWN_PAIRS_MAX) {
+      this.knownPairs.delete(this.knownPairs.values().next().value as string);
+    }
+    return accountOf(row);
   }
 
   /** A new session of 256 random bits; only its hash is kept. */

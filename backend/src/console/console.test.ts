@@ -591,6 +591,56 @@ describe('password hashes', () => {
     close();
   });
 
+  it("share the queue by address, and a name's own address goes before every stranger", async () => {
+    const h = heldHasher();
+    const { accounts, close } = accountsWith(h.hasher, { concurrent: 1, queued: 4 });
+    await h.through(accounts.add('alice', PASSWORD));
+    const signedIn = await h.through(accounts.verify('alice', PASSWORD, { address: '10.0.0.1' }));
+    expect(signedIn).toMatchObject({ name: 'alice' });
+    const order: string[] = [];
+    const attempt = (name: string, address: string, password = 'wrong password') =>
+      accounts.verify(name, password, { address }).then(
+        (account) => {
+          order.push(`${name}@${address}`);
+          return account === null ? 'refused' : 'in';
+        },
+        (error: unknown) => (error instanceof HashesBusy ? 'busy' : 'failed'),
+      );
+    // One stranger runs; one address may keep two waiting, no more; the queue holds four.
+    const flood = [
+      attempt('x', '203.0.113.1'),
+      attempt('x', '203.0.113.1'),
+      attempt('x', '203.0.113.1'),
+      attempt('x', '203.0.113.1'),
+      attempt('y', '203.0.113.2'),
+      attempt('y', '203.0.113.3'),
+      attempt('y', '203.0.113.4'),
+    ];
+    await expect.poll(() => h.held.length).toBe(1);
+    const known = attempt('alice', '10.0.0.1', PASSWORD);
+    await h.release();
+    expect(await Promise.all(flood)).toEqual([
+      'refused',
+      'refused',
+      'refused',
+      'busy',
+      'refused',
+      'refused',
+      'busy',
+    ]);
+    expect(await known).toBe('in');
+    // The known sign-in first, then the strangers address by address.
+    expect(order).toEqual([
+      'x@203.0.113.1',
+      'alice@10.0.0.1',
+      'x@203.0.113.1',
+      'y@203.0.113.2',
+      'y@203.0.113.3',
+      'x@203.0.113.1',
+    ]);
+    close();
+  });
+
   it('cost a sign-in one hash of the same cost, whether the name is known or not', async () => {
     const h = heldHasher();
     const { accounts, close } = accountsWith(h.hasher, { concurrent: 4, queued: 4 });
@@ -1375,11 +1425,19 @@ describe('the event stream', () => {
       const body = (res.body as ReadableStream<Uint8Array>).getReader();
       await body.read();
       // The session cannot be checked: the heartbeat waits for the next one, the stream stays.
-      const check = vi.spyOn(app.console.accounts, 'session').mockRejectedValueOnce(away);
+      const accounts = app.console.accounts;
+      const read = accounts.session.bind(accounts);
+      // The first read is the route's own, that lets the stream open.
+      const check = vi
+        .spyOn(accounts, 'session')
+        .mockImplementationOnce(read)
+        .mockRejectedValueOnce(away);
       vi.advanceTimersByTime(consoleDefaults.heartbeatMs);
       await vi.waitFor(() => expect(check).toHaveBeenCalled());
       vi.advanceTimersByTime(consoleDefaults.heartbeatMs);
-      expect(Buffer.from((await body.read()).value ?? []).toString('utf8')).toBe(': ping\n\n');
+      expect(Buffer.from((await body.read()).value ?? []).toString('utf8')).toBe(
+        'event: ping\ndata: {}\n\n',
+      );
       // An event whose summary cannot be read ends the stream; nothing after it is sent.
       vi.spyOn(app.console.reads, 'summary').mockRejectedValueOnce(away);
       await phone.track('23.1', '72.6');
@@ -1422,5 +1480,47 @@ describe('the event stream', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('pings as an event a page hears, at once and on every heartbeat, only while the session can be read, and ends first at shutdown', async () => {
+    const cookie = await session();
+    const away = Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' });
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    let text = '';
+    try {
+      // The database away as the stream opens: no word that the feed is live.
+      const accounts = app.console.accounts;
+      const read = accounts.session.bind(accounts);
+      // The first read is the route's own, that lets the stream open.
+      const check = vi
+        .spyOn(accounts, 'session')
+        .mockImplementationOnce(read)
+        .mockRejectedValueOnce(away);
+      const res = await fetch(`${base}console/api/events`, { headers: { cookie } });
+      const body = (res.body as ReadableStream<Uint8Array>).getReader();
+      const next = async () => Buffer.from((await body.read()).value ?? []).toString('utf8');
+      expect(await next()).toBe('retry: 1000\n\n');
+      await vi.waitFor(() => expect(check).toHaveBeenCalledTimes(2));
+      vi.advanceTimersByTime(consoleDefaults.heartbeatMs);
+      expect(await next()).toBe('event: ping\ndata: {}\n\n');
+      // Back: a new stream is pinged at once.
+      const again = await fetch(`${base}console/api/events`, { headers: { cookie } });
+      const second = (again.body as ReadableStream<Uint8Array>).getReader();
+      let opening = '';
+      while (!opening.includes('event: ping')) {
+        opening += Buffer.from((await second.read()).value ?? []).toString('utf8');
+      }
+      expect(opening).toBe('retry: 1000\n\nevent: ping\ndata: {}\n\n');
+      void second.cancel();
+      // A console kept waiting on a closing server would say "Live" while nothing is taken.
+      const closing = app.close();
+      for (let r = await body.read(); !r.done; r = await body.read()) {
+        text += Buffer.from(r.value).toString('utf8');
+      }
+      await closing;
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(text).toBe('');
   });
 });

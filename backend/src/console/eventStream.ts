@@ -95,6 +95,13 @@ export const eventRoutes = fp<{
         },
       },
       async (request, reply) => {
+        // A HEAD has no body to stream: held open like a GET, it would never be answered.
+        if (request.method === 'HEAD') {
+          return reply
+            .type('text/event-stream; charset=utf-8')
+            .header('cache-control', 'no-store')
+            .send();
+        }
         const lastHeader = request.headers['last-event-id'];
         let from: number;
         if (typeof lastHeader === 'string' && lastHeader !== '') {
@@ -155,19 +162,23 @@ export const eventRoutes = fp<{
         };
         const forget = streams.add(token, stream);
         const stop = events.subscribe(from, send);
-        // The session may end (sign-out elsewhere, idle time-out): the stream ends with it.
-        const beat = setInterval(() => {
-          // While the database is away the session cannot be read: the stream stays, unpinged.
+        // The session may end (sign-out elsewhere, idle time-out): the stream ends with it. A
+        // ping the page can hear (a comment it cannot), at once and on every heartbeat, says the
+        // feed is live; while the database is away the session cannot be read: the stream stays,
+        // unpinged.
+        const check = () =>
           void accounts.session(token, false).then(
             (alive) => {
+              if (!open) return;
               if (alive === null) {
                 raw.write('event: signed-out\ndata: {}\n\n');
                 stream.end();
-              } else raw.write(': ping\n\n');
+              } else raw.write('event: ping\ndata: {}\n\n');
             },
             () => undefined,
           );
-        }, settings.heartbeatMs);
+        check();
+        const beat = setInterval(check, settings.heartbeatMs);
         beat.unref();
         raw.on('close', () => {
           stream.end();
@@ -176,7 +187,9 @@ export const eventRoutes = fp<{
       },
     );
 
-    app.addHook('onClose', async () => streams.dropAll());
+    // Before the server waits for its connections: a stream left open would hold the close up,
+    // with its console saying "Live" while nothing is taken, until the process is killed.
+    app.addHook('preClose', async () => streams.dropAll());
   },
   { name: 'console-events', dependencies: ['console-session'], encapsulate: true },
 );

@@ -52,8 +52,9 @@ async function appCors(scope: FastifyInstance): Promise<void> {
 }
 
 export const metricsDoor = fp(
-  async (app) => metricsRoutes(app, app.metrics, app.config.operatorToken),
-  { name: 'metrics-door', dependencies: ['metrics'] },
+  async (app) =>
+    metricsRoutes(app, app.metrics, app.config.operatorToken, app.budgets.credentialTries),
+  { name: 'metrics-door', dependencies: ['metrics', 'budgets'] },
 );
 
 export const consolePlugin = fp(
@@ -169,6 +170,7 @@ export const operatorDoor = fp(
           baseOf: (request) => baseOf(app.config, request),
           storage: app.storage,
           videoTries: app.budgets.videoTries,
+          credentialTries: app.budgets.credentialTries,
           videoOf: videoOf(app),
           evidence: app.evidence,
           outcomes: new Outcomes(app.store.sql),
@@ -184,6 +186,7 @@ export const smsReportsDoor = fp(
     app.register(async (scope) =>
       smsReportRoutes(scope, {
         secret: app.config.smsReportSecret,
+        tries: app.budgets.credentialTries,
         deliveries: app.sms.deliveries,
         reported: async (delivery, status, error) => {
           app.metrics.reported(status);
@@ -191,7 +194,7 @@ export const smsReportsDoor = fp(
         },
       }),
     ),
-  { name: 'sms-reports-door', dependencies: ['metrics', 'sms', 'console'] },
+  { name: 'sms-reports-door', dependencies: ['metrics', 'budgets', 'sms', 'console'] },
 );
 
 export const siteDoor = fp(

@@ -6,6 +6,7 @@ import type { Engine } from '../engine';
 import { Evidence } from '../media/evidence';
 import { bucketStorage, folderStorage, type MediaStorage } from '../media/mediaStorage';
 import { Metrics } from '../metrics';
+import { CREDENTIAL_TRIES } from '../routes/operator';
 import { operatorBearer, VIDEO_TRIES } from '../routes/videos';
 import { SmsDeliveries } from '../sms/deliveries';
 import { endSms, type TellEnd } from '../sms/endSms';
@@ -30,6 +31,8 @@ export interface Budgets {
   videoTries: Limiter;
   /** An incident's end is told under the same count per number as its emergency SMS. */
   contactSmsPerNumber: Limiter;
+  /** Refused tries at a bearer credential per address: the operator token, the reports' secret. */
+  credentialTries: Limiter;
 }
 
 export interface SmsParts {
@@ -136,6 +139,7 @@ export const budgetsPlugin = fp(
     app.decorate('budgets', {
       videoTries: app.limiters('video-tries-address', VIDEO_TRIES),
       contactSmsPerNumber: app.limiters('contact-sms-number', app.config.contactSmsPerNumber),
+      credentialTries: app.limiters('credential-tries-address', CREDENTIAL_TRIES),
     });
   },
   { name: 'budgets', dependencies: ['store'] },

@@ -48,6 +48,11 @@ export function errorReply(error: FastifyError): {
   error: string;
   retryAfter?: number;
 } {
+  // The client hung up while its body was arriving (Node's own "aborted"): its doing, not a
+  // fault of the storage that the same socket code would otherwise name.
+  if (error.code === 'ECONNRESET' && error.message === 'aborted') {
+    return { status: 400, error: 'the request was cut off before its end' };
+  }
   if (isDiskFull(error)) {
     return {
       status: 503,

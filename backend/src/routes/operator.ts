@@ -1,7 +1,7 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { MediaStorage } from '../media/mediaStorage';
-import type { Limiter } from '../store/rateLimit';
+import type { Limiter, RateLimit } from '../store/rateLimit';
 import type { Evidence } from '../media/evidence';
 import type { SosStore } from '../store/sosStore';
 import type { IncidentView } from '../store/model';
@@ -18,6 +18,8 @@ export interface OperatorDeps {
   storage: MediaStorage;
   /** Refused tries at a video, per address. */
   videoTries: Limiter;
+  /** Refused tries at the operator token, per address. */
+  credentialTries: Limiter;
   /** The stored video of an incident. */
   videoOf: IncidentVideo;
   evidence: Pick<Evidence, 'ofIncident'>;
@@ -62,15 +64,36 @@ export const positionsPage = (
     Math.min(Number(query.limit ?? POSITION_PAGE_MAX), POSITION_PAGE_MAX),
   );
 
+/**
+ * Refused tries at a bearer credential (the operator token, the delivery reports' secret) per
+ * address before the address is turned away for the window: past it even the right credential
+ * waits, so that no answer tells a guesser it has found one.
+ */
+export const CREDENTIAL_TRIES: RateLimit = { max: 20, windowMs: 10 * 60_000 };
+
+/** Answers 429 while the address is past its refused tries; undefined while it is not. */
+export async function pastTries(request: FastifyRequest, reply: FastifyReply, tries: Limiter) {
+  if (await tries.allows(request.clientKey)) return undefined;
+  return refuse(
+    reply,
+    429,
+    'too many refused tries from this address; try again later',
+    Math.ceil(CREDENTIAL_TRIES.windowMs / 1000),
+  );
+}
+
 /** Lets in the requests that carry the operator API's token; what the operator API and /metrics sit behind. */
-export function operatorGate(token: string | undefined) {
+export function operatorGate(token: string | undefined, tries: Limiter) {
   const operator = operatorBearer(token);
   return async (request: FastifyRequest, reply: FastifyReply) => {
     reply.header('cache-control', 'no-store');
     if (token === undefined) {
       return refuse(reply, 503, 'the operator API is off: OPERATOR_TOKEN is not set');
     }
+    const held = await pastTries(request, reply, tries);
+    if (held !== undefined) return held;
     if (!operator(request.headers.authorization)) {
+      await tries.take(request.clientKey);
       return refuseBearer(reply, 'operator token required');
     }
   };
@@ -79,7 +102,7 @@ export function operatorGate(token: string | undefined) {
 export async function operatorRoutes(scope: FastifyInstance, deps: OperatorDeps): Promise<void> {
   const app = scope.withTypeProvider<JsonSchemaToTsProvider>();
   const { store } = deps;
-  app.addHook('onRequest', operatorGate(deps.operatorToken));
+  app.addHook('onRequest', operatorGate(deps.operatorToken, deps.credentialTries));
 
   // Each incident with its evidence and the other uploads for its time, linked here.
   const withUploads = async (request: FastifyRequest, view: IncidentView) => {

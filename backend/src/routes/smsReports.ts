@@ -1,6 +1,8 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import type { Delivery, ReportStatus, SmsDeliveries } from '../sms/deliveries';
+import type { Limiter } from '../store/rateLimit';
+import { pastTries } from './operator';
 import { operatorBearer } from './videos';
 import { refuse, refuseBearer } from './http';
 
@@ -25,6 +27,8 @@ const reportBody = {
 export interface ReportDeps {
   /** What the provider's requests carry as `Authorization: Bearer <secret>`; off while unset. */
   secret: string | undefined;
+  /** Refused tries at the secret, per address: the same count as the operator token's. */
+  tries: Limiter;
   deliveries: SmsDeliveries;
   /** Tells the console of a report that changed a message's state, and counts it. */
   reported(delivery: Delivery, status: ReportStatus, error?: string): Promise<void>;
@@ -44,7 +48,10 @@ export async function smsReportRoutes(scope: FastifyInstance, deps: ReportDeps):
     if (deps.secret === undefined) {
       return refuse(reply, 503, 'delivery reports are off: SMS_REPORT_SECRET is not set');
     }
+    const held = await pastTries(request, reply, deps.tries);
+    if (held !== undefined) return held;
     if (!provider(request.headers.authorization)) {
+      await deps.tries.take(request.clientKey);
       return refuseBearer(reply, 'the delivery report secret is required');
     }
     const { id, status, error } = request.body;

@@ -57,10 +57,12 @@ export function createBrowserHttp({ timeoutMs, log }: BrowserHttpOptions): HttpP
         });
         arm();
         const body = await readBody(response, arm);
+        const retryAfter = response.headers.get('retry-after');
         return {
           status: response.status,
           contentType: response.headers.get('content-type') ?? '',
           body,
+          ...(retryAfter === null ? {} : { retryAfter }),
         };
       } catch (error) {
         if (timedOut) {

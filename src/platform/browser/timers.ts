@@ -3,7 +3,8 @@ import type { TimersPort } from '../timers';
 
 /**
  * Timers on the page's own clock. Every pending timer is tracked so that app exit can stop
- * them all. Tests drive the same code with fake timers.
+ * them all. Tests drive the same code with fake timers, which move `performance.now()` with
+ * the timers and leave it alone when they set the phone's clock.
  */
 export function createTimers(): TimersPort {
   const pending = new Map<number, 'timeout' | 'interval'>();
@@ -32,6 +33,7 @@ export function createTimers(): TimersPort {
       };
     },
     now: () => ({ date: new Date() }),
+    elapsed: () => performance.now(),
     clearAll() {
       for (const [id, kind] of pending) {
         if (kind === 'timeout') globalThis.clearTimeout(id);

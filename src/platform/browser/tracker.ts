@@ -31,6 +31,7 @@ export function createTracker(deps: { log: DebugLogPort }): BackgroundTrackerPor
   let configured: Configured | undefined;
   let watchId: number | undefined;
   let poll: ReturnType<typeof setInterval> | undefined;
+  // Paced on the clock a change of the phone's clock does not move.
   let lastDelivered = -Infinity;
   let handling = false;
   let wakeWanted = false;
@@ -61,7 +62,7 @@ export function createTracker(deps: { log: DebugLogPort }): BackgroundTrackerPor
   const deliver = (fix: GeolocationPosition) => {
     const current = configured;
     if (!current || handling) return;
-    const now = Date.now();
+    const now = performance.now();
     if (now - lastDelivered < current.settings.fastestInterval) return;
     lastDelivered = now;
     handling = true;
@@ -122,7 +123,7 @@ export function createTracker(deps: { log: DebugLogPort }): BackgroundTrackerPor
       const { interval, fastestInterval } = current.settings;
       poll = setInterval(
         () => {
-          if (asking || Date.now() - lastDelivered < fastestInterval) return;
+          if (asking || performance.now() - lastDelivered < fastestInterval) return;
           asking = true;
           navigator.geolocation.getCurrentPosition(
             (fix) => {

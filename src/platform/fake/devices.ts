@@ -29,16 +29,22 @@ export class FakeContacts implements ContactPickerPort {
   }
 }
 
+/** What the media server answers an upload it has kept. */
+export const UPLOAD_TAKEN = '{"Value":"Success"}';
+
 export class FakeUploader implements FileUploaderPort {
   readonly uploads: UploadOptions[] = [];
   fail: Error | undefined;
+  /** The body of the next answers (a 200), unless held or failed. */
+  response = UPLOAD_TAKEN;
   /** The next upload stays under way until the test settles it. */
   private held: Deferred<{ responseCode: number; response: string; bytesSent: number }>[] = [];
   holdNext() {
     const d = deferred<{ responseCode: number; response: string; bytesSent: number }>();
     this.held.push(d);
     return {
-      succeed: () => d.resolve({ responseCode: 200, response: 'ok', bytesSent: 100 }),
+      succeed: (response = UPLOAD_TAKEN) =>
+        d.resolve({ responseCode: 200, response, bytesSent: 100 }),
       fail: (error: Error = new PlatformError('unavailable', 'upload failed')) => d.reject(error),
     };
   }
@@ -47,7 +53,7 @@ export class FakeUploader implements FileUploaderPort {
     const held = this.held.shift();
     if (held) return held.promise;
     if (this.fail) throw this.fail;
-    return { responseCode: 200, response: 'ok', bytesSent: 100 };
+    return { responseCode: 200, response: this.response, bytesSent: 100 };
   }
 }
 
