@@ -127,7 +127,14 @@ export const incidentRoutes = fp<IncidentDeps>(
     });
 
     await app.register(async (videos) => {
-      const serve = await videoScope(videos, deps.videos.storage, deps.videos.tries);
+      // The session was checked first: a guesser behind the operator's address holds up only
+      // the guesser.
+      const serve = await videoScope(
+        videos,
+        deps.videos.storage,
+        deps.videos.tries,
+        (request) => request.signedIn !== undefined,
+      );
       incidentVideoRoutes(videos, '/console/api/incidents', serve, deps.videos.videoOf);
     });
   },

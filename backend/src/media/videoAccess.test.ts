@@ -115,19 +115,26 @@ describe('refused tries at videos', () => {
     { url: `/operator/incidents/${incident}/video`, good: AS_OPERATOR },
   ];
 
-  it('are counted per address across every video door; past the limit even the right credentials wait', async () => {
+  it('are counted per address across every video door; past the limit even the right token waits', async () => {
     const [plain, consoleLink, operatorLink] = doors();
     for (let i = 0; i < VIDEO_TRIES.max; i += 1) {
       const door = doors()[i % 3];
       expect((await get(door?.url ?? '', {}, '10.9.9.9')).statusCode).toBe(401);
     }
-    for (const door of [plain, consoleLink, operatorLink]) {
+    for (const door of [plain, operatorLink]) {
       const res = await get(door?.url ?? '', door?.good, '10.9.9.9');
       expect(res.statusCode).toBe(429);
       expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
       // Another address is not held up by it.
       expect(served(await get(door?.url ?? '', door?.good, '10.9.9.10'))).toEqual([200, true]);
     }
+    // An operator signed in behind the guesser's address is not the guesser.
+    expect(served(await get(consoleLink?.url ?? '', consoleLink?.good, '10.9.9.9'))).toEqual([
+      200,
+      true,
+    ]);
+    // Without a session the console's own check answers first, as for every console route.
+    expect((await get(consoleLink?.url ?? '', {}, '10.9.9.9')).statusCode).toBe(401);
     clock.advance(VIDEO_TRIES.windowMs);
     expect(served(await get(plain?.url ?? '', plain?.good, '10.9.9.9'))).toEqual([200, true]);
   });

@@ -93,8 +93,11 @@ export async function videoScope(
   scope: FastifyInstance,
   storage: MediaStorage,
   tries: Limiter,
+  /** Let in already by a credential no guesser can have (a session): never held up. */
+  vouched: (request: FastifyRequest) => boolean = () => false,
 ): Promise<ServeVideo> {
   scope.addHook('onRequest', async (request, reply) => {
+    if (vouched(request)) return;
     if (!(await tries.allows(request.clientKey))) {
       return refuse(
         reply,

@@ -194,24 +194,31 @@ describe.each(['sqlite', 'postgres'] as const)('delivery reports on %s', (engine
   });
 });
 
+/** An app on the provider `sms`, and a citizen's SOS whose first contact's SMS it took. */
+async function smsSentThrough(sms: Awaited<ReturnType<typeof provider>>): Promise<number> {
+  fake = sms.server;
+  app = await buildApp(testConfig({ smsProviderUrl: sms.url, smsReportSecret: SECRET }));
+  const phone = new AppClient(app);
+  await phone.open();
+  await phone.register();
+  const incident = (await phone.alert()).json<{ incident: number }>().incident;
+  await phone.post('sos/sendSMSToContact', {
+    contact1: FIRST,
+    contact2: '',
+    message: smsText('23.0225', '72.5714'),
+  });
+  return incident;
+}
+
 describe("a provider's numeric ids", () => {
   it('are the same ids in its reports as in its answers', async () => {
     const sms = await provider('numbers');
-    fake = sms.server;
-    app = await buildApp(testConfig({ smsProviderUrl: sms.url, smsReportSecret: SECRET }));
-    const phone = new AppClient(app);
-    await phone.open();
-    await phone.register();
-    const incident = (await phone.alert()).json<{ incident: number }>().incident;
-    await phone.post('sos/sendSMSToContact', {
-      contact1: FIRST,
-      contact2: '',
-      message: smsText('23.0225', '72.5714'),
-    });
+    const incident = await smsSentThrough(sms);
     const id = Number(sms.idOf.get(FIRST));
-    const res = await report(app, { id, status: 'delivered' }, `Bearer ${SECRET}`);
+    const built = app as FastifyInstance;
+    const res = await report(built, { id, status: 'delivered' }, `Bearer ${SECRET}`);
     expect([res.statusCode, res.json()]).toEqual([200, { status: 'delivered', recorded: true }]);
-    const detail = await app.console.reads.detail(incident);
+    const detail = await built.console.reads.detail(incident);
     expect(detail?.contacts.find((c) => c.number === FIRST)?.sms?.status).toBe('delivered');
   });
 });
@@ -231,20 +238,11 @@ describe('a delivery report without the secret', () => {
     ['the secret twice', `Bearer ${SECRET}, Bearer ${SECRET}`],
   ])('is refused with %s, and changes nothing', async (_, authorization) => {
     const sms = await provider();
-    fake = sms.server;
-    app = await buildApp(testConfig({ smsProviderUrl: sms.url, smsReportSecret: SECRET }));
-    const phone = new AppClient(app);
-    await phone.open();
-    await phone.register();
-    const incident = (await phone.alert()).json<{ incident: number }>().incident;
-    await phone.post('sos/sendSMSToContact', {
-      contact1: FIRST,
-      contact2: '',
-      message: smsText('23.0225', '72.5714'),
-    });
-    const res = await report(app, { id: sms.idOf.get(FIRST), status: 'failed' }, authorization);
+    const incident = await smsSentThrough(sms);
+    const built = app as FastifyInstance;
+    const res = await report(built, { id: sms.idOf.get(FIRST), status: 'failed' }, authorization);
     expect([res.statusCode, res.headers['www-authenticate']]).toEqual([401, 'Bearer']);
-    const detail = await app.console.reads.detail(incident);
+    const detail = await built.console.reads.detail(incident);
     expect(detail?.contacts.find((c) => c.number === FIRST)?.sms?.status).toBe('sent');
   });
 

@@ -54,23 +54,36 @@ export function repeatedAlert(
  * The device's latest incident on the sender's side, with the phone's own date and time of its
  * last packet that had them.
  */
-export const LATEST_WITH_LAST_PACKET = `SELECT i.id, i.alert_raw, i.stopped_at,
-    p.date AS last_date, p.time AS last_time
+export const LATEST_WITH_LAST_PACKET = `SELECT i.id, i.alert_raw, i.stopped_at, i.opened_at,
+    p.date AS last_date, p.time AS last_time, p.received_at AS last_received_at
   FROM incidents i LEFT JOIN positions p ON p.id = (SELECT max(q.id) FROM positions q
     WHERE q.incident_id = i.id AND q.date IS NOT NULL AND q.time IS NOT NULL)
   WHERE i.device_id = ? AND i.unverified = ? ORDER BY i.id DESC LIMIT 1`;
 
-export interface LatestIncident extends Pick<IncidentRow, 'id' | 'alert_raw' | 'stopped_at'> {
+export interface LatestIncident extends Pick<
+  IncidentRow,
+  'id' | 'alert_raw' | 'stopped_at' | 'opened_at'
+> {
   last_date: string | null;
   last_time: string | null;
+  /** When the server received that packet, on its own clock. */
+  last_received_at: string | null;
 }
+
+/**
+ * How far before its incident opened (on the server's clock) an SOS may have been raised and
+ * still be that incident's: the countdown, the recording and a first packet that waited.
+ */
+export const LATE_ALERT_BOUND_MS = 5 * 60_000;
 
 /**
  * The stopped incident an alert that came late belongs to, if any. A phone whose alert kept
  * failing tracked into an incident without one, which the police stopped; the phone goes on
  * sending the alert until the server has it. It is that SOS's when it was raised (its stem, on
  * the phone's clock) no later than the last packet of that incident (on the same clock); a newer
- * SOS is raised after the phone heard the stop, so after that packet.
+ * SOS is raised after the phone heard the stop, so after that packet. The phone's clock is
+ * trusted only within a bound of the server's: an SOS raised with the clock set back reads as
+ * raised long before that incident opened, and is a new one.
  */
 export function stoppedSosOf(
   stem: string | null,
@@ -83,5 +96,13 @@ export function stoppedSosOf(
   if (m === null || latest.last_date === null || latest.last_time === null) return undefined;
   const [, day, month, year, hours, minutes, seconds] = m;
   const raised = `${year}-${month}-${day} ${hours}:${minutes}:${seconds}`;
-  return raised <= `${latest.last_date} ${latest.last_time}` ? latest.id : undefined;
+  if (raised > `${latest.last_date} ${latest.last_time}`) return undefined;
+  // The phone's clock may have been set back since: read on the server's clock (by the offset
+  // its last packet showed), the SOS must have been raised about when that incident opened.
+  const phoneMs = (text: string) => Date.parse(`${text.replace(' ', 'T')}Z`);
+  const offset =
+    phoneMs(`${latest.last_date} ${latest.last_time}`) - Date.parse(latest.last_received_at ?? '');
+  const onServer = phoneMs(raised) - offset;
+  if (!(onServer >= Date.parse(latest.opened_at) - LATE_ALERT_BOUND_MS)) return undefined;
+  return latest.id;
 }

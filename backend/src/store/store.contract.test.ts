@@ -25,6 +25,9 @@ import {
 } from './store';
 import { numberKey, parseAlert, parsePacket, type PoliceAlert, type TrackingPacket } from '../wire';
 
+/** The stem of an SOS raised with the phone's clock two hours behind the server's. */
+const SET_BACK_STEM = '22122026081010';
+
 type Engine = 'sqlite' | 'postgres';
 type AnyStore = Store;
 
@@ -356,7 +359,16 @@ describe.each<Engine>(['sqlite', 'postgres'])('store on %s', (engine) => {
 
   // A stop belongs to its incident: told to the phone that goes on tracking it, never to the
   // device's next SOS. Every packet answered "stop_tracking" is kept nowhere.
-  type StopStep = 'alert' | 'later alert' | 'stop' | 'tick' | 'silence' | 'expire' | TrackOutcome;
+  type StopStep =
+    | 'alert'
+    | 'later alert'
+    | 'alert set back'
+    | 'stop'
+    | 'tick'
+    | 'hour'
+    | 'silence'
+    | 'expire'
+    | TrackOutcome;
   it.each<{ name: string; steps: StopStep[]; states: object[] }>([
     {
       name: 'a stop no packet came for closes as "stopped, phone silent" by itself',
@@ -424,6 +436,21 @@ describe.each<Engine>(['sqlite', 'postgres'])('store on %s', (engine) => {
       ],
     },
     {
+      // Two hours behind: by the phone's clock alone it was raised before the stopped one's
+      // last packet.
+      name: 'a new SOS raised with the phone clock set back opens an incident of its own',
+      steps: ['send_location', 'stop', 'stop_tracking', 'alert set back'],
+      states: [
+        { state: 'open', alert: { raw: alertOf(DEVICE, '23.5', SET_BACK_STEM)[1] } },
+        { state: 'closed', close_reason: 'stop answered', alert: null, position_count: 1 },
+      ],
+    },
+    {
+      name: 'an alert of the stopped SOS that comes an hour late still joins it',
+      steps: ['send_location', 'stop', 'stop_tracking', 'hour', 'alert'],
+      states: [{ state: 'closed', close_reason: 'stop answered', alert: { raw: alertOf()[1] } }],
+    },
+    {
       name: 'a stop answered within the silence is answered like the first',
       steps: ['alert', 'stop', 'tick', 'tick', 'stop_tracking', 'tick', 'stop_tracking'],
       states: [{ state: 'closed', close_reason: 'stop answered', position_count: 0 }],
@@ -434,6 +461,8 @@ describe.each<Engine>(['sqlite', 'postgres'])('store on %s', (engine) => {
     for (const step of steps) {
       if (step === 'alert') await open(store);
       else if (step === 'later alert') await open(store, DEVICE, '23.5', LATER_STEM);
+      else if (step === 'alert set back') await open(store, DEVICE, '23.5', SET_BACK_STEM);
+      else if (step === 'hour') clock.advance(60 * 60_000);
       else if (step === 'stop') {
         const [latest] = await store.incidents(1);
         expect(await store.stopIncident(latest?.id ?? 0)).toBe('stopped');
