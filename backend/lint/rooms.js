@@ -30,6 +30,7 @@ const RANKS = [
   ['console/', 7],
   ['server.ts', 9],
   ['backup.ts', 9],
+  ['plugins/', 8],
   ['', 8],
 ];
 const CONFIG = 'config.ts';

@@ -2,7 +2,8 @@ import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, type RouteEntry } from './app';
+import { buildApp } from './app';
+import type { RouteEntry } from './plugins/edge';
 import type { OperatorIncident } from './media/evidence';
 import {
   AppClient,

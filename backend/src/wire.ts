@@ -152,3 +152,6 @@ const SAFE = new RegExp(SAFE_TEXT, 'u');
 
 /** The same rule, for a text checked outside a schema. */
 export const isSafeText = (text: string): boolean => SAFE.test(text);
+
+/** Where the app server's API is served: the path of the phone's server_url. */
+export const API_PREFIX = '/Tesmara_SOS_VORN';

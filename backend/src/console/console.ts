@@ -4,13 +4,10 @@ import type { BackendConfig } from '../config';
 import { ConsoleStore } from './consoleStore';
 import { type EventBus, EventLog } from '../store/events';
 import type { LimiterMaker } from '../store/rateLimit';
-import {
-  type ConsoleVideos,
-  consoleFiles,
-  consoleHeaders,
-  consoleRoutes,
-  type StreamRegistry,
-} from './consoleRoutes';
+import { consoleRoutes } from './consoleRoutes';
+import { consoleFiles, consoleHeaders } from './consolePages';
+import type { StreamRegistry } from './eventStream';
+import type { ConsoleVideos } from './incidentRoutes';
 import type { SmsGateway } from '../sms/sms';
 import type { Delivery, ReportStatus, SmsDeliveries } from '../sms/deliveries';
 import type { TellEnd } from '../sms/endSms';

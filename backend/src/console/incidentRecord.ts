@@ -1,6 +1,7 @@
 import { Readable } from 'node:stream';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { idParam } from './consoleSchemas';
 import type { ConsoleStore } from './consoleStore';
 import { allPositionsOf, evidenceArchive } from './evidenceArchive';
 import { OUTCOMES } from '../store/outcomes';
@@ -27,12 +28,6 @@ export interface EvidenceDeps extends RecordDeps {
   storage: MediaStorage;
   videoOf: IncidentVideo;
 }
-
-const idParam = {
-  type: 'object',
-  properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } },
-  required: ['id'],
-} as const;
 
 const UNSAFE =
   'holds characters that are not stored: control characters, line breaks or direction marks';

@@ -3,24 +3,17 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { BackendConfig } from '../config';
-import { type LimiterMaker, memoryLimiters, takeAll } from '../store/rateLimit';
+import { type Limiter, type LimiterMaker, memoryLimiters } from '../store/rateLimit';
 import { SmsDeliveryError, type SmsGateway } from '../sms/sms';
 import type { Evidence } from '../media/evidence';
 import type { SosStore } from '../store/sosStore';
-import type { HeldSms, TokenInfo } from '../store/model';
+import type { TokenInfo } from '../store/model';
 import type { CancelEnds } from '../sms/endSmsDue';
-import type { Limiter } from '../store/rateLimit';
-import {
-  CONTACT_NUMBER,
-  MOBILE,
-  OTP_MESSAGE,
-  SAFE_TEXT,
-  isEmergencyText,
-  numberKey,
-  parseAlert,
-  parsePacket,
-} from '../wire';
-import { isOwnVideoLink } from './site';
+import { alertRoutes } from './apiAlert';
+import { contactSmsRoutes } from './apiContactSms';
+import { contactsRoutes, registrationRoutes } from './apiRegistration';
+import type { ApiContext } from './apiShared';
+import { trackingRoutes } from './apiTracking';
 import { refuse } from './http';
 
 declare module 'fastify' {
@@ -55,35 +48,11 @@ export interface ApiDeps {
   smsRefused?: (number: string, reason: string) => Promise<void>;
 }
 
-/** Every member the app sends is a JSON text, or null for a store key without value. */
-const text = { type: ['string', 'null'], maxLength: 2000, pattern: SAFE_TEXT } as const;
-const required = { type: 'string', minLength: 1, maxLength: 200, pattern: SAFE_TEXT } as const;
-/** A text of the app's own form; `description` is the message of a text that is not. */
-const form = (pattern: RegExp, description: string, maxLength = 200) =>
-  ({ type: 'string', minLength: 1, maxLength, pattern: pattern.source, description }) as const;
-const long = (maxLength: number) =>
-  ({ type: 'string', minLength: 1, maxLength, pattern: SAFE_TEXT }) as const;
-
-/** An object of text members; the named ones are required with their own schema. */
-function body<
-  const M extends readonly string[],
-  const R extends { [K in M[number]]?: { type: 'string' } & Record<string, unknown> },
->(members: M, mandatory: R) {
-  const properties = Object.fromEntries(
-    members.map((m) => [m, (mandatory as Record<string, unknown>)[m] ?? text]),
-  ) as { [K in M[number]]: K extends keyof R ? R[K] : typeof text };
-  return {
-    type: 'object',
-    properties,
-    required: Object.keys(mandatory) as (keyof R & string)[],
-  } as const;
-}
-
 const digest = (value: string): Buffer => createHash('sha256').update(value).digest();
 
 const NOT_PROVEN = 'this token is not proven for the device: the request is kept for the operator';
 
-export function apiRoutes(scope: FastifyInstance, deps: ApiDeps): void {
+export async function apiRoutes(scope: FastifyInstance, deps: ApiDeps): Promise<void> {
   const app = scope.withTypeProvider<JsonSchemaToTsProvider>();
   const { store, sms, config } = deps;
   const clientCodeDigest = digest(deps.clientCode);
@@ -160,6 +129,10 @@ export function apiRoutes(scope: FastifyInstance, deps: ApiDeps): void {
   });
 
   const tokenOf = (request: FastifyRequest): TokenInfo => request.sosToken as TokenInfo;
+  const senderOf = async (request: FastifyRequest, deviceId: string) => {
+    await store.proveToken(tokenOf(request), deviceId);
+    return tokenOf(request).deviceId === deviceId ? ('proven' as const) : ('unverified' as const);
+  };
   const kept = async (request: FastifyRequest, reply: FastifyReply) => {
     await Promise.all([
       claimsPerToken.take(tokenOf(request).hash),
@@ -168,21 +141,7 @@ export function apiRoutes(scope: FastifyInstance, deps: ApiDeps): void {
     return refuse(reply, 403, NOT_PROVEN);
   };
 
-  /** Sends a contact SMS that was held as a repeat; one that cannot go is given back. */
-  async function relayHeld(request: FastifyRequest, held: HeldSms): Promise<void> {
-    try {
-      if (await contactSmsPerNumber.take(numberKey(held.number) as string)) {
-        await sms.send({ number: held.number, text: held.text });
-        return;
-      }
-      request.log.warn({ sms: held.id }, 'a held contact SMS is over the limit of its number');
-    } catch (error) {
-      request.log.warn({ err: error, sms: held.id }, 'a held contact SMS could not be sent');
-    }
-    await store.releaseContactSms(held.id);
-  }
-
-  async function deliver(reply: FastifyReply, number: string, message: string) {
+  const deliver = async (reply: FastifyReply, number: string, message: string) => {
     try {
       await sms.send({ number, text: message });
     } catch (error) {
@@ -190,299 +149,29 @@ export function apiRoutes(scope: FastifyInstance, deps: ApiDeps): void {
       throw error;
     }
     return undefined;
-  }
+  };
 
-  app.get(
-    '/application-management',
-    {
-      config: { open: true },
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: { action: { type: 'string', const: 'connection-open-request' } },
-          required: ['action'],
-        },
-      },
+  const context: ApiContext = {
+    deps,
+    store,
+    config,
+    sms,
+    limits: {
+      otpPerNumber,
+      otpPerToken,
+      contactSmsPerToken,
+      contactSmsPerNumber,
+      tokensPerAddress,
     },
-    async (request, reply) => {
-      if (!(await tokensPerAddress.take(request.clientKey))) {
-        return refuse(reply, 429, 'too many connection openings; try again later');
-      }
-      reply.header('cache-control', 'no-store');
-      return { connectionOpenResponse: { authToken: await store.issueToken(request.ip) } };
-    },
-  );
-
-  const registration = body(
-    [
-      'Name',
-      'newSimNo',
-      'City',
-      'Address',
-      'SIM_No',
-      'IMEI',
-      'Email',
-      'DeviceType',
-      'Relative_Name1',
-      'Relative_Name2',
-      'Relative_Contact1',
-      'Relative_Contact2',
-      'Gender',
-      'Datetime',
-    ],
-    { IMEI: required, SIM_No: required },
-  );
-  app.post(
-    '/sos/doregister',
-    { config: { fullHeaders: true, changesState: true }, schema: { body: registration } },
-    async (request, reply) => {
-      const b = request.body;
-      await store.proveToken(tokenOf(request), b.IMEI);
-      const outcome = await store.register(
-        {
-          name: b.Name ?? null,
-          newSimNo: b.newSimNo ?? null,
-          city: b.City ?? null,
-          address: b.Address ?? null,
-          simNo: b.SIM_No,
-          imei: b.IMEI,
-          email: b.Email ?? null,
-          deviceType: b.DeviceType ?? null,
-          gender: b.Gender ?? null,
-          contacts: [
-            { name: b.Relative_Name1 ?? null, number: b.Relative_Contact1 ?? null },
-            { name: b.Relative_Name2 ?? null, number: b.Relative_Contact2 ?? null },
-          ],
-        },
-        tokenOf(request),
-        numberKey,
-      );
-      if (outcome === 'unknown-device') {
-        return refuse(reply, 404, 'no citizen with this device and mobile number');
-      }
-      if (outcome === 'not-proven') return kept(request, reply);
-      return { Value: 'Success' };
-    },
-  );
-
-  app.post(
-    '/sos/generate_otp',
-    {
-      config: { fullHeaders: true },
-      schema: {
-        body: body(['sim_no', 'message'], {
-          sim_no: form(MOBILE, 'sim_no is not a mobile number'),
-          message: form(OTP_MESSAGE, 'message is not the verification text'),
-        }),
-      },
-    },
-    async (request, reply) => {
-      const { sim_no: number, message } = request.body;
-      const token = tokenOf(request);
-      const key = numberKey(number) as string;
-      // Both limits are checked before either is counted, so a refusal costs nothing.
-      if (
-        !(await takeAll([
-          [otpPerNumber, key],
-          [otpPerToken, token.hash],
-        ]))
-      ) {
-        return refuse(reply, 429, 'too many verification codes; try again later');
-      }
-      const failed = await deliver(reply, number, message);
-      if (failed !== undefined) return failed;
-      await store.recordOtp(token, key);
-      return { Value: 'Success' };
-    },
-  );
-
-  app.post(
-    '/sos/update_contacts',
-    {
-      config: { fullHeaders: true, changesState: true },
-      schema: {
-        body: body(['imei', 'name1', 'name2', 'contact1', 'contact2'], { imei: required }),
-      },
-    },
-    async (request, reply) => {
-      const b = request.body;
-      await store.proveToken(tokenOf(request), b.imei);
-      const outcome = await store.updateContacts(
-        b.imei,
-        [
-          { name: b.name1 ?? null, number: b.contact1 ?? null },
-          { name: b.name2 ?? null, number: b.contact2 ?? null },
-        ],
-        tokenOf(request),
-      );
-      if (outcome === 'unknown-device') return refuse(reply, 404, 'unknown device');
-      if (outcome === 'not-proven') return kept(request, reply);
-      return { Value: 'Success' };
-    },
-  );
-
-  const callerSchema = body(
-    ['name', 'simno', 'lat', 'lon', 'address', 'alt_num', 'age', 'gender'],
-    {
-      simno: required,
-    },
-  );
-  for (const [path, answer] of [
-    ['/ecaller/register', { Value: 'Success' }],
-    ['/ecaller/update', { Result: 'Success' }],
-  ] as const) {
-    app.post(
-      path,
-      { config: { fullHeaders: true, changesState: true }, schema: { body: callerSchema } },
-      async (request, reply) => {
-        const b = request.body;
-        const outcome = await store.saveCaller(
-          {
-            name: b.name ?? null,
-            simno: b.simno,
-            lat: b.lat ?? null,
-            lon: b.lon ?? null,
-            address: b.address ?? null,
-            alt_num: b.alt_num ?? null,
-            age: b.age ?? null,
-            gender: b.gender ?? null,
-          },
-          tokenOf(request),
-          numberKey,
-        );
-        if (outcome === 'not-proven') return kept(request, reply);
-        return answer;
-      },
-    );
-  }
-
-  app.post(
-    '/sos/alert_message',
-    {
-      config: { fullHeaders: true },
-      schema: { body: body(['Message', 'company_id', 'DeviceType'], { Message: long(2000) }) },
-    },
-    async (request, reply) => {
-      const raw = request.body.Message;
-      const alert = parseAlert(raw);
-      if (alert === null) return refuse(reply, 400, 'Message is not a police alert text');
-      await store.proveToken(tokenOf(request), alert.deviceId);
-      // Never dropped: an alert from a token not proven for the device is kept apart, flagged.
-      const sender = tokenOf(request).deviceId === alert.deviceId ? 'proven' : 'unverified';
-      const own = isOwnVideoLink(config, alert.videoLink);
-      const { id, heldSms } = await store.openIncident(
-        own ? alert : { ...alert, videoStem: null },
-        raw,
-        sender,
-        !own,
-      );
-      await deps.evidence.noteAlertSender(id, request.ip);
-      // The alert's answer does not wait for the gateway.
-      for (const held of heldSms) {
-        void relayHeld(request, held).catch((error: unknown) =>
-          request.log.warn({ err: error, sms: held.id }, 'a held contact SMS was not given back'),
-        );
-      }
-      return { Value: 'Success', incident: id };
-    },
-  );
-
-  // Both contact requests carry the same body; each sends to its own contact.
-  const smsMembers = ['contact1', 'contact2', 'message'] as const;
-  for (const [path, member, schema] of [
-    [
-      '/sos/sendSMSToContact',
-      'contact1',
-      body(smsMembers, {
-        contact1: form(CONTACT_NUMBER, 'contact1 is not a phone number'),
-        message: long(1000),
-      }),
-    ],
-    [
-      '/sos/sendSMSToContactTwo',
-      'contact2',
-      body(smsMembers, {
-        contact2: form(CONTACT_NUMBER, 'contact2 is not a phone number'),
-        message: long(1000),
-      }),
-    ],
-  ] as const) {
-    app.post(path, { schema: { body: schema } }, async (request, reply) => {
-      const { message } = request.body;
-      const number = request.body[member] as string;
-      const token = tokenOf(request);
-      // A token offered to one device alone may be its flow's: checked as that device's.
-      const offers = await store.offersOf(token);
-      const deviceId = token.deviceId ?? (offers.length === 1 ? offers[0] : undefined);
-      const citizen = deviceId === undefined ? undefined : await store.contactSmsSender(deviceId);
-      if (deviceId === undefined || citizen === undefined) {
-        return refuse(reply, 403, 'this token is not proven for a registered device');
-      }
-      if (!isEmergencyText(message, config.mapLinkBase, citizen)) {
-        return refuse(reply, 400, 'message is not the emergency text');
-      }
-      const key = numberKey(number) as string;
-      if (!citizen.contacts.some((c) => numberKey(c) === key)) {
-        return refuse(reply, 403, `${member} is not a registered contact of this device`);
-      }
-      await store.proveToken(token, deviceId);
-      const relay = await store.takeContactSms(deviceId, number, key, message);
-      // A repeat of a request already relayed is answered as the first one was.
-      if (relay === null) return { Value: 'Success' };
-      const release = () => store.releaseContactSms(relay);
-      if (
-        !(await takeAll([
-          [contactSmsPerToken, token.hash],
-          [contactSmsPerNumber, key],
-        ]))
-      ) {
-        await release();
-        const reason = 'too many contact messages; try again later';
-        // The refusal stands whether or not the log took it.
-        await deps.smsRefused?.(number, reason).catch((error: unknown) => {
-          request.log.warn({ err: error }, 'a refused contact SMS was not recorded');
-        });
-        return refuse(reply, 429, reason);
-      }
-      const failed = await deliver(reply, number, message);
-      if (failed !== undefined) await release();
-      return failed ?? { Value: 'Success' };
-    });
-  }
-
-  app.post(
-    '/sos/abandonRequest',
-    {
-      config: { fullHeaders: true, changesState: true },
-      schema: { body: body(['message', 'imei', 'sim_no'], { imei: required }) },
-    },
-    async (request, reply) => {
-      await store.proveToken(tokenOf(request), request.body.imei);
-      const result = await store.abandon(request.body.imei, tokenOf(request), request.body);
-      if (result.outcome === 'not-proven') return kept(request, reply);
-      if (result.outcome === 'none') return refuse(reply, 404, 'no open incident for this device');
-      if (result.outcome === 'closed') {
-        deps.cancelEnds?.cancelled(request.log);
-      }
-      return { Value: 'Success', incident: result.id };
-    },
-  );
-
-  app.post(
-    '/sos/track',
-    {
-      config: { fullHeaders: true },
-      schema: { body: body(['PACKET'], { PACKET: long(1000) }) },
-    },
-    async (request, reply) => {
-      const raw = request.body.PACKET;
-      const packet = parsePacket(raw);
-      if (packet === null) return refuse(reply, 400, 'PACKET is not a tracking packet');
-      await store.proveToken(tokenOf(request), packet.deviceId);
-      const sender = tokenOf(request).deviceId === packet.deviceId ? 'proven' : 'unverified';
-      const outcome = await store.trackSoon(packet, raw, sender, request.ip);
-      if (outcome === 'unknown-device') return refuse(reply, 404, 'unknown device');
-      return { tracking_continue: outcome };
-    },
-  );
+    tokenOf,
+    senderOf,
+    kept,
+    deliver,
+  };
+  // In the order the requests were first served: the route table lists them so.
+  await app.register(registrationRoutes, context);
+  await app.register(contactsRoutes, context);
+  await app.register(alertRoutes, context);
+  await app.register(contactSmsRoutes, context);
+  await app.register(trackingRoutes, context);
 }

@@ -176,7 +176,7 @@ export function guardConnections(
 }
 
 /** Uses of a shared resource, per key and in all. */
-class Slots {
+export class Slots {
   private readonly perKey = new Map<string, number>();
   private total = 0;
 

@@ -1,0 +1,79 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import fp from 'fastify-plugin';
+import { takeAll } from '../store/rateLimit';
+import { CONTACT_NUMBER, isEmergencyText, numberKey } from '../wire';
+import { type ApiContext, body, form, long } from './apiShared';
+import { refuse } from './http';
+
+/** The emergency SMS to each of the citizen's two contacts, relayed under their limits. */
+export const contactSmsRoutes = fp<ApiContext>(
+  async (scope, context) => {
+    const app = scope.withTypeProvider<JsonSchemaToTsProvider>();
+    const { store, config, deps, tokenOf, deliver, limits } = context;
+    const { contactSmsPerToken, contactSmsPerNumber } = limits;
+
+    // Both contact requests carry the same body; each sends to its own contact.
+    const smsMembers = ['contact1', 'contact2', 'message'] as const;
+    for (const [path, member, schema] of [
+      [
+        '/sos/sendSMSToContact',
+        'contact1',
+        body(smsMembers, {
+          contact1: form(CONTACT_NUMBER, 'contact1 is not a phone number'),
+          message: long(1000),
+        }),
+      ],
+      [
+        '/sos/sendSMSToContactTwo',
+        'contact2',
+        body(smsMembers, {
+          contact2: form(CONTACT_NUMBER, 'contact2 is not a phone number'),
+          message: long(1000),
+        }),
+      ],
+    ] as const) {
+      app.post(path, { schema: { body: schema } }, async (request, reply) => {
+        const { message } = request.body;
+        const number = request.body[member] as string;
+        const token = tokenOf(request);
+        // A token offered to one device alone may be its flow's: checked as that device's.
+        const offers = await store.offersOf(token);
+        const deviceId = token.deviceId ?? (offers.length === 1 ? offers[0] : undefined);
+        const citizen = deviceId === undefined ? undefined : await store.contactSmsSender(deviceId);
+        if (deviceId === undefined || citizen === undefined) {
+          return refuse(reply, 403, 'this token is not proven for a registered device');
+        }
+        if (!isEmergencyText(message, config.mapLinkBase, citizen)) {
+          return refuse(reply, 400, 'message is not the emergency text');
+        }
+        const key = numberKey(number) as string;
+        if (!citizen.contacts.some((c) => numberKey(c) === key)) {
+          return refuse(reply, 403, `${member} is not a registered contact of this device`);
+        }
+        await store.proveToken(token, deviceId);
+        const relay = await store.takeContactSms(deviceId, number, key, message);
+        // A repeat of a request already relayed is answered as the first one was.
+        if (relay === null) return { Value: 'Success' };
+        const release = () => store.releaseContactSms(relay);
+        if (
+          !(await takeAll([
+            [contactSmsPerToken, token.hash],
+            [contactSmsPerNumber, key],
+          ]))
+        ) {
+          await release();
+          const reason = 'too many contact messages; try again later';
+          // The refusal stands whether or not the log took it.
+          await deps.smsRefused?.(number, reason).catch((error: unknown) => {
+            request.log.warn({ err: error }, 'a refused contact SMS was not recorded');
+          });
+          return refuse(reply, 429, reason);
+        }
+        const failed = await deliver(reply, number, message);
+        if (failed !== undefined) await release();
+        return failed ?? { Value: 'Success' };
+      });
+    }
+  },
+  { name: 'contactsms-requests' },
+);
