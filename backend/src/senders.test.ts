@@ -261,6 +261,7 @@ describe('the welcome screen pressed twice', () => {
   // every request carry the second one, which the phone keeps.
   const WIFI = '198.51.100.7';
   const MOBILE_DATA = '203.0.113.77';
+  const ELSEWHERE = '192.0.2.50';
   const STRANGER_DEVICE = 'device-stranger';
   const cancel = (c: AppClient, imei = DEVICE) =>
     c.post('sos/abandonRequest', { message: '', imei, sim_no: MOBILE });
@@ -276,8 +277,10 @@ describe('the welcome screen pressed twice', () => {
   interface Presses {
     /** Where the second press's connection opening came from. */
     secondAt?: string;
-    /** Strangers behind the phone's first address open connections between and after. */
+    /** Strangers open connections between the presses and after them... */
     strangers?: boolean;
+    /** ... from here; behind the phone's first address when unset. */
+    strangersAt?: string;
     /** A token from the phone's first address opened before the first press. */
     earlier?: boolean;
     /** The registration got through before a restart (else only the code request did). */
@@ -296,9 +299,11 @@ describe('the welcome screen pressed twice', () => {
     };
     if (o.earlier) await step(() => before.open(WIFI));
     await step(() => first.open(WIFI));
-    if (o.strangers) await step(() => between.open(WIFI));
+    if (o.strangers) await step(() => between.open(o.strangersAt ?? WIFI));
     await step(() => second.open(o.secondAt ?? WIFI));
-    if (o.strangers) await step(() => after.open(WIFI));
+    // A phone that changed networks sends its later requests from the new one.
+    if (o.secondAt !== undefined) first.address = o.secondAt;
+    if (o.strangers) await step(() => after.open(o.strangersAt ?? WIFI));
     await step(() => otp(first, MOBILE));
     if (o.registered ?? true) {
       await step(() => first.post('sos/doregister', registration()));
@@ -423,6 +428,18 @@ describe('the welcome screen pressed twice', () => {
       attacker: 'between',
     },
     {
+      name: 'a stranger at another address who opened a connection between the presses',
+      presses: { strangers: true, strangersAt: ELSEWHERE },
+      before: async () => undefined,
+      attacker: 'between',
+    },
+    {
+      name: 'a stranger at another address who opened a connection while the form was filled in',
+      presses: { strangers: true, strangersAt: ELSEWHERE },
+      before: async () => undefined,
+      attacker: 'after',
+    },
+    {
       name: 'a token opened before the first press',
       presses: { earlier: true },
       before: async () => undefined,
@@ -441,7 +458,59 @@ describe('the welcome screen pressed twice', () => {
         { state: 'open' },
       ]);
       // The phone's own second token still works.
+      expect((await contacts(p.second)).statusCode).toBe(200);
       expect((await cancel(p.second)).statusCode).toBe(200);
+    } finally {
+      await p.fresh.close();
+    }
+  });
+
+  // Behind the phone's address, seconds after its first token, a token may be the phone's own:
+  // its caller record is written as the device's flow's (sent alongside the registration after
+  // a restart), but binds nothing. From elsewhere it is refused.
+  it.each([
+    { name: 'from another address', strangersAt: ELSEWHERE, answer: 403 },
+    { name: 'from behind the phone’s own address', strangersAt: WIFI, answer: 200 },
+  ])(
+    'binds nothing by a caller record naming the citizen’s number, $name',
+    async ({ strangersAt, answer }) => {
+      const p = await presses({ strangers: true, strangersAt });
+      try {
+        const falsified = callerRecord({ name: 'Falsified', address: 'attacker address' });
+        expect((await p.after.post('ecaller/register', falsified)).statusCode).toBe(answer);
+        const [own] = await operatorGet<CitizenView[]>(p.fresh, 'citizens');
+        expect(own?.caller).toEqual(answer === 200 ? falsified : callerRecord());
+        // The phone's second token is still the device's, and the stranger's is not.
+        expect((await contacts(p.second)).statusCode).toBe(200);
+        await p.first.alert();
+        expect((await cancel(p.after)).statusCode).toBe(403);
+      } finally {
+        await p.fresh.close();
+      }
+    },
+  );
+
+  it('refuses a contact SMS of every token not bound to a device in the same words', async () => {
+    // "between" is offered to the device (behind its address), "after" to none.
+    const p = await presses({ strangers: true });
+    const elsewhere = new AppClient(p.fresh);
+    await elsewhere.open(ELSEWHERE);
+    try {
+      const good = smsText('23.0225', '72.5714');
+      const tries = [
+        { contact1: '9000000001', contact2: '9000000002', message: 'Call +44 20 7946 0000' },
+        { contact1: '9444444444', contact2: '9000000002', message: good },
+        { contact1: '9000000001', contact2: '9000000002', message: good.slice(0, 40) },
+      ];
+      const answers: string[] = [];
+      for (const client of [p.between, elsewhere]) {
+        for (const body of tries) {
+          const res = await client.post('sos/sendSMSToContact', body);
+          answers.push(`${res.statusCode} ${res.body}`);
+        }
+      }
+      expect(answers).toEqual(answers.map(() => answers[0]));
+      expect(answers[0]).toMatch(/^403 .*not proven/);
     } finally {
       await p.fresh.close();
     }

@@ -253,6 +253,10 @@ export interface StoreTimes {
   provisionalTimeoutMs: number;
   /** A token minted and never used, nor proven, is forgotten after this long. */
   unusedTokenTtlMs: number;
+  /** Tokens minted this soon after a registering one, from its phone's address, are offered. */
+  tokenOfferWindowMs: number;
+  /** An offer not taken up within this long lapses. */
+  tokenOfferTtlMs: number;
   /** A contact SMS repeated within this time (and the same SOS) is relayed once. */
   contactSmsRepeatMs: number;
 }
