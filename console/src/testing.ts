@@ -24,6 +24,8 @@ export const summaryOf = (id: number, over: Partial<IncidentSummary> = {}): Inci
   stopped_by: null,
   unverified: false,
   number_apart: false,
+  number_not_own: false,
+  number_unreadable: false,
   close_reason: null,
   outcome: null,
   ...over,
