@@ -19,6 +19,7 @@ import {
 import type { CitizenView, ClaimView, IncidentView } from './store/store';
 
 const ATTACKER_MOBILE = '9555555555';
+const NUMBER_APART = 'number also registered by another device';
 const otp = (client: AppClient, number: string) =>
   client.post('sos/generate_otp', { sim_no: number, message: `11111${OTP_TEXT}` });
 
@@ -237,13 +238,17 @@ describe('a second device that registers the citizen’s number', () => {
       expect((await attacker.post(path, mallory)).statusCode).toBe(200);
     }
     expect((await attacker.alert('1', '1', MALLORY, LATER_STEM)).statusCode).toBe(200);
-    // The citizen's record, caller record and incident are as they were.
+    // The citizen's record, caller record and incident are as they were, but flagged: the
+    // number is neither device's.
     const after = await citizenState();
-    expect(after.incident).toEqual(before.incident);
-    expect(after.citizens.find((c) => c.device_id === DEVICE)).toEqual(before.citizens[0]);
+    expect(after.incident).toEqual({ ...before.incident, flags: [NUMBER_APART] });
+    expect(after.citizens.find((c) => c.device_id === DEVICE)).toEqual({
+      ...before.citizens[0],
+      flags: [NUMBER_APART],
+    });
     expect(after.citizens.find((c) => c.device_id === MALLORY)).toMatchObject({
       mobile: MOBILE,
-      flags: ['number also registered by another device'],
+      flags: [NUMBER_APART],
       caller: { name: 'Mallory', simno: MOBILE },
     });
     const [alert] = await operatorGet<IncidentView[]>(app, 'incidents?limit=1');
@@ -252,6 +257,27 @@ describe('a second device that registers the citizen’s number', () => {
       flags: ['number also registered by another device'],
     });
     expect(await operatorGet<ClaimView[]>(app, 'claims')).toEqual([]);
+  });
+
+  it('trusts a device that registered the number first, with no code sent, no more', async () => {
+    const fresh = await buildApp(testConfig());
+    try {
+      const squatter = new AppClient(fresh);
+      await squatter.open('203.0.113.9');
+      await squatter.post('sos/doregister', registration({ IMEI: MALLORY, Name: 'Mallory' }));
+      const owner = new AppClient(fresh);
+      await owner.open();
+      await owner.register();
+      await owner.alert();
+      await squatter.alert('1', '1', MALLORY, LATER_STEM);
+      const incidents = await operatorGet<IncidentView[]>(fresh, 'incidents');
+      expect(incidents.map((i) => [i.device_id, i.flags])).toEqual([
+        [MALLORY, [NUMBER_APART]],
+        [DEVICE, [NUMBER_APART]],
+      ]);
+    } finally {
+      await fresh.close();
+    }
   });
 });
 

@@ -25,6 +25,8 @@ export const summaryOf = (id: number, over: Partial<IncidentSummary> = {}): Inci
   unverified: false,
   number_apart: false,
   number_not_own: false,
+  other_device: null,
+  other_incident: null,
   number_unreadable: false,
   close_reason: null,
   outcome: null,

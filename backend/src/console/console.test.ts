@@ -1202,7 +1202,7 @@ describe('incident reads', () => {
     expect((await call('incidents/999/positions', { cookie })).statusCode).toBe(404);
   });
 
-  it('flag a second device of a number, with its own caller record, never the holder’s', async () => {
+  it('flag both devices of a number, each with its own caller record and a link to the other', async () => {
     const own = await sos();
     await phone.post('ecaller/register', callerRecordOf('Asha Patel', '9000000003'));
     const second = new AppClient(app);
@@ -1213,12 +1213,18 @@ describe('incident reads', () => {
     const theirs = (alert.json() as { incident: number }).incident;
     const cookie = await session();
     const read = async (id: number) => (await call(`incidents/${id}`, { cookie })).json();
+    // Neither owns the number: each is flagged with a link to the other.
     expect(await read(theirs)).toMatchObject({
-      summary: { number_apart: true, unverified: false, name: 'Mallory' },
+      summary: { number_apart: true, unverified: false, name: 'Mallory', other_incident: own },
       citizen: { name: 'Mallory', mobile: MOBILE, alt_number: '9555555555' },
     });
     expect(await read(own)).toMatchObject({
-      summary: { number_apart: false, name: 'Asha Patel' },
+      summary: {
+        number_apart: true,
+        name: 'Asha Patel',
+        other_device: 'device-mallory',
+        other_incident: theirs,
+      },
       citizen: { alt_number: '9000000003' },
     });
     const citizens = (await call('citizens', { cookie })).json().items;
@@ -1230,7 +1236,7 @@ describe('incident reads', () => {
       ]),
     ).toEqual([
       ['device-mallory', true, '9555555555'],
-      [DEVICE, false, '9000000003'],
+      [DEVICE, true, '9000000003'],
     ]);
   });
 

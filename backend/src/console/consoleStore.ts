@@ -30,6 +30,9 @@ export interface IncidentSummary {
   unverified: boolean;
   /** From a device that registered a number another device holds: kept apart from its records. */
   number_apart: boolean;
+  /** The other device on its number, and that device's latest incident, when it is apart. */
+  other_device: string | null;
+  other_incident: number | null;
   /** Its alert named a number other than its device's registered one. */
   number_not_own: boolean;
   /** Its alert's number has no phone number's shape: `mobile` is null then. */
@@ -131,6 +134,8 @@ interface SummaryRow {
   unverified: number;
   number_apart: number;
   number_not_own: number;
+  other_device: string | null;
+  other_incident: number | null;
 }
 
 // Plain SQL that both engines answer alike: flags as 0 or 1, no JSON functions.
@@ -147,6 +152,10 @@ const firstAck = (column: string, as: string) =>
 const SUMMARY = `SELECT i.id, i.device_id, i.mobile, i.state, i.opened_at, i.stopped_at, i.closed_at,
     i.close_reason, i.unverified, i.number_apart, i.number_not_own, i.latitude, i.longitude,
     CASE WHEN i.alert_raw IS NULL THEN 0 ELSE 1 END AS has_alert, c.name,
+    (SELECT min(o.device_id) FROM citizens o
+      WHERE o.mobile = c.mobile AND o.device_id <> c.device_id) AS other_device,
+    (SELECT max(n.id) FROM incidents n JOIN citizens o ON o.device_id = n.device_id
+      WHERE o.mobile = c.mobile AND o.device_id <> c.device_id) AS other_incident,
     (SELECT count(*) FROM positions p WHERE p.incident_id = i.id) AS position_count,
     ${lastPosition('latitude', 'last_latitude')}, ${lastPosition('longitude', 'last_longitude')},
     ${lastPosition('received_at', 'last_at')},
@@ -201,6 +210,8 @@ function summaryOf(row: SummaryRow): Omit<IncidentSummary, 'outcome'> {
     unverified: row.unverified === 1,
     number_apart: row.number_apart === 1,
     number_not_own: row.number_not_own === 1,
+    other_device: row.number_apart === 1 ? row.other_device : null,
+    other_incident: row.number_apart === 1 ? row.other_incident : null,
     number_unreadable: !numberReadable(row.mobile),
     close_reason: row.close_reason,
   };

@@ -226,33 +226,40 @@ describe.each<Engine>(['sqlite', 'postgres'])('store on %s', (engine) => {
     );
   });
 
-  it('keeps a second device of a number apart, and lets it hold a number of its own', async () => {
+  it('keeps both devices of a number apart, and gives it back to the one left on it', async () => {
     const { store } = await storeOn(engine);
     const holder = await tokenFor(store);
     await store.register(person(), holder, numberKey);
     await store.saveCaller(callerOf(MOBILE), holder, numberKey);
+    const before = await open(store);
     const second = await tokenFor(store);
     const mallory = { ...callerOf(MOBILE), name: 'Mallory' };
     expect(
       await store.register(person({ imei: 'device-2', name: 'Mallory' }), second, numberKey),
     ).toBe('ok');
     expect(await store.saveCaller(mallory, second, numberKey)).toBe('ok');
+    // The first to register is trusted no more than the second: both are flagged.
     const id = await open(store, 'device-2');
-    expect((await store.incident(id))?.flags).toEqual([NUMBER_APART]);
+    const flags = async (incident: number) => (await store.incident(incident))?.flags;
+    expect([await flags(id), await flags(before)]).toEqual([[NUMBER_APART], [NUMBER_APART]]);
+    const older = { ...callerOf(MOBILE), age: '35' };
+    expect(await store.saveCaller(older, holder, numberKey)).toBe('ok');
     const byDevice = async () =>
       Object.fromEntries((await store.citizens(10)).map((c) => [c.device_id, c]));
     expect(await byDevice()).toMatchObject({
-      [DEVICE]: { flags: [], caller: callerOf(MOBILE) },
+      [DEVICE]: { flags: [NUMBER_APART], caller: older },
       'device-2': { flags: [NUMBER_APART], caller: mallory },
     });
-    // Its own number moves it out, with its caller record; the holder's stays.
+    // Its own number moves it out, with its caller record; the one left holds the number again.
     await store.recordOtp(second, numberKey(NEW_MOBILE) as string);
     const move = person({ imei: 'device-2', name: 'Mallory', newSimNo: NEW_MOBILE });
     expect(await store.register(move, second, numberKey)).toBe('ok');
     expect(await byDevice()).toMatchObject({
-      [DEVICE]: { flags: [], caller: callerOf(MOBILE) },
+      [DEVICE]: { flags: [], caller: older },
       'device-2': { flags: [], mobile: NEW_MOBILE, caller: { ...mallory, simno: NEW_MOBILE } },
     });
+    expect(await store.saveCaller(callerOf(MOBILE), holder, numberKey)).toBe('ok');
+    expect((await byDevice())[DEVICE]).toMatchObject({ caller: callerOf(MOBILE) });
   });
 
   it('holds a repeated contact SMS and sends it with a new SOS’s alert that follows soon', async () => {

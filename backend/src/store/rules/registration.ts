@@ -92,13 +92,18 @@ export class Registrations extends Repository {
         if (current.mobile !== r.simNo)
           apart = await this.citizens.numberHeld(sql, r.simNo, r.imei);
       }
-      // A number another device holds stays that device's: this one is kept apart, flagged.
+      // A number another device holds is nobody's: this one is kept apart, flagged, and so are
+      // the others (`shareNumber`).
       if (current === undefined) apart = await this.citizens.numberHeld(sql, mobile, r.imei);
       await sql.run(
         citizenQueries.upsertCitizen,
         ...[r.imei, r.name, mobile, r.address, r.city, r.email, r.deviceType, r.gender],
         ...[at, at, apart],
       );
+      if (apart === 1) await this.citizens.shareNumber(sql, mobile, r.imei, at);
+      if (current !== undefined && current.mobile !== mobile && current.number_apart === 1) {
+        await this.citizens.soleHolder(sql, current.mobile, at);
+      }
       await this.citizens.putContacts(sql, r.imei, r.contacts);
       // The token that made the device's record is the device's: a code sent to the number
       // proves nothing, since the phone checks the code and the server never sees it.
