@@ -124,6 +124,10 @@ export interface BackendConfig {
   provisionalTimeoutMs: number;
   /** A token never used nor proven for a device is forgotten after this long. */
   unusedTokenTtlMs: number;
+  /** A token minted this soon after a registering token, from its phone's address, is offered. */
+  tokenOfferWindowMs: number;
+  /** An offer of a token to a device, not taken up within this long, lapses. */
+  tokenOfferTtlMs: number;
   /** The operator console's settings. */
   console: ConsoleSettings;
   /** Request log lines; off in tests and the bench. */
@@ -211,6 +215,11 @@ export const defaults: BackendConfig = {
   contactSmsRepeatMs: HOUR,
   provisionalTimeoutMs: 5 * 60 * 1000,
   unusedTokenTtlMs: 24 * HOUR,
+  // A second press of REGISTER comes seconds after the first: the loading indicator holds the
+  // screen for three of them.
+  tokenOfferWindowMs: 30_000,
+  // The app holds the second token until its next restart or SOS, which may be weeks away.
+  tokenOfferTtlMs: 60 * 24 * HOUR,
   console: consoleDefaults,
   logger: true,
   now: () => Date.now(),

@@ -43,6 +43,8 @@ export async function openStore(
     | 'now'
     | 'provisionalTimeoutMs'
     | 'unusedTokenTtlMs'
+    | 'tokenOfferWindowMs'
+    | 'tokenOfferTtlMs'
     | 'contactSmsRepeatMs'
   >,
   sqliteFile: string,

@@ -19,6 +19,7 @@ import {
 import type { CitizenView, ClaimView, IncidentView } from './store/store';
 
 const ATTACKER_MOBILE = '9555555555';
+const NUMBER_APART = 'number also registered by another device';
 const otp = (client: AppClient, number: string) =>
   client.post('sos/generate_otp', { sim_no: number, message: `11111${OTP_TEXT}` });
 
@@ -237,13 +238,17 @@ describe('a second device that registers the citizen’s number', () => {
       expect((await attacker.post(path, mallory)).statusCode).toBe(200);
     }
     expect((await attacker.alert('1', '1', MALLORY, LATER_STEM)).statusCode).toBe(200);
-    // The citizen's record, caller record and incident are as they were.
+    // The citizen's record, caller record and incident are as they were, but flagged: the
+    // number is neither device's.
     const after = await citizenState();
-    expect(after.incident).toEqual(before.incident);
-    expect(after.citizens.find((c) => c.device_id === DEVICE)).toEqual(before.citizens[0]);
+    expect(after.incident).toEqual({ ...before.incident, flags: [NUMBER_APART] });
+    expect(after.citizens.find((c) => c.device_id === DEVICE)).toEqual({
+      ...before.citizens[0],
+      flags: [NUMBER_APART],
+    });
     expect(after.citizens.find((c) => c.device_id === MALLORY)).toMatchObject({
       mobile: MOBILE,
-      flags: ['number also registered by another device'],
+      flags: [NUMBER_APART],
       caller: { name: 'Mallory', simno: MOBILE },
     });
     const [alert] = await operatorGet<IncidentView[]>(app, 'incidents?limit=1');
@@ -253,6 +258,27 @@ describe('a second device that registers the citizen’s number', () => {
     });
     expect(await operatorGet<ClaimView[]>(app, 'claims')).toEqual([]);
   });
+
+  it('trusts a device that registered the number first, with no code sent, no more', async () => {
+    const fresh = await buildApp(testConfig());
+    try {
+      const squatter = new AppClient(fresh);
+      await squatter.open('203.0.113.9');
+      await squatter.post('sos/doregister', registration({ IMEI: MALLORY, Name: 'Mallory' }));
+      const owner = new AppClient(fresh);
+      await owner.open();
+      await owner.register();
+      await owner.alert();
+      await squatter.alert('1', '1', MALLORY, LATER_STEM);
+      const incidents = await operatorGet<IncidentView[]>(fresh, 'incidents');
+      expect(incidents.map((i) => [i.device_id, i.flags])).toEqual([
+        [MALLORY, [NUMBER_APART]],
+        [DEVICE, [NUMBER_APART]],
+      ]);
+    } finally {
+      await fresh.close();
+    }
+  });
 });
 
 describe('the welcome screen pressed twice', () => {
@@ -261,6 +287,7 @@ describe('the welcome screen pressed twice', () => {
   // every request carry the second one, which the phone keeps.
   const WIFI = '198.51.100.7';
   const MOBILE_DATA = '203.0.113.77';
+  const ELSEWHERE = '192.0.2.50';
   const STRANGER_DEVICE = 'device-stranger';
   const cancel = (c: AppClient, imei = DEVICE) =>
     c.post('sos/abandonRequest', { message: '', imei, sim_no: MOBILE });
@@ -276,8 +303,10 @@ describe('the welcome screen pressed twice', () => {
   interface Presses {
     /** Where the second press's connection opening came from. */
     secondAt?: string;
-    /** Strangers behind the phone's first address open connections between and after. */
+    /** Strangers open connections between the presses and after them... */
     strangers?: boolean;
+    /** ... from here; behind the phone's first address when unset. */
+    strangersAt?: string;
     /** A token from the phone's first address opened before the first press. */
     earlier?: boolean;
     /** The registration got through before a restart (else only the code request did). */
@@ -296,9 +325,11 @@ describe('the welcome screen pressed twice', () => {
     };
     if (o.earlier) await step(() => before.open(WIFI));
     await step(() => first.open(WIFI));
-    if (o.strangers) await step(() => between.open(WIFI));
+    if (o.strangers) await step(() => between.open(o.strangersAt ?? WIFI));
     await step(() => second.open(o.secondAt ?? WIFI));
-    if (o.strangers) await step(() => after.open(WIFI));
+    // A phone that changed networks sends its later requests from the new one.
+    if (o.secondAt !== undefined) first.address = o.secondAt;
+    if (o.strangers) await step(() => after.open(o.strangersAt ?? WIFI));
     await step(() => otp(first, MOBILE));
     if (o.registered ?? true) {
       await step(() => first.post('sos/doregister', registration()));
@@ -423,6 +454,18 @@ describe('the welcome screen pressed twice', () => {
       attacker: 'between',
     },
     {
+      name: 'a stranger at another address who opened a connection between the presses',
+      presses: { strangers: true, strangersAt: ELSEWHERE },
+      before: async () => undefined,
+      attacker: 'between',
+    },
+    {
+      name: 'a stranger at another address who opened a connection while the form was filled in',
+      presses: { strangers: true, strangersAt: ELSEWHERE },
+      before: async () => undefined,
+      attacker: 'after',
+    },
+    {
       name: 'a token opened before the first press',
       presses: { earlier: true },
       before: async () => undefined,
@@ -441,7 +484,59 @@ describe('the welcome screen pressed twice', () => {
         { state: 'open' },
       ]);
       // The phone's own second token still works.
+      expect((await contacts(p.second)).statusCode).toBe(200);
       expect((await cancel(p.second)).statusCode).toBe(200);
+    } finally {
+      await p.fresh.close();
+    }
+  });
+
+  // Behind the phone's address, seconds after its first token, a token may be the phone's own:
+  // its caller record is written as the device's flow's (sent alongside the registration after
+  // a restart), but binds nothing. From elsewhere it is refused.
+  it.each([
+    { name: 'from another address', strangersAt: ELSEWHERE, answer: 403 },
+    { name: 'from behind the phone’s own address', strangersAt: WIFI, answer: 200 },
+  ])(
+    'binds nothing by a caller record naming the citizen’s number, $name',
+    async ({ strangersAt, answer }) => {
+      const p = await presses({ strangers: true, strangersAt });
+      try {
+        const falsified = callerRecord({ name: 'Falsified', address: 'attacker address' });
+        expect((await p.after.post('ecaller/register', falsified)).statusCode).toBe(answer);
+        const [own] = await operatorGet<CitizenView[]>(p.fresh, 'citizens');
+        expect(own?.caller).toEqual(answer === 200 ? falsified : callerRecord());
+        // The phone's second token is still the device's, and the stranger's is not.
+        expect((await contacts(p.second)).statusCode).toBe(200);
+        await p.first.alert();
+        expect((await cancel(p.after)).statusCode).toBe(403);
+      } finally {
+        await p.fresh.close();
+      }
+    },
+  );
+
+  it('refuses a contact SMS of every token not bound to a device in the same words', async () => {
+    // "between" is offered to the device (behind its address), "after" to none.
+    const p = await presses({ strangers: true });
+    const elsewhere = new AppClient(p.fresh);
+    await elsewhere.open(ELSEWHERE);
+    try {
+      const good = smsText('23.0225', '72.5714');
+      const tries = [
+        { contact1: '9000000001', contact2: '9000000002', message: 'Call +44 20 7946 0000' },
+        { contact1: '9444444444', contact2: '9000000002', message: good },
+        { contact1: '9000000001', contact2: '9000000002', message: good.slice(0, 40) },
+      ];
+      const answers: string[] = [];
+      for (const client of [p.between, elsewhere]) {
+        for (const body of tries) {
+          const res = await client.post('sos/sendSMSToContact', body);
+          answers.push(`${res.statusCode} ${res.body}`);
+        }
+      }
+      expect(answers).toEqual(answers.map(() => answers[0]));
+      expect(answers[0]).toMatch(/^403 .*not proven/);
     } finally {
       await p.fresh.close();
     }

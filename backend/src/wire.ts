@@ -86,7 +86,7 @@ export function parseAlert(text: string): PoliceAlert | null {
   const deviceId = f[4] ?? '';
   const mobile = f[5] ?? '';
   if (deviceId === '' || deviceId === 'null' || deviceId.length > 200) return null;
-  if (mobile === '' || mobile.length > 40) return null;
+  // Any mobile text is kept with its alert: one without a number's shape is flagged, not refused.
   const videoLink = f[6] ?? '';
   let url: URL;
   try {
@@ -101,6 +101,12 @@ export function parseAlert(text: string): PoliceAlert | null {
 
 export const OTP_MESSAGE =
   /^\d{5} is your OTP for verifying your Mobile Number to Tesmara Police SOS Application$/;
+
+/**
+ * The shape of a phone number as the app's number fields leave it: digits, a leading "+", and
+ * single blanks or hyphens between digits; 7 to 15 digits.
+ */
+export const PHONE_SHAPE = /^\+?(?:\d[ -]?){6,14}\d$/;
 
 /** A mobile number the verification code may go to. */
 export const MOBILE = /^\+?\d{7,15}$/;

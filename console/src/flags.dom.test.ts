@@ -4,7 +4,8 @@ import { reactive } from 'vue';
 import CitizensPage from './CitizensPage.vue';
 import { ConsoleController } from './controller';
 import IncidentList from './IncidentList.vue';
-import { OPENED_AT, summaryOf } from './testing';
+import IncidentPanel from './IncidentPanel.vue';
+import { OPENED_AT, detailOf, summaryOf } from './testing';
 import type { CitizenListItem } from './types';
 
 enableAutoUnmount(afterEach);
@@ -48,6 +49,41 @@ describe('a device that registered a number another device holds', () => {
     const wrapper = mount(CitizensPage, { props: { ctrl } });
     const rows = wrapper.findAll('tbody tr').map((r) => r.text().includes(APART));
     expect(rows).toEqual([true, false]);
+  });
+});
+
+describe('the flags of an alert’s number', () => {
+  const citizenOf = { name: 'Mallory', mobile: '9555555555', alt_number: null, address: null };
+  const page = (over: Parameters<typeof summaryOf>[1]) => {
+    const ctrl = reactive(new ConsoleController()) as ConsoleController;
+    ctrl.file.load(
+      detailOf(summaryOf(2, over), {
+        citizen: { ...citizenOf, city: null, age: null, gender: null },
+      }),
+    );
+    return mount(IncidentPanel, { props: { ctrl, now: OPENED_AT } });
+  };
+
+  it('links a device that shares its number to the other device’s incident', () => {
+    const shared = page({ number_apart: true, other_device: 'd1', other_incident: 1 });
+    expect(shared.get('[data-apart-note]').text()).toContain('neither device owns it');
+    expect(shared.text()).toContain(APART);
+    expect(shared.get('[data-other-incident]').attributes('href')).toBe('#/incidents/1');
+    // The other device has no incident yet: the flag stands without a link.
+    const alone = page({ number_apart: true, other_device: 'd1' });
+    expect(alone.find('[data-other-incident]').exists()).toBe(false);
+  });
+
+  it.each([
+    { over: { number_unreadable: true, mobile: null }, shows: 'number not readable' },
+    { over: { number_not_own: true }, shows: 'number not the device’s registered number' },
+  ])('shows $shows on the card and the page', ({ over, shows }) => {
+    const ctrl = reactive(new ConsoleController()) as ConsoleController;
+    ctrl.board.items = [summaryOf(2, over), summaryOf(1)];
+    const list = mount(IncidentList, { props: { ctrl, now: OPENED_AT } });
+    const has = (id: number) => list.find(`[data-incident-id="${id}"]`).text().includes(shows);
+    expect([has(2), has(1)]).toEqual([true, false]);
+    expect(page(over).text()).toContain(shows);
   });
 });
 

@@ -19,8 +19,10 @@ import type { BackendConfig } from '../config';
 import { consoleDefaults, type ConsoleSettings } from './consoleConfig';
 import { DETAIL_POSITIONS } from './consoleStore';
 import type { ConsoleEvent } from '../store/events';
+import type { IncidentView } from '../store/store';
 import {
   AppClient,
+  BASE,
   DEVICE,
   LATER_STEM,
   MOBILE,
@@ -1200,7 +1202,7 @@ describe('incident reads', () => {
     expect((await call('incidents/999/positions', { cookie })).statusCode).toBe(404);
   });
 
-  it('flag a second device of a number, with its own caller record, never the holder’s', async () => {
+  it('flag both devices of a number, each with its own caller record and a link to the other', async () => {
     const own = await sos();
     await phone.post('ecaller/register', callerRecordOf('Asha Patel', '9000000003'));
     const second = new AppClient(app);
@@ -1211,12 +1213,18 @@ describe('incident reads', () => {
     const theirs = (alert.json() as { incident: number }).incident;
     const cookie = await session();
     const read = async (id: number) => (await call(`incidents/${id}`, { cookie })).json();
+    // Neither owns the number: each is flagged with a link to the other.
     expect(await read(theirs)).toMatchObject({
-      summary: { number_apart: true, unverified: false, name: 'Mallory' },
+      summary: { number_apart: true, unverified: false, name: 'Mallory', other_incident: own },
       citizen: { name: 'Mallory', mobile: MOBILE, alt_number: '9555555555' },
     });
     expect(await read(own)).toMatchObject({
-      summary: { number_apart: false, name: 'Asha Patel' },
+      summary: {
+        number_apart: true,
+        name: 'Asha Patel',
+        other_device: 'device-mallory',
+        other_incident: theirs,
+      },
       citizen: { alt_number: '9000000003' },
     });
     const citizens = (await call('citizens', { cookie })).json().items;
@@ -1228,7 +1236,7 @@ describe('incident reads', () => {
       ]),
     ).toEqual([
       ['device-mallory', true, '9555555555'],
-      [DEVICE, false, '9000000003'],
+      [DEVICE, true, '9000000003'],
     ]);
   });
 
@@ -1365,6 +1373,70 @@ async function readStream(
   controller.abort();
   return events;
 }
+
+describe('the number an alert names', () => {
+  beforeEach(() => build());
+
+  const alertNaming = (client: AppClient, mobile: string, device = DEVICE) =>
+    client.post('sos/alert_message', {
+      Message: `policesos,I am in an Emergency,23.0225,72.5714,${device},${mobile},${BASE}Uploadfiles/${STEM}.mp4`,
+      company_id: '1',
+      DeviceType: '1',
+    });
+  const NOT_OWN = 'number not the device’s registered number';
+  const UNREADABLE = 'number not readable';
+
+  it.each([
+    { mobile: MOBILE, readable: true },
+    { mobile: `+91${MOBILE}`, readable: true },
+    { mobile: '+91 98765 43210', readable: true },
+    { mobile: '98765-43210', readable: true },
+    { mobile: 'CALL POLICE HQ NOW', readable: false },
+    { mobile: 'https://phish.example/unlock', readable: false },
+    { mobile: '<b>x</b>', readable: false },
+    { mobile: '', readable: false },
+    { mobile: '9'.repeat(60), readable: false },
+    { mobile: '98765--43210', readable: false },
+  ])('keeps the alert naming $mobile, its number shown only when readable', async (c) => {
+    await phone.register();
+    const res = await alertNaming(phone, c.mobile);
+    expect(res.statusCode).toBe(200);
+    const [incident] = await operatorGet<IncidentView[]>(app, 'incidents');
+    expect(incident?.flags).toEqual(c.readable ? [] : [UNREADABLE]);
+    expect(incident?.mobile).toBe(c.readable ? c.mobile : null);
+    const cookie = await session();
+    const d = (await call(`incidents/${incident?.id}`, { cookie })).json();
+    expect(d.summary).toMatchObject({
+      mobile: c.readable ? c.mobile : null,
+      number_unreadable: !c.readable,
+      number_not_own: false,
+    });
+  });
+
+  it('flags an alert under another person’s number and shows the device’s own records', async () => {
+    await phone.register();
+    await phone.post('ecaller/register', callerRecordOf('Asha Patel', '9000000003'));
+    const mallory = new AppClient(app);
+    await mallory.open('203.0.113.9');
+    const own = '9555555555';
+    await mallory.register({ IMEI: 'device-mallory', Name: 'Mallory', SIM_No: own });
+    await mallory.post('ecaller/register', {
+      ...callerRecordOf('Mallory', '9555500000'),
+      simno: own,
+    });
+    expect((await alertNaming(mallory, MOBILE, 'device-mallory')).statusCode).toBe(200);
+    const [incident] = await operatorGet<IncidentView[]>(app, 'incidents');
+    expect(incident).toMatchObject({ device_id: 'device-mallory', flags: [NOT_OWN] });
+    const cookie = await session();
+    const d = (await call(`incidents/${incident?.id}`, { cookie })).json();
+    expect(d.summary).toMatchObject({ number_not_own: true, mobile: MOBILE });
+    expect(d.citizen).toMatchObject({ name: 'Mallory', mobile: own, alt_number: '9555500000' });
+    // The citizen's own alert under their own number is not flagged.
+    expect((await alertNaming(phone, MOBILE)).statusCode).toBe(200);
+    const [mine] = await operatorGet<IncidentView[]>(app, 'incidents?limit=1');
+    expect(mine).toMatchObject({ device_id: DEVICE, flags: [] });
+  });
+});
 
 describe('the event stream', () => {
   let base: string;

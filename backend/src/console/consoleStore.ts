@@ -2,6 +2,7 @@ import { type Sql, statement } from '../store/sql';
 import { Evidence, type IncidentUploads } from '../media/evidence';
 import { type ConsoleEvent, type EventBus, type EventRow, fromRow } from '../store/events';
 import { type IncidentOutcome, Outcomes } from '../store/outcomes';
+import { numberReadable } from '../store/model';
 
 /** What the console calls an incident's state. */
 export type ConsoleState = 'active' | 'cancelled' | 'stopped' | 'ended';
@@ -29,6 +30,13 @@ export interface IncidentSummary {
   unverified: boolean;
   /** From a device that registered a number another device holds: kept apart from its records. */
   number_apart: boolean;
+  /** The other device on its number, and that device's latest incident, when it is apart. */
+  other_device: string | null;
+  other_incident: number | null;
+  /** Its alert named a number other than its device's registered one. */
+  number_not_own: boolean;
+  /** Its alert's number has no phone number's shape: `mobile` is null then. */
+  number_unreadable: boolean;
   /** Why a closed incident closed: one of the store's close reasons. */
   close_reason: string | null;
   /** How an operator closed it; null while open or once reopened. */
@@ -125,6 +133,9 @@ interface SummaryRow {
   close_reason: string | null;
   unverified: number;
   number_apart: number;
+  number_not_own: number;
+  other_device: string | null;
+  other_incident: number | null;
 }
 
 // Plain SQL that both engines answer alike: flags as 0 or 1, no JSON functions.
@@ -139,8 +150,12 @@ const firstAck = (column: string, as: string) =>
   `(SELECT e.${column} FROM console_events e WHERE e.incident_id = i.id AND e.kind = 'ack'
       ORDER BY e.id LIMIT 1) AS ${as}`;
 const SUMMARY = `SELECT i.id, i.device_id, i.mobile, i.state, i.opened_at, i.stopped_at, i.closed_at,
-    i.close_reason, i.unverified, i.number_apart, i.latitude, i.longitude,
+    i.close_reason, i.unverified, i.number_apart, i.number_not_own, i.latitude, i.longitude,
     CASE WHEN i.alert_raw IS NULL THEN 0 ELSE 1 END AS has_alert, c.name,
+    (SELECT min(o.device_id) FROM citizens o
+      WHERE o.mobile = c.mobile AND o.device_id <> c.device_id) AS other_device,
+    (SELECT max(n.id) FROM incidents n JOIN citizens o ON o.device_id = n.device_id
+      WHERE o.mobile = c.mobile AND o.device_id <> c.device_id) AS other_incident,
     (SELECT count(*) FROM positions p WHERE p.incident_id = i.id) AS position_count,
     ${lastPosition('latitude', 'last_latitude')}, ${lastPosition('longitude', 'last_longitude')},
     ${lastPosition('received_at', 'last_at')},
@@ -177,7 +192,7 @@ function summaryOf(row: SummaryRow): Omit<IncidentSummary, 'outcome'> {
     state,
     device_id: row.device_id,
     name: row.name,
-    mobile: row.mobile,
+    mobile: numberReadable(row.mobile) ? row.mobile : null,
     opened_at: row.opened_at,
     ended_at: row.stopped_at ?? row.closed_at,
     has_alert: row.has_alert === 1,
@@ -194,6 +209,10 @@ function summaryOf(row: SummaryRow): Omit<IncidentSummary, 'outcome'> {
     stopped_by: row.stopped_by,
     unverified: row.unverified === 1,
     number_apart: row.number_apart === 1,
+    number_not_own: row.number_not_own === 1,
+    other_device: row.number_apart === 1 ? row.other_device : null,
+    other_incident: row.number_apart === 1 ? row.other_incident : null,
+    number_unreadable: !numberReadable(row.mobile),
     close_reason: row.close_reason,
   };
 }
@@ -258,11 +277,12 @@ export class ConsoleStore {
       summary: q<SummaryRow>(`${SUMMARY} WHERE i.id = ?`),
       summaries: q<SummaryRow>(`${SUMMARY} WHERE i.id < ? ORDER BY i.id DESC LIMIT ?`),
       state: q<{ state: string }>('SELECT state FROM incidents WHERE id = ?'),
-      citizen: q<NonNullable<IncidentDetail['citizen']>>(`SELECT c.name, i.mobile,
+      // The device's own records, whatever number its alert named.
+      citizen: q<NonNullable<IncidentDetail['citizen']>>(`SELECT c.name, c.mobile,
           ${caller('alt_num')} AS alt_number, COALESCE(${caller('address')}, c.address) AS address,
           c.city, ${caller('age')} AS age, COALESCE(${caller('gender')}, c.gender) AS gender
         FROM incidents i JOIN citizens c ON c.device_id = i.device_id
-        ${CALLER_OF('i.mobile')} WHERE i.id = ?`),
+        ${CALLER_OF('c.mobile')} WHERE i.id = ?`),
       contacts: q<{ slot: number; name: string | null; number: string | null }>(`SELECT slot,
           name, number FROM contacts
         WHERE device_id = (SELECT device_id FROM incidents WHERE id = ?) ORDER BY slot`),

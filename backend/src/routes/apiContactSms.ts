@@ -40,15 +40,21 @@ export const contactSmsRoutes = fp<ApiContext>(
         const offers = await store.offersOf(token);
         const deviceId = token.deviceId ?? (offers.length === 1 ? offers[0] : undefined);
         const citizen = deviceId === undefined ? undefined : await store.contactSmsSender(deviceId);
-        if (deviceId === undefined || citizen === undefined) {
-          return refuse(reply, 403, 'this token is not proven for a registered device');
-        }
+        // Every refusal of a token not yet bound reads the same: else a stranger would learn
+        // which of his tokens is offered to a device.
+        const unproven = () =>
+          refuse(reply, 403, 'this token is not proven for a registered device');
+        if (deviceId === undefined || citizen === undefined) return unproven();
         if (!isEmergencyText(message, config.mapLinkBase, citizen)) {
-          return refuse(reply, 400, 'message is not the emergency text');
+          return token.deviceId === null
+            ? unproven()
+            : refuse(reply, 400, 'message is not the emergency text');
         }
         const key = numberKey(number) as string;
         if (!citizen.contacts.some((c) => numberKey(c) === key)) {
-          return refuse(reply, 403, `${member} is not a registered contact of this device`);
+          return token.deviceId === null
+            ? unproven()
+            : refuse(reply, 403, `${member} is not a registered contact of this device`);
         }
         await store.proveToken(token, deviceId);
         const relay = await store.takeContactSms(deviceId, number, key, message);

@@ -29,7 +29,7 @@ export const registrationRoutes = fp<ApiContext>(
           return refuse(reply, 429, 'too many connection openings; try again later');
         }
         reply.header('cache-control', 'no-store');
-        return { connectionOpenResponse: { authToken: await store.issueToken(request.ip) } };
+        return { connectionOpenResponse: { authToken: await store.issueToken(request.clientKey) } };
       },
     );
 
@@ -76,6 +76,7 @@ export const registrationRoutes = fp<ApiContext>(
           },
           tokenOf(request),
           numberKey,
+          request.clientKey,
         );
         if (outcome === 'unknown-device') {
           return refuse(reply, 404, 'no citizen with this device and mobile number');

@@ -44,6 +44,15 @@ export const citizenQueries = {
     SELECT ?, ?, name, lat, lon, address, alt_num, age, gender, registered_at, ?
     FROM callers WHERE simno = ? ON CONFLICT (device_id) DO NOTHING`),
   deleteHeldCaller: query('DELETE FROM callers WHERE simno = ?'),
+  holdersOf: query<{ device_id: string }>(`SELECT device_id FROM citizens
+    WHERE mobile = ? AND device_id <> ? AND number_apart = 0`),
+  setApart: query('UPDATE citizens SET number_apart = 1 WHERE device_id = ?'),
+  onNumber: query<{ device_id: string; number_apart: number }>(
+    'SELECT device_id, number_apart FROM citizens WHERE mobile = ?',
+  ),
+  setHolder: query('UPDATE citizens SET number_apart = 0 WHERE device_id = ?'),
+  incidentsApart: query(`UPDATE incidents SET number_apart = 1
+    WHERE device_id = ? AND state <> 'closed'`),
   callerHeldFromApart: query(`INSERT INTO callers (simno, name, lat, lon, address, alt_num, age,
       gender, registered_at, updated_at)
     SELECT ?, name, lat, lon, address, alt_num, age, gender, registered_at, ?
@@ -93,6 +102,31 @@ export class Citizens extends Repository {
   /** 1 when another device holds the number, else 0. */
   async numberHeld(sql: Sql, mobile: string, device: string): Promise<number> {
     return (await found(sql.get(citizenQueries.numberHeld, mobile, device))) ? 1 : 0;
+  }
+
+  /**
+   * A second device on the number: neither owns it, as the first to register proved no more
+   * than the second. Each device that held it is kept apart from then on, with its caller record
+   * and its live incidents.
+   */
+  async shareNumber(sql: Sql, mobile: string, device: string, at: string): Promise<void> {
+    const holders = await sql.all(citizenQueries.holdersOf, mobile, device);
+    for (const { device_id: holder } of holders) {
+      await sql.run(citizenQueries.callerApartFromHeld, holder, mobile, at, mobile);
+      await sql.run(citizenQueries.setApart, holder);
+      await sql.run(citizenQueries.incidentsApart, holder);
+    }
+  }
+
+  /** A number left to one device is that device's again, with the caller record it kept. */
+  async soleHolder(sql: Sql, mobile: string, at: string): Promise<void> {
+    const left = await sql.all(citizenQueries.onNumber, mobile);
+    const [only] = left;
+    if (left.length !== 1 || only === undefined || only.number_apart === 0) return;
+    await sql.run(citizenQueries.deleteHeldCaller, mobile);
+    await sql.run(citizenQueries.callerHeldFromApart, mobile, at, only.device_id);
+    await sql.run(citizenQueries.deleteApartCaller, only.device_id);
+    await sql.run(citizenQueries.setHolder, only.device_id);
   }
 
   async putContacts(sql: Sql, imei: string, contacts: [ContactIn, ContactIn]) {

@@ -62,11 +62,12 @@ export const incidentQueries = {
           AND j.unverified = i.unverified AND j.state <> 'closed')`),
   insertIncident: query<{ id: number }>(`INSERT INTO incidents (device_id, mobile, state,
       opened_at, alert_raw, latitude, longitude, video_link, video_stem, unverified,
-      foreign_video_link, after_end, number_apart)
+      foreign_video_link, after_end, number_apart, number_not_own)
     VALUES (?, ?, 'open', ?, ?, ?, ?, ?, ?, ?, ?, ?,
-      COALESCE((SELECT number_apart FROM citizens WHERE device_id = ?), 0)) RETURNING id`),
+      COALESCE((SELECT number_apart FROM citizens WHERE device_id = ?), 0), ?) RETURNING id`),
   attachAlert: query(`UPDATE incidents SET mobile = ?, alert_raw = ?, latitude = ?,
-      longitude = ?, video_link = ?, video_stem = ?, foreign_video_link = ? WHERE id = ?`),
+      longitude = ?, video_link = ?, video_stem = ?, foreign_video_link = ?, number_not_own = ?
+    WHERE id = ?`),
   closeIncident: query(`UPDATE incidents SET state = 'closed', closed_at = ?, close_reason = ?
     WHERE id = ?`),
   stopIncident: query(`UPDATE incidents SET state = 'stopped', stopped_at = ?

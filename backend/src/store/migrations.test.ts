@@ -88,3 +88,49 @@ it('stops at a failing SQLite migration with its name, rolled back, the ones bef
     db.close();
   }
 });
+
+it('makes a number two devices registered before the upgrade neither’s, the first’s record kept', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'sos-migrations-'));
+  const files = migrationFiles(MIGRATIONS);
+  const upgrade = files.findIndex((m) => m.name === '019_number_of_alert.sql');
+  const copy = (m: (typeof files)[number]) =>
+    writeFileSync(join(dir, m.name), readFileSync(join(MIGRATIONS, m.name)));
+  files.slice(0, upgrade).forEach(copy);
+  const file = join(dir, 'sos.sqlite');
+  const before = openDatabase(file, dir);
+  const at = '2026-12-22T10:00:00.000Z';
+  const citizen = before.prepare(`INSERT INTO citizens (device_id, name, mobile, registered_at,
+    updated_at, number_apart) VALUES (?, ?, ?, ?, ?, ?)`);
+  citizen.run('first', 'Asha', '9876543210', at, at, 0);
+  citizen.run('second', 'Mallory', '9876543210', at, at, 1);
+  citizen.run('alone', 'Ravi', '9000000001', at, at, 0);
+  const caller = before.prepare(`INSERT INTO callers (simno, name, registered_at, updated_at)
+    VALUES (?, ?, ?, ?)`);
+  caller.run('9876543210', 'Asha', at, at);
+  caller.run('9000000001', 'Ravi', at, at);
+  const incident = before.prepare(`INSERT INTO incidents (device_id, mobile, state, opened_at)
+    VALUES (?, '9876543210', ?, ?)`);
+  incident.run('first', 'open', at);
+  incident.run('first', 'closed', at);
+  before.close();
+  files.slice(upgrade).forEach(copy);
+  const db = openDatabase(file, dir);
+  try {
+    const all = (text: string) => db.prepare(text).raw().all();
+    expect(all('SELECT device_id, number_apart FROM citizens ORDER BY device_id')).toEqual([
+      ['alone', 0],
+      ['first', 1],
+      ['second', 1],
+    ]);
+    expect(all('SELECT device_id, simno, name FROM callers_apart')).toEqual([
+      ['first', '9876543210', 'Asha'],
+    ]);
+    // The live incident is flagged; a closed one stays as the operators saw it.
+    expect(all('SELECT state, number_apart FROM incidents ORDER BY id')).toEqual([
+      ['open', 1],
+      ['closed', 0],
+    ]);
+  } finally {
+    db.close();
+  }
+});

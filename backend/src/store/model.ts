@@ -1,4 +1,5 @@
 // The shapes the store keeps and answers with, and the pure rules over them, for both engines.
+import { PHONE_SHAPE } from '../wire';
 
 type Text = string | null;
 
@@ -55,10 +56,18 @@ export type IncidentFlag =
   | 'no alert'
   | 'after the end of an SOS'
   | 'video link not on this media server'
-  | typeof NUMBER_APART;
+  | typeof NUMBER_APART
+  | typeof NUMBER_NOT_OWN
+  | typeof NUMBER_NOT_READABLE;
 
 /** A device that registered a number another device holds: its records are kept apart. */
 export const NUMBER_APART = 'number also registered by another device';
+
+/** An alert that named a number other than its device's registered one. */
+export const NUMBER_NOT_OWN = 'number not the device’s registered number';
+
+/** An alert whose number has no phone number's shape: kept, but its text is not shown. */
+export const NUMBER_NOT_READABLE = 'number not readable';
 
 /** What the operator is told about a citizen beside the record. */
 export type CitizenFlag = typeof NUMBER_APART;
@@ -221,6 +230,7 @@ export interface IncidentRow {
   foreign_video_link: number;
   after_end: number;
   number_apart: number;
+  number_not_own: number;
   alert_raw: string | null;
   latitude: number | null;
   longitude: number | null;
@@ -253,6 +263,10 @@ export interface StoreTimes {
   provisionalTimeoutMs: number;
   /** A token minted and never used, nor proven, is forgotten after this long. */
   unusedTokenTtlMs: number;
+  /** Tokens minted this soon after a registering one, from its phone's address, are offered. */
+  tokenOfferWindowMs: number;
+  /** An offer not taken up within this long lapses. */
+  tokenOfferTtlMs: number;
   /** A contact SMS repeated within this time (and the same SOS) is relayed once. */
   contactSmsRepeatMs: number;
 }
@@ -264,11 +278,16 @@ export interface IncidentParts {
   last: PositionView | null;
 }
 
+/** Whether a stored number has a phone number's shape; none at all is no unreadable one. */
+export const numberReadable = (mobile: string | null): boolean =>
+  mobile === null || PHONE_SHAPE.test(mobile);
+
 export function incidentView(row: IncidentRow, parts: IncidentParts): IncidentView {
+  const mobile = numberReadable(row.mobile) ? row.mobile : null;
   return {
     id: row.id,
     device_id: row.device_id,
-    mobile: row.mobile,
+    mobile,
     state: row.state,
     opened_at: row.opened_at,
     stopped_at: row.stopped_at,
@@ -283,7 +302,7 @@ export function incidentView(row: IncidentRow, parts: IncidentParts): IncidentVi
             latitude: row.latitude,
             longitude: row.longitude,
             device_id: row.device_id,
-            mobile: row.mobile,
+            mobile,
             // A link elsewhere is not offered to the operator as the evidence.
             video_link: row.foreign_video_link ? null : row.video_link,
           },
@@ -311,7 +330,13 @@ export function positionPage(rows: PositionView[], limit: number): PositionPage 
 export function flagsOf(
   row: Pick<
     IncidentRow,
-    'unverified' | 'alert_raw' | 'after_end' | 'foreign_video_link' | 'number_apart'
+    | 'unverified'
+    | 'alert_raw'
+    | 'after_end'
+    | 'foreign_video_link'
+    | 'number_apart'
+    | 'number_not_own'
+    | 'mobile'
   >,
 ): IncidentFlag[] {
   const flags: IncidentFlag[] = [];
@@ -320,6 +345,8 @@ export function flagsOf(
   if (row.after_end) flags.push('after the end of an SOS');
   if (row.foreign_video_link) flags.push('video link not on this media server');
   if (row.number_apart) flags.push(NUMBER_APART);
+  if (row.number_not_own) flags.push(NUMBER_NOT_OWN);
+  if (!numberReadable(row.mobile)) flags.push(NUMBER_NOT_READABLE);
   return flags;
 }
 

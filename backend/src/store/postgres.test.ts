@@ -210,7 +210,7 @@ describe('positions and console events in day partitions', () => {
       expect(before.positions).toHaveLength(4);
       expect(before.events.length).toBeGreaterThan(6);
 
-      expect(await migratePostgres(pool)).toEqual([17, 18]);
+      expect(await migratePostgres(pool)).toEqual([17, 18, 19]);
       expect({
         positions: await dump(pool, 'positions'),
         events: await dump(pool, 'console_events'),

@@ -160,27 +160,32 @@ describe.each<Engine>(['sqlite', 'postgres'])('store on %s', (engine) => {
     ]);
   });
 
-  it('offers the tokens opened before the registering token’s first request; binds the one used for the device', async () => {
+  it('offers the tokens opened seconds after the registering token from its phone’s addresses; binds the one used for the device', async () => {
     const { store, clock } = await storeOn(engine);
-    const mint = async (address: string) => {
-      clock.advance(1000);
+    const [WIFI, MOBILE_DATA] = ['198.51.100.7', '203.0.113.77'];
+    const mint = async (address: string, after = 1000) => {
+      clock.advance(after);
       return store.issueToken(address);
     };
-    const earlier = await mint('198.51.100.7');
-    const first = await mint('198.51.100.7');
-    const [second, strangers, stranger] = [
-      await mint('203.0.113.77'),
-      await mint('198.51.100.7'),
-      await mint('198.51.100.7'),
+    const earlier = await mint(WIFI);
+    const first = await mint(WIFI);
+    const [second, strangers, stranger, elsewhere, slow] = [
+      await mint(MOBILE_DATA),
+      await mint(WIFI),
+      await mint(WIFI),
+      await mint('192.0.2.50'),
+      await mint(WIFI, 30_000),
     ];
     const registering = await tokenFor(store, MOBILE);
     Object.assign(registering, await store.useToken(first));
-    const late = await mint('198.51.100.7');
-    expect(await store.register(person(), registering, numberKey)).toBe('ok');
+    const late = await mint(WIFI);
+    // The registration comes from mobile data, where the phone went between the presses.
+    expect(await store.register(person(), registering, numberKey, MOBILE_DATA)).toBe('ok');
     expect(registering.deviceId).toBe(DEVICE);
     const seen = async (token: string) => (await store.useToken(token)) as TokenInfo;
-    expect(await store.offersOf(await seen(earlier))).toEqual([]);
-    expect(await store.offersOf(await seen(late))).toEqual([]);
+    const offers = async (...tokens: string[]) =>
+      Promise.all(tokens.map(async (t) => store.offersOf(await seen(t))));
+    expect(await offers(earlier, late, elsewhere, slow)).toEqual([[], [], [], []]);
     // A token that names another device is another flow's.
     const other = await seen(stranger);
     expect(await store.offersOf(other)).toEqual([DEVICE]);
@@ -202,33 +207,59 @@ describe.each<Engine>(['sqlite', 'postgres'])('store on %s', (engine) => {
     expect(await store.updateContacts(DEVICE, person().contacts, late2)).toBe('not-proven');
   });
 
-  it('keeps a second device of a number apart, and lets it hold a number of its own', async () => {
+  it('lets an offer lapse unused, leaving the token usable for nobody', async () => {
+    const { store, clock } = await storeOn(engine);
+    const first = await store.issueToken('198.51.100.7');
+    clock.advance(1000);
+    const second = await store.issueToken('198.51.100.7');
+    const registering = (await store.useToken(first)) as TokenInfo;
+    expect(await store.register(person(), registering, numberKey)).toBe('ok');
+    clock.advance(testConfig().tokenOfferTtlMs + 1000);
+    await store.expire();
+    const token = await store.useToken(second);
+    // Still known, so that an SOS sent with it is kept; but it proves nothing.
+    expect(token).toMatchObject({ deviceId: null, offered: false });
+    await store.proveToken(token as TokenInfo, DEVICE);
+    expect(await store.offersOf(token as TokenInfo)).toEqual([]);
+    expect(await store.updateContacts(DEVICE, person().contacts, token as TokenInfo)).toBe(
+      'not-proven',
+    );
+  });
+
+  it('keeps both devices of a number apart, and gives it back to the one left on it', async () => {
     const { store } = await storeOn(engine);
     const holder = await tokenFor(store);
     await store.register(person(), holder, numberKey);
     await store.saveCaller(callerOf(MOBILE), holder, numberKey);
+    const before = await open(store);
     const second = await tokenFor(store);
     const mallory = { ...callerOf(MOBILE), name: 'Mallory' };
     expect(
       await store.register(person({ imei: 'device-2', name: 'Mallory' }), second, numberKey),
     ).toBe('ok');
     expect(await store.saveCaller(mallory, second, numberKey)).toBe('ok');
+    // The first to register is trusted no more than the second: both are flagged.
     const id = await open(store, 'device-2');
-    expect((await store.incident(id))?.flags).toEqual([NUMBER_APART]);
+    const flags = async (incident: number) => (await store.incident(incident))?.flags;
+    expect([await flags(id), await flags(before)]).toEqual([[NUMBER_APART], [NUMBER_APART]]);
+    const older = { ...callerOf(MOBILE), age: '35' };
+    expect(await store.saveCaller(older, holder, numberKey)).toBe('ok');
     const byDevice = async () =>
       Object.fromEntries((await store.citizens(10)).map((c) => [c.device_id, c]));
     expect(await byDevice()).toMatchObject({
-      [DEVICE]: { flags: [], caller: callerOf(MOBILE) },
+      [DEVICE]: { flags: [NUMBER_APART], caller: older },
       'device-2': { flags: [NUMBER_APART], caller: mallory },
     });
-    // Its own number moves it out, with its caller record; the holder's stays.
+    // Its own number moves it out, with its caller record; the one left holds the number again.
     await store.recordOtp(second, numberKey(NEW_MOBILE) as string);
     const move = person({ imei: 'device-2', name: 'Mallory', newSimNo: NEW_MOBILE });
     expect(await store.register(move, second, numberKey)).toBe('ok');
     expect(await byDevice()).toMatchObject({
-      [DEVICE]: { flags: [], caller: callerOf(MOBILE) },
+      [DEVICE]: { flags: [], caller: older },
       'device-2': { flags: [], mobile: NEW_MOBILE, caller: { ...mallory, simno: NEW_MOBILE } },
     });
+    expect(await store.saveCaller(callerOf(MOBILE), holder, numberKey)).toBe('ok');
+    expect((await byDevice())[DEVICE]).toMatchObject({ caller: callerOf(MOBILE) });
   });
 
   it('holds a repeated contact SMS and sends it with a new SOS’s alert that follows soon', async () => {

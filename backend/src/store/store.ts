@@ -100,8 +100,8 @@ export class Store {
     return this.tokenRepo.offersOf(token);
   }
 
-  register(r: Registration, token: TokenInfo, key: NumberKey): Promise<Outcome> {
-    return this.registrationRules.register(r, token, key);
+  register(r: Registration, token: TokenInfo, key: NumberKey, from?: string): Promise<Outcome> {
+    return this.registrationRules.register(r, token, key, from);
   }
 
   updateContacts(

@@ -10,14 +10,15 @@ interface TokenRow {
   device_id: string | null;
   used_at: string | null;
   created_at: string;
-  offered: number;
+  /** When it was last offered to a device; null when never. */
+  offered_at: string | null;
 }
 
 const DAY = 24 * 60 * 60 * 1000;
 
 const TOKEN_FIELDS = `token_hash, device_id, used_at, created_at,
-  CASE WHEN EXISTS (SELECT 1 FROM token_offers o WHERE o.token_hash = tokens.token_hash)
-    THEN 1 ELSE 0 END AS offered`;
+  (SELECT max(o.offered_at) FROM token_offers o WHERE o.token_hash = tokens.token_hash)
+    AS offered_at`;
 
 /** The tokens of `count` hashes, asked at once. */
 function findTokens(count: number) {
@@ -41,18 +42,18 @@ export const tokenQueries = {
   tokenRow: query<{ address: string | null; created_at: string; used_at: string | null }>(
     'SELECT address, created_at, used_at FROM tokens WHERE token_hash = ?',
   ),
-  // Tokens minted between the registering token and its first request, unused since.
+  // Tokens minted from the phone's addresses just after the registering token, unused since.
   offerTokens: query(`INSERT INTO token_offers (token_hash, device_id, offered_at)
     SELECT token_hash, ?, ? FROM tokens WHERE created_at >= ? AND created_at <= ?
-      AND token_hash <> ? AND used_at IS NULL AND device_id IS NULL
+      AND address IN (?, ?) AND token_hash <> ? AND used_at IS NULL AND device_id IS NULL
     ON CONFLICT (token_hash, device_id) DO NOTHING`),
-  offer: query('SELECT 1 AS found FROM token_offers WHERE token_hash = ? AND device_id = ?'),
+  offer: query(`SELECT 1 AS found FROM token_offers
+    WHERE token_hash = ? AND device_id = ? AND offered_at >= ?`),
   offerByMobile: query<{ device_id: string }>(`SELECT o.device_id FROM token_offers o
-    JOIN citizens c ON c.device_id = o.device_id WHERE o.token_hash = ? AND c.mobile = ?
-    LIMIT 1`),
-  offersOf: query<{ device_id: string }>(
-    'SELECT device_id FROM token_offers WHERE token_hash = ? ORDER BY device_id',
-  ),
+    JOIN citizens c ON c.device_id = o.device_id
+    WHERE o.token_hash = ? AND c.mobile = ? AND o.offered_at >= ? LIMIT 1`),
+  offersOf: query<{ device_id: string }>(`SELECT device_id FROM token_offers
+    WHERE token_hash = ? AND offered_at >= ? ORDER BY device_id`),
   settleOffers: query('DELETE FROM token_offers WHERE token_hash = ? OR device_id = ?'),
   withdrawOffers: query('DELETE FROM token_offers WHERE token_hash = ?'),
   // A verification code sent for the number by this token, or by an earlier unbound token
@@ -84,7 +85,7 @@ export class Tokens extends Repository {
     reject: (error: unknown) => void;
   }[] = [];
 
-  /** A fresh token of 192 random bits, URL-safe; the address it was minted for is kept. */
+  /** A fresh token of 192 random bits, URL-safe; the client key it was minted for is kept. */
   async issueToken(address: string): Promise<string> {
     const token = randomBytes(24).toString('base64url');
     await this.sql.run(tokenQueries.insertToken, hashToken(token), this.stamp(), address);
@@ -105,11 +106,12 @@ export class Tokens extends Repository {
         })
       : await this.sql.get(tokenQueries.findToken, hash);
     if (row === undefined) return undefined;
-    const offered = row.offered === 1;
+    const offered = row.offered_at !== null && row.offered_at >= this.offerCutoff();
     if (row.used_at === null) {
+      // A lapsed offer leaves the token the phone may hold usable, though proven for nobody.
       const expired =
         row.device_id === null &&
-        !offered &&
+        row.offered_at === null &&
         row.created_at < this.ago(this.times.unusedTokenTtlMs);
       if (expired) return undefined;
       await this.sql.run(tokenQueries.markUsed, this.stamp(), hash);
@@ -154,13 +156,20 @@ export class Tokens extends Repository {
     return numberKey !== null && found(sql.get(tokenQueries.otpSentBy, token.hash, numberKey));
   }
 
+  /** Offers made before this are lapsed. */
+  private offerCutoff(): string {
+    return this.ago(this.times.tokenOfferTtlMs);
+  }
+
   /**
    * The token is proven for the device from now on. A welcome screen pressed twice leaves the
-   * app holding a second token, minted after this one and before this one's first request, from
-   * whatever address the phone had then: every token minted in that time and unused is offered
-   * to the device, and the one its flow later uses for it is bound (`proveToken`).
+   * app holding a second token, minted seconds after this one and before this one's first
+   * request: every unused token minted in that time from this token's client key, or from that
+   * of the request that registers (the phone that left its Wi-Fi between the presses is on
+   * mobile data since), is offered to the device; the one its flow later uses for it is bound
+   * (`proveToken`).
    */
-  async bind(sql: Sql, token: TokenInfo, deviceId: string): Promise<void> {
+  async bind(sql: Sql, token: TokenInfo, deviceId: string, from?: string): Promise<void> {
     await sql.run(tokenQueries.bindToken, deviceId, token.hash);
     await sql.run(tokenQueries.withdrawOffers, token.hash);
     token.deviceId = deviceId;
@@ -168,13 +177,14 @@ export class Tokens extends Repository {
     const row = await sql.get(tokenQueries.tokenRow, token.hash);
     if (row === undefined) return;
     const at = this.stamp();
+    const windowEnd = new Date(
+      Date.parse(row.created_at) + this.times.tokenOfferWindowMs,
+    ).toISOString();
+    const usedAt = row.used_at ?? at;
     await sql.run(
       tokenQueries.offerTokens,
-      deviceId,
-      at,
-      row.created_at,
-      row.used_at ?? at,
-      token.hash,
+      ...[deviceId, at, row.created_at, usedAt < windowEnd ? usedAt : windowEnd],
+      ...[row.address, from ?? row.address, token.hash],
     );
   }
 
@@ -191,6 +201,13 @@ export class Tokens extends Repository {
     });
   }
 
+  /** The device an unbound token is offered to whose number is this one. */
+  async offeredFor(sql: Sql, token: TokenInfo, mobile: string): Promise<string | undefined> {
+    if (token.deviceId !== null || !token.offered) return undefined;
+    const row = await sql.get(tokenQueries.offerByMobile, token.hash, mobile, this.offerCutoff());
+    return row?.device_id;
+  }
+
   async proveNow(sql: Sql, token: TokenInfo, deviceId: string): Promise<void> {
     token.offered = false;
     // A request sent at the same time may have bound it since the door read it.
@@ -199,7 +216,7 @@ export class Tokens extends Repository {
       token.deviceId = bound;
       return;
     }
-    if (!(await found(sql.get(tokenQueries.offer, token.hash, deviceId)))) {
+    if (!(await found(sql.get(tokenQueries.offer, token.hash, deviceId, this.offerCutoff())))) {
       await sql.run(tokenQueries.withdrawOffers, token.hash);
       return;
     }
@@ -211,7 +228,7 @@ export class Tokens extends Repository {
   /** The devices an unbound token is offered to. */
   async offersOf(token: TokenInfo): Promise<string[]> {
     if (token.deviceId !== null || !token.offered) return [];
-    const rows = await this.sql.all(tokenQueries.offersOf, token.hash);
+    const rows = await this.sql.all(tokenQueries.offersOf, token.hash, this.offerCutoff());
     return rows.map((r) => r.device_id);
   }
 

@@ -214,7 +214,7 @@ export class Tracking extends Repository {
         const made = await sql.get(
           incidentQueries.insertIncident,
           ...[packet.deviceId, citizen.mobile, at, null, null, null, null, null],
-          ...[unverified, 0, afterEnd ? 1 : 0, packet.deviceId],
+          ...[unverified, 0, afterEnd ? 1 : 0, packet.deviceId, 0],
         );
         row = { id: (made as { id: number }).id, state: 'open' } as IncidentRow;
         live.set(side, row);

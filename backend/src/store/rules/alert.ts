@@ -2,8 +2,15 @@
 // SMS held for it.
 import type { Sql } from '../sql';
 import * as lateAlert from '../lateAlert';
-import type { PoliceAlert } from '../../wire';
-import type { IncidentRow, OpenedIncident, Sender, StoreTimes } from '../model';
+import { numberKey, type PoliceAlert } from '../../wire';
+import {
+  type IncidentRow,
+  numberReadable,
+  type OpenedIncident,
+  type Sender,
+  type StoreTimes,
+} from '../model';
+import { citizenQueries } from '../citizens';
 import { keyOf, Repository } from '../repository';
 import type { SmsRecords } from '../smsRecords';
 import { type Incidents, incidentQueries } from '../incidents';
@@ -70,6 +77,14 @@ export class Alerts extends Repository {
           ? []
           : await this.sms.releaseHeldSms(sql, alert.deviceId);
       const foreign = foreignLink ? 1 : 0;
+      // Judged against the number registered when the alert came: a later move changes nothing.
+      const registered = (await sql.get(citizenQueries.citizen, alert.deviceId))?.mobile;
+      const notOwn =
+        registered !== undefined &&
+        numberReadable(alert.mobile) &&
+        numberKey(alert.mobile) !== numberKey(registered)
+          ? 1
+          : 0;
       const fields = [
         ...[alert.mobile, raw, alert.latitude, alert.longitude],
         ...[alert.videoLink, alert.videoStem],
@@ -77,7 +92,7 @@ export class Alerts extends Repository {
       const into =
         live !== undefined && live.state === 'open' && live.alert_raw === null ? live.id : stopped;
       if (into !== undefined) {
-        await sql.run(incidentQueries.attachAlert, ...fields, foreign, into);
+        await sql.run(incidentQueries.attachAlert, ...fields, foreign, notOwn, into);
         return { id: into, repeated: false, heldSms };
       }
       if (live !== undefined)
@@ -85,7 +100,7 @@ export class Alerts extends Repository {
       const made = await sql.get(
         incidentQueries.insertIncident,
         ...[alert.deviceId, alert.mobile, at, ...fields.slice(1)],
-        ...[unverified, foreign, 0, alert.deviceId],
+        ...[unverified, foreign, 0, alert.deviceId, notOwn],
       );
       return { id: (made as { id: number }).id, repeated: false, heldSms };
     });

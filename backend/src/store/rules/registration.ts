@@ -11,7 +11,7 @@ import type {
 } from '../model';
 import { found, keyOf, Repository } from '../repository';
 import { type Citizens, citizenQueries } from '../citizens';
-import { type Tokens, tokenQueries } from '../tokens';
+import type { Tokens } from '../tokens';
 
 /** The rules of registration over the tokens and the citizens. */
 export class Registrations extends Repository {
@@ -29,9 +29,10 @@ export class Registrations extends Repository {
    * First registration (no new number): a new device's citizen is made; its token is proven for
    * it when a code went to the number. A registered device changes only with a proven token.
    * Change of number: the citizen found by device and old number moves to the new number, with
-   * a proven token that had a code sent to the new number.
+   * a proven token that had a code sent to the new number. `from` is the client key the
+   * request came from.
    */
-  register(r: Registration, token: TokenInfo, key: NumberKey): Promise<Outcome> {
+  register(r: Registration, token: TokenInfo, key: NumberKey, from?: string): Promise<Outcome> {
     return this.sql.transaction(async (sql): Promise<Outcome> => {
       await sql.lock([
         keyOf.device(r.imei),
@@ -91,17 +92,22 @@ export class Registrations extends Repository {
         if (current.mobile !== r.simNo)
           apart = await this.citizens.numberHeld(sql, r.simNo, r.imei);
       }
-      // A number another device holds stays that device's: this one is kept apart, flagged.
+      // A number another device holds is nobody's: this one is kept apart, flagged, and so are
+      // the others (`shareNumber`).
       if (current === undefined) apart = await this.citizens.numberHeld(sql, mobile, r.imei);
       await sql.run(
         citizenQueries.upsertCitizen,
         ...[r.imei, r.name, mobile, r.address, r.city, r.email, r.deviceType, r.gender],
         ...[at, at, apart],
       );
+      if (apart === 1) await this.citizens.shareNumber(sql, mobile, r.imei, at);
+      if (current !== undefined && current.mobile !== mobile && current.number_apart === 1) {
+        await this.citizens.soleHolder(sql, current.mobile, at);
+      }
       await this.citizens.putContacts(sql, r.imei, r.contacts);
       // The token that made the device's record is the device's: a code sent to the number
       // proves nothing, since the phone checks the code and the server never sees it.
-      if (current === undefined) await this.tokens.bind(sql, token, r.imei);
+      if (current === undefined) await this.tokens.bind(sql, token, r.imei, from);
       return 'ok';
     });
   }
@@ -133,13 +139,11 @@ export class Registrations extends Repository {
   saveCaller(record: CallerRecord, token: TokenInfo, key: NumberKey): Promise<'ok' | 'not-proven'> {
     return this.sql.transaction(async (sql): Promise<'ok' | 'not-proven'> => {
       await sql.lock([keyOf.token(token.hash), keyOf.number(record.simno)]);
-      // The record of a number whose device the token is offered to is that device's flow.
-      if (token.deviceId === null && token.offered) {
-        const offered = await sql.get(tokenQueries.offerByMobile, token.hash, record.simno);
-        if (offered !== undefined) await this.tokens.proveNow(sql, token, offered.device_id);
-      }
-      const own =
-        token.deviceId === null ? undefined : await sql.get(citizenQueries.citizen, token.deviceId);
+      // The record of a number whose device the token is offered to may be that device's flow
+      // (sent alongside its registration): written as the device's, but it binds nothing, as it
+      // names no device.
+      const ownId = token.deviceId ?? (await this.tokens.offeredFor(sql, token, record.simno));
+      const own = ownId === undefined ? undefined : await sql.get(citizenQueries.citizen, ownId);
       const fields = [
         ...[record.simno, record.name, record.lat, record.lon, record.address],
         ...[record.alt_num, record.age, record.gender],
