@@ -2,6 +2,7 @@ import { type Sql, statement } from '../store/sql';
 import { Evidence, type IncidentUploads } from '../media/evidence';
 import { type ConsoleEvent, type EventBus, type EventRow, fromRow } from '../store/events';
 import { type IncidentOutcome, Outcomes } from '../store/outcomes';
+import { UNVERIFIED_SILENT } from '../store/model';
 
 /** What the console calls an incident's state. */
 export type ConsoleState = 'active' | 'cancelled' | 'stopped' | 'ended';
@@ -163,6 +164,7 @@ function summaryOf(row: SummaryRow): Omit<IncidentSummary, 'outcome'> {
   const ended =
     row.close_reason === 'new alert' ||
     row.close_reason === 'no alert in time' ||
+    row.close_reason === UNVERIFIED_SILENT ||
     (row.close_reason === null && row.superseded === 1);
   const state: ConsoleState =
     row.state === 'open'
