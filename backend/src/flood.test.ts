@@ -2,7 +2,9 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { defaults } from './config';
 import type { IncidentSummary } from './console/consoleStore';
 import { type RunningServer, startServer } from './server';
+import { buildApp } from './app';
 import {
+  AppClient,
   BASE,
   DEVICE,
   OTP_TEXT,
@@ -79,4 +81,40 @@ it('keeps the real SOS on the console’s first page through one client’s floo
   });
   const { items } = page.json() as { items: IncidentSummary[] };
   expect(items.filter((i) => !i.unverified).map((i) => i.device_id)).toContain(DEVICE);
+});
+
+it('puts every live proven SOS on the first page, however many unverified alerts came after', async () => {
+  const app = await buildApp(testConfig({ console: consoleSettings() }));
+  try {
+    await app.console.accounts.add('alice', 'correct-horse-battery');
+    const citizen = new AppClient(app);
+    await citizen.open();
+    await citizen.register();
+    const { incident } = (await citizen.alert()).json() as { incident: number };
+    const stranger = new AppClient(app);
+    await stranger.open('2001:db8:1:2::7');
+    for (let i = 0; i < 60; i += 1) await stranger.alert('1', '1', `device-x${i}`);
+    const cookie = await consoleCookie(app, 'alice', 'correct-horse-battery');
+    const list = async (query = '') =>
+      (
+        await app.inject({
+          url: `/console/api/incidents${query}`,
+          headers: { cookie, host: 'sos.test:8080' },
+        })
+      ).json() as {
+        items: IncidentSummary[];
+        next: string | null;
+        live_proven: IncidentSummary[];
+      };
+    const first = await list();
+    expect(first.items.every((i) => i.unverified)).toBe(true);
+    expect(first.items[0]?.sender).toBe('2001:db8:1:2::/64');
+    expect(first.live_proven).toMatchObject([{ id: incident, unverified: false, sender: null }]);
+    // The pages after it are as ever: the proven SOS comes on its own.
+    const second = await list(`?after=${first.next}`);
+    expect(second.items.map((i) => i.id)).toContain(incident);
+    expect(second.live_proven).toEqual([]);
+  } finally {
+    await app.close();
+  }
 });
