@@ -75,15 +75,15 @@ export async function apiRoutes(scope: FastifyInstance, deps: ApiDeps): Promise<
   const writesPerAddress =
     deps.writesPerAddress ?? limiter('writes-address', config.writesPerAddress);
   /**
-   * A proven device's writes count for it alone, so that no other client's traffic refuses its
-   * SOS; any other token's count for the token and for its client key.
+   * The budget a write is over, if any. A proven device's writes count for it alone, so that no
+   * other client's traffic refuses its SOS; any other token's count for the token and its key.
    */
-  const withinBudget = async (request: FastifyRequest, token: TokenInfo) => {
+  const overBudget = async (request: FastifyRequest, token: TokenInfo) => {
     if (token.deviceId !== null) {
-      return (await writesPerDevice.take(token.deviceId)) || config.writesPerDevice;
+      return (await writesPerDevice.take(token.deviceId)) ? undefined : config.writesPerDevice;
     }
     if (!(await writesPerToken.take(token.hash))) return config.writesPerToken;
-    return (await writesPerAddress.take(request.clientKey)) || config.writesPerAddress;
+    return (await writesPerAddress.take(request.clientKey)) ? undefined : config.writesPerAddress;
   };
   doorBudget(app);
 
@@ -144,10 +144,8 @@ export async function apiRoutes(scope: FastifyInstance, deps: ApiDeps): Promise<
     if (routeConfig.changesState && !(await claimsLeft())) {
       return refuse(reply, 429, 'too many requests kept for the operator; try again later');
     }
-    if (isWrite(request.method)) {
-      const over = await withinBudget(request, token);
-      if (over !== true) return refuseOverBudget(reply, over);
-    }
+    const over = isWrite(request.method) ? await overBudget(request, token) : undefined;
+    if (over !== undefined) return refuseOverBudget(reply, over);
     request.sosToken = token;
   });
 
