@@ -27,6 +27,7 @@ import {
   routeTablePlugin,
   securityHeadersPlugin,
   transportPlugin,
+  writeBudgetPlugin,
 } from './plugins/edge';
 import {
   apiDoor,
@@ -115,6 +116,7 @@ export async function buildApp(config: BackendConfig): Promise<FastifyInstance> 
   await app.register(requestLogPlugin);
   await app.register(errorsPlugin);
   await app.register(securityHeadersPlugin);
+  await app.register(writeBudgetPlugin);
   await app.register(authPlugin);
   await app.register(evidencePlugin);
   await app.register(smsPlugin);

@@ -118,10 +118,18 @@ export interface BackendConfig {
   claimsPerToken: RateLimit;
   /** Requests from one client address kept as claims, whatever their tokens. */
   claimsPerAddress: RateLimit;
+  /** Writes of a token proven for a device, counted for that device alone. */
+  writesPerDevice: RateLimit;
+  /** Writes of a token not proven for any device. */
+  writesPerToken: RateLimit;
+  /** Writes from one client key, but those of proven devices and the doors with counts of their own. */
+  writesPerAddress: RateLimit;
   /** A contact SMS repeated within this time, for the same SOS, is relayed once. */
   contactSmsRepeatMs: number;
   /** A provisional incident (packets without an alert) closes by itself after this long. */
   provisionalTimeoutMs: number;
+  /** An alert of an unverified sender that no packet followed closes by itself after this long. */
+  unverifiedTimeoutMs: number;
   /** A token never used nor proven for a device is forgotten after this long. */
   unusedTokenTtlMs: number;
   /** A token minted this soon after a registering token, from its phone's address, is offered. */
@@ -212,8 +220,16 @@ export const defaults: BackendConfig = {
   claimsPerToken: { max: 10, windowMs: HOUR },
   // Fresh tokens do not buy more claims; a carrier address is shared by many phones.
   claimsPerAddress: { max: 30, windowMs: HOUR },
+  // A citizen pressing SOS again and again makes an alert and two SMS every few seconds, and a
+  // packet every fix: a tenth of this.
+  writesPerDevice: { max: 120, windowMs: MINUTE },
+  // A registration makes a handful of requests before its token is proven.
+  writesPerToken: { max: 30, windowMs: MINUTE },
+  // Many phones share one carrier address.
+  writesPerAddress: { max: 600, windowMs: MINUTE },
   contactSmsRepeatMs: HOUR,
   provisionalTimeoutMs: 5 * 60 * 1000,
+  unverifiedTimeoutMs: 15 * 60 * 1000,
   unusedTokenTtlMs: 24 * HOUR,
   // A second press of REGISTER comes seconds after the first: the loading indicator holds the
   // screen for three of them.
@@ -341,6 +357,12 @@ function httpPort(env: NodeJS.ProcessEnv, tls: TlsFiles | undefined, port: numbe
   return n;
 }
 
+/** A count of requests a minute. */
+const perMinute = (name: string, value: string | undefined, fallback: RateLimit): RateLimit => ({
+  max: whole(name, value, fallback.max, 1),
+  windowMs: MINUTE,
+});
+
 export function configFromEnv(env: NodeJS.ProcessEnv): BackendConfig {
   const misspelt = misspeltSettings(env);
   if (misspelt !== undefined) throw new ConfigError(misspelt);
@@ -394,6 +416,23 @@ export function configFromEnv(env: NodeJS.ProcessEnv): BackendConfig {
       'PROVISIONAL_TIMEOUT_MS',
       env.PROVISIONAL_TIMEOUT_MS,
       defaults.provisionalTimeoutMs,
+      1000,
+    ),
+    writesPerDevice: perMinute(
+      'WRITES_PER_DEVICE',
+      env.WRITES_PER_DEVICE,
+      defaults.writesPerDevice,
+    ),
+    writesPerToken: perMinute('WRITES_PER_TOKEN', env.WRITES_PER_TOKEN, defaults.writesPerToken),
+    writesPerAddress: perMinute(
+      'WRITES_PER_ADDRESS',
+      env.WRITES_PER_ADDRESS,
+      defaults.writesPerAddress,
+    ),
+    unverifiedTimeoutMs: whole(
+      'UNVERIFIED_TIMEOUT_MS',
+      env.UNVERIFIED_TIMEOUT_MS,
+      defaults.unverifiedTimeoutMs,
       1000,
     ),
     appOrigins: appOrigins(env.APP_ORIGIN),

@@ -42,6 +42,7 @@ export async function openStore(
     | 'clientCode'
     | 'now'
     | 'provisionalTimeoutMs'
+    | 'unverifiedTimeoutMs'
     | 'unusedTokenTtlMs'
     | 'tokenOfferWindowMs'
     | 'tokenOfferTtlMs'

@@ -45,8 +45,12 @@ export const SETTING_NAMES = [
   'TLS_CERT',
   'TLS_KEY',
   'TRUST_PROXY',
+  'UNVERIFIED_TIMEOUT_MS',
   'UPLOAD_LIMIT_BYTES',
   'VIDEO_RETENTION_DAYS',
+  'WRITES_PER_ADDRESS',
+  'WRITES_PER_DEVICE',
+  'WRITES_PER_TOKEN',
 ] as const;
 
 const KNOWN = new Set<string>(SETTING_NAMES);
@@ -76,8 +80,10 @@ const PREFIXES = [
   'SMS_',
   'TLS_',
   'TRUST_',
+  'UNVERIFIED_',
   'UPLOAD_',
   'VIDEO_',
+  'WRITES_',
 ];
 
 /** Edits (insert, delete, change, swap of neighbours) between two names. */

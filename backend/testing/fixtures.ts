@@ -47,6 +47,8 @@ export function manualClock(start = Date.UTC(2026, 11, 22, 10, 10, 10)) {
   return { now: () => t, advance: (ms: number) => void (t += ms) };
 }
 
+const LOADS = { max: 1_000_000, windowMs: 60_000 };
+
 export function testConfig(overrides: Partial<BackendConfig> = {}): BackendConfig {
   return {
     ...defaults,
@@ -56,6 +58,10 @@ export function testConfig(overrides: Partial<BackendConfig> = {}): BackendConfi
     clientCode: CLIENT_CODE,
     allowedHosts: ['sos.test:8080', 'localhost'],
     logger: false,
+    // The tests' loads are no citizen's: the budgets' own tests set theirs.
+    writesPerDevice: LOADS,
+    writesPerToken: LOADS,
+    writesPerAddress: LOADS,
     ...overrides,
   };
 }

@@ -16,6 +16,10 @@ export function fleetEnv(url: string, extra: Record<string, string> = {}): Recor
     APP_DIST: '/nonexistent',
     // The one address of every instance, behind the load balancer: the alerts' video links.
     PUBLIC_URL: BASE,
+    // Their loads are no citizen's.
+    WRITES_PER_DEVICE: '1000000',
+    WRITES_PER_TOKEN: '1000000',
+    WRITES_PER_ADDRESS: '1000000',
     ...extra,
   };
 }

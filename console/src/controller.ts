@@ -107,6 +107,8 @@ export class ConsoleController {
   notifications: NotificationPermission | 'unsupported';
   /** The list's filters and search, as the address has them. */
   view: ListView = { ...ALL_INCIDENTS };
+  /** The bursts of unverified alerts opened in the list, by their keys. */
+  openBursts: string[] = [];
   private live: { close(): void } | null = null;
   private reloadTimer: ReturnType<typeof setTimeout> | undefined;
   private clock: ReturnType<typeof setInterval> | undefined;
@@ -133,6 +135,13 @@ export class ConsoleController {
 
   setView(change: Partial<ListView>): void {
     this.view = { ...this.view, ...change };
+  }
+
+  /** Opens a burst of unverified alerts in the list, or folds it again. */
+  toggleBurst(key: string): void {
+    this.openBursts = this.openBursts.includes(key)
+      ? this.openBursts.filter((k) => k !== key)
+      : [...this.openBursts, key];
   }
 
   /** Asks the browser, on the operator's press only. */

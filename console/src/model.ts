@@ -179,8 +179,12 @@ export class IncidentBoard {
   loaded = false;
   private readonly alerted = new Set<number>();
 
-  load(page: Page<IncidentSummary> & { last_event_id: number }): void {
-    this.items = page.items;
+  load(
+    page: Page<IncidentSummary> & { last_event_id: number; live_proven?: IncidentSummary[] },
+  ): void {
+    // The live proven SOS older than the page are shown above any flood of unverified ones.
+    const known = new Set(page.items.map((s) => s.id));
+    this.items = [...page.items, ...(page.live_proven ?? []).filter((s) => !known.has(s.id))];
     this.next = page.next;
     this.lastEventId = page.last_event_id;
     this.loaded = true;
@@ -466,6 +470,58 @@ export function arrange(
   for (const g of groups) g.items.sort((a, b) => (g.need === 'new' ? a.id - b.id : b.id - a.id));
   return groups.filter((g) => g.items.length > 0);
 }
+
+/** This many unverified alerts from one sender in a group fold into one line. */
+export const BURST_MIN = 3;
+
+/** Unverified alerts of one group from one sender (a client key). */
+export interface Burst {
+  key: string;
+  sender: string;
+  items: IncidentSummary[];
+}
+
+/** A line of the list: an incident (shown in an opened burst or not), or a burst's own. */
+export type ListEntry =
+  | (IncidentSummary & { type: 'incident'; inBurst: boolean })
+  | { type: 'burst'; id: string; burst: Burst; open: boolean };
+
+/**
+ * A group's lines: its incidents in their order, each burst of unverified alerts from one
+ * sender folded into one line below them all, so that no flood stands above a proven SOS; an
+ * opened burst shows its incidents under its line.
+ */
+export function entriesOf(
+  group: { need: Need; items: readonly IncidentSummary[] },
+  open: readonly string[],
+): ListEntry[] {
+  const bySender = new Map<string, IncidentSummary[]>();
+  for (const s of group.items) {
+    if (s.unverified && s.sender !== null) {
+      bySender.set(s.sender, [...(bySender.get(s.sender) ?? []), s]);
+    }
+  }
+  const bursts = [...bySender]
+    .filter(([, items]) => items.length >= BURST_MIN)
+    .map(([sender, items]) => ({ key: `${group.need} ${sender}`, sender, items }));
+  const folded = new Set(bursts.flatMap((b) => b.items.map((s) => s.id)));
+  const line = (s: IncidentSummary, inBurst: boolean): ListEntry => ({
+    ...s,
+    type: 'incident',
+    inBurst,
+  });
+  const entries = group.items.filter((s) => !folded.has(s.id)).map((s) => line(s, false));
+  for (const burst of bursts) {
+    const isOpen = open.includes(burst.key);
+    entries.push({ type: 'burst', id: burst.key, burst, open: isOpen });
+    if (isOpen) entries.push(...burst.items.map((s) => line(s, true)));
+  }
+  return entries;
+}
+
+/** The line of a folded burst. */
+export const burstText = (b: Burst): string =>
+  `${b.items.length} unverified alerts from ${b.sender}`;
 
 /** How long an SOS nobody has taken has waited, for its card; null for any other. */
 export function waitText(s: IncidentSummary, now: number): string | null {

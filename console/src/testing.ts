@@ -23,6 +23,7 @@ export const summaryOf = (id: number, over: Partial<IncidentSummary> = {}): Inci
   acknowledged_at: null,
   stopped_by: null,
   unverified: false,
+  sender: null,
   number_apart: false,
   number_not_own: false,
   other_device: null,

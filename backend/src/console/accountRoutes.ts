@@ -42,6 +42,12 @@ export interface SignInBudget {
   perAddress: Limiter;
 }
 
+/** The wait a refused sign-in is told: the longer window, the longest either may take to give room. */
+const waitOf = (settings: ConsoleSettings): number =>
+  Math.ceil(
+    Math.max(settings.signInPerAccount.windowMs, settings.signInPerAddress.windowMs) / 1000,
+  );
+
 export const signInBudget = (limiters: LimiterMaker, settings: ConsoleSettings): SignInBudget => ({
   perAccount: limiters('console-sign-in-account', settings.signInPerAccount),
   perAddress: limiters('console-sign-in-address', settings.signInPerAddress),
@@ -58,6 +64,7 @@ export const signInRoutes = fp<AccountDeps>(
   async (scope, { config, accounts, budget: { perAccount, perAddress } }) => {
     const app = scope.withTypeProvider<JsonSchemaToTsProvider>();
     const settings = config.console;
+    const waitS = waitOf(settings);
     const firstFile =
       settings.firstAccountFile === undefined ? undefined : resolve(settings.firstAccountFile);
     await ensureFirstAccount(accounts, firstFile);
@@ -85,7 +92,8 @@ export const signInRoutes = fp<AccountDeps>(
     app.post(
       '/console/api/sign-in',
       {
-        config: { public: true },
+        // Its lanes keep a known operator's sign-in ahead of a flood from the same address.
+        config: { public: true, budget: 'door' },
         schema: { body: textsBody({ name: 64, password: 200 }) },
       },
       async (request, reply) => {
@@ -99,7 +107,7 @@ export const signInRoutes = fp<AccountDeps>(
         ] as const;
         // Taken before the hash, so that attempts in parallel count as they come; given back
         // when the password was right or never checked.
-        if (!(await takeAll(uses))) return refuse(reply, 429, TOO_MANY);
+        if (!(await takeAll(uses))) return refuse(reply, 429, TOO_MANY, waitS);
         const giveBack = async () => {
           for (const [limiter, key] of uses) await limiter.give(key);
         };
@@ -131,6 +139,7 @@ export const ownSessionRoutes = fp<AccountDeps & { streams: EventStreams }>(
   async (scope, { config, accounts, budget: { perAccount, perAddress }, streams }) => {
     const app = scope.withTypeProvider<JsonSchemaToTsProvider>();
     const settings = config.console;
+    const waitS = waitOf(settings);
     const cookie = sessionCookie(config);
 
     app.post(
@@ -173,7 +182,7 @@ export const ownSessionRoutes = fp<AccountDeps & { streams: EventStreams }>(
           [perAccount, `${name.toLowerCase()} ${request.clientKey}`],
           [perAddress, request.clientKey],
         ] as const;
-        if (!(await takeAll(uses))) return refuse(reply, 429, TOO_MANY);
+        if (!(await takeAll(uses))) return refuse(reply, 429, TOO_MANY, waitS);
         let outcome;
         try {
           outcome = await accounts.changePassword(

@@ -2,7 +2,8 @@ import { type Sql, statement } from '../store/sql';
 import { Evidence, type IncidentUploads } from '../media/evidence';
 import { type ConsoleEvent, type EventBus, type EventRow, fromRow } from '../store/events';
 import { type IncidentOutcome, Outcomes } from '../store/outcomes';
-import { numberReadable } from '../store/model';
+import { numberReadable, UNVERIFIED_SILENT } from '../store/model';
+import { addressKey } from '../routes/transport';
 
 /** What the console calls an incident's state. */
 export type ConsoleState = 'active' | 'cancelled' | 'stopped' | 'ended';
@@ -28,6 +29,8 @@ export interface IncidentSummary {
   stopped_by: string | null;
   /** Raised from a phone whose token was not proven for the device. */
   unverified: boolean;
+  /** Of an unverified one: the client key its alert came from, by which a burst is told. */
+  sender: string | null;
   /** From a device that registered a number another device holds: kept apart from its records. */
   number_apart: boolean;
   /** The other device on its number, and that device's latest incident, when it is apart. */
@@ -136,6 +139,7 @@ interface SummaryRow {
   number_not_own: number;
   other_device: string | null;
   other_incident: number | null;
+  alert_address: string | null;
 }
 
 // Plain SQL that both engines answer alike: flags as 0 or 1, no JSON functions.
@@ -150,7 +154,8 @@ const firstAck = (column: string, as: string) =>
   `(SELECT e.${column} FROM console_events e WHERE e.incident_id = i.id AND e.kind = 'ack'
       ORDER BY e.id LIMIT 1) AS ${as}`;
 const SUMMARY = `SELECT i.id, i.device_id, i.mobile, i.state, i.opened_at, i.stopped_at, i.closed_at,
-    i.close_reason, i.unverified, i.number_apart, i.number_not_own, i.latitude, i.longitude,
+    i.close_reason, i.unverified, i.number_apart, i.number_not_own, i.alert_address,
+    i.latitude, i.longitude,
     CASE WHEN i.alert_raw IS NULL THEN 0 ELSE 1 END AS has_alert, c.name,
     (SELECT min(o.device_id) FROM citizens o
       WHERE o.mobile = c.mobile AND o.device_id <> c.device_id) AS other_device,
@@ -178,6 +183,7 @@ function summaryOf(row: SummaryRow): Omit<IncidentSummary, 'outcome'> {
   const ended =
     row.close_reason === 'new alert' ||
     row.close_reason === 'no alert in time' ||
+    row.close_reason === UNVERIFIED_SILENT ||
     (row.close_reason === null && row.superseded === 1);
   const state: ConsoleState =
     row.state === 'open'
@@ -208,6 +214,8 @@ function summaryOf(row: SummaryRow): Omit<IncidentSummary, 'outcome'> {
     acknowledged_at: row.ack_at,
     stopped_by: row.stopped_by,
     unverified: row.unverified === 1,
+    sender:
+      row.unverified === 1 && row.alert_address !== null ? addressKey(row.alert_address) : null,
     number_apart: row.number_apart === 1,
     number_not_own: row.number_not_own === 1,
     other_device: row.number_apart === 1 ? row.other_device : null,
@@ -219,6 +227,9 @@ function summaryOf(row: SummaryRow): Omit<IncidentSummary, 'outcome'> {
 
 /** Page cursors are the last row's id, as text. */
 export const CURSOR = /^[1-9]\d{0,14}$/;
+/** Live proven SOS carried on the first page beyond its own; one per device at most. */
+const LIVE_PROVEN_MAX = 1000;
+
 const afterCursor = (cursor: string | undefined): number =>
   cursor === undefined ? Number.MAX_SAFE_INTEGER : Number(cursor);
 
@@ -276,6 +287,8 @@ export class ConsoleStore {
     this.s = {
       summary: q<SummaryRow>(`${SUMMARY} WHERE i.id = ?`),
       summaries: q<SummaryRow>(`${SUMMARY} WHERE i.id < ? ORDER BY i.id DESC LIMIT ?`),
+      liveProven: q<SummaryRow>(`${SUMMARY} WHERE i.id < ? AND i.unverified = 0
+        AND i.state <> 'closed' ORDER BY i.id DESC LIMIT ?`),
       state: q<{ state: string }>('SELECT state FROM incidents WHERE id = ?'),
       // The device's own records, whatever number its alert named.
       citizen: q<NonNullable<IncidentDetail['citizen']>>(`SELECT c.name, c.mobile,
@@ -330,9 +343,24 @@ export class ConsoleStore {
     return row === undefined ? undefined : (await this.withOutcomes([summaryOf(row)]))[0];
   }
 
-  async incidents(cursor: string | undefined, limit: number): Promise<Page<IncidentSummary>> {
+  async incidents(
+    cursor: string | undefined,
+    limit: number,
+  ): Promise<Page<IncidentSummary> & { live_proven: IncidentSummary[] }> {
     const rows = (await this.s.summaries.all(afterCursor(cursor), limit + 1)).map(summaryOf);
-    return page(await this.withOutcomes(rows), limit, (r) => r.id);
+    const first = page(rows, limit, (r) => r.id);
+    const last = first.items.at(-1);
+    // However many unverified alerts came since, every proven SOS still live comes with the
+    // first page, beside its items; its own page shows it again.
+    const live =
+      cursor === undefined && first.next !== null && last !== undefined
+        ? (await this.s.liveProven.all(last.id, LIVE_PROVEN_MAX)).map(summaryOf)
+        : [];
+    const [items, older] = await Promise.all([
+      this.withOutcomes(first.items),
+      this.withOutcomes(live),
+    ]);
+    return { ...first, items, live_proven: older };
   }
 
   private async withOutcomes(rows: Omit<IncidentSummary, 'outcome'>[]): Promise<IncidentSummary[]> {

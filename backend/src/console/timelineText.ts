@@ -1,6 +1,7 @@
 // What an incident's timeline says, in words: the console shows it and the evidence's summary
 // writes it, so both say the same. Nothing here needs a browser or a server.
 import type { ConsoleEvent } from '../store/events';
+import { UNVERIFIED_SILENT } from '../store/model';
 import type { IncidentSummary } from './consoleStore';
 
 const coord = (v: unknown): string => (typeof v === 'number' ? v.toFixed(5) : '?');
@@ -58,6 +59,9 @@ export function eventText(
           : 'The phone was told to stop and ended the SOS';
       }
       if (summary.state === 'cancelled') return 'SOS cancelled by the citizen';
+      if (summary.close_reason === UNVERIFIED_SILENT) {
+        return 'Ended: no packet came after this alert from an unverified sender';
+      }
       return summary.close_reason === 'no alert in time'
         ? 'Ended: positions came without an alert'
         : 'Ended: the phone raised a new SOS';

@@ -110,6 +110,7 @@ export const apiDoor = fp(
           limiters,
           evidence,
           contactSmsPerNumber: budgets.contactSmsPerNumber,
+          writesPerAddress: budgets.writesPerAddress,
           cancelEnds,
           smsRefused: app.consoleSms.smsRefused,
         });

@@ -5,6 +5,7 @@ import { DiskFullWatch, folderProbe, isDiskFull } from '../media/diskFull';
 import { errorReply, refuse } from '../routes/http';
 import { contentSecurityPolicy } from '../routes/site';
 import { clientKeys, guardBodies, guardConnections, proxyPeer } from '../routes/transport';
+import { addressBudget } from '../routes/writeBudget';
 
 export interface RouteEntry {
   method: string;
@@ -107,4 +108,10 @@ export const securityHeadersPlugin = fp(
     );
   },
   { name: 'security-headers', dependencies: ['settings'] },
+);
+
+/** After the security headers, so that a refusal carries them as every answer does. */
+export const writeBudgetPlugin = fp(
+  async (app) => addressBudget(app, app.budgets.writesPerAddress, app.config.writesPerAddress),
+  { name: 'write-budget', dependencies: ['budgets', 'security-headers'] },
 );

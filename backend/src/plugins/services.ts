@@ -33,6 +33,8 @@ export interface Budgets {
   contactSmsPerNumber: Limiter;
   /** Refused tries at a bearer credential per address: the operator token, the reports' secret. */
   credentialTries: Limiter;
+  /** Writes per client key, of every door that does not count its own. */
+  writesPerAddress: Limiter;
 }
 
 export interface SmsParts {
@@ -140,6 +142,7 @@ export const budgetsPlugin = fp(
       videoTries: app.limiters('video-tries-address', VIDEO_TRIES),
       contactSmsPerNumber: app.limiters('contact-sms-number', app.config.contactSmsPerNumber),
       credentialTries: app.limiters('credential-tries-address', CREDENTIAL_TRIES),
+      writesPerAddress: app.limiters('writes-address', app.config.writesPerAddress),
     });
   },
   { name: 'budgets', dependencies: ['store'] },

@@ -15,6 +15,7 @@ import { contactsRoutes, registrationRoutes } from './apiRegistration';
 import type { ApiContext } from './apiShared';
 import { trackingRoutes } from './apiTracking';
 import { refuse } from './http';
+import { doorBudget, isWrite, refuseOverBudget } from './writeBudget';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -42,6 +43,8 @@ export interface ApiDeps {
   evidence: Pick<Evidence, 'noteAlertSender'>;
   /** The contact SMS count per number, shared with the SMS that tell an incident's end. */
   contactSmsPerNumber?: Limiter;
+  /** Writes per client key, shared with the other doors' writes. */
+  writesPerAddress?: Limiter;
   /** Tells the contacts that the citizen cancelled, once the cancel is sure to stand. */
   cancelEnds?: Pick<CancelEnds, 'tellDue' | 'cancelled'>;
   /** Records a contact SMS this server refused to send, and why, for the operators. */
@@ -67,6 +70,22 @@ export async function apiRoutes(scope: FastifyInstance, deps: ApiDeps): Promise<
   const claimsPerToken = limiter('claims-token', config.claimsPerToken);
   // ... and an address, so that minting fresh tokens does not buy more claims.
   const claimsPerAddress = limiter('claims-address', config.claimsPerAddress);
+  const writesPerDevice = limiter('writes-device', config.writesPerDevice);
+  const writesPerToken = limiter('writes-token', config.writesPerToken);
+  const writesPerAddress =
+    deps.writesPerAddress ?? limiter('writes-address', config.writesPerAddress);
+  /**
+   * The budget a write is over, if any. A proven device's writes count for it alone, so that no
+   * other client's traffic refuses its SOS; any other token's count for the token and its key.
+   */
+  const overBudget = async (request: FastifyRequest, token: TokenInfo) => {
+    if (token.deviceId !== null) {
+      return (await writesPerDevice.take(token.deviceId)) ? undefined : config.writesPerDevice;
+    }
+    if (!(await writesPerToken.take(token.hash))) return config.writesPerToken;
+    return (await writesPerAddress.take(request.clientKey)) ? undefined : config.writesPerAddress;
+  };
+  doorBudget(app);
 
   // Provisional incidents close and unused tokens go even while no request comes, and the ends
   // of cancels are told, those of before a restart too. A sweep the database could not take is
@@ -125,6 +144,8 @@ export async function apiRoutes(scope: FastifyInstance, deps: ApiDeps): Promise<
     if (routeConfig.changesState && !(await claimsLeft())) {
       return refuse(reply, 429, 'too many requests kept for the operator; try again later');
     }
+    const over = isWrite(request.method) ? await overBudget(request, token) : undefined;
+    if (over !== undefined) return refuseOverBudget(reply, over);
     request.sosToken = token;
   });
 

@@ -10,8 +10,14 @@ import {
   incidentView,
   positionPage,
   staleness,
+  UNVERIFIED_SILENT,
 } from './model';
 import { keyOf, Repository } from './repository';
+
+// Of the table itself (no alias), so that an UPDATE can use it as well as a SELECT.
+const UNVERIFIED_SILENCE = `unverified = 1 AND state = 'open' AND alert_raw IS NOT NULL
+  AND opened_at < ? AND NOT EXISTS (SELECT 1 FROM positions p
+    WHERE p.incident_id = incidents.id AND p.received_at >= ?)`;
 
 const INCIDENT_POSITION = 'SELECT id, latitude, longitude, time, date, received_at FROM positions';
 
@@ -44,10 +50,14 @@ export const incidentQueries = {
   /** Closes a stopped incident as the phone heard it: the first answer's time is kept. */
   answerStop: query(`UPDATE incidents SET state = 'closed', closed_at = COALESCE(closed_at, ?),
       close_reason = 'stop answered', stop_answered_at = ? WHERE id = ?`),
-  /** The devices of the incidents the two below close, with the same times. */
+  /** The devices of the incidents the three below close, with the same times. */
   expiring: query<{ device_id: string }>(`SELECT DISTINCT device_id FROM incidents
     WHERE (alert_raw IS NULL AND state = 'open' AND opened_at < ?)
-      OR (state = 'stopped' AND stopped_at < ?)`),
+      OR (state = 'stopped' AND stopped_at < ?)
+      OR (${UNVERIFIED_SILENCE})`),
+  /** Alerts of unverified senders with nothing from the phone since the time given twice. */
+  expireUnverified: query(`UPDATE incidents SET state = 'closed', closed_at = ?,
+      close_reason = '${UNVERIFIED_SILENT}' WHERE ${UNVERIFIED_SILENCE}`),
   expireProvisional: query(`UPDATE incidents SET state = 'closed', closed_at = ?,
       close_reason = 'no alert in time'
     WHERE alert_raw IS NULL AND state = 'open' AND opened_at < ?`),

@@ -35,7 +35,15 @@ export interface CallerRecord {
 export type IncidentState = 'open' | 'stopped' | 'closed';
 
 export type CloseReason =
-  'abandon' | 'stop answered' | 'stopped, phone silent' | 'new alert' | 'no alert in time';
+  | 'abandon'
+  | 'stop answered'
+  | 'stopped, phone silent'
+  | 'new alert'
+  | 'no alert in time'
+  | typeof UNVERIFIED_SILENT;
+
+/** An unverified sender's alert that no packet followed in time closes by itself so. */
+export const UNVERIFIED_SILENT = 'no packet after an unverified alert';
 
 /** The phone reports a fix about this often while it tracks. */
 export const TRACKING_INTERVAL_MS = 10_000;
@@ -261,6 +269,8 @@ export type Outcome = 'ok' | 'unknown-device' | 'not-proven';
 export interface StoreTimes {
   /** A provisional incident (packets, no alert) closes by itself this long after it opened. */
   provisionalTimeoutMs: number;
+  /** An unverified sender's alert closes by itself once no packet has come for this long. */
+  unverifiedTimeoutMs: number;
   /** A token minted and never used, nor proven, is forgotten after this long. */
   unusedTokenTtlMs: number;
   /** Tokens minted this soon after a registering one, from its phone's address, are offered. */

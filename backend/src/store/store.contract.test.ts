@@ -646,6 +646,61 @@ describe.each<Engine>(['sqlite', 'postgres'])('store on %s', (engine) => {
       ]);
   });
 
+  // Unverified senders' alerts: closed by themselves once no packet follows them.
+  const QUIET = testConfig().unverifiedTimeoutMs;
+  it.each([
+    {
+      name: 'an unverified alert that no packet follows closes by itself',
+      steps: ['unverified alert', 'quiet', 'expire'],
+      states: [
+        {
+          state: 'closed',
+          close_reason: 'no packet after an unverified alert',
+          flags: ['unverified sender'],
+        },
+      ],
+    },
+    {
+      name: 'an unverified alert its packets keep following stays open',
+      steps: ['unverified alert', 'half', 'unverified track', 'half', 'expire'],
+      states: [{ state: 'open', close_reason: null, position_count: 1 }],
+    },
+    {
+      name: 'an unverified alert silent for less than the time stays open',
+      steps: ['unverified alert', 'half', 'expire'],
+      states: [{ state: 'open', close_reason: null }],
+    },
+    {
+      name: 'a proven alert that no packet follows stays open',
+      steps: ['alert', 'quiet', 'expire'],
+      states: [{ state: 'open', close_reason: null, flags: [] }],
+    },
+    {
+      name: 'a packet after the close is kept and answered, in an incident of its own',
+      steps: ['unverified alert', 'quiet', 'expire', 'unverified track'],
+      states: [
+        { state: 'open', flags: ['unverified sender', 'no alert'], position_count: 1 },
+        { state: 'closed', close_reason: 'no packet after an unverified alert' },
+      ],
+    },
+  ])('$name', async ({ steps, states }) => {
+    const { store, clock } = await storeOn(engine);
+    await store.register(person(), await tokenFor(store, MOBILE), numberKey);
+    for (const step of steps) {
+      if (step === 'alert') await open(store);
+      if (step === 'unverified alert') await store.openIncident(...alertOf(), 'unverified', false);
+      if (step === 'unverified track') {
+        const raw = `MTS,01,${DEVICE},NM,15,10:10:12,A,23.1,N,72.5714,E,36.0,2026-12-22,0.0,false,0,0.0,0,,SOS#`;
+        const answer = await store.trackSoon(parsePacket(raw) as TrackingPacket, raw, 'unverified');
+        expect(answer).toBe('send_location');
+      }
+      if (step === 'quiet') clock.advance(QUIET + 1);
+      if (step === 'half') clock.advance(QUIET / 2 + 1);
+      if (step === 'expire') await store.expire();
+    }
+    expect(await store.incidents(10)).toMatchObject(states);
+  });
+
   it('keeps every packet of many phones sent at once, each under its own incident, in order', async () => {
     const { store } = await storeOn(engine);
     const devices = ['d1', 'd2', 'd3'];
