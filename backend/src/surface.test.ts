@@ -15,6 +15,7 @@ import {
   packet,
   registration,
   snapshot,
+  DIRECTION_MARKS,
 } from '../testing/fixtures';
 import { appMaker } from '../testing/testApps';
 
@@ -148,6 +149,12 @@ describe('stored text and packet times are checked', () => {
       (c) => c.post('sos/doregister', registration({ Name: 'Asha \u202eretaP' })),
     ],
     ['a lone surrogate', (c) => c.post('sos/doregister', registration({ Name: 'Asha \ud800' }))],
+    ...DIRECTION_MARKS.map(
+      ([code, mark]): [string, (c: AppClient) => ReturnType<AppClient['post']>] => [
+        `a direction mark ${code} in an address`,
+        (c) => c.post('sos/doregister', registration({ Address: `12 Station${mark} Road` })),
+      ],
+    ),
     [
       'bytes that are not UTF-8',
       (c) =>

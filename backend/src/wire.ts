@@ -142,11 +142,12 @@ export function numberKey(text: string | null): string | null {
 }
 
 /**
- * Stored text holds no control characters (NUL included), no direction overrides or isolates
- * and no lone surrogates: a JSON schema pattern, checked by the schema of each body.
+ * Stored text holds no control characters (NUL included), no direction marks, overrides or
+ * isolates, no line or paragraph separators and no lone surrogates: a JSON schema pattern,
+ * checked by the schema of each body. A mark turns a number or a name around where it is shown.
  */
 export const SAFE_TEXT =
-  '^[^\\u0000-\\u001f\\u007f-\\u009f\\u202a-\\u202e\\u2066-\\u2069\\ud800-\\udfff]*$';
+  '^[^\\u0000-\\u001f\\u007f-\\u009f\\u061c\\u200e\\u200f\\u2028\\u2029\\u202a-\\u202e\\u2066-\\u2069\\ud800-\\udfff]*$';
 
 const SAFE = new RegExp(SAFE_TEXT, 'u');
 
