@@ -133,6 +133,13 @@ export function isEmergencyText(
 }
 
 /**
+ * A number as the phone stores it, in one form: its digits, the country part and any leading
+ * zero kept, so that only the number itself matches ("+(900)0000001" is "9000000001", while
+ * "+449000000001" is another number).
+ */
+export const numberDigits = (text: string | null): string => (text ?? '').replace(/\D/g, '');
+
+/**
  * A phone number's digits in one form: no signs or brackets, no leading zeros, the last ten
  * digits, so that "9000000100", "+9000000100" and "09000000100" are one number to every limit.
  */
