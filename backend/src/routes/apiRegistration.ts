@@ -51,6 +51,7 @@ export const registrationRoutes = fp<ApiContext>(
         'Datetime',
       ],
       { IMEI: required, SIM_No: required },
+      ['Name', 'Relative_Name1', 'Relative_Name2'],
     );
     app.post(
       '/sos/doregister',
@@ -129,7 +130,10 @@ export const contactsRoutes = fp<ApiContext>(
       {
         config: { fullHeaders: true, changesState: true },
         schema: {
-          body: body(['imei', 'name1', 'name2', 'contact1', 'contact2'], { imei: required }),
+          body: body(['imei', 'name1', 'name2', 'contact1', 'contact2'], { imei: required }, [
+            'name1',
+            'name2',
+          ]),
         },
       },
       async (request, reply) => {
@@ -154,6 +158,7 @@ export const contactsRoutes = fp<ApiContext>(
       {
         simno: required,
       },
+      ['name'],
     );
     for (const [path, answer] of [
       ['/ecaller/register', { Value: 'Success' }],
