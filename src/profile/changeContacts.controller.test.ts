@@ -124,6 +124,16 @@ describe('change contacts: update', () => {
       { number2: '90909O9O9O' },
       'Invalid Contact2 number. Please enter your 10 digit Phone number ',
     ],
+    [
+      'name 1 with an @',
+      { name1: 'ravi@mail.example' },
+      "Invalid Contact1 name. Please use letters, spaces and . ' - only",
+    ],
+    [
+      'name 2 with a digit',
+      { name2: 'Meena 2' },
+      "Invalid Contact2 name. Please use letters, spaces and . ' - only",
+    ],
   ])('rejects %s: notice, nothing sent, stored contacts kept', async (_, entry, notice) => {
     const t = open();
     await update(t, entry);

@@ -5,6 +5,7 @@ import {
   emptyContactsForm,
   enteredContacts,
   FILLED_CHECKS,
+  NAME_CHECKS,
   PICK_ROWS,
   pickContact,
   sentNumber,
@@ -24,6 +25,7 @@ const NUMBER_LIMIT = 15;
 /** The update's checks, in order: the first that fails gives the notice. */
 const CHANGE_CONTACT_CHECKS: readonly Check<ContactsForm>[] = [
   ...FILLED_CHECKS,
+  ...NAME_CHECKS,
   CONTACT1_SHORT,
   [
     (form) => contactNumberRefused(form.number2),

@@ -6,6 +6,7 @@ import {
   emptyContactsForm,
   enteredContacts,
   FILLED_CHECKS,
+  NAME_CHECKS,
   pickContact,
   PICK_ROWS,
   sentNumber,
@@ -33,6 +34,7 @@ const FIELD_KEYS = [
 /** NEXT's checks, in order: the first that fails gives the notice. */
 const CONTACT_CHECKS: readonly Check<ContactsForm>[] = [
   ...FILLED_CHECKS,
+  ...NAME_CHECKS,
   CONTACT1_SHORT,
   [
     (form) => contactNumberRefused(form.number2),

@@ -2,7 +2,8 @@ import type { ContactPickerPort } from '../platform/contacts';
 import { errorText } from '../platform/errors';
 import type { DebugLogPort } from '../platform/log';
 import { CONTACT_NUMBER, guardNumber, typedNumber } from './phoneNumbers';
-import type { Check } from './formRules';
+import { isPersonName } from '../../shared/names';
+import { NAME_NOTICE, type Check } from './formRules';
 
 /** The two emergency contacts, as the contacts form and the change-contacts screen edit them. */
 export interface ContactsForm {
@@ -36,6 +37,12 @@ export const FILLED_CHECKS: readonly Check<ContactsForm>[] = [
   [(form) => form.number1 === '', EMPTY_CONTACT],
   [(form) => form.name2 === '', EMPTY_CONTACT],
   [(form) => form.number2 === '', EMPTY_CONTACT],
+];
+
+/** Both contact names, by the rule the server keeps: a name goes into the SMS it sends. */
+export const NAME_CHECKS: readonly Check<ContactsForm>[] = [
+  [(form) => !isPersonName(form.name1), NAME_NOTICE('Contact1')],
+  [(form) => !isPersonName(form.name2), NAME_NOTICE('Contact2')],
 ];
 
 /** A number of exactly 16 characters goes out without its first three; the store keeps it whole. */
