@@ -9,7 +9,7 @@ import { refuse } from './http';
 export const registrationRoutes = fp<ApiContext>(
   async (scope, context) => {
     const app = scope.withTypeProvider<JsonSchemaToTsProvider>();
-    const { store, tokenOf, kept, deliver, limits } = context;
+    const { store, tokenOf, kept, deliver, limits, contactChanges } = context;
     const { otpPerNumber, otpPerToken, tokensPerAddress } = limits;
 
     app.get(
@@ -59,6 +59,11 @@ export const registrationRoutes = fp<ApiContext>(
       async (request, reply) => {
         const b = request.body;
         await store.proveToken(tokenOf(request), b.IMEI);
+        const change = await contactChanges.take(tokenOf(request), b.IMEI, [
+          b.Relative_Contact1 ?? null,
+          b.Relative_Contact2 ?? null,
+        ]);
+        if (change === 'over') return contactChanges.refuse(reply);
         const outcome = await store.register(
           {
             name: b.Name ?? null,
@@ -78,6 +83,7 @@ export const registrationRoutes = fp<ApiContext>(
           tokenOf(request),
           numberKey,
         );
+        if (change === 'counted' && outcome !== 'ok') await contactChanges.give(b.IMEI);
         if (outcome === 'unknown-device') {
           return refuse(reply, 404, 'no citizen with this device and mobile number');
         }
@@ -124,7 +130,7 @@ export const registrationRoutes = fp<ApiContext>(
 export const contactsRoutes = fp<ApiContext>(
   async (scope, context) => {
     const app = scope.withTypeProvider<JsonSchemaToTsProvider>();
-    const { store, tokenOf, kept } = context;
+    const { store, tokenOf, kept, contactChanges } = context;
     app.post(
       '/sos/update_contacts',
       {
@@ -139,6 +145,11 @@ export const contactsRoutes = fp<ApiContext>(
       async (request, reply) => {
         const b = request.body;
         await store.proveToken(tokenOf(request), b.imei);
+        const change = await contactChanges.take(tokenOf(request), b.imei, [
+          b.contact1 ?? null,
+          b.contact2 ?? null,
+        ]);
+        if (change === 'over') return contactChanges.refuse(reply);
         const outcome = await store.updateContacts(
           b.imei,
           [
@@ -147,6 +158,7 @@ export const contactsRoutes = fp<ApiContext>(
           ],
           tokenOf(request),
         );
+        if (change === 'counted' && outcome !== 'ok') await contactChanges.give(b.imei);
         if (outcome === 'unknown-device') return refuse(reply, 404, 'unknown device');
         if (outcome === 'not-proven') return kept(request, reply);
         return { Value: 'Success' };

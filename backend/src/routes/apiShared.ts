@@ -7,6 +7,7 @@ import type { SosStore } from '../store/sosStore';
 import { NAME_MAX, PERSON_NAME } from '../../../shared/names';
 import { SAFE_TEXT } from '../wire';
 import type { ApiDeps } from './api';
+import type { ContactChanges } from './contactChanges';
 
 /** Every member the app sends is a JSON text, or null for a store key without value. */
 export const text = { type: ['string', 'null'], maxLength: 2000, pattern: SAFE_TEXT } as const;
@@ -71,6 +72,8 @@ export interface ApiContext {
     contactSmsPerNumber: Limiter;
     tokensPerAddress: Limiter;
   };
+  /** How often a device's contact numbers may change. */
+  contactChanges: ContactChanges;
   /** The token the door let through. */
   tokenOf(request: FastifyRequest): TokenInfo;
   /**
