@@ -4,6 +4,7 @@ import type { DebugLogPort } from '../platform/log';
 import { CONTACT_NUMBER, guardNumber, typedNumber } from './phoneNumbers';
 import { isPersonName } from '../../shared/names';
 import { NAME_NOTICE, type Check } from './formRules';
+import type { StoreKey } from './store';
 
 /** The two emergency contacts, as the contacts form and the change-contacts screen edit them. */
 export interface ContactsForm {
@@ -14,6 +15,14 @@ export interface ContactsForm {
 }
 
 export type ContactNumberField = 'number1' | 'number2';
+
+/** Each field of the form with the store key that keeps it. */
+export const CONTACT_KEYS = [
+  ['name1', 'CONTACT_NAME1'],
+  ['number1', 'CONTACT_NUM1'],
+  ['name2', 'CONTACT_NAME2'],
+  ['number2', 'CONTACT_NUM2'],
+] as const satisfies readonly (readonly [keyof ContactsForm, StoreKey])[];
 
 /** A change of a contact number input, refused when it takes the number past the limit. */
 export function typeContactNumber(
