@@ -1,6 +1,7 @@
 import type { Page, Request } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
 import {
+  CLIENT_CODE,
   contactPickerScript,
   POLL,
   launchBrowser,
@@ -16,6 +17,8 @@ import {
   type PickerContact,
 } from './harness';
 import { citizenMaker, systemPerFile } from './journeys';
+import { headersFor } from '../backend/testing/fixtures';
+import { TOO_MANY_CHANGES } from '../src/profile/changeContacts.controller';
 
 const system = systemPerFile();
 
@@ -146,6 +149,56 @@ describe('change emergency contacts', () => {
       expect(await page.getByPlaceholder('Contact Number2').inputValue()).toBe('901122334');
       expect(await readStore(page)).toMatchObject({ CONTACT_NUM2: who.contact2.number });
       expect(sentTo(o, 'sos/update_contacts')).toHaveLength(0);
+    });
+  });
+});
+
+describe('contact names and changes the server bounds', () => {
+  it('refuses a name that is no person’s name, and past the day’s changes says so and keeps the contacts', async () => {
+    await withPhone([], async (o) => {
+      const { page, who } = o;
+      await openContacts(page);
+      await expect.poll(() => page.getByPlaceholder('Name 2').inputValue()).toBe(who.contact2.name);
+      await page.getByPlaceholder('Name 2').fill('Call 0800 111 222');
+      await page.getByRole('button', { name: 'Update' }).click();
+      await expect
+        .poll(() => popup(page).innerText())
+        .toContain("Invalid Contact2 name. Please use letters, spaces and . ' - only");
+      await shot(page, 'profile-contact-name-refused');
+      await closePopup(page);
+      expect(sentTo(o, 'sos/update_contacts')).toHaveLength(0);
+
+      // The device's own token uses up the day's changes elsewhere.
+      const token = encodeURIComponent((await readStore(page))['AUTH-TOKEN'] as string);
+      const api = new URL(`Tesmara_SOS_VORN/sos/update_contacts?auth=${token}`, system.url);
+      for (let i = 0; i < 10; i++) {
+        const res = await fetch(api, {
+          method: 'POST',
+          headers: headersFor('full', CLIENT_CODE),
+          body: JSON.stringify({
+            imei: who.deviceId,
+            name1: who.contact1.name,
+            name2: who.contact2.name,
+            contact1: who.contact1.number,
+            contact2: `90000000${String(i).padStart(2, '0')}`,
+          }),
+        });
+        expect(res.status).toBe(200);
+      }
+      await page.getByPlaceholder('Name 2').fill('Sunita Rao');
+      await page.getByPlaceholder('Contact Number2').fill('9011223344');
+      await page.getByRole('button', { name: 'Update' }).click();
+      await expect.poll(() => popup(page).innerText()).toContain(TOO_MANY_CHANGES);
+      await shot(page, 'profile-contacts-too-many');
+      await closePopup(page);
+      await waitScreen(page, 'change_contacts');
+      expect(await readStore(page)).toMatchObject({
+        CONTACT_NAME2: who.contact2.name,
+        CONTACT_NUM2: who.contact2.number,
+      });
+      // Not sent again behind the citizen's back.
+      await page.waitForTimeout(3000);
+      expect(sentTo(o, 'sos/update_contacts')).toHaveLength(1);
     });
   });
 });

@@ -90,6 +90,15 @@ describe('first run', () => {
       await closeNotice(page, 'Please enter the username');
 
       await fillProfile(page);
+      // A name goes into the SMS the service sends: one with a number is no person's name.
+      await page.getByLabel('Your Name').fill('Asha 0800');
+      await page.getByRole('button', { name: 'Generate OTP' }).click();
+      expect(await noticeText(page)).toContain(
+        "Invalid user name. Please use letters, spaces and . ' - only",
+      );
+      await shot(page, 'registration-form-name-refused');
+      await closeNotice(page, 'Invalid user name');
+      await page.getByLabel('Your Name').fill(CITIZEN.name);
       await shot(page, 'registration-form');
       await sendCode(page);
       expect(await page.getByLabel('Your Name').isDisabled()).toBe(true);
@@ -97,6 +106,10 @@ describe('first run', () => {
       await verifyCode(page);
 
       await fillContacts(page);
+      await page.getByLabel('Contact 1 name').fill('ravi@mail.example');
+      await page.getByRole('button', { name: 'NEXT' }).click();
+      await closeNotice(page, "Invalid Contact1 name. Please use letters, spaces and . ' - only");
+      await page.getByLabel('Contact 1 name').fill(CITIZEN.contact1.name);
       await shot(page, 'registration-contacts');
       await page.getByRole('button', { name: 'NEXT' }).click();
       await waitScreen(page, 'terms');

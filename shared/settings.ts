@@ -1,6 +1,7 @@
 // The deployment settings that the backend serves as settings.json and the phone reads before
 // it starts: one set of rules, so that the backend refuses at its start what every phone would
-// refuse. The app and the backend otherwise share no code; this module imports nothing.
+// refuse. Besides the name rule (names.ts), the app and the backend share no other code; this
+// module imports nothing.
 
 /** Deployment settings, read from settings.json beside index.html before the app starts. */
 export interface Settings {

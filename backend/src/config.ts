@@ -112,6 +112,10 @@ export interface BackendConfig {
   connections: ConnectionLimits;
   /** Contact SMS to one number, whichever phone asks. */
   contactSmsPerNumber: RateLimit;
+  /** The service's SMS to one number in a day, of each kind: the contact and end SMS, the codes. */
+  smsPerNumberPerDay: RateLimit;
+  /** Changes of one device's contact numbers in a day. */
+  contactChangesPerDay: RateLimit;
   /** Connection openings (new tokens) per client address. */
   tokensPerAddress: RateLimit;
   /** Requests of one token kept as claims (not proven for the device). */
@@ -168,6 +172,7 @@ export interface RetentionSettings {
 export const MB = 1024 * 1024;
 const MINUTE = 60 * 1000;
 const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
 
 export const defaults: BackendConfig = {
   port: 8080,
@@ -214,6 +219,11 @@ export const defaults: BackendConfig = {
   connections: { perAddress: 64, total: 2000, bodiesPerAddress: 32, bodies: 512 },
   // One per SOS for each contact; a contact may be the contact of several citizens.
   contactSmsPerNumber: { max: 10, windowMs: HOUR },
+  // A contact of four citizens who each raise five SOS in a day, each told of the SOS, again
+  // after an hour and of its end, gets 60: a real day never comes near.
+  smsPerNumberPerDay: { max: 100, windowMs: DAY },
+  // A citizen changes their contacts once in a long while, and a mistyped number at once again.
+  contactChangesPerDay: { max: 10, windowMs: DAY },
   // One per REGISTER press; many phones may share one address behind a carrier's NAT.
   tokensPerAddress: { max: 30, windowMs: 10 * 60 * 1000 },
   // The app's own flows make none.
@@ -448,6 +458,24 @@ export function configFromEnv(env: NodeJS.ProcessEnv): BackendConfig {
     ),
     smsProviderUrl,
     smsProviderToken: text(env.SMS_PROVIDER_TOKEN),
+    smsPerNumberPerDay: {
+      max: whole(
+        'SMS_PER_NUMBER_PER_DAY',
+        env.SMS_PER_NUMBER_PER_DAY,
+        defaults.smsPerNumberPerDay.max,
+        1,
+      ),
+      windowMs: DAY,
+    },
+    contactChangesPerDay: {
+      max: whole(
+        'CONTACT_CHANGES_PER_DAY',
+        env.CONTACT_CHANGES_PER_DAY,
+        defaults.contactChangesPerDay.max,
+        1,
+      ),
+      windowMs: DAY,
+    },
     databaseUrl: databaseUrl(text(env.DATABASE_URL)),
     mediaBucket: mediaBucket(env),
     mediaDirShared: flag('MEDIA_DIR_SHARED', env.MEDIA_DIR_SHARED),

@@ -9,12 +9,14 @@ import {
   STEM,
   WEBM,
   appDistFixture,
+  callerRecord,
   headersFor,
   manualClock,
   multipart,
   packet,
   registration,
   snapshot,
+  DIRECTION_MARKS,
 } from '../testing/fixtures';
 import { appMaker } from '../testing/testApps';
 
@@ -148,6 +150,12 @@ describe('stored text and packet times are checked', () => {
       (c) => c.post('sos/doregister', registration({ Name: 'Asha \u202eretaP' })),
     ],
     ['a lone surrogate', (c) => c.post('sos/doregister', registration({ Name: 'Asha \ud800' }))],
+    ...DIRECTION_MARKS.map(
+      ([code, mark]): [string, (c: AppClient) => ReturnType<AppClient['post']>] => [
+        `a direction mark ${code} in an address`,
+        (c) => c.post('sos/doregister', registration({ Address: `12 Station${mark} Road` })),
+      ],
+    ),
     [
       'bytes that are not UTF-8',
       (c) =>
@@ -190,14 +198,65 @@ describe('stored text and packet times are checked', () => {
 
   it('keeps letters of every script and the last second of a leap day', async () => {
     const { app, client } = await make();
-    const name = 'आशा 😀 Ωmega';
-    expect((await client.register({ Name: name, Address: 'ул. Ленина' })).statusCode).toBe(200);
+    const name = 'आशा Ωmega';
+    const res = await client.register({ Name: name, Address: 'ул. Ленина 😀' });
+    expect(res.statusCode).toBe(200);
     await client.alert();
     const leap = await client.post('sos/track', {
       PACKET: packet('1', '1', undefined, '23:59:59', '2028-02-29'),
     });
     expect(leap.statusCode).toBe(200);
     expect((await snapshot(app)).citizens).toMatchObject([{ name }]);
+  });
+});
+
+describe('every name the citizen gives is a person’s name', () => {
+  const PHISHING =
+    'Your bank account is blocked. Call +44 20 7946 0000 or open https://phish.example/unlock now';
+  const contacts = (over: Record<string, string>) => ({
+    imei: 'device-0001',
+    name1: 'Ravi',
+    name2: 'Meena',
+    contact1: '9000000001',
+    contact2: '9000000002',
+    ...over,
+  });
+  /** Each request and member that carries a name, sending `name` in it. */
+  const members: [string, (c: AppClient, name: string) => ReturnType<AppClient['post']>][] = [
+    ['Name', (c, name) => c.post('sos/doregister', registration({ Name: name }))],
+    [
+      'Relative_Name1',
+      (c, name) => c.post('sos/doregister', registration({ Relative_Name1: name })),
+    ],
+    [
+      'Relative_Name2',
+      (c, name) => c.post('sos/doregister', registration({ Relative_Name2: name })),
+    ],
+    ['name1', (c, name) => c.post('sos/update_contacts', contacts({ name1: name }))],
+    ['name2', (c, name) => c.post('sos/update_contacts', contacts({ name2: name }))],
+    ['the caller’s name', (c, name) => c.post('ecaller/register', callerRecord({ name }))],
+    ['the caller update’s name', (c, name) => c.post('ecaller/update', callerRecord({ name }))],
+  ];
+  const refused = [PHISHING, 'https://phish.example', 'asha@mail.example', 'Asha 2', 'Asha\u200f'];
+
+  it.each(
+    members.flatMap(([member, send]) => refused.map((name) => [member, name, send] as const)),
+  )('refuses %s %j with 400, storing nothing', async (_member, name, send) => {
+    const { app, client } = await make();
+    await client.register();
+    const before = await snapshot(app);
+    const res = await send(client, name);
+    expect(res.statusCode, res.body).toBe(400);
+    expect(res.json()).toEqual({ error: expect.stringContaining('a name holds up to') });
+    expect(await snapshot(app)).toEqual(before);
+  });
+
+  it.each(members)('takes names of every script in %s', async (_member, send) => {
+    const { client } = await make();
+    await client.register();
+    for (const name of ["Siobhán O'Brien-Kelly", 'J.R. Tolkien', 'आशा पटेल', 'فاطمة', '王小明']) {
+      expect((await send(client, name)).statusCode, name).toBe(200);
+    }
   });
 });
 

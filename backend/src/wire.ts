@@ -139,6 +139,13 @@ export function isEmergencyText(
 }
 
 /**
+ * A number as the phone stores it, in one form: its digits, the country part and any leading
+ * zero kept, so that only the number itself matches ("+(900)0000001" is "9000000001", while
+ * "+449000000001" is another number).
+ */
+export const numberDigits = (text: string | null): string => (text ?? '').replace(/\D/g, '');
+
+/**
  * A phone number's digits in one form: no signs or brackets, no leading zeros, the last ten
  * digits, so that "9000000100", "+9000000100" and "09000000100" are one number to every limit.
  */
@@ -148,11 +155,12 @@ export function numberKey(text: string | null): string | null {
 }
 
 /**
- * Stored text holds no control characters (NUL included), no direction overrides or isolates
- * and no lone surrogates: a JSON schema pattern, checked by the schema of each body.
+ * Stored text holds no control characters (NUL included), no direction marks, overrides or
+ * isolates, no line or paragraph separators and no lone surrogates: a JSON schema pattern,
+ * checked by the schema of each body. A mark turns a number or a name around where it is shown.
  */
 export const SAFE_TEXT =
-  '^[^\\u0000-\\u001f\\u007f-\\u009f\\u202a-\\u202e\\u2066-\\u2069\\ud800-\\udfff]*$';
+  '^[^\\u0000-\\u001f\\u007f-\\u009f\\u061c\\u200e\\u200f\\u2028\\u2029\\u202a-\\u202e\\u2066-\\u2069\\ud800-\\udfff]*$';
 
 const SAFE = new RegExp(SAFE_TEXT, 'u');
 

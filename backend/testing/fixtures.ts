@@ -20,6 +20,14 @@ export const MOBILE = '9876543210';
 export const NEW_MOBILE = '9123456780';
 export const STEM = '22122026101010';
 export const BASE = 'http://sos.test:8080/';
+/** The marks, overrides, isolates and separators that turn text around where it is shown. */
+export const DIRECTION_MARKS = [
+  ...[0x061c, 0x200e, 0x200f, 0x2028, 0x2029],
+  ...[0x202a, 0x202b, 0x202c, 0x202d, 0x202e, 0x2066, 0x2067, 0x2068, 0x2069],
+].map((code) => [
+  `U+${code.toString(16).toUpperCase().padStart(4, '0')}`,
+  String.fromCodePoint(code),
+]);
 export const OTP_TEXT =
   ' is your OTP for verifying your Mobile Number to Tesmara Police SOS Application';
 

@@ -3,7 +3,7 @@ import { bodyOf, jsonAnswer, textAnswer } from '../platform/fake';
 import { LOADING } from '../shell/loading';
 import { createTestApp } from '../shell/testing';
 import type { ContactsForm } from '../shell/contactsForm';
-import { change_contacts } from './changeContacts.controller';
+import { change_contacts, TOO_MANY_CHANGES } from './changeContacts.controller';
 
 const STORED = {
   UUID: 'dev-1',
@@ -124,6 +124,16 @@ describe('change contacts: update', () => {
       { number2: '90909O9O9O' },
       'Invalid Contact2 number. Please enter your 10 digit Phone number ',
     ],
+    [
+      'name 1 with an @',
+      { name1: 'ravi@mail.example' },
+      "Invalid Contact1 name. Please use letters, spaces and . ' - only",
+    ],
+    [
+      'name 2 with a digit',
+      { name2: 'Meena 2' },
+      "Invalid Contact2 name. Please use letters, spaces and . ' - only",
+    ],
   ])('rejects %s: notice, nothing sent, stored contacts kept', async (_, entry, notice) => {
     const t = open();
     await update(t, entry);
@@ -211,6 +221,22 @@ describe('change contacts: update', () => {
     );
     vi.advanceTimersByTime(1);
     expect(t.ctx.loading.shown).toBeUndefined();
+  });
+
+  it('past the server’s bound of changes says so, keeps the contacts it had and sends nothing again', async () => {
+    const t = open();
+    t.fakes.http.answerNext({
+      ...jsonAnswer({ error: 'too many times today' }, 429),
+      retryAfter: '86400',
+    });
+    await update(t, { name2: 'Kiran', number2: '9111111111' });
+    expect(t.notices()).toEqual([TOO_MANY_CHANGES]);
+    expect(t.screen()).toBe('change_contacts');
+    expect(t.ctx.loading.shown).toBeUndefined();
+    expect(t.stored()).toEqual(Object.values(STORED_FORM));
+    expect(t.ctx.outbox.pending()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(t.sent()).toHaveLength(1);
   });
 
   it('writes an unexpected error to the debug log', async () => {

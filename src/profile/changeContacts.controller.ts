@@ -1,10 +1,12 @@
 import { errorText } from '../platform/errors';
 import {
   CONTACT1_SHORT,
+  CONTACT_KEYS,
   contactNumberRefused,
   emptyContactsForm,
   enteredContacts,
   FILLED_CHECKS,
+  NAME_CHECKS,
   PICK_ROWS,
   pickContact,
   sentNumber,
@@ -21,9 +23,13 @@ import { member, startsWith, type RegisteringService, type Sa } from '../server/
 /** What a contact number input takes, counted as the number is kept. */
 const NUMBER_LIMIT = 15;
 
+export const TOO_MANY_CHANGES =
+  'Your contacts were changed too many times. They stay as they were: please try again later.';
+
 /** The update's checks, in order: the first that fails gives the notice. */
 const CHANGE_CONTACT_CHECKS: readonly Check<ContactsForm>[] = [
   ...FILLED_CHECKS,
+  ...NAME_CHECKS,
   CONTACT1_SHORT,
   [
     (form) => contactNumberRefused(form.number2),
@@ -97,10 +103,8 @@ export class change_contacts {
         void ctx.popups.notice(problem);
         return;
       }
-      ctx.store.set('CONTACT_NAME1', entry.name1);
-      ctx.store.set('CONTACT_NUM1', entry.number1);
-      ctx.store.set('CONTACT_NAME2', entry.name2);
-      ctx.store.set('CONTACT_NUM2', entry.number2);
+      const before = CONTACT_KEYS.map(([, key]) => [key, ctx.store.get(key)] as const);
+      for (const [field, key] of CONTACT_KEYS) ctx.store.set(key, entry[field]);
       const sa: Sa = {
         imei: ctx.store.get('UUID'),
         name1: entry.name1,
@@ -116,6 +120,14 @@ export class change_contacts {
         kind: 'contacts',
         ...this.registering.prepare.update_contacts_factory(sa),
       });
+      if (outcome.state === 'failed' && outcome.status === 429) {
+        // The server holds the contacts it had: so does the phone, so that an SOS texts them.
+        ctx.outbox.drop((e) => e.id === 'contacts');
+        for (const [key, value] of before) if (value !== null) ctx.store.set(key, value);
+        ctx.loading.hide();
+        void ctx.popups.notice(TOO_MANY_CHANGES);
+        return;
+      }
       const answer =
         outcome.state === 'delivered' || outcome.state === 'failed' ? outcome.answer : undefined;
       if (answer === undefined) {

@@ -65,6 +65,17 @@ describe('checks of NEXT', () => {
     ['numbers of 10', {}, undefined],
     ['empties before lengths', { number1: '12', name2: '' }, empty],
     [
+      'a name 1 with a number',
+      { name1: 'Call 0800 111' },
+      "Invalid Contact1 name. Please use letters, spaces and . ' - only",
+    ],
+    [
+      'a name 2 with a link, before the numbers',
+      { name2: 'https://phish.example', number1: '12' },
+      "Invalid Contact2 name. Please use letters, spaces and . ' - only",
+    ],
+    ['names of other scripts', { name1: 'Мария', name2: "O'Neil-王" }, undefined],
+    [
       'a number 1 the server would refuse',
       { number1: '99887766xx' },
       'Invalid Contact1 number. Please enter your 10 digit Phone number ',

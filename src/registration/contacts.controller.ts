@@ -2,10 +2,12 @@ import { errorText } from '../platform/errors';
 import type { Handle } from '../platform/handle';
 import {
   CONTACT1_SHORT,
+  CONTACT_KEYS,
   contactNumberRefused,
   emptyContactsForm,
   enteredContacts,
   FILLED_CHECKS,
+  NAME_CHECKS,
   pickContact,
   PICK_ROWS,
   sentNumber,
@@ -17,22 +19,15 @@ import type { AppContext } from '../shell/context';
 import { firstFailure, type Check } from '../shell/formRules';
 import { LOADING } from '../shell/loading';
 import { failureNotice } from '../shell/online';
-import type { StoreKey } from '../shell/store';
 import { member, startsWith, type Answer, type RegisteringService, type Sa } from '../server/types';
 
 /** What a contact number input takes, counted as the number is kept. */
 const NUMBER_LIMIT = 13;
 
-const FIELD_KEYS = [
-  ['name1', 'CONTACT_NAME1'],
-  ['number1', 'CONTACT_NUM1'],
-  ['name2', 'CONTACT_NAME2'],
-  ['number2', 'CONTACT_NUM2'],
-] as const satisfies readonly (readonly [keyof ContactsForm, StoreKey])[];
-
 /** NEXT's checks, in order: the first that fails gives the notice. */
 const CONTACT_CHECKS: readonly Check<ContactsForm>[] = [
   ...FILLED_CHECKS,
+  ...NAME_CHECKS,
   CONTACT1_SHORT,
   [
     (form) => contactNumberRefused(form.number2),
@@ -65,7 +60,7 @@ export class contact_cntrl {
     this.data = emptyContactsForm();
     // Made now, so it reads the auth token stored at this screen's creation.
     ctx.services.registering_factory();
-    for (const [field, key] of FIELD_KEYS) {
+    for (const [field, key] of CONTACT_KEYS) {
       const stored = ctx.store.get(key);
       if (stored !== null && stored !== '' && stored !== 'undefined') this.data[field] = stored;
     }
@@ -117,7 +112,7 @@ export class contact_cntrl {
       // The numbers are kept, shown and sent as the server takes them.
       const form: ContactsForm = enteredContacts(this.data);
       this.data = { ...form };
-      for (const [field, key] of FIELD_KEYS) ctx.store.set(key, form[field]);
+      for (const [field, key] of CONTACT_KEYS) ctx.store.set(key, form[field]);
       const failure = contactFailure(form);
       if (failure !== undefined) {
         void ctx.popups.notice(failure);

@@ -71,6 +71,25 @@ describe('validation of the main button', () => {
       'Please enter the username',
     ],
     ['a: no name', { username: '' }, 'Please enter the username'],
+    ...(
+      [
+        ['a link', 'https://phish.example'],
+        ['a digit', 'Asha 2'],
+        ['an @', 'asha@mail'],
+        ['a direction mark', 'Asha\u200f'],
+      ] as const
+    ).map(([what, username]): [string, Partial<RegForm>, string] => [
+      `a name with ${what}`,
+      { username },
+      "Invalid user name. Please use letters, spaces and . ' - only",
+    ]),
+    ...["D'Souza", 'Jean-Luc', 'J.R. Rao', 'आशा', 'فاطمة'].map(
+      (username): [string, Partial<RegForm>, undefined] => [
+        `a name ${username}`,
+        { username },
+        undefined,
+      ],
+    ),
     ['b: no address', { address: '' }, 'Please enter your contact address'],
     ['c: no mobile number', { number: undefined }, 'Please enter your mobile number'],
     ['d: no alternative number', { altnumber: '' }, 'Please enter your Alternative Number'],
@@ -129,6 +148,11 @@ describe('validation of the main button', () => {
 describe('validation of "Resend OTP"', () => {
   it.each<[string, Partial<RegForm>, string | undefined]>([
     ['no name', { username: undefined }, 'Please enter the username'],
+    [
+      'a name with a link',
+      { username: 'Call t.co' },
+      "Invalid user name. Please use letters, spaces and . ' - only",
+    ],
     ['no address', { address: '' }, 'Please enter your contact address'],
     ['no mobile number', { number: '' }, 'Please enter your mobile number'],
     [

@@ -4,7 +4,13 @@ import { errorText, PlatformError } from '../platform/errors';
 import type { AppContext } from '../shell/context';
 import { LOADING } from '../shell/loading';
 import { pickContact, PICK_ROWS } from '../shell/contactsForm';
-import { firstFailure, guardLength, type Check as FormCheck } from '../shell/formRules';
+import { isPersonName } from '../../shared/names';
+import {
+  firstFailure,
+  guardLength,
+  NAME_NOTICE,
+  type Check as FormCheck,
+} from '../shell/formRules';
 import { codeMatches, makeOtp, SEND_LIMIT, SEND_LIMIT_NOTICE } from '../shell/otp';
 import type { RegisteringService, Sa } from '../server/types';
 
@@ -128,6 +134,7 @@ function ageOf(form: RegForm): number {
 }
 
 const NAME_EMPTY: Check = [(form) => empty(form.username), 'Please enter the username'];
+const NAME_REFUSED: Check = [(form) => !isPersonName(form.username ?? ''), NAME_NOTICE('user')];
 const ADDRESS_EMPTY: Check = [(form) => empty(form.address), 'Please enter your contact address'];
 const NUMBER_EMPTY: Check = [(form) => empty(form.number), 'Please enter your mobile number'];
 const NUMBER_SHORT: Check = [
@@ -143,6 +150,7 @@ const ALT_SHORT: Check = [
 /** The main button's checks, in order: the first that fails gives the notice. */
 export const SEND_CHECKS: readonly Check[] = [
   NAME_EMPTY,
+  NAME_REFUSED,
   ADDRESS_EMPTY,
   NUMBER_EMPTY,
   [(form) => empty(form.altnumber), 'Please enter your Alternative Number'],
@@ -164,6 +172,7 @@ export const SEND_CHECKS: readonly Check[] = [
 /** "Resend OTP" checks only the fields its request and the stored profile need. */
 export const RESEND_CHECKS: readonly Check[] = [
   NAME_EMPTY,
+  NAME_REFUSED,
   ADDRESS_EMPTY,
   NUMBER_EMPTY,
   NUMBER_SHORT,

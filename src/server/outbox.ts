@@ -72,8 +72,11 @@ export type FailReason = 'no network' | 'server not responding' | 'refused';
 export type Outcome =
   | { state: 'sending' }
   | { state: 'delivered'; at: Date; answer: Answer }
-  /** `answer` is set when the server answered, but not with what the kind's test wants. */
-  | { state: 'failed'; reason: FailReason; retryAt: Date; answer?: Answer }
+  /**
+   * `answer` is set when the server answered, but not with what the kind's test wants; `status`
+   * when it refused with one.
+   */
+  | { state: 'failed'; reason: FailReason; retryAt: Date; answer?: Answer; status?: number }
   | { state: 'waiting'; retryAt: Date }
   | { state: 'expired' }
   /** The server has nothing this request could change: it is not sent again. */
@@ -399,7 +402,7 @@ export class Outbox {
             : this.offline()
               ? 'no network'
               : 'server not responding';
-        this.failed(id, reason, undefined, retryAfterMs(error));
+        this.failed(id, reason, undefined, retryAfterMs(error), status);
       },
     );
   }
@@ -429,7 +432,13 @@ export class Outbox {
     });
   }
 
-  private failed(id: string, reason: FailReason, answer?: Answer, askedMs = 0): void {
+  private failed(
+    id: string,
+    reason: FailReason,
+    answer?: Answer,
+    askedMs = 0,
+    status?: number,
+  ): void {
     const entry = this.live(id);
     if (!entry) return;
     if (entry.attempts === 0 && (entry.kind === 'upload' || entry.kind === 'abandon')) {
@@ -446,7 +455,13 @@ export class Outbox {
       entry,
       reason === 'no network' && entry.attempts > 1
         ? { state: 'waiting', retryAt }
-        : { state: 'failed', reason, retryAt, ...(answer === undefined ? {} : { answer }) },
+        : {
+            state: 'failed',
+            reason,
+            retryAt,
+            ...(answer === undefined ? {} : { answer }),
+            ...(status === undefined ? {} : { status }),
+          },
     );
   }
 }

@@ -2,7 +2,9 @@ import type { ContactPickerPort } from '../platform/contacts';
 import { errorText } from '../platform/errors';
 import type { DebugLogPort } from '../platform/log';
 import { CONTACT_NUMBER, guardNumber, typedNumber } from './phoneNumbers';
-import type { Check } from './formRules';
+import { isPersonName } from '../../shared/names';
+import { NAME_NOTICE, type Check } from './formRules';
+import type { StoreKey } from './store';
 
 /** The two emergency contacts, as the contacts form and the change-contacts screen edit them. */
 export interface ContactsForm {
@@ -13,6 +15,14 @@ export interface ContactsForm {
 }
 
 export type ContactNumberField = 'number1' | 'number2';
+
+/** Each field of the form with the store key that keeps it. */
+export const CONTACT_KEYS = [
+  ['name1', 'CONTACT_NAME1'],
+  ['number1', 'CONTACT_NUM1'],
+  ['name2', 'CONTACT_NAME2'],
+  ['number2', 'CONTACT_NUM2'],
+] as const satisfies readonly (readonly [keyof ContactsForm, StoreKey])[];
 
 /** A change of a contact number input, refused when it takes the number past the limit. */
 export function typeContactNumber(
@@ -36,6 +46,12 @@ export const FILLED_CHECKS: readonly Check<ContactsForm>[] = [
   [(form) => form.number1 === '', EMPTY_CONTACT],
   [(form) => form.name2 === '', EMPTY_CONTACT],
   [(form) => form.number2 === '', EMPTY_CONTACT],
+];
+
+/** Both contact names, by the rule the server keeps: a name goes into the SMS it sends. */
+export const NAME_CHECKS: readonly Check<ContactsForm>[] = [
+  [(form) => !isPersonName(form.name1), NAME_NOTICE('Contact1')],
+  [(form) => !isPersonName(form.name2), NAME_NOTICE('Contact2')],
 ];
 
 /** A number of exactly 16 characters goes out without its first three; the store keeps it whole. */

@@ -35,6 +35,7 @@ import {
   operatorGet,
   smsText,
   testConfig,
+  DIRECTION_MARKS,
 } from '../../testing/fixtures';
 import { openDatabase, sqliteSql } from '../store/sqlite';
 import { runOperatorCommand } from './operatorCli';
@@ -749,6 +750,7 @@ describe('bad input', () => {
       ['a first-strong isolate', 'Patrol \u2068sent\u2069'],
       ['a lone high surrogate', 'Patrol \ud83d sent'],
       ['a lone low surrogate', 'Patrol \ude91 sent'],
+      ...DIRECTION_MARKS.map(([code, mark]) => [`a direction mark ${code}`, `Patrol ${mark}sent`]),
     ].map(([what, text]) => ({
       name: `note with ${what}`,
       path: 'incidents/1/notes',

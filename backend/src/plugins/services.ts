@@ -6,6 +6,7 @@ import type { Engine } from '../engine';
 import { Evidence } from '../media/evidence';
 import { bucketStorage, folderStorage, type MediaStorage } from '../media/mediaStorage';
 import { Metrics } from '../metrics';
+import { contactSmsBudget } from '../routes/api';
 import { CREDENTIAL_TRIES } from '../routes/operator';
 import { operatorBearer, VIDEO_TRIES } from '../routes/videos';
 import { SmsDeliveries } from '../sms/deliveries';
@@ -140,7 +141,7 @@ export const budgetsPlugin = fp(
   async (app) => {
     app.decorate('budgets', {
       videoTries: app.limiters('video-tries-address', VIDEO_TRIES),
-      contactSmsPerNumber: app.limiters('contact-sms-number', app.config.contactSmsPerNumber),
+      contactSmsPerNumber: contactSmsBudget(app.limiters, app.config),
       credentialTries: app.limiters('credential-tries-address', CREDENTIAL_TRIES),
       writesPerAddress: app.limiters('writes-address', app.config.writesPerAddress),
     });

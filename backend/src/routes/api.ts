@@ -3,7 +3,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { BackendConfig } from '../config';
-import { type Limiter, type LimiterMaker, memoryLimiters } from '../store/rateLimit';
+import { everyOf, type Limiter, type LimiterMaker, memoryLimiters } from '../store/rateLimit';
 import { SmsDeliveryError, type SmsGateway } from '../sms/sms';
 import type { Evidence } from '../media/evidence';
 import type { SosStore } from '../store/sosStore';
@@ -11,6 +11,7 @@ import type { TokenInfo } from '../store/model';
 import type { CancelEnds } from '../sms/endSmsDue';
 import { alertRoutes } from './apiAlert';
 import { contactSmsRoutes } from './apiContactSms';
+import { contactChanges } from './contactChanges';
 import { contactsRoutes, registrationRoutes } from './apiRegistration';
 import type { ApiContext } from './apiShared';
 import { trackingRoutes } from './apiTracking';
@@ -51,6 +52,13 @@ export interface ApiDeps {
   smsRefused?: (number: string, reason: string) => Promise<void>;
 }
 
+/** The emergency and end SMS to one number: within the hour, and within the day. */
+export const contactSmsBudget = (limiter: LimiterMaker, config: BackendConfig): Limiter =>
+  everyOf(
+    limiter('contact-sms-number', config.contactSmsPerNumber),
+    limiter('sms-number-day', config.smsPerNumberPerDay),
+  );
+
 const digest = (value: string): Buffer => createHash('sha256').update(value).digest();
 
 const NOT_PROVEN = 'this token is not proven for the device: the request is kept for the operator';
@@ -60,11 +68,20 @@ export async function apiRoutes(scope: FastifyInstance, deps: ApiDeps): Promise<
   const { store, sms, config } = deps;
   const clientCodeDigest = digest(deps.clientCode);
   const limiter = deps.limiters ?? memoryLimiters(config.now);
-  const otpPerNumber = limiter('otp-number', config.otpPerNumber);
+  // The codes to a number have their own day: a stranger asking for codes to a contact's
+  // number uses up none of that contact's emergency SMS.
+  const otpPerNumber = everyOf(
+    limiter('otp-number', config.otpPerNumber),
+    limiter('otp-number-day', config.smsPerNumberPerDay),
+  );
   const otpPerToken = limiter('otp-token', config.otpPerToken);
   const contactSmsPerToken = limiter('contact-sms-token', config.contactSmsPerToken);
-  const contactSmsPerNumber =
-    deps.contactSmsPerNumber ?? limiter('contact-sms-number', config.contactSmsPerNumber);
+  const contactSmsPerNumber = deps.contactSmsPerNumber ?? contactSmsBudget(limiter, config);
+  const changes = contactChanges(
+    limiter('contact-changes-device', config.contactChangesPerDay),
+    config.contactChangesPerDay,
+    store,
+  );
   const tokensPerAddress = limiter('tokens-address', config.tokensPerAddress);
   // A token whose requests keep being kept as claims is stopped before it fills the claims.
   const claimsPerToken = limiter('claims-token', config.claimsPerToken);
@@ -184,6 +201,7 @@ export async function apiRoutes(scope: FastifyInstance, deps: ApiDeps): Promise<
       contactSmsPerNumber,
       tokensPerAddress,
     },
+    contactChanges: changes,
     tokenOf,
     senderOf,
     kept,

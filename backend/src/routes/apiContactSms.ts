@@ -1,7 +1,7 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import fp from 'fastify-plugin';
 import { takeAll } from '../store/rateLimit';
-import { CONTACT_NUMBER, isEmergencyText, numberKey } from '../wire';
+import { CONTACT_NUMBER, isEmergencyText, numberDigits, numberKey } from '../wire';
 import { type ApiContext, body, form, long } from './apiShared';
 import { refuse } from './http';
 
@@ -51,7 +51,8 @@ export const contactSmsRoutes = fp<ApiContext>(
             : refuse(reply, 400, 'message is not the emergency text');
         }
         const key = numberKey(number) as string;
-        if (!citizen.contacts.some((c) => numberKey(c) === key)) {
+        // Exactly a stored contact: the last ten digits alone would let a longer number in.
+        if (!citizen.contacts.some((c) => c !== null && numberDigits(c) === numberDigits(number))) {
           return token.deviceId === null
             ? unproven()
             : refuse(reply, 403, `${member} is not a registered contact of this device`);

@@ -9,7 +9,7 @@ import { refuse } from './http';
 export const registrationRoutes = fp<ApiContext>(
   async (scope, context) => {
     const app = scope.withTypeProvider<JsonSchemaToTsProvider>();
-    const { store, tokenOf, kept, deliver, limits } = context;
+    const { store, tokenOf, kept, deliver, limits, contactChanges } = context;
     const { otpPerNumber, otpPerToken, tokensPerAddress } = limits;
 
     app.get(
@@ -51,6 +51,7 @@ export const registrationRoutes = fp<ApiContext>(
         'Datetime',
       ],
       { IMEI: required, SIM_No: required },
+      ['Name', 'Relative_Name1', 'Relative_Name2'],
     );
     app.post(
       '/sos/doregister',
@@ -58,6 +59,11 @@ export const registrationRoutes = fp<ApiContext>(
       async (request, reply) => {
         const b = request.body;
         await store.proveToken(tokenOf(request), b.IMEI);
+        const change = await contactChanges.take(tokenOf(request), b.IMEI, [
+          b.Relative_Contact1 ?? null,
+          b.Relative_Contact2 ?? null,
+        ]);
+        if (change === 'over') return contactChanges.refuse(reply);
         const outcome = await store.register(
           {
             name: b.Name ?? null,
@@ -78,6 +84,7 @@ export const registrationRoutes = fp<ApiContext>(
           numberKey,
           request.clientKey,
         );
+        if (change === 'counted' && outcome !== 'ok') await contactChanges.give(b.IMEI);
         if (outcome === 'unknown-device') {
           return refuse(reply, 404, 'no citizen with this device and mobile number');
         }
@@ -124,18 +131,26 @@ export const registrationRoutes = fp<ApiContext>(
 export const contactsRoutes = fp<ApiContext>(
   async (scope, context) => {
     const app = scope.withTypeProvider<JsonSchemaToTsProvider>();
-    const { store, tokenOf, kept } = context;
+    const { store, tokenOf, kept, contactChanges } = context;
     app.post(
       '/sos/update_contacts',
       {
         config: { fullHeaders: true, changesState: true },
         schema: {
-          body: body(['imei', 'name1', 'name2', 'contact1', 'contact2'], { imei: required }),
+          body: body(['imei', 'name1', 'name2', 'contact1', 'contact2'], { imei: required }, [
+            'name1',
+            'name2',
+          ]),
         },
       },
       async (request, reply) => {
         const b = request.body;
         await store.proveToken(tokenOf(request), b.imei);
+        const change = await contactChanges.take(tokenOf(request), b.imei, [
+          b.contact1 ?? null,
+          b.contact2 ?? null,
+        ]);
+        if (change === 'over') return contactChanges.refuse(reply);
         const outcome = await store.updateContacts(
           b.imei,
           [
@@ -144,6 +159,7 @@ export const contactsRoutes = fp<ApiContext>(
           ],
           tokenOf(request),
         );
+        if (change === 'counted' && outcome !== 'ok') await contactChanges.give(b.imei);
         if (outcome === 'unknown-device') return refuse(reply, 404, 'unknown device');
         if (outcome === 'not-proven') return kept(request, reply);
         return { Value: 'Success' };
@@ -155,6 +171,7 @@ export const contactsRoutes = fp<ApiContext>(
       {
         simno: required,
       },
+      ['name'],
     );
     for (const [path, answer] of [
       ['/ecaller/register', { Value: 'Success' }],

@@ -4,8 +4,10 @@ import type { SmsGateway } from '../sms/sms';
 import type { Limiter } from '../store/rateLimit';
 import type { TokenInfo } from '../store/model';
 import type { SosStore } from '../store/sosStore';
+import { NAME_MAX, PERSON_NAME } from '../../../shared/names';
 import { SAFE_TEXT } from '../wire';
 import type { ApiDeps } from './api';
+import type { ContactChanges } from './contactChanges';
 
 /** Every member the app sends is a JSON text, or null for a store key without value. */
 export const text = { type: ['string', 'null'], maxLength: 2000, pattern: SAFE_TEXT } as const;
@@ -21,14 +23,35 @@ export const form = (pattern: RegExp, description: string, maxLength = 200) =>
 export const long = (maxLength: number) =>
   ({ type: 'string', minLength: 1, maxLength, pattern: SAFE_TEXT }) as const;
 
-/** An object of text members; the named ones are required with their own schema. */
+/** A name the citizen gives, their own or a contact's; null for a store key without value. */
+export const personName = {
+  type: ['string', 'null'],
+  pattern: PERSON_NAME,
+  description: `a name holds up to ${NAME_MAX} letters, blanks, full stops, ' and - only`,
+} as const;
+
+/**
+ * An object of text members; the named ones are required with their own schema, and those of
+ * `names` are optional names.
+ */
 export function body<
   const M extends readonly string[],
   const R extends { [K in M[number]]?: { type: 'string' } & Record<string, unknown> },
->(members: M, mandatory: R) {
+  const N extends readonly M[number][] = [],
+>(members: M, mandatory: R, names?: N) {
   const properties = Object.fromEntries(
-    members.map((m) => [m, (mandatory as Record<string, unknown>)[m] ?? text]),
-  ) as { [K in M[number]]: K extends keyof R ? R[K] : typeof text };
+    members.map((m) => [
+      m,
+      (mandatory as Record<string, unknown>)[m] ??
+        ((names as readonly string[] | undefined)?.includes(m) ? personName : text),
+    ]),
+  ) as {
+    [K in M[number]]: K extends keyof R
+      ? R[K]
+      : K extends N[number]
+        ? typeof personName
+        : typeof text;
+  };
   return {
     type: 'object',
     properties,
@@ -49,6 +72,8 @@ export interface ApiContext {
     contactSmsPerNumber: Limiter;
     tokensPerAddress: Limiter;
   };
+  /** How often a device's contact numbers may change. */
+  contactChanges: ContactChanges;
   /** The token the door let through. */
   tokenOf(request: FastifyRequest): TokenInfo;
   /**

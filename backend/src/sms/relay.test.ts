@@ -53,6 +53,19 @@ describe('the contact SMS relay sends the emergency text to the citizen’s cont
       status: 400,
     },
     { name: 'a token proven for no device', send: (_c, s) => sms(s, text), status: 403 },
+    // Numbers that end in, begin with or hold a contact's digits are other numbers.
+    ...[
+      ['a country part before the contact', '+449000000001'],
+      ['the same digits unsigned', '449000000001'],
+      ['a leading zero', '09000000001'],
+      ['a digit after the contact', '90000000011'],
+      ['the contact short of its last digit', '900000000'],
+      ['brackets around more digits', '+44(900)0000001'],
+    ].map(([name, number]) => ({
+      name: `${name} (${number})`,
+      send: (c: AppClient) => sms(c, text, number),
+      status: 403,
+    })),
   ];
 
   it.each(cases)('refuses $name, sending nothing', async ({ send, status }) => {
@@ -65,10 +78,13 @@ describe('the contact SMS relay sends the emergency text to the citizen’s cont
     expect(await operatorGet<OutboxView[]>(app, 'outbox')).toEqual(before);
   });
 
-  it('accepts the contact as the contact picking leaves it, in another form of the digits', async () => {
-    const { client } = await citizen();
-    expect((await sms(client, text, '+(900)0000001')).statusCode).toBe(200);
-  });
+  it.each(['9000000001', '+9000000001', '(900)0000001', '+(900)0000001'])(
+    'accepts the contact as the contact picking leaves it, in another form of the digits: %s',
+    async (number) => {
+      const { client } = await citizen();
+      expect((await sms(client, text, number)).statusCode).toBe(200);
+    },
+  );
 
   it('relays a repeated request once, and again for the next SOS', async () => {
     const { app, client } = await citizen();

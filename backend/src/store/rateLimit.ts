@@ -34,6 +34,20 @@ export async function takeAll(uses: ReadonlyArray<readonly [Limiter, string]>): 
   return true;
 }
 
+/** One limiter over several: a use counts against each of them, or against none. */
+export function everyOf(...limiters: Limiter[]): Limiter {
+  return {
+    allows: async (key) => {
+      for (const limiter of limiters) if (!(await limiter.allows(key))) return false;
+      return true;
+    },
+    take: (key) => takeAll(limiters.map((limiter) => [limiter, key] as const)),
+    give: async (key) => {
+      for (const limiter of limiters) await limiter.give(key);
+    },
+  };
+}
+
 interface Window {
   start: number;
   count: number;
