@@ -17,7 +17,9 @@ export const SENDER_WINDOW_MS = 10 * 60_000;
 
 /** Why an upload is an incident's evidence. */
 export type EvidenceReason =
-  'sent from the address of the alert' | 'sent from the address of the tracking packets';
+  | 'sent from the address of the alert'
+  | 'sent from the address of the tracking packets'
+  | 'recorded before sender matching';
 
 /** One kept upload of a stem. */
 export interface UploadRow {
@@ -38,6 +40,8 @@ export interface StemIncident {
   id: number;
   unverified: number;
   alert_address: string | null;
+  /** Recorded by a version that kept no sender's address: its video is its time's first upload. */
+  before_sender_matching: number;
 }
 
 /** The span of an incident's packets from one address. */
@@ -107,7 +111,8 @@ function senderReason(
  * The evidence of each incident that announced a stem. Proven senders choose first, then in
  * the order the incidents opened; each takes the earliest upload from its own sender (the
  * alert's address before the packets') that no other incident took. An upload nothing ties
- * to the sender is never anyone's evidence: it stays listed among the other uploads.
+ * to the sender is never anyone's evidence: it stays listed among the other uploads. An
+ * incident recorded before senders were matched keeps the rule it was recorded under.
  */
 export function chooseEvidence(
   incidents: StemIncident[],
@@ -119,7 +124,19 @@ export function chooseEvidence(
   const chosen = new Map<number, Choice>();
   const rank = (reason: EvidenceReason) =>
     reason === 'sent from the address of the alert' ? 0 : 1;
+  const first = uploads.reduce<UploadRow | undefined>(
+    (a, u) => (a && a.id < u.id ? a : u),
+    undefined,
+  );
   for (const incident of order) {
+    if (incident.before_sender_matching) {
+      // As the version that recorded it chose: the first upload of the time, shared by its
+      // incidents.
+      if (first === undefined) continue;
+      taken.add(first.id);
+      chosen.set(incident.id, { upload: first.id, reason: 'recorded before sender matching' });
+      continue;
+    }
     let best: (Choice & { rank: number }) | undefined;
     for (const upload of [...uploads].sort((a, b) => a.id - b.id)) {
       if (taken.has(upload.id)) continue;
@@ -159,7 +176,8 @@ export class Evidence {
   private async ofStem(stem: string) {
     const [incidents, uploads, spans] = await Promise.all([
       this.sql.all<StemIncident>(
-        'SELECT id, unverified, alert_address FROM incidents WHERE video_stem = ?',
+        `SELECT id, unverified, alert_address, before_sender_matching FROM incidents
+         WHERE video_stem = ?`,
         stem,
       ),
       this.sql.all<UploadRow>(
