@@ -1007,6 +1007,7 @@ describe('outcomes', () => {
     ).toEqual([
       '/console/api/incidents/:id/acknowledge',
       '/console/api/incidents/:id/close',
+      '/console/api/incidents/:id/evidence',
       '/console/api/incidents/:id/notes',
       '/console/api/incidents/:id/reopen',
       '/console/api/incidents/:id/stop',
