@@ -7,6 +7,7 @@ import { Evidence } from '../media/evidence';
 import { bucketStorage, folderStorage, type MediaStorage } from '../media/mediaStorage';
 import { Metrics } from '../metrics';
 import { CREDENTIAL_TRIES } from '../routes/operator';
+import { type UploadBudgets, uploadBudgets } from '../routes/uploadReceive';
 import { operatorBearer, VIDEO_TRIES } from '../routes/videos';
 import { SmsDeliveries } from '../sms/deliveries';
 import { endSms, type TellEnd } from '../sms/endSms';
@@ -33,6 +34,8 @@ export interface Budgets {
   contactSmsPerNumber: Limiter;
   /** Refused tries at a bearer credential per address: the operator token, the reports' secret. */
   credentialTries: Limiter;
+  /** Uploads begun and bytes of video kept, per client key. */
+  uploads: UploadBudgets;
 }
 
 export interface SmsParts {
@@ -140,6 +143,7 @@ export const budgetsPlugin = fp(
       videoTries: app.limiters('video-tries-address', VIDEO_TRIES),
       contactSmsPerNumber: app.limiters('contact-sms-number', app.config.contactSmsPerNumber),
       credentialTries: app.limiters('credential-tries-address', CREDENTIAL_TRIES),
+      uploads: uploadBudgets(app.limiters, app.config.uploads),
     });
   },
   { name: 'budgets', dependencies: ['store'] },
