@@ -4,7 +4,8 @@ import { mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterEach, describe, expect, it } from 'vitest';
+import { Readable } from 'node:stream';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../app';
 import {
   AppClient,
@@ -26,7 +27,10 @@ const PASSWORD = 'correct-horse-battery';
 const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex');
 
 let app: FastifyInstance;
-afterEach(() => app?.close());
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await app?.close();
+});
 
 async function incidentWithEvidence(video: boolean) {
   const clock = manualClock();
@@ -196,6 +200,23 @@ describe('the evidence archive', () => {
     const record = JSON.parse(text) as { positions: unknown[] };
     expect(record.positions).toHaveLength(4503);
     expect(text).toBe(`${JSON.stringify(record, null, 2)}\n`);
+  });
+
+  it('is cut short, never finished with a manifest, when the video changes while it is written', async () => {
+    const { id, cookie } = await incidentWithEvidence(true);
+    const read = app.storage.read.bind(app.storage);
+    let reads = 0;
+    vi.spyOn(app.storage, 'read').mockImplementation(async (name, range) => {
+      reads += 1;
+      // The first read is hashed for the manifest; the second is what the archive would hold.
+      if (reads === 1) return read(name, range);
+      const changed = Buffer.from(WEBM);
+      changed[0] = (changed[0] as number) ^ 1;
+      return Readable.from([changed]);
+    });
+    // The connection ends before the manifest: no archive that disagrees with it is handed over.
+    await expect(makeArchive(id, cookie)).rejects.toThrow('response destroyed before completion');
+    expect(reads).toBe(2);
   });
 
   it('is made without a video when none came, and says so', async () => {
