@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
@@ -852,7 +853,7 @@ describe('operator console', () => {
     // The evidence: one archive, its files' hashes checked by the standard tool.
     const [download] = await Promise.all([
       alice.waitForEvent('download'),
-      alice.getByRole('link', { name: 'Download evidence' }).click(),
+      alice.getByRole('button', { name: 'Download evidence' }).click(),
     ]);
     expect(download.suggestedFilename()).toBe(`incident-${id}-evidence.tar`);
     const dir = tempDir('sos-e2e-evidence-');
@@ -874,8 +875,15 @@ describe('operator console', () => {
     const summary = readFileSync(join(folder, 'summary.txt'), 'utf8');
     expect(summary).toContain('Closed as handed over to Inspector Rao, Ward 4 by alice');
     expect(summary).toContain('Reopened by bob: The citizen rang again');
-    await alice.getByText('Evidence archive made by alice').waitFor();
-    await bob.getByText('Evidence archive made by alice').waitFor();
+    // The hash of the manifest handed over stays in the timeline, outside the archive.
+    const manifestSha = createHash('sha256')
+      .update(readFileSync(join(folder, 'manifest.json')))
+      .digest('hex');
+    for (const page of [alice, bob]) {
+      await page
+        .getByText(`Evidence archive made by alice; manifest SHA-256 ${manifestSha}`)
+        .waitFor();
+    }
     incident = id;
   }, 180_000);
 

@@ -162,7 +162,7 @@ describe('the protected routes', () => {
         'POST /console/api/incidents/:id/notes',
         'POST /console/api/incidents/:id/close',
         'POST /console/api/incidents/:id/reopen',
-        'GET /console/api/incidents/:id/evidence',
+        'POST /console/api/incidents/:id/evidence',
         'GET /console/api/incidents/:id/positions',
         'GET /operator/incidents/:id',
         'POST /operator/incidents/:id/stop',

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { statfs } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { type ConsoleSettings, consoleDefaults, consoleFromEnv } from './console/consoleConfig';
@@ -22,6 +23,12 @@ export interface UploadLimits {
   /** Uploads receiving at once from one address, and in all. */
   concurrentPerAddress: number;
   concurrent: number;
+  /** Of `concurrent`, the slots only uploads from the sender of an open, proven incident take. */
+  concurrentReserved: number;
+  /** Bytes of video kept per client address within an hour. */
+  bytesPerHour: number;
+  /** Free space on the data folder's disk that uploads leave to the alerts and packets. */
+  diskHeadroomBytes: number;
   /** Uploads waiting for the alert that announces their stem, and for how long they wait. */
   unclaimedMax: number;
   unclaimedHoldMs: number;
@@ -148,6 +155,8 @@ export interface BackendConfig {
   logStream?: { write(line: string): void };
   /** The clock of the rate limits and of every stored time. */
   now: () => number;
+  /** Bytes free for this process on the disk of a folder. */
+  freeSpace: (dir: string) => Promise<number>;
   /** postgres:// address: the store is on PostgreSQL instead of the SQLite file. */
   databaseUrl: string | undefined;
   /** Object storage for the videos instead of the data folder. */
@@ -208,6 +217,10 @@ export const defaults: BackendConfig = {
     perStem: 5,
     concurrentPerAddress: 4,
     concurrent: 64,
+    concurrentReserved: 16,
+    // Ten videos of the largest size, a hundred of a phone's usual six seconds.
+    bytesPerHour: 500 * MB,
+    diskHeadroomBytes: 1024 * MB,
     unclaimedMax: 100,
     unclaimedHoldMs: 24 * HOUR,
     // A phone on the slowest mobile data still sends tens of KB a second.
@@ -249,6 +262,10 @@ export const defaults: BackendConfig = {
   console: consoleDefaults,
   logger: true,
   now: () => Date.now(),
+  freeSpace: async (dir) => {
+    const disk = await statfs(dir);
+    return disk.bavail * disk.bsize;
+  },
   databaseUrl: undefined,
   mediaBucket: undefined,
   mediaDirShared: false,
@@ -456,6 +473,21 @@ export function configFromEnv(env: NodeJS.ProcessEnv): BackendConfig {
       defaults.uploadLimitBytes,
       1,
     ),
+    uploads: {
+      ...defaults.uploads,
+      bytesPerHour: whole(
+        'UPLOAD_BYTES_PER_HOUR',
+        env.UPLOAD_BYTES_PER_HOUR,
+        defaults.uploads.bytesPerHour,
+        1,
+      ),
+      diskHeadroomBytes: whole(
+        'UPLOAD_DISK_HEADROOM_BYTES',
+        env.UPLOAD_DISK_HEADROOM_BYTES,
+        defaults.uploads.diskHeadroomBytes,
+        0,
+      ),
+    },
     smsProviderUrl,
     smsProviderToken: text(env.SMS_PROVIDER_TOKEN),
     smsPerNumberPerDay: {

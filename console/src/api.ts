@@ -61,7 +61,7 @@ export interface Status {
   lost_contact_ms?: number;
 }
 
-/** Where an incident's evidence archive is downloaded. */
+/** Where an incident's evidence archive is made (posted) and downloaded. */
 export const evidenceUrl = (id: number): string => `/console/api/incidents/${id}/evidence`;
 
 /** The backend's version for the page: short text, and the whole commit for a hover title. */

@@ -509,6 +509,11 @@ describe('the timeline as a person reads it', () => {
       text: 'Reopened by alice: The citizen rang again',
     },
     { kind: 'evidence', detail: {}, text: 'Evidence archive made by alice' },
+    {
+      kind: 'evidence',
+      detail: { manifest_sha256: 'ab'.repeat(32) },
+      text: `Evidence archive made by alice; manifest SHA-256 ${'ab'.repeat(32)}`,
+    },
   ])('says "$text"', ({ kind, detail, text }) =>
     expect(eventText({ ...event(1, 1, kind, detail), operator: 'alice' }, summary(1))).toBe(text),
   );

@@ -97,9 +97,13 @@ describe('the incident panel', () => {
     const open = panel();
     expect(open.find('[data-testid="outcome"]').exists()).toBe(false);
     expect(open.findAll('.actions button').map((b) => b.text())).toContain('Close incident');
-    expect(open.get('[data-evidence-download]').attributes('href')).toBe(
+    const evidence = open.get('[data-evidence-download]').element.closest('form');
+    // Posted by the browser as a form: text/plain is a body the server reads without a parser.
+    expect([evidence?.method, evidence?.enctype, evidence?.getAttribute('action')]).toEqual([
+      'post',
+      'text/plain',
       '/console/api/incidents/1/evidence',
-    );
+    ]);
     open.unmount();
     const closed = panel({
       outcome: 'handed over',

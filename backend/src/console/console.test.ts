@@ -1011,6 +1011,7 @@ describe('outcomes', () => {
     ).toEqual([
       '/console/api/incidents/:id/acknowledge',
       '/console/api/incidents/:id/close',
+      '/console/api/incidents/:id/evidence',
       '/console/api/incidents/:id/notes',
       '/console/api/incidents/:id/reopen',
       '/console/api/incidents/:id/stop',

@@ -29,7 +29,8 @@ export function consoleHeaders(app: FastifyInstance, settings: BackendConfig['co
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('content-security-policy', csp);
     reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
+    // Same-origin, not none: a form's POST then carries the Origin the session's check asks for.
+    reply.header('referrer-policy', 'same-origin');
     reply.header('x-frame-options', 'DENY');
     return payload;
   });

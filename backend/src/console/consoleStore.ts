@@ -165,7 +165,7 @@ const SUMMARY = `SELECT i.id, i.device_id, i.mobile, i.state, i.opened_at, i.sto
     ${lastPosition('latitude', 'last_latitude')}, ${lastPosition('longitude', 'last_longitude')},
     ${lastPosition('received_at', 'last_at')},
     CASE WHEN EXISTS (SELECT 1 FROM videos v WHERE v.stem = i.video_stem
-      AND (v.address = i.alert_address OR EXISTS (SELECT 1 FROM positions p
+      AND (i.before_sender_matching = 1 OR v.address = i.alert_address OR EXISTS (SELECT 1 FROM positions p
         WHERE p.incident_id = i.id AND p.address = v.address))) THEN 1 ELSE 0 END AS has_video,
     ${firstAck('operator', 'ack_by')}, ${firstAck('at', 'ack_at')},
     (SELECT e.operator FROM console_events e

@@ -4,7 +4,8 @@ import { mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterEach, describe, expect, it } from 'vitest';
+import { Readable } from 'node:stream';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../app';
 import {
   AppClient,
@@ -26,7 +27,10 @@ const PASSWORD = 'correct-horse-battery';
 const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex');
 
 let app: FastifyInstance;
-afterEach(() => app?.close());
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await app?.close();
+});
 
 async function incidentWithEvidence(video: boolean) {
   const clock = manualClock();
@@ -59,12 +63,28 @@ async function incidentWithEvidence(video: boolean) {
   });
   expect(closed.statusCode).toBe(200);
   clock.advance(60_000);
+  const madeAt = new Date(clock.now()).toISOString();
+  const res = await makeArchive(id, cookie);
+  return { id, res, cookie, madeAt, clock };
+}
+
+const makeArchive = (id: number, cookie: string, method: 'POST' | 'GET' = 'POST') =>
+  app.inject({
+    method,
+    url: `/console/api/incidents/${id}/evidence`,
+    headers: { host: HOST, origin: `http://${HOST}`, cookie },
+  });
+
+/** The archive's line in the timeline, as the console reads it. */
+async function evidenceLines(id: number, cookie: string) {
   const res = await app.inject({
     method: 'GET',
-    url: `/console/api/incidents/${id}/evidence`,
+    url: `/console/api/incidents/${id}`,
     headers: { host: HOST, cookie },
   });
-  return { id, res, cookie, madeAt: new Date(clock.now()).toISOString() };
+  const timeline = res.json<{ timeline: { kind: string; detail: Record<string, unknown> }[] }>()
+    .timeline;
+  return timeline.filter((e) => e.kind === 'evidence').map((e) => e.detail);
 }
 
 /** Unpacked by the system's own tar, as whoever receives the archive would. */
@@ -111,9 +131,8 @@ describe('the evidence archive', () => {
     expect(record.positions.map((p: { latitude: number }) => p.latitude)).toEqual([
       23.0226, 23.0227, 23.0228,
     ]);
-    // Making the archive is in the timeline it holds.
     expect(record.timeline.map((e: { kind: string }) => e.kind)).toEqual(
-      expect.arrayContaining(['alert', 'note', 'outcome', 'stopped', 'evidence']),
+      expect.arrayContaining(['alert', 'note', 'outcome', 'stopped']),
     );
     const summary = readFileSync(join(dir, 'summary.txt'), 'utf8');
     for (const line of [
@@ -125,7 +144,6 @@ describe('the evidence archive', () => {
       'Note: Citizen safe at the station',
       '3 positions, 10:10 UTC',
       'Note by alice: Car 12 sent to Station Road',
-      'Evidence archive made by alice',
     ]) {
       expect(summary).toContain(line);
     }
@@ -137,6 +155,68 @@ describe('the evidence archive', () => {
     changed[changed.length - 1] = (changed.at(-1) as number) ^ 1;
     writeFileSync(join(dir, 'video.webm'), changed);
     expect(check().status).not.toBe(0);
+  });
+
+  it('records the hash of its manifest in the timeline, outside the archive', async () => {
+    const { id, res, cookie, clock } = await incidentWithEvidence(true);
+    const dir = join(unpack(res.rawPayload), `incident-${id}`);
+    const first = sha256(readFileSync(join(dir, 'manifest.json')));
+    expect(await evidenceLines(id, cookie)).toEqual([{ manifest_sha256: first }]);
+    // The next archive holds the line of the first: a copy that differs from it is told apart.
+    clock.advance(60_000);
+    const next = join(unpack((await makeArchive(id, cookie)).rawPayload), `incident-${id}`);
+    const second = sha256(readFileSync(join(next, 'manifest.json')));
+    expect(second).not.toBe(first);
+    expect(await evidenceLines(id, cookie)).toEqual([
+      { manifest_sha256: first },
+      { manifest_sha256: second },
+    ]);
+    expect(readFileSync(join(next, 'summary.txt'), 'utf8')).toContain(
+      `Evidence archive made by alice; manifest SHA-256 ${first}`,
+    );
+  });
+
+  it('is made by a POST only: a GET writes nothing into the timeline', async () => {
+    const { id, cookie } = await incidentWithEvidence(false);
+    expect((await makeArchive(id, cookie, 'GET')).statusCode).toBe(404);
+    expect(await evidenceLines(id, cookie)).toHaveLength(1);
+  });
+
+  it('writes the positions of a long incident as one JSON document, as before', async () => {
+    const { id, cookie } = await incidentWithEvidence(false);
+    // More positions than one step of the writer, so that the steps' joins are read too.
+    await app.store.sql.run(
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 4500)
+       INSERT INTO positions (incident_id, latitude, longitude, time, date, packet, received_at)
+       SELECT ?, 23 + i * 0.0001, 72, '10:10:10', '22/12/2026', 'p', '2026-12-22T11:00:00.000Z'
+       FROM n`,
+      id,
+    );
+    const res = await makeArchive(id, cookie);
+    const text = readFileSync(
+      join(unpack(res.rawPayload), `incident-${id}`, 'record.json'),
+      'utf8',
+    );
+    const record = JSON.parse(text) as { positions: unknown[] };
+    expect(record.positions).toHaveLength(4503);
+    expect(text).toBe(`${JSON.stringify(record, null, 2)}\n`);
+  });
+
+  it('is cut short, never finished with a manifest, when the video changes while it is written', async () => {
+    const { id, cookie } = await incidentWithEvidence(true);
+    const read = app.storage.read.bind(app.storage);
+    let reads = 0;
+    vi.spyOn(app.storage, 'read').mockImplementation(async (name, range) => {
+      reads += 1;
+      // The first read is hashed for the manifest; the second is what the archive would hold.
+      if (reads === 1) return read(name, range);
+      const changed = Buffer.from(WEBM);
+      changed[0] = (changed[0] as number) ^ 1;
+      return Readable.from([changed]);
+    });
+    // The connection ends before the manifest: no archive that disagrees with it is handed over.
+    await expect(makeArchive(id, cookie)).rejects.toThrow('response destroyed before completion');
+    expect(reads).toBe(2);
   });
 
   it('is made without a video when none came, and says so', async () => {
@@ -154,12 +234,7 @@ describe('the evidence archive', () => {
 
   it('answers 404 for an unknown incident', async () => {
     const { cookie } = await incidentWithEvidence(false);
-    const res = await app.inject({
-      method: 'GET',
-      url: '/console/api/incidents/999/evidence',
-      headers: { host: HOST, cookie },
-    });
-    expect(res.statusCode).toBe(404);
+    expect((await makeArchive(999, cookie)).statusCode).toBe(404);
   });
 });
 

@@ -1,12 +1,19 @@
 import { createHash } from 'node:crypto';
-import type { Readable } from 'node:stream';
+import { Readable } from 'node:stream';
 import type { MediaStorage } from '../media/mediaStorage';
 import type { SosStore } from '../store/sosStore';
 import type { IncidentView, PositionView } from '../store/model';
 import type { IncidentDetail } from './consoleStore';
 import type { OutcomeStep } from '../store/outcomes';
 import { type TarEntry, tarBytes } from './tar';
-import { eventText, outcomeText, place, readableTimeline, runText } from './timelineText';
+import {
+  eventText,
+  outcomeText,
+  place,
+  ReadableTimeline,
+  runText,
+  type TimelineItem,
+} from './timelineText';
 
 /** Everything the archive is made of, read before its first byte is written. */
 export interface EvidenceParts {
@@ -43,10 +50,18 @@ const hm = (iso: string): string => `${iso.slice(11, 16)} UTC`;
 const or = (v: string | null | undefined): string =>
   v === null || v === undefined || v.trim() === '' ? '—' : v;
 
+/** Lets the requests that came meanwhile run: a long incident is written in many short steps. */
+const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/** Positions handled between two turns of the event loop. */
+const POSITIONS_PER_STEP = 2000;
+
 /** Every position of the incident, page by page. */
 export async function allPositionsOf(store: SosStore, id: number): Promise<PositionView[]> {
   const all: PositionView[] = [];
   for (let after = 0; ;) {
+    // SQLite answers at once: without a turn, the pages would hold the loop as one.
+    await turn();
     const page = await store.positions(id, after, 1000);
     if (page === undefined) return all;
     all.push(...page.positions);
@@ -86,8 +101,20 @@ export function evidenceRecord(parts: EvidenceParts) {
   };
 }
 
+/** The incident's timeline as the summary reads it, its positions taken a step at a time. */
+export async function summaryTimeline(parts: EvidenceParts): Promise<TimelineItem[]> {
+  const timeline = new ReadableTimeline(parts.detail.timeline);
+  for (let i = 0; i < parts.positions.length; i += POSITIONS_PER_STEP) {
+    await turn();
+    for (const p of parts.positions.slice(i, i + POSITIONS_PER_STEP)) {
+      timeline.add({ ...p, at: p.received_at });
+    }
+  }
+  return timeline.end();
+}
+
 /** The summary a person reads first. */
-export function evidenceSummary(parts: EvidenceParts): string {
+export function evidenceSummary(parts: EvidenceParts, timeline: TimelineItem[]): string {
   const { detail, incident } = parts;
   const s = detail.summary;
   const c = detail.citizen;
@@ -142,10 +169,7 @@ export function evidenceSummary(parts: EvidenceParts): string {
     }`,
     '',
     'Timeline',
-    ...readableTimeline(
-      detail.timeline,
-      parts.positions.map((p) => ({ ...p, at: p.received_at })),
-    ).map((item) =>
+    ...timeline.map((item) =>
       item.type === 'positions'
         ? `  ${utc(item.first.at)}  ${runText(item, hm)}`
         : `  ${utc(item.event.at)}  ${eventText(item.event, s)}`,
@@ -160,64 +184,124 @@ const extension = (fileName: string): string => {
   return dot < 0 ? '' : fileName.slice(dot).replace(/[^.a-z0-9]/gi, '');
 };
 
+/** Bytes held in memory, their size and hash taken as they were made. */
+interface Made {
+  chunks: Buffer[];
+  size: number;
+  sha256: string;
+}
+
+function hashed(chunks: Buffer[]): Made {
+  const hash = createHash('sha256');
+  let size = 0;
+  for (const chunk of chunks) {
+    hash.update(chunk);
+    size += chunk.length;
+  }
+  return { chunks, size, sha256: hash.digest('hex') };
+}
+
+/**
+ * record.json as `JSON.stringify(record, null, 2)` writes it, its positions (the bulk of a long
+ * incident) written a step at a time.
+ */
+async function recordJson(parts: EvidenceParts): Promise<Made> {
+  const mark = '\u0000positions\u0000';
+  const text = JSON.stringify({ ...evidenceRecord(parts), positions: mark }, null, 2);
+  const at = text.indexOf(JSON.stringify(mark));
+  const chunks = [Buffer.from(text.slice(0, at))];
+  const { positions } = parts;
+  if (positions.length === 0) chunks.push(Buffer.from('[]'));
+  for (let i = 0; i < positions.length; i += POSITIONS_PER_STEP) {
+    await turn();
+    const lines = positions
+      .slice(i, i + POSITIONS_PER_STEP)
+      .map((p) => JSON.stringify(p, null, 2).replace(/^/gm, '    '));
+    chunks.push(Buffer.from(`${i === 0 ? '[\n' : ',\n'}${lines.join(',\n')}`));
+  }
+  if (positions.length > 0) chunks.push(Buffer.from('\n  ]'));
+  chunks.push(Buffer.from(`${text.slice(at + JSON.stringify(mark).length)}\n`));
+  return hashed(chunks);
+}
+
+/** The hash of a stored video, read as a stream before the archive begins. */
+async function videoHash(storage: MediaStorage, fileName: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of await storage.read(fileName)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+/** The stored video's bytes, failing the archive when they are no longer those the manifest hashed. */
+async function* sameBytes(bytes: Readable, sha256: string): AsyncGenerator<Buffer> {
+  const hash = createHash('sha256');
+  for await (const chunk of bytes) {
+    hash.update(chunk as Buffer);
+    yield chunk as Buffer;
+  }
+  if (hash.digest('hex') !== sha256) throw new Error('the video changed while it was archived');
+}
+
+export interface EvidenceArchive {
+  name: string;
+  /** The SHA-256 of manifest.json: kept outside the archive, it tells a changed one apart. */
+  manifestSha256: string;
+  bytes: AsyncGenerator<Buffer>;
+}
+
 /**
  * The archive: record.json, summary.txt, the video, then manifest.json with each file's size,
- * SHA-256 and time, and SHA256SUMS for `sha256sum -c`. The video's hash is taken from the very
- * bytes written.
+ * SHA-256 and time, and SHA256SUMS for `sha256sum -c`. Everything is hashed before the first
+ * byte goes out, so the manifest's own hash is known when the archive is made; the video's bytes
+ * are checked against their hash as they are written.
  */
-export function evidenceArchive(
+export async function evidenceArchive(
   parts: EvidenceParts,
   storage: MediaStorage,
-): { name: string; bytes: AsyncGenerator<Buffer> } {
+): Promise<EvidenceArchive> {
   const dir = `incident-${parts.detail.summary.id}`;
-  const made = parts.madeAt.toISOString();
+  const stamp = parts.madeAt.toISOString();
   const files: ManifestFile[] = [];
   const entries: TarEntry[] = [];
-  const add = (name: string, data: Buffer, at = made) => {
-    files.push({ name, size: data.length, sha256: sha256(data), made_at: at });
-    entries.push({ name: `${dir}/${name}`, mtime: new Date(at), data });
-  };
-  add('record.json', Buffer.from(`${JSON.stringify(evidenceRecord(parts), null, 2)}\n`));
-  add('summary.txt', Buffer.from(evidenceSummary(parts)));
-  const video = parts.video;
-  const uploaded = parts.detail.video?.uploaded_at ?? made;
-  const videoHash = createHash('sha256');
-  let videoFile: ManifestFile | null = null;
-  if (video !== null) {
-    videoFile = {
-      name: `video${extension(video.file_name)}`,
-      size: video.size,
-      sha256: '',
-      made_at: uploaded,
-    };
-    files.push(videoFile);
+  const add = (name: string, file: Made, at = stamp) => {
+    files.push({ name, size: file.size, sha256: file.sha256, made_at: at });
     entries.push({
-      name: `${dir}/${videoFile.name}`,
+      name: `${dir}/${name}`,
+      mtime: new Date(at),
+      size: file.size,
+      stream: async () => Readable.from(file.chunks),
+    });
+  };
+  add('record.json', await recordJson(parts));
+  await turn();
+  add('summary.txt', hashed([Buffer.from(evidenceSummary(parts, await summaryTimeline(parts)))]));
+  const video = parts.video;
+  if (video !== null) {
+    const uploaded = parts.detail.video?.uploaded_at ?? stamp;
+    const sha256 = await videoHash(storage, video.file_name);
+    const name = `video${extension(video.file_name)}`;
+    files.push({ name, size: video.size, sha256, made_at: uploaded });
+    entries.push({
+      name: `${dir}/${name}`,
       mtime: new Date(uploaded),
       size: video.size,
-      stream: (): Promise<Readable> => storage.read(video.file_name),
-      onChunk: (chunk) => videoHash.update(chunk),
+      stream: async () => Readable.from(sameBytes(await storage.read(video.file_name), sha256)),
     });
   }
-  return { name: `${dir}-evidence.tar`, bytes: tarBytes(entries, closing) };
-
-  // Once the video's bytes are written, its hash is known.
-  function closing(): TarEntry[] {
-    if (videoFile !== null) videoFile.sha256 = videoHash.digest('hex');
-    const manifest: Manifest = {
-      incident: parts.detail.summary.id,
-      made_at: made,
-      made_by: parts.madeBy,
-      files,
-      how_to_check: 'sha256sum -c SHA256SUMS, in this folder',
-    };
-    const manifestData = Buffer.from(`${JSON.stringify(manifest, null, 2)}\n`);
-    const sums = [...files, { name: 'manifest.json', sha256: sha256(manifestData) }]
-      .map((f) => `${f.sha256}  ${f.name}`)
-      .join('\n');
-    return [
-      { name: `${dir}/manifest.json`, mtime: parts.madeAt, data: manifestData },
-      { name: `${dir}/SHA256SUMS`, mtime: parts.madeAt, data: Buffer.from(`${sums}\n`) },
-    ];
-  }
+  const manifest: Manifest = {
+    incident: parts.detail.summary.id,
+    made_at: stamp,
+    made_by: parts.madeBy,
+    files,
+    how_to_check: 'sha256sum -c SHA256SUMS, in this folder',
+  };
+  const manifestData = Buffer.from(`${JSON.stringify(manifest, null, 2)}\n`);
+  const manifestSha256 = sha256(manifestData);
+  const sums = [...files, { name: 'manifest.json', sha256: manifestSha256 }]
+    .map((f) => `${f.sha256}  ${f.name}`)
+    .join('\n');
+  entries.push(
+    { name: `${dir}/manifest.json`, mtime: parts.madeAt, data: manifestData },
+    { name: `${dir}/SHA256SUMS`, mtime: parts.madeAt, data: Buffer.from(`${sums}\n`) },
+  );
+  return { name: `${dir}-evidence.tar`, manifestSha256, bytes: tarBytes(entries) };
 }

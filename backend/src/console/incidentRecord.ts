@@ -142,7 +142,8 @@ export function evidenceRoutes(scope: FastifyInstance, deps: EvidenceDeps): void
       refuse(reply, 404, 'no such incident'),
   );
 
-  app.get(
+  // A POST: making the archive writes its line, with the manifest's hash, into the timeline.
+  app.post(
     '/console/api/incidents/:id/evidence',
     { schema: { params: idParam } },
     async (request, reply) => {
@@ -150,7 +151,6 @@ export function evidenceRoutes(scope: FastifyInstance, deps: EvidenceDeps): void
       const incident = await store.incident(id);
       if (incident === undefined) return refuse(reply, 404, 'no such incident');
       const madeBy = deps.operatorOf(request);
-      await deps.events.publish({ incident_id: id, kind: 'evidence', operator: madeBy });
       const madeAt = new Date(deps.now());
       const [detail, positions, steps, file] = await Promise.all([
         reads.detail(id),
@@ -164,10 +164,16 @@ export function evidenceRoutes(scope: FastifyInstance, deps: EvidenceDeps): void
         file === undefined || size === undefined || detail.video === null
           ? null
           : { file_name: file.file_name, content_type: file.content_type, size };
-      const archive = evidenceArchive(
+      const archive = await evidenceArchive(
         { detail, incident, positions, steps, video, madeAt, madeBy },
         deps.storage,
       );
+      await deps.events.publish({
+        incident_id: id,
+        kind: 'evidence',
+        operator: madeBy,
+        detail: { manifest_sha256: archive.manifestSha256 },
+      });
       const body = Readable.from(archive.bytes);
       body.on('error', (error) =>
         request.log.warn({ err: error, incident: id }, 'the evidence archive was cut short'),

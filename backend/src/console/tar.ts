@@ -2,8 +2,7 @@ import type { Readable } from 'node:stream';
 
 /** One file of a tar archive: its bytes at hand, or a stream of exactly `size` bytes. */
 export type TarEntry = { name: string; mtime: Date } & (
-  | { data: Buffer }
-  | { size: number; stream: () => Promise<Readable>; onChunk?: (chunk: Buffer) => void }
+  { data: Buffer } | { size: number; stream: () => Promise<Readable> }
 );
 
 const BLOCK = 512;
@@ -35,14 +34,10 @@ export function tarHeader(name: string, size: number, mtime: Date): Buffer {
 const padding = (size: number): Buffer => Buffer.alloc((BLOCK - (size % BLOCK)) % BLOCK);
 
 /**
- * The archive's bytes, entry after entry; `more` is asked for the last entries once the others
- * are written (a manifest of what was written). A stream that gives other than its size fails
- * the archive rather than shifting the files after it.
+ * The archive's bytes, entry after entry. A stream that gives other than its size fails the
+ * archive rather than shifting the files after it.
  */
-export async function* tarBytes(
-  entries: TarEntry[],
-  more: () => TarEntry[] = () => [],
-): AsyncGenerator<Buffer> {
+export async function* tarBytes(entries: TarEntry[]): AsyncGenerator<Buffer> {
   const write = async function* (entry: TarEntry): AsyncGenerator<Buffer> {
     if ('data' in entry) {
       yield tarHeader(entry.name, entry.data.length, entry.mtime);
@@ -56,13 +51,11 @@ export async function* tarBytes(
       const bytes = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as Uint8Array);
       read += bytes.length;
       if (read > entry.size) throw new Error(`${entry.name} grew while it was archived`);
-      entry.onChunk?.(bytes);
       yield bytes;
     }
     if (read !== entry.size) throw new Error(`${entry.name} ended short while it was archived`);
     yield padding(entry.size);
   };
   for (const entry of entries) yield* write(entry);
-  for (const entry of more()) yield* write(entry);
   yield Buffer.alloc(BLOCK * 2);
 }

@@ -75,8 +75,12 @@ export function eventText(
     }
     case 'reopened':
       return `Reopened by ${e.operator ?? '?'}: ${String(d.note ?? '')}`;
-    case 'evidence':
-      return `Evidence archive made by ${e.operator ?? '?'}`;
+    case 'evidence': {
+      // Kept outside the archive, the hash tells a changed copy from the one made here.
+      const sha =
+        typeof d.manifest_sha256 === 'string' ? `; manifest SHA-256 ${d.manifest_sha256}` : '';
+      return `Evidence archive made by ${e.operator ?? '?'}${sha}`;
+    }
     default:
       return e.kind;
   }
@@ -118,10 +122,27 @@ const minuteOf = (iso: string) => iso.slice(0, 16);
  * two of them as one run. Positions and events are put in the order of their times.
  */
 export function readableTimeline(events: ConsoleEvent[], positions: TrailPoint[]): TimelineItem[] {
-  const others = events.filter((e) => e.kind !== 'position');
-  const items: TimelineItem[] = [];
-  let i = 0;
-  const addRun = (p: TrailPoint) => {
+  const timeline = new ReadableTimeline(events);
+  for (const p of positions) timeline.add(p);
+  return timeline.end();
+}
+
+/** The readable timeline built a position at a time, so a long trail can be read in steps. */
+export class ReadableTimeline {
+  private readonly others: ConsoleEvent[];
+  private readonly items: TimelineItem[] = [];
+  private i = 0;
+
+  constructor(events: ConsoleEvent[]) {
+    this.others = events.filter((e) => e.kind !== 'position');
+  }
+
+  /** The next position, in the order of the trail. */
+  add(p: TrailPoint): void {
+    const { others, items } = this;
+    for (; this.i < others.length && (others[this.i] as ConsoleEvent).at <= p.at; this.i++) {
+      items.push({ type: 'event', event: others[this.i] as ConsoleEvent });
+    }
     const run = items.at(-1);
     if (run?.type !== 'positions') {
       items.push({
@@ -141,15 +162,15 @@ export function readableTimeline(events: ConsoleEvent[], positions: TrailPoint[]
       minute.count += 1;
       minute.last = p;
     } else run.minutes.push({ at: p.at, count: 1, last: p });
-  };
-  for (const p of positions) {
-    for (; i < others.length && (others[i] as ConsoleEvent).at <= p.at; i++) {
-      items.push({ type: 'event', event: others[i] as ConsoleEvent });
-    }
-    addRun(p);
   }
-  for (; i < others.length; i++) items.push({ type: 'event', event: others[i] as ConsoleEvent });
-  return items;
+
+  /** The items, the events after the last position included. */
+  end(): TimelineItem[] {
+    for (; this.i < this.others.length; this.i++) {
+      this.items.push({ type: 'event', event: this.others[this.i] as ConsoleEvent });
+    }
+    return this.items;
+  }
 }
 
 /** "42 positions, 12:01–12:08"; `hm` writes a time as hours and minutes. */

@@ -1,5 +1,5 @@
 import type { Sql } from '../store/sql';
-import type { IncidentView } from '../store/model';
+import type { IncidentView, UploadSender } from '../store/model';
 
 /** A stored video as served: the file and the name the download is offered under. */
 export interface VideoFile {
@@ -15,9 +15,14 @@ export interface VideoFile {
  */
 export const SENDER_WINDOW_MS = 10 * 60_000;
 
+/** The phone uploads its video seconds after the press: one that came within this is its timing. */
+export const PRESS_WINDOW_MS = 60_000;
+
 /** Why an upload is an incident's evidence. */
 export type EvidenceReason =
-  'sent from the address of the alert' | 'sent from the address of the tracking packets';
+  | 'sent from the address of the alert'
+  | 'sent from the address of the tracking packets'
+  | 'recorded before sender matching';
 
 /** One kept upload of a stem. */
 export interface UploadRow {
@@ -38,6 +43,10 @@ export interface StemIncident {
   id: number;
   unverified: number;
   alert_address: string | null;
+  /** Recorded by a version that kept no sender's address: its video is its time's first upload. */
+  before_sender_matching: number;
+  /** When the SOS was pressed, as near as the server knows it. */
+  opened_at: string;
 }
 
 /** The span of an incident's packets from one address. */
@@ -104,10 +113,23 @@ function senderReason(
 }
 
 /**
+ * How well an upload's time matches the incident's press: sent within the minute after it, then
+ * any time after it, then before it (a video cannot be recorded before its SOS).
+ */
+function timing(incident: StemIncident, upload: UploadRow): number {
+  const since = Date.parse(upload.uploaded_at) - Date.parse(incident.opened_at);
+  if (since < 0) return 2;
+  return since <= PRESS_WINDOW_MS ? 0 : 1;
+}
+
+/**
  * The evidence of each incident that announced a stem. Proven senders choose first, then in
- * the order the incidents opened; each takes the earliest upload from its own sender (the
- * alert's address before the packets') that no other incident took. An upload nothing ties
- * to the sender is never anyone's evidence: it stays listed among the other uploads.
+ * the order the incidents opened; each takes, of the uploads from its own sender that no other
+ * incident took, the one whose timing matches its press best, then the alert's address before
+ * the packets', then the earliest: a stranger behind the citizen's own address who uploaded
+ * first does not displace the citizen's video. An upload nothing ties to the sender is never
+ * anyone's evidence: it stays listed among the other uploads. An incident recorded before
+ * senders were matched keeps the rule it was recorded under.
  */
 export function chooseEvidence(
   incidents: StemIncident[],
@@ -117,17 +139,31 @@ export function chooseEvidence(
   const order = [...incidents].sort((a, b) => a.unverified - b.unverified || a.id - b.id);
   const taken = new Set<number>();
   const chosen = new Map<number, Choice>();
-  const rank = (reason: EvidenceReason) =>
-    reason === 'sent from the address of the alert' ? 0 : 1;
+  const byId = [...uploads].sort((a, b) => a.id - b.id);
   for (const incident of order) {
-    let best: (Choice & { rank: number }) | undefined;
-    for (const upload of [...uploads].sort((a, b) => a.id - b.id)) {
+    if (incident.before_sender_matching) {
+      // As the version that recorded it chose: the first upload of the time, shared by its
+      // incidents.
+      const first = byId[0];
+      if (first === undefined) continue;
+      taken.add(first.id);
+      chosen.set(incident.id, { upload: first.id, reason: 'recorded before sender matching' });
+      continue;
+    }
+    let best: (Choice & { rank: [number, number] }) | undefined;
+    for (const upload of byId) {
       if (taken.has(upload.id)) continue;
       const reason = senderReason(incident, spans, upload);
       if (reason === null) continue;
-      if (best === undefined || rank(reason) < best.rank) {
-        best = { upload: upload.id, reason, rank: rank(reason) };
-      }
+      const rank: [number, number] = [
+        timing(incident, upload),
+        reason === 'sent from the address of the alert' ? 0 : 1,
+      ];
+      const better =
+        best === undefined ||
+        rank[0] < best.rank[0] ||
+        (rank[0] === best.rank[0] && rank[1] < best.rank[1]);
+      if (better) best = { upload: upload.id, reason, rank };
     }
     if (best !== undefined) {
       taken.add(best.upload);
@@ -159,7 +195,8 @@ export class Evidence {
   private async ofStem(stem: string) {
     const [incidents, uploads, spans] = await Promise.all([
       this.sql.all<StemIncident>(
-        'SELECT id, unverified, alert_address FROM incidents WHERE video_stem = ?',
+        `SELECT id, unverified, alert_address, before_sender_matching, opened_at FROM incidents
+         WHERE video_stem = ?`,
         stem,
       ),
       this.sql.all<UploadRow>(
@@ -236,8 +273,11 @@ export class Evidence {
     return uploads.find((u) => u.id === id);
   }
 
-  /** Whether `address` sent the alert or recent packets of an incident of this stem. */
-  async fromSender(stem: string, address: string): Promise<boolean> {
+  /**
+   * Whether `address` sent the alert or recent packets of an incident of this stem: of a proven
+   * one, or only of incidents whose sender nothing proved.
+   */
+  async fromSender(stem: string, address: string): Promise<UploadSender> {
     const { incidents, spans } = await this.ofStem(stem);
     const now = new Date(this.now()).toISOString();
     const probe: UploadRow = {
@@ -251,7 +291,22 @@ export class Evidence {
       uploaded_at: now,
       repeats: 0,
     };
-    return incidents.some((i) => senderReason(i, spans, probe) !== null);
+    const of = incidents.filter((i) => senderReason(i, spans, probe) !== null);
+    if (of.length === 0) return null;
+    return of.some((i) => i.unverified === 0) ? 'proven' : 'claimed';
+  }
+
+  /** Whether `address` sent the alert or the latest packet of an open, proven incident. */
+  async ofOpenIncident(address: string): Promise<boolean> {
+    const row = await this.sql.get<{ found: number }>(
+      `SELECT 1 AS found FROM incidents i WHERE i.state = 'open' AND i.unverified = 0
+         AND (i.alert_address = ? OR (SELECT p.address FROM positions p
+           WHERE p.incident_id = i.id ORDER BY p.id DESC LIMIT 1) = ?)
+       LIMIT 1`,
+      address,
+      address,
+    );
+    return row !== undefined;
   }
 
   /** Which of these stored file names a row still points at. */

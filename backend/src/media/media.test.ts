@@ -8,6 +8,7 @@ import {
   STEM,
   THREE_GP,
   WEBM,
+  AppClient,
   alertText,
   headersFor,
   isoFile,
@@ -26,6 +27,7 @@ import { type RunningServer, startServer } from '../server';
 import type { OperatorIncident } from './evidence';
 import { Store } from '../store/store';
 import { parseAlert, type PoliceAlert } from '../wire';
+import { MB } from '../config';
 
 describe('video upload and the link of the alert, over a real port', () => {
   let server: RunningServer;
@@ -98,6 +100,45 @@ describe('video upload and the link of the alert, over a real port', () => {
     const res = await fetch(link, { headers: { ...AS_OPERATOR, range } });
     expect(res.status).toBe(200);
     expect(Buffer.from(await res.arrayBuffer())).toEqual(WEBM);
+  });
+});
+
+describe('the bytes of video one address may store, and the disk the alerts keep', () => {
+  const { make, closeAll } = appMaker();
+  afterEach(() => closeAll());
+  const videos = ['isom', 'avc1', 'iso2', 'iso4'].map((brand) => isoFile({ brand }));
+  const stemOf = (n: number) => `2112202610101${n}`;
+
+  it('bounds the bytes kept per address within an hour, not those of other addresses', async () => {
+    const clock = manualClock();
+    const uploads = { ...testConfig().uploads, bytesPerHour: 2 * MB };
+    const { app } = await make({ now: clock.now, uploads });
+    const from = async (address: string, n: number) =>
+      (await uploadTo(app, `${stemOf(n)}.mp4`, videos[n] as Buffer, address)).statusCode;
+    // Each of these small videos counts as one MB.
+    expect([await from('10.0.0.1', 0), await from('10.0.0.1', 1)]).toEqual([200, 200]);
+    expect(await from('10.0.0.1', 2)).toBe(429);
+    expect(await from('10.0.0.2', 2)).toBe(200);
+    clock.advance(60 * 60_000);
+    expect(await from('10.0.0.1', 3)).toBe(200);
+  });
+
+  it.each([
+    ['with room above the headroom', 1024 * MB + 10 * MB, 200],
+    ['when the upload would eat into the headroom', 1024 * MB + 10, 503],
+    ['on a full disk', 0, 503],
+    ['when the room cannot be read', NaN, 200],
+  ])('takes an upload %s, and every alert', async (_name, free, status) => {
+    const { app, client } = await make({
+      freeSpace: async () => {
+        if (Number.isNaN(free)) throw new Error('statfs failed');
+        return free;
+      },
+    });
+    const res = await uploadTo(app, `${STEM}.webm`, WEBM);
+    expect(res.statusCode).toBe(status);
+    if (status === 503) expect(res.headers['retry-after']).toBe('30');
+    expect((await client.alert()).statusCode).toBe(200);
   });
 });
 
@@ -180,6 +221,58 @@ describe('the evidence of a stem', () => {
     expect((await linkOf(app)).rawPayload).toEqual(videos[2]);
   });
 
+  it("takes the citizen's video after a stranger's unverified alert and ten uploads for its time", async () => {
+    const clock = manualClock();
+    const { app, client: citizen } = await make({ now: clock.now });
+    await citizen.register();
+    const stranger = new AppClient(app);
+    await stranger.open('203.0.113.9');
+    // The stranger's alert names the time of the citizen's SOS; nothing proves its sender.
+    expect((await stranger.alert('1', '1', '359881030314999')).statusCode).toBe(200);
+    const brands = ['isom', 'avc1', 'iso2', 'iso4', 'iso5', 'iso6', 'mp41', 'mp42', 'M4V ', 'qt  '];
+    const flood = [];
+    for (const brand of brands) {
+      flood.push(
+        (await uploadTo(app, `${STEM}.mp4`, isoFile({ brand }), '203.0.113.9')).statusCode,
+      );
+    }
+    expect(flood.filter((status) => status === 200)).toHaveLength(10);
+    clock.advance(1000);
+    const sos = (await citizen.alert()).json<{ incident: number }>().incident;
+    clock.advance(10_000);
+    for (const bytes of [WEBM, THREE_GP]) {
+      expect((await uploadTo(app, `${STEM}.webm`, bytes)).statusCode).toBe(200);
+    }
+    const own = await operatorGet<OperatorIncident>(app, `incidents/${sos}`);
+    expect([own.video?.address, own.video?.size]).toEqual(['127.0.0.1', WEBM.length]);
+  });
+
+  it("prefers the upload that came within the minute after the press to a stranger's on the citizen's address", async () => {
+    const clock = manualClock();
+    const { app, client } = await make({ now: clock.now });
+    await client.register();
+    // Sent from behind the same address, before the SOS was pressed.
+    expect((await uploadTo(app, `${STEM}.mp4`, OTHER)).statusCode).toBe(200);
+    clock.advance(5000);
+    const id = (await client.alert()).json<{ incident: number }>().incident;
+    clock.advance(12_000);
+    expect((await uploadTo(app, `${STEM}.webm`, WEBM)).statusCode).toBe(200);
+    const incident = await operatorGet<OperatorIncident>(app, `incidents/${id}`);
+    expect(incident.video?.size).toBe(WEBM.length);
+    expect(incident.other_uploads.map((u) => u.size)).toEqual([OTHER.length]);
+  });
+
+  it.each([
+    ['an SOS time within the zones of the clock', '23122026001510', 200],
+    ['an SOS time ahead of every zone', '23122026003010', 400],
+    ['a day that does not exist', '32122026101010', 400],
+    ['a month that does not exist', '22132026101010', 400],
+  ])('takes or refuses %s', async (_name, stem, status) => {
+    // The clock reads 22 Dec 2026 10:10:10 UTC; the phone's stem is its local time.
+    const { app } = await make({ now: manualClock().now });
+    expect((await uploadTo(app, `${stem}.webm`, WEBM)).statusCode).toBe(status);
+  });
+
   it('holds a bounded number of uploads that wait for their alert', async () => {
     const { app, client } = await make({ uploads: { ...testConfig().uploads, unclaimedMax: 1 } });
     expect((await uploadTo(app, '01012027000000.webm', WEBM)).statusCode).toBe(200);
@@ -194,7 +287,7 @@ describe('the evidence of a stem', () => {
     const clock = manualClock();
     const { app } = await make({ uploads, now: clock.now });
     const from = (address: string, n: number) =>
-      uploadTo(app, `0101202700000${n}.webm`, WEBM, address);
+      uploadTo(app, `2112202600000${n}.webm`, WEBM, address);
     expect([
       (await from('10.0.0.1', 1)).statusCode,
       (await from('10.0.0.1', 2)).statusCode,

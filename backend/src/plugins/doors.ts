@@ -142,7 +142,7 @@ export const mediaDoor = fp(
         await mediaRoutes(scope, {
           store: app.store,
           storage: app.storage,
-          limiters: app.limiters,
+          budgets: app.budgets.uploads,
           incomingDir: join(app.dataFolder.dir, 'incoming'),
           config: app.config,
           operator: app.operatorAuth,

@@ -8,6 +8,7 @@ import { bucketStorage, folderStorage, type MediaStorage } from '../media/mediaS
 import { Metrics } from '../metrics';
 import { contactSmsBudget } from '../routes/api';
 import { CREDENTIAL_TRIES } from '../routes/operator';
+import { type UploadBudgets, uploadBudgets } from '../routes/uploadReceive';
 import { operatorBearer, VIDEO_TRIES } from '../routes/videos';
 import { SmsDeliveries } from '../sms/deliveries';
 import { endSms, type TellEnd } from '../sms/endSms';
@@ -36,6 +37,8 @@ export interface Budgets {
   credentialTries: Limiter;
   /** Writes per client key, of every door that does not count its own. */
   writesPerAddress: Limiter;
+  /** Uploads begun and bytes of video kept, per client key. */
+  uploads: UploadBudgets;
 }
 
 export interface SmsParts {
@@ -144,6 +147,7 @@ export const budgetsPlugin = fp(
       contactSmsPerNumber: contactSmsBudget(app.limiters, app.config),
       credentialTries: app.limiters('credential-tries-address', CREDENTIAL_TRIES),
       writesPerAddress: app.limiters('writes-address', app.config.writesPerAddress),
+      uploads: uploadBudgets(app.limiters, app.config.uploads),
     });
   },
   { name: 'budgets', dependencies: ['store'] },

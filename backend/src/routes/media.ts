@@ -6,6 +6,7 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { FastifyInstance } from 'fastify';
 import type { BackendConfig } from '../config';
 import type { MediaStorage } from '../media/mediaStorage';
+import { FULL_RETRY_S } from '../media/diskFull';
 import { type Limiter, type LimiterMaker, memoryLimiters } from '../store/rateLimit';
 import type { Evidence } from '../media/evidence';
 import type { SosStore } from '../store/sosStore';
@@ -19,6 +20,8 @@ import {
   type Received,
   receive,
   TOO_SLOW,
+  type UploadBudgets,
+  uploadBudgets,
   type Uploads,
 } from './uploadReceive';
 import { Slots } from './transport';
@@ -31,9 +34,11 @@ export interface MediaDeps {
   storage: MediaStorage;
   /** Where uploads are written while they arrive; emptied at start. */
   incomingDir: string;
-  config: Pick<BackendConfig, 'uploadLimitBytes' | 'uploads' | 'now'>;
+  config: Pick<BackendConfig, 'uploadLimitBytes' | 'uploads' | 'now' | 'freeSpace'>;
   /** Where the rate limits count; in this process when unset. */
   limiters?: LimiterMaker;
+  /** The uploads' budgets per client key; made from `limiters` when unset. */
+  budgets?: UploadBudgets;
   /** Whether an Authorization header is the operator API's token. */
   operator: (authorization: string | undefined) => boolean;
   /** Refused tries at a video, per address, shared with the console's and operator's links. */
@@ -85,16 +90,18 @@ export async function mediaRoutes(scope: FastifyInstance, deps: MediaDeps): Prom
     limits: { fileSize: config.uploadLimitBytes, files: 1, fields: 4, parts: 5, headerPairs: 20 },
   });
 
-  // Uploads receiving now, per address and in all.
-  const slots = new Slots(limits.concurrentPerAddress, limits.concurrent);
-  const perAddress = (deps.limiters ?? memoryLimiters(config.now))(
-    'uploads-address',
-    limits.perAddress,
+  // Uploads receiving now, per address and in all; a share of them kept for open incidents.
+  const slots = new Slots(
+    limits.concurrentPerAddress,
+    limits.concurrent,
+    limits.concurrentReserved,
   );
+  const budgets =
+    deps.budgets ?? uploadBudgets(deps.limiters ?? memoryLimiters(config.now), limits);
   /** Uploads still receiving, each ended at once by a shutdown. */
   const receiving = new Set<AbortController>();
   let closing = false;
-  const uploads: Uploads = { ...deps, closing: () => closing };
+  const uploads: Uploads = { ...deps, budgets, closing: () => closing };
 
   const stopSweep = await sweepVideos(app.log, deps);
   /** Removals of the files of uploads a shutdown ended, awaited before the process goes. */
@@ -115,7 +122,23 @@ export async function mediaRoutes(scope: FastifyInstance, deps: MediaDeps): Prom
       // Decided from the headers alone, before a byte of the body is read.
       onRequest: async (request, reply) => {
         if (closing) return hangUp(reply, CLOSING);
-        const full = slots.take(request.clientKey);
+        // Alerts and packets need the disk more than videos do: uploads are refused first.
+        const arriving = Math.min(
+          Number(request.headers['content-length']) || config.uploadLimitBytes,
+          config.uploadLimitBytes,
+        );
+        // A disk whose room cannot be read refuses nothing: the write itself will tell.
+        const free = await config.freeSpace(incomingDir).catch(() => Infinity);
+        if (free - arriving < limits.diskHeadroomBytes) {
+          reply.header('retry-after', String(FULL_RETRY_S));
+          return hangUp(reply, {
+            status: 503,
+            error: 'the server is short of disk space; send it later',
+          });
+        }
+        // The citizen of an SOS under way is never refused for room a stranger took.
+        const ownSos = await deps.evidence.ofOpenIncident(request.ip);
+        const full = slots.take(request.clientKey, ownSos);
         if (full === 'address') {
           return hangUp(reply, {
             status: 429,
@@ -127,8 +150,15 @@ export async function mediaRoutes(scope: FastifyInstance, deps: MediaDeps): Prom
           return hangUp(reply, { status: 503, error: 'too many uploads at once; send it later' });
         }
         reply.raw.once('close', () => slots.give(request.clientKey));
-        if (!(await perAddress.take(request.clientKey))) {
+        if (ownSos) return undefined;
+        if (!(await budgets.perKey.take(request.clientKey))) {
           return hangUp(reply, { status: 429, error: 'too many uploads; try again later' });
+        }
+        if (!(await budgets.bytesPerKey.allows(request.clientKey))) {
+          return hangUp(reply, {
+            status: 429,
+            error: 'too many bytes of video from this address this hour; try again later',
+          });
         }
         return undefined;
       },

@@ -8,7 +8,15 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BackendConfig } from '../config';
-import { BOUNDARY, CLIENT_CODE, OPEN_PATH, STEM, WEBM, testConfig } from '../../testing/fixtures';
+import {
+  AppClient,
+  BOUNDARY,
+  CLIENT_CODE,
+  OPEN_PATH,
+  STEM,
+  WEBM,
+  testConfig,
+} from '../../testing/fixtures';
 import { type RunningServer, startServer } from '../server';
 import { addressKey, proxyPeer } from './transport';
 
@@ -146,7 +154,12 @@ async function receiving(dataDir: string, n: number): Promise<void> {
 
 describe('held connections', () => {
   it('caps uploads per address and in all, and answers the app meanwhile', async () => {
-    const uploads = { ...testConfig().uploads, concurrentPerAddress: 2, concurrent: 3 };
+    const uploads = {
+      ...testConfig().uploads,
+      concurrentPerAddress: 2,
+      concurrent: 3,
+      concurrentReserved: 0,
+    };
     const { server, dataDir, port } = await start({ uploads });
     const a1 = await hold(port, uploadHead(), '127.0.0.2');
     const a2 = await hold(port, uploadHead(), '127.0.0.2');
@@ -169,6 +182,36 @@ describe('held connections', () => {
     for (const h of [a2, b1, a4]) h.socket.destroy();
     // The refused ones were hung up on with their answers.
     await Promise.all([a3.closed, b2.closed]);
+  });
+
+  it('keeps a share of the uploads for the citizen of an SOS under way, which strangers cannot take', async () => {
+    const uploads = {
+      ...testConfig().uploads,
+      concurrentPerAddress: 2,
+      concurrent: 4,
+      concurrentReserved: 2,
+    };
+    const { server, dataDir, port } = await start({ uploads });
+    const citizen = new AppClient(server.app);
+    await citizen.open('127.0.0.9');
+    await citizen.register();
+    expect((await citizen.alert()).statusCode).toBe(200);
+    // Strangers of two addresses fill what is not kept: the next stranger is turned away.
+    const strangers = [
+      await hold(port, uploadHead(), '127.0.0.2'),
+      await hold(port, uploadHead(), '127.0.0.3'),
+    ];
+    await receiving(dataDir, 2);
+    const turnedAway = await hold(port, uploadHead(), '127.0.0.4');
+    expect(await turnedAway.answered).toBe('HTTP/1.1 503 Service Unavailable');
+    // The citizen's uploads take the kept share, up to the bound of one address.
+    const own = [
+      await hold(port, uploadHead(), '127.0.0.9'),
+      await hold(port, uploadHead(), '127.0.0.9'),
+    ];
+    await receiving(dataDir, 4);
+    for (const h of [...strangers, ...own]) h.socket.destroy();
+    await turnedAway.closed;
   });
 
   it('keeps an address that holds requests open to its share, and answers the others', async () => {

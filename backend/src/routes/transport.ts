@@ -180,16 +180,18 @@ export class Slots {
   private readonly perKey = new Map<string, number>();
   private total = 0;
 
+  /** `reserved` of the total are taken only by those `take` is told may have them. */
   constructor(
     private readonly perKeyMax: number,
     private readonly totalMax: number,
+    private readonly reserved = 0,
   ) {}
 
-  /** Takes a slot; what is full when none is left. */
-  take(key: string): 'address' | 'all' | null {
+  /** Takes a slot, of the reserved share too when `mayReserve`; what is full when none is left. */
+  take(key: string, mayReserve = false): 'address' | 'all' | null {
     const mine = this.perKey.get(key) ?? 0;
     if (mine >= this.perKeyMax) return 'address';
-    if (this.total >= this.totalMax) return 'all';
+    if (this.total >= this.totalMax - (mayReserve ? 0 : this.reserved)) return 'all';
     this.perKey.set(key, mine + 1);
     this.total += 1;
     return null;

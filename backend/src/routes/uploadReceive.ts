@@ -8,14 +8,38 @@ import { type Container, videoContainer } from '../media/container';
 import type { Evidence } from '../media/evidence';
 import type { MediaStorage } from '../media/mediaStorage';
 import { SENDER_ROOM } from '../store/model';
+import type { Limiter, LimiterMaker } from '../store/rateLimit';
 import type { SosStore } from '../store/sosStore';
 import type { Refusal } from './http';
+
+/** The budgets of the uploads, per client key (the address, an IPv6 /64). */
+export interface UploadBudgets {
+  /** Uploads begun. */
+  perKey: Limiter;
+  /** Bytes of video kept, counted in units of BYTES_UNIT. */
+  bytesPerKey: Limiter;
+}
+
+/** The unit the bytes of the uploads are counted in. */
+export const BYTES_UNIT = 1024 * 1024;
+
+export const uploadBudgets = (
+  limiters: LimiterMaker,
+  limits: BackendConfig['uploads'],
+): UploadBudgets => ({
+  perKey: limiters('uploads-address', limits.perAddress),
+  bytesPerKey: limiters('upload-bytes-address', {
+    max: Math.max(1, Math.floor(limits.bytesPerHour / BYTES_UNIT)),
+    windowMs: 60 * 60_000,
+  }),
+});
 
 /** What an upload is received and kept with. */
 export interface Uploads {
   store: SosStore;
   storage: MediaStorage;
   evidence: Evidence;
+  budgets: UploadBudgets;
   config: Pick<BackendConfig, 'uploadLimitBytes' | 'uploads' | 'now'>;
   /** Told of each upload kept, with its size. */
   kept?: (bytes: number) => void;
@@ -47,6 +71,36 @@ export const TOO_SLOW: Refusal = {
   error: 'the upload arrived too slowly; send it again',
 };
 const TOO_MANY: Refusal = { status: 429, error: 'this video has been sent too many times' };
+const AHEAD: Refusal = {
+  status: 400,
+  error: "the SOS time in the file name is not a time, or is ahead of the server's clock",
+};
+
+/** The phone's clock may be a little fast. */
+const STEM_AHEAD_MS = 5 * 60_000;
+/** A stem is the phone's local time: the furthest zone ahead of UTC is UTC+14. */
+const FURTHEST_ZONE_MS = 14 * 60 * 60_000;
+
+/**
+ * Whether a stem (ddMMyyyyHHmmss, the phone's local time) names no real time, or one ahead of
+ * the server's clock in every zone: uploads for SOS still to come would take the room of real
+ * ones.
+ */
+export function stemAhead(stem: string, now: number): boolean {
+  const [d, mo, y, h, mi, s] = [0, 2, 4, 8, 10, 12].map((at, i) =>
+    Number(stem.slice(at, at + (i === 2 ? 4 : 2))),
+  ) as [number, number, number, number, number, number];
+  const t = Date.UTC(y, mo - 1, d, h, mi, s);
+  const read = new Date(t);
+  const real =
+    read.getUTCFullYear() === y &&
+    read.getUTCMonth() === mo - 1 &&
+    read.getUTCDate() === d &&
+    read.getUTCHours() === h &&
+    read.getUTCMinutes() === mi &&
+    read.getUTCSeconds() === s;
+  return !real || t > now + FURTHEST_ZONE_MS + STEM_AHEAD_MS;
+}
 const LIMIT_CODES = new Set(['FST_FILES_LIMIT', 'FST_PARTS_LIMIT', 'FST_FIELDS_LIMIT']);
 
 export const isRefusal = (value: Received | Refusal): value is Refusal => 'status' in value;
@@ -127,14 +181,16 @@ export async function receive(
       const match = UPLOAD_NAME.exec(part.filename);
       if (match === null) return { status: 400, error: 'the file name is not an SOS video name' };
       const stem = match[1] as string;
+      if (stemAhead(stem, config.now())) return AHEAD;
       if (uploads.closing()) return CLOSING;
       const room = await Promise.resolve()
         .then(async () => {
           const sent = await store.uploadsOf(stem);
           if (sent < limits.perStem) return true;
           // Past the bound, an incident's own sender is still heard: it may be the citizen's.
+          const sender = await evidence.fromSender(stem, request.ip);
           return (
-            sent < limits.perStem * SENDER_ROOM && (await evidence.fromSender(stem, request.ip))
+            sender === 'proven' || (sender === 'claimed' && sent < limits.perStem * SENDER_ROOM)
           );
         })
         .catch((error: unknown) => {
@@ -201,8 +257,7 @@ export async function keep(
   }
   let outcome: Awaited<ReturnType<typeof store.keepUpload>>;
   try {
-    const fromSender = await evidence.fromSender(got.stem, request.ip);
-    outcome = await store.keepUpload(row, limits, fromSender);
+    outcome = await store.keepUpload(row, limits, await evidence.fromSender(got.stem, request.ip));
   } catch (error) {
     // No row will ever point at the file; one left behind by an unreachable storage is an
     // orphan for the sweep, and the answer names the store's fault.
@@ -219,6 +274,10 @@ export async function keep(
   } else {
     request.log.info({ stem: got.stem, sha256: got.sha256 }, 'SOS video stored');
     uploads.kept?.(got.size);
+    // Counted once kept: the next upload of an address past its bytes is refused before its body.
+    for (let unit = 0; unit < Math.ceil(got.size / BYTES_UNIT); unit += 1) {
+      if (!(await uploads.budgets.bytesPerKey.take(request.clientKey))) break;
+    }
   }
   return null;
 }

@@ -212,7 +212,7 @@ export interface UploadIn extends VideoRow {
 export type UploadOutcome = 'kept' | 'repeat' | 'too-many' | 'full';
 
 export interface UploadBounds {
-  /** Uploads kept per time; past it, only one from an incident's sender is taken. */
+  /** Uploads kept per time; past it, only those from an incident's sender are taken. */
   perStem: number;
   /** Stems whose uploads are held for an alert that has not come, in all. */
   unclaimedMax: number;
@@ -222,6 +222,12 @@ export interface UploadBounds {
 
 /** Past the bound, a sender's own uploads are still taken, up to this many times the bound. */
 export const SENDER_ROOM = 2;
+
+/**
+ * Who sent an upload, as far as the server can tell: the sender of a proven incident of its time
+ * (never refused for room), the sender of incidents nothing proved, or nobody it knows.
+ */
+export type UploadSender = 'proven' | 'claimed' | null;
 
 export interface IncidentRow {
   id: number;

@@ -210,7 +210,8 @@ describe('positions and console events in day partitions', () => {
       expect(before.positions).toHaveLength(4);
       expect(before.events.length).toBeGreaterThan(6);
 
-      expect(await migratePostgres(pool)).toEqual([17, 18, 19]);
+      // The partitions come with 17 and 18; later migrations run after them.
+      expect((await migratePostgres(pool)).slice(0, 2)).toEqual([17, 18]);
       expect({
         positions: await dump(pool, 'positions'),
         events: await dump(pool, 'console_events'),

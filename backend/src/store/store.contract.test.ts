@@ -13,6 +13,7 @@ import {
   testConfig,
 } from '../../testing/fixtures';
 import { Evidence, SENDER_WINDOW_MS } from '../media/evidence';
+import type { UploadSender } from './model';
 import { migratePostgres, openPool, pgSql } from './postgres';
 import {
   NUMBER_APART,
@@ -770,22 +771,25 @@ describe.each<Engine>(['sqlite', 'postgres'])('store on %s', (engine) => {
   it('keeps every distinct upload of a time, counts the same bytes from the same address once, and bounds the rest', async () => {
     const { store } = await storeOn(engine);
     await open(store);
-    const steps: [ReturnType<typeof upload>, boolean, string][] = [
-      [upload(STEM, 'a.webm', 10), false, 'kept'],
-      [upload(STEM, 'a2.webm', 10), false, 'repeat'],
-      [upload(STEM, 'b.webm', 10, 'a'.repeat(64), '10.0.0.2'), false, 'kept'],
-      [upload(STEM, 'c.webm', 10, 'c'.repeat(64)), false, 'too-many'],
-      // An incident's own sender is heard past the bound, up to twice it.
-      [upload(STEM, 'd.webm', 10, 'd'.repeat(64)), true, 'kept'],
-      [upload(STEM, 'e.webm', 10, 'e'.repeat(64)), true, 'kept'],
-      [upload(STEM, 'f.webm', 10, 'f'.repeat(64)), true, 'too-many'],
+    const steps: [ReturnType<typeof upload>, UploadSender, string][] = [
+      [upload(STEM, 'a.webm', 10), null, 'kept'],
+      [upload(STEM, 'a2.webm', 10), null, 'repeat'],
+      [upload(STEM, 'b.webm', 10, 'a'.repeat(64), '10.0.0.2'), null, 'kept'],
+      [upload(STEM, 'c.webm', 10, 'c'.repeat(64)), null, 'too-many'],
+      // The sender of an incident nothing proved is heard past the bound, up to twice it.
+      [upload(STEM, 'd.webm', 10, 'd'.repeat(64)), 'claimed', 'kept'],
+      [upload(STEM, 'e.webm', 10, 'e'.repeat(64)), 'claimed', 'kept'],
+      [upload(STEM, 'f.webm', 10, 'f'.repeat(64)), 'claimed', 'too-many'],
+      // The sender of a proven incident is never refused for room.
+      [upload(STEM, 'g.webm', 10, 'g'.repeat(64)), 'proven', 'kept'],
+      [upload(STEM, 'h.webm', 10, 'h'.repeat(64)), 'proven', 'kept'],
     ];
     const outcomes = [];
-    for (const [row, fromSender] of steps) {
-      outcomes.push(await store.keepUpload(row, bounds, fromSender));
+    for (const [row, sender] of steps) {
+      outcomes.push(await store.keepUpload(row, bounds, sender));
     }
     expect(outcomes).toEqual(steps.map((s) => s[2]));
-    expect(await store.uploadsOf(STEM)).toBe(4);
+    expect(await store.uploadsOf(STEM)).toBe(6);
     const { other_uploads } = await new Evidence(store.sql, Date.now).ofIncident(99, link);
     expect(other_uploads).toEqual([]);
   });
@@ -797,13 +801,13 @@ describe.each<Engine>(['sqlite', 'postgres'])('store on %s', (engine) => {
     const citizen = '198.51.100.7';
     // The stranger's upload comes first, before the SOS.
     expect(
-      await store.keepUpload(upload(STEM, 's.webm', 5, 's'.repeat(64), stranger), bounds, false),
+      await store.keepUpload(upload(STEM, 's.webm', 5, 's'.repeat(64), stranger), bounds, null),
     ).toBe('kept');
     const id = await open(store);
     await evidence.noteAlertSender(id, citizen);
     clock.advance(10_000);
     expect(
-      await store.keepUpload(upload(STEM, 'c.webm', 7, 'c'.repeat(64), citizen), bounds, true),
+      await store.keepUpload(upload(STEM, 'c.webm', 7, 'c'.repeat(64), citizen), bounds, 'proven'),
     ).toBe('kept');
     const seen = await evidence.ofIncident(id, link);
     expect(seen.video).toMatchObject({
@@ -830,14 +834,14 @@ describe.each<Engine>(['sqlite', 'postgres'])('store on %s', (engine) => {
     // The alert's address is not known (sent before this was kept); the packets' is.
     const packet = `MTS,01,${DEVICE},NM,15,10:10:12,A,23.0225,N,72.5714,E,36.0,2026-12-22,0.0,false,0,0.0,0,,SOS#`;
     await store.trackSoon(parsePacket(packet) as TrackingPacket, packet, 'proven', '192.0.2.44');
-    expect(await evidence.fromSender(STEM, '192.0.2.44')).toBe(true);
-    expect(await evidence.fromSender(STEM, '192.0.2.45')).toBe(false);
+    expect(await evidence.fromSender(STEM, '192.0.2.44')).toBe('proven');
+    expect(await evidence.fromSender(STEM, '192.0.2.45')).toBeNull();
     clock.advance(SENDER_WINDOW_MS + 1000);
     // Too long after its packets: not tied to the sender.
     await store.keepUpload(
       upload(STEM, 'late.webm', 3, 'l'.repeat(64), '192.0.2.44'),
       bounds,
-      false,
+      null,
     );
     expect((await evidence.ofIncident(id, link)).video).toBeNull();
     await store.trackSoon(parsePacket(packet) as TrackingPacket, packet, 'proven', '192.0.2.44');
@@ -855,8 +859,16 @@ describe.each<Engine>(['sqlite', 'postgres'])('store on %s', (engine) => {
     const second = await open(store, other);
     await evidence.noteAlertSender(first, '10.0.0.1');
     await evidence.noteAlertSender(second, '10.0.0.2');
-    await store.keepUpload(upload(STEM, 'two.webm', 2, 'b'.repeat(64), '10.0.0.2'), bounds, true);
-    await store.keepUpload(upload(STEM, 'one.webm', 1, 'a'.repeat(64), '10.0.0.1'), bounds, true);
+    await store.keepUpload(
+      upload(STEM, 'two.webm', 2, 'b'.repeat(64), '10.0.0.2'),
+      bounds,
+      'proven',
+    );
+    await store.keepUpload(
+      upload(STEM, 'one.webm', 1, 'a'.repeat(64), '10.0.0.1'),
+      bounds,
+      'proven',
+    );
     expect((await evidence.videoOf(first))?.file_name).toBe('one.webm');
     expect((await evidence.videoOf(second))?.file_name).toBe('two.webm');
     const seen = await evidence.ofIncident(first, link);
@@ -868,16 +880,16 @@ describe.each<Engine>(['sqlite', 'postgres'])('store on %s', (engine) => {
     const evidence = new Evidence(store.sql, clock.now);
     const [a, b, c] = ['01012027000000', '01012027000001', '01012027000002'];
     const few = { perStem: 5, unclaimedMax: 2, unclaimedHoldMs: 60_000 };
-    expect(await store.keepUpload(upload(a, `${a}.webm`, 1), few, false)).toBe('kept');
+    expect(await store.keepUpload(upload(a, `${a}.webm`, 1), few, null)).toBe('kept');
     clock.advance(1000);
-    expect(await store.keepUpload(upload(b, `${b}.webm`, 1), few, false)).toBe('kept');
+    expect(await store.keepUpload(upload(b, `${b}.webm`, 1), few, null)).toBe('kept');
     // The room is counted in stems: another upload of a waiting one needs none.
-    expect(await store.keepUpload(upload(b, `${b}-2.webm`, 1, 'b'.repeat(64)), few, false)).toBe(
+    expect(await store.keepUpload(upload(b, `${b}-2.webm`, 1, 'b'.repeat(64)), few, null)).toBe(
       'kept',
     );
-    expect(await store.keepUpload(upload(c, `${c}.webm`, 1), few, false)).toBe('full');
+    expect(await store.keepUpload(upload(c, `${c}.webm`, 1), few, null)).toBe('full');
     await open(store);
-    expect(await store.keepUpload(upload(STEM, `${STEM}.webm`, 1), few, false)).toBe('kept');
+    expect(await store.keepUpload(upload(STEM, `${STEM}.webm`, 1), few, null)).toBe('kept');
     // The first waited longer than the cut; the announced one is never dropped.
     expect(await store.dropUnclaimed(clock.now())).toEqual([`${a}.webm`]);
     clock.advance(1000);
@@ -885,10 +897,10 @@ describe.each<Engine>(['sqlite', 'postgres'])('store on %s', (engine) => {
     expect(await store.uploadsOf(a)).toBe(0);
     expect(await evidence.known([`${a}.webm`, `${STEM}.webm`])).toEqual(new Set([`${STEM}.webm`]));
     // Uploads held past their time, not yet swept, take no room.
-    expect(await store.keepUpload(upload(a, `${a}.webm`, 1), few, false)).toBe('kept');
-    expect(await store.keepUpload(upload(b, `${b}.webm`, 1), few, false)).toBe('kept');
+    expect(await store.keepUpload(upload(a, `${a}.webm`, 1), few, null)).toBe('kept');
+    expect(await store.keepUpload(upload(b, `${b}.webm`, 1), few, null)).toBe('kept');
     clock.advance(60_001);
-    expect(await store.keepUpload(upload(c, `${c}.webm`, 1), few, false)).toBe('kept');
+    expect(await store.keepUpload(upload(c, `${c}.webm`, 1), few, null)).toBe('kept');
   });
 });
 

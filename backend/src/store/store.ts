@@ -22,6 +22,7 @@ import type {
   UploadBounds,
   UploadIn,
   UploadOutcome,
+  UploadSender,
 } from './model';
 import type { PoliceAlert, TrackingPacket } from '../wire';
 import { Tokens } from './tokens';
@@ -169,8 +170,8 @@ export class Store {
     return this.tokenRepo.claims(limit);
   }
 
-  keepUpload(v: UploadIn, bounds: UploadBounds, fromSender: boolean): Promise<UploadOutcome> {
-    return this.uploadRepo.keepUpload(v, bounds, fromSender);
+  keepUpload(v: UploadIn, bounds: UploadBounds, sender: UploadSender): Promise<UploadOutcome> {
+    return this.uploadRepo.keepUpload(v, bounds, sender);
   }
 
   uploadsOf(stem: string): Promise<number> {

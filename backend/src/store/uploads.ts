@@ -1,6 +1,12 @@
 // The uploads of videos: kept, counted and forgotten while they wait for their alert.
 import { query, type Sql } from './sql';
-import { SENDER_ROOM, type UploadBounds, type UploadIn, type UploadOutcome } from './model';
+import {
+  SENDER_ROOM,
+  type UploadBounds,
+  type UploadIn,
+  type UploadOutcome,
+  type UploadSender,
+} from './model';
 import { found, keyOf, Repository } from './repository';
 
 /** Its queries, each written once, in "?" form for both engines. */
@@ -26,17 +32,20 @@ export class Uploads extends Repository {
   /**
    * Keeps a complete upload of a stem; which one is an incident's evidence is read from who sent
    * them. The same bytes from the same address are counted, not kept twice. Past the bound an
-   * upload is taken only from an incident's sender (`fromSender`), up to SENDER_ROOM times it;
-   * one for a stem no alert has announced yet waits for it while there is room.
+   * upload is taken only from an incident's sender, up to SENDER_ROOM times it; the sender of a
+   * proven incident is never refused for room (a stranger's alert for the same time cannot crowd
+   * out the citizen's video). One for a stem no alert has announced yet waits for it while there
+   * is room.
    */
-  keepUpload(v: UploadIn, bounds: UploadBounds, fromSender: boolean): Promise<UploadOutcome> {
+  keepUpload(v: UploadIn, bounds: UploadBounds, sender: UploadSender): Promise<UploadOutcome> {
     return this.sql.transaction(async (sql): Promise<UploadOutcome> => {
       await sql.lock([keyOf.stem(v.stem)]);
       if ((await sql.run(uploadQueries.repeatUpload, v.stem, v.sha256, v.address)) > 0) {
         return 'repeat';
       }
       const kept = await this.countUploads(sql, v.stem);
-      if (kept >= bounds.perStem * (fromSender ? SENDER_ROOM : 1)) return 'too-many';
+      const room = sender === 'proven' ? Infinity : sender === 'claimed' ? SENDER_ROOM : 1;
+      if (kept >= bounds.perStem * room) return 'too-many';
       // A stem that waits already has its room; another needs one of the waiting stems' rooms.
       if (kept === 0 && !(await found(sql.get(uploadQueries.announced, v.stem)))) {
         await sql.lock([keyOf.waiting]);
