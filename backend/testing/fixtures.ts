@@ -56,6 +56,9 @@ export function testConfig(overrides: Partial<BackendConfig> = {}): BackendConfi
     clientCode: CLIENT_CODE,
     allowedHosts: ['sos.test:8080', 'localhost'],
     logger: false,
+    // The outbox stands in for a provider, so that a test reads what was sent there; the tests
+    // of a server without one say so.
+    smsOutbox: true,
     ...overrides,
   };
 }
