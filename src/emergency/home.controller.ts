@@ -26,6 +26,7 @@ import {
 } from './delivery';
 import {
   contactSmsText,
+  hourMinute,
   policeAlertText,
   sosStem,
   TEXTS,
@@ -267,11 +268,23 @@ export class home_ctrl {
     if (line === undefined || entry.sos === undefined || entry.sos !== this.delivery?.sos) return;
     this.setLine(line, lineOf(outcome));
     if (entry.kind === 'alert') {
-      if (outcome.state === 'delivered') this.smsOffer = false;
+      if (outcome.state === 'delivered') this.smsOffer = this.smsUndelivered;
       else if (outcome.state !== 'sending' && entry.attempts >= SMS_OFFER_AFTER) {
         this.smsOffer = true;
       }
+    } else if (entry.kind === 'sms1' || entry.kind === 'sms2') {
+      // A contact the server has not texted can still be texted from the phone's own SMS app.
+      if (this.smsUndelivered) this.smsOffer = true;
+      else if (this.delivery.alert.state === 'delivered') this.smsOffer = false;
     }
+  }
+
+  /** A contact's SMS of this SOS did not get through (yet). */
+  private get smsUndelivered(): boolean {
+    const d = this.delivery;
+    return (
+      d !== undefined && [d.sms1, d.sms2].some((l) => l.state === 'failed' || l.state === 'waiting')
+    );
   }
 
   /**
@@ -665,13 +678,7 @@ export class home_ctrl {
       const sa: Sa = {
         number1: inJson(ctx.store.get('CONTACT_NUM1')),
         number2: inJson(ctx.store.get('CONTACT_NUM2')),
-        message: contactSmsText({
-          mapLinkBase: ctx.settings.map_link_base,
-          lat: ctx.store.get('lat'),
-          lon: ctx.store.get('lon'),
-          name: ctx.store.get('USER_NAME'),
-          mobile: ctx.store.get('CONTACT_NO'),
-        }),
+        message: this.contactText(),
       };
       const { prepare } = this.registering;
       for (const [kind, prepared] of [
@@ -689,6 +696,20 @@ export class home_ctrl {
     } catch (error) {
       ctx.log('send_sms(error):' + errorText(error));
     }
+  }
+
+  /** The contacts' text from the store now: a position too old is sent as the last known. */
+  private contactText(): string {
+    const { ctx } = this;
+    const stale = ctx.storedPosition.staleSince();
+    return contactSmsText({
+      mapLinkBase: ctx.settings.map_link_base,
+      lat: ctx.store.get('lat'),
+      lon: ctx.store.get('lon'),
+      name: ctx.store.get('USER_NAME'),
+      mobile: ctx.store.get('CONTACT_NO'),
+      lastKnownAt: stale === undefined ? undefined : stale === null ? null : hourMinute(stale),
+    });
   }
 
   // ---- video evidence ----
@@ -869,13 +890,7 @@ export class home_ctrl {
     const numbers = [ctx.store.get('CONTACT_NUM1'), ctx.store.get('CONTACT_NUM2')].filter(
       (n): n is string => n !== null && n !== '',
     );
-    const body = contactSmsText({
-      mapLinkBase: ctx.settings.map_link_base,
-      lat: ctx.store.get('lat'),
-      lon: ctx.store.get('lon'),
-      name: ctx.store.get('USER_NAME'),
-      mobile: ctx.store.get('CONTACT_NO'),
-    });
+    const body = this.contactText();
     ctx.platform.composer
       .compose({ numbers, body })
       .then(({ address }) => ctx.log('Send SMS :' + address.slice(0, address.indexOf('?'))))
