@@ -19,6 +19,7 @@ import {
   CLOSE_WAIT_MS,
   GOING_ON,
   home_ctrl,
+  SMS_OFFER,
 } from './home.controller';
 
 beforeEach(() => {
@@ -691,7 +692,7 @@ describe('alert and SMS', () => {
       sms1: 'Not delivered (refused by the server), trying again',
       sms2: 'Not delivered (refused by the server), trying again',
     });
-    expect(h.ctrl.smsOffer).toBe(true);
+    expect([h.ctrl.smsOffer, h.ctrl.smsOfferText]).toEqual([true, SMS_OFFER.unsent]);
     // Once the server sends them, the lines say so and the offer goes.
     h.fakes.http.answerWith(() => jsonAnswer({ Value: 'Success' }));
     await vi.advanceTimersByTimeAsync(2000);
@@ -1293,6 +1294,7 @@ describe('what got through, across the SOS and restarts', () => {
     h.fakes.network.connectionType = 'none';
     h.ctrl.send_sos();
     expect([h.popupTexts(), h.ctrl.smsOffer]).toEqual([[TEXTS.offlineSos], true]);
+    expect(h.ctrl.smsOfferText).toBe(SMS_OFFER.unreachable);
     // The offer goes once the network is back, while no SOS is active.
     h.fakes.network.reconnect();
     expect(h.ctrl.smsOffer).toBe(false);

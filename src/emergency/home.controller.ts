@@ -62,6 +62,12 @@ export const VIDEO_KEEP_MS = 24 * 60 * 60 * 1000;
 /** Failed tries of the alert after which the citizen is offered to text instead. */
 const SMS_OFFER_AFTER = 2;
 
+/** What the offer to text the contacts from the phone says. */
+export const SMS_OFFER = {
+  unreachable: 'No connection to the server: text your emergency contacts from your phone.',
+  unsent: 'The server has not sent your SMS: text your emergency contacts from your phone.',
+} as const;
+
 /** What the closed page says about a cancel. */
 export const CANCEL_NOTES = {
   sent: 'Cancel sent',
@@ -277,6 +283,14 @@ export class home_ctrl {
       if (this.smsUndelivered) this.smsOffer = true;
       else if (this.delivery.alert.state === 'delivered') this.smsOffer = false;
     }
+  }
+
+  /** What the offer to text says: why the phone's own SMS app is offered. */
+  get smsOfferText(): string {
+    const d = this.delivery;
+    const refused = [d?.sms1, d?.sms2].some((l) => l?.state === 'failed' && l.reason === 'refused');
+    // The server answered that it did not send them: there is a connection to it.
+    return refused && this.online && !this.alertFailed ? SMS_OFFER.unsent : SMS_OFFER.unreachable;
   }
 
   /** A contact's SMS of this SOS did not get through (yet). */
