@@ -91,6 +91,9 @@ export async function startSystem(
     operatorToken: OPERATOR_TOKEN,
     clientCode: CLIENT_CODE,
     logger: false,
+    // The outbox stands in for a provider: the journeys read what was sent from it, and the
+    // phone hears the contacts' SMS as sent. The journey of a server without one says so.
+    smsOutbox: true,
     ...options.config,
   });
   const url = server.url;

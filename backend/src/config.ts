@@ -111,6 +111,11 @@ export interface BackendConfig {
   bodyLimitBytes: number;
   smsProviderUrl: string | undefined;
   smsProviderToken: string | undefined;
+  /**
+   * The deployer's word that, without a provider, the outbox stands in for one (a demo): the
+   * contacts' SMS are then answered as sent. Otherwise they are kept there and answered as not.
+   */
+  smsOutbox: boolean;
   otpPerNumber: RateLimit;
   otpPerToken: RateLimit;
   contactSmsPerToken: RateLimit;
@@ -204,6 +209,7 @@ export const defaults: BackendConfig = {
   bodyLimitBytes: 16 * 1024,
   smsProviderUrl: undefined,
   smsProviderToken: undefined,
+  smsOutbox: false,
   // The app's own flow sends at most a first code and three resends per screen, and a citizen
   // passes the number screens twice at most: 8 codes. The limits leave room above that.
   otpPerNumber: { max: 12, windowMs: HOUR },
@@ -275,6 +281,10 @@ export const defaults: BackendConfig = {
   retention: { recordsDays: 90, videosDays: 30 },
   smsReportSecret: undefined,
 };
+
+/** No provider, and no word that the outbox stands in for one: no SMS leaves the server. */
+export const smsUnsent = (config: Pick<BackendConfig, 'smsProviderUrl' | 'smsOutbox'>): boolean =>
+  config.smsProviderUrl === undefined && !config.smsOutbox;
 
 export class ConfigError extends Error {
   override name = 'ConfigError';
@@ -508,6 +518,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv): BackendConfig {
       ),
       windowMs: DAY,
     },
+    smsOutbox: flag('SMS_OUTBOX', env.SMS_OUTBOX),
     databaseUrl: databaseUrl(text(env.DATABASE_URL)),
     mediaBucket: mediaBucket(env),
     mediaDirShared: flag('MEDIA_DIR_SHARED', env.MEDIA_DIR_SHARED),

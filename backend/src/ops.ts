@@ -20,6 +20,11 @@ export interface ReadinessDeps {
   draining: () => boolean;
   /** Longest wait for one check. */
   timeoutMs?: number;
+  /**
+   * What the deployer should know that does not stop the instance from serving (an SMS provider
+   * that is not set), by part; said in every answer of /readyz.
+   */
+  notes?: Record<string, string>;
   /** What /healthz says is running; this checkout's own by default. */
   version?: AppVersion;
 }
@@ -46,7 +51,9 @@ export function opsRoutes(app: FastifyInstance, deps: ReadinessDeps): void {
   });
   app.get('/readyz', async (request, reply) => {
     reply.header('cache-control', 'no-store');
-    if (deps.draining()) return reply.code(503).send({ status: 'draining' });
+    const notes =
+      deps.notes !== undefined && Object.keys(deps.notes).length > 0 ? { notes: deps.notes } : {};
+    if (deps.draining()) return reply.code(503).send({ status: 'draining', ...notes });
     const failed: Record<string, string> = {};
     await Promise.all(
       Object.entries(deps.checks).map(async ([name, check]) => {
@@ -59,8 +66,8 @@ export function opsRoutes(app: FastifyInstance, deps: ReadinessDeps): void {
     );
     if (Object.keys(failed).length > 0) {
       request.log.warn({ failed }, 'not ready');
-      return reply.code(503).send({ status: 'unavailable', failed: Object.keys(failed) });
+      return reply.code(503).send({ status: 'unavailable', failed: Object.keys(failed), ...notes });
     }
-    return { status: 'ready' };
+    return { status: 'ready', ...notes };
   });
 }

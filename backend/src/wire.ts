@@ -115,22 +115,34 @@ export const MOBILE = /^\+?\d{7,15}$/;
 export const CONTACT_NUMBER = /^\+?[\d()]{7,20}$/;
 
 /** The contact SMS always starts with the app's fixed text. */
-export const CONTACT_SMS_START = 'I am in an Emergency. View my location on Google Maps ';
+export const EMERGENCY_START = 'I am in an Emergency. ';
+export const CONTACT_SMS_START = `${EMERGENCY_START}View my location on Google Maps `;
+
+/** Said in place of the map link when the phone knows no position. */
+export const POSITION_UNKNOWN = 'Position unknown';
+
+/** After the map link of a position too old to be where the phone is now: when it was fixed. */
+const LAST_KNOWN = / \(last known (?:at (?:[01]\d|2[0-3]):[0-5]\d|position)\)$/;
 
 /**
  * Whether `text` is the emergency text the app builds for this citizen: the fixed start, this
- * server's map address with a position, the citizen's name and mobile number. Nothing else may
- * go out under the citizen's name.
+ * server's map address with a position (marked when it is the last known one), or the word that
+ * no position is known; then the citizen's name and mobile number. Nothing else may go out under
+ * the citizen's name.
  */
 export function isEmergencyText(
   text: string,
   mapLinkBase: string,
   citizen: { name: string | null; mobile: string },
 ): boolean {
-  const start = `${CONTACT_SMS_START}${mapLinkBase}maps?q=`;
   const end = `  Messaged by :${citizen.name ?? 'null'}  Mobile Number:${citizen.mobile}`;
+  if (text === `${EMERGENCY_START}${POSITION_UNKNOWN}${end}`) return true;
+  const start = `${CONTACT_SMS_START}${mapLinkBase}maps?q=`;
   if (!text.startsWith(start) || !text.endsWith(end)) return false;
-  const position = text.slice(start.length, text.length - end.length).split(',');
+  const position = text
+    .slice(start.length, text.length - end.length)
+    .replace(LAST_KNOWN, '')
+    .split(',');
   return (
     position.length === 2 &&
     coordinate(position[0] ?? '', 90) !== undefined &&

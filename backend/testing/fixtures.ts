@@ -70,6 +70,9 @@ export function testConfig(overrides: Partial<BackendConfig> = {}): BackendConfi
     writesPerDevice: LOADS,
     writesPerToken: LOADS,
     writesPerAddress: LOADS,
+    // The outbox stands in for a provider, so that a test reads what was sent there; the tests
+    // of a server without one say so.
+    smsOutbox: true,
     ...overrides,
   };
 }

@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import {
   contactSmsText,
+  hourMinute,
   policeAlertText,
   sosStem,
   trackDate,
   trackTime,
   uploadAddress,
   uploadName,
+  type SmsValues,
 } from './formats';
 
 describe('SOS timestamp stem', () => {
@@ -27,6 +29,8 @@ describe('tracker fix date and time', () => {
   ])('%s', (date, day, time) => {
     expect(trackDate(date)).toBe(day);
     expect(trackTime(date)).toBe(time);
+    // The last known position's time, as the contacts' SMS says it.
+    expect(hourMinute(date)).toBe(time.slice(0, 5));
   });
 });
 
@@ -45,19 +49,51 @@ describe('texts', () => {
     );
   });
 
-  it('contact SMS: blanks and colons as the contacts read them', () => {
+  const signed = '  Messaged by :null  Mobile Number:9876543210';
+  const link =
+    'I am in an Emergency. View my location on Google Maps https://maps.example.org/maps?q=';
+  it.each<[string, Partial<SmsValues>, string]>([
+    [
+      'a current position: blanks and colons as the contacts read them',
+      {},
+      `${link}23.0225,72.5714${signed}`,
+    ],
+    [
+      'the "0.0" of a failed watch: no link to the open sea',
+      { lat: '0.0', lon: '0.0' },
+      `I am in an Emergency. Position unknown${signed}`,
+    ],
+    [
+      'no position ever stored',
+      { lat: null, lon: null },
+      `I am in an Emergency. Position unknown${signed}`,
+    ],
+    [
+      'one coordinate 0.0 is a place',
+      { lat: '0.0', lon: '72.5714' },
+      `${link}0.0,72.5714${signed}`,
+    ],
+    [
+      'an old position, with the time it was fixed',
+      { lastKnownAt: '08:27' },
+      `${link}23.0225,72.5714 (last known at 08:27)${signed}`,
+    ],
+    [
+      'an old position of unknown time',
+      { lastKnownAt: null },
+      `${link}23.0225,72.5714 (last known position)${signed}`,
+    ],
+  ])('contact SMS: %s', (_, values, text) => {
     expect(
       contactSmsText({
         mapLinkBase: 'https://maps.example.org/',
-        lat: '0.0',
-        lon: '0.0',
+        lat: '23.0225',
+        lon: '72.5714',
         name: null,
         mobile: '9876543210',
+        ...values,
       }),
-    ).toBe(
-      'I am in an Emergency. View my location on Google Maps https://maps.example.org/maps?q=0.0,0.0' +
-        '  Messaged by :null  Mobile Number:9876543210',
-    );
+    ).toBe(text);
   });
 });
 

@@ -64,27 +64,50 @@ export function policeAlertText(v: AlertValues): string {
   ].join(',');
 }
 
+/** HH:mm on the 24-hour clock, local time: when the last known position was fixed. */
+export function hourMinute(d: Date): string {
+  return `${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
 export interface SmsValues {
   mapLinkBase: string;
   lat: string | null;
   lon: string | null;
   name: string | null;
   mobile: string | null;
+  /**
+   * The position is the last known, not a current one: when it was fixed (HH:mm), or null when
+   * that is not known. Unset for a current position.
+   */
+  lastKnownAt?: string | null;
 }
+
+/** No fix stored: never written, or the "0.0" and "0.0" of a watch that failed. */
+const unknownPosition = (lat: string | null, lon: string | null): boolean =>
+  lat === null || lon === null || (lat === '0.0' && lon === '0.0');
 
 function mapLink(base: string, lat: string | null, lon: string | null): string {
   return `${base}maps?q=${inText(lat)},${inText(lon)}`;
 }
 
-/** The text the server sends both emergency contacts. */
+/**
+ * The text the server sends both emergency contacts. A link to 0,0 would send them to the open
+ * sea, and an old position as the current one to where the citizen no longer is: each is said.
+ */
 export function contactSmsText(v: SmsValues): string {
+  const signed = '  Messaged by :' + inText(v.name) + '  Mobile Number:' + inText(v.mobile);
+  if (unknownPosition(v.lat, v.lon)) return 'I am in an Emergency. Position unknown' + signed;
+  const when =
+    v.lastKnownAt === undefined
+      ? ''
+      : v.lastKnownAt === null
+        ? ' (last known position)'
+        : ` (last known at ${v.lastKnownAt})`;
   return (
     'I am in an Emergency. View my location on Google Maps ' +
     mapLink(v.mapLinkBase, v.lat, v.lon) +
-    '  Messaged by :' +
-    inText(v.name) +
-    '  Mobile Number:' +
-    inText(v.mobile)
+    when +
+    signed
   );
 }
 

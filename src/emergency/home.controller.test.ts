@@ -19,6 +19,7 @@ import {
   CLOSE_WAIT_MS,
   GOING_ON,
   home_ctrl,
+  SMS_OFFER,
 } from './home.controller';
 
 beforeEach(() => {
@@ -612,7 +613,10 @@ describe('focus during the SOS', () => {
 
 describe('alert and SMS', () => {
   it('carry the stored texts byte for byte; both SMS the same body', async () => {
-    const h = await active();
+    const h = await home();
+    // A current fix: the contacts' text links it as where the phone is now.
+    h.fakes.positions.emit(position(23.0225, 72.5714));
+    await active(h);
     const [alert] = h.fakes.http.to('sos/alert_message');
     expect(alert?.body).toBe(
       '{"Message":"policesos,I am in an Emergency,23.0225,72.5714,dev-1,9876543210,' +
@@ -628,6 +632,73 @@ describe('alert and SMS', () => {
         '  Messaged by :Asha Verma  Mobile Number:9876543210"}',
       sms[0]?.body,
     ]);
+  });
+
+  const smsBody = async (h: Home) => {
+    await active(h);
+    const [sms] = h.fakes.http.to('sos/sendSMSToContact');
+    return (JSON.parse(sms?.body ?? '{}') as { message?: string }).message;
+  };
+  const signed = '  Messaged by :Asha Verma  Mobile Number:9876543210';
+  const link =
+    'I am in an Emergency. View my location on Google Maps https://maps.example.org/maps?q=';
+
+  it.each<[string, (h: Home) => Promise<void>, string]>([
+    [
+      'location denied: no position, and no link to 0,0',
+      async (h) => h.fakes.positions.failWatch(0, new Error('denied')),
+      `I am in an Emergency. Position unknown${signed}`,
+    ],
+    [
+      'no fix in this run: the stored position of an earlier version, as the last known',
+      async () => {},
+      `${link}23.0225,72.5714 (last known position)${signed}`,
+    ],
+    [
+      'a fix three minutes old: the last known, at its time',
+      async (h) => {
+        vi.setSystemTime(new Date(2025, 1, 1, 8, 27, 30));
+        h.fakes.positions.emit(position(23.1, 72.6));
+        await vi.advanceTimersByTimeAsync(3 * 60_000);
+      },
+      `${link}23.1,72.6 (last known at 08:27)${signed}`,
+    ],
+    [
+      'a fix of a minute ago: where the phone is now',
+      async (h) => {
+        h.fakes.positions.emit(position(23.1, 72.6));
+        await vi.advanceTimersByTimeAsync(60_000);
+      },
+      `${link}23.1,72.6${signed}`,
+    ],
+  ])('the contacts’ SMS with %s', async (_, before, text) => {
+    const h = await home();
+    await before(h);
+    expect(await smsBody(h)).toBe(text);
+  });
+
+  it('an SMS the server did not send shows as not delivered, and offers the SMS app', async () => {
+    const h = await home();
+    h.fakes.http.answerWith((r) =>
+      r.url.includes('sos/sendSMSToContact')
+        ? jsonAnswer({ Value: 'Not sent: kept in the outbox: no SMS provider set' }, 202)
+        : jsonAnswer({ Value: 'Success' }),
+    );
+    await active(h);
+    await h.fakes.http.settle();
+    const lines = Object.fromEntries(h.ctrl.statusLines.map((l) => [l.key, l.text]));
+    expect(lines).toMatchObject({
+      alert: expect.stringMatching(/^Delivered at /),
+      sms1: 'Not delivered (refused by the server), trying again',
+      sms2: 'Not delivered (refused by the server), trying again',
+    });
+    expect([h.ctrl.smsOffer, h.ctrl.smsOfferText]).toEqual([true, SMS_OFFER.unsent]);
+    // Once the server sends them, the lines say so and the offer goes.
+    h.fakes.http.answerWith(() => jsonAnswer({ Value: 'Success' }));
+    await vi.advanceTimersByTimeAsync(2000);
+    await h.fakes.http.settle();
+    expect(h.ctrl.statusLines.find((l) => l.key === 'sms1')?.text).toMatch(/^Delivered at /);
+    expect(h.ctrl.smsOffer).toBe(false);
   });
 
   it.each<[string, HttpResponse | 'fail', string | undefined]>([
@@ -897,6 +968,7 @@ describe('position watch and address', () => {
     expect(h.fakes.store.writes.slice(before)).toEqual([
       { key: 'lat', value: '23.5' },
       { key: 'lon', value: '72.5' },
+      { key: 'lat_lon_at', value: expect.stringMatching(/:00\.000Z$/) },
     ]);
     expect(h.fakes.log.written).toContain('track data :23.5,72.5,null');
   });
@@ -1218,9 +1290,11 @@ describe('what got through, across the SOS and restarts', () => {
 
   it('offline at the press: the notice, and Send SMS opens the SMS app with both numbers', async () => {
     const h = await home();
+    h.fakes.positions.emit(position(23.0225, 72.5714));
     h.fakes.network.connectionType = 'none';
     h.ctrl.send_sos();
     expect([h.popupTexts(), h.ctrl.smsOffer]).toEqual([[TEXTS.offlineSos], true]);
+    expect(h.ctrl.smsOfferText).toBe(SMS_OFFER.unreachable);
     // The offer goes once the network is back, while no SOS is active.
     h.fakes.network.reconnect();
     expect(h.ctrl.smsOffer).toBe(false);

@@ -26,6 +26,7 @@ import {
 } from './delivery';
 import {
   contactSmsText,
+  hourMinute,
   policeAlertText,
   sosStem,
   TEXTS,
@@ -60,6 +61,12 @@ export const CLOSE_WAIT_MS = 20_000;
 export const VIDEO_KEEP_MS = 24 * 60 * 60 * 1000;
 /** Failed tries of the alert after which the citizen is offered to text instead. */
 const SMS_OFFER_AFTER = 2;
+
+/** What the offer to text the contacts from the phone says. */
+export const SMS_OFFER = {
+  unreachable: 'No connection to the server: text your emergency contacts from your phone.',
+  unsent: 'The server has not sent your SMS: text your emergency contacts from your phone.',
+} as const;
 
 /** What the closed page says about a cancel. */
 export const CANCEL_NOTES = {
@@ -267,11 +274,31 @@ export class home_ctrl {
     if (line === undefined || entry.sos === undefined || entry.sos !== this.delivery?.sos) return;
     this.setLine(line, lineOf(outcome));
     if (entry.kind === 'alert') {
-      if (outcome.state === 'delivered') this.smsOffer = false;
+      if (outcome.state === 'delivered') this.smsOffer = this.smsUndelivered;
       else if (outcome.state !== 'sending' && entry.attempts >= SMS_OFFER_AFTER) {
         this.smsOffer = true;
       }
+    } else if (entry.kind === 'sms1' || entry.kind === 'sms2') {
+      // A contact the server has not texted can still be texted from the phone's own SMS app.
+      if (this.smsUndelivered) this.smsOffer = true;
+      else if (this.delivery.alert.state === 'delivered') this.smsOffer = false;
     }
+  }
+
+  /** What the offer to text says: why the phone's own SMS app is offered. */
+  get smsOfferText(): string {
+    const d = this.delivery;
+    const refused = [d?.sms1, d?.sms2].some((l) => l?.state === 'failed' && l.reason === 'refused');
+    // The server answered that it did not send them: there is a connection to it.
+    return refused && this.online && !this.alertFailed ? SMS_OFFER.unsent : SMS_OFFER.unreachable;
+  }
+
+  /** A contact's SMS of this SOS did not get through (yet). */
+  private get smsUndelivered(): boolean {
+    const d = this.delivery;
+    return (
+      d !== undefined && [d.sms1, d.sms2].some((l) => l.state === 'failed' || l.state === 'waiting')
+    );
   }
 
   /**
@@ -665,13 +692,7 @@ export class home_ctrl {
       const sa: Sa = {
         number1: inJson(ctx.store.get('CONTACT_NUM1')),
         number2: inJson(ctx.store.get('CONTACT_NUM2')),
-        message: contactSmsText({
-          mapLinkBase: ctx.settings.map_link_base,
-          lat: ctx.store.get('lat'),
-          lon: ctx.store.get('lon'),
-          name: ctx.store.get('USER_NAME'),
-          mobile: ctx.store.get('CONTACT_NO'),
-        }),
+        message: this.contactText(),
       };
       const { prepare } = this.registering;
       for (const [kind, prepared] of [
@@ -689,6 +710,20 @@ export class home_ctrl {
     } catch (error) {
       ctx.log('send_sms(error):' + errorText(error));
     }
+  }
+
+  /** The contacts' text from the store now: a position too old is sent as the last known. */
+  private contactText(): string {
+    const { ctx } = this;
+    const stale = ctx.storedPosition.staleSince();
+    return contactSmsText({
+      mapLinkBase: ctx.settings.map_link_base,
+      lat: ctx.store.get('lat'),
+      lon: ctx.store.get('lon'),
+      name: ctx.store.get('USER_NAME'),
+      mobile: ctx.store.get('CONTACT_NO'),
+      lastKnownAt: stale === undefined ? undefined : stale === null ? null : hourMinute(stale),
+    });
   }
 
   // ---- video evidence ----
@@ -869,13 +904,7 @@ export class home_ctrl {
     const numbers = [ctx.store.get('CONTACT_NUM1'), ctx.store.get('CONTACT_NUM2')].filter(
       (n): n is string => n !== null && n !== '',
     );
-    const body = contactSmsText({
-      mapLinkBase: ctx.settings.map_link_base,
-      lat: ctx.store.get('lat'),
-      lon: ctx.store.get('lon'),
-      name: ctx.store.get('USER_NAME'),
-      mobile: ctx.store.get('CONTACT_NO'),
-    });
+    const body = this.contactText();
     ctx.platform.composer
       .compose({ numbers, body })
       .then(({ address }) => ctx.log('Send SMS :' + address.slice(0, address.indexOf('?'))))

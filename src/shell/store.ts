@@ -34,6 +34,8 @@ export const STORE_KEYS = [
   'SOS_ALERT',
   // Requests not yet taken by the server, with their bytes (JSON).
   'SOS_OUTBOX',
+  // When `lat` and `lon` were fixed (ISO): an old position is sent to the contacts as such.
+  'lat_lon_at',
 ] as const;
 
 export type StoreKey = (typeof STORE_KEYS)[number];

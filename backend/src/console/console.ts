@@ -13,7 +13,7 @@ import type { Delivery, ReportStatus, SmsDeliveries } from '../sms/deliveries';
 import type { TellEnd } from '../sms/endSms';
 import type { Sql } from '../store/sql';
 import type { SosStore } from '../store/sosStore';
-import { CONTACT_SMS_START } from '../wire';
+import { EMERGENCY_START } from '../wire';
 
 /**
  * The console's tables are the store's own. On PostgreSQL the event log is heard by every
@@ -138,7 +138,7 @@ export async function mountConsole(
     recordSms: (gateway) => ({
       name: gateway.name,
       send: async (message) => {
-        if (!message.text.startsWith(CONTACT_SMS_START)) return gateway.send(message);
+        if (!message.text.startsWith(EMERGENCY_START)) return gateway.send(message);
         let receipt;
         try {
           receipt = await gateway.send(message);

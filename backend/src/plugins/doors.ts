@@ -3,6 +3,7 @@ import cors from '@fastify/cors';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { type ConsoleSms, mountConsole } from '../console/console';
+import { smsUnsent } from '../config';
 import { metricsRoutes } from '../metrics';
 import { opsRoutes } from '../ops';
 import { apiRoutes } from '../routes/api';
@@ -13,6 +14,7 @@ import { baseOf, ownOrigins, siteRoutes } from '../routes/site';
 import { smsReportRoutes } from '../routes/smsReports';
 import type { IncidentVideo } from '../routes/videos';
 import { Outcomes } from '../store/outcomes';
+import { NO_PROVIDER_WARNING } from './services';
 import { API_PREFIX } from '../wire';
 
 declare module 'fastify' {
@@ -85,6 +87,8 @@ export const opsDoor = fp(
     const { store, storage, diskFull, consoleSms } = app;
     opsRoutes(app, {
       draining: () => draining,
+      // The police alert goes without SMS: the instance stays ready, and says what it cannot do.
+      notes: smsUnsent(app.config) ? { sms: NO_PROVIDER_WARNING } : {},
       checks: {
         database: async () => store.ping(),
         events: () => consoleSms.ready(),

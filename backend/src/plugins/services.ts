@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import fp from 'fastify-plugin';
-import type { BackendConfig } from '../config';
+import { type BackendConfig, smsUnsent } from '../config';
 import type { Engine } from '../engine';
 import { Evidence } from '../media/evidence';
 import { bucketStorage, folderStorage, type MediaStorage } from '../media/mediaStorage';
@@ -160,14 +160,20 @@ export const evidencePlugin = fp(
   { name: 'evidence', dependencies: ['store'] },
 );
 
+/** Said once at start, and by /readyz, while no SMS can leave the server. */
+export const NO_PROVIDER_WARNING =
+  "no SMS provider set (SMS_PROVIDER_URL): no SMS leaves this server; the contacts' SMS are " +
+  'kept in the outbox and answered as not sent (SMS_OUTBOX=true answers them as sent, for a demo)';
+
 export const smsPlugin = fp(
   async (app) => {
     const { config, store } = app;
     const deliveries = new SmsDeliveries(store.sql, config.now);
+    if (smsUnsent(config)) app.log.warn(NO_PROVIDER_WARNING);
     const gateway: SmsGateway = app.metrics.countSms(
       deliveries.noting(
         config.smsProviderUrl === undefined
-          ? outboxGateway(store, app.log)
+          ? outboxGateway(store, app.log, smsUnsent(config) ? 'unsent' : 'sent')
           : httpSmsGateway({
               url: config.smsProviderUrl,
               token: config.smsProviderToken,

@@ -4,7 +4,7 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { BackendConfig } from '../config';
 import { everyOf, type Limiter, type LimiterMaker, memoryLimiters } from '../store/rateLimit';
-import { SmsDeliveryError, type SmsGateway } from '../sms/sms';
+import { SmsDeliveryError, SmsKeptError, type SmsGateway } from '../sms/sms';
 import type { Evidence } from '../media/evidence';
 import type { SosStore } from '../store/sosStore';
 import type { TokenInfo } from '../store/model';
@@ -183,6 +183,7 @@ export async function apiRoutes(scope: FastifyInstance, deps: ApiDeps): Promise<
     try {
       await sms.send({ number, text: message });
     } catch (error) {
+      if (error instanceof SmsKeptError) return 'kept' as const;
       if (error instanceof SmsDeliveryError) return refuse(reply, 502, error.message);
       throw error;
     }

@@ -1,9 +1,26 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
+import { smsUnsent } from '../config';
+import { NO_PROVIDER } from '../sms/sms';
 import { takeAll } from '../store/rateLimit';
 import { CONTACT_NUMBER, isEmergencyText, numberDigits, numberKey } from '../wire';
 import { type ApiContext, body, form, long } from './apiShared';
 import { refuse } from './http';
+
+/**
+ * What the phone is told of a contact SMS that did not go: taken (202), with a `Value` that is no
+ * "Success", so that the phone says it was not delivered, asks again, and offers its own SMS app.
+ */
+const NOT_SENT = {
+  held: 'Not sent yet: held until the alert of this SOS arrives',
+  kept: `Not sent: ${NO_PROVIDER}`,
+} as const;
+
+function notSent(reply: FastifyReply, answer: 'sent' | keyof typeof NOT_SENT) {
+  if (answer === 'sent') return { Value: 'Success' };
+  return reply.code(202).send({ Value: NOT_SENT[answer] });
+}
 
 /** The emergency SMS to each of the citizen's two contacts, relayed under their limits. */
 export const contactSmsRoutes = fp<ApiContext>(
@@ -58,9 +75,10 @@ export const contactSmsRoutes = fp<ApiContext>(
             : refuse(reply, 403, `${member} is not a registered contact of this device`);
         }
         await store.proveToken(token, deviceId);
-        const relay = await store.takeContactSms(deviceId, number, key, message);
+        const taken = await store.takeContactSms(deviceId, number, key, message, smsUnsent(config));
         // A repeat of a request already relayed is answered as the first one was.
-        if (relay === null) return { Value: 'Success' };
+        if ('answer' in taken) return notSent(reply, taken.answer);
+        const relay = taken.relay;
         const release = () => store.releaseContactSms(relay);
         if (
           !(await takeAll([
@@ -77,6 +95,10 @@ export const contactSmsRoutes = fp<ApiContext>(
           return refuse(reply, 429, reason);
         }
         const failed = await deliver(reply, number, message);
+        if (failed === 'kept') {
+          await store.keptContactSms(relay);
+          return notSent(reply, 'kept');
+        }
         if (failed !== undefined) await release();
         return failed ?? { Value: 'Success' };
       });

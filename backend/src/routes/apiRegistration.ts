@@ -118,7 +118,8 @@ export const registrationRoutes = fp<ApiContext>(
           return refuse(reply, 429, 'too many verification codes; try again later');
         }
         const failed = await deliver(reply, number, message);
-        if (failed !== undefined) return failed;
+        // Without a provider the code waits in the outbox, where the operator can read it out.
+        if (failed !== undefined && failed !== 'kept') return failed;
         await store.recordOtp(token, key);
         return { Value: 'Success' };
       },

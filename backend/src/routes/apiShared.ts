@@ -83,6 +83,13 @@ export interface ApiContext {
   senderOf(request: FastifyRequest, deviceId: string): Promise<'proven' | 'unverified'>;
   /** Answers a request kept as a claim, counting it against the token and the address. */
   kept(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply>;
-  /** Sends one SMS; a refusal of the gateway is answered 502, and anything else thrown. */
-  deliver(reply: FastifyReply, number: string, message: string): Promise<FastifyReply | undefined>;
+  /**
+   * Sends one SMS; a refusal of the gateway is answered 502, and anything else thrown. `kept`:
+   * it waits in the outbox, unsent, as no provider is set.
+   */
+  deliver(
+    reply: FastifyReply,
+    number: string,
+    message: string,
+  ): Promise<FastifyReply | 'kept' | undefined>;
 }

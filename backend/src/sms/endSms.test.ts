@@ -113,6 +113,16 @@ describe.each(['sqlite', 'postgres'] as const)('the end of an incident on %s', (
       steps: ['alert', 'sms1', 'abandon', 'grace', 'later alert', 'abandon', 'grace'],
       told: [['9000000001', cancelled]],
     },
+    {
+      name: 'an SMS that came after the cancel was not sent, and its contact hears no end',
+      steps: ['alert', 'sms1', 'abandon', 'sms2', 'grace'],
+      told: [['9000000001', cancelled]],
+    },
+    {
+      name: 'the contacts of the SOS raised within a cancel’s grace do not hear of that end',
+      steps: ['alert', 'sms1', 'abandon', 'later alert', 'sms2', 'grace'],
+      told: [['9000000001', cancelled]],
+    },
     // A cancel of the earlier SOS held up on the way closes the newer one, whose phone then
     // sends its alert again: the newer SOS goes on, and its contacts hear only of its real end.
     {

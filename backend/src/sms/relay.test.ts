@@ -18,6 +18,9 @@ import { appMaker } from '../../testing/testApps';
 const { make, closeAll } = appMaker();
 afterEach(closeAll);
 
+const SENT = JSON.stringify({ Value: 'Success' });
+const HELD = JSON.stringify({ Value: 'Not sent yet: held until the alert of this SOS arrives' });
+
 const sms = (client: AppClient, message: string, contact1 = '9000000001') =>
   client.post('sos/sendSMSToContact', { contact1, contact2: '9000000002', message });
 
@@ -86,55 +89,122 @@ describe('the contact SMS relay sends the emergency text to the citizen’s cont
     },
   );
 
-  it('relays a repeated request once, and again for the next SOS', async () => {
+  const end = '  Messaged by :Asha Patel  Mobile Number:9876543210';
+  const linked =
+    'I am in an Emergency. View my location on Google Maps https://maps.google.com/maps?q=23.0225,72.5714';
+  it.each([
+    ['no position known', `I am in an Emergency. Position unknown${end}`, 200],
+    ['the last known position and its time', `${linked} (last known at 08:27)${end}`, 200],
+    ['the last known position of unknown time', `${linked} (last known position)${end}`, 200],
+    ['an hour that is none', `${linked} (last known at 24:00)${end}`, 400],
+    ['a time without its leading zero', `${linked} (last known at 8:27)${end}`, 400],
+    ['words of its own after the link', `${linked} (call my bank)${end}`, 400],
+    [
+      'a link after the unknown position',
+      `I am in an Emergency. Position unknown https://evil.example/${end}`,
+      400,
+    ],
+    ['the unknown position in another case', `I am in an Emergency. position unknown${end}`, 400],
+  ])(
+    'takes the emergency text with %s as the app writes it, and no other',
+    async (_, message, status) => {
+      const { client } = await citizen();
+      expect((await sms(client, message)).statusCode).toBe(status);
+    },
+  );
+
+  it('relays a repeated request once, and one after a cancel only with the next SOS’s alert', async () => {
     const { app, client } = await citizen();
     await client.alert();
     const sent = async () =>
       (await operatorGet<OutboxView[]>(app, 'outbox')).filter((m) => m.text === text).length;
     expect((await sms(client, text)).json()).toEqual({ Value: 'Success' });
-    expect((await sms(client, text)).json()).toEqual({ Value: 'Success' });
+    expect(await sms(client, text)).toMatchObject({ statusCode: 202, body: HELD });
     expect(await sent()).toBe(1);
     await client.post('sos/abandonRequest', { message: '', imei: DEVICE, sim_no: MOBILE });
-    expect((await sms(client, text)).statusCode).toBe(200);
-    expect(await sent()).toBe(2);
+    // Late for the cancelled SOS, or early for the next: not sent until an alert says which.
+    expect(await sms(client, text)).toMatchObject({ statusCode: 202, body: HELD });
+    expect(await sent()).toBe(1);
+    await client.alert('23.0225', '72.5714', DEVICE, LATER_STEM);
+    await vi.waitFor(async () => expect(await sent()).toBe(2));
+    expect((await sms(client, text)).json()).toEqual({ Value: 'Success' });
+  });
+
+  it('sends no SMS that comes after its SOS was cancelled; the next SOS’s goes', async () => {
+    const clock = manualClock();
+    const { app, client } = await citizen({ now: clock.now });
+    await client.alert();
+    await client.post('sos/abandonRequest', { message: '', imei: DEVICE, sim_no: MOBILE });
+    clock.advance(10_000);
+    expect(await sms(client, text)).toMatchObject({ statusCode: 202, body: HELD });
+    clock.advance(20 * 60_000);
+    await client.alert('23.0225', '72.5714', DEVICE, LATER_STEM);
+    expect((await sms(client, text)).json()).toEqual({ Value: 'Success' });
+    await new Promise((r) => setImmediate(r));
+    const outbox = await operatorGet<OutboxView[]>(app, 'outbox');
+    expect(outbox.filter((m) => m.text === text)).toHaveLength(1);
   });
 
   // The SMS of an SOS may come before or after its alert; the phone sends a request again until
-  // it has an answer, so one that got through may come twice.
+  // it has an answer, so one that got through may come twice. Only what went is called sent.
   const T = 20 * 60_000;
-  const sos: { name: string; steps: (string | number)[]; sent: number }[] = [
+  const sos: { name: string; steps: (string | number)[]; answers: string; sent: number }[] = [
     {
       name: 'a new SOS’s SMS before its alert, the SOS before it never closed',
       steps: ['alert', 'sms', T, 'sms', 'later alert'],
+      answers: 'sent held',
       sent: 2,
     },
     {
       name: 'the same, and the new SOS’s SMS sent again after its alert',
       steps: ['alert', 'sms', T, 'sms', 'later alert', 'sms'],
+      answers: 'sent held sent',
       sent: 2,
     },
-    { name: 'an SMS sent again during its SOS', steps: ['alert', 'sms', T, 'sms'], sent: 1 },
+    {
+      name: 'an SMS sent again during its SOS',
+      steps: ['alert', 'sms', T, 'sms'],
+      answers: 'sent held',
+      sent: 1,
+    },
     {
       name: 'an SMS before its alert, sent again after it',
       steps: ['sms', 'alert', 'sms', 'alert'],
+      answers: 'sent held',
       sent: 1,
     },
     {
       name: 'an SMS sent again long before the next SOS',
       steps: ['alert', 'sms', 'sms', T, 'later alert'],
+      answers: 'sent held',
       sent: 1,
+    },
+    {
+      name: 'an SMS held that no alert followed in time, asked for again',
+      steps: ['alert', 'sms', 'sms', T, 'sms', 'sms'],
+      answers: 'sent held sent sent',
+      sent: 2,
     },
   ];
 
-  it.each(sos)('relays $sent: $name', async ({ steps, sent }) => {
+  it.each(sos)('relays $sent: $name', async ({ steps, answers, sent }) => {
     const clock = manualClock();
     const { app, client } = await citizen({ now: clock.now });
+    const heard: string[] = [];
     for (const step of steps) {
       if (typeof step === 'number') clock.advance(step);
-      else if (step === 'sms')
-        expect((await sms(client, text)).json()).toEqual({ Value: 'Success' });
-      else await client.alert('23.0225', '72.5714', DEVICE, step === 'alert' ? STEM : LATER_STEM);
+      else if (step === 'sms') {
+        const res = await sms(client, text);
+        heard.push(
+          res.statusCode === 200 && res.body === SENT
+            ? 'sent'
+            : res.statusCode === 202 && res.body === HELD
+              ? 'held'
+              : res.body,
+        );
+      } else await client.alert('23.0225', '72.5714', DEVICE, step === 'alert' ? STEM : LATER_STEM);
     }
+    expect(heard.join(' ')).toBe(answers);
     const relayed = async () =>
       (await operatorGet<OutboxView[]>(app, 'outbox')).filter((m) => m.text === text).length;
     // A held SMS goes out after its alert's answer.

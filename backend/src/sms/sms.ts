@@ -39,17 +39,35 @@ export class SmsDeliveryError extends Error {
   override name = 'SmsDeliveryError';
 }
 
-/** Keeps each message in the outbox table, which the operator API lists. */
+/** Why a message kept in the outbox without a provider was not sent, in the console's words. */
+export const NO_PROVIDER = 'kept in the outbox: no SMS provider set';
+
+/** The message is in the outbox and nothing sent it: no provider is set. */
+export class SmsKeptError extends SmsDeliveryError {
+  override name = 'SmsKeptError';
+
+  constructor() {
+    super(NO_PROVIDER);
+  }
+}
+
+/**
+ * Keeps each message in the outbox table, which the operator API lists. Unless the deployer
+ * made the outbox the provider (`sent`), a message kept there is a message not sent, and fails
+ * as one: no one may be told that it reached the phone.
+ */
 export function outboxGateway(
   store: Pick<SosStore, 'queueSms'>,
   log: FastifyBaseLogger,
+  kept: 'sent' | 'unsent' = 'sent',
 ): SmsGateway {
   return {
-    name: 'outbox',
+    name: kept === 'sent' ? 'outbox' : 'unsent',
     send: async ({ number, text }) => {
       const sms = await store.queueSms(number, text);
       // The text may hold a verification code: it stays out of the log.
       log.info({ sms, number, length: text.length }, 'SMS queued in outbox');
+      if (kept === 'unsent') throw new SmsKeptError();
     },
   };
 }

@@ -268,16 +268,17 @@ describe.each<Engine>(['sqlite', 'postgres'])('store on %s', (engine) => {
     await store.register(person(), await tokenFor(store), numberKey);
     const take = () => store.takeContactSms(DEVICE, '+91 9000000001', '9000000001', 'help');
     await open(store);
-    expect(await take()).toEqual(expect.any(Number));
+    expect(await take()).toEqual({ relay: expect.any(Number) });
     clock.advance(20 * 60_000);
-    expect(await take()).toBeNull();
-    expect(await take()).toBeNull();
+    // Not sent, and not said to be: it may be a new SOS's, whose alert has not come yet.
+    expect(await take()).toEqual({ answer: 'held' });
+    expect(await take()).toEqual({ answer: 'held' });
     const next = await store.openIncident(...alertOf(DEVICE, '23.5', LATER_STEM), 'proven', false);
     expect(next.heldSms).toEqual([
       { id: expect.any(Number), number: '+91 9000000001', text: 'help' },
     ]);
-    // Sent now: its copy after the alert is a repeat, and the next alert sends nothing more.
-    expect(await take()).toBeNull();
+    // Sent now: its copy after the alert is answered as sent, and the next alert sends nothing.
+    expect(await take()).toEqual({ answer: 'sent' });
     clock.advance(6 * 60_000);
     const later = await store.openIncident(
       ...alertOf(DEVICE, '23.6', '22122026121212'),
@@ -285,6 +286,78 @@ describe.each<Engine>(['sqlite', 'postgres'])('store on %s', (engine) => {
       false,
     );
     expect(later.heldSms).toEqual([]);
+  });
+
+  it('sends a held SMS that no alert followed in time when the phone asks again', async () => {
+    const { store, clock } = await storeOn(engine);
+    await store.register(person(), await tokenFor(store), numberKey);
+    const take = () => store.takeContactSms(DEVICE, '9000000001', '9000000001', 'help');
+    await open(store);
+    const first = await take();
+    clock.advance(60_000);
+    expect(await take()).toEqual({ answer: 'held' });
+    clock.advance(testConfig().provisionalTimeoutMs - 1000);
+    expect(await take()).toEqual({ answer: 'held' });
+    clock.advance(2000);
+    const sent = await take();
+    expect(sent).toEqual({ relay: expect.any(Number) });
+    expect(sent).not.toEqual(first);
+    expect(await take()).toEqual({ answer: 'sent' });
+  });
+
+  it('holds an SMS that comes after its SOS was cancelled: the next SOS’s own is sent', async () => {
+    const { store, clock } = await storeOn(engine);
+    const token = await tokenFor(store, MOBILE);
+    await store.register(person(), token, numberKey);
+    const take = () => store.takeContactSms(DEVICE, '9000000001', '9000000001', 'help');
+    const first = await open(store);
+    await store.abandon(DEVICE, token, {});
+    clock.advance(5000);
+    // The cancelled SOS's, held up on the way: not sent.
+    expect(await take()).toEqual({ answer: 'held' });
+    clock.advance(testConfig().provisionalTimeoutMs + 1000);
+    // The next SOS, from the same place: its alert releases nothing so late, and its SMS goes.
+    const next = await store.openIncident(
+      ...alertOf(DEVICE, '23.0225', LATER_STEM),
+      'proven',
+      false,
+    );
+    expect(next.heldSms).toEqual([]);
+    expect(await take()).toEqual({ relay: expect.any(Number) });
+    // The cancelled SOS's contacts are those told while it lasted: none.
+    expect(await store.takeEndSms(first)).toMatchObject({ numbers: [] });
+    expect(await store.takeEndSms(next.id)).toMatchObject({ numbers: ['9000000001'] });
+  });
+
+  it('sends an SMS held after a cancel with the new SOS’s alert that follows', async () => {
+    const { store, clock } = await storeOn(engine);
+    const token = await tokenFor(store, MOBILE);
+    await store.register(person(), token, numberKey);
+    const take = () => store.takeContactSms(DEVICE, '9000000001', '9000000001', 'help');
+    await open(store);
+    await store.abandon(DEVICE, token, {});
+    clock.advance(20_000);
+    // The next SOS's, ahead of its alert.
+    expect(await take()).toEqual({ answer: 'held' });
+    const next = await store.openIncident(...alertOf(DEVICE, '23.5', LATER_STEM), 'proven', false);
+    expect(next.heldSms).toEqual([{ id: expect.any(Number), number: '9000000001', text: 'help' }]);
+    expect(await take()).toEqual({ answer: 'sent' });
+    expect(await store.takeEndSms(next.id)).toMatchObject({ numbers: ['9000000001'] });
+  });
+
+  it('keeps an SMS once in the outbox without a provider, and relays it once one is set', async () => {
+    const { store } = await storeOn(engine);
+    await store.register(person(), await tokenFor(store), numberKey);
+    const take = (unsent: boolean) =>
+      store.takeContactSms(DEVICE, '9000000001', '9000000001', 'help', unsent);
+    await open(store);
+    const kept = await take(true);
+    if (!('relay' in kept)) throw new Error('not relayed');
+    await store.keptContactSms(kept.relay);
+    expect(await take(true)).toEqual({ answer: 'kept' });
+    // A provider set since: what was only kept goes now, once.
+    expect(await take(false)).toEqual({ relay: expect.any(Number) });
+    expect(await take(false)).toEqual({ answer: 'held' });
   });
 
   it('names the contacts told of an incident, once each, to tell them of its end once', async () => {
@@ -298,10 +371,11 @@ describe.each<Engine>(['sqlite', 'postgres'])('store on %s', (engine) => {
     await open(store, DEVICE, '23.0225', STEM);
     expect(await store.abandon(DEVICE, token, {})).toMatchObject({ outcome: 'closed' });
     clock.advance(60_000);
+    const id = await open(store, DEVICE, '23.5', LATER_STEM);
     await take('+91 9000000001', 'help');
     const failed = await take('9000000002', 'help');
-    await store.releaseContactSms(failed as number);
-    const id = await open(store, DEVICE, '23.5', LATER_STEM);
+    if (!('relay' in failed)) throw new Error('not relayed');
+    await store.releaseContactSms(failed.relay);
     clock.advance(10_000);
     // A second text to the same contact (a new position) is the same contact.
     await take('9000000001', 'help again');
@@ -316,6 +390,22 @@ describe.each<Engine>(['sqlite', 'postgres'])('store on %s', (engine) => {
     });
     expect(await store.takeEndSms(id)).toBeNull();
     expect(await store.takeEndSms(id + 100)).toBeNull();
+  });
+
+  it('tells a cancel’s end only to those told of that SOS, not of the one raised after it', async () => {
+    const { store, clock } = await storeOn(engine);
+    const token = await tokenFor(store, MOBILE);
+    await store.register(person(), token, numberKey);
+    const take = (number: string) =>
+      store.takeContactSms(DEVICE, number, numberKey(number) as string, 'help');
+    const first = await open(store);
+    await take('9000000001');
+    await store.abandon(DEVICE, token, {});
+    // Within the cancel's grace, a new SOS to a contact changed meanwhile.
+    clock.advance(10_000);
+    await open(store, DEVICE, '23.5', LATER_STEM);
+    await take('9000000009');
+    expect(await store.takeEndSms(first)).toMatchObject({ numbers: ['9000000001'] });
   });
 
   it('replaces the contacts of a registered device only', async () => {

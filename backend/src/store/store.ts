@@ -30,7 +30,7 @@ import { Citizens } from './citizens';
 import { Incidents } from './incidents';
 import { Tracking } from './tracking';
 import { Uploads } from './uploads';
-import { SmsRecords } from './smsRecords';
+import { type ContactRelay, SmsRecords } from './smsRecords';
 import { Registrations } from './rules/registration';
 import { Alerts } from './rules/alert';
 import { Endings } from './rules/ending';
@@ -154,8 +154,13 @@ export class Store {
     number: string,
     numberKey: string,
     text: string,
-  ): Promise<number | null> {
-    return this.smsRepo.takeContactSms(deviceId, number, numberKey, text);
+    unsent = false,
+  ): Promise<ContactRelay> {
+    return this.smsRepo.takeContactSms(deviceId, number, numberKey, text, unsent);
+  }
+
+  keptContactSms(id: number): Promise<void> {
+    return this.smsRepo.keptContactSms(id);
   }
 
   takeEndSms(incidentId: number): Promise<EndNotice | null> {

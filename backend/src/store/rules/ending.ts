@@ -67,7 +67,9 @@ export class Endings extends Repository {
       const previous = (await sql.get(incidentQueries.previousClosed, row.device_id, incidentId))
         ?.closed_at;
       const since = endSmsSince(row, previous, this.times);
-      const numbers = await sql.all(smsQueries.endSmsNumbers, row.device_id, since);
+      // Those told of a later SOS are told of its end, not of this one's.
+      const until = row.closed_at ?? this.stamp();
+      const numbers = await sql.all(smsQueries.endSmsNumbers, row.device_id, since, until);
       return { name: citizen.name, mobile: citizen.mobile, numbers: numbers.map((r) => r.number) };
     });
   }
