@@ -5,6 +5,7 @@ describe('a person’s name', () => {
   it.each([
     ['a Latin name', 'Asha Patel'],
     ['an apostrophe', "D'Souza"],
+    ['a typographic apostrophe, as phone keyboards write it', 'O\u2019Brien'],
     ['a hyphen', 'Jean-Luc Picard'],
     ['initials', 'J. R. Tolkien'],
     ['initials without blanks', 'J.R.R. Tolkien'],
