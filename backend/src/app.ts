@@ -91,16 +91,22 @@ function server(config: BackendConfig, serverFactory: ReturnType<typeof tlsServe
 }
 
 /** The order of registration is the order of the hooks: the headers, the guards, the doors. */
-export async function buildApp(config: BackendConfig): Promise<FastifyInstance> {
-  const { notPrivate, ...folder } = dataFolder(config);
-  const clientCode = resolveClientCode(config);
+export async function buildApp(given: BackendConfig): Promise<FastifyInstance> {
+  const { notPrivate, ...folder } = dataFolder(given);
+  const clientCode = resolveClientCode(given);
   // Read before the store opens: a certificate that cannot be used stops the start first.
-  const serverFactory = tlsServerFactory(config.tls, config.transport);
+  const serverFactory = tlsServerFactory(given.tls, given.transport);
   const engine = await openStore(
-    config,
+    given,
     folder.memory ? ':memory:' : join(folder.dir, 'sos.sqlite'),
   );
+  const config = { ...given, now: engine.now };
   const app = server(config, serverFactory);
+  if (engine.clock !== undefined) {
+    await engine.clock.start(app.log);
+    const { clock } = engine;
+    app.addHook('onClose', async () => clock.stop());
+  }
   await app.register(settingsPlugin, { config, folder, clientCode });
   await app.register(mediaStoragePlugin);
   await app.register(transportPlugin);

@@ -132,6 +132,11 @@ export interface BackendConfig {
   logStream?: { write(line: string): void };
   /** The clock of the rate limits and of every stored time. */
   now: () => number;
+  /**
+   * On PostgreSQL, `now` set to the database's clock, so that instances whose clocks are not in
+   * step still order an incident's steps alike; a test's own clock is taken as it is.
+   */
+  databaseClock: boolean;
   /** postgres:// address: the store is on PostgreSQL instead of the SQLite file. */
   databaseUrl: string | undefined;
   /** Object storage for the videos instead of the data folder. */
@@ -214,6 +219,7 @@ export const defaults: BackendConfig = {
   console: consoleDefaults,
   logger: true,
   now: () => Date.now(),
+  databaseClock: true,
   databaseUrl: undefined,
   mediaBucket: undefined,
   mediaDirShared: false,

@@ -50,6 +50,8 @@ export function manualClock(start = Date.UTC(2026, 11, 22, 10, 10, 10)) {
 export function testConfig(overrides: Partial<BackendConfig> = {}): BackendConfig {
   return {
     ...defaults,
+    // A test's clock is the one its times are checked against.
+    databaseClock: false,
     dataDir: ':memory:',
     appDist: appDistFixture(),
     operatorToken: OPERATOR_TOKEN,
