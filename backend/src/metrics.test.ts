@@ -188,6 +188,64 @@ describe('/metrics', () => {
     expect([...last.keys()].some((s) => s.startsWith('sos_db_pool'))).toBe(false);
   });
 
+  it('writes the text format a scraper checks: each family once with its help and type, every sample under its own, the event loop a summary', async () => {
+    app = await buildApp(testConfig());
+    const phone = new AppClient(app);
+    await phone.open();
+    await app.inject({ method: 'GET', url: '/metrics' });
+    const res = await app.inject({
+      method: 'GET',
+      url: '/metrics',
+      headers: { authorization: `Bearer ${OPERATOR_TOKEN}` },
+    });
+    const types = new Map<string, string>();
+    let family = '';
+    const strays: string[] = [];
+    for (const line of res.body.split('\n')) {
+      const declared = /^# (HELP|TYPE) ([a-z_:][a-z0-9_:]*) (.+)$/.exec(line);
+      if (declared !== null) {
+        const [, what, name, rest] = declared as unknown as [string, string, string, string];
+        if (what === 'HELP') {
+          expect(types.has(name), `${name} twice`).toBe(false);
+          family = name;
+        } else types.set(name, rest);
+        continue;
+      }
+      if (line === '') continue;
+      const sample = /^([a-z_:][a-z0-9_:]*)(\{([a-z_]+="(?:[^"\\\n]|\\.)*",?)*\})? (\S+)$/.exec(
+        line,
+      );
+      if (sample === null || Number.isNaN(Number(sample[4]))) {
+        strays.push(line);
+        continue;
+      }
+      const name = sample[1] as string;
+      const own =
+        types.get(family) === 'summary' ? [family, `${family}_sum`, `${family}_count`] : [family];
+      if (!own.includes(name)) strays.push(line);
+    }
+    expect(strays).toEqual([]);
+    expect(types.get('sos_event_loop_delay_seconds')).toBe('summary');
+    expect(res.body).toMatch(/^sos_event_loop_delay_seconds_count \d+$/m);
+    for (const [name, type] of types) {
+      if (type === 'counter') expect(name).toMatch(/_total$/);
+    }
+    expect([...types.keys()].sort()).toEqual(
+      [
+        'sos_alerts_total',
+        'sos_event_loop_delay_seconds',
+        'sos_http_requests_total',
+        'sos_incidents',
+        'sos_incidents_lost_contact',
+        'sos_packets_total',
+        'sos_sms_reports_total',
+        'sos_sms_total',
+        'sos_upload_bytes_total',
+        'sos_uploads_total',
+      ].sort(),
+    );
+  });
+
   it('counts an SMS that the provider did not take as failed', async () => {
     // Nothing listens on port 9: the provider cannot be reached.
     app = await buildApp(testConfig({ smsProviderUrl: 'http://127.0.0.1:9/send' }));
