@@ -73,6 +73,8 @@ export interface BackendConfig {
   appDist: string;
   /** Bearer token of the operator API; the API is refused while it is unset. */
   operatorToken: string | undefined;
+  /** A bearer token that reads /metrics and nothing else, for monitoring. */
+  metricsToken: string | undefined;
   /** 40 lowercase hex; when unset, one is made at first start and kept in the data folder. */
   clientCode: string | undefined;
   /** Base address, ending in "/", written into settings.json and required of video links. */
@@ -168,6 +170,7 @@ export const defaults: BackendConfig = {
   dataDir: './data',
   appDist: './dist',
   operatorToken: undefined,
+  metricsToken: undefined,
   clientCode: undefined,
   publicUrl: undefined,
   allowedHosts: ['localhost', '127.0.0.1', '[::1]'],
@@ -357,6 +360,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv): BackendConfig {
     dataDir: text(env.DATA_DIR) ?? defaults.dataDir,
     appDist: text(env.APP_DIST) ?? defaults.appDist,
     operatorToken: text(env.OPERATOR_TOKEN),
+    metricsToken: text(env.METRICS_TOKEN),
     clientCode,
     publicUrl: publicUrl === undefined ? undefined : baseAddress('PUBLIC_URL', publicUrl),
     allowedHosts:

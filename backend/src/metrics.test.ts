@@ -276,6 +276,32 @@ describe('/metrics', () => {
     const res = await app.inject({ method: 'GET', url: '/metrics', headers });
     expect([res.statusCode, res.body.includes('sos_')]).toEqual([401, false]);
   });
+
+  const METRICS_TOKEN = 'metrics-only-token-0123456789';
+  it.each([
+    ['the token', `Bearer ${METRICS_TOKEN}`, 200],
+    ['the token in lower case scheme', `bearer ${METRICS_TOKEN}`, 401],
+    ['the token as Basic', `Basic ${METRICS_TOKEN}`, 401],
+    ['the token with more', `Bearer ${METRICS_TOKEN}x`, 401],
+    ['the token cut short', `Bearer ${METRICS_TOKEN.slice(0, -1)}`, 401],
+    ['the token in upper case', `Bearer ${METRICS_TOKEN.toUpperCase()}`, 401],
+  ])(
+    'with a metrics token: %s reads /metrics (%i) and nothing of the operator API',
+    async (_, authorization, status) => {
+      for (const operatorToken of [OPERATOR_TOKEN, undefined]) {
+        app = await buildApp(testConfig({ operatorToken, metricsToken: METRICS_TOKEN }));
+        const read = (url: string) =>
+          (app as FastifyInstance).inject({ method: 'GET', url, headers: { authorization } });
+        expect((await read('/metrics')).statusCode).toBe(status);
+        expect((await read('/operator/incidents')).statusCode).toBe(
+          operatorToken === undefined ? 503 : 401,
+        );
+        expect((await read(`/Uploadfiles/${STEM}.mp4`)).statusCode).not.toBe(200);
+        await app.close();
+        app = undefined;
+      }
+    },
+  );
 });
 
 describe('/metrics on PostgreSQL', () => {

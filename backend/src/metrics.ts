@@ -253,13 +253,14 @@ export async function metricsRoutes(
   metrics: Metrics,
   operatorToken: string | undefined,
   tries: Limiter,
+  metricsToken?: string,
 ): Promise<void> {
   app.addHook('onResponse', async (request, reply) => {
     metrics.answered(request.method, request.routeOptions.url, reply.statusCode);
   });
   app.addHook('onClose', async () => metrics.close());
   await app.register(async (scope) => {
-    scope.addHook('onRequest', operatorGate(operatorToken, tries));
+    scope.addHook('onRequest', operatorGate(operatorToken, tries, metricsToken));
     scope.get('/metrics', async (_request, reply) =>
       reply.type(metrics.contentType).send(await metrics.text()),
     );
