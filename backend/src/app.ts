@@ -64,7 +64,10 @@ function server(config: BackendConfig, serverFactory: ReturnType<typeof tlsServe
     // With TLS_CERT and TLS_KEY: HTTPS, HTTP/2 with HTTP/1.1 beside it.
     serverFactory,
     logger: config.logger
-      ? { level: 'info', ...(config.logStream === undefined ? {} : { stream: config.logStream }) }
+      ? {
+          level: config.logLevel,
+          ...(config.logStream === undefined ? {} : { stream: config.logStream }),
+        }
       : false,
     // A client that holds its connection without finishing its request loses it.
     connectionTimeout: transport.idle,

@@ -130,6 +130,8 @@ export interface BackendConfig {
   console: ConsoleSettings;
   /** Request log lines; off in tests and the bench. */
   logger: boolean;
+  /** The least grave log lines written: `debug` adds each refusal's reason. */
+  logLevel: LogLevel;
   /** Where the log lines go; standard output when unset. */
   logStream?: { write(line: string): void };
   /** The clock of the rate limits and of every stored time. */
@@ -221,6 +223,7 @@ export const defaults: BackendConfig = {
   unusedTokenTtlMs: 24 * HOUR,
   console: consoleDefaults,
   logger: true,
+  logLevel: 'info',
   now: () => Date.now(),
   databaseClock: true,
   databaseUrl: undefined,
@@ -371,6 +374,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv): BackendConfig {
             .map((h) => h.trim().toLowerCase())
             .filter((h) => h !== ''),
     trustProxy: trustProxy(env.TRUST_PROXY),
+    logLevel: logLevel(env.LOG_LEVEL),
     transport: {
       ...defaults.transport,
       body: whole('BODY_TIMEOUT_MS', env.BODY_TIMEOUT_MS, defaults.transport.body, 100),
@@ -496,6 +500,19 @@ function databaseUrl(value: string | undefined): string | undefined {
     throw new ConfigError('DATABASE_URL must be a postgres:// address');
   }
   return value;
+}
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+function logLevel(value: string | undefined): LogLevel {
+  const given = text(value);
+  if (given === undefined) return defaults.logLevel;
+  const level = LOG_LEVELS.find((l) => l === given);
+  if (level === undefined) {
+    throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${given}"`);
+  }
+  return level;
 }
 
 function flag(name: string, value: string | undefined): boolean {

@@ -343,4 +343,40 @@ describe('the request log', () => {
     const logged = lines.map((l) => JSON.parse(l) as { msg: string; ip?: string });
     expect(logged.find((l) => l.msg === 'request')?.ip).toBe(ip);
   });
+
+  it.each([
+    ['info', []],
+    ['debug', [{ level: 20, reason: 'Last-Event-ID is not an event id' }]],
+    ['warn', []],
+  ] as const)('at LOG_LEVEL %s says why a request was answered 400: %j', async (logLevel, why) => {
+    const lines: string[] = [];
+    const logStream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        lines.push(chunk.toString());
+        done();
+      },
+    });
+    app = await buildApp(testConfig({ logger: true, logStream, logLevel }));
+    await app.console.accounts.add('alice', 'correct-horse-battery');
+    const signedIn = await app.inject({
+      method: 'POST',
+      url: '/console/api/sign-in',
+      headers: { host: 'sos.test:8080', origin: 'http://sos.test:8080' },
+      payload: { name: 'alice', password: 'correct-horse-battery' },
+    });
+    const cookie = String(signedIn.headers['set-cookie']).split(';')[0] as string;
+    const res = await app.inject({
+      method: 'GET',
+      url: '/console/api/events',
+      headers: { host: 'sos.test:8080', cookie, 'last-event-id': 'abc' },
+    });
+    expect(res.statusCode).toBe(400);
+    const logged = lines.map(
+      (l) => JSON.parse(l) as { msg: string; level: number; reason?: string; request_id?: string },
+    );
+    const reasons = logged.filter((l) => l.msg === 'bad request');
+    expect(reasons.map(({ level, reason }) => ({ level, reason }))).toEqual(why);
+    for (const line of reasons) expect(line.request_id).toBe(res.headers['x-request-id']);
+    if (logLevel !== 'warn') expect(logged.some((l) => l.msg === 'request')).toBe(true);
+  });
 });

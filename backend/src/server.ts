@@ -102,9 +102,16 @@ async function main(): Promise<void> {
   checkVideoStorage(config);
   const server = await startServer(config);
   const url = new URL(server.url);
-  console.log(`SOS system running at ${url.protocol}//localhost:${url.port}/`);
+  // Standard output is the JSON log's alone: a line of plain text would break its readers.
+  server.app.log.info(
+    { url: `${url.protocol}//localhost:${url.port}/` },
+    `SOS system running at ${url.protocol}//localhost:${url.port}/`,
+  );
   if (server.httpUrl !== undefined) {
-    console.log(`Plain http on port ${new URL(server.httpUrl).port} is sent on to https.`);
+    server.app.log.info(
+      { http_port: Number(new URL(server.httpUrl).port) },
+      `Plain http on port ${new URL(server.httpUrl).port} is sent on to https.`,
+    );
   }
   // A signal or a crash closes the server and the database; past the delay, or at a second
   // signal, the process ends at once.

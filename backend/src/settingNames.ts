@@ -21,6 +21,7 @@ export const SETTING_NAMES = [
   'EMERGENCY_NUMBER',
   'HOST',
   'HTTP_PORT',
+  'LOG_LEVEL',
   'MAP_API_KEY',
   'MAP_LINK_BASE',
   'MAP_SCRIPT_URL',
