@@ -8,7 +8,7 @@ import { openStore } from './engine';
 import { requestId } from './ops';
 import { keepPrivate } from './privateFiles';
 import { proxyTrust } from './routes/transport';
-import { tlsServerFactory } from './listening';
+import { ServedCertificate, tlsServerFactory } from './listening';
 import {
   authPlugin,
   budgetsPlugin,
@@ -47,6 +47,8 @@ declare module 'fastify' {
     sweepRetention(): Promise<void>;
     /** Tells the ends of the cancels whose grace is over; the API's sweep runs it. */
     tellCancelEnds(): Promise<void>;
+    /** The certificate served with TLS_CERT and TLS_KEY; undefined over plain http. */
+    certificate: ServedCertificate | undefined;
   }
 }
 
@@ -98,13 +100,17 @@ export async function buildApp(given: BackendConfig): Promise<FastifyInstance> {
   const { notPrivate, ...folder } = dataFolder(given);
   const clientCode = resolveClientCode(given);
   // Read before the store opens: a certificate that cannot be used stops the start first.
-  const serverFactory = tlsServerFactory(given.tls, given.transport);
+  const certificate = given.tls === undefined ? undefined : new ServedCertificate(given.tls);
+  const serverFactory = tlsServerFactory(certificate, given.transport);
   const engine = await openStore(
     given,
     folder.memory ? ':memory:' : join(folder.dir, 'sos.sqlite'),
   );
   const config = { ...given, now: engine.now };
   const app = server(config, serverFactory);
+  app.decorate('certificate', certificate);
+  const problem = certificate?.problem(config.now());
+  if (problem !== undefined) app.log.warn({ tls_cert: given.tls?.certFile }, problem);
   if (engine.clock !== undefined) {
     await engine.clock.start(app.log);
     const { clock } = engine;

@@ -15,7 +15,7 @@ export interface MetricsSources {
   /** The route of the app's alert and of its tracking packets, as registered. */
   alertRoute: string;
   packetRoute: string;
-  /** When the certificate served now stops being valid (ms); none without TLS. */
+  /** When the certificate served now stops being valid (ms); undefined without TLS. */
   certificateExpiry?: () => number | undefined;
 }
 
@@ -177,15 +177,13 @@ export class Metrics {
       });
     }
     const expiry = sources.certificateExpiry;
-    if (expiry !== undefined) {
+    if (expiry?.() !== undefined) {
       new Gauge({
         name: 'sos_tls_certificate_expiry_timestamp_seconds',
         help: 'When the certificate served now stops being valid, in seconds since 1970.',
         registers: [this.registry],
         collect() {
-          const at = expiry();
-          if (at === undefined) this.reset();
-          else this.set(at / 1000);
+          this.set((expiry() ?? 0) / 1000);
         },
       });
     }

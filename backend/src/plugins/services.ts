@@ -121,6 +121,7 @@ export const metricsPlugin = fp(
         lostContactMs: app.config.console.lostContactMs,
         alertRoute: `${API_PREFIX}/sos/alert_message`,
         packetRoute: `${API_PREFIX}/sos/track`,
+        certificateExpiry: () => app.certificate?.validTo,
       }),
     );
   },

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BackendConfig } from '../config';
 import { BOUNDARY, CLIENT_CODE, OPEN_PATH, STEM, WEBM, testConfig } from '../../testing/fixtures';
 import { type RunningServer, startServer } from '../server';
@@ -423,6 +423,9 @@ describe('shutdown', () => {
     const { dataDir, port, child, exited, stdout } = await spawnServer();
     const held = await hold(port, uploadHead());
     await receiving(dataDir, 1);
+    // A hang-up reads the certificate again and stops nothing.
+    child.kill('SIGHUP');
+    await vi.waitFor(() => expect(stdout()).toContain('SIGHUP: no TLS_CERT to read again'));
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
     await held.closed;
