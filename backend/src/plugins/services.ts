@@ -191,7 +191,7 @@ export const jobsPlugin = fp(
       try {
         const { files, ...counts } = await retention.sweep();
         await Promise.all(files.map((name) => storage.remove(name)));
-        if (counts.incidents + counts.events + counts.videos > 0) {
+        if (counts.incidents + counts.events + counts.videos + counts.sms > 0) {
           app.log.info(counts, 'records past their retention removed');
         }
       } finally {
