@@ -321,18 +321,24 @@ describe('/metrics on PostgreSQL', () => {
   });
 });
 
+/** The log lines an app writes, as texts. */
+function logLines() {
+  const lines: string[] = [];
+  const logStream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      lines.push(chunk.toString());
+      done();
+    },
+  });
+  return { lines, logStream };
+}
+
 describe('the request log', () => {
   it.each([
     ['no proxy trusted: the connection', false as const, '127.0.0.1'],
     ['one proxy trusted: the address it added', 1, '203.0.113.9'],
   ])('names the client’s address with %s', async (_, trustProxy, ip) => {
-    const lines: string[] = [];
-    const logStream = new Writable({
-      write(chunk: Buffer, _encoding, done) {
-        lines.push(chunk.toString());
-        done();
-      },
-    });
+    const { lines, logStream } = logLines();
     app = await buildApp(testConfig({ logger: true, logStream, trustProxy }));
     await app.inject({
       method: 'GET',
@@ -349,13 +355,7 @@ describe('the request log', () => {
     ['debug', [{ level: 20, reason: 'Last-Event-ID is not an event id' }]],
     ['warn', []],
   ] as const)('at LOG_LEVEL %s says why a request was answered 400: %j', async (logLevel, why) => {
-    const lines: string[] = [];
-    const logStream = new Writable({
-      write(chunk: Buffer, _encoding, done) {
-        lines.push(chunk.toString());
-        done();
-      },
-    });
+    const { lines, logStream } = logLines();
     app = await buildApp(testConfig({ logger: true, logStream, logLevel }));
     await app.console.accounts.add('alice', 'correct-horse-battery');
     const signedIn = await app.inject({
