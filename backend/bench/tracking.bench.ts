@@ -4,7 +4,8 @@
 // - limiter: the rate limiter's cost per new key, and tracking after a flood of codes;
 // - engines: tracking on SQLite and on PostgreSQL with one, two and three instances;
 // - alerts: police alerts of distinct registered devices, each a new SOS, on the same engines;
-// - registrations: three load generators registering at once on one to three instances.
+// - registrations: three load generators registering at once on one to three instances;
+// - slow: tracking on one instance whose PostgreSQL is SLOW_RTT_MS a round trip away (50).
 // Every server and every load generator is a process of its own. A failed answer is counted and
 // printed, never the end of the run; what was answered as stored is looked up in the database.
 import { fork, type ChildProcess } from 'node:child_process';
@@ -21,6 +22,7 @@ import { defaults, type BackendConfig } from '../src/config';
 import { OPEN_PATH, OTP_TEXT, registration } from '../testing/fixtures';
 import { type RateLimit, RateLimiter } from '../src/store/rateLimit';
 import { startServer } from '../src/server';
+import { holdingProxy } from '../testing/holdingProxy';
 import { startPostgres } from '../testing/postgres';
 
 const PACKETS = Number(process.env.BENCH_PACKETS ?? 20_000);
@@ -46,7 +48,8 @@ const HEADERS = {
   'client-code': CLIENT_CODE,
 };
 
-const SECTIONS = ['overhead', 'limiter', 'engines', 'alerts', 'registrations'] as const;
+const SECTIONS = ['overhead', 'limiter', 'engines', 'alerts', 'registrations', 'slow'] as const;
+const SLOW_RTT_MS = Number(process.env.SLOW_RTT_MS ?? 50);
 type Section = (typeof SECTIONS)[number];
 
 /** The sections BENCH_SECTIONS names, all when it is unset or empty. */
@@ -695,6 +698,27 @@ async function bench(): Promise<void> {
         console.log(row(name, s, `${goals[n] ?? ''}${failedNote(s)}`));
       }
       for (const [name, s] of runs) checkStored(name, await positions(s.where), s.warmOk + s.ok);
+    }
+
+    if (sections.has('slow')) {
+      const databaseUrl = new URL(await postgres.createDatabase());
+      const proxy = await holdingProxy(
+        { host: databaseUrl.hostname, port: Number(databaseUrl.port) },
+        SLOW_RTT_MS / 2,
+      );
+      try {
+        databaseUrl.port = String(proxy.port);
+        const slow = await scenario([{ databaseUrl: databaseUrl.href }], tracking);
+        console.log(
+          `
+a distant database: ${PACKETS} tracking packets, one instance, PostgreSQL ${SLOW_RTT_MS} ms a round trip away`,
+        );
+        console.log(header());
+        console.log(row('PostgreSQL, 1 instance', slow, failedNote(slow)));
+        checkStored('distant', await positions(slow.where), slow.warmOk + slow.ok);
+      } finally {
+        await proxy.close();
+      }
     }
 
     if (sections.has('alerts')) {

@@ -8,7 +8,7 @@ import { openStore } from './engine';
 import { requestId } from './ops';
 import { keepPrivate } from './privateFiles';
 import { proxyTrust } from './routes/transport';
-import { tlsServerFactory } from './listening';
+import { ServedCertificate, tlsServerFactory } from './listening';
 import {
   authPlugin,
   budgetsPlugin,
@@ -48,6 +48,8 @@ declare module 'fastify' {
     sweepRetention(): Promise<void>;
     /** Tells the ends of the cancels whose grace is over; the API's sweep runs it. */
     tellCancelEnds(): Promise<void>;
+    /** The certificate served with TLS_CERT and TLS_KEY; undefined over plain http. */
+    certificate: ServedCertificate | undefined;
   }
 }
 
@@ -65,7 +67,10 @@ function server(config: BackendConfig, serverFactory: ReturnType<typeof tlsServe
     // With TLS_CERT and TLS_KEY: HTTPS, HTTP/2 with HTTP/1.1 beside it.
     serverFactory,
     logger: config.logger
-      ? { level: 'info', ...(config.logStream === undefined ? {} : { stream: config.logStream }) }
+      ? {
+          level: config.logLevel,
+          ...(config.logStream === undefined ? {} : { stream: config.logStream }),
+        }
       : false,
     // A client that holds its connection without finishing its request loses it.
     connectionTimeout: transport.idle,
@@ -92,16 +97,26 @@ function server(config: BackendConfig, serverFactory: ReturnType<typeof tlsServe
 }
 
 /** The order of registration is the order of the hooks: the headers, the guards, the doors. */
-export async function buildApp(config: BackendConfig): Promise<FastifyInstance> {
-  const { notPrivate, ...folder } = dataFolder(config);
-  const clientCode = resolveClientCode(config);
+export async function buildApp(given: BackendConfig): Promise<FastifyInstance> {
+  const { notPrivate, ...folder } = dataFolder(given);
+  const clientCode = resolveClientCode(given);
   // Read before the store opens: a certificate that cannot be used stops the start first.
-  const serverFactory = tlsServerFactory(config.tls, config.transport);
+  const certificate = given.tls === undefined ? undefined : new ServedCertificate(given.tls);
+  const serverFactory = tlsServerFactory(certificate, given.transport);
   const engine = await openStore(
-    config,
+    given,
     folder.memory ? ':memory:' : join(folder.dir, 'sos.sqlite'),
   );
+  const config = { ...given, now: engine.now };
   const app = server(config, serverFactory);
+  app.decorate('certificate', certificate);
+  const problem = certificate?.problem(config.now());
+  if (problem !== undefined) app.log.warn({ tls_cert: given.tls?.certFile }, problem);
+  if (engine.clock !== undefined) {
+    await engine.clock.start(app.log);
+    const { clock } = engine;
+    app.addHook('onClose', async () => clock.stop());
+  }
   await app.register(settingsPlugin, { config, folder, clientCode });
   await app.register(mediaStoragePlugin);
   await app.register(transportPlugin);

@@ -130,6 +130,8 @@ describe('settings from the environment', () => {
     [{ MEDIA_BUCKET: 'b', MEDIA_ENDPOINT: 's3.local' }, /MEDIA_ENDPOINT/],
     [{ MEDIA_BUCKET: 'b', MEDIA_PATH_STYLE: 'yes' }, /MEDIA_PATH_STYLE/],
     [{ DRAIN_DELAY_MS: 'soon' }, /DRAIN_DELAY_MS/],
+    [{ LOG_LEVEL: 'verbose' }, /^LOG_LEVEL must be one of fatal, error, warn, info, debug/],
+    [{ LOG_LEVEL: 'DEBUG' }, /^LOG_LEVEL must be one of/],
     // "Every hop" would let a client name its own address.
     [{ TRUST_PROXY: 'true' }, /^TRUST_PROXY must be the number of reverse proxies/],
     [{ TRUST_PROXY: 'yes' }, /^TRUST_PROXY must be the number of reverse proxies/],

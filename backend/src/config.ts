@@ -80,6 +80,8 @@ export interface BackendConfig {
   appDist: string;
   /** Bearer token of the operator API; the API is refused while it is unset. */
   operatorToken: string | undefined;
+  /** A bearer token that reads /metrics and nothing else, for monitoring. */
+  metricsToken: string | undefined;
   /** 40 lowercase hex; when unset, one is made at first start and kept in the data folder. */
   clientCode: string | undefined;
   /** Base address, ending in "/", written into settings.json and required of video links. */
@@ -156,12 +158,19 @@ export interface BackendConfig {
   console: ConsoleSettings;
   /** Request log lines; off in tests and the bench. */
   logger: boolean;
+  /** The least grave log lines written: `debug` adds each refusal's reason. */
+  logLevel: LogLevel;
   /** Where the log lines go; standard output when unset. */
   logStream?: { write(line: string): void };
   /** The clock of the rate limits and of every stored time. */
   now: () => number;
   /** Bytes free for this process on the disk of a folder. */
   freeSpace: (dir: string) => Promise<number>;
+  /**
+   * On PostgreSQL, `now` set to the database's clock, so that instances whose clocks are not in
+   * step still order an incident's steps alike; a test's own clock is taken as it is.
+   */
+  databaseClock: boolean;
   /** postgres:// address: the store is on PostgreSQL instead of the SQLite file. */
   databaseUrl: string | undefined;
   /** Object storage for the videos instead of the data folder. */
@@ -194,6 +203,7 @@ export const defaults: BackendConfig = {
   dataDir: './data',
   appDist: './dist',
   operatorToken: undefined,
+  metricsToken: undefined,
   clientCode: undefined,
   publicUrl: undefined,
   allowedHosts: ['localhost', '127.0.0.1', '[::1]'],
@@ -267,11 +277,13 @@ export const defaults: BackendConfig = {
   tokenOfferTtlMs: 60 * 24 * HOUR,
   console: consoleDefaults,
   logger: true,
+  logLevel: 'info',
   now: () => Date.now(),
   freeSpace: async (dir) => {
     const disk = await statfs(dir);
     return disk.bavail * disk.bsize;
   },
+  databaseClock: true,
   databaseUrl: undefined,
   mediaBucket: undefined,
   mediaDirShared: false,
@@ -419,6 +431,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv): BackendConfig {
     dataDir: text(env.DATA_DIR) ?? defaults.dataDir,
     appDist: text(env.APP_DIST) ?? defaults.appDist,
     operatorToken: text(env.OPERATOR_TOKEN),
+    metricsToken: text(env.METRICS_TOKEN),
     clientCode,
     publicUrl: publicUrl === undefined ? undefined : baseAddress('PUBLIC_URL', publicUrl),
     allowedHosts:
@@ -429,6 +442,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv): BackendConfig {
             .map((h) => h.trim().toLowerCase())
             .filter((h) => h !== ''),
     trustProxy: trustProxy(env.TRUST_PROXY),
+    logLevel: logLevel(env.LOG_LEVEL),
     transport: {
       ...defaults.transport,
       body: whole('BODY_TIMEOUT_MS', env.BODY_TIMEOUT_MS, defaults.transport.body, 100),
@@ -605,6 +619,19 @@ function databaseUrl(value: string | undefined): string | undefined {
     throw new ConfigError('DATABASE_URL must be a postgres:// address');
   }
   return value;
+}
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+function logLevel(value: string | undefined): LogLevel {
+  const given = text(value);
+  if (given === undefined) return defaults.logLevel;
+  const level = LOG_LEVELS.find((l) => l === given);
+  if (level === undefined) {
+    throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${given}"`);
+  }
+  return level;
 }
 
 function flag(name: string, value: string | undefined): boolean {

@@ -3,12 +3,21 @@ import { migratePostgres, openPool, pgSql } from './store/postgres';
 import { databaseLimiters } from './store/databaseLimiter';
 import { type LimiterMaker, memoryLimiters } from './store/rateLimit';
 import type { SosStore } from './store/sosStore';
-import type { Sql } from './store/sql';
+import { query, type Sql } from './store/sql';
 import { openDatabase, sqliteSql } from './store/sqlite';
 import { Store } from './store/store';
+import { DatabaseClock } from './store/databaseClock';
+
+const DATABASE_NOW = query<{ ms: number }>(
+  'SELECT (extract(epoch FROM clock_timestamp()) * 1000)::float8 AS ms',
+);
 
 export interface Engine {
   store: SosStore;
+  /** The clock of every stored time: the database's, on PostgreSQL, unless told otherwise. */
+  now: () => number;
+  /** Set to the database's clock on `start`; none where the instance keeps its own. */
+  clock?: DatabaseClock;
   /** Rate limits where every instance on the store counts. */
   limiters: LimiterMaker;
 }
@@ -41,6 +50,7 @@ export async function openStore(
     | 'databaseUrl'
     | 'clientCode'
     | 'now'
+    | 'databaseClock'
     | 'provisionalTimeoutMs'
     | 'unverifiedTimeoutMs'
     | 'unusedTokenTtlMs'
@@ -55,11 +65,16 @@ export async function openStore(
     throw new ConfigError('CLIENT_CODE must be set when the store is on DATABASE_URL');
   }
   const sql = await openSql(config, sqliteFile);
+  // SQLite has one process, so one clock; PostgreSQL's instances may not agree on the time.
+  const clock =
+    config.databaseUrl !== undefined && config.databaseClock
+      ? new DatabaseClock(config.now, async () => Number((await sql.get(DATABASE_NOW))?.ms))
+      : undefined;
+  const now = clock?.now ?? config.now;
   return {
-    store: new Store(sql, config.now, config),
-    limiters:
-      config.databaseUrl === undefined
-        ? memoryLimiters(config.now)
-        : databaseLimiters(sql, config.now),
+    store: new Store(sql, now, config),
+    now,
+    ...(clock === undefined ? {} : { clock }),
+    limiters: config.databaseUrl === undefined ? memoryLimiters(now) : databaseLimiters(sql, now),
   };
 }

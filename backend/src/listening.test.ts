@@ -1,5 +1,6 @@
 // HTTPS, the redirect of plain http, and the start's failures named by their setting.
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { Writable } from 'node:stream';
 import { request as httpRequest } from 'node:http';
 import { connect as http2Connect, type ClientHttp2Session } from 'node:http2';
 import { request as httpsRequest } from 'node:https';
@@ -8,9 +9,17 @@ import { connect as tlsConnect, type TLSSocket } from 'node:tls';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { throwawayCertificate } from '../testing/certificate';
 import type { BackendConfig } from './config';
-import { BOUNDARY, CLIENT_CODE, OPEN_PATH, STEM, WEBM, testConfig } from '../testing/fixtures';
+import {
+  BOUNDARY,
+  CLIENT_CODE,
+  OPEN_PATH,
+  OPERATOR_TOKEN,
+  STEM,
+  WEBM,
+  testConfig,
+} from '../testing/fixtures';
 import { httpsLocation, readTls } from './listening';
-import { type RunningServer, startServer } from './server';
+import { readCertificateAgain, type RunningServer, startServer } from './server';
 
 const cert = throwawayCertificate();
 const tls = { certFile: cert.certFile, keyFile: cert.keyFile };
@@ -260,6 +269,89 @@ describe('HTTPS', () => {
     await underWay(third);
     expect((await another()).outcome).toBe('closed');
     expect([busy.destroyed, third.destroyed]).toEqual([false, false]);
+  });
+});
+
+/** The log lines of a server, parsed. */
+function logLines() {
+  const lines: { level: number; msg: string }[] = [];
+  const logStream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      lines.push(JSON.parse(chunk.toString()) as { level: number; msg: string });
+      done();
+    },
+  });
+  return { lines, logStream };
+}
+
+/** When the certificate a new connection is served stops being valid. */
+function servedUntil(port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = tlsConnect({ host: '127.0.0.1', port, rejectUnauthorized: false }, () => {
+      resolve(Date.parse(socket.getPeerCertificate().valid_to));
+      socket.destroy();
+    });
+    socket.on('error', reject);
+  });
+}
+
+const DAY = 24 * 60 * 60_000;
+
+describe('the certificate', () => {
+  it.each([
+    ['expired', 2 * DAY, /expired at .*renew it and send the process SIGHUP/],
+    ['not yet valid', -DAY, /is not valid before .*clock/],
+    ['valid', 0, null],
+  ])('is said at start when %s', async (_, shift, said) => {
+    const { lines, logStream } = logLines();
+    await start({ now: () => Date.now() + shift, logger: true, logStream });
+    const warned = lines.filter((l) => l.level === 40 && l.msg.startsWith('TLS_CERT'));
+    expect(warned.map((l) => l.msg)).toEqual(said === null ? [] : [expect.stringMatching(said)]);
+  });
+
+  it('shows its expiry in /metrics, and is served renewed once read again; a broken renewal changes nothing', async () => {
+    const { lines, logStream } = logLines();
+    const served = throwawayCertificate('localhost', 1);
+    const files = { certFile: served.certFile, keyFile: served.keyFile };
+    const server = await start({ tls: files, logger: true, logStream });
+    const port = portOf(server.url);
+    const expiry = async () => {
+      const res = await server.app.inject({
+        method: 'GET',
+        url: '/metrics',
+        headers: { authorization: `Bearer ${OPERATOR_TOKEN}` },
+      });
+      const m = /^sos_tls_certificate_expiry_timestamp_seconds (\S+)$/m.exec(res.body);
+      return Number(m?.[1]) * 1000;
+    };
+    const first = await servedUntil(port);
+    expect(await expiry()).toBe(first);
+    const renewed = throwawayCertificate('localhost', 30);
+    writeFileSync(files.certFile, readFileSync(renewed.certFile));
+    writeFileSync(files.keyFile, readFileSync(renewed.keyFile));
+    readCertificateAgain(server.app);
+    const next = await servedUntil(port);
+    expect(next - first).toBeGreaterThan(28 * DAY);
+    expect(await expiry()).toBe(next);
+    // Half written by the renewal tool: the certificate served stays, and the log says so.
+    writeFileSync(files.certFile, 'not a certificate');
+    readCertificateAgain(server.app);
+    expect(await servedUntil(port)).toBe(next);
+    expect(await expiry()).toBe(next);
+    expect(lines.filter((l) => l.level === 50).map((l) => l.msg)).toEqual([
+      'SIGHUP: the renewed certificate cannot be used; the one served stays',
+    ]);
+  });
+
+  it('is not in /metrics without TLS', async () => {
+    const server = await start({ tls: undefined, httpPort: undefined });
+    const res = await server.app.inject({
+      method: 'GET',
+      url: '/metrics',
+      headers: { authorization: `Bearer ${OPERATOR_TOKEN}` },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).not.toContain('sos_tls_certificate');
   });
 });
 

@@ -1,6 +1,7 @@
 // How the backend listens: HTTPS from the TLS files (HTTP/2, HTTP/1.1 beside it), the plain
 // http port that sends browsers on to https, and the start's failures told by the setting
 // that caused them.
+import { X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import {
@@ -52,6 +53,56 @@ export function readTls(files: TlsFiles): { cert: Buffer; key: Buffer } {
   return { cert, key };
 }
 
+/**
+ * The certificate served, its dates, and its renewal: `reload` reads the files again and every
+ * new connection is then made with them; connections already open keep theirs.
+ */
+export class ServedCertificate {
+  private pem: { cert: Buffer; key: Buffer };
+  private readonly servers = new Set<{ setSecureContext(options: object): void }>();
+  validFrom = 0;
+  validTo = 0;
+
+  constructor(readonly files: TlsFiles) {
+    this.pem = readTls(files);
+    this.date();
+  }
+
+  get options(): { cert: Buffer; key: Buffer } {
+    return this.pem;
+  }
+
+  serveOn(server: { setSecureContext(options: object): void }): void {
+    this.servers.add(server);
+  }
+
+  /** Reads the files again; when they cannot be used, the one served stays and this throws. */
+  reload(): void {
+    const pem = readTls(this.files);
+    this.pem = pem;
+    this.date();
+    for (const server of this.servers) server.setSecureContext(pem);
+  }
+
+  /** What is wrong with the certificate at `now`, in words for the log; undefined when valid. */
+  problem(now: number): string | undefined {
+    if (now >= this.validTo) {
+      return `TLS_CERT ${this.files.certFile} expired at ${new Date(this.validTo).toISOString()}: browsers refuse this server; renew it and send the process SIGHUP`;
+    }
+    if (now < this.validFrom) {
+      return `TLS_CERT ${this.files.certFile} is not valid before ${new Date(this.validFrom).toISOString()}: browsers refuse this server until then (is this machine's clock right?)`;
+    }
+    return undefined;
+  }
+
+  private date(): void {
+    // The first certificate of the chain is the server's own.
+    const own = new X509Certificate(this.pem.cert);
+    this.validFrom = Date.parse(own.validFrom);
+    this.validTo = Date.parse(own.validTo);
+  }
+}
+
 declare module 'node:http2' {
   interface Http2SecureServer {
     /** Called by Fastify as it closes: every connection finishes what it has under way. */
@@ -65,15 +116,15 @@ declare module 'node:http2' {
  * under the time-outs of the plain http server. Undefined without TLS.
  */
 export function tlsServerFactory(
-  tls: TlsFiles | undefined,
+  tls: ServedCertificate | undefined,
   transport: TransportTimeouts,
 ): FastifyServerFactory | undefined {
   if (tls === undefined) return undefined;
-  const pem = readTls(tls);
   return (handler) => {
     // Fastify's handler serves both versions' requests; its type names HTTP/1's only.
     const serve = handler as unknown as Parameters<typeof createSecureServer>[1];
-    const server = createSecureServer({ ...pem, allowHTTP1: true }, serve);
+    const server = createSecureServer({ ...tls.options, allowHTTP1: true }, serve);
+    tls.serveOn(server);
     // The HTTP/1.1 connections are served by Node's http server code, which reads these.
     Object.assign(server, {
       headersTimeout: transport.headers,

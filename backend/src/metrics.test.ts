@@ -188,6 +188,64 @@ describe('/metrics', () => {
     expect([...last.keys()].some((s) => s.startsWith('sos_db_pool'))).toBe(false);
   });
 
+  it('writes the text format a scraper checks: each family once with its help and type, every sample under its own, the event loop a summary', async () => {
+    app = await buildApp(testConfig());
+    const phone = new AppClient(app);
+    await phone.open();
+    await app.inject({ method: 'GET', url: '/metrics' });
+    const res = await app.inject({
+      method: 'GET',
+      url: '/metrics',
+      headers: { authorization: `Bearer ${OPERATOR_TOKEN}` },
+    });
+    const types = new Map<string, string>();
+    let family = '';
+    const strays: string[] = [];
+    for (const line of res.body.split('\n')) {
+      const declared = /^# (HELP|TYPE) ([a-z_:][a-z0-9_:]*) (.+)$/.exec(line);
+      if (declared !== null) {
+        const [, what, name, rest] = declared as unknown as [string, string, string, string];
+        if (what === 'HELP') {
+          expect(types.has(name), `${name} twice`).toBe(false);
+          family = name;
+        } else types.set(name, rest);
+        continue;
+      }
+      if (line === '') continue;
+      const sample = /^([a-z_:][a-z0-9_:]*)(\{([a-z_]+="(?:[^"\\\n]|\\.)*",?)*\})? (\S+)$/.exec(
+        line,
+      );
+      if (sample === null || Number.isNaN(Number(sample[4]))) {
+        strays.push(line);
+        continue;
+      }
+      const name = sample[1] as string;
+      const own =
+        types.get(family) === 'summary' ? [family, `${family}_sum`, `${family}_count`] : [family];
+      if (!own.includes(name)) strays.push(line);
+    }
+    expect(strays).toEqual([]);
+    expect(types.get('sos_event_loop_delay_seconds')).toBe('summary');
+    expect(res.body).toMatch(/^sos_event_loop_delay_seconds_count \d+$/m);
+    for (const [name, type] of types) {
+      if (type === 'counter') expect(name).toMatch(/_total$/);
+    }
+    expect([...types.keys()].sort()).toEqual(
+      [
+        'sos_alerts_total',
+        'sos_event_loop_delay_seconds',
+        'sos_http_requests_total',
+        'sos_incidents',
+        'sos_incidents_lost_contact',
+        'sos_packets_total',
+        'sos_sms_reports_total',
+        'sos_sms_total',
+        'sos_upload_bytes_total',
+        'sos_uploads_total',
+      ].sort(),
+    );
+  });
+
   it('counts an SMS that the provider did not take as failed', async () => {
     // Nothing listens on port 9: the provider cannot be reached.
     app = await buildApp(testConfig({ smsProviderUrl: 'http://127.0.0.1:9/send' }));
@@ -218,6 +276,32 @@ describe('/metrics', () => {
     const res = await app.inject({ method: 'GET', url: '/metrics', headers });
     expect([res.statusCode, res.body.includes('sos_')]).toEqual([401, false]);
   });
+
+  const METRICS_TOKEN = 'metrics-only-token-0123456789';
+  it.each([
+    ['the token', `Bearer ${METRICS_TOKEN}`, 200],
+    ['the token in lower case scheme', `bearer ${METRICS_TOKEN}`, 401],
+    ['the token as Basic', `Basic ${METRICS_TOKEN}`, 401],
+    ['the token with more', `Bearer ${METRICS_TOKEN}x`, 401],
+    ['the token cut short', `Bearer ${METRICS_TOKEN.slice(0, -1)}`, 401],
+    ['the token in upper case', `Bearer ${METRICS_TOKEN.toUpperCase()}`, 401],
+  ])(
+    'with a metrics token: %s reads /metrics (%i) and nothing of the operator API',
+    async (_, authorization, status) => {
+      for (const operatorToken of [OPERATOR_TOKEN, undefined]) {
+        app = await buildApp(testConfig({ operatorToken, metricsToken: METRICS_TOKEN }));
+        const read = (url: string) =>
+          (app as FastifyInstance).inject({ method: 'GET', url, headers: { authorization } });
+        expect((await read('/metrics')).statusCode).toBe(status);
+        expect((await read('/operator/incidents')).statusCode).toBe(
+          operatorToken === undefined ? 503 : 401,
+        );
+        expect((await read(`/Uploadfiles/${STEM}.mp4`)).statusCode).not.toBe(200);
+        await app.close();
+        app = undefined;
+      }
+    },
+  );
 });
 
 describe('/metrics on PostgreSQL', () => {
@@ -237,18 +321,24 @@ describe('/metrics on PostgreSQL', () => {
   });
 });
 
+/** The log lines an app writes, as texts. */
+function logLines() {
+  const lines: string[] = [];
+  const logStream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      lines.push(chunk.toString());
+      done();
+    },
+  });
+  return { lines, logStream };
+}
+
 describe('the request log', () => {
   it.each([
     ['no proxy trusted: the connection', false as const, '127.0.0.1'],
     ['one proxy trusted: the address it added', 1, '203.0.113.9'],
   ])('names the client’s address with %s', async (_, trustProxy, ip) => {
-    const lines: string[] = [];
-    const logStream = new Writable({
-      write(chunk: Buffer, _encoding, done) {
-        lines.push(chunk.toString());
-        done();
-      },
-    });
+    const { lines, logStream } = logLines();
     app = await buildApp(testConfig({ logger: true, logStream, trustProxy }));
     await app.inject({
       method: 'GET',
@@ -258,5 +348,35 @@ describe('the request log', () => {
     });
     const logged = lines.map((l) => JSON.parse(l) as { msg: string; ip?: string });
     expect(logged.find((l) => l.msg === 'request')?.ip).toBe(ip);
+  });
+
+  it.each([
+    ['info', []],
+    ['debug', [{ level: 20, reason: 'Last-Event-ID is not an event id' }]],
+    ['warn', []],
+  ] as const)('at LOG_LEVEL %s says why a request was answered 400: %j', async (logLevel, why) => {
+    const { lines, logStream } = logLines();
+    app = await buildApp(testConfig({ logger: true, logStream, logLevel }));
+    await app.console.accounts.add('alice', 'correct-horse-battery');
+    const signedIn = await app.inject({
+      method: 'POST',
+      url: '/console/api/sign-in',
+      headers: { host: 'sos.test:8080', origin: 'http://sos.test:8080' },
+      payload: { name: 'alice', password: 'correct-horse-battery' },
+    });
+    const cookie = String(signedIn.headers['set-cookie']).split(';')[0] as string;
+    const res = await app.inject({
+      method: 'GET',
+      url: '/console/api/events',
+      headers: { host: 'sos.test:8080', cookie, 'last-event-id': 'abc' },
+    });
+    expect(res.statusCode).toBe(400);
+    const logged = lines.map(
+      (l) => JSON.parse(l) as { msg: string; level: number; reason?: string; request_id?: string },
+    );
+    const reasons = logged.filter((l) => l.msg === 'bad request');
+    expect(reasons.map(({ level, reason }) => ({ level, reason }))).toEqual(why);
+    for (const line of reasons) expect(line.request_id).toBe(res.headers['x-request-id']);
+    if (logLevel !== 'warn') expect(logged.some((l) => l.msg === 'request')).toBe(true);
   });
 });

@@ -1,47 +1,10 @@
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { FastifyInstance } from 'fastify';
+import { Counter, Gauge, type Metric, type MetricValueWithName, Registry } from 'prom-client';
 import type { SmsGateway } from './sms/sms';
-import type { Sql } from './store/sql';
+import type { ConnectionCounts, Sql } from './store/sql';
 import { operatorGate } from './routes/operator';
 import type { Limiter } from './store/rateLimit';
-
-type Labels = Record<string, string>;
-
-/** A label value as the text format wants it: backslash, quote and newline escaped. */
-const escape = (value: string) =>
-  value.replace(/\\/g, '\\\\').replace(/"/g, '\\"').replace(/\n/g, '\\n');
-const labelText = (labels: Labels) => {
-  const entries = Object.entries(labels);
-  return entries.length === 0
-    ? ''
-    : `{${entries.map(([k, v]) => `${k}="${escape(v)}"`).join(',')}}`;
-};
-
-/** One metric with its series, keyed by their label text. */
-class Family {
-  readonly series = new Map<string, number>();
-
-  constructor(
-    readonly name: string,
-    readonly type: 'counter' | 'gauge',
-    readonly help: string,
-  ) {}
-
-  add(labels: Labels = {}, by = 1): void {
-    const key = labelText(labels);
-    this.series.set(key, (this.series.get(key) ?? 0) + by);
-  }
-
-  set(labels: Labels, value: number): void {
-    this.series.set(labelText(labels), value);
-  }
-
-  text(): string {
-    const lines = [`# HELP ${this.name} ${this.help}`, `# TYPE ${this.name} ${this.type}`];
-    for (const [labels, value] of this.series) lines.push(`${this.name}${labels} ${value}`);
-    return lines.join('\n');
-  }
-}
 
 export interface MetricsSources {
   /** The store's queries; its pool's connections are counted where it has one (PostgreSQL). */
@@ -52,72 +15,195 @@ export interface MetricsSources {
   /** The route of the app's alert and of its tracking packets, as registered. */
   alertRoute: string;
   packetRoute: string;
+  /** When the certificate served now stops being valid (ms); undefined without TLS. */
+  certificateExpiry?: () => number | undefined;
+}
+
+/**
+ * The event loop's delay since the last scrape as a summary: its quantiles, with the sum and
+ * count of what it sampled. Node's own histogram measures it; prom-client only writes it.
+ */
+class LoopDelay {
+  readonly name = 'sos_event_loop_delay_seconds';
+  readonly help = "The event loop's delay since the last scrape, by quantile.";
+  readonly type = 'summary';
+  readonly aggregator = 'average';
+  private readonly histogram = monitorEventLoopDelay({ resolution: 10 });
+  private sum = 0;
+  private count = 0;
+
+  constructor() {
+    this.histogram.enable();
+  }
+
+  get(): {
+    name: string;
+    help: string;
+    type: string;
+    aggregator: 'average';
+    values: MetricValueWithName<string>[];
+  } {
+    const h = this.histogram;
+    const seconds = (ns: number) => (Number.isFinite(ns) ? ns / 1e9 : 0);
+    const values: MetricValueWithName<string>[] = [0.5, 0.9, 0.99].map((q) => ({
+      labels: { quantile: String(q) },
+      value: seconds(h.percentile(q * 100)),
+    }));
+    values.push({ labels: { quantile: '1' }, value: seconds(h.max) });
+    // The sum and count run on from the start, as a summary's must; the quantiles are this
+    // scrape's.
+    this.sum += seconds(h.mean) * h.count;
+    this.count += h.count;
+    values.push({ metricName: `${this.name}_sum`, labels: {}, value: this.sum });
+    values.push({ metricName: `${this.name}_count`, labels: {}, value: this.count });
+    h.reset();
+    return {
+      name: this.name,
+      help: this.help,
+      type: this.type,
+      aggregator: 'average',
+      values,
+    };
+  }
+
+  reset(): void {
+    this.histogram.reset();
+  }
+
+  disable(): void {
+    this.histogram.disable();
+  }
 }
 
 /** What this instance counted since it started, and what the store holds now. */
 export class Metrics {
-  private readonly requests = new Family(
-    'sos_http_requests_total',
-    'counter',
-    'Requests answered, by method, route pattern and status.',
-  );
+  private readonly registry = new Registry();
 
-  private readonly alerts = new Family(
-    'sos_alerts_total',
-    'counter',
-    'Police alerts answered 2xx.',
-  );
+  private readonly requests = new Counter({
+    name: 'sos_http_requests_total',
+    help: 'Requests answered, by method, route pattern and status.',
+    labelNames: ['method', 'route', 'status'] as const,
+    registers: [this.registry],
+  });
 
-  private readonly packets = new Family(
-    'sos_packets_total',
-    'counter',
-    'Tracking packets answered 2xx.',
-  );
+  private readonly alerts = new Counter({
+    name: 'sos_alerts_total',
+    help: 'Police alerts answered 2xx.',
+    registers: [this.registry],
+  });
 
-  private readonly uploads = new Family('sos_uploads_total', 'counter', 'Video uploads kept.');
+  private readonly packets = new Counter({
+    name: 'sos_packets_total',
+    help: 'Tracking packets answered 2xx.',
+    registers: [this.registry],
+  });
 
-  private readonly uploadBytes = new Family(
-    'sos_upload_bytes_total',
-    'counter',
-    'Bytes of the video uploads kept.',
-  );
+  private readonly uploads = new Counter({
+    name: 'sos_uploads_total',
+    help: 'Video uploads kept.',
+    registers: [this.registry],
+  });
 
-  private readonly sms = new Family(
-    'sos_sms_total',
-    'counter',
-    'SMS handed to the gateway (sent) or refused or unanswered by it (failed).',
-  );
+  private readonly uploadBytes = new Counter({
+    name: 'sos_upload_bytes_total',
+    help: 'Bytes of the video uploads kept.',
+    registers: [this.registry],
+  });
 
-  private readonly reports = new Family(
-    'sos_sms_reports_total',
-    'counter',
-    "The SMS provider's delivery reports taken, by status.",
-  );
+  private readonly sms = new Counter({
+    name: 'sos_sms_total',
+    help: 'SMS handed to the gateway (sent) or refused or unanswered by it (failed).',
+    labelNames: ['outcome'] as const,
+    registers: [this.registry],
+  });
 
-  private readonly loop = monitorEventLoopDelay({ resolution: 10 });
+  private readonly reports = new Counter({
+    name: 'sos_sms_reports_total',
+    help: "The SMS provider's delivery reports taken, by status.",
+    labelNames: ['status'] as const,
+    registers: [this.registry],
+  });
+
+  private readonly loop = new LoopDelay();
+
+  private pool: ConnectionCounts | undefined;
 
   constructor(private readonly sources: MetricsSources) {
-    this.loop.enable();
-    for (const outcome of ['sent', 'failed']) this.sms.set({ outcome }, 0);
-    for (const status of ['delivered', 'failed']) this.reports.set({ status }, 0);
-    for (const f of [this.alerts, this.packets, this.uploads, this.uploadBytes]) f.set({}, 0);
+    for (const outcome of ['sent', 'failed']) this.sms.inc({ outcome }, 0);
+    for (const status of ['delivered', 'failed']) this.reports.inc({ status }, 0);
+    const { sql, now, lostContactMs } = sources;
+    new Gauge({
+      name: 'sos_incidents',
+      help: 'Incidents not yet closed: open (tracking) or stopped (waiting for the phone to end it).',
+      labelNames: ['state'] as const,
+      registers: [this.registry],
+      async collect() {
+        const rows = await sql.all<{ state: string; n: number | string }>(
+          `SELECT state, count(*) AS n FROM incidents WHERE state IN ('open', 'stopped')
+            GROUP BY state`,
+        );
+        const counts = new Map(rows.map((r) => [r.state, Number(r.n)]));
+        for (const state of ['open', 'stopped']) this.set({ state }, counts.get(state) ?? 0);
+      },
+    });
+    new Gauge({
+      name: 'sos_incidents_lost_contact',
+      help: `Open incidents with no position (nor alert) for ${lostContactMs / 60_000} minutes.`,
+      registers: [this.registry],
+      async collect() {
+        const row = await sql.get<{ n: number | string }>(
+          `SELECT count(*) AS n FROM incidents i WHERE i.state = 'open'
+            AND COALESCE((SELECT max(p.received_at) FROM positions p WHERE p.incident_id = i.id),
+              i.opened_at) < ?`,
+          new Date(now() - lostContactMs).toISOString(),
+        );
+        this.set(Number(row?.n ?? 0));
+      },
+    });
+    this.registry.registerMetric(this.loop as unknown as Metric);
+    const pool = sql.connections;
+    if (pool !== undefined) {
+      const gauge: Gauge<'state'> = new Gauge({
+        name: 'sos_db_pool_connections',
+        help: 'PostgreSQL connections of this instance: total, idle, and requests waiting for one.',
+        labelNames: ['state'] as const,
+        registers: [this.registry],
+        collect: () => {
+          const counts = this.pool ?? pool;
+          gauge.set({ state: 'total' }, counts.totalCount);
+          gauge.set({ state: 'idle' }, counts.idleCount);
+          gauge.set({ state: 'waiting' }, counts.waitingCount);
+        },
+      });
+    }
+    const expiry = sources.certificateExpiry;
+    if (expiry?.() !== undefined) {
+      new Gauge({
+        name: 'sos_tls_certificate_expiry_timestamp_seconds',
+        help: 'When the certificate served now stops being valid, in seconds since 1970.',
+        registers: [this.registry],
+        collect() {
+          this.set((expiry() ?? 0) / 1000);
+        },
+      });
+    }
   }
 
   /** Counts an answered request by its route's pattern (never the path it was sent to). */
   answered(method: string, route: string | undefined, status: number): void {
-    this.requests.add({ method, route: route ?? 'unmatched', status: String(status) });
+    this.requests.inc({ method, route: route ?? 'unmatched', status: String(status) });
     if (status < 200 || status > 299 || method !== 'POST') return;
-    if (route === this.sources.alertRoute) this.alerts.add();
-    if (route === this.sources.packetRoute) this.packets.add();
+    if (route === this.sources.alertRoute) this.alerts.inc();
+    if (route === this.sources.packetRoute) this.packets.inc();
   }
 
   kept(bytes: number): void {
-    this.uploads.add();
-    this.uploadBytes.add({}, bytes);
+    this.uploads.inc();
+    this.uploadBytes.inc(bytes);
   }
 
   reported(status: 'delivered' | 'failed'): void {
-    this.reports.add({ status });
+    this.reports.inc({ status });
   }
 
   /** The gateway, with each of its sends counted as sent or failed. */
@@ -127,87 +213,31 @@ export class Metrics {
       send: async (message) => {
         try {
           const receipt = await gateway.send(message);
-          this.sms.add({ outcome: 'sent' });
+          this.sms.inc({ outcome: 'sent' });
           return receipt;
         } catch (error) {
-          this.sms.add({ outcome: 'failed' });
+          this.sms.inc({ outcome: 'failed' });
           throw error;
         }
       },
     };
   }
 
-  private async incidents(): Promise<Family[]> {
-    const { sql, now, lostContactMs } = this.sources;
-    const states = new Family(
-      'sos_incidents',
-      'gauge',
-      'Incidents not yet closed: open (tracking) or stopped (waiting for the phone to end it).',
-    );
-    for (const state of ['open', 'stopped']) states.set({ state }, 0);
-    const rows = await sql.all<{ state: string; n: number | string }>(
-      `SELECT state, count(*) AS n FROM incidents WHERE state IN ('open', 'stopped') GROUP BY state`,
-    );
-    for (const row of rows) states.set({ state: row.state }, Number(row.n));
-    const lost = new Family(
-      'sos_incidents_lost_contact',
-      'gauge',
-      `Open incidents with no position (nor alert) for ${lostContactMs / 60_000} minutes.`,
-    );
-    const row = await sql.get<{ n: number | string }>(
-      `SELECT count(*) AS n FROM incidents i WHERE i.state = 'open'
-        AND COALESCE((SELECT max(p.received_at) FROM positions p WHERE p.incident_id = i.id),
-          i.opened_at) < ?`,
-      new Date(now() - lostContactMs).toISOString(),
-    );
-    lost.set({}, Number(row?.n ?? 0));
-    return [states, lost];
-  }
-
-  private eventLoop(): Family {
-    const delay = new Family(
-      'sos_event_loop_delay_seconds',
-      'gauge',
-      "The event loop's delay since the last scrape, by quantile.",
-    );
-    const seconds = (ns: number) => (Number.isFinite(ns) ? ns / 1e9 : 0);
-    for (const q of [0.5, 0.9, 0.99]) {
-      delay.set({ quantile: String(q) }, seconds(this.loop.percentile(q * 100)));
-    }
-    delay.set({ quantile: '1' }, seconds(this.loop.max));
-    this.loop.reset();
-    return delay;
-  }
-
-  private database(): Family[] {
-    const pool = this.sources.sql.connections;
-    if (pool === undefined) return [];
-    const connections = new Family(
-      'sos_db_pool_connections',
-      'gauge',
-      'PostgreSQL connections of this instance: total, idle, and requests waiting for one.',
-    );
-    connections.set({ state: 'total' }, pool.totalCount);
-    connections.set({ state: 'idle' }, pool.idleCount);
-    connections.set({ state: 'waiting' }, pool.waitingCount);
-    return [connections];
-  }
-
   /** The Prometheus text format. */
+  readonly contentType = this.registry.contentType;
+
   async text(): Promise<string> {
-    const families = [
-      this.requests,
-      this.alerts,
-      this.packets,
-      this.uploads,
-      this.uploadBytes,
-      this.sms,
-      this.reports,
-      ...(await this.incidents()),
-      this.eventLoop(),
-      ...this.database(),
-    ];
-    return `${families.map((f) => f.text()).join('\n')}\n`;
+    // The pool as it stood before this scrape's own queries took connections from it.
+    const pool = this.sources.sql.connections;
+    this.pool =
+      pool === undefined
+        ? undefined
+        : {
+            totalCount: pool.totalCount,
+            idleCount: pool.idleCount,
+            waitingCount: pool.waitingCount,
+          };
+    return this.registry.metrics();
   }
 
   close(): void {
@@ -221,15 +251,16 @@ export async function metricsRoutes(
   metrics: Metrics,
   operatorToken: string | undefined,
   tries: Limiter,
+  metricsToken?: string,
 ): Promise<void> {
   app.addHook('onResponse', async (request, reply) => {
     metrics.answered(request.method, request.routeOptions.url, reply.statusCode);
   });
   app.addHook('onClose', async () => metrics.close());
   await app.register(async (scope) => {
-    scope.addHook('onRequest', operatorGate(operatorToken, tries));
+    scope.addHook('onRequest', operatorGate(operatorToken, tries, metricsToken));
     scope.get('/metrics', async (_request, reply) =>
-      reply.type('text/plain; version=0.0.4; charset=utf-8').send(await metrics.text()),
+      reply.type(metrics.contentType).send(await metrics.text()),
     );
   });
 }

@@ -97,22 +97,56 @@ function isMain(): boolean {
   }
 }
 
+/** Reads TLS_CERT and TLS_KEY again and says how it went; a renewal that fails changes nothing. */
+export function readCertificateAgain(app: FastifyInstance): void {
+  const certificate = app.certificate;
+  if (certificate === undefined) {
+    app.log.info('SIGHUP: no TLS_CERT to read again');
+    return;
+  }
+  try {
+    certificate.reload();
+  } catch (error) {
+    app.log.error(
+      { err: error },
+      'SIGHUP: the renewed certificate cannot be used; the one served stays',
+    );
+    return;
+  }
+  const problem = certificate.problem(app.config.now());
+  const at = { tls_cert: certificate.files.certFile, valid_to: new Date(certificate.validTo) };
+  if (problem === undefined) app.log.info(at, 'SIGHUP: certificate read again');
+  else app.log.warn(at, problem);
+}
+
 async function main(): Promise<void> {
   const config = configFromEnv(process.env);
   checkVideoStorage(config);
   const server = await startServer(config);
   const url = new URL(server.url);
-  console.log(`SOS system running at ${url.protocol}//localhost:${url.port}/`);
+  // Standard output is the JSON log's alone: a line of plain text would break its readers.
+  server.app.log.info(
+    { url: `${url.protocol}//localhost:${url.port}/` },
+    `SOS system running at ${url.protocol}//localhost:${url.port}/`,
+  );
   if (server.httpUrl !== undefined) {
-    console.log(`Plain http on port ${new URL(server.httpUrl).port} is sent on to https.`);
+    server.app.log.info(
+      { http_port: Number(new URL(server.httpUrl).port) },
+      `Plain http on port ${new URL(server.httpUrl).port} is sent on to https.`,
+    );
   }
+  // SIGHUP takes a renewed certificate, as a certificate tool's hook asks; it stops nothing.
+  process.on('SIGHUP', () => readCertificateAgain(server.app));
   // A signal or a crash closes the server and the database; past the delay, or at a second
   // signal, the process ends at once.
-  closeWithGrace({ delay: config.drainDelayMs + 10_000 }, async ({ signal, err }) => {
-    if (err !== undefined) server.app.log.error({ err }, 'stopping after an error');
-    else server.app.log.info({ signal }, 'shutting down');
-    await server.close();
-  });
+  closeWithGrace(
+    { delay: config.drainDelayMs + 10_000, skip: ['SIGHUP'] },
+    async ({ signal, err }) => {
+      if (err !== undefined) server.app.log.error({ err }, 'stopping after an error');
+      else server.app.log.info({ signal }, 'shutting down');
+      await server.close();
+    },
+  );
 }
 
 if (isMain()) {

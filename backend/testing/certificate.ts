@@ -10,8 +10,8 @@ export interface Certificate extends TlsFiles {
   pem: string;
 }
 
-/** A self-signed certificate for localhost and 127.0.0.1, valid for a day, in a new folder. */
-export function throwawayCertificate(name = 'localhost'): Certificate {
+/** A self-signed certificate for localhost and 127.0.0.1, valid for `days`, in a new folder. */
+export function throwawayCertificate(name = 'localhost', days = 1): Certificate {
   const dir = mkdtempSync(join(tmpdir(), 'sos-tls-'));
   const certFile = join(dir, 'cert.pem');
   const keyFile = join(dir, 'key.pem');
@@ -30,7 +30,7 @@ export function throwawayCertificate(name = 'localhost'): Certificate {
       '-out',
       certFile,
       '-days',
-      '1',
+      String(days),
       '-subj',
       `/CN=${name}`,
       '-addext',

@@ -60,6 +60,8 @@ const LOADS = { max: 1_000_000, windowMs: 60_000 };
 export function testConfig(overrides: Partial<BackendConfig> = {}): BackendConfig {
   return {
     ...defaults,
+    // A test's clock is the one its times are checked against.
+    databaseClock: false,
     dataDir: ':memory:',
     appDist: appDistFixture(),
     operatorToken: OPERATOR_TOKEN,

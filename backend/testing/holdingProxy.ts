@@ -12,16 +12,31 @@ export interface HoldingProxy {
   close(): Promise<void>;
 }
 
-export function holdingProxy(target: { host: string; port: number }): Promise<HoldingProxy> {
+/**
+ * `delayMs` holds each chunk that long on its way, either way: a database `2 × delayMs` a round
+ * trip away.
+ */
+export function holdingProxy(
+  target: { host: string; port: number },
+  delayMs = 0,
+): Promise<HoldingProxy> {
   let holding = false;
   const heldBytes: (() => void)[] = [];
   const sockets = new Set<Socket>();
   const forward = (from: Socket, to: Socket) => {
-    from.on('data', (chunk: Buffer) => {
+    const pass = (chunk: Buffer) => {
       if (holding) heldBytes.push(() => to.write(chunk));
       else to.write(chunk);
+    };
+    from.on('data', (chunk: Buffer) => {
+      if (delayMs === 0) pass(chunk);
+      else setTimeout(() => pass(chunk), delayMs);
     });
-    from.on('end', () => (holding ? heldBytes.push(() => to.end()) : to.end()));
+    from.on('end', () => {
+      const end = () => (holding ? heldBytes.push(() => to.end()) : to.end());
+      if (delayMs === 0) end();
+      else setTimeout(end, delayMs);
+    });
   };
   const server: Server = createServer((client) => {
     const upstream = connect(target);

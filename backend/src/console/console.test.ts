@@ -17,7 +17,7 @@ import type { HashLimits } from './consoleConfig';
 import { buildApp } from '../app';
 import type { BackendConfig } from '../config';
 import { consoleDefaults, type ConsoleSettings } from './consoleConfig';
-import { DETAIL_POSITIONS } from './consoleStore';
+import { DETAIL_POSITIONS, type IncidentSummary } from './consoleStore';
 import type { ConsoleEvent } from '../store/events';
 import type { IncidentView } from '../store/store';
 import {
@@ -1343,7 +1343,7 @@ async function readStream(
   base: string,
   cookie: string,
   from: { after?: number; lastEventId?: number },
-  count: number,
+  count: number | (() => number),
 ) {
   const controller = new AbortController();
   const headers: Record<string, string> = { cookie };
@@ -1355,10 +1355,11 @@ async function readStream(
   });
   expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
   const reader = (res.body as ReadableStream<Uint8Array>).getReader();
-  const events: { id: number; event: ConsoleEvent }[] = [];
+  const events: { id: number; event: ConsoleEvent; incident?: IncidentSummary | null }[] = [];
   let text = '';
   const until = Date.now() + 5000;
-  while (events.length < count && Date.now() < until) {
+  const wanted = typeof count === 'number' ? () => count : count;
+  while (events.length < wanted() && Date.now() < until) {
     const { value, done } = await reader.read();
     if (done) break;
     text += Buffer.from(value).toString('utf8');
@@ -1369,7 +1370,8 @@ async function readStream(
       const id = /^id: (\d+)$/m.exec(block)?.[1];
       const data = /^data: (.*)$/m.exec(block)?.[1];
       if (id !== undefined && data !== undefined) {
-        events.push({ id: Number(id), event: (JSON.parse(data) as { event: ConsoleEvent }).event });
+        const message = JSON.parse(data) as { event: ConsoleEvent; incident?: IncidentSummary };
+        events.push({ id: Number(id), ...message });
       }
     }
   }
@@ -1472,6 +1474,48 @@ describe('the event stream', () => {
     expect(next?.id).toBeGreaterThan(all.at(-1)?.id as number);
   });
 
+  it('keeps every event in order when positions come faster than summaries are read, and ends each incident on its newest summary', async () => {
+    const cookie = await session();
+    const devices = ['device-0001', 'device-0002', 'device-0003'];
+    for (const device of devices) {
+      expect((await phone.alert('23.0', '72.0', device, `${STEM}${device}`)).statusCode).toBe(200);
+    }
+    const reads = app.console.reads;
+    const read = reads.summaries.bind(reads);
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const summaries = vi.spyOn(reads, 'summaries').mockImplementationOnce(async (ids) => {
+      await gate;
+      return read(ids);
+    });
+    const stored = async () =>
+      (await app.store.sql.all<{ id: number }>('SELECT id FROM console_events ORDER BY id')).map(
+        (r) => r.id,
+      );
+    let total = Infinity;
+    const reading = readStream(base, cookie, { after: 0 }, () => total);
+    await vi.waitFor(() => expect(summaries).toHaveBeenCalledTimes(1));
+    // Held up by the first read, the positions pile up behind it.
+    for (let round = 0; round < 10; round += 1) {
+      for (const device of devices) {
+        expect((await phone.track(`23.${round}`, '72.0', device)).statusCode).toBe(200);
+      }
+    }
+    const ids = await stored();
+    total = ids.length;
+    release();
+    const got = await reading;
+    expect(got.map((m) => m.id)).toEqual(ids);
+    expect(summaries.mock.calls.length).toBeLessThan(total / 3);
+    // The console's message type says null, never absent.
+    expect(got.every((m) => m.incident !== undefined)).toBe(true);
+    for (const m of got) {
+      if (m.event.kind !== 'position') expect(m.incident?.id).toBe(m.event.incident_id);
+    }
+    const newest = new Map(got.map((m) => [m.event.incident_id, m] as const));
+    expect([...newest.values()].map((m) => m.incident?.positions)).toEqual([10, 10, 10]);
+  });
+
   it('prefers Last-Event-ID to the first address on reconnect', async () => {
     const cookie = await session();
     await sos();
@@ -1514,7 +1558,7 @@ describe('the event stream', () => {
         'event: ping\ndata: {}\n\n',
       );
       // An event whose summary cannot be read ends the stream; nothing after it is sent.
-      vi.spyOn(app.console.reads, 'summary').mockRejectedValueOnce(away);
+      vi.spyOn(app.console.reads, 'summaries').mockRejectedValueOnce(away);
       await phone.track('23.1', '72.6');
       let text = '';
       for (let r = await body.read(); !r.done; r = await body.read()) {

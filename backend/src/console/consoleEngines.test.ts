@@ -134,6 +134,9 @@ describe.each<Engine>(['sqlite', 'postgres'])('console on %s', (engine) => {
     // The verification code sent at registration shows as dots.
     expect(JSON.stringify(picture.outbox)).not.toMatch(/\d{5}(?= is your OTP)/);
     expect(JSON.stringify(picture.outbox)).toContain(OTP_TEXT.trim());
+    // Read in one batch: each incident once, the unknown left out.
+    const batch = await built.console.reads.summaries([id, id, id + 1000]);
+    expect([...batch.values()]).toEqual([picture.detail.summary]);
     seen.set(engine, picture);
   });
 });

@@ -1,4 +1,4 @@
-import { type Sql, statement } from '../store/sql';
+import { marks, type Sql, statement } from '../store/sql';
 import { Evidence, type IncidentUploads } from '../media/evidence';
 import { type ConsoleEvent, type EventBus, type EventRow, fromRow } from '../store/events';
 import { type IncidentOutcome, Outcomes } from '../store/outcomes';
@@ -174,6 +174,9 @@ const SUMMARY = `SELECT i.id, i.device_id, i.mobile, i.state, i.opened_at, i.sto
       AND n.opened_at = i.closed_at) THEN 1 ELSE 0 END AS superseded
   FROM incidents i LEFT JOIN citizens c ON c.device_id = i.device_id`;
 
+/** Incidents per summary read: the placeholders of one query stay few. */
+const SUMMARY_BATCH = 100;
+
 /** An SMS of an SOS may be sent before its alert arrives: matched by number this close to it. */
 const SMS_WINDOW_MS = 2 * 60_000;
 
@@ -276,7 +279,7 @@ export class ConsoleStore {
   readonly outcomes: Outcomes;
 
   constructor(
-    sql: Sql,
+    private readonly sql: Sql,
     private readonly events: EventBus,
   ) {
     this.uploads = new Evidence(sql, Date.now);
@@ -341,6 +344,23 @@ export class ConsoleStore {
   async summary(id: number): Promise<IncidentSummary | undefined> {
     const row = await this.s.summary.get(id);
     return row === undefined ? undefined : (await this.withOutcomes([summaryOf(row)]))[0];
+  }
+
+  /** The summaries of many incidents in one read each hundred: the live stream's batches. */
+  async summaries(ids: readonly number[]): Promise<Map<number, IncidentSummary>> {
+    const found = new Map<number, IncidentSummary>();
+    const unique = [...new Set(ids)];
+    for (let at = 0; at < unique.length; at += SUMMARY_BATCH) {
+      const some = unique.slice(at, at + SUMMARY_BATCH);
+      const rows = await this.sql.all<SummaryRow>(
+        `${SUMMARY} WHERE i.id IN (${marks(some.length)})`,
+        ...some,
+      );
+      for (const summary of await this.withOutcomes(rows.map(summaryOf))) {
+        found.set(summary.id, summary);
+      }
+    }
+    return found;
   }
 
   async incidents(

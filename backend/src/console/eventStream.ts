@@ -3,9 +3,10 @@ import fp from 'fastify-plugin';
 import type { Accounts } from './accounts';
 import type { BackendConfig } from '../config';
 import { consolePolicy } from './consolePages';
-import type { ConsoleStore, IncidentSummary } from './consoleStore';
+import type { ConsoleStore } from './consoleStore';
+import { framesOf, type StreamItem, SummaryTexts } from './liveBatch';
 import { sha } from './session';
-import type { ConsoleEvent, EventBus } from '../store/events';
+import type { EventBus } from '../store/events';
 import { refuse } from '../routes/http';
 
 /** The open event streams, so that a sign-out ends its own and a test can cut them all. */
@@ -54,8 +55,8 @@ export class EventStreams implements StreamRegistry {
 const EVENT_ID = /^(0|[1-9][0-9]{0,14})$/;
 
 /**
- * The live stream: each incident event with the incident's summary as it now stands. The
- * summary is made once per event however many consoles are open.
+ * The live stream: each incident event with the incident's summary as it now stands. A
+ * summary is read once per batch however many consoles are open.
  */
 export const eventRoutes = fp<{
   config: BackendConfig;
@@ -68,21 +69,7 @@ export const eventRoutes = fp<{
     const app = scope.withTypeProvider<JsonSchemaToTsProvider>();
     const settings = config.console;
     const csp = consolePolicy(settings);
-    const summaries = new Map<number, Promise<IncidentSummary | undefined>>();
-    const summaryAt = (event: ConsoleEvent): Promise<IncidentSummary | undefined> => {
-      let made = summaries.get(event.id);
-      if (made === undefined) {
-        made =
-          event.incident_id === null
-            ? Promise.resolve(undefined)
-            : reads.summary(event.incident_id);
-        summaries.set(event.id, made);
-        // A failed read is tried again by the next stream that needs it.
-        made.catch(() => summaries.delete(event.id));
-        if (summaries.size > 256) summaries.delete(summaries.keys().next().value as number);
-      }
-      return made;
-    };
+    const summaries = new SummaryTexts((ids) => reads.summaries(ids));
 
     app.get(
       '/console/api/events',
@@ -127,29 +114,35 @@ export const eventRoutes = fp<{
           'x-content-type-options': 'nosniff',
         });
         raw.write('retry: 1000\n\n');
-        // Events are written in id order even though each waits for its summary.
-        let queue: Promise<void> = Promise.resolve();
+        // Events are written in id order, in batches: what came while a batch's summaries were
+        // read goes out with the next, each incident's summary read once for all of it.
+        let pending: StreamItem[] = [];
+        let writing = false;
         let open = true;
-        const send = (event: ConsoleEvent | 'reset') => {
-          queue = queue.then(async () => {
-            if (!open) return;
-            if (event === 'reset') {
-              raw.write('event: reset\ndata: {}\n\n');
-              return;
-            }
-            // The database away, the stream ends after the last event written: the browser
+        const deliver = async () => {
+          // What the log hands out in one go (a page of it) makes one batch.
+          await Promise.resolve();
+          while (open && pending.length > 0) {
+            const batch = pending;
+            pending = [];
+            const texts = await summaries.of(batch);
+            if (open) raw.write(framesOf(batch, texts));
+          }
+        };
+        const send = (item: StreamItem) => {
+          if (!open) return;
+          pending.push(item);
+          if (writing) return;
+          writing = true;
+          deliver().then(
+            () => (writing = false),
+            // The database away, the stream ends after the last batch written: the browser
             // comes back with its id and is sent the rest.
-            let incident: IncidentSummary | undefined;
-            try {
-              incident = await summaryAt(event);
-            } catch (error) {
+            (error: unknown) => {
               request.log.warn({ err: error }, 'event stream ended: a summary could not be read');
               stream.end();
-              return;
-            }
-            if (!open) return;
-            raw.write(`id: ${event.id}\ndata: ${JSON.stringify({ event, incident })}\n\n`);
-          });
+            },
+          );
         };
         const stream = {
           end: () => {

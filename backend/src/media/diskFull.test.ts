@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FULL_RETRY_S } from './diskFull';
+import { DiskFullWatch, FULL_RETRY_S } from './diskFull';
 import { AppClient, STEM, WEBM, manualClock, uploadTo } from '../../testing/fixtures';
 import { Store } from '../store/store';
 import { appMaker } from '../../testing/testApps';
@@ -56,16 +56,83 @@ describe('a full disk', () => {
       expect(res.statusCode, res.body).toBe(503);
       expect(res.headers['retry-after']).toBe(String(FULL_RETRY_S));
       expect(res.json<{ error: string }>().error).toMatch(/send it again later/);
-      expect(await ready()).toBe(503);
-      // Room again: once the wait the client was told is over, a probe write finds it.
       spy.mockRestore();
+      if (code.startsWith('E')) {
+        // The files' disk: the probe write finds the room this folder has.
+        expect(await ready()).toBe(200);
+        expect((await send(door, app, client)).statusCode).toBe(200);
+        return;
+      }
+      expect(await ready()).toBe(503);
+      // The database's disk, which no probe of the folder sees: the first write it takes again
+      // makes the instance ready, however soon.
+      clock.advance(1000);
+      expect(await ready()).toBe(503);
+      expect((await send(door, app, client)).statusCode).toBe(200);
+      expect(await ready()).toBe(200);
+    },
+  );
+
+  it.each(['SQLITE_FULL', '53100'])(
+    'is ready again after %s once the wait the clients were told is over, with no write',
+    async (code) => {
+      const clock = manualClock();
+      const { app, client } = await make({ now: clock.now });
+      await client.register();
+      const ready = async () => (await app.inject({ method: 'GET', url: '/readyz' })).statusCode;
+      vi.spyOn(Store.prototype, 'openIncident').mockImplementationOnce(() => {
+        throw full(code);
+      });
+      expect((await client.alert()).statusCode).toBe(503);
       clock.advance(FULL_RETRY_S * 1000 - 1);
       expect(await ready()).toBe(503);
       clock.advance(1);
       expect(await ready()).toBe(200);
-      expect((await send(door, app, client)).statusCode).toBe(200);
     },
   );
+
+  it('stays unready after a refused write: only one the server stored says there is room', async () => {
+    const clock = manualClock();
+    const { app, client } = await make({ now: clock.now });
+    await client.register();
+    const spy = vi.spyOn(Store.prototype, 'openIncident').mockImplementation(() => {
+      throw full('53100');
+    });
+    expect((await client.alert()).statusCode).toBe(503);
+    expect((await client.alert()).statusCode).toBe(503);
+    expect((await app.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(503);
+    spy.mockRestore();
+  });
+});
+
+describe('the watch of a full disk', () => {
+  it('follows the probe for the files: unready while it finds no room, ready at its first success', async () => {
+    let room = false;
+    const probe = vi.fn(async () => {
+      if (!room) throw full('ENOSPC');
+    });
+    const watch = new DiskFullWatch(() => 0, probe);
+    await expect(watch.check()).resolves.toBeUndefined();
+    expect(probe).not.toHaveBeenCalled();
+    watch.saw(full('ENOSPC'));
+    await expect(watch.check()).rejects.toThrow('the disk is full');
+    room = true;
+    await expect(watch.check()).resolves.toBeUndefined();
+    room = false;
+    await expect(watch.check()).resolves.toBeUndefined();
+  });
+
+  it('keeps the database full after a probe of the folder finds room, until a write is stored', async () => {
+    const watch = new DiskFullWatch(
+      () => 0,
+      async () => {},
+    );
+    watch.saw(full('ENOSPC'));
+    watch.saw(full('53100'));
+    await expect(watch.check()).rejects.toThrow('the disk is full');
+    watch.stored();
+    await expect(watch.check()).resolves.toBeUndefined();
+  });
 });
 
 describe('the sweep of video files', () => {

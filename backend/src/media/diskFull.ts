@@ -10,34 +10,51 @@ export function isDiskFull(error: unknown): boolean {
 /** Seconds a client is told to wait before sending again to a full disk. */
 export const FULL_RETRY_S = 30;
 
+/** Whether a full-disk error came from the database (its own disk) rather than a file write. */
+const fromDatabase = (error: unknown): boolean => {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_FULL' || code === '53100';
+};
+
 /**
  * Remembers that a write found the disk full, so that readiness sends the load balancer
- * elsewhere; ready again once a probe write has room, no sooner than the wait the clients were
- * told.
+ * elsewhere. Ready again as soon as a write shows room: a probe of the folder for the files, a
+ * request the database stored for the database, whose disk the folder probe cannot see; failing
+ * that, once the wait the clients were told is over and the folder has room.
  */
 export class DiskFullWatch {
-  private since: number | null = null;
+  private files = false;
+  private database: number | null = null;
 
   constructor(
     private readonly now: () => number,
     private readonly probe: () => Promise<void>,
   ) {}
 
-  saw(): void {
-    this.since = this.now();
+  saw(error: unknown): void {
+    if (fromDatabase(error)) this.database = this.now();
+    else this.files = true;
+  }
+
+  /** A write that changes state was answered: the database had room for it. */
+  stored(): void {
+    this.database = null;
   }
 
   /** Rejects while the disk is known to be full. */
   async check(): Promise<void> {
-    if (this.since === null) return;
-    if (this.now() - this.since < FULL_RETRY_S * 1000) throw new Error('the disk is full');
+    if (!this.files && this.database === null) return;
+    const waited = this.database === null || this.now() - this.database >= FULL_RETRY_S * 1000;
+    if (!this.files && !waited) throw new Error('the disk is full');
     try {
       await this.probe();
     } catch (error) {
       if (isDiskFull(error)) throw new Error('the disk is full', { cause: error });
       throw error;
     }
-    this.since = null;
+    this.files = false;
+    if (!waited) throw new Error('the disk is full');
+    this.database = null;
   }
 }
 

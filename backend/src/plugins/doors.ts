@@ -55,7 +55,13 @@ async function appCors(scope: FastifyInstance): Promise<void> {
 
 export const metricsDoor = fp(
   async (app) =>
-    metricsRoutes(app, app.metrics, app.config.operatorToken, app.budgets.credentialTries),
+    metricsRoutes(
+      app,
+      app.metrics,
+      app.config.operatorToken,
+      app.budgets.credentialTries,
+      app.config.metricsToken,
+    ),
   { name: 'metrics-door', dependencies: ['metrics', 'budgets'] },
 );
 

@@ -70,17 +70,23 @@ export const requestLogPlugin = fp(
  * A full disk is the server's passing state, never a fault of the request: the client is told
  * to send it again, and readiness sends new clients elsewhere meanwhile.
  */
+const READS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
 export const errorsPlugin = fp(
   async (app) => {
     const diskFull = new DiskFullWatch(app.config.now, folderProbe(app.dataFolder.dir));
     app.decorate('diskFull', diskFull);
     app.setErrorHandler((error: FastifyError, request, reply) => {
       const { status, error: message, retryAfter } = errorReply(error);
-      if (isDiskFull(error)) diskFull.saw();
+      if (isDiskFull(error)) diskFull.saw(error);
       if (status >= 500) request.log.error({ err: error }, 'request failed');
       return refuse(reply, status, message, retryAfter);
     });
     app.setNotFoundHandler((_request, reply) => refuse(reply, 404, 'not found'));
+    // Readiness follows the first write that goes through again, not a timer.
+    app.addHook('onResponse', async (request, reply) => {
+      if (reply.statusCode < 300 && !READS.has(request.method)) diskFull.stored();
+    });
   },
   { name: 'errors', dependencies: ['settings'] },
 );

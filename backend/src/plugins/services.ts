@@ -127,6 +127,7 @@ export const metricsPlugin = fp(
         lostContactMs: app.config.console.lostContactMs,
         alertRoute: `${API_PREFIX}/sos/alert_message`,
         packetRoute: `${API_PREFIX}/sos/track`,
+        certificateExpiry: () => app.certificate?.validTo,
       }),
     );
   },
@@ -204,7 +205,7 @@ export const jobsPlugin = fp(
       try {
         const { files, ...counts } = await retention.sweep();
         await Promise.all(files.map((name) => storage.remove(name)));
-        if (counts.incidents + counts.events + counts.videos > 0) {
+        if (counts.incidents + counts.events + counts.videos + counts.sms > 0) {
           app.log.info(counts, 'records past their retention removed');
         }
       } finally {

@@ -18,6 +18,8 @@ export function refuse(
   retryAfter?: number,
 ): FastifyReply {
   if (retryAfter !== undefined) reply.header('retry-after', String(retryAfter));
+  // The request log says 400; why is for whoever looks closer.
+  if (status === 400) reply.request.log.debug({ reason: error }, 'bad request');
   return reply.code(status).send({ error });
 }
 

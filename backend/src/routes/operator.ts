@@ -83,16 +83,19 @@ export async function pastTries(request: FastifyRequest, reply: FastifyReply, tr
 }
 
 /** Lets in the requests that carry the operator API's token; what the operator API and /metrics sit behind. */
-export function operatorGate(token: string | undefined, tries: Limiter) {
+export function operatorGate(token: string | undefined, tries: Limiter, also?: string) {
   const operator = operatorBearer(token);
+  // A token of one door only (the metrics'), taken beside the operator's.
+  const other = operatorBearer(also);
   return async (request: FastifyRequest, reply: FastifyReply) => {
     reply.header('cache-control', 'no-store');
-    if (token === undefined) {
+    if (token === undefined && also === undefined) {
       return refuse(reply, 503, 'the operator API is off: OPERATOR_TOKEN is not set');
     }
     const held = await pastTries(request, reply, tries);
     if (held !== undefined) return held;
-    if (!operator(request.headers.authorization)) {
+    const sent = request.headers.authorization;
+    if (!operator(sent) && !other(sent)) {
       await tries.take(request.clientKey);
       return refuseBearer(reply, 'operator token required');
     }

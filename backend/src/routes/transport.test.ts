@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BackendConfig } from '../config';
 import {
   AppClient,
@@ -67,7 +67,9 @@ async function spawnServer(env: Record<string, string> = {}) {
   );
   children.push(child);
   let log = '';
+  let stdout = '';
   child.stderr.on('data', (chunk: Buffer) => (log += chunk.toString()));
+  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
   const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
   const port = await new Promise<number>((resolve, reject) => {
     let out = '';
@@ -79,7 +81,7 @@ async function spawnServer(env: Record<string, string> = {}) {
     });
     void exited.then((code) => reject(new Error(`the server exited (${String(code)}): ${log}`)));
   });
-  return { dataDir, port, child, exited, log: () => log };
+  return { dataDir, port, child, exited, log: () => log, stdout: () => stdout };
 }
 
 interface Held {
@@ -461,13 +463,24 @@ describe('shutdown', () => {
   });
 
   it('stops the process on a signal with an upload under way: exit 0, the database closed', async () => {
-    const { dataDir, port, child, exited } = await spawnServer();
+    const { dataDir, port, child, exited, stdout } = await spawnServer();
     const held = await hold(port, uploadHead());
     await receiving(dataDir, 1);
+    // A hang-up reads the certificate again and stops nothing.
+    child.kill('SIGHUP');
+    await vi.waitFor(() => expect(stdout()).toContain('SIGHUP: no TLS_CERT to read again'));
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
     await held.closed;
     expect(readdirSync(join(dataDir, 'incoming'))).toEqual([]);
     expect(existsSync(join(dataDir, 'sos.sqlite-wal'))).toBe(false);
+    // Standard output is the JSON log's alone, from the first line to the last.
+    const lines = stdout()
+      .split('\n')
+      .filter((l) => l !== '');
+    expect(lines.filter((l) => !l.startsWith('{')).map((l) => l.slice(0, 80))).toEqual([]);
+    const messages = lines.map((l) => (JSON.parse(l) as { msg: string }).msg);
+    expect(messages).toContain(`SOS system running at http://localhost:${port}/`);
+    expect(messages).toContain('shutting down');
   }, 20_000);
 });

@@ -3,7 +3,8 @@ import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { describe, expect, it, vi } from 'vitest';
 import { postgresSuite } from '../../testing/postgresSuite';
 import { migrate, openDatabase } from './sqlite';
 import { migrationFiles } from './migrations';
@@ -417,6 +418,43 @@ describe('the sessions of a pool', () => {
       );
       expect(Object.keys(row?.['QUERY PLAN'][0] ?? {})).not.toContain('JIT');
       expect(Object.keys(row?.['QUERY PLAN'][0] ?? {})).toContain('Plan');
+    } finally {
+      await pool.end();
+    }
+  });
+});
+
+describe('a tracking commit', () => {
+  it('begins its transaction in the round trip that tries its locks, and names the keys held elsewhere', async () => {
+    const pool = openPool(await createDatabase(), 2);
+    const sql = pgSql(pool);
+    try {
+      // Both connections made first: a new one's settings are no part of the count.
+      const one = (inside: typeof sql) => inside.get('SELECT 1 AS one');
+      await Promise.all([sql.transaction(one), sql.transaction(one)]);
+      let release = () => {};
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      let locked = () => {};
+      const isLocked = new Promise<void>((resolve) => (locked = resolve));
+      const holding = sql.transaction(async (inside) => {
+        await inside.lock(['device:busy']);
+        locked();
+        await gate;
+      });
+      await isLocked;
+      const sent = vi.spyOn(pg.Client.prototype, 'query');
+      const held = await sql.transaction(async (inside) => {
+        const busy = await inside.tryLock(['device:busy', 'device:free']);
+        await one(inside);
+        return busy;
+      });
+      const trips = sent.mock.calls.length;
+      sent.mockRestore();
+      release();
+      await holding;
+      expect(held).toEqual(['device:busy']);
+      // The start with the try of the locks, the query, the commit.
+      expect(trips).toBe(3);
     } finally {
       await pool.end();
     }

@@ -244,9 +244,18 @@ export function pgSql(pool: PgPool, listenUrl = pool.options.connectionString): 
             },
             tryLock: async (keys) => {
               if (keys.length === 0) return [];
-              await begin();
               const numbers = new Map(keys.map((key) => [lockNumber(key), key]));
-              const { rows } = await client.query<{ k: string }>(tryLockText([...numbers.keys()]));
+              const text = tryLockText([...numbers.keys()]);
+              let rows: { k: string }[];
+              if (begun) rows = (await client.query<{ k: string }>(text)).rows;
+              else {
+                // The tracking commit's first step: one round trip fewer on a distant database.
+                begun = true;
+                const answers = (await client.query(
+                  `START TRANSACTION; ${text}`,
+                )) as unknown as pg.QueryResult<{ k: string }>[];
+                rows = answers[1]?.rows ?? [];
+              }
               return [...new Set(rows.map((r) => numbers.get(r.k) as string))];
             },
           };

@@ -18,6 +18,7 @@ import {
   WEBM,
   allPositions,
   manualClock,
+  smsText,
   testConfig,
   uploadTo,
 } from '../../testing/fixtures';
@@ -70,6 +71,13 @@ describe.each<Engine>(['sqlite', 'postgres'])('retention on %s', (engine) => {
     const closed = (await phone.alert()).json<{ incident: number }>().incident;
     await phone.track('23.0230', '72.5720');
     await phone.track('23.0240', '72.5730');
+    const contactSms = () =>
+      phone.post('sos/sendSMSToContact', {
+        contact1: '9000000001',
+        contact2: '9000000002',
+        message: smsText('23.0225', '72.5714'),
+      });
+    expect((await contactSms()).statusCode).toBe(200);
     expect((await uploadTo(built, `${STEM}.webm`, WEBM)).statusCode).toBe(200);
     const cancel = await phone.post('sos/abandonRequest', {
       message: '',
@@ -85,12 +93,22 @@ describe.each<Engine>(['sqlite', 'postgres'])('retention on %s', (engine) => {
     await phone.track('23.0250', '72.5740');
     expect((await uploadTo(built, `${LATER_STEM}.webm`, WEBM)).statusCode).toBe(200);
     const files = () => readdirSync(join(dir as string, 'media')).length;
+    /** The SMS texts kept: the outbox's and the contact SMS relayed. */
+    const texts = async () => {
+      const count = async (table: string) =>
+        Number((await built.store.sql.get<{ n: number }>(`SELECT count(*) AS n FROM ${table}`))?.n);
+      return { outbox: await count('outbox'), contactSms: await count('contact_sms') };
+    };
+    const sent = await texts();
+    expect(sent.outbox).toBeGreaterThanOrEqual(2);
+    expect(sent.contactSms).toBeGreaterThanOrEqual(1);
 
     const moments: {
       day: number;
       closed: { positions: number; video: boolean; events: boolean };
       open: { positions: number; video: boolean };
       files: number;
+      texts: { outbox: number; contactSms: number };
     }[] = [
       // Within its days the closed SOS keeps everything.
       {
@@ -98,13 +116,16 @@ describe.each<Engine>(['sqlite', 'postgres'])('retention on %s', (engine) => {
         closed: { positions: 2, video: true, events: true },
         open: { positions: 1, video: true },
         files: 2,
+        texts: sent,
       },
-      // Past them its trail, its log and its video go; the open SOS keeps all of its own.
+      // Past them its trail, its log, its video and the SMS texts go; the open SOS keeps all of
+      // its own, and the device's contact SMS, to which its end is told.
       {
         day: 11,
         closed: { positions: 0, video: false, events: false },
         open: { positions: 1, video: true },
         files: 1,
+        texts: { outbox: 0, contactSms: sent.contactSms },
       },
       // Past the videos' days the evidence of an open SOS still stays.
       {
@@ -112,6 +133,7 @@ describe.each<Engine>(['sqlite', 'postgres'])('retention on %s', (engine) => {
         closed: { positions: 0, video: false, events: false },
         open: { positions: 1, video: true },
         files: 1,
+        texts: { outbox: 0, contactSms: sent.contactSms },
       },
     ];
     for (const moment of moments) {
@@ -128,6 +150,7 @@ describe.each<Engine>(['sqlite', 'postgres'])('retention on %s', (engine) => {
         ...moment.open,
       });
       expect(files()).toBe(moment.files);
+      expect({ day: moment.day, ...(await texts()) }).toEqual({ day: moment.day, ...moment.texts });
     }
 
     // Once it is cancelled, its video is past the videos' days: it goes at the next sweep,
@@ -146,6 +169,7 @@ describe.each<Engine>(['sqlite', 'postgres'])('retention on %s', (engine) => {
       events: true,
     });
     expect(files()).toBe(0);
+    expect(await texts()).toEqual({ outbox: 0, contactSms: 0 });
     // The incidents themselves stay listed.
     expect((await built.console.reads.summary(closed))?.state).toBe('cancelled');
   });

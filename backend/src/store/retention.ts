@@ -13,6 +13,8 @@ export interface Removed {
   positions: number;
   events: number;
   videos: number;
+  /** Texts of the outbox and of the contact SMS relayed. */
+  sms: number;
   files: string[];
 }
 
@@ -21,7 +23,7 @@ const marks = (n: number) => Array.from({ length: n }, () => '?').join(', ');
 /**
  * Removes what closed SOS left behind once its time is up, the same on both engines: the
  * positions and console events of incidents closed more than `recordsDays` ago, with their
- * videos; and videos more than `videosDays` old. A video of a time that an incident still open
+ * videos, and the SMS texts as old; and videos more than `videosDays` old. A video of a time that an incident still open
  * (or stopped, not yet ended) announced is never removed: it may be that incident's evidence.
  */
 export class Retention {
@@ -36,7 +38,14 @@ export class Retention {
   }
 
   async sweep(): Promise<Removed> {
-    const removed: Removed = { incidents: 0, positions: 0, events: 0, videos: 0, files: [] };
+    const removed: Removed = {
+      incidents: 0,
+      positions: 0,
+      events: 0,
+      videos: 0,
+      sms: 0,
+      files: [],
+    };
     const { recordsDays, videosDays } = this.settings;
     if (recordsDays !== null) await this.closedIncidents(this.before(recordsDays), removed);
     if (videosDays !== null) await this.oldVideos(this.before(videosDays), removed);
@@ -125,6 +134,14 @@ export class Retention {
       before,
     );
     await this.sql.run('DELETE FROM sms_deliveries WHERE sent_at < ?', before);
+    // The SMS texts hold each SOS's position. A device's contact SMS stay while it has an SOS
+    // not yet ended: its end is told to the contacts they went to.
+    removed.sms += await this.sql.run('DELETE FROM outbox WHERE created_at < ?', before);
+    removed.sms += await this.sql.run(
+      `DELETE FROM contact_sms WHERE sent_at < ? AND NOT EXISTS (SELECT 1 FROM incidents k
+        WHERE k.device_id = contact_sms.device_id AND k.state <> 'closed')`,
+      before,
+    );
   }
 
   private async oldVideos(before: string, removed: Removed): Promise<void> {
