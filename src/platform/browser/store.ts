@@ -12,11 +12,14 @@ const LS_PREFIX = 'sos:';
  */
 export async function createDurableStore(log: (line: string) => void): Promise<StorePort> {
   const memory = new Map<string, string>();
-  for (let i = 0; i < localStorage.length; i++) {
-    const k = localStorage.key(i);
-    if (k?.startsWith(LS_PREFIX))
-      memory.set(k.slice(LS_PREFIX.length), localStorage.getItem(k) ?? '');
-  }
+  const readLocal = () => {
+    for (let i = 0; i < localStorage.length; i++) {
+      const k = localStorage.key(i);
+      if (k?.startsWith(LS_PREFIX))
+        memory.set(k.slice(LS_PREFIX.length), localStorage.getItem(k) ?? '');
+    }
+  };
+  readLocal();
   let db: IDBDatabase | undefined;
   try {
     db = await openStore(DB_NAME, STORE);
@@ -52,6 +55,8 @@ export async function createDurableStore(log: (line: string) => void): Promise<S
       pending = pending.then(() => done);
     },
     flush: () => pending,
+    // Another window's writes reach localStorage at once; its durable copy may still be on the way.
+    refresh: readLocal,
   };
 }
 

@@ -1,0 +1,199 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { jsonAnswer, settle } from '../platform/fake';
+import type { LaunchAction } from '../shell/launch';
+import { createTestApp, REGISTERED_STORE, type TestApp } from '../shell/testing';
+import { IMAGES } from '../shell/images';
+import { TEXTS } from './formats';
+import { CLOSE_REASONS, CLOSE_WAIT_MS, home_ctrl } from './home.controller';
+import { decodeMessage, encodeMessage, type SosMessage } from './windowMessages';
+import { newDelivery } from './delivery';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(2025, 1, 1, 10, 10, 10));
+});
+afterEach(() => vi.useRealTimers());
+
+/** A window of the app on its home screen; `beside` is one already open on the same phone. */
+async function window(beside?: TestApp, launch?: LaunchAction) {
+  const t = createTestApp({
+    store: REGISTERED_STORE,
+    sibling: beside,
+    screens: (ctx) => ({ home: { cached: true, create: () => new home_ctrl(ctx) } }),
+  });
+  if (!beside) t.fakes.http.answerWith(() => jsonAnswer({ Value: 'Success' }));
+  t.ctx.launch.request(launch);
+  t.ctx.router.go('home');
+  await settle();
+  const ctrl = t.ctx.router.current!.controller as home_ctrl;
+  return { ...t, ctrl };
+}
+type Window = Awaited<ReturnType<typeof window>>;
+
+async function run(ms: number, ...windows: Window[]) {
+  await vi.advanceTimersByTimeAsync(ms);
+  for (const w of windows) await w.fakes.http.settle();
+  await settle();
+}
+
+const answerPopup = async (w: Window, ok: boolean) => {
+  w.ctx.popups.answer(w.ctx.popups.current!.id, ok);
+  await settle();
+};
+
+/** The server's view: requests by path. */
+const sent = (w: Window, path: string) => w.fakes.http.to(path).length;
+
+describe('two windows of the app on one phone', () => {
+  it('presses in both windows at once raise one SOS, shown in both', async () => {
+    const a = await window();
+    const b = await window(a);
+    a.ctrl.send_sos();
+    b.ctrl.send_sos();
+    await run(5000, a);
+    expect(sent(a, 'sos/alert_message')).toBe(1);
+    expect(sent(a, 'sos/sendSMSToContact') + sent(a, 'sos/sendSMSToContactTwo')).toBe(2);
+    for (const w of [a, b]) {
+      expect(w.ctrl.sosImage).toBe(IMAGES.sosGreen);
+      expect(w.ctrl.msg).toBe(TEXTS.active);
+    }
+    expect(b.fakes.tracker.starts).toBe(0);
+    expect(b.ctrl.statusLines.map((l) => l.key)).toEqual(a.ctrl.statusLines.map((l) => l.key));
+  });
+
+  it('the other window shows the countdown, and its Cancel stops it', async () => {
+    const a = await window();
+    const b = await window(a);
+    b.ctrl.send_sos();
+    await run(2000, a);
+    expect([b.ctrl.otp_status, b.ctrl.countDown]).toEqual([true, 3]);
+    expect([a.ctrl.otp_status, a.ctrl.countDown]).toEqual([true, 3]);
+    b.ctrl.stop_timer();
+    await run(10_000, a);
+    expect(sent(a, 'sos/alert_message')).toBe(0);
+    expect([a.ctrl.otp_status, b.ctrl.otp_status]).toEqual([false, false]);
+  });
+
+  it('a cancel in the other window ends the SOS for the phone: the owner tells the server and both close', async () => {
+    const a = await window();
+    const b = await window(a);
+    a.ctrl.send_sos();
+    await run(5000, a);
+    b.ctrl.send_sos();
+    await settle();
+    expect(b.ctx.popups.current?.text).toBe(TEXTS.cancelSos);
+    await answerPopup(b, true);
+    await run(CLOSE_WAIT_MS, a);
+    expect(sent(a, 'sos/abandonRequest')).toBe(1);
+    expect(a.fakes.tracker.running).toBe(false);
+    expect(a.fakes.store.data.get('SOS_STATUS')).toBe('FALSE');
+    for (const w of [a, b]) {
+      expect(w.fakes.app.exits).toBe(1);
+      expect(w.fakes.app.reason).toBe(CLOSE_REASONS.cancelled);
+    }
+    expect(b.fakes.tracker.starts).toBe(0);
+  });
+
+  it.each([
+    ['during the SOS', 5000],
+    ['during the countdown', 2000],
+  ])('the launcher shortcut opening a second window %s starts nothing more', async (_, ms) => {
+    const a = await window();
+    a.ctrl.send_sos();
+    await run(ms, a);
+    const b = await window(a, 'sos');
+    await run(10_000, a);
+    expect(sent(a, 'sos/alert_message')).toBe(1);
+    expect(b.ctx.popups.queue).toEqual([]);
+    expect(b.fakes.tracker.starts).toBe(0);
+    expect(b.ctrl.sosImage).toBe(IMAGES.sosGreen);
+  });
+
+  it('a second window opened during an SOS offers only its cancel, sends nothing', async () => {
+    const a = await window();
+    a.ctrl.send_sos();
+    await run(5000, a);
+    const before = a.fakes.http.requests.length;
+    const b = await window(a);
+    await run(1000, a);
+    expect(b.ctx.popups.queue).toEqual([]);
+    expect(b.ctrl.sosImage).toBe(IMAGES.sosGreen);
+    expect(a.fakes.http.requests.slice(before)).toEqual([]);
+  });
+
+  it('when the owner window closes mid-SOS, the other takes over what was kept, without asking', async () => {
+    const a = await window();
+    const b = await window(a);
+    // The alert does not get through while the first window runs.
+    a.fakes.http.answerWith(() => jsonAnswer({}, 503));
+    a.ctrl.send_sos();
+    await run(5000, a);
+    const smsBefore = sent(a, 'sos/sendSMSToContact');
+    a.fakes.timers.clearAll();
+    a.fakes.windows.close();
+    a.fakes.http.answerWith(() => jsonAnswer({ Value: 'Success' }));
+    const alertsBefore = sent(a, 'sos/alert_message');
+    // Each goes again at its time of retry, as after a restart.
+    await run(2500, b);
+    expect(b.ctx.popups.queue).toEqual([]);
+    expect(b.fakes.tracker.running).toBe(true);
+    expect(sent(b, 'sos/alert_message')).toBe(alertsBefore + 1);
+    expect(sent(b, 'sos/sendSMSToContact')).toBe(smsBefore + 1);
+    await run(60_000, b);
+    // Delivered once by the new owner: not sent again.
+    expect(sent(b, 'sos/alert_message')).toBe(alertsBefore + 1);
+    expect(b.ctrl.delivery?.alert.state).toBe('delivered');
+    expect(b.ctrl.sosImage).toBe(IMAGES.sosGreen);
+  });
+
+  it('what one owner delivered is not sent again by the window that takes over', async () => {
+    const a = await window();
+    const b = await window(a);
+    a.ctrl.send_sos();
+    await run(5000, a);
+    const count = a.fakes.http.requests.filter((r) => !r.url.includes('tracking')).length;
+    a.fakes.timers.clearAll();
+    a.fakes.windows.close();
+    await run(60_000, b);
+    expect(
+      b.fakes.http.requests.filter((r) => !r.url.includes('tracking') && !r.url.includes('caller'))
+        .length,
+    ).toBe(count);
+    expect(b.fakes.tracker.running).toBe(true);
+  });
+});
+
+describe('messages between windows', () => {
+  const delivery = newDelivery('01022025101015');
+  it.each<SosMessage>([
+    { t: 'hello' },
+    { t: 'press' },
+    { t: 'stop_timer' },
+    { t: 'cancel' },
+    { t: 'closed', reason: CLOSE_REASONS.stopped },
+    { t: 'closed' },
+    { t: 'shows', active: true, counting: false, countDown: 5, delivery, smsOffer: false },
+    {
+      t: 'shows',
+      active: false,
+      counting: true,
+      countDown: 3,
+      delivery: undefined,
+      smsOffer: true,
+    },
+  ])('%j reads back as itself', (m) => {
+    expect(decodeMessage(encodeMessage(m))).toEqual(m);
+  });
+
+  it.each([
+    'not json',
+    'null',
+    '"press"',
+    '{"t":"launch"}',
+    '{"t":"closed","reason":5}',
+    '{"t":"shows","active":"yes","counting":false,"countDown":5,"delivery":null,"smsOffer":false}',
+    '{"t":"shows","active":true,"counting":false,"countDown":5,"delivery":{"sos":1},"smsOffer":false}',
+  ])('%s is not taken', (text) => {
+    expect(decodeMessage(text)).toBeUndefined();
+  });
+});
