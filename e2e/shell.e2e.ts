@@ -185,6 +185,33 @@ describe("a screen's own code", () => {
   });
 });
 
+describe("a screen's own code that did not come", () => {
+  it('offers the call beside the notice, and comes in by itself once it can be fetched', async () => {
+    const phone = await launchBrowser({
+      initScripts: [seedStoreScript({ Login_status: 'Registerd' })],
+    });
+    const { page, context } = phone;
+    try {
+      let broken = true;
+      await context.route('**/assets/home.screen-*.js', (route) =>
+        broken ? route.abort('internetdisconnected') : route.fallback(),
+      );
+      await open(phone);
+      await expect.poll(() => popup(page).textContent()).toContain(screenNotLoaded('999'));
+      await expect(
+        popup(page).getByRole('link', { name: 'Call 999' }).getAttribute('href'),
+      ).resolves.toBe('tel:999');
+      await shot(page, 'screen-not-loaded-call');
+      broken = false;
+      // No OK pressed: the app asks for the code again by itself.
+      await waitScreen(page, 'home', 30_000);
+      await expect(popup(page).count()).resolves.toBe(0);
+    } finally {
+      await phone.close();
+    }
+  }, 60_000);
+});
+
 describe('served over plain http from another address', () => {
   const HOST = 'phone.test';
   it('says the connection is not secure above every screen, the call still there', async () => {
