@@ -36,6 +36,9 @@ export function retryAfterMs(error: unknown): number | undefined {
 /** What kind of request an entry holds; each kind has its own test of the answer. */
 export type OutboxKind = 'alert' | 'sms1' | 'sms2' | 'abandon' | 'caller' | 'contacts' | 'upload';
 
+/** What a restart leaves an entry at least, however late the phone's clock says it is. */
+export const RESTART_GRACE_MS = 60 * 60 * 1000;
+
 /** An upload with no end after this long is given up and tried again. */
 export const UPLOAD_TIME_LIMIT_MS = 60_000;
 
@@ -176,8 +179,11 @@ export class Outbox {
       if (entry.expiresAt !== undefined) {
         // Across a restart the phone's clock is all there is; a clock set back waits no longer
         // than the entry was to be kept.
+        // Nor can a clock set forward while no page ran give it up unseen: it has this run's
+        // first stretch of tries, on this run's own pace, before it goes.
         const left = Math.max(0, entry.expiresAt - this.now());
-        this.deadlines.set(entry.id, this.elapsed() + Math.min(left, entry.keepMs ?? left));
+        const keep = Math.max(RESTART_GRACE_MS, Math.min(left, entry.keepMs ?? left));
+        this.deadlines.set(entry.id, this.elapsed() + keep);
       }
     }
     for (const entry of this.entries) {
