@@ -214,6 +214,8 @@ export class home_ctrl {
     });
     app.onResume({ handler: () => this.role === 'owner' && ctx.outbox.retryNow() });
     ctx.platform.windows.onMessage({ handler: (text) => this.heard(text) });
+    // Until this window is known to own the SOS, what is kept is another window's to send.
+    ctx.outbox.hold(true);
     this.ownership = ctx.platform.windows.own({
       onOwned: () => this.owned(),
       onWaiting: () => this.waiting(),
@@ -235,6 +237,7 @@ export class home_ctrl {
       this.otp_status = false;
       this.sosclick = true;
     }
+    ctx.outbox.hold(false);
     ctx.outbox.resume();
     if (ctx.store.get('SOS_STATUS') === 'TRUE') {
       // Kept by a version that counted the day from the recording: an active SOS's never ends.

@@ -146,6 +146,22 @@ describe('two windows of the app on one phone', () => {
     expect(b.ctrl.sosImage).toBe(IMAGES.sosGreen);
   });
 
+  it("the other window's own requests leave the owner's kept ones to the owner", async () => {
+    const a = await window();
+    const b = await window(a);
+    a.fakes.http.answerWith(() => jsonAnswer({}, 503));
+    a.ctrl.send_sos();
+    await run(5000, a);
+    const alerts = sent(a, 'sos/alert_message');
+    // As the change of contacts does in that window; and the network comes back there.
+    b.ctx.outbox.resume();
+    b.fakes.network.reconnect();
+    b.fakes.app.resumeApp();
+    await run(0, b);
+    expect(sent(b, 'sos/alert_message')).toBe(alerts);
+    expect(b.ctx.outbox.pending()).toEqual([]);
+  });
+
   it('what one owner delivered is not sent again by the window that takes over', async () => {
     const a = await window();
     const b = await window(a);

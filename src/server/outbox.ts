@@ -133,6 +133,7 @@ export class Outbox {
   private readonly inFlight = new Set<string>();
   private readonly listeners = new Set<(entry: OutboxEntry, outcome: Outcome) => void>();
   private loaded = false;
+  private held = false;
   /**
    * Which keeping of each id is the live one. Entries are told apart by id and this number, not
    * by object identity: a reactive wrapper around the outbox hands out other objects.
@@ -166,9 +167,17 @@ export class Outbox {
     return this.deps.network.getStatus().connectionType === 'none';
   }
 
+  /**
+   * Another window of the app sends what is kept: this one, held, neither loads nor sends it,
+   * only what is added here. Let go, it takes the kept entries up as a restart would.
+   */
+  hold(held: boolean): void {
+    this.held = held;
+  }
+
   /** Reads what an earlier run left and schedules each entry at its time (at once if past). */
   resume(): void {
-    if (this.loaded) return;
+    if (this.loaded || this.held) return;
     this.loaded = true;
     const kept = parse(this.deps.storage.read());
     // Entries added in this run before the resume win over kept ones of the same id.
