@@ -56,10 +56,11 @@ describe('two windows of the app', () => {
       const a = p.page;
       const b = await secondWindow(p);
       const since = await lastSmsId();
-      await Promise.all([
-        a.getByRole('button', { name: 'SOS' }).click(),
-        b.getByRole('button', { name: 'SOS' }).click(),
-      ]);
+      // Dispatched, both at once: a click on the window behind waits for its frames, which a
+      // hidden page does not draw.
+      await Promise.all(
+        [a, b].map((page) => page.getByRole('button', { name: 'SOS' }).dispatchEvent('click')),
+      );
       await b.getByRole('timer').waitFor();
       await green(a);
       await green(b);

@@ -231,6 +231,7 @@ export class home_ctrl {
     const { ctx } = this;
     const takeover = this.role === 'other';
     this.role = 'owner';
+    ctx.log(takeover ? 'windows: the SOS is run here now' : 'windows: the SOS is run here');
     if (takeover) {
       ctx.store.refresh();
       // The countdown ran in the window that closed: it went with it.
@@ -268,6 +269,7 @@ export class home_ctrl {
   private waiting(): void {
     const { ctx } = this;
     this.role = 'other';
+    ctx.log('windows: another window runs the SOS');
     ctx.store.refresh();
     if (ctx.store.get('SOS_STATUS') === 'TRUE') {
       this.delivery = parseDelivery(ctx.store.get('SOS_DELIVERY'));
