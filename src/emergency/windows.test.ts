@@ -41,6 +41,8 @@ const answerPopup = async (w: Window, ok: boolean) => {
   await settle();
 };
 
+const CONTACTS_URL = 'http://127.0.0.1:9/app/Tesmara_SOS_VORN/sos/update_contacts?auth=t';
+
 /** The server's view: requests by path. */
 const sent = (w: Window, path: string) => w.fakes.http.to(path).length;
 
@@ -153,13 +155,26 @@ describe('two windows of the app on one phone', () => {
     a.ctrl.send_sos();
     await run(5000, a);
     const alerts = sent(a, 'sos/alert_message');
-    // As the change of contacts does in that window; and the network comes back there.
+    // A change of contacts made in that window; and the network comes back there.
     b.ctx.outbox.resume();
+    b.ctx.outbox.add({
+      id: 'contacts',
+      kind: 'contacts',
+      request: { method: 'POST', url: CONTACTS_URL, headers: {}, body: '{}' },
+      label: 'sos/update_contacts',
+    });
     b.fakes.network.reconnect();
     b.fakes.app.resumeApp();
     await run(0, b);
     expect(sent(b, 'sos/alert_message')).toBe(alerts);
-    expect(b.ctx.outbox.pending()).toEqual([]);
+    expect(b.ctx.outbox.pending().map((e) => e.kind)).toEqual(['contacts']);
+    // What the owner keeps stays kept for a restart, beside what the other window added.
+    expect(a.ctx.outbox.pending().map((e) => e.kind)).toContain('alert');
+    const kept = (JSON.parse(a.fakes.store.data.get('SOS_OUTBOX')!) as { id: string }[]).map(
+      (e) => e.id,
+    );
+    expect(kept).toEqual(expect.arrayContaining(a.ctx.outbox.pending().map((e) => e.id)));
+    expect(kept).toContain('contacts');
   });
 
   it('what one owner delivered is not sent again by the window that takes over', async () => {

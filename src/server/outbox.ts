@@ -134,6 +134,8 @@ export class Outbox {
   private readonly listeners = new Set<(entry: OutboxEntry, outcome: Outcome) => void>();
   private loaded = false;
   private held = false;
+  /** Ids this outbox has let go of: gone from what it writes, whoever kept them. */
+  private readonly forgotten = new Set<string>();
   /**
    * Which keeping of each id is the live one. Entries are told apart by id and this number, not
    * by object identity: a reactive wrapper around the outbox hands out other objects.
@@ -310,6 +312,7 @@ export class Outbox {
   }
 
   private forget(id: string): void {
+    this.forgotten.add(id);
     this.timers.get(id)?.remove();
     this.timers.delete(id);
     this.inFlight.delete(id);
@@ -326,7 +329,13 @@ export class Outbox {
       const deadline = this.deadlines.get(entry.id);
       if (deadline !== undefined) entry.expiresAt = now + Math.max(0, deadline - this.elapsed());
     }
-    this.deps.storage.write(JSON.stringify(this.entries));
+    // Held, this window writes beside what the owning window keeps, never over it.
+    const others = this.held
+      ? parse(this.deps.storage.read()).filter(
+          (e) => !this.serials.has(e.id) && !this.forgotten.has(e.id),
+        )
+      : [];
+    this.deps.storage.write(JSON.stringify([...others, ...this.entries]));
   }
 
   private expired(id: string): boolean {
