@@ -160,7 +160,8 @@ describe('start-up', () => {
 });
 
 describe("a screen's own code", () => {
-  it('that cannot be loaded is said, and OK starts the app again', async () => {
+  /** A registered phone opened while the home screen's code cannot be fetched, until mended. */
+  async function homeCodeMissing(run: (page: Page, mend: () => void) => Promise<void>) {
     const phone = await launchBrowser({
       initScripts: [seedStoreScript({ Login_status: 'Registerd' })],
     });
@@ -174,42 +175,36 @@ describe("a screen's own code", () => {
       );
       await open(phone);
       await expect.poll(() => popup(page).textContent()).toContain(screenNotLoaded('999'));
+      await run(page, () => (broken = false));
+    } finally {
+      await phone.close();
+    }
+  }
+
+  it('that cannot be loaded is said, and OK starts the app again', () =>
+    homeCodeMissing(async (page, mend) => {
       expect(await screenOf(page).getAttribute('data-screen')).toBe('loader');
       await page.screenshot({ path: '/tmp/sos-screen-not-loaded.png' });
-      broken = false;
+      mend();
       await popup(page).getByRole('button', { name: 'OK' }).click();
       await waitScreen(page, 'home');
-    } finally {
-      await phone.close();
-    }
-  });
-});
+    }));
 
-describe("a screen's own code that did not come", () => {
-  it('offers the call beside the notice, and comes in by itself once it can be fetched', async () => {
-    const phone = await launchBrowser({
-      initScripts: [seedStoreScript({ Login_status: 'Registerd' })],
-    });
-    const { page, context } = phone;
-    try {
-      let broken = true;
-      await context.route('**/assets/home.screen-*.js', (route) =>
-        broken ? route.abort('internetdisconnected') : route.fallback(),
-      );
-      await open(phone);
-      await expect.poll(() => popup(page).textContent()).toContain(screenNotLoaded('999'));
-      await expect(
-        popup(page).getByRole('link', { name: 'Call 999' }).getAttribute('href'),
-      ).resolves.toBe('tel:999');
-      await shot(page, 'screen-not-loaded-call');
-      broken = false;
-      // No OK pressed: the app asks for the code again by itself.
-      await waitScreen(page, 'home', 30_000);
-      await expect(popup(page).count()).resolves.toBe(0);
-    } finally {
-      await phone.close();
-    }
-  }, 60_000);
+  it(
+    'that did not come offers the call, and comes in by itself once it can be fetched',
+    () =>
+      homeCodeMissing(async (page, mend) => {
+        await expect(
+          popup(page).getByRole('link', { name: 'Call 999' }).getAttribute('href'),
+        ).resolves.toBe('tel:999');
+        await shot(page, 'screen-not-loaded-call');
+        mend();
+        // No OK pressed: the app asks for the code again by itself.
+        await waitScreen(page, 'home', 30_000);
+        await expect(popup(page).count()).resolves.toBe(0);
+      }),
+    60_000,
+  );
 });
 
 describe('served over plain http from another address', () => {

@@ -47,6 +47,16 @@ const CONTACTS_URL = 'http://127.0.0.1:9/app/Tesmara_SOS_VORN/sos/update_contact
 const sent = (w: Window, path: string) => w.fakes.http.to(path).length;
 
 describe('two windows of the app on one phone', () => {
+  /** Two windows, and an SOS raised in the first whose requests the server does not take. */
+  async function sosNotThrough() {
+    const a = await window();
+    const b = await window(a);
+    a.fakes.http.answerWith(() => jsonAnswer({}, 503));
+    a.ctrl.send_sos();
+    await run(5000, a);
+    return { a, b };
+  }
+
   it('presses in both windows at once raise one SOS, shown in both', async () => {
     const a = await window();
     const b = await window(a);
@@ -124,12 +134,7 @@ describe('two windows of the app on one phone', () => {
   });
 
   it('when the owner window closes mid-SOS, the other takes over what was kept, without asking', async () => {
-    const a = await window();
-    const b = await window(a);
-    // The alert does not get through while the first window runs.
-    a.fakes.http.answerWith(() => jsonAnswer({}, 503));
-    a.ctrl.send_sos();
-    await run(5000, a);
+    const { a, b } = await sosNotThrough();
     const smsBefore = sent(a, 'sos/sendSMSToContact');
     a.fakes.timers.clearAll();
     a.fakes.windows.close();
@@ -149,11 +154,7 @@ describe('two windows of the app on one phone', () => {
   });
 
   it("the other window's own requests leave the owner's kept ones to the owner", async () => {
-    const a = await window();
-    const b = await window(a);
-    a.fakes.http.answerWith(() => jsonAnswer({}, 503));
-    a.ctrl.send_sos();
-    await run(5000, a);
+    const { a, b } = await sosNotThrough();
     const alerts = sent(a, 'sos/alert_message');
     // A change of contacts made in that window; and the network comes back there.
     b.ctx.outbox.resume();
