@@ -264,6 +264,27 @@ describe('served over plain http from another address', () => {
 });
 
 describe('device store', () => {
+  it('full: REGISTER still goes on to the registration form', async () => {
+    const phone = await launchBrowser({
+      initScripts: [
+        `(() => {
+          const full = () => {
+            throw new DOMException('Quota exceeded', 'QuotaExceededError');
+          };
+          Storage.prototype.setItem = full;
+          IDBObjectStore.prototype.put = full;
+        })();`,
+      ],
+    });
+    try {
+      await open(phone);
+      await phone.page.getByRole('button', { name: 'REGISTER' }).click();
+      await waitScreen(phone.page, 'second');
+    } finally {
+      await phone.close();
+    }
+  });
+
   it('keeps a write across a SIGKILL of the browser one second later', async () => {
     const phone = await launchBrowser();
     await open(phone);
