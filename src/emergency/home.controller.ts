@@ -52,6 +52,8 @@ const PERMISSIONS: readonly AndroidPermission[] = [
 ];
 
 const VIDEO_START_MS = 2000;
+/** How long a press in another window waits for the owning window to start the countdown. */
+export const OWNER_ANSWER_MS = 2000;
 const RECORDING_MS = 6000;
 const UPLOAD_STEP_MS = 1000;
 const COUNTDOWN_FROM = 5;
@@ -150,6 +152,8 @@ export class home_ctrl {
   private pressPending = false;
   private lastShown = '';
   private ownership: Handle | undefined;
+  /** Runs out when the owner has not shown the countdown a press here asked it for. */
+  private ownerAnswer: Handle | undefined;
 
   constructor(private readonly ctx: AppContext) {}
 
@@ -229,6 +233,8 @@ export class home_ctrl {
    */
   private owned(): void {
     const { ctx } = this;
+    // Run here already since its owner did not answer: the lock that comes later changes nothing.
+    if (this.role === 'owner') return;
     const takeover = this.role === 'other';
     this.role = 'owner';
     ctx.log(takeover ? 'windows: the SOS is run here now' : 'windows: the SOS is run here');
@@ -306,9 +312,11 @@ export class home_ctrl {
     if (m === undefined || this.closing) return;
     if (this.role === 'owner') {
       if (m.t === 'hello') this.tellWindows(true);
-      // One SOS for the phone: a press elsewhere starts a countdown only when there is none.
-      else if (m.t === 'press' && !this.sosOn && this.countdownTimer === undefined) {
-        this.startCountdown();
+      // One SOS for the phone: a press elsewhere starts a countdown only when there is none,
+      // and is told of the one there is.
+      else if (m.t === 'press') {
+        if (!this.sosOn && this.countdownTimer === undefined) this.startCountdown();
+        else this.tellWindows(true);
       } else if (m.t === 'stop_timer' && this.countdownTimer !== undefined) this.stop_timer();
       else if (m.t === 'cancel' && this.sosOn) void this.cancelConfirmed();
       return;
@@ -321,6 +329,7 @@ export class home_ctrl {
         ...(m.note === undefined ? {} : { note: m.note }),
       });
     } else if (m.t === 'shows') {
+      if (m.counting || m.active) this.stopWaitingForOwner();
       if (m.active) this.showActive();
       else this.showIdle();
       if (this.otp_status !== m.counting) this.ctx.focus.to(m.counting ? CANCEL_ID : SOS_ID);
@@ -335,6 +344,31 @@ export class home_ctrl {
       this.delivery = m.delivery;
       this.hear();
     }
+  }
+
+  /**
+   * A press here, sent to the owner. An owner that does not answer (frozen, gone without
+   * letting go) does not swallow the SOS: this window then runs it itself.
+   */
+  private pressElsewhere(): void {
+    const { ctx } = this;
+    this.post({ t: 'press' });
+    this.ownerAnswer?.remove();
+    this.ownerAnswer = ctx.platform.timers.setTimeout({
+      ms: OWNER_ANSWER_MS,
+      callback: () => {
+        this.ownerAnswer = undefined;
+        if (this.role !== 'other' || this.closing) return;
+        ctx.log('windows: the window that runs the SOS does not answer: it is run here');
+        this.owned();
+        if (!this.sosOn && this.countdownTimer === undefined) this.startCountdown();
+      },
+    });
+  }
+
+  private stopWaitingForOwner(): void {
+    this.ownerAnswer?.remove();
+    this.ownerAnswer = undefined;
   }
 
   /** Whether an SOS is active, as this window knows it: its own store, or the owner's word. */
@@ -530,7 +564,7 @@ export class home_ctrl {
         return;
       }
       if (!online) return;
-      if (this.role === 'other') this.post({ t: 'press' });
+      if (this.role === 'other') this.pressElsewhere();
       else this.startCountdown();
     } catch (error) {
       this.ctx.log('Send sos :' + errorText(error));

@@ -4,7 +4,7 @@ import type { LaunchAction } from '../shell/launch';
 import { createTestApp, REGISTERED_STORE, type TestApp } from '../shell/testing';
 import { IMAGES } from '../shell/images';
 import { TEXTS } from './formats';
-import { CLOSE_REASONS, CLOSE_WAIT_MS, home_ctrl } from './home.controller';
+import { CLOSE_REASONS, CLOSE_WAIT_MS, home_ctrl, OWNER_ANSWER_MS } from './home.controller';
 import { decodeMessage, encodeMessage, type SosMessage } from './windowMessages';
 import { newDelivery } from './delivery';
 
@@ -131,6 +131,34 @@ describe('two windows of the app on one phone', () => {
     expect(b.ctx.popups.queue).toEqual([]);
     expect(b.ctrl.sosImage).toBe(IMAGES.sosGreen);
     expect(a.fakes.http.requests.slice(before)).toEqual([]);
+  });
+
+  it.each([
+    ['answers', false],
+    ['is frozen and does not answer', true],
+  ])('a press in the other window while the owner %s raises one SOS', async (_, frozen) => {
+    const a = await window();
+    const b = await window(a);
+    a.fakes.windows.frozen = frozen;
+    b.ctrl.send_sos();
+    await run(OWNER_ANSWER_MS - 1, a);
+    expect(b.ctrl.otp_status).toBe(!frozen);
+    await run(1 + 5000, a);
+    expect(sent(a, 'sos/alert_message')).toBe(1);
+    expect([a.fakes.tracker.running, b.fakes.tracker.running]).toEqual([!frozen, frozen]);
+    expect(b.ctrl.sosImage).toBe(IMAGES.sosGreen);
+    expect(b.ctx.popups.queue).toEqual([]);
+  });
+
+  it('a press in the other window just after the owner started its countdown raises no second SOS', async () => {
+    const a = await window();
+    const b = await window(a);
+    a.ctrl.send_sos();
+    // Pressed before the owner's word of its countdown reached that window.
+    b.ctrl.send_sos();
+    await run(10_000, a);
+    expect(sent(a, 'sos/alert_message')).toBe(1);
+    expect(b.fakes.tracker.starts).toBe(0);
   });
 
   it('when the owner window closes mid-SOS, the other takes over what was kept, without asking', async () => {

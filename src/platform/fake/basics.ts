@@ -180,7 +180,10 @@ export class FakeWindows implements WindowsPort {
   onMessage({ handler }: { handler: (message: string) => void }) {
     return this.handlers.add(handler);
   }
+  /** A frozen window (a background tab the browser has paused) hears nothing. */
+  frozen = false;
   private hear(message: string) {
+    if (this.frozen) return;
     for (const h of this.handlers.all()) h(message);
   }
   /** The window is closed: its lock goes to the next one waiting. */
