@@ -160,7 +160,8 @@ describe('start-up', () => {
 });
 
 describe("a screen's own code", () => {
-  it('that cannot be loaded is said, and OK starts the app again', async () => {
+  /** A registered phone opened while the home screen's code cannot be fetched, until mended. */
+  async function homeCodeMissing(run: (page: Page, mend: () => void) => Promise<void>) {
     const phone = await launchBrowser({
       initScripts: [seedStoreScript({ Login_status: 'Registerd' })],
     });
@@ -174,15 +175,36 @@ describe("a screen's own code", () => {
       );
       await open(phone);
       await expect.poll(() => popup(page).textContent()).toContain(screenNotLoaded('999'));
-      expect(await screenOf(page).getAttribute('data-screen')).toBe('loader');
-      await page.screenshot({ path: '/tmp/sos-screen-not-loaded.png' });
-      broken = false;
-      await popup(page).getByRole('button', { name: 'OK' }).click();
-      await waitScreen(page, 'home');
+      await run(page, () => (broken = false));
     } finally {
       await phone.close();
     }
-  });
+  }
+
+  it('that cannot be loaded is said, and OK starts the app again', () =>
+    homeCodeMissing(async (page, mend) => {
+      expect(await screenOf(page).getAttribute('data-screen')).toBe('loader');
+      await page.screenshot({ path: '/tmp/sos-screen-not-loaded.png' });
+      mend();
+      await popup(page).getByRole('button', { name: 'OK' }).click();
+      await waitScreen(page, 'home');
+    }));
+
+  it(
+    'that did not come offers the call, and comes in by itself once it can be fetched',
+    () =>
+      homeCodeMissing(async (page, mend) => {
+        await expect(
+          popup(page).getByRole('link', { name: 'Call 999' }).getAttribute('href'),
+        ).resolves.toBe('tel:999');
+        await shot(page, 'screen-not-loaded-call');
+        mend();
+        // No OK pressed: the app asks for the code again by itself.
+        await waitScreen(page, 'home', 30_000);
+        await expect(popup(page).count()).resolves.toBe(0);
+      }),
+    60_000,
+  );
 });
 
 describe('served over plain http from another address', () => {
@@ -242,6 +264,27 @@ describe('served over plain http from another address', () => {
 });
 
 describe('device store', () => {
+  it('full: REGISTER still goes on to the registration form', async () => {
+    const phone = await launchBrowser({
+      initScripts: [
+        `(() => {
+          const full = () => {
+            throw new DOMException('Quota exceeded', 'QuotaExceededError');
+          };
+          Storage.prototype.setItem = full;
+          IDBObjectStore.prototype.put = full;
+        })();`,
+      ],
+    });
+    try {
+      await open(phone);
+      await phone.page.getByRole('button', { name: 'REGISTER' }).click();
+      await waitScreen(phone.page, 'second');
+    } finally {
+      await phone.close();
+    }
+  });
+
   it('keeps a write across a SIGKILL of the browser one second later', async () => {
     const phone = await launchBrowser();
     await open(phone);

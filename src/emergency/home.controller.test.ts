@@ -9,6 +9,7 @@ import { TRACKER_SETTINGS } from './bgtrac';
 import { IMAGES } from '../shell/images';
 import { TEXTS } from './formats';
 import { CALL_OFFER, statusLines, type Delivery } from './delivery';
+import { RESTART_GRACE_MS } from '../server/outbox';
 
 const NO_NAMES = { name1: null, name2: null };
 import { contact_cntrl } from '../registration/contacts.controller';
@@ -902,6 +903,36 @@ describe("the phone's clock set during an SOS", () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(h.fakes.uploader.uploads).toHaveLength(1);
   });
+
+  it.each([
+    ['while the closed page runs', false],
+    ['while no page runs, then a restart', true],
+  ])(
+    'forward 25 h after a cancel %s: the kept video is not given up unseen',
+    async (_, restart) => {
+      const h = await active();
+      h.fakes.uploader.fail = new PlatformError('unavailable', 'offline');
+      await vi.advanceTimersByTimeAsync(2000 + 6000 + 2000);
+      h.ctrl.send_sos();
+      await h.answer(true);
+      await h.closed();
+      let now: Home = h;
+      if (restart) {
+        h.fakes.timers.clearAll();
+        setClock(25 * HOUR);
+        now = await home(Object.fromEntries(h.fakes.store.data));
+        now.fakes.uploader.fail = new PlatformError('unavailable', 'offline');
+      } else setClock(25 * HOUR);
+      await vi.advanceTimersByTimeAsync(5 * 60_000);
+      expect(now.fakes.recorder.removed).toEqual([]);
+      expect(now.ctx.outbox.pending().map((e) => e.kind)).toContain('upload');
+      const tries = now.fakes.uploader.uploads.length;
+      await vi.advanceTimersByTimeAsync(RESTART_GRACE_MS);
+      expect(now.fakes.uploader.uploads.length).toBeGreaterThan(tries);
+      // Its stretch of tries over, a day that did pass still ends it.
+      if (restart) expect(now.fakes.recorder.removed).toEqual(['/recordings/01022025101015.mp4']);
+    },
+  );
 
   it.each(JUMPS)('%s while closing waits for the video: it closes at its time', async (_, jump) => {
     const h = await active();

@@ -36,6 +36,7 @@ import {
   videoLink,
 } from './formats';
 import { REFRESH_SETTINGS, WATCH_SETTINGS } from '../shell/storedPosition';
+import { decodeMessage, encodeMessage, type SosMessage } from './windowMessages';
 
 /** The id of the element the address refresh draws its map into. */
 const MAP_AREA_ID = 'map';
@@ -52,6 +53,8 @@ const PERMISSIONS: readonly AndroidPermission[] = [
 ];
 
 const VIDEO_START_MS = 2000;
+/** How long a press in another window waits for the owning window to start the countdown. */
+export const OWNER_ANSWER_MS = 2000;
 const RECORDING_MS = 6000;
 const UPLOAD_STEP_MS = 1000;
 const COUNTDOWN_FROM = 5;
@@ -147,6 +150,17 @@ export class home_ctrl {
   /** The screen's one position watch, while the screen shows. */
   private positionWatch: Handle | undefined;
   private shown = false;
+  /**
+   * Of the app's windows on this phone, one runs the SOS: the owner. The others show what it
+   * shows and send it their presses. Unknown until the windows have answered.
+   */
+  private role: 'unknown' | 'owner' | 'other' = 'unknown';
+  /** A press made before the windows answered, made again once they have. */
+  private pressPending = false;
+  private lastShown = '';
+  private ownership: Handle | undefined;
+  /** Runs out when the owner has not shown the countdown a press here asked it for. */
+  private ownerAnswer: Handle | undefined;
 
   constructor(private readonly ctx: AppContext) {}
 
@@ -198,16 +212,46 @@ export class home_ctrl {
     ctx.outbox.onOutcome((entry, outcome) => {
       this.delivered(entry, outcome);
       this.tellClosedPage();
+      this.tellWindows();
     });
     ctx.goingOnAtExit = () => this.goingOn();
     ctx.platform.network.onOnline({
       handler: () => {
-        ctx.outbox.retryNow();
+        // Only the owner sends what is kept: two windows would send it twice.
+        if (this.role === 'owner') ctx.outbox.retryNow();
         // Back online and no SOS: the offer to text instead has done its part.
         if (!this.sosActive) this.smsOffer = false;
       },
     });
-    app.onResume({ handler: () => ctx.outbox.retryNow() });
+    app.onResume({ handler: () => this.role === 'owner' && ctx.outbox.retryNow() });
+    ctx.platform.windows.onMessage({ handler: (text) => this.heard(text) });
+    // Until this window is known to own the SOS, what is kept is another window's to send.
+    ctx.outbox.hold(true);
+    this.ownership = ctx.platform.windows.own({
+      onOwned: () => this.owned(),
+      onWaiting: () => this.waiting(),
+    });
+    ctx.store.set('Caller_STATUS', 'FALSE');
+  }
+
+  /**
+   * This window runs the SOS: at start, or when the window that ran it has closed, in which case
+   * it goes on from what that window kept, without asking again.
+   */
+  private owned(): void {
+    const { ctx } = this;
+    // Run here already since its owner did not answer: the lock that comes later changes nothing.
+    if (this.role === 'owner') return;
+    const takeover = this.role === 'other';
+    this.role = 'owner';
+    ctx.log(takeover ? 'windows: the SOS is run here now' : 'windows: the SOS is run here');
+    if (takeover) {
+      ctx.store.refresh();
+      // The countdown ran in the window that closed: it went with it.
+      this.otp_status = false;
+      this.sosclick = true;
+    }
+    ctx.outbox.hold(false);
     ctx.outbox.resume();
     if (ctx.store.get('SOS_STATUS') === 'TRUE') {
       // Kept by a version that counted the day from the recording: an active SOS's never ends.
@@ -225,9 +269,119 @@ export class home_ctrl {
       // The SOS shows as active behind the prompt: the prompt only asks whether to end it.
       this.showActive();
       this.resumeSos();
-      void this.confirmCancel();
+      if (!takeover) void this.confirmCancel();
+    } else if (takeover) {
+      this.showIdle();
+      this.delivery = undefined;
     }
-    ctx.store.set('Caller_STATUS', 'FALSE');
+    this.tellWindows();
+    if (this.pressPending) this.send_sos();
+  }
+
+  /** Another window runs the SOS: this one shows it as that one tells. */
+  private waiting(): void {
+    const { ctx } = this;
+    this.role = 'other';
+    ctx.log('windows: another window runs the SOS');
+    ctx.store.refresh();
+    if (ctx.store.get('SOS_STATUS') === 'TRUE') {
+      this.delivery = parseDelivery(ctx.store.get('SOS_DELIVERY'));
+      this.announcer.known(this.statusLines);
+      this.showActive();
+    }
+    this.post({ t: 'hello' });
+    if (this.pressPending) this.send_sos();
+  }
+
+  private post(message: SosMessage): void {
+    this.ctx.platform.windows.post({ message: encodeMessage(message) });
+  }
+
+  /** The owner tells the other windows what it shows, when that changes. */
+  private tellWindows(force = false): void {
+    if (this.role !== 'owner') return;
+    const text = encodeMessage({
+      t: 'shows',
+      active: this.sosActive,
+      counting: this.otp_status,
+      countDown: this.countDown,
+      delivery: this.delivery,
+      smsOffer: this.smsOffer,
+    });
+    if (text === this.lastShown && !force) return;
+    this.lastShown = text;
+    this.ctx.platform.windows.post({ message: text });
+  }
+
+  /** A message from another window of the app. */
+  private heard(text: string): void {
+    const m = decodeMessage(text);
+    if (m === undefined || this.closing) return;
+    if (this.role === 'owner') {
+      if (m.t === 'hello') this.tellWindows(true);
+      // One SOS for the phone: a press elsewhere starts a countdown only when there is none,
+      // and is told of the one there is.
+      else if (m.t === 'press') {
+        if (!this.sosOn && this.countdownTimer === undefined) this.startCountdown();
+        else this.tellWindows(true);
+      } else if (m.t === 'stop_timer' && this.countdownTimer !== undefined) this.stop_timer();
+      else if (m.t === 'cancel' && this.sosOn) void this.cancelConfirmed();
+      return;
+    }
+    if (m.t === 'closed') {
+      this.closing = true;
+      this.ownership?.remove();
+      this.ctx.exit({
+        ...(m.reason === undefined ? {} : { reason: m.reason }),
+        ...(m.note === undefined ? {} : { note: m.note }),
+      });
+    } else if (m.t === 'shows') {
+      if (m.counting || m.active) this.stopWaitingForOwner();
+      if (m.active) this.showActive();
+      else this.showIdle();
+      if (this.otp_status !== m.counting) this.ctx.focus.to(m.counting ? CANCEL_ID : SOS_ID);
+      this.otp_status = m.counting;
+      this.sosclick = !m.counting;
+      this.countDown = m.countDown;
+      this.smsOffer = m.smsOffer;
+      if (m.delivery?.sos !== this.delivery?.sos) {
+        this.announcer.known([]);
+        this.callOffered = false;
+      }
+      this.delivery = m.delivery;
+      this.hear();
+    }
+  }
+
+  /**
+   * A press here, sent to the owner. An owner that does not answer (frozen, gone without
+   * letting go) does not swallow the SOS: this window then runs it itself.
+   */
+  private pressElsewhere(): void {
+    const { ctx } = this;
+    this.post({ t: 'press' });
+    this.ownerAnswer?.remove();
+    this.ownerAnswer = ctx.platform.timers.setTimeout({
+      ms: OWNER_ANSWER_MS,
+      callback: () => {
+        this.ownerAnswer = undefined;
+        if (this.role !== 'other' || this.closing) return;
+        ctx.log('windows: the window that runs the SOS does not answer: it is run here');
+        this.owned();
+        if (!this.sosOn && this.countdownTimer === undefined) this.startCountdown();
+      },
+    });
+  }
+
+  private stopWaitingForOwner(): void {
+    this.ownerAnswer?.remove();
+    this.ownerAnswer = undefined;
+  }
+
+  /** Whether an SOS is active, as this window knows it: its own store, or the owner's word. */
+  private get sosOn(): boolean {
+    if (this.role === 'other') return this.sosActive;
+    return this.ctx.store.get('SOS_STATUS') === 'TRUE';
   }
 
   /**
@@ -344,6 +498,7 @@ export class home_ctrl {
    * It is heard once until the alert gets through, not again at every try that fails.
    */
   private hear(): void {
+    this.tellWindows();
     this.announcer.update(this.statusLines);
     if (this.delivery?.alert.state === 'delivered') this.callOffered = false;
     else if (this.alertFailed && !this.callOffered) {
@@ -393,7 +548,7 @@ export class home_ctrl {
     this.shown = true;
     this.trackdata();
     // Opened from the launcher's SOS shortcut: as a press of the SOS button, unless one is active.
-    if (this.ctx.launch.take('sos') && this.ctx.store.get('SOS_STATUS') !== 'TRUE') this.send_sos();
+    if (this.ctx.launch.take('sos') && !this.sosOn) this.send_sos();
   }
 
   leave(): void {
@@ -421,16 +576,23 @@ export class home_ctrl {
   send_sos(): void {
     try {
       const online = this.online;
-      if (!online) {
+      if (!online && !this.pressPending) {
         void this.ctx.popups.notice(TEXTS.offlineSos);
         this.smsOffer = true;
       }
-      if (this.ctx.store.get('SOS_STATUS') === 'TRUE') {
+      if (this.role === 'unknown') {
+        // Whether another window runs an SOS is not known yet: the press waits for the answer.
+        this.pressPending = true;
+        return;
+      }
+      this.pressPending = false;
+      if (this.sosOn) {
         void this.confirmCancel();
         return;
       }
       if (!online) return;
-      this.startCountdown();
+      if (this.role === 'other') this.pressElsewhere();
+      else this.startCountdown();
     } catch (error) {
       this.ctx.log('Send sos :' + errorText(error));
     }
@@ -448,6 +610,7 @@ export class home_ctrl {
       ms: 1000,
       callback: () => this.tick(),
     });
+    this.tellWindows();
   }
 
   private tick(): void {
@@ -462,6 +625,7 @@ export class home_ctrl {
     this.offlineNotice = true;
     this.ctx.platform.vibrator.vibrate({ ms: 500 });
     this.countDown--;
+    this.tellWindows();
     if (this.countDown > 0) return;
     this.stopCountdown();
     this.waitcountdown();
@@ -473,10 +637,12 @@ export class home_ctrl {
     this.otp_status = false;
     this.sosclick = true;
     this.ctx.focus.to(SOS_ID);
+    this.tellWindows();
   }
 
   /** Cancel during the countdown: no tick of it runs any more. */
   stop_timer(): void {
+    if (this.role === 'other') this.post({ t: 'stop_timer' });
     this.stopCountdown();
   }
 
@@ -535,24 +701,36 @@ export class home_ctrl {
   private showActive(): void {
     this.sosActive = true;
     this.msg = TEXTS.active;
+    this.tellWindows();
   }
 
   private showIdle(): void {
     this.sosActive = false;
     this.msg = TEXTS.idle;
+    this.tellWindows();
   }
 
   /** Offered at a press during an active SOS and when the app starts with one still active. */
   private async confirmCancel(): Promise<void> {
     const { ctx } = this;
     const ok = await ctx.popups.confirm(TEXTS.cancelSos, { safe: true });
-    if (ctx.store.get('SOS_STATUS') !== 'TRUE') return;
+    if (!this.sosOn) return;
+    if (this.role === 'other') {
+      // The owner sends the cancel and closes; this window closes when it says so.
+      if (ok) this.post({ t: 'cancel' });
+      return;
+    }
     if (!ok) {
       ctx.store.set('SOS_STATUS', 'TRUE');
       this.startTracking();
       this.showActive();
       return;
     }
+    await this.cancelConfirmed();
+  }
+
+  private async cancelConfirmed(): Promise<void> {
+    const { ctx } = this;
     // The citizen is safe: tracking ends now, whatever becomes of the abandon request.
     // An SOS raised by an earlier version of the app has no stem stored: '' stands for it.
     const stemNow = () => ctx.store.get('SOS_STEM') ?? '';
@@ -610,6 +788,8 @@ export class home_ctrl {
    * tracking and sending until the server has it all or stops the tracking.
    */
   private goingOn(): GoingOn | undefined {
+    // The owner's closed page carries the SOS on; another window's has nothing of it to run.
+    if (this.role !== 'owner') return undefined;
     const active = this.ctx.store.get('SOS_STATUS') === 'TRUE';
     if (!active && this.ctx.outbox.pending().length === 0) return undefined;
     this.closedGoingOn = true;
@@ -647,6 +827,16 @@ export class home_ctrl {
     });
     const left = Math.max(0, until - ctx.platform.timers.elapsed());
     await ctx.outbox.settled((e) => e.kind === 'upload', left);
+    // The SOS ended (a reason says how): every window closes saying so. A window left through
+    // its back button closes alone, and one that does not own the SOS stops waiting to.
+    if (this.role !== 'owner') this.ownership?.remove();
+    else if (options.reason !== undefined) {
+      this.post({
+        t: 'closed',
+        ...(options.reason === undefined ? {} : { reason: options.reason }),
+        ...(options.note === undefined ? {} : { note: options.note }),
+      });
+    }
     ctx.exit(options);
   }
 

@@ -23,6 +23,7 @@ import type { TimersPort } from './timers';
 import type { BackgroundTrackerPort } from './tracker';
 import type { FileUploaderPort } from './uploader';
 import type { VibratorPort } from './vibrator';
+import type { WindowsPort } from './windows';
 
 /**
  * Everything the app asks of the phone. Chosen once, in the composition root.
@@ -58,4 +59,5 @@ export interface Platform {
   map: MapPort;
   storage: DurableStoragePort;
   security: SecurityPort;
+  windows: WindowsPort;
 }

@@ -4,4 +4,6 @@ export interface StorePort {
   write(options: { key: string; value: string }): void;
   /** Resolves once every write made so far is durable. */
   flush(): Promise<void>;
+  /** Reads again what the app's other windows on this phone have written since. */
+  refresh(): void;
 }

@@ -36,6 +36,9 @@ export function retryAfterMs(error: unknown): number | undefined {
 /** What kind of request an entry holds; each kind has its own test of the answer. */
 export type OutboxKind = 'alert' | 'sms1' | 'sms2' | 'abandon' | 'caller' | 'contacts' | 'upload';
 
+/** What a restart leaves an entry at least, however late the phone's clock says it is. */
+export const RESTART_GRACE_MS = 60 * 60 * 1000;
+
 /** An upload with no end after this long is given up and tried again. */
 export const UPLOAD_TIME_LIMIT_MS = 60_000;
 
@@ -133,6 +136,9 @@ export class Outbox {
   private readonly inFlight = new Set<string>();
   private readonly listeners = new Set<(entry: OutboxEntry, outcome: Outcome) => void>();
   private loaded = false;
+  private held = false;
+  /** Ids this outbox has let go of: gone from what it writes, whoever kept them. */
+  private readonly forgotten = new Set<string>();
   /**
    * Which keeping of each id is the live one. Entries are told apart by id and this number, not
    * by object identity: a reactive wrapper around the outbox hands out other objects.
@@ -166,9 +172,17 @@ export class Outbox {
     return this.deps.network.getStatus().connectionType === 'none';
   }
 
+  /**
+   * Another window of the app sends what is kept: this one, held, neither loads nor sends it,
+   * only what is added here. Let go, it takes the kept entries up as a restart would.
+   */
+  hold(held: boolean): void {
+    this.held = held;
+  }
+
   /** Reads what an earlier run left and schedules each entry at its time (at once if past). */
   resume(): void {
-    if (this.loaded) return;
+    if (this.loaded || this.held) return;
     this.loaded = true;
     const kept = parse(this.deps.storage.read());
     // Entries added in this run before the resume win over kept ones of the same id.
@@ -179,8 +193,11 @@ export class Outbox {
       if (entry.expiresAt !== undefined) {
         // Across a restart the phone's clock is all there is; a clock set back waits no longer
         // than the entry was to be kept.
+        // Nor can a clock set forward while no page ran give it up unseen: it has this run's
+        // first stretch of tries, on this run's own pace, before it goes.
         const left = Math.max(0, entry.expiresAt - this.now());
-        this.deadlines.set(entry.id, this.elapsed() + Math.min(left, entry.keepMs ?? left));
+        const keep = Math.max(RESTART_GRACE_MS, Math.min(left, entry.keepMs ?? left));
+        this.deadlines.set(entry.id, this.elapsed() + keep);
       }
     }
     for (const entry of this.entries) {
@@ -298,6 +315,7 @@ export class Outbox {
   }
 
   private forget(id: string): void {
+    this.forgotten.add(id);
     this.timers.get(id)?.remove();
     this.timers.delete(id);
     this.inFlight.delete(id);
@@ -314,7 +332,13 @@ export class Outbox {
       const deadline = this.deadlines.get(entry.id);
       if (deadline !== undefined) entry.expiresAt = now + Math.max(0, deadline - this.elapsed());
     }
-    this.deps.storage.write(JSON.stringify(this.entries));
+    // Held, this window writes beside what the owning window keeps, never over it.
+    const others = this.held
+      ? parse(this.deps.storage.read()).filter(
+          (e) => !this.serials.has(e.id) && !this.forgotten.has(e.id),
+        )
+      : [];
+    this.deps.storage.write(JSON.stringify([...others, ...this.entries]));
   }
 
   private expired(id: string): boolean {

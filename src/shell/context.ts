@@ -9,7 +9,7 @@ import { FocusRequest, SCREEN } from './focus';
 import { LaunchRequest } from './launch';
 import { LoadingIndicator } from './loading';
 import { Popups } from './popups';
-import { Router, type RouterDeps, type ScreenDef } from './router';
+import { Router, type RouterDeps, type ScreenDef, type StateName } from './router';
 import { SecurityNotice } from './security';
 import type { Settings } from './settings';
 import { DeviceStore } from './store';
@@ -19,6 +19,9 @@ import { StoredPosition } from './storedPosition';
 export const screenNotLoaded = (emergencyNumber: string): string =>
   'This screen could not be loaded. Check your internet connection, then press OK to start ' +
   `the app again. If you need help now, call ${emergencyNumber}.`;
+
+/** How often a screen whose code did not come is asked for again. */
+export const LOAD_RETRY_MS = 10_000;
 
 /** The one app context: built once by the composition root and handed to every controller. */
 export interface AppContext {
@@ -66,6 +69,24 @@ export function createContext(deps: ContextDeps): AppContext {
   const back = new BackActions(() => popups.takeBack());
   const focus = makeReactive(new FocusRequest());
   const log = (line: string) => platform.log.write({ line });
+  /**
+   * A screen whose code did not come: it is asked for again when the network returns and every
+   * little while, so that an SOS resumes by itself without waiting for the OK of its notice.
+   */
+  let notLoaded: { done(): void } | undefined;
+  const tryAgain = (state: StateName, popupId: number) => {
+    const retry = () => ctx.router.go(state);
+    const timer = platform.timers.setInterval({ ms: LOAD_RETRY_MS, callback: retry });
+    const online = platform.network.onOnline({ handler: retry });
+    return {
+      done() {
+        timer.remove();
+        online.remove();
+        notLoaded = undefined;
+        popups.answer(popupId, false);
+      },
+    };
+  };
   const ctx: AppContext = {
     settings,
     platform,
@@ -92,12 +113,19 @@ export function createContext(deps: ContextDeps): AppContext {
         makeReactive,
         afterRender: deps.afterRender,
         // A new screen is announced by its heading, not left with focus on nothing.
-        entered: () => focus.to(SCREEN),
+        entered: () => {
+          focus.to(SCREEN);
+          notLoaded?.done();
+        },
         loadFailed: (state, error) => {
           log(`screen ${state} (not loaded) :` + String(error));
+          // One notice for the spell, however many tries fail; OK still starts afresh.
+          if (notLoaded) return;
+          const number = settings.emergency_number;
           void popups
-            .notice(screenNotLoaded(settings.emergency_number))
+            .notice(screenNotLoaded(number), { call: number })
             .then((ok) => ok && platform.app.restart());
+          notLoaded = tryAgain(state, popups.lastId);
         },
       }),
     ),

@@ -13,6 +13,8 @@ export interface Popup {
   buttons: readonly PopupButton[];
   /** The button that has focus when the popup opens. */
   focus: PopupButton['label'];
+  /** A number the popup offers to call beside its buttons. */
+  call?: string;
 }
 
 interface Queued extends Popup {
@@ -39,8 +41,15 @@ export class Popups {
   }
 
   /** Answers true when closed with OK, false when dismissed by the back button. */
-  notice(text: string, options: { title?: string } = {}): Promise<boolean> {
-    return this.open('notice', text, options.title ?? POPUP_TITLE, NOTICE_BUTTONS);
+  notice(text: string, options: { title?: string; call?: string } = {}): Promise<boolean> {
+    return this.open(
+      'notice',
+      text,
+      options.title ?? POPUP_TITLE,
+      NOTICE_BUTTONS,
+      'OK',
+      options.call,
+    );
   }
 
   /**
@@ -78,9 +87,25 @@ export class Popups {
     title: string,
     buttons: readonly PopupButton[],
     focus: PopupButton['label'] = 'OK',
+    call?: string,
   ): Promise<boolean> {
     return new Promise((resolve) => {
-      this.queue.push({ id: this.nextId++, kind, title, text, buttons, focus, resolve });
+      const id = this.nextId++;
+      this.queue.push({
+        id,
+        kind,
+        title,
+        text,
+        buttons,
+        focus,
+        resolve,
+        ...(call ? { call } : {}),
+      });
     });
+  }
+
+  /** The id of the popup the last `notice` or `confirm` opened. */
+  get lastId(): number {
+    return this.nextId - 1;
   }
 }

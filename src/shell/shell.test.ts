@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred, FakeStore, settle, type Deferred } from '../platform/fake';
-import { screenNotLoaded } from './context';
+import { LOAD_RETRY_MS, screenNotLoaded } from './context';
 import { launchAction } from './launch';
 import { BackActions } from './backActions';
 import { LOADING, LoadingIndicator } from './loading';
@@ -154,6 +154,33 @@ describe('router', () => {
       await settle();
       expect(t.screen()).toBe('terms');
     });
+    it.each([
+      ['the network returns', (t: ReturnType<typeof lazyTerms>) => t.fakes.network.reconnect()],
+      ['a while passes', () => vi.advanceTimersByTimeAsync(LOAD_RETRY_MS)],
+    ])(
+      'whose code did not come is asked for again when %s, without waiting for OK',
+      async (_, when) => {
+        const t = lazyTerms();
+        t.ctx.router.go('terms');
+        t.loads[0]!.reject(new Error('Failed to fetch'));
+        await settle();
+        expect(t.ctx.popups.current?.call).toBe('999');
+        await when(t);
+        // A try that fails again says nothing more.
+        t.loads[1]!.reject(new Error('Failed to fetch'));
+        await settle();
+        expect(t.ctx.popups.queue).toHaveLength(1);
+        await when(t);
+        t.loads[2]!.resolve();
+        await settle();
+        expect(t.screen()).toBe('terms');
+        expect(t.ctx.popups.queue).toEqual([]);
+        expect(t.fakes.app.restarts).toBe(0);
+        // Entered, nothing asks for it any more.
+        await vi.advanceTimersByTimeAsync(LOAD_RETRY_MS * 3);
+        expect(t.loads).toHaveLength(3);
+      },
+    );
   });
 
   it('builds the welcome screen anew on every entry', () => {

@@ -48,6 +48,11 @@ export type StoreKey = (typeof STORE_KEYS)[number];
 export class DeviceStore {
   constructor(private readonly port: StorePort) {}
 
+  /** Takes in what the app's other windows have written since. */
+  refresh(): void {
+    this.port.refresh();
+  }
+
   get(key: StoreKey): string | null {
     return this.port.read({ key }).value ?? null;
   }

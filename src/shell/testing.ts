@@ -57,9 +57,19 @@ export function createTestApp(
     store?: Record<string, string>;
     settings?: Partial<Settings>;
     screens?: (ctx: AppContext) => Partial<Record<StateName, Omit<ScreenDef, 'state' | 'address'>>>;
+    /** A window opened beside this one: the same phone's store, server and windows. */
+    sibling?: TestApp;
   } = {},
 ): TestApp {
-  const { platform, fakes } = createFakePlatform(options.store);
+  const { sibling } = options;
+  const { platform, fakes } = createFakePlatform(
+    options.store,
+    sibling && {
+      store: sibling.fakes.store,
+      http: sibling.fakes.http,
+      hub: sibling.fakes.windows.hub,
+    },
+  );
   const ctx = createContext({
     settings: { ...TEST_SETTINGS, ...options.settings },
     platform,

@@ -24,6 +24,7 @@ import { createTimers } from './timers';
 import { createTracker } from './tracker';
 import { createUploader } from './uploader';
 import { createVibrator } from './vibrator';
+import { createWindows } from './windows';
 
 export interface BrowserPlatformDeps {
   settings: Settings;
@@ -86,5 +87,6 @@ export function createBrowserPlatform(deps: BrowserPlatformDeps): Platform {
     map: createMap({ settings, log }),
     storage: createDurableStorage(),
     security: createSecurity(),
+    windows: createWindows({ log: (line) => log.write({ line }) }),
   };
 }

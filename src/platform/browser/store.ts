@@ -12,11 +12,14 @@ const LS_PREFIX = 'sos:';
  */
 export async function createDurableStore(log: (line: string) => void): Promise<StorePort> {
   const memory = new Map<string, string>();
-  for (let i = 0; i < localStorage.length; i++) {
-    const k = localStorage.key(i);
-    if (k?.startsWith(LS_PREFIX))
-      memory.set(k.slice(LS_PREFIX.length), localStorage.getItem(k) ?? '');
-  }
+  const readLocal = () => {
+    for (let i = 0; i < localStorage.length; i++) {
+      const k = localStorage.key(i);
+      if (k?.startsWith(LS_PREFIX))
+        memory.set(k.slice(LS_PREFIX.length), localStorage.getItem(k) ?? '');
+    }
+  };
+  readLocal();
   let db: IDBDatabase | undefined;
   try {
     db = await openStore(DB_NAME, STORE);
@@ -43,15 +46,24 @@ export async function createDurableStore(log: (line: string) => void): Promise<S
         log('store: localStorage write failed: ' + String(error));
       }
       if (!db) return;
-      const tx = db.transaction(STORE, 'readwrite', { durability: 'strict' });
-      tx.objectStore(STORE).put(value, key);
-      // A failed durable write is logged; the flush still completes.
-      const done = committed(tx).catch((error: unknown) =>
-        log('store: durable write of ' + key + ' failed: ' + String(error)),
-      );
+      // A failed durable write is logged, whether it throws now (storage full) or fails later;
+      // the value stays in memory, and the flush still completes.
+      const failed = (error: unknown) =>
+        log('store: durable write of ' + key + ' failed: ' + String(error));
+      let done: Promise<void>;
+      try {
+        const tx = db.transaction(STORE, 'readwrite', { durability: 'strict' });
+        tx.objectStore(STORE).put(value, key);
+        done = committed(tx).catch(failed);
+      } catch (error) {
+        failed(error);
+        return;
+      }
       pending = pending.then(() => done);
     },
     flush: () => pending,
+    // Another window's writes reach localStorage at once; its durable copy may still be on the way.
+    refresh: readLocal,
   };
 }
 

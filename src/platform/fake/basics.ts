@@ -6,6 +6,7 @@ import type { DebugLogPort } from '../log';
 import type { ConnectionType, NetworkPort } from '../network';
 import type { StatusBarPort } from '../statusbar';
 import type { StorePort } from '../store';
+import type { WindowsPort } from '../windows';
 
 function listeners<T extends (...args: never[]) => void>() {
   const set = new Set<T>();
@@ -36,6 +37,8 @@ export class FakeStore implements StorePort {
     this.writes.push({ key, value });
   }
   async flush() {}
+  /** Windows sharing one fake store see each other's writes at once. */
+  refresh() {}
 }
 
 export class FakeNetwork implements NetworkPort {
@@ -122,5 +125,70 @@ export class FakeStatusBar implements StatusBarPort {
   readonly styles: string[] = [];
   async setStyle({ style }: { style: 'default' | 'light' | 'dark' }) {
     this.styles.push(style);
+  }
+}
+
+/** The phone's browser as far as windows go: the one owner, the queue and the channel. */
+export class FakeWindowHub {
+  private readonly waiting: { window: FakeWindows; onOwned: () => void }[] = [];
+  owner: FakeWindows | undefined;
+  readonly windows = new Set<FakeWindows>();
+
+  claim(window: FakeWindows, onOwned: () => void, onWaiting: () => void): void {
+    if (this.owner === undefined) {
+      this.owner = window;
+      onOwned();
+      return;
+    }
+    this.waiting.push({ window, onOwned });
+    onWaiting();
+  }
+
+  /** The window gives up owning, or stops waiting to. */
+  release(window: FakeWindows): void {
+    const at = this.waiting.findIndex((w) => w.window === window);
+    if (at >= 0) this.waiting.splice(at, 1);
+    if (this.owner !== window) return;
+    this.owner = undefined;
+    const next = this.waiting.shift();
+    if (!next) return;
+    this.owner = next.window;
+    next.onOwned();
+  }
+}
+
+/**
+ * One window of the fake browser. Its messages reach the other windows later, never within the
+ * call that posts them, as a BroadcastChannel's do; a closed window owns nothing and hears nothing.
+ */
+export class FakeWindows implements WindowsPort {
+  private readonly handlers = listeners<(message: string) => void>();
+  readonly posted: string[] = [];
+  constructor(readonly hub: FakeWindowHub = new FakeWindowHub()) {
+    hub.windows.add(this);
+  }
+  own({ onOwned, onWaiting }: { onOwned: () => void; onWaiting: () => void }) {
+    this.hub.claim(this, onOwned, onWaiting);
+    return { remove: () => this.hub.release(this) };
+  }
+  post({ message }: { message: string }) {
+    this.posted.push(message);
+    for (const other of this.hub.windows) {
+      if (other !== this) queueMicrotask(() => other.hear(message));
+    }
+  }
+  onMessage({ handler }: { handler: (message: string) => void }) {
+    return this.handlers.add(handler);
+  }
+  /** A frozen window (a background tab the browser has paused) hears nothing. */
+  frozen = false;
+  private hear(message: string) {
+    if (this.frozen) return;
+    for (const h of this.handlers.all()) h(message);
+  }
+  /** The window is closed: its lock goes to the next one waiting. */
+  close() {
+    this.hub.windows.delete(this);
+    this.hub.release(this);
   }
 }

@@ -8,6 +8,8 @@ import {
   FakeNetwork,
   FakeStatusBar,
   FakeStore,
+  FakeWindows,
+  type FakeWindowHub,
 } from './basics';
 import {
   FakeBackgroundSync,
@@ -35,9 +37,13 @@ export * from './devices';
 export * from './http';
 
 /** Every port faked; timers are the real ones, driven by the test's fake clock (vi.useFakeTimers). */
-export function createFakePlatform(initialStore: Record<string, string> = {}) {
+export function createFakePlatform(
+  initialStore: Record<string, string> = {},
+  /** Another window of the same phone: its store, server and windows are this one's too. */
+  sibling?: { store: FakeStore; http: FakeHttp; hub: FakeWindowHub },
+) {
   const fakes = {
-    store: new FakeStore(initialStore),
+    store: sibling?.store ?? new FakeStore(initialStore),
     timers: createTimers(),
     network: new FakeNetwork(),
     log: new FakeLog(),
@@ -46,7 +52,7 @@ export function createFakePlatform(initialStore: Record<string, string> = {}) {
     keyboard: new FakeKeyboard(),
     statusBar: new FakeStatusBar(),
     contacts: new FakeContacts(),
-    http: new FakeHttp(),
+    http: sibling?.http ?? new FakeHttp(),
     uploader: new FakeUploader(),
     positions: new FakePositions(),
     tracker: new FakeTracker(),
@@ -62,6 +68,7 @@ export function createFakePlatform(initialStore: Record<string, string> = {}) {
     map: new FakeMap(),
     storage: new FakeDurableStorage(),
     security: new FakeSecurity(),
+    windows: new FakeWindows(sibling?.hub),
   };
   const platform: Platform = fakes;
   return { platform, fakes };
