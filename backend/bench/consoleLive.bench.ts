@@ -6,11 +6,9 @@
 // load and the 95th percentile over it, medians of BENCH_RUNS runs (default 3). Not a test: it
 // prints figures and checks nothing, but it says when a stream missed or reordered an event.
 import { fork, type ChildProcess } from 'node:child_process';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { startServer } from '../src/server';
+import { benchServer } from './benchHttp';
 import { startPostgres } from '../testing/postgres';
 import { alertText, CLIENT_CODE, headersFor, OPEN_PATH } from '../testing/fixtures';
 import { median, quantile } from '../../scripts/stats';
@@ -25,16 +23,7 @@ const COMMITS = 100;
 const PASSWORD = 'bench-password-0001';
 
 async function serve(databaseUrl: string): Promise<void> {
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir: ':memory:',
-    appDist: join(tmpdir(), 'no-app'),
-    clientCode: CLIENT_CODE,
-    operatorToken: undefined,
-    logger: false,
-    databaseUrl,
-  });
+  const server = await benchServer({ databaseUrl });
   await server.app.console.accounts.add('bench', PASSWORD);
   process.send?.({ url: server.url });
   process.on('message', () => void server.close().then(() => process.exit(0)));

@@ -3,10 +3,9 @@
 // record), over real HTTP on loopback. `/health` is asked every few milliseconds during the
 // archive; each run's slowest answer is kept, and the median of the runs is printed.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import {
   AppClient,
   appDistFixture,
@@ -15,48 +14,12 @@ import {
   testConfig,
 } from '../testing/fixtures';
 import { startServer } from '../src/server';
+import { timed } from './benchHttp';
 import { median, quantile } from '../../scripts/stats';
 
 const POSITIONS = Number(process.env.BENCH_POSITIONS ?? 150_000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const PASSWORD = 'a long password for the bench';
-
-interface Answer {
-  status: number;
-  ms: number;
-  bytes: number;
-}
-
-function send(
-  port: number,
-  agent: Agent,
-  method: string,
-  path: string,
-  headers: Record<string, string> = {},
-): Promise<Answer> {
-  const started = performance.now();
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port,
-        path,
-        agent,
-        method,
-        headers: { host: `localhost:${port}`, ...headers },
-      },
-      (res) => {
-        let bytes = 0;
-        res.on('data', (chunk: Buffer) => (bytes += chunk.length));
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, ms: performance.now() - started, bytes }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end();
-  });
-}
 
 const dataDir = mkdtempSync(join(tmpdir(), 'sos-bench-archive-'));
 const appDist = appDistFixture();
@@ -88,7 +51,7 @@ try {
   const agent = new Agent({ keepAlive: true });
   const path = `/console/api/incidents/${id}/evidence`;
   // The archive is made by a POST; an older backend made it by a GET.
-  const method = (await send(port, agent, 'POST', path, headers)).status === 404 ? 'GET' : 'POST';
+  const method = (await timed(port, agent, 'POST', path, headers)).status === 404 ? 'GET' : 'POST';
   const slowest: number[] = [];
   const p99: number[] = [];
   const archiveMs: number[] = [];
@@ -96,9 +59,9 @@ try {
   for (let run = 0; run < RUNS; run += 1) {
     const health: number[] = [];
     let done = false;
-    const archive = send(port, agent, method, path, headers).finally(() => (done = true));
+    const archive = timed(port, agent, method, path, headers).finally(() => (done = true));
     while (!done) {
-      health.push((await send(port, agent, 'GET', '/health')).ms);
+      health.push((await timed(port, agent, 'GET', '/health')).ms);
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
     const made = await archive;

@@ -3,10 +3,9 @@
 // unbounded (every sign-in hashing at once). Each sign-in costs one scrypt of the real cost on
 // the thread pool that file reads share. Prints the median of several runs.
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import {
   consoleDefaults,
   DEFAULT_HASH_LIMITS,
@@ -14,45 +13,17 @@ import {
 } from '../src/console/consoleConfig';
 import { appDistFixture, testConfig } from '../testing/fixtures';
 import { startServer } from '../src/server';
+import { type Answer, timed } from './benchHttp';
 import { median } from '../../scripts/stats';
 
 const SIGN_INS = Number(process.env.BENCH_SIGN_INS ?? 200);
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const PLENTY = { max: 1_000_000, windowMs: 60_000 };
 
-interface Answer {
-  status: number;
-  ms: number;
-}
-
 function send(port: number, agent: Agent, path: string, body?: object): Promise<Answer> {
-  const started = performance.now();
-  const payload = body === undefined ? undefined : JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port,
-        path,
-        agent,
-        method: payload === undefined ? 'GET' : 'POST',
-        headers: {
-          host: `localhost:${port}`,
-          ...(payload === undefined
-            ? {}
-            : { 'content-type': 'application/json', origin: `http://localhost:${port}` }),
-        },
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, ms: performance.now() - started }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end(payload);
-  });
+  if (body === undefined) return timed(port, agent, 'GET', path);
+  const headers = { 'content-type': 'application/json', origin: `http://localhost:${port}` };
+  return timed(port, agent, 'POST', path, headers, JSON.stringify(body));
 }
 
 async function measure(hashes: HashLimits | null, signIns: number) {

@@ -19,9 +19,9 @@ import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 import pg from 'pg';
 import { defaults, type BackendConfig } from '../src/config';
-import { OPEN_PATH, OTP_TEXT, registration } from '../testing/fixtures';
+import { CLIENT_CODE, OPEN_PATH, OTP_TEXT, registration } from '../testing/fixtures';
 import { type RateLimit, RateLimiter } from '../src/store/rateLimit';
-import { startServer } from '../src/server';
+import { benchServer } from './benchHttp';
 import { holdingProxy } from '../testing/holdingProxy';
 import { startPostgres } from '../testing/postgres';
 
@@ -39,7 +39,6 @@ const WARM_REGISTRATIONS = 50;
 const LOAD_GENERATORS = 3;
 /** Tries of a registration made to prepare an alert, before its alert goes unsent. */
 const PREPARE_TRIES = 50;
-const CLIENT_CODE = '0123456789abcdef0123456789abcdef01234567';
 const HEADERS = {
   'content-type': 'application/json',
   'app-name': 'sos_vorn',
@@ -85,16 +84,7 @@ type Ready = { url: string };
 // ---- server side (child processes) ----
 
 async function serveBackend(settings: Partial<BackendConfig>): Promise<void> {
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir: ':memory:',
-    appDist: join(tmpdir(), 'no-app'),
-    clientCode: CLIENT_CODE,
-    operatorToken: undefined,
-    logger: false,
-    ...settings,
-  });
+  const server = await benchServer(settings);
   process.send?.({ url: server.url } satisfies Ready);
   process.on('message', () => void server.close().then(() => process.exit(0)));
 }
