@@ -59,6 +59,9 @@ export interface Status {
   version?: { version: string; commit?: string };
   /** An active incident with no position this long has lost contact. */
   lost_contact_ms?: number;
+  /** An SOS nobody took this long sounds louder; this long, it is overdue. */
+  escalate_ms?: number;
+  overdue_ms?: number;
 }
 
 /** Where an incident's evidence archive is downloaded. */

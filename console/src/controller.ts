@@ -1,4 +1,5 @@
 import { ApiError, api, type Status } from './api';
+import { Cues, WAIT_LIMITS, waitLevel, type WaitLimits } from './escalation';
 import {
   Alarm,
   Chime,
@@ -103,6 +104,10 @@ export class ConsoleController {
   readonly chime = new Chime();
   /** Sounds while an SOS waits to be taken; muted per console. */
   readonly alarm: Alarm;
+  /** The other cues, each muted apart on this console. */
+  readonly cues: Cues;
+  /** SOS nobody has taken past the second limit, longest waiting first. */
+  overdue: IncidentSummary[] = [];
   readonly notifier: Notifier;
   notifications: NotificationPermission | 'unsupported';
   /** The list's filters and search, as the address has them. */
@@ -114,14 +119,15 @@ export class ConsoleController {
   private readonly sound: SoundPort;
   /** Active incidents whose lost contact was said; one that sends again may be said again. */
   private readonly lostSaid = new Set<number>();
+  /** Untaken SOS whose overdue cue played; taken and left again, one may sound again. */
+  private readonly overdueSaid = new Set<number>();
   private saidCount = 0;
 
   constructor(ports: ConsolePorts = {}) {
     this.sound = ports.sound ?? this.chime;
-    this.alarm = new Alarm(
-      this.sound,
-      ports.storage === undefined ? browserStorage() : ports.storage,
-    );
+    const storage = ports.storage === undefined ? browserStorage() : ports.storage;
+    this.alarm = new Alarm(this.sound, storage);
+    this.cues = new Cues(this.sound, storage);
     this.notifier = ports.notifier ?? browserNotifier;
     this.notifications = this.notifier.permission();
   }
@@ -129,6 +135,15 @@ export class ConsoleController {
   /** After this long without a position an active incident has lost contact. */
   get lostContactMs(): number {
     return this.status?.lost_contact_ms ?? LOST_CONTACT_MS;
+  }
+
+  /** When an SOS nobody took turns louder, and when it is overdue. */
+  get waitLimits(): WaitLimits {
+    const s = this.status;
+    return {
+      escalateMs: s?.escalate_ms ?? WAIT_LIMITS.escalateMs,
+      overdueMs: s?.overdue_ms ?? WAIT_LIMITS.overdueMs,
+    };
   }
 
   setView(change: Partial<ListView>): void {
@@ -146,8 +161,9 @@ export class ConsoleController {
 
   /**
    * Once a second: says each active incident that has just lost contact, once, and keeps the
-   * alarm on while anything waits to be taken. `say` false marks them without a word (the
-   * list as it loads already shows them).
+   * alarm on while anything waits to be taken, louder past the first limit; an SOS past the
+   * second is overdue, with its own cue. `say` false marks them without a word or a sound
+   * (the list as it loads already shows them).
    */
   tick(now = Date.now(), say = true): void {
     for (const s of this.board.items) {
@@ -157,9 +173,37 @@ export class ConsoleController {
       }
       if (this.lostSaid.has(s.id)) continue;
       this.lostSaid.add(s.id);
-      if (say) this.announce(-++this.saidCount, lostContactText(s, now));
+      if (say) {
+        this.announce(-++this.saidCount, lostContactText(s, now));
+        this.cues.play('lost-contact');
+      }
     }
-    this.alarm.ring(this.phase === 'console' && this.board.unacknowledged() > 0);
+    const overdue = this.board.items
+      .filter((s) => waitLevel(s, now, this.waitLimits) === 'overdue')
+      .sort((a, b) => a.id - b.id);
+    const fresh = overdue.filter((s) => !this.overdueSaid.has(s.id));
+    this.overdueSaid.clear();
+    for (const s of overdue) this.overdueSaid.add(s.id);
+    if (say && fresh.length > 0) this.cues.play('overdue');
+    if (overdue.length !== this.overdue.length || fresh.length > 0) this.overdue = overdue;
+    this.ringAlarm(false, now);
+  }
+
+  /** The alarm as the board stands: on while an SOS waits, loud once one waited too long. */
+  private ringAlarm(fresh = false, now = Date.now()): void {
+    // One taken here or on another console leaves the overdue bar at once, not at the tick.
+    const still = this.overdue.filter(
+      (s) => waitLevel(this.board.get(s.id) ?? s, now, this.waitLimits) === 'overdue',
+    );
+    if (still.length !== this.overdue.length) this.overdue = still;
+    const waiting = this.board.items
+      .map((s) => waitLevel(s, now, this.waitLimits))
+      .filter((level) => level !== null);
+    this.alarm.ring(
+      this.phase === 'console' && waiting.length > 0,
+      fresh,
+      waiting.some((level) => level !== 'waiting'),
+    );
   }
 
   /** Started at sign-in: the clock that lost contact and the alarm follow. */
@@ -201,7 +245,7 @@ export class ConsoleController {
       this.stream = 'down';
       this.feed.downSince = Date.now();
       // Not the SOS alarm: muting that must not hide that no SOS can come in.
-      this.sound.play('feed-down');
+      this.cues.play('feed-down');
     }
     if (this.live !== null) this.openLive();
     else this.watchFeed();
@@ -264,6 +308,8 @@ export class ConsoleController {
     this.file.clear();
     this.announcements = [];
     this.lostSaid.clear();
+    this.overdueSaid.clear();
+    this.overdue = [];
     this.phase = 'signin';
     this.alarm.ring(false);
     void api.status().then(
@@ -319,9 +365,11 @@ export class ConsoleController {
     if (!applied) return;
     const said = announcementOf(m, alert);
     if (said !== null) this.announce(m.event.id, said);
-    const untaken = this.board.unacknowledged() > 0;
+    if (m.event.kind === 'reopened' && m.event.operator !== this.operator) {
+      this.cues.play('reopened');
+    }
     if (alert && m.incident !== null) {
-      this.alarm.ring(untaken, true);
+      this.ringAlarm(true);
       // In sight, the list and the sound tell; out of sight, the desktop does.
       if (this.notifier.hidden() && this.notifier.permission() === 'granted') {
         this.notifier.show(
@@ -330,7 +378,7 @@ export class ConsoleController {
           `sos-${m.incident.id}`,
         );
       }
-    } else this.alarm.ring(untaken);
+    } else this.ringAlarm();
     if (this.file.apply(m) === 'reload') this.reloadFileSoon();
   }
 
@@ -418,7 +466,7 @@ export class ConsoleController {
     if (d !== null && d.summary.id === summary.id) d.summary = summary;
     const at = this.board.items.findIndex((s) => s.id === summary.id);
     if (at >= 0) this.board.items[at] = summary;
-    this.alarm.ring(this.board.unacknowledged() > 0);
+    this.ringAlarm();
   }
 
   acknowledge(id: number): Promise<boolean> {

@@ -20,6 +20,7 @@ import {
   type ListView,
 } from './model';
 import { OPENED_AT, summaryOf } from './testing';
+import { CUES, cueMutedKey, overdueText, waitLevel, waitMark, WAIT_LIMITS } from './escalation';
 import type { IncidentSummary, LiveMessage } from './types';
 
 const T0 = OPENED_AT;
@@ -39,7 +40,12 @@ function memoryStorage() {
 
 /** A console with ports that count: sound plays, notifications shown. */
 function consoleWith(
-  over: { hidden?: boolean; permission?: NotificationPermission; lostMs?: number } = {},
+  over: {
+    hidden?: boolean;
+    permission?: NotificationPermission;
+    lostMs?: number;
+    storage?: ReturnType<typeof memoryStorage>;
+  } = {},
 ) {
   const sound = {
     plays: 0,
@@ -56,7 +62,7 @@ function consoleWith(
     request: vi.fn(async () => 'granted' as const),
     show: (title, body) => void shown.push(`${title} / ${body}`),
   };
-  const ctrl = new ConsoleController({ sound, notifier, storage: memoryStorage() });
+  const ctrl = new ConsoleController({ sound, notifier, storage: over.storage ?? memoryStorage() });
   if (over.lostMs !== undefined) {
     ctrl.status = { first_account: null, map: { tile_url: '', attribution: '' } };
     ctrl.status.lost_contact_ms = over.lostMs;
@@ -381,5 +387,115 @@ describe('the live feed', () => {
     expect(feedDownText({ heardAt: null, lastEventAt: null }, time)).toBe(
       'Live feed down: nothing has come from the server since this console opened. A new SOS cannot reach this console. No event has come since this console opened.',
     );
+  });
+});
+
+describe('escalation of an SOS nobody takes', () => {
+  const SEC = 1000;
+  const limits = { escalateMs: 60 * SEC, overdueMs: 180 * SEC };
+
+  it.each<[string, Partial<IncidentSummary>, number, string | null, string | null]>([
+    ['just in', {}, 59 * SEC, 'waiting', null],
+    ['a minute', {}, 60 * SEC, 'escalated', 'Not taken for over 1 min 00 s'],
+    ['three minutes', {}, 180 * SEC, 'overdue', 'Overdue'],
+    ['taken', { acknowledged_by: 'bob' }, 10 * MIN, null, null],
+    ['cancelled', { state: 'cancelled' }, 10 * MIN, null, null],
+  ])('%s: %s', (_what, over, waited, level, mark) => {
+    const got = waitLevel(summaryOf(1, over), T0 + waited, limits);
+    expect([got, waitMark(got, limits)]).toEqual([level, mark]);
+  });
+
+  /** A console with the server's limits and one SOS in, signed in and on the clock. */
+  function onDuty(items: IncidentSummary[], storage = memoryStorage()) {
+    const { ctrl, sound } = consoleWith({ storage });
+    ctrl.status = {
+      first_account: null,
+      map: { tile_url: '', attribution: '' },
+      escalate_ms: limits.escalateMs,
+      overdue_ms: limits.overdueMs,
+    };
+    ctrl.operator = 'alice';
+    ctrl.board.load({ items, next: null, last_event_id: 0 });
+    ctrl.startClock();
+    return { ctrl, sound };
+  }
+
+  it('rings louder past the first limit, and announces it overdue once past the second', () => {
+    const { ctrl, sound } = onDuty([summaryOf(1)]);
+    expect(sound.cues).toEqual(['sos']);
+    vi.advanceTimersByTime(59 * SEC);
+    expect(sound.cues.filter((c) => c !== 'sos')).toEqual([]);
+    // At the limit the loud cue plays at once, and goes on repeating.
+    vi.advanceTimersByTime(SEC);
+    expect(sound.cues.at(-1)).toBe('sos-loud');
+    sound.cues.length = 0;
+    vi.advanceTimersByTime(ALARM_REPEAT_MS * 2);
+    expect(sound.cues).toEqual(['sos-loud', 'sos-loud']);
+    expect(ctrl.overdue).toEqual([]);
+    vi.advanceTimersByTime(180 * SEC - 60 * SEC - ALARM_REPEAT_MS * 2);
+    expect(ctrl.overdue.map((s) => s.id)).toEqual([1]);
+    expect(overdueText(ctrl.overdue[0] as IncidentSummary, ctrl.waitLimits)).toBe(
+      'Overdue: the SOS from Citizen 1 (incident 1) has waited over 3 min 00 s and nobody has taken it.',
+    );
+    vi.advanceTimersByTime(MIN);
+    expect(sound.cues.filter((c) => c === 'overdue')).toEqual(['overdue']);
+    // Taken on another console: off the bar and quiet at once.
+    ctrl.onMessage(
+      message('ack', summaryOf(1, { acknowledged_by: 'bob', last_position: positionAt(4 * MIN) })),
+    );
+    sound.cues.length = 0;
+    vi.advanceTimersByTime(MIN);
+    expect([ctrl.overdue, sound.cues, ctrl.alarm.ringing]).toEqual([[], [], false]);
+  });
+
+  it('opens already overdue without the cue, and sounds for the next one that turns so', () => {
+    const { ctrl, sound } = onDuty([
+      summaryOf(1, { opened_at: at(-10 * MIN) }),
+      summaryOf(2, { opened_at: at(-170 * SEC) }),
+    ]);
+    // Already past the first limit: loud from the start.
+    expect([ctrl.overdue.map((s) => s.id), sound.cues]).toEqual([[1], ['sos-loud']]);
+    vi.advanceTimersByTime(10 * SEC);
+    expect(ctrl.overdue.map((s) => s.id)).toEqual([1, 2]);
+    expect(sound.cues.filter((c) => c === 'overdue')).toHaveLength(1);
+  });
+
+  it.each(CUES.map((c) => c.cue))(
+    'mutes the %s cue on this console alone, kept by the browser',
+    (cue) => {
+      const storage = memoryStorage();
+      const { ctrl, sound } = onDuty([], storage);
+      ctrl.cues.setMuted(cue, true);
+      ctrl.cues.play(cue);
+      expect(sound.cues).toEqual([]);
+      expect(storage.kept.get(cueMutedKey(cue))).toBe('1');
+      const later = onDuty([], storage);
+      later.ctrl.cues.play(cue);
+      // Every other cue still sounds.
+      for (const other of CUES) if (other.cue !== cue) later.ctrl.cues.play(other.cue);
+      expect(later.sound.cues).toEqual(CUES.map((c) => c.cue).filter((c) => c !== cue));
+    },
+  );
+
+  it('sounds a lost contact and a reopening by someone else, each with its own cue', () => {
+    const { ctrl, sound } = onDuty([
+      summaryOf(1, { acknowledged_by: 'alice', last_position: positionAt(0) }),
+    ]);
+    vi.advanceTimersByTime(LOST_CONTACT_MS);
+    expect(sound.cues).toEqual(['lost-contact']);
+    const closed = summaryOf(2, { state: 'stopped', acknowledged_by: 'alice' });
+    const reopening = (operator: string): LiveMessage => ({
+      ...message('reopened', closed),
+      event: { ...message('reopened', closed).event, operator },
+    });
+    // Her own reopening she knows of.
+    ctrl.onMessage(reopening('alice'));
+    ctrl.onMessage(reopening('bob'));
+    expect(sound.cues).toEqual(['lost-contact', 'reopened']);
+  });
+
+  it('uses the defaults with a server that does not say', () => {
+    const { ctrl } = consoleWith();
+    expect(ctrl.waitLimits).toEqual(WAIT_LIMITS);
   });
 });

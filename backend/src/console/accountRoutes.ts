@@ -79,6 +79,9 @@ export const signInRoutes = fp<AccountDeps>(
         version: appVersion(),
         // An active incident silent this long is shown as lost contact.
         lost_contact_ms: settings.lostContactMs,
+        // An SOS nobody took this long is marked and louder; past the second, overdue.
+        escalate_ms: settings.escalateMs,
+        overdue_ms: settings.overdueMs,
       };
     });
 

@@ -1124,6 +1124,8 @@ describe('console pages', () => {
     expect(status.json().map.link_base).toBe(config.mapLinkBase);
     // And when an active incident counts as lost contact.
     expect(status.json().lost_contact_ms).toBe(consoleDefaults.lostContactMs);
+    // And when an SOS nobody took turns louder, then overdue.
+    expect([status.json().escalate_ms, status.json().overdue_ms]).toEqual([60_000, 180_000]);
     // Its password was written to a file: the operator is asked for their own at sign-in.
     expect(status.body).not.toContain(password);
     // Nor where the file lies on the machine, before anyone signed in.

@@ -1,0 +1,140 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { configFromEnv } from '../backend/src/config';
+import {
+  addOperator,
+  CITIZEN,
+  launchBrowser,
+  registerCitizen,
+  ROOT,
+  seedStoreScript,
+  startSystem,
+  waitScreen,
+  type Phone,
+  type System,
+} from './harness';
+import { raiseSos } from './sosSteps';
+
+// A dispatch centre's shift: two consoles on duty and a phone that raises an SOS.
+
+const SHOTS = process.env.CONSOLE_SHOTS ?? join(ROOT, 'screenshots');
+const PASSWORDS = { alice: 'alice-password-0001', bob: 'bob-password-00002' };
+/** Short, for the journey to see both limits pass. */
+const ESCALATE_MS = 6_000;
+const OVERDUE_MS = 14_000;
+
+let system: System;
+let registered: Record<string, string>;
+const opened: Phone[] = [];
+
+beforeAll(async () => {
+  const defaults = configFromEnv(process.env);
+  system = await startSystem({
+    config: { console: { ...defaults.console, escalateMs: ESCALATE_MS, overdueMs: OVERDUE_MS } },
+  });
+  registered = await registerCitizen(system);
+  for (const [name, password] of Object.entries(PASSWORDS)) addOperator(system, name, password);
+});
+afterAll(async () => {
+  for (const p of opened) await p.close().catch(() => {});
+  await system.close();
+});
+
+async function signedIn(name: keyof typeof PASSWORDS): Promise<Page> {
+  const browser = await launchBrowser({ viewport: { width: 1280, height: 800 } });
+  opened.push(browser);
+  const { page } = browser;
+  await page.goto(new URL('console/', system.url).href);
+  await page.getByLabel('Operator name').fill(name);
+  await page.getByLabel('Password').fill(PASSWORDS[name]);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('heading', { name: /Incidents/ }).waitFor();
+  // Sound plays only after the operator acted on the page.
+  await page.locator('body').click();
+  return page;
+}
+
+/** Every axe rule, light and dark, at 1280 x 800; a screenshot of each. */
+async function checkPage(page: Page, name: string): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true });
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    const { violations } = await new AxeBuilder({ page }).analyze();
+    expect(
+      violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`)),
+      `${name}, ${scheme}`,
+    ).toEqual([]);
+    await page.screenshot({ path: join(SHOTS, `dispatch-${name}-${scheme}.png`) });
+  }
+  await page.emulateMedia({ colorScheme: null });
+}
+
+const cues = (page: Page, key: string) =>
+  page.evaluate((k) => Number(document.documentElement.dataset[k] ?? '0'), key);
+
+describe('a dispatch centre on duty', () => {
+  let alice: Page;
+  let bob: Page;
+  let phone: Phone;
+
+  it('marks an SOS nobody takes, louder, then overdue on every console until one takes it', async () => {
+    alice = await signedIn('alice');
+    bob = await signedIn('bob');
+    // Bob has no use for the overdue cue: the bar tells him all the same.
+    await bob.getByText('Other sounds').click();
+    await bob.getByRole('checkbox', { name: 'SOS overdue' }).uncheck();
+    await bob.getByText('Other sounds').click();
+
+    phone = await launchBrowser({ initScripts: [seedStoreScript(registered)] });
+    opened.push(phone);
+    await phone.page.goto(system.url);
+    await waitScreen(phone.page, 'home');
+    await raiseSos(phone.page);
+
+    const card = (page: Page) => page.locator('.card[data-incident-id]').first();
+    for (const page of [alice, bob]) await card(page).waitFor({ timeout: 15_000 });
+    const id = Number(await card(alice).getAttribute('data-incident-id'));
+    expect(await cues(alice, 'loudCues')).toBe(0);
+    await expect(card(alice).locator('[data-wait-level]').count()).resolves.toBe(0);
+
+    for (const page of [alice, bob]) {
+      await expect
+        .poll(() => card(page).locator('[data-wait-level]').textContent(), { timeout: 15_000 })
+        .toBe('Not taken for over 6 s');
+      await expect.poll(() => cues(page, 'loudCues')).toBeGreaterThan(0);
+    }
+    await checkPage(alice, 'escalated');
+
+    const overdue = `Overdue: the SOS from ${CITIZEN.name} (incident ${id}) has waited over 14 s and nobody has taken it.`;
+    for (const page of [alice, bob]) {
+      const bar = page.getByRole('alert').filter({ hasText: 'Overdue' });
+      await expect.poll(() => bar.innerText(), { timeout: 15_000 }).toBe(overdue);
+      await expect
+        .poll(() => card(page).locator('[data-wait-level]').textContent())
+        .toBe('Overdue');
+    }
+    await expect.poll(() => cues(alice, 'overdueCues')).toBe(1);
+    // Muted on Bob's console alone, and kept there.
+    expect(await cues(bob, 'overdueCues')).toBe(0);
+    await expect(
+      bob.evaluate(() => localStorage.getItem('console.cue-muted.overdue')),
+    ).resolves.toBe('1');
+    await checkPage(alice, 'overdue');
+    await bob.getByText('Other sounds').click();
+    await checkPage(bob, 'sounds');
+
+    // The bar's link opens the incident; taking it clears the bar on both consoles.
+    await alice.getByRole('link', { name: overdue }).click();
+    await alice.getByRole('button', { name: 'Acknowledge' }).click();
+    for (const page of [alice, bob]) {
+      await expect.poll(() => page.locator('[data-overdue]').count()).toBe(0);
+      await expect.poll(() => card(page).locator('[data-wait-level]').count()).toBe(0);
+      await expect
+        .poll(() => page.evaluate(() => document.documentElement.dataset.alarm))
+        .toBe('quiet');
+    }
+  });
+});
