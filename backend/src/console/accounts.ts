@@ -237,6 +237,8 @@ export class Accounts {
         'UPDATE operators SET password_hash = ?, must_change_password = ? WHERE id = ?',
       ),
       endSessions: q('DELETE FROM operator_sessions WHERE operator_id = ? AND token_hash <> ?'),
+      signedInNow: q<{ name: string }>(`SELECT DISTINCT o.name FROM operator_sessions s
+        JOIN operators o ON o.id = s.operator_id WHERE s.last_seen_at > ? ORDER BY o.name`),
     };
   }
 
@@ -383,6 +385,12 @@ export class Accounts {
     }
     if (touch && now - seen >= TOUCH_EVERY_MS) await this.s.touch.run(this.stamp(now), hash);
     return { operator: accountOf(row), since: row.session_created_at };
+  }
+
+  /** The operators with a session that is not over, by name. */
+  async signedInNow(): Promise<string[]> {
+    const since = this.stamp(this.now() - this.options.idleMs);
+    return (await this.s.signedInNow.all(since)).map((r) => r.name);
   }
 
   async closeSession(token: string): Promise<void> {

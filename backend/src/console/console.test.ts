@@ -1005,9 +1005,12 @@ describe('outcomes', () => {
         .map((r) => r.url)
         .sort(),
     ).toEqual([
+      '/console/api/incidents/:id/accept',
       '/console/api/incidents/:id/acknowledge',
       '/console/api/incidents/:id/close',
+      '/console/api/incidents/:id/hand-over',
       '/console/api/incidents/:id/notes',
+      '/console/api/incidents/:id/release',
       '/console/api/incidents/:id/reopen',
       '/console/api/incidents/:id/stop',
     ]);

@@ -200,6 +200,98 @@ describe.each<Engine>(['sqlite', 'postgres'])('acknowledging on %s', (engine) =>
   });
 });
 
+describe.each<Engine>(['sqlite', 'postgres'])('hand-over on %s', (engine) => {
+  it('passes an incident only from its holder to a signed-in operator, who accepts it; a release frees it', async () => {
+    const { app: built, session } = await consoleOn(engine);
+    for (const name of ['bob', 'carol']) await built.console.accounts.add(name, PASSWORD);
+    const cookies: Record<string, string> = {
+      alice: await session('alice'),
+      bob: await session('bob'),
+    };
+    const phone = new AppClient(built);
+    await phone.open();
+    await phone.register();
+    const id = ((await phone.alert()).json() as { incident: number }).incident;
+    const act = async (name: string, action: string, body: object = {}) => {
+      const res = await built.inject({
+        method: 'POST',
+        url: `/console/api/incidents/${id}/${action}`,
+        headers: { host: HOST, origin: `http://${HOST}`, cookie: cookies[name] as string },
+        payload: body,
+      });
+      const json = res.json() as {
+        held_by?: string | null;
+        offered_to?: string | null;
+        error?: string;
+      };
+      return res.statusCode === 200
+        ? [200, json.held_by, json.offered_to]
+        : [res.statusCode, json.error];
+    };
+    expect(await act('bob', 'hand-over', { to: 'alice' })).toEqual([
+      409,
+      'only the operator who holds the incident can hand it over',
+    ]);
+    expect(await act('bob', 'accept')).toEqual([409, 'the incident was not handed over to you']);
+    expect((await act('alice', 'acknowledge'))[0]).toBe(200);
+    expect(await act('alice', 'hand-over', { to: 'carol' })).toEqual([
+      409,
+      'carol is not signed in',
+    ]);
+    expect(await act('alice', 'hand-over', { to: 'alice' })).toEqual([
+      409,
+      'the incident is yours already',
+    ]);
+    expect(await act('alice', 'hand-over', { to: ' BOB ' })).toEqual([200, 'alice', 'bob']);
+    cookies.carol = await session('carol');
+    expect(await act('carol', 'accept')).toEqual([409, 'the incident was not handed over to you']);
+    expect(await act('bob', 'accept')).toEqual([200, 'bob', null]);
+    expect(await act('alice', 'release')).toEqual([409, 'the incident is not yours to release']);
+    expect(await act('bob', 'release')).toEqual([200, null, null]);
+    // Let go, it is anyone's to take; who acknowledged it first stays as it was.
+    expect(await act('carol', 'accept')).toEqual([200, 'carol', null]);
+    const listed = await built.inject({
+      url: '/console/api/incidents',
+      headers: { host: HOST, cookie: cookies.bob as string },
+    });
+    expect(listed.json().items[0]).toMatchObject({ acknowledged_by: 'alice', held_by: 'carol' });
+    const on = await built.inject({
+      url: '/console/api/operators/signed-in',
+      headers: { host: HOST, cookie: cookies.bob as string },
+    });
+    expect(on.json()).toEqual({ names: ['alice', 'bob', 'carol'] });
+
+    // The shift's list: each open incident with its last note; one closed with an outcome is not.
+    const closedOne = (
+      (await phone.alert('23.1', '72.6', 'other-device')).json() as {
+        incident: number;
+      }
+    ).incident;
+    expect(closedOne).not.toBe(id);
+    for (const text of ['Unit 4 sent', 'Unit 4 on scene']) await act('alice', 'notes', { text });
+    const close = await built.inject({
+      method: 'POST',
+      url: `/console/api/incidents/${closedOne}/close`,
+      headers: { host: HOST, origin: `http://${HOST}`, cookie: cookies.alice as string },
+      payload: { outcome: 'false alarm' },
+    });
+    expect(close.statusCode).toBe(200);
+    const list = await built.inject({
+      url: '/console/api/hand-over-list',
+      headers: { host: HOST, cookie: cookies.bob as string },
+    });
+    expect(
+      (list.json() as { items: { summary: { id: number; held_by: string }; last_note: unknown }[] })
+        .items,
+    ).toMatchObject([
+      {
+        summary: { id, held_by: 'carol' },
+        last_note: { text: 'Unit 4 on scene', operator: 'alice' },
+      },
+    ]);
+  });
+});
+
 describe.each<Engine>(['sqlite', 'postgres'])('operator names on %s', (engine) => {
   it('are one whatever their case', async () => {
     const { app: built } = await consoleOn(engine);

@@ -6,6 +6,7 @@ import type { ConsoleStore } from './consoleStore';
 import { EventStreams, eventRoutes, type StreamRegistry } from './eventStream';
 import { type ConsoleVideos, incidentRoutes, listRoutes } from './incidentRoutes';
 import { consoleSession } from './session';
+import { handOverRoutes } from './handOver';
 import type { EventBus } from '../store/events';
 import type { LimiterMaker } from '../store/rateLimit';
 import type { SosStore } from '../store/sosStore';
@@ -37,6 +38,7 @@ export async function consoleRoutes(
   await app.register(ownSessionRoutes, { config, accounts, budget, streams });
   await app.register(incidentRoutes, { config, events, reads, store, videos, tellEnd });
   await app.register(listRoutes, { reads });
+  await app.register(handOverRoutes, { accounts, events, reads });
   await app.register(eventRoutes, { config, accounts, events, reads, streams });
   return streams;
 }

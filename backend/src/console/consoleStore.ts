@@ -2,11 +2,12 @@ import { type Sql, statement } from '../store/sql';
 import { Evidence, type IncidentUploads } from '../media/evidence';
 import { type ConsoleEvent, type EventBus, type EventRow, fromRow } from '../store/events';
 import { type IncidentOutcome, Outcomes } from '../store/outcomes';
+import { type Holding, holdingsOf } from './holding';
 
 /** What the console calls an incident's state. */
 export type ConsoleState = 'active' | 'cancelled' | 'stopped' | 'ended';
 
-export interface IncidentSummary {
+export interface IncidentSummary extends Holding {
   id: number;
   state: ConsoleState;
   device_id: string;
@@ -157,7 +158,7 @@ const SUMMARY = `SELECT i.id, i.device_id, i.mobile, i.state, i.opened_at, i.sto
 /** An SMS of an SOS may be sent before its alert arrives: matched by number this close to it. */
 const SMS_WINDOW_MS = 2 * 60_000;
 
-function summaryOf(row: SummaryRow): Omit<IncidentSummary, 'outcome'> {
+function summaryOf(row: SummaryRow): Omit<IncidentSummary, 'outcome' | keyof Holding> {
   // An incident closed after its stop was answered stays stopped; one closed otherwise was
   // cancelled from the phone, unless the phone's next SOS or the lack of an alert ended it.
   const ended =
@@ -246,7 +247,7 @@ export class ConsoleStore {
   readonly outcomes: Outcomes;
 
   constructor(
-    sql: Sql,
+    readonly sql: Sql,
     private readonly events: EventBus,
   ) {
     this.uploads = new Evidence(sql, Date.now);
@@ -315,9 +316,20 @@ export class ConsoleStore {
     return page(await this.withOutcomes(rows), limit, (r) => r.id);
   }
 
-  private async withOutcomes(rows: Omit<IncidentSummary, 'outcome'>[]): Promise<IncidentSummary[]> {
-    const outcomes = await this.outcomes.currentOfAll(rows.map((r) => r.id));
-    return rows.map((r) => ({ ...r, outcome: outcomes.get(r.id) ?? null }));
+  private async withOutcomes(
+    rows: Omit<IncidentSummary, 'outcome' | keyof Holding>[],
+  ): Promise<IncidentSummary[]> {
+    const ids = rows.map((r) => r.id);
+    const outcomes = await this.outcomes.currentOfAll(ids);
+    const holdings = await holdingsOf(this.sql, ids);
+    return rows.map((r) => ({
+      ...r,
+      outcome: outcomes.get(r.id) ?? null,
+      held_by: null,
+      offered_to: null,
+      offered_by: null,
+      ...holdings.get(r.id),
+    }));
   }
 
   /** The incident's state as stored ('open', 'stopped', 'closed'), undefined when unknown. */

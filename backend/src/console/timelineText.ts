@@ -73,6 +73,12 @@ export function eventText(
       return `Reopened by ${e.operator ?? '?'}: ${String(d.note ?? '')}`;
     case 'evidence':
       return `Evidence archive made by ${e.operator ?? '?'}`;
+    case 'handover':
+      return `Handed over by ${e.operator ?? '?'} to ${String(d.to ?? '?')}, who is to accept it`;
+    case 'accepted':
+      return `Taken over by ${e.operator ?? '?'}`;
+    case 'released':
+      return `Released by ${e.operator ?? '?'}: nobody holds it now`;
     default:
       return e.kind;
   }
