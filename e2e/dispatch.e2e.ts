@@ -125,6 +125,7 @@ describe('a dispatch centre on duty', () => {
     await checkPage(alice, 'overdue');
     await bob.getByText('Other sounds').click();
     await checkPage(bob, 'sounds');
+    await bob.getByText('Other sounds').click();
 
     // The bar's link opens the incident; taking it clears the bar on both consoles.
     await alice.getByRole('link', { name: overdue }).click();
@@ -136,5 +137,75 @@ describe('a dispatch centre on duty', () => {
         .poll(() => page.evaluate(() => document.documentElement.dataset.alarm))
         .toBe('quiet');
     }
+  });
+
+  it('hands an incident from one operator to another, who accepts it; released, it waits again', async () => {
+    const id = Number(
+      await alice.locator('.card[data-incident-id]').first().getAttribute('data-incident-id'),
+    );
+    const cardOf = (page: Page) => page.locator(`.card[data-incident-id="${id}"]`);
+    await expect
+      .poll(() => alice.locator('[data-on-duty]').textContent())
+      .toBe('On duty: alice, bob');
+    await alice.getByLabel('Hand over to').selectOption('bob');
+    await alice.getByRole('button', { name: 'Hand over', exact: true }).click();
+    await expect
+      .poll(() => alice.locator('[data-holding]').textContent())
+      .toBe('Yours; handed over to bob, waiting for bob to accept.');
+    await cardOf(bob).locator('[data-offered]').filter({ hasText: 'Handed over to you' }).waitFor();
+    await expect
+      .poll(() => bob.getByTestId('announcements').locator('p').allTextContents())
+      .toContain(`alice handed incident ${id} over to you: accept it to take it`);
+    await cardOf(bob).click();
+    await checkPage(bob, 'hand-over-offered');
+    await bob.getByRole('button', { name: 'Accept the hand-over' }).click();
+    await expect.poll(() => bob.locator('[data-holding]').textContent()).toBe('Yours.');
+    await expect
+      .poll(() => cardOf(alice).locator('.taker').last().textContent())
+      .toBe('Taken by bob');
+    await alice.getByText('Handed over by alice to bob, who is to accept it').waitFor();
+    await alice.getByText('Taken over by bob').waitFor();
+
+    // His own, in his list: and not in hers.
+    for (const [page, count] of [
+      [bob, 1],
+      [alice, 0],
+    ] as const) {
+      await page.getByText('Filters').click();
+      await page.getByLabel('My incidents').check();
+      await expect.poll(() => page.locator('.card[data-incident-id]').count()).toBe(count);
+      await page.getByLabel('My incidents').uncheck();
+      await page.getByText('Filters').click();
+    }
+
+    // Let go, it is nobody's: new again, ringing, until someone takes it.
+    await bob.getByRole('button', { name: 'Release' }).click();
+    await expect
+      .poll(() => cardOf(alice).locator('.taker').last().textContent())
+      .toBe('Released: nobody holds it');
+    await expect
+      .poll(() => alice.evaluate(() => document.documentElement.dataset.alarm))
+      .toBe('ringing');
+    await alice.getByRole('button', { name: 'Take the incident' }).click();
+    await expect.poll(() => alice.locator('[data-holding]').textContent()).toBe('Yours.');
+    await expect
+      .poll(() => bob.evaluate(() => document.documentElement.dataset.alarm))
+      .toBe('quiet');
+
+    // The end of the shift: every open incident with its last note, ready to print.
+    await alice.getByLabel('Add a note').fill('Patrol 7 with the citizen at the lake road.');
+    await alice.getByRole('button', { name: 'Add note' }).click();
+    await alice.getByText('Note by alice: Patrol 7 with the citizen at the lake road.').waitFor();
+    await bob.getByRole('link', { name: 'Hand-over list' }).click();
+    const row = bob.locator(`tr[data-incident="${id}"]`);
+    await expect
+      .poll(() => row.locator('[data-last-note]').innerText())
+      .toMatch(/^Patrol 7 with the citizen at the lake road\. \(alice, /);
+    await expect(row.innerText()).resolves.toContain('Held by alice.');
+    await checkPage(bob, 'hand-over-list');
+    await bob.emulateMedia({ media: 'print' });
+    await expect(bob.locator('.topbar').isVisible()).resolves.toBe(false);
+    await bob.screenshot({ path: join(SHOTS, 'dispatch-hand-over-list-print.png') });
+    await bob.emulateMedia({ media: null });
   });
 });

@@ -108,4 +108,16 @@ export const api = {
   citizens: (q: string, after?: string | null) =>
     call<Page<CitizenListItem>>('GET', `citizens${query({ q, after })}`),
   outbox: (after?: string | null) => call<Page<OutboxItem>>('GET', `outbox${query({ after })}`),
+  handOver: (id: number, to: string) =>
+    call<IncidentSummary>('POST', `incidents/${id}/hand-over`, { to }),
+  accept: (id: number) => call<IncidentSummary>('POST', `incidents/${id}/accept`, {}),
+  release: (id: number) => call<IncidentSummary>('POST', `incidents/${id}/release`, {}),
+  signedInNow: () => call<{ names: string[] }>('GET', 'operators/signed-in'),
+  handOverList: () => call<{ items: HandOverItem[] }>('GET', 'hand-over-list'),
 };
+
+/** One line of the end-of-shift list: an open incident and its last note. */
+export interface HandOverItem {
+  summary: IncidentSummary;
+  last_note: { text: string; operator: string | null; at: string } | null;
+}

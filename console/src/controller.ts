@@ -1,4 +1,5 @@
-import { ApiError, api, type Status } from './api';
+import { ApiError, api, type HandOverItem, type Status } from './api';
+import { offeredText } from './handOver';
 import { Cues, WAIT_LIMITS, waitLevel, type WaitLimits } from './escalation';
 import {
   Alarm,
@@ -33,7 +34,8 @@ export type Route =
   | { name: 'incidents'; id: number | null }
   | { name: 'citizens' }
   | { name: 'outbox' }
-  | { name: 'password' };
+  | { name: 'password' }
+  | { name: 'handover' };
 
 export function parseRoute(hash: string): Route {
   const m = /^#\/incidents\/([1-9]\d{0,14})$/.exec(hash);
@@ -41,6 +43,7 @@ export function parseRoute(hash: string): Route {
   if (hash === '#/citizens') return { name: 'citizens' };
   if (hash === '#/outbox') return { name: 'outbox' };
   if (hash === '#/password') return { name: 'password' };
+  if (hash === '#/handover') return { name: 'handover' };
   return { name: 'incidents', id: null };
 }
 
@@ -106,6 +109,10 @@ export class ConsoleController {
   readonly alarm: Alarm;
   /** The other cues, each muted apart on this console. */
   readonly cues: Cues;
+  /** The operators signed in now, this one included; empty until read. */
+  onDuty: string[] = [];
+  /** The end-of-shift list as last read; null while it is read. */
+  handOverList: { items: HandOverItem[] | null; error: string } = { items: null, error: '' };
   /** SOS nobody has taken past the second limit, longest waiting first. */
   overdue: IncidentSummary[] = [];
   readonly notifier: Notifier;
@@ -122,6 +129,7 @@ export class ConsoleController {
   /** Untaken SOS whose overdue cue played; taken and left again, one may sound again. */
   private readonly overdueSaid = new Set<number>();
   private saidCount = 0;
+  private ticks = 0;
 
   constructor(ports: ConsolePorts = {}) {
     this.sound = ports.sound ?? this.chime;
@@ -187,6 +195,16 @@ export class ConsoleController {
     if (say && fresh.length > 0) this.cues.play('overdue');
     if (overdue.length !== this.overdue.length || fresh.length > 0) this.overdue = overdue;
     this.ringAlarm(false, now);
+    // Who is on duty changes by minutes: read each ping's time.
+    if (say && ++this.ticks % 20 === 0) void this.readOnDuty();
+  }
+
+  async readOnDuty(): Promise<void> {
+    try {
+      this.onDuty = (await api.signedInNow()).names;
+    } catch {
+      // Kept as last read: the top bar's list is not worth an error of its own.
+    }
   }
 
   /** The alarm as the board stands: on while an SOS waits, loud once one waited too long. */
@@ -310,6 +328,7 @@ export class ConsoleController {
     this.lostSaid.clear();
     this.overdueSaid.clear();
     this.overdue = [];
+    this.onDuty = [];
     this.phase = 'signin';
     this.alarm.ring(false);
     void api.status().then(
@@ -328,6 +347,7 @@ export class ConsoleController {
     this.phase = 'console';
     this.startClock();
     this.openLive();
+    void this.readOnDuty();
     await this.go(this.route);
   }
 
@@ -365,6 +385,9 @@ export class ConsoleController {
     if (!applied) return;
     const said = announcementOf(m, alert);
     if (said !== null) this.announce(m.event.id, said);
+    if (m.event.kind === 'handover' && m.event.detail?.to === this.operator) {
+      this.announce(m.event.id, offeredText(m.event.incident_id ?? 0, m.event.operator ?? '?'));
+    }
     if (m.event.kind === 'reopened' && m.event.operator !== this.operator) {
       this.cues.play('reopened');
     }
@@ -402,6 +425,7 @@ export class ConsoleController {
       else await this.openIncident(route.id);
     } else if (route.name === 'citizens') await this.searchCitizens(this.citizens.q);
     else if (route.name === 'password') this.password = { error: '', done: '', saving: false };
+    else if (route.name === 'handover') await this.loadHandOverList();
     else await this.loadOutbox();
   }
 
@@ -410,6 +434,8 @@ export class ConsoleController {
     try {
       const detail = await api.incident(id);
       this.file.load(detail);
+      // Whom it can be handed to, as it stands now.
+      void this.readOnDuty();
       void this.readTrail(id, detail.positions_next);
     } catch (error) {
       this.file.clear();
@@ -505,6 +531,33 @@ export class ConsoleController {
         }),
       ),
     );
+  }
+
+  /** Offers the incident to another operator on duty, who is to accept it. */
+  handOver(id: number, to: string): Promise<boolean> {
+    if (to.trim() === '') {
+      this.actionError = 'Choose whom to hand the incident over to.';
+      return Promise.resolve(false);
+    }
+    return this.act(async () => this.show(await api.handOver(id, to)));
+  }
+
+  /** Accepts a hand-over, or takes an incident its holder let go. */
+  acceptIncident(id: number): Promise<boolean> {
+    return this.act(async () => this.show(await api.accept(id)));
+  }
+
+  releaseIncident(id: number): Promise<boolean> {
+    return this.act(async () => this.show(await api.release(id)));
+  }
+
+  async loadHandOverList(): Promise<void> {
+    this.handOverList = { items: null, error: '' };
+    try {
+      this.handOverList.items = (await api.handOverList()).items;
+    } catch (error) {
+      this.handOverList.error = message(error);
+    }
   }
 
   reopenIncident(id: number, reason: string): Promise<boolean> {

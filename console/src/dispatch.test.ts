@@ -20,6 +20,7 @@ import {
   type ListView,
 } from './model';
 import { OPENED_AT, summaryOf } from './testing';
+import { holdingAction, holdingText } from './handOver';
 import { CUES, cueMutedKey, overdueText, waitLevel, waitMark, WAIT_LIMITS } from './escalation';
 import type { IncidentSummary, LiveMessage } from './types';
 
@@ -188,13 +189,14 @@ describe('the view in the address', () => {
       state: 'lost',
       unverified: true,
       video: true,
+      mine: true,
       from: '2026-12-22T09:00',
       to: '2026-12-22T11:30',
       q: 'Asha & co?',
     };
     const search = searchOf(view);
     expect(search).toBe(
-      '?state=lost&unverified=1&video=1&from=2026-12-22T09%3A00&to=2026-12-22T11%3A30&q=Asha+%26+co%3F',
+      '?state=lost&unverified=1&video=1&mine=1&from=2026-12-22T09%3A00&to=2026-12-22T11%3A30&q=Asha+%26+co%3F',
     );
     expect(viewOf(search)).toEqual(view);
     expect(searchOf(ALL_INCIDENTS)).toBe('');
@@ -497,5 +499,90 @@ describe('escalation of an SOS nobody takes', () => {
   it('uses the defaults with a server that does not say', () => {
     const { ctrl } = consoleWith();
     expect(ctrl.waitLimits).toEqual(WAIT_LIMITS);
+  });
+});
+
+describe('who holds an incident, as one operator sees it', () => {
+  const held = (over: Partial<IncidentSummary>) =>
+    summaryOf(1, { acknowledged_by: 'alice', held_by: 'alice', ...over });
+  it.each<[string, IncidentSummary, string, string, string | null]>([
+    ['untaken', summaryOf(1), 'bob', 'Nobody has taken it yet.', null],
+    ['her own', held({}), 'alice', 'Yours.', 'pass'],
+    [
+      'offered by her',
+      held({ offered_to: 'bob' }),
+      'alice',
+      'Yours; handed over to bob, waiting for bob to accept.',
+      'pass',
+    ],
+    [
+      'offered to him',
+      held({ offered_to: 'bob' }),
+      'bob',
+      'Held by alice; handed over to you, waiting for you to accept.',
+      'accept',
+    ],
+    [
+      'offered to another',
+      held({ offered_to: 'bob' }),
+      'carol',
+      'Held by alice; handed over to bob, waiting for bob to accept.',
+      null,
+    ],
+    ['released', held({ held_by: null }), 'carol', 'Released: nobody holds it now.', 'take'],
+    [
+      'closed with its outcome',
+      held({
+        state: 'stopped',
+        outcome: { outcome: 'resolved', handed_to: null, note: null, by: 'alice', at: at(0) },
+      }),
+      'alice',
+      'Yours.',
+      null,
+    ],
+  ])('%s', (_what, s, me, text, action) => {
+    expect([holdingText(s, me), holdingAction(s, me)]).toEqual([text, action]);
+  });
+
+  it('lists as mine what I hold or am handed; released, it waits as new and rings again', () => {
+    const items = [
+      summaryOf(1, { acknowledged_by: 'alice', held_by: 'bob', last_position: positionAt(0) }),
+      summaryOf(2, { acknowledged_by: 'alice', offered_to: 'bob', last_position: positionAt(0) }),
+      summaryOf(3, { acknowledged_by: 'alice', held_by: null, last_position: positionAt(0) }),
+    ];
+    const mine = { ...ALL_INCIDENTS, mine: true };
+    expect(
+      items.filter((i) => matchesView(i, mine, T0, LOST_CONTACT_MS, 'bob')).map((i) => i.id),
+    ).toEqual([1, 2]);
+    expect(
+      arrange(items, ALL_INCIDENTS, T0, LOST_CONTACT_MS).map((g) => [
+        g.need,
+        g.items.map((i) => i.id),
+      ]),
+    ).toEqual([
+      ['new', [3]],
+      ['moving', [2, 1]],
+    ]);
+    const { ctrl, sound } = consoleWith();
+    ctrl.operator = 'bob';
+    ctrl.board.load({ items: items.slice(0, 2), next: null, last_event_id: 0 });
+    ctrl.onMessage(message('released', items[2] as IncidentSummary));
+    expect([ctrl.alarm.ringing, sound.cues]).toEqual([true, ['sos']]);
+    ctrl.alarm.ring(false);
+  });
+
+  it('tells the operator once that an incident was handed to them', () => {
+    const { ctrl } = consoleWith();
+    ctrl.operator = 'bob';
+    const s = summaryOf(4, { acknowledged_by: 'alice', offered_to: 'bob' });
+    const offer = (to: string): LiveMessage => {
+      const m = message('handover', s);
+      return { ...m, event: { ...m.event, operator: 'alice', detail: { to } } };
+    };
+    ctrl.onMessage(offer('carol'));
+    ctrl.onMessage(offer('bob'));
+    expect(ctrl.announcements.map((a) => a.text)).toEqual([
+      'alice handed incident 4 over to you: accept it to take it',
+    ]);
   });
 });

@@ -15,7 +15,7 @@ export type WaitLevel = 'waiting' | 'escalated' | 'overdue';
 
 /** How far past its limits an SOS nobody has taken is; null for any other incident. */
 export function waitLevel(s: IncidentSummary, now: number, limits: WaitLimits): WaitLevel | null {
-  if (s.state !== 'active' || s.acknowledged_by !== null) return null;
+  if (s.state !== 'active' || s.held_by !== null) return null;
   const waited = now - Date.parse(s.opened_at);
   if (waited >= limits.overdueMs) return 'overdue';
   return waited >= limits.escalateMs ? 'escalated' : 'waiting';
