@@ -208,7 +208,25 @@ describe('the operator command', () => {
     },
     { args: ['passwd'], piped: null, code: 2, err: /^Usage/ },
     { args: ['remove', 'bob'], piped: null, code: 0, out: /Operator bob removed/ },
-    { args: ['list'], piped: null, code: 0, out: /^alice\tadded .*\tlast sign-in never\nbob\t/ },
+    {
+      args: ['list'],
+      piped: null,
+      code: 0,
+      out: /^alice\toperator\tadded .*\tlast sign-in never\nbob\t/,
+    },
+    {
+      args: ['role', 'bob', 'supervisor'],
+      piped: null,
+      code: 0,
+      out: /^Operator bob is now a supervisor\.$/,
+    },
+    { args: ['role', 'bob', 'admin'], piped: null, code: 2, err: /^Usage/ },
+    {
+      args: ['role', 'nobody', 'operator'],
+      piped: null,
+      code: 1,
+      err: /^No operator named nobody\.$/,
+    },
     { args: ['lisst'], piped: null, code: 2, err: /^Usage/ },
     { args: [], piped: null, code: 2, err: /^Usage/ },
   ])('$args with $piped: exit $code', async ({ args, piped, code, out, err }) => {

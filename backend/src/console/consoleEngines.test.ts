@@ -292,6 +292,101 @@ describe.each<Engine>(['sqlite', 'postgres'])('hand-over on %s', (engine) => {
   });
 });
 
+describe.each<Engine>(['sqlite', 'postgres'])('the audit log on %s', (engine) => {
+  it('keeps who did what from where; supervisors alone read, filter and export it; nobody changes it', async () => {
+    const { app: built, session } = await consoleOn(engine);
+    await built.console.accounts.add('sam', PASSWORD, false, 'supervisor');
+    const request = (method: 'GET' | 'POST', url: string, cookie?: string, payload?: object) =>
+      built.inject({
+        method,
+        url: `/console/api/${url}`,
+        remoteAddress: '198.51.100.7',
+        headers: {
+          host: HOST,
+          ...(method === 'POST' ? { origin: `http://${HOST}` } : {}),
+          ...(cookie === undefined ? {} : { cookie }),
+        },
+        ...(payload === undefined ? {} : { payload }),
+      });
+    const phone = new AppClient(built);
+    await phone.open();
+    await phone.register();
+    const id = ((await phone.alert()).json() as { incident: number }).incident;
+    expect(
+      (await request('POST', 'sign-in', undefined, { name: 'alice', password: 'wrong-password-1' }))
+        .statusCode,
+    ).toBe(401);
+    const alice = await session('alice');
+    await request('GET', 'citizens?q=Asha', alice);
+    await request('GET', `incidents/${id}`, alice);
+    await request('POST', `incidents/${id}/notes`, alice, { text: '=HYPERLINK("x")' });
+    await request('POST', `incidents/${id}/close`, alice, { outcome: 'false alarm' });
+    await request('POST', 'sign-out', alice);
+    const sam = await session('sam');
+    // An operator is refused the log.
+    const again = await session('alice');
+    expect((await request('GET', 'audit', again)).json()).toEqual({
+      error: 'only a supervisor reads the audit log',
+    });
+
+    type Entry = {
+      operator: string | null;
+      action: string;
+      incident_id: number | null;
+      detail: string | null;
+      address: string;
+    };
+    const read = async (query = '') =>
+      ((await request('GET', `audit${query}`, sam)).json() as { items: Entry[] }).items;
+    const all = await read();
+    const aliceDid = all
+      .filter((e) => e.operator === 'alice')
+      .reverse()
+      .map((e) => [e.action, e.incident_id, e.detail]);
+    expect(aliceDid).toEqual([
+      // The test's own first session, from the test's address.
+      ['sign-in', null, null],
+      ['sign-in failed', null, null],
+      ['sign-in', null, null],
+      ['citizen search', null, 'Asha'],
+      ['incident opened', id, null],
+      ['note', id, '=HYPERLINK("x")'],
+      ['outcome', id, 'false alarm'],
+      ['sign-out', null, null],
+      ['sign-in', null, null],
+    ]);
+    expect(
+      new Set(
+        all.filter((e) => e.operator === 'alice' && e.action !== 'sign-in').map((e) => e.address),
+      ),
+    ).toEqual(new Set(['198.51.100.7']));
+    expect((await read('?action=note')).map((e) => e.detail)).toEqual(['=HYPERLINK("x")']);
+    expect((await read('?operator=ALICE&action=sign-in')).length).toBe(3);
+    expect(await read(`?from=${encodeURIComponent('2999-01-01T00:00:00Z')}`)).toEqual([]);
+
+    const csv = await request('GET', 'audit.csv?action=note', sam);
+    expect(csv.headers['content-type']).toBe('text/csv; charset=utf-8');
+    // A note that reads as a formula is kept as text in a spreadsheet.
+    expect(csv.body.split('\r\n').slice(0, 2)).toEqual([
+      'id,at,operator,action,incident,detail,address',
+      expect.stringMatching(
+        new RegExp(`^\\d+,[^,]+,alice,note,${id},"'=HYPERLINK\\(""x""\\)",198\\.51\\.100\\.7$`),
+      ),
+    ]);
+
+    // Appended to only: no route changes it, and the database itself refuses.
+    const routes = built.routeTable.filter((r) => r.url.startsWith('/console/api/audit'));
+    expect([...new Set(routes.map((r) => r.method))].sort()).toEqual(['GET', 'HEAD']);
+    const sql = built.store.sql;
+    await expect(sql.run("UPDATE audit_log SET operator = 'mallory'")).rejects.toThrow(
+      /kept as it was written/,
+    );
+    await expect(sql.run('DELETE FROM audit_log')).rejects.toThrow(/kept as it was written/);
+    // Each read is in the log too; what was there before stays as it was.
+    expect((await read()).slice(-all.length)).toEqual(all);
+  });
+});
+
 describe.each<Engine>(['sqlite', 'postgres'])('operator names on %s', (engine) => {
   it('are one whatever their case', async () => {
     const { app: built } = await consoleOn(engine);
