@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
@@ -21,7 +22,11 @@ import { raiseSos } from './sosSteps';
 // A dispatch centre's shift: two consoles on duty and a phone that raises an SOS.
 
 const SHOTS = process.env.CONSOLE_SHOTS ?? join(ROOT, 'screenshots');
-const PASSWORDS = { alice: 'alice-password-0001', bob: 'bob-password-00002' };
+const PASSWORDS = {
+  alice: 'alice-password-0001',
+  bob: 'bob-password-00002',
+  sam: 'sam-password-000003',
+};
 /** Short, for the journey to see both limits pass. */
 const ESCALATE_MS = 6_000;
 const OVERDUE_MS = 14_000;
@@ -37,6 +42,13 @@ beforeAll(async () => {
   });
   registered = await registerCitizen(system);
   for (const [name, password] of Object.entries(PASSWORDS)) addOperator(system, name, password);
+  // The administrator makes Sam a supervisor, with the account command.
+  const role = spawnSync(
+    join(ROOT, 'node_modules', '.bin', 'tsx'),
+    ['backend/src/console/operatorCli.ts', 'role', 'sam', 'supervisor'],
+    { cwd: ROOT, env: { ...process.env, DATA_DIR: system.dataDir }, encoding: 'utf8' },
+  );
+  expect(role.stdout.trim()).toBe('Operator sam is now a supervisor.');
 });
 afterAll(async () => {
   for (const p of opened) await p.close().catch(() => {});
@@ -207,5 +219,41 @@ describe('a dispatch centre on duty', () => {
     await expect(bob.locator('.topbar').isVisible()).resolves.toBe(false);
     await bob.screenshot({ path: join(SHOTS, 'dispatch-hand-over-list-print.png') });
     await bob.emulateMedia({ media: null });
+  });
+
+  it('writes what each did to a log that a supervisor alone reads, filters and exports', async () => {
+    await expect(alice.getByRole('link', { name: 'Audit log' }).count()).resolves.toBe(0);
+    const sam = await signedIn('sam');
+    await sam.getByRole('link', { name: 'Audit log' }).click();
+    const rows = sam.locator('tr[data-audit]');
+    await rows.first().waitFor();
+    const seen = async () =>
+      (await rows.evaluateAll((els) => els.map((e) => e.children[2]?.textContent ?? ''))).reverse();
+    const actions = await seen();
+    for (const done of [
+      'account added',
+      'role changed',
+      'sign-in',
+      'incident opened',
+      'acknowledged',
+      'handed over',
+      'taken over',
+      'released',
+      'note',
+    ]) {
+      expect(actions, done).toContain(done);
+    }
+    await sam.getByLabel('Action').selectOption('note');
+    await sam.getByRole('button', { name: 'Show' }).click();
+    await expect.poll(() => seen()).toEqual(['note']);
+    await expect(rows.first().innerText()).resolves.toMatch(
+      /alice\s+note\s+#\d+\s+Patrol 7 with the citizen at the lake road\.\s+127\.0\.0\.1/,
+    );
+    await checkPage(sam, 'audit');
+    const href = await sam.locator('[data-audit-csv]').getAttribute('href');
+    expect(href).toBe('/console/api/audit.csv?action=note');
+    const csv = await sam.evaluate(async (url) => (await fetch(url)).text(), href as string);
+    expect(csv.split('\r\n')[0]).toBe('id,at,operator,action,incident,detail,address');
+    expect(csv).toContain(',alice,note,');
   });
 });

@@ -1,3 +1,4 @@
+import type { AuditEntry } from '../../backend/src/console/auditLog';
 import type {
   CitizenListItem,
   ConsoleEvent,
@@ -79,10 +80,13 @@ export function versionLabel(status: Status | null): { text: string; title: stri
 export const api = {
   status: () => call<Status>('GET', 'status'),
   session: () =>
-    call<{ name: string; since: string; idle_minutes: number; must_change_password: boolean }>(
-      'GET',
-      'session',
-    ),
+    call<{
+      name: string;
+      since: string;
+      idle_minutes: number;
+      must_change_password: boolean;
+      role?: 'operator' | 'supervisor';
+    }>('GET', 'session'),
   signIn: (name: string, password: string) =>
     call<{ name: string; must_change_password: boolean }>('POST', 'sign-in', { name, password }),
   changePassword: (current: string, next: string) =>
@@ -114,7 +118,38 @@ export const api = {
   release: (id: number) => call<IncidentSummary>('POST', `incidents/${id}/release`, {}),
   signedInNow: () => call<{ names: string[] }>('GET', 'operators/signed-in'),
   handOverList: () => call<{ items: HandOverItem[] }>('GET', 'hand-over-list'),
+  audit: (filter: AuditQuery, after?: string | null) =>
+    call<Page<AuditEntry>>('GET', `audit${auditSearch(filter, after)}`),
 };
+
+export type { AuditEntry } from '../../backend/src/console/auditLog';
+
+/** The audit log's filters as the form holds them: times as the browser's local "YYYY-MM-DDTHH:MM". */
+export interface AuditQuery {
+  operator: string;
+  action: string;
+  from: string;
+  to: string;
+}
+
+const isoOf = (local: string): string | null => {
+  const t = Date.parse(local);
+  return local === '' || Number.isNaN(t) ? null : new Date(t).toISOString();
+};
+
+/** The query of the log's page and of its CSV export alike. */
+export function auditSearch(filter: AuditQuery, after?: string | null): string {
+  return query({
+    operator: filter.operator.trim(),
+    action: filter.action,
+    from: isoOf(filter.from),
+    to: isoOf(filter.to),
+    after,
+  });
+}
+
+export const auditCsvUrl = (filter: AuditQuery): string =>
+  `/console/api/audit.csv${auditSearch(filter)}`;
 
 /** One line of the end-of-shift list: an open incident and its last note. */
 export interface HandOverItem {

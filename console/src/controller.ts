@@ -1,4 +1,11 @@
-import { ApiError, api, type HandOverItem, type Status } from './api';
+import {
+  ApiError,
+  api,
+  type AuditEntry,
+  type AuditQuery,
+  type HandOverItem,
+  type Status,
+} from './api';
 import { offeredText } from './handOver';
 import { Cues, WAIT_LIMITS, waitLevel, type WaitLimits } from './escalation';
 import {
@@ -35,7 +42,8 @@ export type Route =
   | { name: 'citizens' }
   | { name: 'outbox' }
   | { name: 'password' }
-  | { name: 'handover' };
+  | { name: 'handover' }
+  | { name: 'audit' };
 
 export function parseRoute(hash: string): Route {
   const m = /^#\/incidents\/([1-9]\d{0,14})$/.exec(hash);
@@ -44,6 +52,7 @@ export function parseRoute(hash: string): Route {
   if (hash === '#/outbox') return { name: 'outbox' };
   if (hash === '#/password') return { name: 'password' };
   if (hash === '#/handover') return { name: 'handover' };
+  if (hash === '#/audit') return { name: 'audit' };
   return { name: 'incidents', id: null };
 }
 
@@ -75,6 +84,14 @@ export class ConsoleController {
   phase: 'loading' | 'signin' | 'password' | 'console' = 'loading';
   status: Status | null = null;
   operator = '';
+  /** A supervisor also reads the audit log. */
+  role: 'operator' | 'supervisor' = 'operator';
+  audit: { filter: AuditQuery; items: AuditEntry[]; next: string | null; error: string } = {
+    filter: { operator: '', action: '', from: '', to: '' },
+    items: [],
+    next: null,
+    error: '',
+  };
   signInError = '';
   password = { error: '', done: '', saving: false };
   signingIn = false;
@@ -343,6 +360,11 @@ export class ConsoleController {
       this.phase = 'password';
       return;
     }
+    try {
+      this.role = (await api.session()).role ?? 'operator';
+    } catch {
+      this.role = 'operator';
+    }
     this.board.load(await api.incidents());
     this.phase = 'console';
     this.startClock();
@@ -426,6 +448,7 @@ export class ConsoleController {
     } else if (route.name === 'citizens') await this.searchCitizens(this.citizens.q);
     else if (route.name === 'password') this.password = { error: '', done: '', saving: false };
     else if (route.name === 'handover') await this.loadHandOverList();
+    else if (route.name === 'audit') await this.loadAudit();
     else await this.loadOutbox();
   }
 
@@ -549,6 +572,18 @@ export class ConsoleController {
 
   releaseIncident(id: number): Promise<boolean> {
     return this.act(async () => this.show(await api.release(id)));
+  }
+
+  /** The log as the filter reads it, newest first; `more` adds the next page below. */
+  async loadAudit(more = false): Promise<void> {
+    this.audit.error = '';
+    try {
+      const page = await api.audit(this.audit.filter, more ? this.audit.next : null);
+      this.audit.items = more ? [...this.audit.items, ...page.items] : page.items;
+      this.audit.next = page.next;
+    } catch (error) {
+      this.audit.error = message(error);
+    }
   }
 
   async loadHandOverList(): Promise<void> {
