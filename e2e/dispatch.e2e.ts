@@ -8,6 +8,7 @@ import { configFromEnv } from '../backend/src/config';
 import {
   addOperator,
   CITIZEN,
+  CLIENT_CODE,
   launchBrowser,
   registerCitizen,
   ROOT,
@@ -18,6 +19,7 @@ import {
   type System,
 } from './harness';
 import { raiseSos } from './sosSteps';
+import { alertText, headersFor } from '../backend/testing/fixtures';
 
 // A dispatch centre's shift: two consoles on duty and a phone that raises an SOS.
 
@@ -255,5 +257,45 @@ describe('a dispatch centre on duty', () => {
     const csv = await sam.evaluate(async (url) => (await fetch(url)).text(), href as string);
     expect(csv.split('\r\n')[0]).toBe('id,at,operator,action,incident,detail,address');
     expect(csv).toContain(',alice,note,');
+  });
+
+  it('shows every open incident on the overview map, coloured by need, near ones told together', async () => {
+    await alice.goto(new URL('console/#/incidents', system.url).href);
+    const map = alice.locator('.overview-map .map');
+    await expect.poll(() => map.getAttribute('data-map-points')).toBe('1');
+    // A second SOS, from another phone a street away.
+    const api = new URL('Tesmara_SOS_VORN/', system.url);
+    const token = encodeURIComponent(registered['AUTH-TOKEN'] as string);
+    const res = await fetch(new URL(`sos/alert_message?auth=${token}`, api), {
+      method: 'POST',
+      headers: headersFor('full', CLIENT_CODE),
+      body: JSON.stringify({
+        Message: alertText('23.0235', '72.5714', 'a-second-phone', '04012027120000', '9000000001'),
+        company_id: '1',
+        DeviceType: '1',
+      }),
+    });
+    expect(res.status).toBe(200);
+    await expect.poll(() => map.getAttribute('data-map-points')).toBe('2');
+    const markers = alice.locator('.overview-marker');
+    await expect.poll(() => markers.count()).toBe(2);
+    const second = Math.max(...(await markers.allTextContents()).map(Number));
+    await expect
+      .poll(() => alice.locator('[data-near]').innerText())
+      .toMatch(
+        new RegExp(`^Near one another: incident \\d+ and incident ${second} \\(\\d+ m apart\\)$`),
+      );
+    // Not taken: red; the first, held by Alice, moves: blue.
+    await expect(
+      alice
+        .locator('.overview-marker span')
+        .evaluateAll((els) =>
+          els.map((e) => `${e.textContent}:${getComputedStyle(e).backgroundColor}`).sort(),
+        ),
+    ).resolves.toEqual([`${second - 1}:rgb(47, 111, 214)`, `${second}:rgb(217, 45, 45)`].sort());
+    await checkPage(alice, 'overview-map');
+    await markers.filter({ hasText: String(second) }).click();
+    await expect.poll(() => alice.evaluate(() => location.hash)).toBe(`#/incidents/${second}`);
+    await alice.getByTestId('incident-state').waitFor();
   });
 });
