@@ -298,4 +298,55 @@ describe('a dispatch centre on duty', () => {
     await expect.poll(() => alice.evaluate(() => location.hash)).toBe(`#/incidents/${second}`);
     await alice.getByTestId('incident-state').waitFor();
   });
+
+  it("links an incident to its phone's others and its number's, a burst read as one story", async () => {
+    const first = Number(
+      await alice
+        .locator('.card[data-incident-id]', { hasText: CITIZEN.name })
+        .getAttribute('data-incident-id'),
+    );
+    const api = new URL('Tesmara_SOS_VORN/', system.url);
+    const token = encodeURIComponent(registered['AUTH-TOKEN'] as string);
+    // The citizen presses SOS again a few minutes on: a new incident of the same phone.
+    const res = await fetch(new URL(`sos/alert_message?auth=${token}`, api), {
+      method: 'POST',
+      headers: headersFor('full', CLIENT_CODE),
+      body: JSON.stringify({
+        Message: alertText(
+          '23.0225',
+          '72.5714',
+          CITIZEN.deviceId,
+          '04012027121500',
+          CITIZEN.mobile,
+        ),
+        company_id: '1',
+        DeviceType: '1',
+      }),
+    });
+    expect(res.status).toBe(200);
+    const newest = async () =>
+      Math.max(
+        ...(await alice
+          .locator('.card[data-incident-id]')
+          .evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-incident-id'))))),
+      );
+    await expect.poll(newest).toBeGreaterThan(first + 1);
+    const again = await newest();
+    await alice.locator(`.card[data-incident-id="${again}"]`).click();
+    const related = alice.getByTestId('related');
+    await expect
+      .poll(() => related.locator(`[data-related="${first}"]`).textContent())
+      .toMatch(new RegExp(`^see also incident ${first} \\(the same phone, .+ ago\\)$`));
+    await expect(related.locator('[data-burst]').textContent()).resolves.toMatch(
+      new RegExp(
+        `^One story: 2 SOS from this phone within .+ \\(incidents ${first} and ${again}\\)$`,
+      ),
+    );
+    await checkPage(alice, 'related');
+    await related.getByRole('link', { name: new RegExp(`^see also incident ${first} `) }).click();
+    await expect.poll(() => alice.evaluate(() => location.hash)).toBe(`#/incidents/${first}`);
+    await expect
+      .poll(() => alice.getByTestId('related').locator(`[data-related="${again}"]`).count())
+      .toBe(1);
+  });
 });

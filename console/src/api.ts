@@ -1,4 +1,5 @@
 import type { AuditEntry } from '../../backend/src/console/auditLog';
+import type { RelatedIncident } from '../../backend/src/console/relatedRoutes';
 import type {
   CitizenListItem,
   ConsoleEvent,
@@ -118,6 +119,7 @@ export const api = {
   release: (id: number) => call<IncidentSummary>('POST', `incidents/${id}/release`, {}),
   signedInNow: () => call<{ names: string[] }>('GET', 'operators/signed-in'),
   handOverList: () => call<{ items: HandOverItem[] }>('GET', 'hand-over-list'),
+  related: (id: number) => call<{ items: RelatedIncident[] }>('GET', `incidents/${id}/related`),
   audit: (filter: AuditQuery, after?: string | null) =>
     call<Page<AuditEntry>>('GET', `audit${auditSearch(filter, after)}`),
 };

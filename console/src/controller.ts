@@ -7,6 +7,7 @@ import {
   type Status,
 } from './api';
 import { offeredText } from './handOver';
+import type { RelatedIncident } from './related';
 import { Cues, WAIT_LIMITS, waitLevel, type WaitLimits } from './escalation';
 import {
   Alarm,
@@ -126,6 +127,8 @@ export class ConsoleController {
   readonly alarm: Alarm;
   /** The other cues, each muted apart on this console. */
   readonly cues: Cues;
+  /** The open incident's related ones, as last read. */
+  related: { id: number; items: RelatedIncident[] } = { id: 0, items: [] };
   /** The operators signed in now, this one included; empty until read. */
   onDuty: string[] = [];
   /** The end-of-shift list as last read; null while it is read. */
@@ -459,6 +462,7 @@ export class ConsoleController {
       this.file.load(detail);
       // Whom it can be handed to, as it stands now.
       void this.readOnDuty();
+      void this.readRelated(id);
       void this.readTrail(id, detail.positions_next);
     } catch (error) {
       this.file.clear();
@@ -466,6 +470,16 @@ export class ConsoleController {
         error instanceof ApiError && error.status === 404
           ? 'There is no such incident.'
           : message(error);
+    }
+  }
+
+  private async readRelated(id: number): Promise<void> {
+    try {
+      const { items } = await api.related(id);
+      if (this.file.detail?.summary.id === id) this.related = { id, items };
+    } catch {
+      // Only links: the incident's page stands without them.
+      if (this.related.id !== id) this.related = { id, items: [] };
     }
   }
 

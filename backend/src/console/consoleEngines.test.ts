@@ -387,6 +387,34 @@ describe.each<Engine>(['sqlite', 'postgres'])('the audit log on %s', (engine) =>
   });
 });
 
+describe.each<Engine>(['sqlite', 'postgres'])('related incidents on %s', (engine) => {
+  it("link the phone's other incidents and those of its number on other phones", async () => {
+    const { app: built, read } = await consoleOn(engine);
+    const phone = new AppClient(built);
+    await phone.open();
+    await phone.register();
+    const incident = async (device: string, stem: string) =>
+      ((await phone.alert('23.0225', '72.5714', device, stem)).json() as { incident: number })
+        .incident;
+    const first = await incident(DEVICE, '22122026100000');
+    const again = await incident(DEVICE, '22122026100500');
+    const elsewhere = await incident('another-phone', '22122026101000');
+    expect(new Set([first, again, elsewhere]).size).toBe(3);
+    const related = async (id: number) =>
+      (
+        (await read(`incidents/${id}/related`)) as { items: { id: number; why: string }[] }
+      ).items.map((r) => [r.id, r.why]);
+    expect(await related(first)).toEqual([
+      [elsewhere, 'same number'],
+      [again, 'same device'],
+    ]);
+    expect(await related(elsewhere)).toEqual([
+      [again, 'same number'],
+      [first, 'same number'],
+    ]);
+  });
+});
+
 describe.each<Engine>(['sqlite', 'postgres'])('operator names on %s', (engine) => {
   it('are one whatever their case', async () => {
     const { app: built } = await consoleOn(engine);

@@ -9,6 +9,7 @@ import { consoleSession } from './session';
 import { handOverRoutes } from './handOver';
 import { AuditLog } from './auditLog';
 import { auditRoutes, auditTrail } from './auditRoutes';
+import { relatedRoutes } from './relatedRoutes';
 import type { EventBus } from '../store/events';
 import type { LimiterMaker } from '../store/rateLimit';
 import type { SosStore } from '../store/sosStore';
@@ -44,6 +45,7 @@ export async function consoleRoutes(
   await app.register(listRoutes, { reads });
   await app.register(handOverRoutes, { accounts, events, reads });
   await app.register(auditRoutes, { audit });
+  await app.register(relatedRoutes, { reads });
   await app.register(eventRoutes, { config, accounts, events, reads, streams });
   return streams;
 }
