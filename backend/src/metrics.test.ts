@@ -85,6 +85,8 @@ describe('/metrics', () => {
           [req('POST', `${API}/sos/alert_message`, 200)]: 1,
           sos_alerts_total: 1,
           'sos_incidents{state="open"}': 1,
+          // In the shift's figures, as yet untaken.
+          sos_shift_alerts: 1,
         },
       },
       {

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { SmsGateway } from './sms/sms';
 import type { Sql } from './store/sql';
 import { operatorGate } from './routes/operator';
+import { SHIFT_MS, shiftFigures, upToNow } from './console/shiftFigures';
 import type { Limiter } from './store/rateLimit';
 
 type Labels = Record<string, string>;
@@ -164,6 +165,46 @@ export class Metrics {
     return [states, lost];
   }
 
+  /** How fast the last shift's SOS were taken and closed, overall and by operator. */
+  private async shift(): Promise<Family[]> {
+    const { sql, now } = this.sources;
+    const to = upToNow(now());
+    const f = await shiftFigures(
+      sql,
+      new Date(to - SHIFT_MS).toISOString(),
+      new Date(to).toISOString(),
+    );
+    const hours = SHIFT_MS / 3_600_000;
+    const alerts = new Family(
+      'sos_shift_alerts',
+      'gauge',
+      `Police alerts of the last ${hours} hours.`,
+    );
+    alerts.set({}, f.overall.alerts);
+    const ack = new Family(
+      'sos_shift_alert_to_ack_seconds',
+      'gauge',
+      `Alert to acknowledgement in the last ${hours} hours, by quantile; by operator where labelled.`,
+    );
+    const close = new Family(
+      'sos_shift_alert_to_close_seconds',
+      'gauge',
+      `Alert to the first close with an outcome in the last ${hours} hours, by quantile; by operator where labelled.`,
+    );
+    const put = (labels: Labels, g: (typeof f.operators)[number] | typeof f.overall) => {
+      for (const [q, a, c] of [
+        ['0.5', g.ack_median_s, g.close_median_s],
+        ['0.9', g.ack_p90_s, g.close_p90_s],
+      ] as const) {
+        if (a !== null) ack.set({ ...labels, quantile: q }, a);
+        if (c !== null) close.set({ ...labels, quantile: q }, c);
+      }
+    };
+    put({}, f.overall);
+    for (const o of f.operators) put({ operator: o.operator }, o);
+    return [alerts, ack, close];
+  }
+
   private eventLoop(): Family {
     const delay = new Family(
       'sos_event_loop_delay_seconds',
@@ -204,6 +245,7 @@ export class Metrics {
       this.sms,
       this.reports,
       ...(await this.incidents()),
+      ...(await this.shift()),
       this.eventLoop(),
       ...this.database(),
     ];

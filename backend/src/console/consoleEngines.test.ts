@@ -41,9 +41,10 @@ const seen = new Map<Engine, unknown>();
 
 async function consoleOn(engine: Engine) {
   const databaseUrl = engine === 'postgres' ? await server.createDatabase() : undefined;
+  const clock = manualClock();
   app = await buildApp(
     testConfig({
-      now: manualClock().now,
+      now: clock.now,
       databaseUrl,
       console: { ...consoleDefaults, scryptCost: 1024 },
     }),
@@ -72,6 +73,7 @@ async function consoleOn(engine: Engine) {
   const cookie = await session('alice');
   return {
     app: built,
+    clock,
     databaseUrl,
     session,
     read: async (path: string, body?: unknown) => (await call(path, body, cookie)).json(),
@@ -411,6 +413,84 @@ describe.each<Engine>(['sqlite', 'postgres'])('related incidents on %s', (engine
     expect(await related(elsewhere)).toEqual([
       [again, 'same number'],
       [first, 'same number'],
+    ]);
+  });
+});
+
+describe.each<Engine>(['sqlite', 'postgres'])('shift figures on %s', (engine) => {
+  it('time each SOS from its alert to its acknowledgement and first close, by operator and overall', async () => {
+    const { app: built, clock, session } = await consoleOn(engine);
+    await built.console.accounts.add('bob', PASSWORD);
+    const cookies = { alice: await session('alice'), bob: await session('bob') };
+    const phone = new AppClient(built);
+    await phone.open();
+    await phone.register();
+    const act = (name: keyof typeof cookies, url: string, payload: object = {}) =>
+      built.inject({
+        method: 'POST',
+        url: `/console/api/incidents/${url}`,
+        headers: { host: HOST, origin: `http://${HOST}`, cookie: cookies[name] },
+        payload,
+      });
+    const start = clock.now();
+    const one = (
+      (await phone.alert('23.1', '72.1', 'phone-one', '22122026100000')).json() as {
+        incident: number;
+      }
+    ).incident;
+    clock.advance(30_000);
+    await act('alice', `${one}/acknowledge`);
+    const two = (
+      (await phone.alert('23.2', '72.2', 'phone-two', '22122026100030')).json() as {
+        incident: number;
+      }
+    ).incident;
+    clock.advance(90_000);
+    await act('bob', `${two}/acknowledge`);
+    await act('bob', `${one}/close`, { outcome: 'resolved' });
+    clock.advance(60_000);
+    // Reopened and closed again: the first close is the one that counts.
+    await act('alice', `${one}/reopen`, { reason: 'citizen called back' });
+    await act('alice', `${one}/close`, { outcome: 'resolved' });
+    // Untaken: counted as an alert, in no time.
+    await phone.alert('23.3', '72.3', 'phone-three', '22122026100300');
+    const figures = await built.inject({
+      url: `/console/api/figures?from=${encodeURIComponent(new Date(start).toISOString())}`,
+      headers: { host: HOST, cookie: cookies.alice },
+    });
+    expect(figures.json()).toMatchObject({
+      overall: {
+        alerts: 3,
+        acknowledged: 2,
+        ack_median_s: 30,
+        ack_p90_s: 90,
+        closed: 1,
+        close_median_s: 120,
+      },
+      operators: [
+        { operator: 'alice', acknowledged: 1, ack_median_s: 30, closed: 0, close_median_s: null },
+        { operator: 'bob', acknowledged: 1, ack_median_s: 90, closed: 1, close_median_s: 120 },
+      ],
+    });
+    const metrics = await built.inject({
+      url: '/metrics',
+      headers: { host: HOST, authorization: `Bearer ${built.config.operatorToken}` },
+    });
+    expect(metrics.body).toContain('sos_shift_alerts 3');
+    expect(metrics.body).toContain('sos_shift_alert_to_ack_seconds{quantile="0.5"} 30');
+    expect(metrics.body).toContain(
+      'sos_shift_alert_to_ack_seconds{operator="bob",quantile="0.5"} 90',
+    );
+    expect(metrics.body).toContain(
+      'sos_shift_alert_to_close_seconds{operator="bob",quantile="0.9"} 120',
+    );
+    const refused = await built.inject({
+      url: `/console/api/figures?from=${encodeURIComponent(new Date(start).toISOString())}&to=${encodeURIComponent(new Date(start).toISOString())}`,
+      headers: { host: HOST, cookie: cookies.alice },
+    });
+    expect([refused.statusCode, refused.json().error]).toEqual([
+      400,
+      'the period must end after it starts',
     ]);
   });
 });

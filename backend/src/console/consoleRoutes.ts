@@ -10,6 +10,7 @@ import { handOverRoutes } from './handOver';
 import { AuditLog } from './auditLog';
 import { auditRoutes, auditTrail } from './auditRoutes';
 import { relatedRoutes } from './relatedRoutes';
+import { figuresRoutes } from './figuresRoutes';
 import type { EventBus } from '../store/events';
 import type { LimiterMaker } from '../store/rateLimit';
 import type { SosStore } from '../store/sosStore';
@@ -46,6 +47,7 @@ export async function consoleRoutes(
   await app.register(handOverRoutes, { accounts, events, reads });
   await app.register(auditRoutes, { audit });
   await app.register(relatedRoutes, { reads });
+  await app.register(figuresRoutes, { reads, now: config.now });
   await app.register(eventRoutes, { config, accounts, events, reads, streams });
   return streams;
 }
