@@ -349,4 +349,35 @@ describe('a dispatch centre on duty', () => {
       .poll(() => alice.getByTestId('related').locator(`[data-related="${again}"]`).count())
       .toBe(1);
   });
+
+  it("gives a shift's figures: alert to acknowledgement and to close, by operator and overall", async () => {
+    await alice.getByRole('link', { name: 'Shift figures' }).click();
+    const row = (name: string) => alice.locator(`tr[data-figures="${name}"]`);
+    await row('All operators').waitFor();
+    // Three SOS came; Alice took the first, the others wait.
+    await expect(alice.locator('[data-period]').innerText()).resolves.toMatch(/^3 SOS from /);
+    const cells = (name: string) =>
+      row(name).evaluate((tr) => [...tr.children].map((c) => c.textContent?.trim() ?? ''));
+    const all = await cells('All operators');
+    expect([all[0], all[1], all[4], all[5]]).toEqual(['All operators', '1', '0', '—']);
+    expect(all[2]).toMatch(/^\d+ s$/);
+    const hers = await cells('alice');
+    expect(hers.slice(0, 2)).toEqual(['alice', '1']);
+    expect(hers[2]).toBe(all[2]);
+    await checkPage(alice, 'figures');
+    // A period before any SOS: nothing to measure.
+    await alice.getByLabel('From').fill('2026-01-01T00:00');
+    await alice.getByLabel('To').fill('2026-01-02T00:00');
+    await alice.getByRole('button', { name: 'Show' }).click();
+    await expect.poll(() => alice.locator('[data-period]').innerText()).toMatch(/^0 SOS from /);
+    await expect(cells('All operators')).resolves.toEqual([
+      'All operators',
+      '0',
+      '—',
+      '—',
+      '0',
+      '—',
+      '—',
+    ]);
+  });
 });

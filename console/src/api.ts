@@ -1,5 +1,8 @@
 import type { AuditEntry } from '../../backend/src/console/auditLog';
 import type { RelatedIncident } from '../../backend/src/console/relatedRoutes';
+import type { ShiftFigures } from '../../backend/src/console/shiftFigures';
+
+export type { ShiftFigures };
 import type {
   CitizenListItem,
   ConsoleEvent,
@@ -119,6 +122,11 @@ export const api = {
   release: (id: number) => call<IncidentSummary>('POST', `incidents/${id}/release`, {}),
   signedInNow: () => call<{ names: string[] }>('GET', 'operators/signed-in'),
   handOverList: () => call<{ items: HandOverItem[] }>('GET', 'hand-over-list'),
+  figures: (period: { from: string; to: string }) =>
+    call<ShiftFigures>(
+      'GET',
+      `figures${query({ from: isoOf(period.from), to: isoOf(period.to) })}`,
+    ),
   related: (id: number) => call<{ items: RelatedIncident[] }>('GET', `incidents/${id}/related`),
   audit: (filter: AuditQuery, after?: string | null) =>
     call<Page<AuditEntry>>('GET', `audit${auditSearch(filter, after)}`),

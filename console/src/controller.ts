@@ -4,6 +4,7 @@ import {
   type AuditEntry,
   type AuditQuery,
   type HandOverItem,
+  type ShiftFigures,
   type Status,
 } from './api';
 import { offeredText } from './handOver';
@@ -44,7 +45,8 @@ export type Route =
   | { name: 'outbox' }
   | { name: 'password' }
   | { name: 'handover' }
-  | { name: 'audit' };
+  | { name: 'audit' }
+  | { name: 'figures' };
 
 export function parseRoute(hash: string): Route {
   const m = /^#\/incidents\/([1-9]\d{0,14})$/.exec(hash);
@@ -54,6 +56,7 @@ export function parseRoute(hash: string): Route {
   if (hash === '#/password') return { name: 'password' };
   if (hash === '#/handover') return { name: 'handover' };
   if (hash === '#/audit') return { name: 'audit' };
+  if (hash === '#/figures') return { name: 'figures' };
   return { name: 'incidents', id: null };
 }
 
@@ -127,6 +130,12 @@ export class ConsoleController {
   readonly alarm: Alarm;
   /** The other cues, each muted apart on this console. */
   readonly cues: Cues;
+  /** A period's figures; the period as the form holds it, '' for the last shift up to now. */
+  figures: { period: { from: string; to: string }; shown: ShiftFigures | null; error: string } = {
+    period: { from: '', to: '' },
+    shown: null,
+    error: '',
+  };
   /** The open incident's related ones, as last read. */
   related: { id: number; items: RelatedIncident[] } = { id: 0, items: [] };
   /** The operators signed in now, this one included; empty until read. */
@@ -452,6 +461,7 @@ export class ConsoleController {
     else if (route.name === 'password') this.password = { error: '', done: '', saving: false };
     else if (route.name === 'handover') await this.loadHandOverList();
     else if (route.name === 'audit') await this.loadAudit();
+    else if (route.name === 'figures') await this.loadFigures();
     else await this.loadOutbox();
   }
 
@@ -597,6 +607,15 @@ export class ConsoleController {
       this.audit.next = page.next;
     } catch (error) {
       this.audit.error = message(error);
+    }
+  }
+
+  async loadFigures(): Promise<void> {
+    this.figures.error = '';
+    try {
+      this.figures.shown = await api.figures(this.figures.period);
+    } catch (error) {
+      this.figures.error = message(error);
     }
   }
 
