@@ -86,6 +86,22 @@ async function checkPage(page: Page, name: string): Promise<void> {
   await page.emulateMedia({ colorScheme: null });
 }
 
+/** A police alert as a phone sends it, with the registered phone's token. */
+async function sendAlert(latitude: string, device: string, stem: string, mobile: string) {
+  const api = new URL('Tesmara_SOS_VORN/', system.url);
+  const token = encodeURIComponent(registered['AUTH-TOKEN'] as string);
+  const res = await fetch(new URL(`sos/alert_message?auth=${token}`, api), {
+    method: 'POST',
+    headers: headersFor('full', CLIENT_CODE),
+    body: JSON.stringify({
+      Message: alertText(latitude, '72.5714', device, stem, mobile),
+      company_id: '1',
+      DeviceType: '1',
+    }),
+  });
+  expect(res.status).toBe(200);
+}
+
 const cues = (page: Page, key: string) =>
   page.evaluate((k) => Number(document.documentElement.dataset[k] ?? '0'), key);
 
@@ -264,18 +280,7 @@ describe('a dispatch centre on duty', () => {
     const map = alice.locator('.overview-map .map');
     await expect.poll(() => map.getAttribute('data-map-points')).toBe('1');
     // A second SOS, from another phone a street away.
-    const api = new URL('Tesmara_SOS_VORN/', system.url);
-    const token = encodeURIComponent(registered['AUTH-TOKEN'] as string);
-    const res = await fetch(new URL(`sos/alert_message?auth=${token}`, api), {
-      method: 'POST',
-      headers: headersFor('full', CLIENT_CODE),
-      body: JSON.stringify({
-        Message: alertText('23.0235', '72.5714', 'a-second-phone', '04012027120000', '9000000001'),
-        company_id: '1',
-        DeviceType: '1',
-      }),
-    });
-    expect(res.status).toBe(200);
+    await sendAlert('23.0235', 'a-second-phone', '04012027120000', '9000000001');
     await expect.poll(() => map.getAttribute('data-map-points')).toBe('2');
     const markers = alice.locator('.overview-marker');
     await expect.poll(() => markers.count()).toBe(2);
@@ -305,25 +310,8 @@ describe('a dispatch centre on duty', () => {
         .locator('.card[data-incident-id]', { hasText: CITIZEN.name })
         .getAttribute('data-incident-id'),
     );
-    const api = new URL('Tesmara_SOS_VORN/', system.url);
-    const token = encodeURIComponent(registered['AUTH-TOKEN'] as string);
     // The citizen presses SOS again a few minutes on: a new incident of the same phone.
-    const res = await fetch(new URL(`sos/alert_message?auth=${token}`, api), {
-      method: 'POST',
-      headers: headersFor('full', CLIENT_CODE),
-      body: JSON.stringify({
-        Message: alertText(
-          '23.0225',
-          '72.5714',
-          CITIZEN.deviceId,
-          '04012027121500',
-          CITIZEN.mobile,
-        ),
-        company_id: '1',
-        DeviceType: '1',
-      }),
-    });
-    expect(res.status).toBe(200);
+    await sendAlert('23.0225', CITIZEN.deviceId, '04012027121500', CITIZEN.mobile);
     const newest = async () =>
       Math.max(
         ...(await alice

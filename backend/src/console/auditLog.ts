@@ -52,25 +52,17 @@ export class AuditLog {
   async read(filter: AuditFilter, before: number, limit: number): Promise<AuditEntry[]> {
     const where = ['id < ?'];
     const params: (string | number)[] = [before];
-    if (filter.operator !== undefined) {
-      where.push('lower(operator) = lower(?)');
-      params.push(filter.operator);
-    }
-    if (filter.action !== undefined) {
-      where.push('action = ?');
-      params.push(filter.action);
-    }
-    if (filter.incident !== undefined) {
-      where.push('incident_id = ?');
-      params.push(filter.incident);
-    }
-    if (filter.from !== undefined) {
-      where.push('at >= ?');
-      params.push(filter.from);
-    }
-    if (filter.to !== undefined) {
-      where.push('at < ?');
-      params.push(filter.to);
+    const conditions: [string, string | number | undefined][] = [
+      ['lower(operator) = lower(?)', filter.operator],
+      ['action = ?', filter.action],
+      ['incident_id = ?', filter.incident],
+      ['at >= ?', filter.from],
+      ['at < ?', filter.to],
+    ];
+    for (const [condition, value] of conditions) {
+      if (value === undefined) continue;
+      where.push(condition);
+      params.push(value);
     }
     return this.sql.all<AuditEntry>(
       `SELECT id, at, operator, action, incident_id, detail, address FROM audit_log
