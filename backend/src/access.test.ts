@@ -115,7 +115,8 @@ describe('the protected routes', () => {
     app = await buildApp(
       testConfig({ console: consoleSettings(), publicUrl: undefined, smsReportSecret: 'r-secret' }),
     );
-    await app.console.accounts.add('alice', PASSWORD);
+    // A supervisor: every console page is hers to read, the audit log included.
+    await app.console.accounts.add('alice', PASSWORD, false, 'supervisor');
     const phone = new AppClient(app);
     await phone.open();
     await phone.register();

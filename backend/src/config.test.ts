@@ -67,6 +67,15 @@ describe('settings from the environment', () => {
     expect(configFromEnv({ CONSOLE_LOST_CONTACT_MINUTES: value }).console.lostContactMs).toBe(ms);
   });
 
+  it.each<[NodeJS.ProcessEnv, number, number]>([
+    [{}, 60_000, 180_000],
+    [{ CONSOLE_ESCALATE_SECONDS: ' 30 ', CONSOLE_OVERDUE_SECONDS: '90' }, 30_000, 90_000],
+    [{ CONSOLE_ESCALATE_SECONDS: '5', CONSOLE_OVERDUE_SECONDS: '3600' }, 5_000, 3_600_000],
+  ])('reads the untaken SOS limits %j', (env, escalate, overdue) => {
+    const c = configFromEnv(env).console;
+    expect([c.escalateMs, c.overdueMs]).toEqual([escalate, overdue]);
+  });
+
   it.each([
     [
       { RETENTION_DAYS: '400', VIDEO_RETENTION_DAYS: '7' },
@@ -159,6 +168,18 @@ describe('settings from the environment', () => {
         ),
       ],
     ),
+    ...['4', '3601', '60.5', '1m', '-60', 'sixty'].flatMap((value) =>
+      ['CONSOLE_ESCALATE_SECONDS', 'CONSOLE_OVERDUE_SECONDS'].map(
+        (name): [NodeJS.ProcessEnv, RegExp] => [
+          { [name]: value },
+          new RegExp(`^${name} must be a whole number of seconds from 5 to 3600, not "${value}"$`),
+        ],
+      ),
+    ),
+    [
+      { CONSOLE_ESCALATE_SECONDS: '120', CONSOLE_OVERDUE_SECONDS: '120' },
+      /^CONSOLE_OVERDUE_SECONDS \(120\) must be more than CONSOLE_ESCALATE_SECONDS \(120\)$/,
+    ],
     [{ APP_ORIGIN: 'notanorigin' }, /^APP_ORIGIN must be origins .*not "notanorigin"$/],
     [
       { APP_ORIGIN: 'https://a.example/' },

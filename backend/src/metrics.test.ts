@@ -85,6 +85,8 @@ describe('/metrics', () => {
           [req('POST', `${API}/sos/alert_message`, 200)]: 1,
           sos_alerts_total: 1,
           'sos_incidents{state="open"}': 1,
+          // In the shift's figures, as yet untaken.
+          sos_shift_alerts: 1,
         },
       },
       {
@@ -238,6 +240,9 @@ describe('/metrics', () => {
         'sos_incidents',
         'sos_incidents_lost_contact',
         'sos_packets_total',
+        'sos_shift_alert_to_ack_seconds',
+        'sos_shift_alert_to_close_seconds',
+        'sos_shift_alerts',
         'sos_sms_reports_total',
         'sos_sms_total',
         'sos_upload_bytes_total',

@@ -4,6 +4,7 @@ import { Counter, Gauge, type Metric, type MetricValueWithName, Registry } from 
 import type { SmsGateway } from './sms/sms';
 import type { ConnectionCounts, Sql } from './store/sql';
 import { operatorGate } from './routes/operator';
+import { SHIFT_MS, shiftFigures, upToNow } from './console/shiftFigures';
 import type { Limiter } from './store/rateLimit';
 
 export interface MetricsSources {
@@ -161,6 +162,7 @@ export class Metrics {
       },
     });
     this.registry.registerMetric(this.loop as unknown as Metric);
+    this.shiftFigures(sql, now);
     const pool = sql.connections;
     if (pool !== undefined) {
       const gauge: Gauge<'state'> = new Gauge({
@@ -187,6 +189,58 @@ export class Metrics {
         },
       });
     }
+  }
+
+  /** How fast the last shift's SOS were taken and closed, overall and by operator. */
+  private shiftFigures(sql: Sql, now: () => number): void {
+    const hours = SHIFT_MS / 3_600_000;
+    // One read a scrape serves all three families: prom-client collects them one by one.
+    let read: Promise<Awaited<ReturnType<typeof shiftFigures>>> | undefined;
+    const figures = () => {
+      read ??= (async () => {
+        const to = upToNow(now());
+        return shiftFigures(sql, new Date(to - SHIFT_MS).toISOString(), new Date(to).toISOString());
+      })().finally(() => setImmediate(() => (read = undefined)));
+      return read;
+    };
+    new Gauge({
+      name: 'sos_shift_alerts',
+      help: `Police alerts of the last ${hours} hours.`,
+      registers: [this.registry],
+      async collect() {
+        this.set((await figures()).overall.alerts);
+      },
+    });
+    const quantiles = (pick: 'ack' | 'close') =>
+      async function collect(this: Gauge<'quantile' | 'operator'>) {
+        this.reset();
+        const f = await figures();
+        const put = (
+          labels: { operator?: string },
+          g: (typeof f.operators)[number] | typeof f.overall,
+        ) => {
+          const [median, p90] =
+            pick === 'ack' ? [g.ack_median_s, g.ack_p90_s] : [g.close_median_s, g.close_p90_s];
+          if (median !== null) this.set({ ...labels, quantile: '0.5' }, median);
+          if (p90 !== null) this.set({ ...labels, quantile: '0.9' }, p90);
+        };
+        put({}, f.overall);
+        for (const o of f.operators) put({ operator: o.operator }, o);
+      };
+    new Gauge({
+      name: 'sos_shift_alert_to_ack_seconds',
+      help: `Alert to acknowledgement in the last ${hours} hours, by quantile; by operator where labelled.`,
+      labelNames: ['quantile', 'operator'] as const,
+      registers: [this.registry],
+      collect: quantiles('ack'),
+    });
+    new Gauge({
+      name: 'sos_shift_alert_to_close_seconds',
+      help: `Alert to the first close with an outcome in the last ${hours} hours, by quantile; by operator where labelled.`,
+      labelNames: ['quantile', 'operator'] as const,
+      registers: [this.registry],
+      collect: quantiles('close'),
+    });
   }
 
   /** Counts an answered request by its route's pattern (never the path it was sent to). */

@@ -1,3 +1,8 @@
+import type { AuditEntry } from '../../backend/src/console/auditLog';
+import type { RelatedIncident } from '../../backend/src/console/relatedRoutes';
+import type { ShiftFigures } from '../../backend/src/console/shiftFigures';
+
+export type { ShiftFigures };
 import type {
   CitizenListItem,
   ConsoleEvent,
@@ -59,6 +64,9 @@ export interface Status {
   version?: { version: string; commit?: string };
   /** An active incident with no position this long has lost contact. */
   lost_contact_ms?: number;
+  /** An SOS nobody took this long sounds louder; this long, it is overdue. */
+  escalate_ms?: number;
+  overdue_ms?: number;
 }
 
 /** Where an incident's evidence archive is made (posted) and downloaded. */
@@ -76,10 +84,13 @@ export function versionLabel(status: Status | null): { text: string; title: stri
 export const api = {
   status: () => call<Status>('GET', 'status'),
   session: () =>
-    call<{ name: string; since: string; idle_minutes: number; must_change_password: boolean }>(
-      'GET',
-      'session',
-    ),
+    call<{
+      name: string;
+      since: string;
+      idle_minutes: number;
+      must_change_password: boolean;
+      role?: 'operator' | 'supervisor';
+    }>('GET', 'session'),
   signIn: (name: string, password: string) =>
     call<{ name: string; must_change_password: boolean }>('POST', 'sign-in', { name, password }),
   changePassword: (current: string, next: string) =>
@@ -105,4 +116,53 @@ export const api = {
   citizens: (q: string, after?: string | null) =>
     call<Page<CitizenListItem>>('GET', `citizens${query({ q, after })}`),
   outbox: (after?: string | null) => call<Page<OutboxItem>>('GET', `outbox${query({ after })}`),
+  handOver: (id: number, to: string) =>
+    call<IncidentSummary>('POST', `incidents/${id}/hand-over`, { to }),
+  accept: (id: number) => call<IncidentSummary>('POST', `incidents/${id}/accept`, {}),
+  release: (id: number) => call<IncidentSummary>('POST', `incidents/${id}/release`, {}),
+  signedInNow: () => call<{ names: string[] }>('GET', 'operators/signed-in'),
+  handOverList: () => call<{ items: HandOverItem[] }>('GET', 'hand-over-list'),
+  figures: (period: { from: string; to: string }) =>
+    call<ShiftFigures>(
+      'GET',
+      `figures${query({ from: isoOf(period.from), to: isoOf(period.to) })}`,
+    ),
+  related: (id: number) => call<{ items: RelatedIncident[] }>('GET', `incidents/${id}/related`),
+  audit: (filter: AuditQuery, after?: string | null) =>
+    call<Page<AuditEntry>>('GET', `audit${auditSearch(filter, after)}`),
 };
+
+export type { AuditEntry } from '../../backend/src/console/auditLog';
+
+/** The audit log's filters as the form holds them: times as the browser's local "YYYY-MM-DDTHH:MM". */
+export interface AuditQuery {
+  operator: string;
+  action: string;
+  from: string;
+  to: string;
+}
+
+const isoOf = (local: string): string | null => {
+  const t = Date.parse(local);
+  return local === '' || Number.isNaN(t) ? null : new Date(t).toISOString();
+};
+
+/** The query of the log's page and of its CSV export alike. */
+export function auditSearch(filter: AuditQuery, after?: string | null): string {
+  return query({
+    operator: filter.operator.trim(),
+    action: filter.action,
+    from: isoOf(filter.from),
+    to: isoOf(filter.to),
+    after,
+  });
+}
+
+export const auditCsvUrl = (filter: AuditQuery): string =>
+  `/console/api/audit.csv${auditSearch(filter)}`;
+
+/** One line of the end-of-shift list: an open incident and its last note. */
+export interface HandOverItem {
+  summary: IncidentSummary;
+  last_note: { text: string; operator: string | null; at: string } | null;
+}

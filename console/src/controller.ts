@@ -1,4 +1,15 @@
-import { ApiError, api, type Status } from './api';
+import {
+  ApiError,
+  api,
+  type AuditEntry,
+  type AuditQuery,
+  type HandOverItem,
+  type ShiftFigures,
+  type Status,
+} from './api';
+import { offeredText } from './handOver';
+import type { RelatedIncident } from './related';
+import { Cues, WAIT_LIMITS, waitLevel, type WaitLimits } from './escalation';
 import {
   Alarm,
   Chime,
@@ -32,7 +43,10 @@ export type Route =
   | { name: 'incidents'; id: number | null }
   | { name: 'citizens' }
   | { name: 'outbox' }
-  | { name: 'password' };
+  | { name: 'password' }
+  | { name: 'handover' }
+  | { name: 'audit' }
+  | { name: 'figures' };
 
 export function parseRoute(hash: string): Route {
   const m = /^#\/incidents\/([1-9]\d{0,14})$/.exec(hash);
@@ -40,6 +54,9 @@ export function parseRoute(hash: string): Route {
   if (hash === '#/citizens') return { name: 'citizens' };
   if (hash === '#/outbox') return { name: 'outbox' };
   if (hash === '#/password') return { name: 'password' };
+  if (hash === '#/handover') return { name: 'handover' };
+  if (hash === '#/audit') return { name: 'audit' };
+  if (hash === '#/figures') return { name: 'figures' };
   return { name: 'incidents', id: null };
 }
 
@@ -71,6 +88,14 @@ export class ConsoleController {
   phase: 'loading' | 'signin' | 'password' | 'console' = 'loading';
   status: Status | null = null;
   operator = '';
+  /** A supervisor also reads the audit log. */
+  role: 'operator' | 'supervisor' = 'operator';
+  audit: { filter: AuditQuery; items: AuditEntry[]; next: string | null; error: string } = {
+    filter: { operator: '', action: '', from: '', to: '' },
+    items: [],
+    next: null,
+    error: '',
+  };
   signInError = '';
   password = { error: '', done: '', saving: false };
   signingIn = false;
@@ -103,6 +128,22 @@ export class ConsoleController {
   readonly chime = new Chime();
   /** Sounds while an SOS waits to be taken; muted per console. */
   readonly alarm: Alarm;
+  /** The other cues, each muted apart on this console. */
+  readonly cues: Cues;
+  /** A period's figures; the period as the form holds it, '' for the last shift up to now. */
+  figures: { period: { from: string; to: string }; shown: ShiftFigures | null; error: string } = {
+    period: { from: '', to: '' },
+    shown: null,
+    error: '',
+  };
+  /** The open incident's related ones, as last read. */
+  related: { id: number; items: RelatedIncident[] } = { id: 0, items: [] };
+  /** The operators signed in now, this one included; empty until read. */
+  onDuty: string[] = [];
+  /** The end-of-shift list as last read; null while it is read. */
+  handOverList: { items: HandOverItem[] | null; error: string } = { items: null, error: '' };
+  /** SOS nobody has taken past the second limit, longest waiting first. */
+  overdue: IncidentSummary[] = [];
   readonly notifier: Notifier;
   notifications: NotificationPermission | 'unsupported';
   /** The list's filters and search, as the address has them. */
@@ -116,14 +157,16 @@ export class ConsoleController {
   private readonly sound: SoundPort;
   /** Active incidents whose lost contact was said; one that sends again may be said again. */
   private readonly lostSaid = new Set<number>();
+  /** Untaken SOS whose overdue cue played; taken and left again, one may sound again. */
+  private readonly overdueSaid = new Set<number>();
   private saidCount = 0;
+  private ticks = 0;
 
   constructor(ports: ConsolePorts = {}) {
     this.sound = ports.sound ?? this.chime;
-    this.alarm = new Alarm(
-      this.sound,
-      ports.storage === undefined ? browserStorage() : ports.storage,
-    );
+    const storage = ports.storage === undefined ? browserStorage() : ports.storage;
+    this.alarm = new Alarm(this.sound, storage);
+    this.cues = new Cues(this.sound, storage);
     this.notifier = ports.notifier ?? browserNotifier;
     this.notifications = this.notifier.permission();
   }
@@ -131,6 +174,15 @@ export class ConsoleController {
   /** After this long without a position an active incident has lost contact. */
   get lostContactMs(): number {
     return this.status?.lost_contact_ms ?? LOST_CONTACT_MS;
+  }
+
+  /** When an SOS nobody took turns louder, and when it is overdue. */
+  get waitLimits(): WaitLimits {
+    const s = this.status;
+    return {
+      escalateMs: s?.escalate_ms ?? WAIT_LIMITS.escalateMs,
+      overdueMs: s?.overdue_ms ?? WAIT_LIMITS.overdueMs,
+    };
   }
 
   setView(change: Partial<ListView>): void {
@@ -155,8 +207,9 @@ export class ConsoleController {
 
   /**
    * Once a second: says each active incident that has just lost contact, once, and keeps the
-   * alarm on while anything waits to be taken. `say` false marks them without a word (the
-   * list as it loads already shows them).
+   * alarm on while anything waits to be taken, louder past the first limit; an SOS past the
+   * second is overdue, with its own cue. `say` false marks them without a word or a sound
+   * (the list as it loads already shows them).
    */
   tick(now = Date.now(), say = true): void {
     for (const s of this.board.items) {
@@ -166,9 +219,47 @@ export class ConsoleController {
       }
       if (this.lostSaid.has(s.id)) continue;
       this.lostSaid.add(s.id);
-      if (say) this.announce(-++this.saidCount, lostContactText(s, now));
+      if (say) {
+        this.announce(-++this.saidCount, lostContactText(s, now));
+        this.cues.play('lost-contact');
+      }
     }
-    this.alarm.ring(this.phase === 'console' && this.board.unacknowledged() > 0);
+    const overdue = this.board.items
+      .filter((s) => waitLevel(s, now, this.waitLimits) === 'overdue')
+      .sort((a, b) => a.id - b.id);
+    const fresh = overdue.filter((s) => !this.overdueSaid.has(s.id));
+    this.overdueSaid.clear();
+    for (const s of overdue) this.overdueSaid.add(s.id);
+    if (say && fresh.length > 0) this.cues.play('overdue');
+    if (overdue.length !== this.overdue.length || fresh.length > 0) this.overdue = overdue;
+    this.ringAlarm(false, now);
+    // Who is on duty changes by minutes: read each ping's time.
+    if (say && ++this.ticks % 20 === 0) void this.readOnDuty();
+  }
+
+  async readOnDuty(): Promise<void> {
+    try {
+      this.onDuty = (await api.signedInNow()).names;
+    } catch {
+      // Kept as last read: the top bar's list is not worth an error of its own.
+    }
+  }
+
+  /** The alarm as the board stands: on while an SOS waits, loud once one waited too long. */
+  private ringAlarm(fresh = false, now = Date.now()): void {
+    // One taken here or on another console leaves the overdue bar at once, not at the tick.
+    const still = this.overdue.filter(
+      (s) => waitLevel(this.board.get(s.id) ?? s, now, this.waitLimits) === 'overdue',
+    );
+    if (still.length !== this.overdue.length) this.overdue = still;
+    const waiting = this.board.items
+      .map((s) => waitLevel(s, now, this.waitLimits))
+      .filter((level) => level !== null);
+    this.alarm.ring(
+      this.phase === 'console' && waiting.length > 0,
+      fresh,
+      waiting.some((level) => level !== 'waiting'),
+    );
   }
 
   /** Started at sign-in: the clock that lost contact and the alarm follow. */
@@ -210,7 +301,7 @@ export class ConsoleController {
       this.stream = 'down';
       this.feed.downSince = Date.now();
       // Not the SOS alarm: muting that must not hide that no SOS can come in.
-      this.sound.play('feed-down');
+      this.cues.play('feed-down');
     }
     if (this.live !== null) this.openLive();
     else this.watchFeed();
@@ -273,6 +364,9 @@ export class ConsoleController {
     this.file.clear();
     this.announcements = [];
     this.lostSaid.clear();
+    this.overdueSaid.clear();
+    this.overdue = [];
+    this.onDuty = [];
     this.phase = 'signin';
     this.alarm.ring(false);
     void api.status().then(
@@ -287,10 +381,16 @@ export class ConsoleController {
       this.phase = 'password';
       return;
     }
+    try {
+      this.role = (await api.session()).role ?? 'operator';
+    } catch {
+      this.role = 'operator';
+    }
     this.board.load(await api.incidents());
     this.phase = 'console';
     this.startClock();
     this.openLive();
+    void this.readOnDuty();
     await this.go(this.route);
   }
 
@@ -328,9 +428,14 @@ export class ConsoleController {
     if (!applied) return;
     const said = announcementOf(m, alert);
     if (said !== null) this.announce(m.event.id, said);
-    const untaken = this.board.unacknowledged() > 0;
+    if (m.event.kind === 'handover' && m.event.detail?.to === this.operator) {
+      this.announce(m.event.id, offeredText(m.event.incident_id ?? 0, m.event.operator ?? '?'));
+    }
+    if (m.event.kind === 'reopened' && m.event.operator !== this.operator) {
+      this.cues.play('reopened');
+    }
     if (alert && m.incident !== null) {
-      this.alarm.ring(untaken, true);
+      this.ringAlarm(true);
       // In sight, the list and the sound tell; out of sight, the desktop does.
       if (this.notifier.hidden() && this.notifier.permission() === 'granted') {
         this.notifier.show(
@@ -339,7 +444,7 @@ export class ConsoleController {
           `sos-${m.incident.id}`,
         );
       }
-    } else this.alarm.ring(untaken);
+    } else this.ringAlarm();
     if (this.file.apply(m) === 'reload') this.reloadFileSoon();
   }
 
@@ -363,6 +468,9 @@ export class ConsoleController {
       else await this.openIncident(route.id);
     } else if (route.name === 'citizens') await this.searchCitizens(this.citizens.q);
     else if (route.name === 'password') this.password = { error: '', done: '', saving: false };
+    else if (route.name === 'handover') await this.loadHandOverList();
+    else if (route.name === 'audit') await this.loadAudit();
+    else if (route.name === 'figures') await this.loadFigures();
     else await this.loadOutbox();
   }
 
@@ -371,6 +479,9 @@ export class ConsoleController {
     try {
       const detail = await api.incident(id);
       this.file.load(detail);
+      // Whom it can be handed to, as it stands now.
+      void this.readOnDuty();
+      void this.readRelated(id);
       void this.readTrail(id, detail.positions_next);
     } catch (error) {
       this.file.clear();
@@ -378,6 +489,16 @@ export class ConsoleController {
         error instanceof ApiError && error.status === 404
           ? 'There is no such incident.'
           : message(error);
+    }
+  }
+
+  private async readRelated(id: number): Promise<void> {
+    try {
+      const { items } = await api.related(id);
+      if (this.file.detail?.summary.id === id) this.related = { id, items };
+    } catch {
+      // Only links: the incident's page stands without them.
+      if (this.related.id !== id) this.related = { id, items: [] };
     }
   }
 
@@ -427,7 +548,7 @@ export class ConsoleController {
     if (d !== null && d.summary.id === summary.id) d.summary = summary;
     const at = this.board.items.findIndex((s) => s.id === summary.id);
     if (at >= 0) this.board.items[at] = summary;
-    this.alarm.ring(this.board.unacknowledged() > 0);
+    this.ringAlarm();
   }
 
   acknowledge(id: number): Promise<boolean> {
@@ -466,6 +587,54 @@ export class ConsoleController {
         }),
       ),
     );
+  }
+
+  /** Offers the incident to another operator on duty, who is to accept it. */
+  handOver(id: number, to: string): Promise<boolean> {
+    if (to.trim() === '') {
+      this.actionError = 'Choose whom to hand the incident over to.';
+      return Promise.resolve(false);
+    }
+    return this.act(async () => this.show(await api.handOver(id, to)));
+  }
+
+  /** Accepts a hand-over, or takes an incident its holder let go. */
+  acceptIncident(id: number): Promise<boolean> {
+    return this.act(async () => this.show(await api.accept(id)));
+  }
+
+  releaseIncident(id: number): Promise<boolean> {
+    return this.act(async () => this.show(await api.release(id)));
+  }
+
+  /** The log as the filter reads it, newest first; `more` adds the next page below. */
+  async loadAudit(more = false): Promise<void> {
+    this.audit.error = '';
+    try {
+      const page = await api.audit(this.audit.filter, more ? this.audit.next : null);
+      this.audit.items = more ? [...this.audit.items, ...page.items] : page.items;
+      this.audit.next = page.next;
+    } catch (error) {
+      this.audit.error = message(error);
+    }
+  }
+
+  async loadFigures(): Promise<void> {
+    this.figures.error = '';
+    try {
+      this.figures.shown = await api.figures(this.figures.period);
+    } catch (error) {
+      this.figures.error = message(error);
+    }
+  }
+
+  async loadHandOverList(): Promise<void> {
+    this.handOverList = { items: null, error: '' };
+    try {
+      this.handOverList.items = (await api.handOverList()).items;
+    } catch (error) {
+      this.handOverList.error = message(error);
+    }
   }
 
   reopenIncident(id: number, reason: string): Promise<boolean> {

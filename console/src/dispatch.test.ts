@@ -20,6 +20,8 @@ import {
   type ListView,
 } from './model';
 import { OPENED_AT, summaryOf } from './testing';
+import { holdingAction, holdingText } from './handOver';
+import { CUES, cueMutedKey, overdueText, waitLevel, waitMark, WAIT_LIMITS } from './escalation';
 import type { IncidentSummary, LiveMessage } from './types';
 
 const T0 = OPENED_AT;
@@ -39,7 +41,12 @@ function memoryStorage() {
 
 /** A console with ports that count: sound plays, notifications shown. */
 function consoleWith(
-  over: { hidden?: boolean; permission?: NotificationPermission; lostMs?: number } = {},
+  over: {
+    hidden?: boolean;
+    permission?: NotificationPermission;
+    lostMs?: number;
+    storage?: ReturnType<typeof memoryStorage>;
+  } = {},
 ) {
   const sound = {
     plays: 0,
@@ -56,7 +63,7 @@ function consoleWith(
     request: vi.fn(async () => 'granted' as const),
     show: (title, body) => void shown.push(`${title} / ${body}`),
   };
-  const ctrl = new ConsoleController({ sound, notifier, storage: memoryStorage() });
+  const ctrl = new ConsoleController({ sound, notifier, storage: over.storage ?? memoryStorage() });
   if (over.lostMs !== undefined) {
     ctrl.status = { first_account: null, map: { tile_url: '', attribution: '' } };
     ctrl.status.lost_contact_ms = over.lostMs;
@@ -182,13 +189,14 @@ describe('the view in the address', () => {
       state: 'lost',
       unverified: true,
       video: true,
+      mine: true,
       from: '2026-12-22T09:00',
       to: '2026-12-22T11:30',
       q: 'Asha & co?',
     };
     const search = searchOf(view);
     expect(search).toBe(
-      '?state=lost&unverified=1&video=1&from=2026-12-22T09%3A00&to=2026-12-22T11%3A30&q=Asha+%26+co%3F',
+      '?state=lost&unverified=1&video=1&mine=1&from=2026-12-22T09%3A00&to=2026-12-22T11%3A30&q=Asha+%26+co%3F',
     );
     expect(viewOf(search)).toEqual(view);
     expect(searchOf(ALL_INCIDENTS)).toBe('');
@@ -381,5 +389,200 @@ describe('the live feed', () => {
     expect(feedDownText({ heardAt: null, lastEventAt: null }, time)).toBe(
       'Live feed down: nothing has come from the server since this console opened. A new SOS cannot reach this console. No event has come since this console opened.',
     );
+  });
+});
+
+describe('escalation of an SOS nobody takes', () => {
+  const SEC = 1000;
+  const limits = { escalateMs: 60 * SEC, overdueMs: 180 * SEC };
+
+  it.each<[string, Partial<IncidentSummary>, number, string | null, string | null]>([
+    ['just in', {}, 59 * SEC, 'waiting', null],
+    ['a minute', {}, 60 * SEC, 'escalated', 'Not taken for over 1 min 00 s'],
+    ['three minutes', {}, 180 * SEC, 'overdue', 'Overdue'],
+    ['taken', { acknowledged_by: 'bob' }, 10 * MIN, null, null],
+    ['cancelled', { state: 'cancelled' }, 10 * MIN, null, null],
+  ])('%s: %s', (_what, over, waited, level, mark) => {
+    const got = waitLevel(summaryOf(1, over), T0 + waited, limits);
+    expect([got, waitMark(got, limits)]).toEqual([level, mark]);
+  });
+
+  /** A console with the server's limits and one SOS in, signed in and on the clock. */
+  function onDuty(items: IncidentSummary[], storage = memoryStorage()) {
+    const { ctrl, sound } = consoleWith({ storage });
+    ctrl.status = {
+      first_account: null,
+      map: { tile_url: '', attribution: '' },
+      escalate_ms: limits.escalateMs,
+      overdue_ms: limits.overdueMs,
+    };
+    ctrl.operator = 'alice';
+    ctrl.board.load({ items, next: null, last_event_id: 0 });
+    ctrl.startClock();
+    return { ctrl, sound };
+  }
+
+  it('rings louder past the first limit, and announces it overdue once past the second', () => {
+    const { ctrl, sound } = onDuty([summaryOf(1)]);
+    expect(sound.cues).toEqual(['sos']);
+    vi.advanceTimersByTime(59 * SEC);
+    expect(sound.cues.filter((c) => c !== 'sos')).toEqual([]);
+    // At the limit the loud cue plays at once, and goes on repeating.
+    vi.advanceTimersByTime(SEC);
+    expect(sound.cues.at(-1)).toBe('sos-loud');
+    sound.cues.length = 0;
+    vi.advanceTimersByTime(ALARM_REPEAT_MS * 2);
+    expect(sound.cues).toEqual(['sos-loud', 'sos-loud']);
+    expect(ctrl.overdue).toEqual([]);
+    vi.advanceTimersByTime(180 * SEC - 60 * SEC - ALARM_REPEAT_MS * 2);
+    expect(ctrl.overdue.map((s) => s.id)).toEqual([1]);
+    expect(overdueText(ctrl.overdue[0] as IncidentSummary, ctrl.waitLimits)).toBe(
+      'Overdue: the SOS from Citizen 1 (incident 1) has waited over 3 min 00 s and nobody has taken it.',
+    );
+    vi.advanceTimersByTime(MIN);
+    expect(sound.cues.filter((c) => c === 'overdue')).toEqual(['overdue']);
+    // Taken on another console: off the bar and quiet at once.
+    ctrl.onMessage(
+      message('ack', summaryOf(1, { acknowledged_by: 'bob', last_position: positionAt(4 * MIN) })),
+    );
+    sound.cues.length = 0;
+    vi.advanceTimersByTime(MIN);
+    expect([ctrl.overdue, sound.cues, ctrl.alarm.ringing]).toEqual([[], [], false]);
+  });
+
+  it('opens already overdue without the cue, and sounds for the next one that turns so', () => {
+    const { ctrl, sound } = onDuty([
+      summaryOf(1, { opened_at: at(-10 * MIN) }),
+      summaryOf(2, { opened_at: at(-170 * SEC) }),
+    ]);
+    // Already past the first limit: loud from the start.
+    expect([ctrl.overdue.map((s) => s.id), sound.cues]).toEqual([[1], ['sos-loud']]);
+    vi.advanceTimersByTime(10 * SEC);
+    expect(ctrl.overdue.map((s) => s.id)).toEqual([1, 2]);
+    expect(sound.cues.filter((c) => c === 'overdue')).toHaveLength(1);
+  });
+
+  it.each(CUES.map((c) => c.cue))(
+    'mutes the %s cue on this console alone, kept by the browser',
+    (cue) => {
+      const storage = memoryStorage();
+      const { ctrl, sound } = onDuty([], storage);
+      ctrl.cues.setMuted(cue, true);
+      ctrl.cues.play(cue);
+      expect(sound.cues).toEqual([]);
+      expect(storage.kept.get(cueMutedKey(cue))).toBe('1');
+      const later = onDuty([], storage);
+      later.ctrl.cues.play(cue);
+      // Every other cue still sounds.
+      for (const other of CUES) if (other.cue !== cue) later.ctrl.cues.play(other.cue);
+      expect(later.sound.cues).toEqual(CUES.map((c) => c.cue).filter((c) => c !== cue));
+    },
+  );
+
+  it('sounds a lost contact and a reopening by someone else, each with its own cue', () => {
+    const { ctrl, sound } = onDuty([
+      summaryOf(1, { acknowledged_by: 'alice', last_position: positionAt(0) }),
+    ]);
+    vi.advanceTimersByTime(LOST_CONTACT_MS);
+    expect(sound.cues).toEqual(['lost-contact']);
+    const closed = summaryOf(2, { state: 'stopped', acknowledged_by: 'alice' });
+    const reopening = (operator: string): LiveMessage => ({
+      ...message('reopened', closed),
+      event: { ...message('reopened', closed).event, operator },
+    });
+    // Her own reopening she knows of.
+    ctrl.onMessage(reopening('alice'));
+    ctrl.onMessage(reopening('bob'));
+    expect(sound.cues).toEqual(['lost-contact', 'reopened']);
+  });
+
+  it('uses the defaults with a server that does not say', () => {
+    const { ctrl } = consoleWith();
+    expect(ctrl.waitLimits).toEqual(WAIT_LIMITS);
+  });
+});
+
+describe('who holds an incident, as one operator sees it', () => {
+  const held = (over: Partial<IncidentSummary>) =>
+    summaryOf(1, { acknowledged_by: 'alice', held_by: 'alice', ...over });
+  it.each<[string, IncidentSummary, string, string, string | null]>([
+    ['untaken', summaryOf(1), 'bob', 'Nobody has taken it yet.', null],
+    ['her own', held({}), 'alice', 'Yours.', 'pass'],
+    [
+      'offered by her',
+      held({ offered_to: 'bob' }),
+      'alice',
+      'Yours; handed over to bob, waiting for bob to accept.',
+      'pass',
+    ],
+    [
+      'offered to him',
+      held({ offered_to: 'bob' }),
+      'bob',
+      'Held by alice; handed over to you, waiting for you to accept.',
+      'accept',
+    ],
+    [
+      'offered to another',
+      held({ offered_to: 'bob' }),
+      'carol',
+      'Held by alice; handed over to bob, waiting for bob to accept.',
+      null,
+    ],
+    ['released', held({ held_by: null }), 'carol', 'Released: nobody holds it now.', 'take'],
+    [
+      'closed with its outcome',
+      held({
+        state: 'stopped',
+        outcome: { outcome: 'resolved', handed_to: null, note: null, by: 'alice', at: at(0) },
+      }),
+      'alice',
+      'Yours.',
+      null,
+    ],
+  ])('%s', (_what, s, me, text, action) => {
+    expect([holdingText(s, me), holdingAction(s, me)]).toEqual([text, action]);
+  });
+
+  it('lists as mine what I hold or am handed; released, it waits as new and rings again', () => {
+    const items = [
+      summaryOf(1, { acknowledged_by: 'alice', held_by: 'bob', last_position: positionAt(0) }),
+      summaryOf(2, { acknowledged_by: 'alice', offered_to: 'bob', last_position: positionAt(0) }),
+      summaryOf(3, { acknowledged_by: 'alice', held_by: null, last_position: positionAt(0) }),
+    ];
+    const mine = { ...ALL_INCIDENTS, mine: true };
+    expect(
+      items.filter((i) => matchesView(i, mine, T0, LOST_CONTACT_MS, 'bob')).map((i) => i.id),
+    ).toEqual([1, 2]);
+    expect(
+      arrange(items, ALL_INCIDENTS, T0, LOST_CONTACT_MS).map((g) => [
+        g.need,
+        g.items.map((i) => i.id),
+      ]),
+    ).toEqual([
+      ['new', [3]],
+      ['moving', [2, 1]],
+    ]);
+    const { ctrl, sound } = consoleWith();
+    ctrl.operator = 'bob';
+    ctrl.board.load({ items: items.slice(0, 2), next: null, last_event_id: 0 });
+    ctrl.onMessage(message('released', items[2] as IncidentSummary));
+    expect([ctrl.alarm.ringing, sound.cues]).toEqual([true, ['sos']]);
+    ctrl.alarm.ring(false);
+  });
+
+  it('tells the operator once that an incident was handed to them', () => {
+    const { ctrl } = consoleWith();
+    ctrl.operator = 'bob';
+    const s = summaryOf(4, { acknowledged_by: 'alice', offered_to: 'bob' });
+    const offer = (to: string): LiveMessage => {
+      const m = message('handover', s);
+      return { ...m, event: { ...m.event, operator: 'alice', detail: { to } } };
+    };
+    ctrl.onMessage(offer('carol'));
+    ctrl.onMessage(offer('bob'));
+    expect(ctrl.announcements.map((a) => a.text)).toEqual([
+      'alice handed incident 4 over to you: accept it to take it',
+    ]);
   });
 });

@@ -68,8 +68,32 @@ export function openStream(
   };
 }
 
-/** The console's sounds: an SOS that waits, and a live feed that went down. */
-export type Cue = 'sos' | 'feed-down';
+/**
+ * The console's sounds: an SOS that waits (louder once it waited too long), one overdue, an
+ * incident that lost contact or was reopened, and a live feed that went down.
+ */
+export type Cue = 'sos' | 'sos-loud' | 'overdue' | 'lost-contact' | 'reopened' | 'feed-down';
+
+/** Each cue's tones and loudness: told apart by ear, the SOS ones the loudest. */
+const TONES: Record<Cue, { freqs: number[]; gain: number }> = {
+  sos: { freqs: [880, 660, 880], gain: 0.3 },
+  'sos-loud': { freqs: [988, 740, 988, 740, 988], gain: 0.9 },
+  overdue: { freqs: [1175, 1175, 880, 1175], gain: 0.9 },
+  'lost-contact': { freqs: [523, 392], gain: 0.3 },
+  reopened: { freqs: [392, 523, 659], gain: 0.3 },
+  // Falling and low for the feed, so that it is not taken for an SOS.
+  'feed-down': { freqs: [440, 330, 220], gain: 0.3 },
+};
+
+/** The page attribute that counts a cue, for whoever watches the page from outside. */
+const COUNTED: Record<Cue, string> = {
+  sos: 'soundCues',
+  'sos-loud': 'loudCues',
+  overdue: 'overdueCues',
+  'lost-contact': 'lostContactCues',
+  reopened: 'reopenedCues',
+  'feed-down': 'feedDownCues',
+};
 
 /** Where the alarm's sound comes out: the chime in a page, a counter in a test. */
 export interface SoundPort {
@@ -80,7 +104,14 @@ export interface SoundPort {
 export class Chime implements SoundPort {
   private context: AudioContext | null = null;
   /** Cues asked for, each kind apart, for whoever watches the page from outside. */
-  readonly requested: Record<Cue, number> = { sos: 0, 'feed-down': 0 };
+  readonly requested: Record<Cue, number> = {
+    sos: 0,
+    'sos-loud': 0,
+    overdue: 0,
+    'lost-contact': 0,
+    reopened: 0,
+    'feed-down': 0,
+  };
 
   /** Called on the operator's first interaction. */
   unlock(): void {
@@ -96,20 +127,17 @@ export class Chime implements SoundPort {
 
   play(cue: Cue = 'sos'): void {
     this.requested[cue] += 1;
-    document.documentElement.dataset[cue === 'sos' ? 'soundCues' : 'feedDownCues'] = String(
-      this.requested[cue],
-    );
+    document.documentElement.dataset[COUNTED[cue]] = String(this.requested[cue]);
     const ctx = this.context;
     if (ctx === null || ctx.state !== 'running') return;
     const t = ctx.currentTime;
-    // Falling and low for the feed, so that it is not taken for an SOS.
-    const tones = cue === 'sos' ? [880, 660, 880] : [440, 330, 220];
-    for (const [i, freq] of tones.entries()) {
+    const { freqs, gain: loudness } = TONES[cue];
+    for (const [i, freq] of freqs.entries()) {
       const osc = ctx.createOscillator();
       const gain = ctx.createGain();
       osc.frequency.value = freq;
       gain.gain.setValueAtTime(0.0001, t + i * 0.25);
-      gain.gain.exponentialRampToValueAtTime(0.3, t + i * 0.25 + 0.02);
+      gain.gain.exponentialRampToValueAtTime(loudness, t + i * 0.25 + 0.02);
       gain.gain.exponentialRampToValueAtTime(0.0001, t + i * 0.25 + 0.22);
       osc.connect(gain).connect(ctx.destination);
       osc.start(t + i * 0.25);
@@ -133,6 +161,7 @@ export class Alarm {
   muted: boolean;
   private timer: ReturnType<typeof setInterval> | undefined;
   private wanted = false;
+  private loud = false;
 
   constructor(
     private readonly sound: SoundPort,
@@ -146,18 +175,27 @@ export class Alarm {
     return this.timer !== undefined;
   }
 
-  /** Sounds while `untaken` is true; `fresh` (a new SOS) plays at once even while ringing. */
-  ring(untaken: boolean, fresh = false): void {
+  /**
+   * Sounds while `untaken` is true; `fresh` (a new SOS) plays at once even while ringing.
+   * `loud` (an SOS waited too long) plays the louder cue, at once when it turns so.
+   */
+  ring(untaken: boolean, fresh = false, loud = false): void {
     this.wanted = untaken;
+    const louder = loud && !this.loud;
+    this.loud = untaken && loud;
     if (!untaken || this.muted) {
       this.quiet();
       return;
     }
-    if (this.timer !== undefined && !fresh) return;
+    if (this.timer !== undefined && !fresh && !louder) return;
     this.quiet();
-    this.sound.play();
-    this.timer = setInterval(() => this.sound.play(), this.repeatMs);
+    this.play();
+    this.timer = setInterval(() => this.play(), this.repeatMs);
     this.mark();
+  }
+
+  private play(): void {
+    this.sound.play(this.loud ? 'sos-loud' : 'sos');
   }
 
   setMuted(muted: boolean): void {
@@ -167,7 +205,7 @@ export class Alarm {
     } catch {
       // Storage full or refused: muted for this page all the same.
     }
-    this.ring(this.wanted);
+    this.ring(this.wanted, false, this.loud);
   }
 
   private quiet(): void {

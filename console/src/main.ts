@@ -1,6 +1,7 @@
 import { createApp, reactive, watch, watchEffect } from 'vue';
 import 'leaflet/dist/leaflet.css';
 import './style.css';
+import './dispatch.css';
 import App from './App.vue';
 import { ConsoleController, parseRoute } from './controller';
 import { searchOf, viewOf } from './model';

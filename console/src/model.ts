@@ -1,4 +1,5 @@
 import { outcomeText } from '../../backend/src/console/timelineText';
+import { isMine } from './handOver';
 import type { IncidentDetail, IncidentSummary, LiveMessage, Page, SmsState } from './types';
 
 /** A position older than this shows amber; older than `STALE_MS` red. */
@@ -233,7 +234,7 @@ export class IncidentBoard {
 
   /** Active incidents no operator has taken yet. */
   unacknowledged(): number {
-    return this.items.filter((s) => s.state === 'active' && s.acknowledged_by === null).length;
+    return this.items.filter((s) => s.state === 'active' && s.held_by === null).length;
   }
 }
 
@@ -334,7 +335,8 @@ export const NEEDS: readonly { need: Need; title: string }[] = [
  */
 export function needOf(s: IncidentSummary, now: number, lostMs: number): Need {
   if (s.state === 'active') {
-    if (s.acknowledged_by === null) return 'new';
+    // Released by its holder, it waits for someone again.
+    if (s.held_by === null) return 'new';
     return lostContact(s, now, lostMs) ? 'lost' : 'moving';
   }
   if (s.outcome === null) return 'outcome';
@@ -366,6 +368,8 @@ export interface ListView {
   state: Need | 'active' | '';
   unverified: boolean;
   video: boolean;
+  /** Only what the signed-in operator holds or is handed. */
+  mine: boolean;
   /** Opened from and to, local "YYYY-MM-DDTHH:MM"; '' leaves that end open. */
   from: string;
   to: string;
@@ -376,6 +380,7 @@ export const ALL_INCIDENTS: ListView = {
   state: '',
   unverified: false,
   video: false,
+  mine: false,
   from: '',
   to: '',
   q: '',
@@ -396,6 +401,7 @@ export function viewOf(search: string): ListView {
     state: STATES.has(state) ? (state as ListView['state']) : '',
     unverified: p.get('unverified') === '1',
     video: p.get('video') === '1',
+    mine: p.get('mine') === '1',
     from: time('from'),
     to: time('to'),
     q: (p.get('q') ?? '').slice(0, 100),
@@ -408,6 +414,7 @@ export function searchOf(view: ListView): string {
   if (view.state !== '') p.set('state', view.state);
   if (view.unverified) p.set('unverified', '1');
   if (view.video) p.set('video', '1');
+  if (view.mine) p.set('mine', '1');
   if (view.from !== '') p.set('from', view.from);
   if (view.to !== '') p.set('to', view.to);
   if (view.q.trim() !== '') p.set('q', view.q.trim());
@@ -435,7 +442,9 @@ export function matchesView(
   view: ListView,
   now: number,
   lostMs: number,
+  me = '',
 ): boolean {
+  if (view.mine && !isMine(s, me)) return false;
   if (
     view.state === 'active'
       ? s.state !== 'active'
@@ -461,10 +470,11 @@ export function arrange(
   view: ListView,
   now: number,
   lostMs: number,
+  me = '',
 ): { need: Need; title: string; items: IncidentSummary[] }[] {
   const groups = NEEDS.map((n) => ({ ...n, items: [] as IncidentSummary[] }));
   for (const s of items) {
-    if (!matchesView(s, view, now, lostMs)) continue;
+    if (!matchesView(s, view, now, lostMs, me)) continue;
     groups.find((g) => g.need === needOf(s, now, lostMs))?.items.push(s);
   }
   for (const g of groups) g.items.sort((a, b) => (g.need === 'new' ? a.id - b.id : b.id - a.id));
@@ -525,7 +535,7 @@ export const burstText = (b: Burst): string =>
 
 /** How long an SOS nobody has taken has waited, for its card; null for any other. */
 export function waitText(s: IncidentSummary, now: number): string | null {
-  if (s.state !== 'active' || s.acknowledged_by !== null) return null;
+  if (s.state !== 'active' || s.held_by !== null) return null;
   return `waiting ${elapsed(now - Date.parse(s.opened_at))}`;
 }
 

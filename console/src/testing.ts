@@ -31,6 +31,9 @@ export const summaryOf = (id: number, over: Partial<IncidentSummary> = {}): Inci
   number_unreadable: false,
   close_reason: null,
   outcome: null,
+  held_by: over.acknowledged_by ?? null,
+  offered_to: null,
+  offered_by: null,
   ...over,
 });
 

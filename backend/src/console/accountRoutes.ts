@@ -22,7 +22,8 @@ export async function ensureFirstAccount(
   if (file === undefined || (await accounts.count()) > 0) return false;
   const password = newPassword();
   try {
-    await accounts.add(FIRST_ACCOUNT, password, true);
+    // The account a new installation starts with administers it: it reads the audit log.
+    await accounts.add(FIRST_ACCOUNT, password, true, 'supervisor');
   } catch (error) {
     // Another instance starting at the same moment made it first; its password is in its file,
     // and this one writes none that would not open the account.
@@ -86,6 +87,9 @@ export const signInRoutes = fp<AccountDeps>(
         version: appVersion(),
         // An active incident silent this long is shown as lost contact.
         lost_contact_ms: settings.lostContactMs,
+        // An SOS nobody took this long is marked and louder; past the second, overdue.
+        escalate_ms: settings.escalateMs,
+        overdue_ms: settings.overdueMs,
       };
     });
 
@@ -164,6 +168,7 @@ export const ownSessionRoutes = fp<AccountDeps & { streams: EventStreams }>(
         must_change_password: request.signedIn?.operator.must_change_password ?? false,
         since: request.signedIn?.since,
         idle_minutes: Math.round(settings.idleMs / 60_000),
+        role: request.signedIn?.operator.role ?? 'operator',
       }),
     );
 

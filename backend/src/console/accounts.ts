@@ -9,7 +9,12 @@ export interface OperatorAccount {
   last_sign_in_at: string | null;
   /** Made or reset with a printed password: the operator is to choose their own. */
   must_change_password: boolean;
+  /** A supervisor also reads the audit log. */
+  role: Role;
 }
+
+export const ROLES = ['operator', 'supervisor'] as const;
+export type Role = (typeof ROLES)[number];
 
 export interface SignedIn {
   operator: OperatorAccount;
@@ -159,7 +164,10 @@ export function checkPassword(password: string): void {
   }
 }
 
-type AccountRow = Omit<OperatorAccount, 'must_change_password'> & { must_change_password: number };
+type AccountRow = Omit<OperatorAccount, 'must_change_password' | 'role'> & {
+  must_change_password: number;
+  role: string;
+};
 
 const accountOf = (row: AccountRow): OperatorAccount => ({
   id: row.id,
@@ -167,6 +175,7 @@ const accountOf = (row: AccountRow): OperatorAccount => ({
   created_at: row.created_at,
   last_sign_in_at: row.last_sign_in_at,
   must_change_password: Number(row.must_change_password) === 1,
+  role: row.role === 'supervisor' ? 'supervisor' : 'operator',
 });
 
 const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
@@ -209,12 +218,12 @@ export class Accounts {
     this.hasher = options.hasher ?? scryptHasher;
     const random = (n: number) => randomBytes(n).toString('base64url');
     this.dummy = `scrypt$${this.cost}$${random(16)}$${random(KEY_LENGTH)}`;
-    const columns = 'id, name, created_at, last_sign_in_at, must_change_password';
+    const columns = 'id, name, created_at, last_sign_in_at, must_change_password, role';
     const q = <R = unknown>(text: string) => statement<R>(sql, text);
     this.s = {
       insert: q<{ id: number }>(
-        `INSERT INTO operators (name, password_hash, created_at, must_change_password)
-          VALUES (?, ?, ?, ?) RETURNING id`,
+        `INSERT INTO operators (name, password_hash, created_at, must_change_password, role)
+          VALUES (?, ?, ?, ?, ?) RETURNING id`,
       ),
       byName: q<AccountRow & { password_hash: string }>(
         `SELECT ${columns}, password_hash FROM operators WHERE lower(name) = lower(?)`,
@@ -226,7 +235,7 @@ export class Accounts {
       openSession: q(`INSERT INTO operator_sessions
         (token_hash, operator_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)`),
       session: q<AccountRow & { session_created_at: string; last_seen_at: string }>(
-        `SELECT o.id, o.name, o.created_at, o.last_sign_in_at, o.must_change_password,
+        `SELECT o.id, o.name, o.created_at, o.last_sign_in_at, o.must_change_password, o.role,
           s.created_at AS session_created_at, s.last_seen_at
         FROM operator_sessions s JOIN operators o ON o.id = s.operator_id WHERE s.token_hash = ?`,
       ),
@@ -237,6 +246,9 @@ export class Accounts {
         'UPDATE operators SET password_hash = ?, must_change_password = ? WHERE id = ?',
       ),
       endSessions: q('DELETE FROM operator_sessions WHERE operator_id = ? AND token_hash <> ?'),
+      setRole: q('UPDATE operators SET role = ? WHERE lower(name) = lower(?)'),
+      signedInNow: q<{ name: string }>(`SELECT DISTINCT o.name FROM operator_sessions s
+        JOIN operators o ON o.id = s.operator_id WHERE s.last_seen_at > ? ORDER BY o.name`),
     };
   }
 
@@ -245,7 +257,12 @@ export class Accounts {
   }
 
   /** `printed`: the password was shown to whoever made the account, who is to choose their own. */
-  async add(name: string, password: string, printed = false): Promise<OperatorAccount> {
+  async add(
+    name: string,
+    password: string,
+    printed = false,
+    role: Role = 'operator',
+  ): Promise<OperatorAccount> {
     if (!OPERATOR_NAME.test(name)) {
       throw new AccountError(
         'an operator name has 1 to 32 letters, digits, ".", "-" or "_" and starts with a letter or digit',
@@ -260,13 +277,16 @@ export class Accounts {
     const hash = await this.queue.run(() => hashPassword(password, this.cost, this.hasher));
     const at = this.stamp();
     try {
-      const row = (await this.s.insert.get(name, hash, at, printed ? 1 : 0)) as { id: number };
+      const row = (await this.s.insert.get(name, hash, at, printed ? 1 : 0, role)) as {
+        id: number;
+      };
       return {
         id: row.id,
         name,
         created_at: at,
         last_sign_in_at: null,
         must_change_password: printed,
+        role,
       };
     } catch (error) {
       if (/unique/i.test(String(error))) {
@@ -311,6 +331,11 @@ export class Accounts {
       throw new AccountError('the new password must differ from the current one');
     await this.setPassword(name, next, { keep: session });
     return 'changed';
+  }
+
+  /** Gives the account a role; false when there is no such account. */
+  async setRole(name: string, role: Role): Promise<boolean> {
+    return (await this.s.setRole.run(role, name)) > 0;
   }
 
   /** Removes the account and ends its sessions; false when there is no such account. */
@@ -383,6 +408,12 @@ export class Accounts {
     }
     if (touch && now - seen >= TOUCH_EVERY_MS) await this.s.touch.run(this.stamp(now), hash);
     return { operator: accountOf(row), since: row.session_created_at };
+  }
+
+  /** The operators with a session that is not over, by name. */
+  async signedInNow(): Promise<string[]> {
+    const since = this.stamp(this.now() - this.options.idleMs);
+    return (await this.s.signedInNow.all(since)).map((r) => r.name);
   }
 
   async closeSession(token: string): Promise<void> {

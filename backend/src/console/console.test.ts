@@ -211,7 +211,25 @@ describe('the operator command', () => {
     },
     { args: ['passwd'], piped: null, code: 2, err: /^Usage/ },
     { args: ['remove', 'bob'], piped: null, code: 0, out: /Operator bob removed/ },
-    { args: ['list'], piped: null, code: 0, out: /^alice\tadded .*\tlast sign-in never\nbob\t/ },
+    {
+      args: ['list'],
+      piped: null,
+      code: 0,
+      out: /^alice\toperator\tadded .*\tlast sign-in never\nbob\t/,
+    },
+    {
+      args: ['role', 'bob', 'supervisor'],
+      piped: null,
+      code: 0,
+      out: /^Operator bob is now a supervisor\.$/,
+    },
+    { args: ['role', 'bob', 'admin'], piped: null, code: 2, err: /^Usage/ },
+    {
+      args: ['role', 'nobody', 'operator'],
+      piped: null,
+      code: 1,
+      err: /^No operator named nobody\.$/,
+    },
     { args: ['lisst'], piped: null, code: 2, err: /^Usage/ },
     { args: [], piped: null, code: 2, err: /^Usage/ },
   ])('$args with $piped: exit $code', async ({ args, piped, code, out, err }) => {
@@ -1009,10 +1027,13 @@ describe('outcomes', () => {
         .map((r) => r.url)
         .sort(),
     ).toEqual([
+      '/console/api/incidents/:id/accept',
       '/console/api/incidents/:id/acknowledge',
       '/console/api/incidents/:id/close',
       '/console/api/incidents/:id/evidence',
+      '/console/api/incidents/:id/hand-over',
       '/console/api/incidents/:id/notes',
+      '/console/api/incidents/:id/release',
       '/console/api/incidents/:id/reopen',
       '/console/api/incidents/:id/stop',
     ]);
@@ -1129,6 +1150,8 @@ describe('console pages', () => {
     expect(status.json().map.link_base).toBe(config.mapLinkBase);
     // And when an active incident counts as lost contact.
     expect(status.json().lost_contact_ms).toBe(consoleDefaults.lostContactMs);
+    // And when an SOS nobody took turns louder, then overdue.
+    expect([status.json().escalate_ms, status.json().overdue_ms]).toEqual([60_000, 180_000]);
     // Its password was written to a file: the operator is asked for their own at sign-in.
     expect(status.body).not.toContain(password);
     // Nor where the file lies on the machine, before anyone signed in.

@@ -28,6 +28,9 @@ export interface ConsoleSettings {
   heartbeatMs: number;
   /** An active incident with no position this long shows "lost contact". */
   lostContactMs: number;
+  /** An SOS nobody has taken this long sounds louder and is marked; past `overdueMs` it is overdue. */
+  escalateMs: number;
+  overdueMs: number;
 }
 
 const MINUTE = 60_000;
@@ -44,6 +47,8 @@ export const consoleDefaults: ConsoleSettings = {
   signInHashes: DEFAULT_HASH_LIMITS,
   heartbeatMs: 20_000,
   lostContactMs: 5 * MINUTE,
+  escalateMs: MINUTE,
+  overdueMs: 3 * MINUTE,
 };
 
 export class ConsoleConfigError extends Error {
@@ -89,6 +94,39 @@ function lostContactMs(value: string | undefined): number {
   return Math.round(minutes * MINUTE);
 }
 
+/** Whole seconds, from 5 to an hour. */
+function waitSeconds(name: string, value: string | undefined, fallback: number): number {
+  const text = value?.trim();
+  if (text === undefined || text === '') return fallback;
+  const seconds = /^\d+$/.test(text) ? Number(text) : NaN;
+  if (!(seconds >= 5 && seconds <= 3600)) {
+    throw new ConsoleConfigError(
+      `${name} must be a whole number of seconds from 5 to 3600, not "${text}"`,
+    );
+  }
+  return seconds * 1000;
+}
+
+/** The two limits of an untaken SOS; the second comes after the first, or it would never show. */
+function waitLimits(env: NodeJS.ProcessEnv): { escalateMs: number; overdueMs: number } {
+  const escalateMs = waitSeconds(
+    'CONSOLE_ESCALATE_SECONDS',
+    env.CONSOLE_ESCALATE_SECONDS,
+    consoleDefaults.escalateMs,
+  );
+  const overdueMs = waitSeconds(
+    'CONSOLE_OVERDUE_SECONDS',
+    env.CONSOLE_OVERDUE_SECONDS,
+    consoleDefaults.overdueMs,
+  );
+  if (overdueMs <= escalateMs) {
+    throw new ConsoleConfigError(
+      `CONSOLE_OVERDUE_SECONDS (${overdueMs / 1000}) must be more than CONSOLE_ESCALATE_SECONDS (${escalateMs / 1000})`,
+    );
+  }
+  return { escalateMs, overdueMs };
+}
+
 export function consoleFromEnv(env: NodeJS.ProcessEnv): ConsoleSettings {
   const idle = env.CONSOLE_IDLE_MINUTES?.trim();
   let idleMs = consoleDefaults.idleMs;
@@ -107,5 +145,6 @@ export function consoleFromEnv(env: NodeJS.ProcessEnv): ConsoleSettings {
     tileAttribution: env.MAP_TILE_ATTRIBUTION?.trim() ?? '',
     firstAccountFile: env.OPERATOR_PASSWORD_FILE?.trim() || undefined,
     lostContactMs: lostContactMs(env.CONSOLE_LOST_CONTACT_MINUTES),
+    ...waitLimits(env),
   };
 }

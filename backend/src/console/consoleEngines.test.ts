@@ -41,9 +41,10 @@ const seen = new Map<Engine, unknown>();
 
 async function consoleOn(engine: Engine) {
   const databaseUrl = engine === 'postgres' ? await server.createDatabase() : undefined;
+  const clock = manualClock();
   app = await buildApp(
     testConfig({
-      now: manualClock().now,
+      now: clock.now,
       databaseUrl,
       console: { ...consoleDefaults, scryptCost: 1024 },
     }),
@@ -72,6 +73,7 @@ async function consoleOn(engine: Engine) {
   const cookie = await session('alice');
   return {
     app: built,
+    clock,
     databaseUrl,
     session,
     read: async (path: string, body?: unknown) => (await call(path, body, cookie)).json(),
@@ -200,6 +202,299 @@ describe.each<Engine>(['sqlite', 'postgres'])('acknowledging on %s', (engine) =>
       timeline: { kind: string; operator: string | null }[];
     };
     expect(timeline.filter((e) => e.kind === 'ack')).toMatchObject([{ operator: winner }]);
+  });
+});
+
+describe.each<Engine>(['sqlite', 'postgres'])('hand-over on %s', (engine) => {
+  it('passes an incident only from its holder to a signed-in operator, who accepts it; a release frees it', async () => {
+    const { app: built, session } = await consoleOn(engine);
+    for (const name of ['bob', 'carol']) await built.console.accounts.add(name, PASSWORD);
+    const cookies: Record<string, string> = {
+      alice: await session('alice'),
+      bob: await session('bob'),
+    };
+    const phone = new AppClient(built);
+    await phone.open();
+    await phone.register();
+    const id = ((await phone.alert()).json() as { incident: number }).incident;
+    const act = async (name: string, action: string, body: object = {}) => {
+      const res = await built.inject({
+        method: 'POST',
+        url: `/console/api/incidents/${id}/${action}`,
+        headers: { host: HOST, origin: `http://${HOST}`, cookie: cookies[name] as string },
+        payload: body,
+      });
+      const json = res.json() as {
+        held_by?: string | null;
+        offered_to?: string | null;
+        error?: string;
+      };
+      return res.statusCode === 200
+        ? [200, json.held_by, json.offered_to]
+        : [res.statusCode, json.error];
+    };
+    expect(await act('bob', 'hand-over', { to: 'alice' })).toEqual([
+      409,
+      'only the operator who holds the incident can hand it over',
+    ]);
+    expect(await act('bob', 'accept')).toEqual([409, 'the incident was not handed over to you']);
+    expect((await act('alice', 'acknowledge'))[0]).toBe(200);
+    expect(await act('alice', 'hand-over', { to: 'carol' })).toEqual([
+      409,
+      'carol is not signed in',
+    ]);
+    expect(await act('alice', 'hand-over', { to: 'alice' })).toEqual([
+      409,
+      'the incident is yours already',
+    ]);
+    expect(await act('alice', 'hand-over', { to: ' BOB ' })).toEqual([200, 'alice', 'bob']);
+    cookies.carol = await session('carol');
+    expect(await act('carol', 'accept')).toEqual([409, 'the incident was not handed over to you']);
+    expect(await act('bob', 'accept')).toEqual([200, 'bob', null]);
+    expect(await act('alice', 'release')).toEqual([409, 'the incident is not yours to release']);
+    expect(await act('bob', 'release')).toEqual([200, null, null]);
+    // Let go, it is anyone's to take; who acknowledged it first stays as it was.
+    expect(await act('carol', 'accept')).toEqual([200, 'carol', null]);
+    const listed = await built.inject({
+      url: '/console/api/incidents',
+      headers: { host: HOST, cookie: cookies.bob as string },
+    });
+    expect(listed.json().items[0]).toMatchObject({ acknowledged_by: 'alice', held_by: 'carol' });
+    const on = await built.inject({
+      url: '/console/api/operators/signed-in',
+      headers: { host: HOST, cookie: cookies.bob as string },
+    });
+    expect(on.json()).toEqual({ names: ['alice', 'bob', 'carol'] });
+
+    // The shift's list: each open incident with its last note; one closed with an outcome is not.
+    const closedOne = (
+      (await phone.alert('23.1', '72.6', 'other-device')).json() as {
+        incident: number;
+      }
+    ).incident;
+    expect(closedOne).not.toBe(id);
+    for (const text of ['Unit 4 sent', 'Unit 4 on scene']) await act('alice', 'notes', { text });
+    const close = await built.inject({
+      method: 'POST',
+      url: `/console/api/incidents/${closedOne}/close`,
+      headers: { host: HOST, origin: `http://${HOST}`, cookie: cookies.alice as string },
+      payload: { outcome: 'false alarm' },
+    });
+    expect(close.statusCode).toBe(200);
+    const list = await built.inject({
+      url: '/console/api/hand-over-list',
+      headers: { host: HOST, cookie: cookies.bob as string },
+    });
+    expect(
+      (list.json() as { items: { summary: { id: number; held_by: string }; last_note: unknown }[] })
+        .items,
+    ).toMatchObject([
+      {
+        summary: { id, held_by: 'carol' },
+        last_note: { text: 'Unit 4 on scene', operator: 'alice' },
+      },
+    ]);
+  });
+});
+
+describe.each<Engine>(['sqlite', 'postgres'])('the audit log on %s', (engine) => {
+  it('keeps who did what from where; supervisors alone read, filter and export it; nobody changes it', async () => {
+    const { app: built, session } = await consoleOn(engine);
+    await built.console.accounts.add('sam', PASSWORD, false, 'supervisor');
+    const request = (method: 'GET' | 'POST', url: string, cookie?: string, payload?: object) =>
+      built.inject({
+        method,
+        url: `/console/api/${url}`,
+        remoteAddress: '198.51.100.7',
+        headers: {
+          host: HOST,
+          ...(method === 'POST' ? { origin: `http://${HOST}` } : {}),
+          ...(cookie === undefined ? {} : { cookie }),
+        },
+        ...(payload === undefined ? {} : { payload }),
+      });
+    const phone = new AppClient(built);
+    await phone.open();
+    await phone.register();
+    const id = ((await phone.alert()).json() as { incident: number }).incident;
+    expect(
+      (await request('POST', 'sign-in', undefined, { name: 'alice', password: 'wrong-password-1' }))
+        .statusCode,
+    ).toBe(401);
+    const alice = await session('alice');
+    await request('GET', 'citizens?q=Asha', alice);
+    await request('GET', `incidents/${id}`, alice);
+    await request('POST', `incidents/${id}/notes`, alice, { text: '=HYPERLINK("x")' });
+    await request('POST', `incidents/${id}/close`, alice, { outcome: 'false alarm' });
+    await request('POST', 'sign-out', alice);
+    const sam = await session('sam');
+    // An operator is refused the log.
+    const again = await session('alice');
+    expect((await request('GET', 'audit', again)).json()).toEqual({
+      error: 'only a supervisor reads the audit log',
+    });
+
+    type Entry = {
+      operator: string | null;
+      action: string;
+      incident_id: number | null;
+      detail: string | null;
+      address: string;
+    };
+    const read = async (query = '') =>
+      ((await request('GET', `audit${query}`, sam)).json() as { items: Entry[] }).items;
+    const all = await read();
+    const aliceDid = all
+      .filter((e) => e.operator === 'alice')
+      .reverse()
+      .map((e) => [e.action, e.incident_id, e.detail]);
+    expect(aliceDid).toEqual([
+      // The test's own first session, from the test's address.
+      ['sign-in', null, null],
+      ['sign-in failed', null, null],
+      ['sign-in', null, null],
+      ['citizen search', null, 'Asha'],
+      ['incident opened', id, null],
+      ['note', id, '=HYPERLINK("x")'],
+      ['outcome', id, 'false alarm'],
+      ['sign-out', null, null],
+      ['sign-in', null, null],
+    ]);
+    expect(
+      new Set(
+        all.filter((e) => e.operator === 'alice' && e.action !== 'sign-in').map((e) => e.address),
+      ),
+    ).toEqual(new Set(['198.51.100.7']));
+    expect((await read('?action=note')).map((e) => e.detail)).toEqual(['=HYPERLINK("x")']);
+    expect((await read('?operator=ALICE&action=sign-in')).length).toBe(3);
+    expect(await read(`?from=${encodeURIComponent('2999-01-01T00:00:00Z')}`)).toEqual([]);
+
+    const csv = await request('GET', 'audit.csv?action=note', sam);
+    expect(csv.headers['content-type']).toBe('text/csv; charset=utf-8');
+    // A note that reads as a formula is kept as text in a spreadsheet.
+    expect(csv.body.split('\r\n').slice(0, 2)).toEqual([
+      'id,at,operator,action,incident,detail,address',
+      expect.stringMatching(
+        new RegExp(`^\\d+,[^,]+,alice,note,${id},"'=HYPERLINK\\(""x""\\)",198\\.51\\.100\\.7$`),
+      ),
+    ]);
+
+    // Appended to only: no route changes it, and the database itself refuses.
+    const routes = built.routeTable.filter((r) => r.url.startsWith('/console/api/audit'));
+    expect([...new Set(routes.map((r) => r.method))].sort()).toEqual(['GET', 'HEAD']);
+    const sql = built.store.sql;
+    await expect(sql.run("UPDATE audit_log SET operator = 'mallory'")).rejects.toThrow(
+      /kept as it was written/,
+    );
+    await expect(sql.run('DELETE FROM audit_log')).rejects.toThrow(/kept as it was written/);
+    // Each read is in the log too; what was there before stays as it was.
+    expect((await read()).slice(-all.length)).toEqual(all);
+  });
+});
+
+describe.each<Engine>(['sqlite', 'postgres'])('related incidents on %s', (engine) => {
+  it("link the phone's other incidents and those of its number on other phones", async () => {
+    const { app: built, read } = await consoleOn(engine);
+    const phone = new AppClient(built);
+    await phone.open();
+    await phone.register();
+    const incident = async (device: string, stem: string) =>
+      ((await phone.alert('23.0225', '72.5714', device, stem)).json() as { incident: number })
+        .incident;
+    const first = await incident(DEVICE, '22122026100000');
+    const again = await incident(DEVICE, '22122026100500');
+    const elsewhere = await incident('another-phone', '22122026101000');
+    expect(new Set([first, again, elsewhere]).size).toBe(3);
+    const related = async (id: number) =>
+      (
+        (await read(`incidents/${id}/related`)) as { items: { id: number; why: string }[] }
+      ).items.map((r) => [r.id, r.why]);
+    expect(await related(first)).toEqual([
+      [elsewhere, 'same number'],
+      [again, 'same device'],
+    ]);
+    expect(await related(elsewhere)).toEqual([
+      [again, 'same number'],
+      [first, 'same number'],
+    ]);
+  });
+});
+
+describe.each<Engine>(['sqlite', 'postgres'])('shift figures on %s', (engine) => {
+  it('time each SOS from its alert to its acknowledgement and first close, by operator and overall', async () => {
+    const { app: built, clock, session } = await consoleOn(engine);
+    await built.console.accounts.add('bob', PASSWORD);
+    const cookies = { alice: await session('alice'), bob: await session('bob') };
+    const phone = new AppClient(built);
+    await phone.open();
+    await phone.register();
+    const act = (name: keyof typeof cookies, url: string, payload: object = {}) =>
+      built.inject({
+        method: 'POST',
+        url: `/console/api/incidents/${url}`,
+        headers: { host: HOST, origin: `http://${HOST}`, cookie: cookies[name] },
+        payload,
+      });
+    const start = clock.now();
+    const one = (
+      (await phone.alert('23.1', '72.1', 'phone-one', '22122026100000')).json() as {
+        incident: number;
+      }
+    ).incident;
+    clock.advance(30_000);
+    await act('alice', `${one}/acknowledge`);
+    const two = (
+      (await phone.alert('23.2', '72.2', 'phone-two', '22122026100030')).json() as {
+        incident: number;
+      }
+    ).incident;
+    clock.advance(90_000);
+    await act('bob', `${two}/acknowledge`);
+    await act('bob', `${one}/close`, { outcome: 'resolved' });
+    clock.advance(60_000);
+    // Reopened and closed again: the first close is the one that counts.
+    await act('alice', `${one}/reopen`, { reason: 'citizen called back' });
+    await act('alice', `${one}/close`, { outcome: 'resolved' });
+    // Untaken: counted as an alert, in no time.
+    await phone.alert('23.3', '72.3', 'phone-three', '22122026100300');
+    const figures = await built.inject({
+      url: `/console/api/figures?from=${encodeURIComponent(new Date(start).toISOString())}`,
+      headers: { host: HOST, cookie: cookies.alice },
+    });
+    expect(figures.json()).toMatchObject({
+      overall: {
+        alerts: 3,
+        acknowledged: 2,
+        ack_median_s: 30,
+        ack_p90_s: 90,
+        closed: 1,
+        close_median_s: 120,
+      },
+      operators: [
+        { operator: 'alice', acknowledged: 1, ack_median_s: 30, closed: 0, close_median_s: null },
+        { operator: 'bob', acknowledged: 1, ack_median_s: 90, closed: 1, close_median_s: 120 },
+      ],
+    });
+    const metrics = await built.inject({
+      url: '/metrics',
+      headers: { host: HOST, authorization: `Bearer ${built.config.operatorToken}` },
+    });
+    expect(metrics.body).toContain('sos_shift_alerts 3');
+    expect(metrics.body).toContain('sos_shift_alert_to_ack_seconds{quantile="0.5"} 30');
+    expect(metrics.body).toContain(
+      'sos_shift_alert_to_ack_seconds{operator="bob",quantile="0.5"} 90',
+    );
+    expect(metrics.body).toContain(
+      'sos_shift_alert_to_close_seconds{operator="bob",quantile="0.9"} 120',
+    );
+    const refused = await built.inject({
+      url: `/console/api/figures?from=${encodeURIComponent(new Date(start).toISOString())}&to=${encodeURIComponent(new Date(start).toISOString())}`,
+      headers: { host: HOST, cookie: cookies.alice },
+    });
+    expect([refused.statusCode, refused.json().error]).toEqual([
+      400,
+      'the period must end after it starts',
+    ]);
   });
 });
 

@@ -4,11 +4,12 @@ import { type ConsoleEvent, type EventBus, type EventRow, fromRow } from '../sto
 import { type IncidentOutcome, Outcomes } from '../store/outcomes';
 import { numberReadable, UNVERIFIED_SILENT } from '../store/model';
 import { addressKey } from '../routes/transport';
+import { type Holding, holdingsOf } from './holding';
 
 /** What the console calls an incident's state. */
 export type ConsoleState = 'active' | 'cancelled' | 'stopped' | 'ended';
 
-export interface IncidentSummary {
+export interface IncidentSummary extends Holding {
   id: number;
   state: ConsoleState;
   device_id: string;
@@ -180,7 +181,7 @@ const SUMMARY_BATCH = 100;
 /** An SMS of an SOS may be sent before its alert arrives: matched by number this close to it. */
 const SMS_WINDOW_MS = 2 * 60_000;
 
-function summaryOf(row: SummaryRow): Omit<IncidentSummary, 'outcome'> {
+function summaryOf(row: SummaryRow): Omit<IncidentSummary, 'outcome' | keyof Holding> {
   // An incident closed after its stop was answered stays stopped; one closed otherwise was
   // cancelled from the phone, unless the phone's next SOS or the lack of an alert ended it.
   const ended =
@@ -279,7 +280,7 @@ export class ConsoleStore {
   readonly outcomes: Outcomes;
 
   constructor(
-    private readonly sql: Sql,
+    readonly sql: Sql,
     private readonly events: EventBus,
   ) {
     this.uploads = new Evidence(sql, Date.now);
@@ -383,9 +384,20 @@ export class ConsoleStore {
     return { ...first, items, live_proven: older };
   }
 
-  private async withOutcomes(rows: Omit<IncidentSummary, 'outcome'>[]): Promise<IncidentSummary[]> {
-    const outcomes = await this.outcomes.currentOfAll(rows.map((r) => r.id));
-    return rows.map((r) => ({ ...r, outcome: outcomes.get(r.id) ?? null }));
+  private async withOutcomes(
+    rows: Omit<IncidentSummary, 'outcome' | keyof Holding>[],
+  ): Promise<IncidentSummary[]> {
+    const ids = rows.map((r) => r.id);
+    const outcomes = await this.outcomes.currentOfAll(ids);
+    const holdings = await holdingsOf(this.sql, ids);
+    return rows.map((r) => ({
+      ...r,
+      outcome: outcomes.get(r.id) ?? null,
+      held_by: null,
+      offered_to: null,
+      offered_by: null,
+      ...holdings.get(r.id),
+    }));
   }
 
   /** The incident's state as stored ('open', 'stopped', 'closed'), undefined when unknown. */

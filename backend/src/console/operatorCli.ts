@@ -1,9 +1,10 @@
-// `npm run operator -- add|passwd|remove|list`: the console's operator accounts, in the data folder's
+// `npm run operator -- add|passwd|remove|role|list`: the console's operator accounts, in the data folder's
 // database.
 import { realpathSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { AccountError, Accounts, checkPassword, newPassword } from './accounts';
+import { AccountError, Accounts, ROLES, type Role, checkPassword, newPassword } from './accounts';
+import { AuditLog } from './auditLog';
 import { configFromEnv } from '../config';
 import { openSql } from '../engine';
 import { keepPrivate } from '../privateFiles';
@@ -19,30 +20,41 @@ const USAGE = `Usage: npm run operator -- <command>
   add NAME      make an account; prints a new password, or reads one from standard input
   passwd NAME   give an account a new password, printed or from standard input; ends its sessions
   remove NAME   delete an account and end its sessions
-  list          the accounts, with their last sign-in`;
+  role NAME operator|supervisor
+                give an account a role (a supervisor also reads the audit log)
+  list          the accounts, with their role and last sign-in`;
 
 /** Runs one command; the result is the exit code. */
 export async function runOperatorCommand(
   args: string[],
   accounts: Accounts,
   io: CommandIo,
+  audit?: AuditLog,
 ): Promise<number> {
   const [command, name, ...rest] = args;
   const wantsName = command === 'add' || command === 'passwd' || command === 'remove';
+  const role =
+    command === 'role' && rest.length === 1 ? ROLES.find((r) => r === rest[0]) : undefined;
   if (
     (wantsName && (name === undefined || rest.length > 0)) ||
     (command === 'list' && name !== undefined) ||
-    !(wantsName || command === 'list')
+    (command === 'role' && (name === undefined || role === undefined)) ||
+    !(wantsName || command === 'list' || command === 'role')
   ) {
     io.err(USAGE);
     return 2;
   }
+  // An account change made here is in the audit log as the console's are, from the command line.
+  const changed = (action: string, detail: string) =>
+    audit?.write({ operator: null, action, incident_id: null, detail, address: 'command line' });
   try {
     if (command === 'list') {
       const all = await accounts.list();
       if (all.length === 0) io.out('No operator accounts.');
       for (const a of all) {
-        io.out(`${a.name}\tadded ${a.created_at}\tlast sign-in ${a.last_sign_in_at ?? 'never'}`);
+        io.out(
+          `${a.name}\t${a.role}\tadded ${a.created_at}\tlast sign-in ${a.last_sign_in_at ?? 'never'}`,
+        );
       }
       return 0;
     }
@@ -52,7 +64,19 @@ export async function runOperatorCommand(
         io.err(`No operator named ${operator}.`);
         return 1;
       }
+      await changed('account removed', operator);
       io.out(`Operator ${operator} removed; their console sessions have ended.`);
+      return 0;
+    }
+    if (command === 'role') {
+      if (!(await accounts.setRole(operator, role as Role))) {
+        io.err(`No operator named ${operator}.`);
+        return 1;
+      }
+      await changed('role changed', `${operator}: ${role as Role}`);
+      io.out(
+        `Operator ${operator} is now ${role === 'supervisor' ? 'a supervisor' : 'an operator'}.`,
+      );
       return 0;
     }
     if (command === 'passwd' && (await accounts.find(operator)) === undefined) {
@@ -83,9 +107,11 @@ export async function runOperatorCommand(
         io.err(`No operator named ${operator}.`);
         return 1;
       }
+      await changed('password set', operator);
       io.out(`Operator ${operator} has a new password; their console sessions have ended.`);
     } else {
       await accounts.add(operator, password, printed);
+      await changed('account added', operator);
       io.out(`Operator ${operator} added.`);
     }
     if (printed) {
@@ -124,7 +150,8 @@ async function main(): Promise<number> {
   const sql = await openSql(config, join(dir, 'sos.sqlite'), 2);
   try {
     const accounts = new Accounts(sql, config.now, options);
-    return await runOperatorCommand(process.argv.slice(2), accounts, terminal());
+    const audit = new AuditLog(sql, config.now);
+    return await runOperatorCommand(process.argv.slice(2), accounts, terminal(), audit);
   } finally {
     await sql.close();
   }

@@ -81,6 +81,12 @@ export function eventText(
         typeof d.manifest_sha256 === 'string' ? `; manifest SHA-256 ${d.manifest_sha256}` : '';
       return `Evidence archive made by ${e.operator ?? '?'}${sha}`;
     }
+    case 'handover':
+      return `Handed over by ${e.operator ?? '?'} to ${String(d.to ?? '?')}, who is to accept it`;
+    case 'accepted':
+      return `Taken over by ${e.operator ?? '?'}`;
+    case 'released':
+      return `Released by ${e.operator ?? '?'}: nobody holds it now`;
     default:
       return e.kind;
   }

@@ -116,6 +116,7 @@ describe.each(['sqlite', 'postgres'] as const)('operator names on %s', (engine) 
     const before = ['asha', 'Asha', 'bob', 'ASHA'];
     let run: (sql: string) => Promise<void>;
     let names: () => Promise<string[]>;
+    let roles: () => Promise<string[]>;
     let done: () => Promise<void>;
     let upgrade: () => Promise<void>;
     if (engine === 'sqlite') {
@@ -123,6 +124,8 @@ describe.each(['sqlite', 'postgres'] as const)('operator names on %s', (engine) 
       run = async (sql) => void db.exec(sql);
       names = async () =>
         db.prepare('SELECT name FROM operators ORDER BY id').pluck().all() as string[];
+      roles = async () =>
+        db.prepare('SELECT DISTINCT role FROM operators').pluck().all() as string[];
       upgrade = async () => migrate(db, SQLITE_MIGRATIONS);
       done = async () => void db.close();
     } else {
@@ -133,6 +136,10 @@ describe.each(['sqlite', 'postgres'] as const)('operator names on %s', (engine) 
         (await pool.query<{ name: string }>('SELECT name FROM operators ORDER BY id')).rows.map(
           (r) => r.name,
         );
+      roles = async () =>
+        (await pool.query<{ role: string }>('SELECT DISTINCT role FROM operators')).rows.map(
+          (r) => r.role,
+        );
       upgrade = async () => void (await migratePostgres(pool));
       done = () => pool.end();
     }
@@ -140,6 +147,8 @@ describe.each(['sqlite', 'postgres'] as const)('operator names on %s', (engine) 
       for (const name of before) await run(`${insert} ('${name}', 'x', 't')`);
       await upgrade();
       expect(await names()).toEqual(['asha', 'Asha-2', 'bob', 'ASHA-4']);
+      // Made before roles: operators, who sign in as before and read no one's actions.
+      expect(await roles()).toEqual(['operator']);
       await expect(run(`${insert} ('Bob', 'x', 't')`)).rejects.toThrow(/unique/i);
     } finally {
       await done();
