@@ -134,6 +134,14 @@ describe.each(['sqlite', 'postgres'] as const)('the end of an incident on %s', (
       told: bothTold(cancelled),
     },
     {
+      name: 'a late cancel of the SOS before, its contacts told of it: no end while the newer goes on',
+      steps: [
+        ...['alert', 'sms1', 'later alert', 'sms2', 'abandon', 'later alert', 'grace'],
+        ...['told nothing', 'track', 'abandon', 'grace'],
+      ] as Step[],
+      told: [['9000000002', cancelled]],
+    },
+    {
       name: 'a late cancel undone by the repeated alert is not told; the police stop is',
       steps: [
         ...['alert', 'later alert', 'sms1', 'sms2', 'abandon', 'later alert', 'grace'],

@@ -35,8 +35,9 @@ export const incidentQueries = {
   lastClosed: query<{ closed_at: string }>(`SELECT closed_at FROM incidents
     WHERE device_id = ? AND unverified = 0 AND state = 'closed' ORDER BY closed_at DESC
     LIMIT 1`),
-  sameAlert: query<Pick<IncidentRow, 'id' | 'state' | 'close_reason'>>(`SELECT id, state,
-      close_reason FROM incidents WHERE device_id = ? AND unverified = ?
+  sameAlert: query<
+    Pick<IncidentRow, 'id' | 'state' | 'close_reason' | 'device_id' | 'unverified'>
+  >(`SELECT id, state, close_reason, device_id, unverified FROM incidents WHERE device_id = ? AND unverified = ?
       AND ((video_stem IS NOT NULL AND video_stem = ?) OR alert_raw = ?)
     ORDER BY id DESC LIMIT 1`),
   latestIncident: query<Pick<IncidentRow, 'id' | 'close_reason'>>(`SELECT id, close_reason

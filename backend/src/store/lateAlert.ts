@@ -19,8 +19,9 @@ export type Step = readonly [sql: string, params: readonly unknown[]];
  * positions its phone sent meanwhile opened incidents without an alert, which it takes back.
  */
 export function repeatedAlert(
-  same: Pick<IncidentRow, 'id' | 'state' | 'close_reason'>,
+  same: Pick<IncidentRow, 'id' | 'state' | 'close_reason' | 'device_id' | 'unverified'>,
   newer: readonly Pick<IncidentRow, 'id' | 'alert_raw' | 'stopped_at'>[],
+  at: string,
 ): Step[] {
   if (same.state !== 'closed' || same.close_reason !== 'abandon') return [];
   // A newer SOS raised, or an operator's stop of what came after: the cancel stands.
@@ -32,6 +33,14 @@ export function repeatedAlert(
       `UPDATE incidents SET state = 'open', closed_at = NULL, close_reason = NULL,
         end_sms_at = NULL WHERE id = ?`,
       [same.id],
+    ],
+    [
+      // The cancel was the SOS's before, which this one's alert had closed: that SOS was
+      // cancelled. Its contacts are not told of an end while this SOS, theirs too, goes on.
+      `UPDATE incidents SET close_reason = 'abandon', end_sms_at = COALESCE(end_sms_at, ?)
+        WHERE id = (SELECT max(id) FROM incidents WHERE device_id = ? AND unverified = ?
+          AND id < ?) AND state = 'closed' AND close_reason = 'new alert'`,
+      [at, same.device_id, same.unverified, same.id],
     ],
   ];
   for (const { id } of newer) {

@@ -679,11 +679,11 @@ describe.each<Engine>(['sqlite', 'postgres'])('store on %s', (engine) => {
     // A cancel names no SOS: one held up on the way closes the SOS raised after it, whose
     // phone then sends its alert again.
     {
-      name: 'a late cancel of an earlier SOS: the newer one opens again at its repeated alert',
+      name: 'a late cancel of an earlier SOS: the newer one opens again at its repeated alert, the earlier stands cancelled',
       steps: ['alert', 'track', 'later alert', 'track', 'abandon', 'later alert', 'track'],
       states: [
         { state: 'open', close_reason: null, closed_at: null, flags: [], position_count: 2 },
-        { state: 'closed', close_reason: 'new alert', position_count: 1 },
+        { state: 'closed', close_reason: 'abandon', position_count: 1 },
       ],
     },
     {

@@ -58,7 +58,7 @@ export class Alerts extends Repository {
           unverified,
           same.id,
         );
-        for (const [text, params] of lateAlert.repeatedAlert(same, newer)) {
+        for (const [text, params] of lateAlert.repeatedAlert(same, newer, at)) {
           await sql.run(text, ...params);
         }
         return { id: same.id, repeated: true, heldSms: [] };
