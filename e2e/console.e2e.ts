@@ -2,7 +2,6 @@ import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { configFromEnv } from '../backend/src/config';
@@ -25,6 +24,7 @@ import {
   type System,
   setOffline,
 } from './harness';
+import { checkConsolePage } from './consoleCheck';
 
 const SHOTS = process.env.CONSOLE_SHOTS ?? join(ROOT, 'screenshots');
 const PASSWORDS = { alice: 'alice-password-0001', bob: 'bob-password-00002' };
@@ -73,49 +73,8 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(SHOTS, `console-${name}.png`) });
 }
 
-/**
- * The page as a dispatcher sees it at 1280 and at 768 px and zoomed to 200% (1280 x 800 seen
- * as 640 x 400), light and dark: nothing any of axe's rules finds (its best practices too, not
- * only the WCAG ones), nothing wider than the window, and each control within it once scrolled
- * to, so none is cut off. Given back at 1280 px, in the browser's own scheme.
- */
-async function checkPage(page: Page, name: string, controls: string[] = []): Promise<void> {
-  for (const [width, height, scheme] of [
-    [1280, 800, 'light'],
-    [1280, 800, 'dark'],
-    [768, 1024, 'light'],
-    [768, 1024, 'dark'],
-    [640, 400, 'light'],
-    [640, 400, 'dark'],
-  ] as const) {
-    await page.setViewportSize({ width, height });
-    await page.emulateMedia({ colorScheme: scheme });
-    const { violations } = await new AxeBuilder({ page }).analyze();
-    expect(
-      violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`)),
-      `${name} at ${width} px, ${scheme}`,
-    ).toEqual([]);
-    const wide = await page.evaluate(() => document.documentElement.scrollWidth);
-    expect(wide, `${name} at ${width} px`).toBeLessThanOrEqual(width);
-    for (const selector of controls) {
-      const control = page.locator(selector).first();
-      await control.scrollIntoViewIfNeeded();
-      const box = await control.boundingBox();
-      expect(box, `${selector} on ${name}`).not.toBeNull();
-      expect(box!.x + box!.width, `${selector} on ${name} at ${width} px`).toBeLessThanOrEqual(
-        width,
-      );
-      // The whole of it shows, or, taller than the window, some of it from its top.
-      expect(
-        Math.round(box!.height <= height ? box!.y + box!.height : box!.y),
-        `${selector} on ${name} at ${height} px high`,
-      ).toBeLessThanOrEqual(height);
-    }
-    await shot(page, `${name}-${width}-${scheme}`);
-  }
-  await page.setViewportSize({ width: 1280, height: 800 });
-  await page.emulateMedia({ colorScheme: null });
-}
+const checkPage = (page: Page, name: string, controls: string[] = []) =>
+  checkConsolePage(page, name, controls, (at) => shot(page, at));
 
 /** The focused element's own text, to say where the focus went after an action. */
 const focused = (page: Page) =>

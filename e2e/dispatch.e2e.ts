@@ -1,7 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configFromEnv } from '../backend/src/config';
@@ -19,6 +18,7 @@ import {
   type System,
 } from './harness';
 import { raiseSos } from './sosSteps';
+import { checkConsolePage } from './consoleCheck';
 import { alertText, headersFor } from '../backend/testing/fixtures';
 
 // A dispatch centre's shift: two consoles on duty and a phone that raises an SOS.
@@ -71,19 +71,12 @@ async function signedIn(name: keyof typeof PASSWORDS): Promise<Page> {
   return page;
 }
 
-/** Every axe rule, light and dark, at 1280 x 800; a screenshot of each. */
-async function checkPage(page: Page, name: string): Promise<void> {
+/** Every axe rule, light and dark, at 1280 and 768 px and at 200%; a screenshot of each. */
+function checkPage(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    const { violations } = await new AxeBuilder({ page }).analyze();
-    expect(
-      violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`)),
-      `${name}, ${scheme}`,
-    ).toEqual([]);
-    await page.screenshot({ path: join(SHOTS, `dispatch-${name}-${scheme}.png`) });
-  }
-  await page.emulateMedia({ colorScheme: null });
+  return checkConsolePage(page, name, [], (at) =>
+    page.screenshot({ path: join(SHOTS, `dispatch-${at}.png`) }).then(() => undefined),
+  );
 }
 
 /** A police alert as a phone sends it, with the registered phone's token. */
