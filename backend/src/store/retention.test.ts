@@ -175,6 +175,76 @@ describe.each<Engine>(['sqlite', 'postgres'])('retention on %s', (engine) => {
   });
 });
 
+describe.each<Engine>(['sqlite', 'postgres'])('tokens under retention on %s', (engine) => {
+  it('go with the last incident of a device no longer registered; a registered one keeps its own', async () => {
+    const clock = manualClock();
+    dir = mkdtempSync(join(tmpdir(), 'sos-retention-'));
+    const databaseUrl = await postgres.databaseUrl(engine);
+    app = await buildApp(
+      testConfig({
+        now: clock.now,
+        dataDir: dir,
+        databaseUrl,
+        retention: { recordsDays: 10, videosDays: null },
+      }),
+    );
+    const { sql } = app.store;
+    const at = (day: number) => new Date(clock.now() + day * DAY).toISOString();
+    // Each device: registered or not, and the days on which its incidents closed.
+    const devices = [
+      { id: 'gone', registered: false, closed: [0], kept: false },
+      { id: 'registered', registered: true, closed: [0], kept: true },
+      { id: 'closed lately', registered: false, closed: [0, 15], kept: true },
+      { id: 'no incident', registered: false, closed: [], kept: true },
+    ];
+    for (const d of devices) {
+      await sql.run(
+        'INSERT INTO tokens (token_hash, created_at, device_id, used_at) VALUES (?, ?, ?, ?)',
+        `hash of ${d.id}`,
+        at(0),
+        d.id,
+        at(0),
+      );
+      await sql.run(
+        'INSERT INTO token_offers (token_hash, device_id, offered_at) VALUES (?, ?, ?)',
+        `hash of ${d.id}`,
+        d.id,
+        at(0),
+      );
+      if (d.registered) {
+        await sql.run(
+          `INSERT INTO citizens (device_id, mobile, registered_at, updated_at)
+            VALUES (?, '9876543210', ?, ?)`,
+          d.id,
+          at(0),
+          at(0),
+        );
+      }
+      for (const day of d.closed) {
+        await sql.run(
+          `INSERT INTO incidents (device_id, state, opened_at, closed_at)
+            VALUES (?, 'closed', ?, ?)`,
+          d.id,
+          at(day),
+          at(day),
+        );
+      }
+    }
+    clock.advance(20 * DAY);
+    await app.sweepRetention();
+    const left = async (table: string) =>
+      (await sql.all<{ token_hash: string }>(`SELECT token_hash FROM ${table} ORDER BY 1`)).map(
+        (r) => r.token_hash,
+      );
+    const kept = devices
+      .filter((d) => d.kept)
+      .map((d) => `hash of ${d.id}`)
+      .sort();
+    expect(await left('tokens')).toEqual(kept);
+    expect(await left('token_offers')).toEqual(kept);
+  });
+});
+
 describe('day partitions on postgres', () => {
   it('are made a week ahead at start and by each sweep, the days retention emptied dropped', async () => {
     // Far from the days the migration made, which go at start as past and empty.
