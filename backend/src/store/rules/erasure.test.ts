@@ -264,6 +264,26 @@ describe('refusals of the erasure', () => {
     expect(await runErase(['--force', DEVICE], erasure, folderStorage(media), io)).toBe(0);
     expect((await rows(built)).filter(ofFirst)).toEqual([]);
   });
+
+  it('names a video file it could not remove, the rows erased all the same', async () => {
+    const { built, media } = await started('sqlite');
+    const phone = new AppClient(built);
+    await phone.open();
+    await phone.register();
+    await phone.alert();
+    expect((await uploadTo(built, `${STEM}.webm`, WEBM)).statusCode).toBe(200);
+    expect((await cancel(phone, DEVICE, MOBILE)).statusCode).toBe(200);
+    const [file] = readdirSync(media);
+    const err: string[] = [];
+    const io = { out: () => undefined, err: (l: string) => err.push(l) };
+    const stuck = { ...folderStorage(media), remove: () => Promise.reject(new Error('busy')) };
+    const erasure = new Erasure(built.store.sql, Date.now);
+    expect(await runErase([DEVICE], erasure, stuck, io)).toBe(1);
+    expect(err).toEqual([
+      `These video files could not be removed; remove them by hand: ${String(file)}`,
+    ]);
+    expect((await rows(built)).filter(ofFirst)).toEqual([]);
+  });
 });
 
 describe('the erase-citizen command', () => {
