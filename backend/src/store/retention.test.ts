@@ -4,6 +4,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { RetentionSettings } from '../config';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Engine, postgresSuite } from '../../testing/postgresSuite';
 import { buildApp } from '../app';
@@ -34,6 +35,14 @@ afterEach(async () => {
   if (dir !== undefined) rmSync(dir, { recursive: true, force: true });
 });
 
+/** An app on `engine` over a fresh data folder, swept with `retention`. */
+async function started(engine: Engine, now: () => number, retention: RetentionSettings) {
+  dir = mkdtempSync(join(tmpdir(), 'sos-retention-'));
+  const databaseUrl = await postgres.databaseUrl(engine);
+  app = await buildApp(testConfig({ now, dataDir: dir, databaseUrl, retention }));
+  return app;
+}
+
 /** What is left of one incident: its positions, console events, and video (row and file). */
 async function leftOf(built: FastifyInstance, id: number) {
   const video = await built.inject({
@@ -53,17 +62,7 @@ describe.each<Engine>(['sqlite', 'postgres'])('retention on %s', (engine) => {
   it('removes the records of incidents closed past their days and old videos, never an open one’s', async () => {
     const clock = manualClock();
     const start = clock.now();
-    dir = mkdtempSync(join(tmpdir(), 'sos-retention-'));
-    const databaseUrl = await postgres.databaseUrl(engine);
-    app = await buildApp(
-      testConfig({
-        now: clock.now,
-        dataDir: dir,
-        databaseUrl,
-        retention: { recordsDays: 10, videosDays: 30 },
-      }),
-    );
-    const built = app;
+    const built = await started(engine, clock.now, { recordsDays: 10, videosDays: 30 });
     const phone = new AppClient(built);
     await phone.open();
     await phone.register();
@@ -178,17 +177,8 @@ describe.each<Engine>(['sqlite', 'postgres'])('retention on %s', (engine) => {
 describe.each<Engine>(['sqlite', 'postgres'])('tokens under retention on %s', (engine) => {
   it('go with the last incident of a device no longer registered; a registered one keeps its own', async () => {
     const clock = manualClock();
-    dir = mkdtempSync(join(tmpdir(), 'sos-retention-'));
-    const databaseUrl = await postgres.databaseUrl(engine);
-    app = await buildApp(
-      testConfig({
-        now: clock.now,
-        dataDir: dir,
-        databaseUrl,
-        retention: { recordsDays: 10, videosDays: null },
-      }),
-    );
-    const { sql } = app.store;
+    const built = await started(engine, clock.now, { recordsDays: 10, videosDays: null });
+    const { sql } = built.store;
     const at = (day: number) => new Date(clock.now() + day * DAY).toISOString();
     // Each device: registered or not, and the days on which its incidents closed.
     const devices = [
@@ -231,7 +221,7 @@ describe.each<Engine>(['sqlite', 'postgres'])('tokens under retention on %s', (e
       }
     }
     clock.advance(20 * DAY);
-    await app.sweepRetention();
+    await built.sweepRetention();
     const left = async (table: string) =>
       (await sql.all<{ token_hash: string }>(`SELECT token_hash FROM ${table} ORDER BY 1`)).map(
         (r) => r.token_hash,

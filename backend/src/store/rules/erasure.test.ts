@@ -1,12 +1,11 @@
 // One citizen erased on request: who they were and where goes, the police's record stays, and
 // nothing of another citizen is touched, on both engines.
-import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
+import { runCommand } from '../../../testing/command';
 import { type Engine, postgresSuite } from '../../../testing/postgresSuite';
 import { buildApp } from '../../app';
 import { runErase } from '../../eraseCitizen';
@@ -287,21 +286,8 @@ describe('refusals of the erasure', () => {
 });
 
 describe('the erase-citizen command', () => {
-  const ROOT = fileURLToPath(new URL('../../../../', import.meta.url));
-  const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
-  const COMMAND = join(ROOT, 'backend', 'src', 'eraseCitizen.ts');
   const run = (args: string[], dataDir: string) =>
-    new Promise<{ code: number | null; out: string; err: string }>((resolve, reject) => {
-      const child = spawn(TSX, [COMMAND, ...args], {
-        env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' },
-      });
-      let out = '';
-      let err = '';
-      child.stdout.on('data', (d: Buffer) => (out += String(d)));
-      child.stderr.on('data', (d: Buffer) => (err += String(d)));
-      child.on('error', reject);
-      child.on('exit', (code) => resolve({ code, out, err }));
-    });
+    runCommand('eraseCitizen.ts', args, { DATA_DIR: dataDir, DATABASE_URL: '' });
 
   it('erases a citizen of a data folder, and says so when run again', async () => {
     const { built, media } = await started('sqlite');
