@@ -161,24 +161,17 @@ describe('the incident panel', () => {
 describe('an incident whose citizen was erased on request', () => {
   it('says so where the name, the alert position and the citizen were', () => {
     const ctrl = reactive(new ConsoleController()) as ConsoleController;
-    ctrl.file.load({
-      summary: summaryOf(1, {
-        erased: true,
-        name: null,
-        mobile: null,
-        has_alert: false,
-        latitude: null,
-        longitude: null,
-      }),
-      citizen: null,
-      contacts: [],
-      positions: [],
-      positions_next: null,
-      video: null,
-      other_uploads: [],
-      timeline: [event(1, 'note', 125, { text: 'Car 12 sent' })],
-      last_event_id: 40,
+    const summary = summaryOf(1, {
+      erased: true,
+      name: null,
+      mobile: null,
+      has_alert: false,
+      latitude: null,
+      longitude: null,
     });
+    ctrl.file.load(
+      detailOf(summary, { timeline: [event(1, 'note', 125, { text: 'Car 12 sent' })] }),
+    );
     const wrapper = mount(IncidentPanel, {
       attachTo: document.body,
       props: { ctrl, now: OPENED_AT },
