@@ -18,6 +18,16 @@ const USAGE = `Usage: npm run erase-citizen -- [--force] <mobile number or devic
   Erases who the citizen is and where they were; their incidents stay, marked erased on request.
   --force   erase also while the device has an SOS not yet ended`;
 
+/** Whom the arguments name, and whether with `--force`; undefined when they are not a use. */
+function eraseArgs(args: string[]): { who: string; force: boolean } | undefined {
+  const rest = args.filter((a) => a !== '--force');
+  const [who] = rest;
+  if (who === undefined || rest.length > 1 || who.startsWith('-') || who.trim() === '') {
+    return undefined;
+  }
+  return { who, force: args.includes('--force') };
+}
+
 /** Runs the command; the result is the exit code. */
 export async function runErase(
   args: string[],
@@ -25,16 +35,14 @@ export async function runErase(
   storage: MediaStorage,
   io: EraseIo,
 ): Promise<number> {
-  const force = args.includes('--force');
-  const rest = args.filter((a) => a !== '--force');
-  const [who] = rest;
-  if (who === undefined || rest.length > 1 || who.startsWith('-') || who.trim() === '') {
+  const asked = eraseArgs(args);
+  if (asked === undefined) {
     io.err(USAGE);
     return 2;
   }
   let erased;
   try {
-    erased = await erasure.erase(await erasure.deviceOf(who), force);
+    erased = await erasure.erase(await erasure.deviceOf(asked.who), asked.force);
   } catch (error) {
     if (error instanceof ErasureRefused) {
       io.err(error.message);
@@ -63,6 +71,12 @@ export async function runErase(
 }
 
 async function main(): Promise<number> {
+  const args = process.argv.slice(2);
+  // A wrong use opens no database: none is made in a data folder named by mistake.
+  if (eraseArgs(args) === undefined) {
+    console.error(USAGE);
+    return 2;
+  }
   const config = configFromEnv(process.env);
   const dir = resolve(config.dataDir);
   if (config.databaseUrl === undefined) keepPrivate(dir);
@@ -73,7 +87,7 @@ async function main(): Promise<number> {
       : bucketStorage(config.mediaBucket);
   const io: EraseIo = { out: (line) => console.log(line), err: (line) => console.error(line) };
   try {
-    return await runErase(process.argv.slice(2), new Erasure(sql, config.now), storage, io);
+    return await runErase(args, new Erasure(sql, config.now), storage, io);
   } finally {
     await sql.close();
   }
