@@ -14,6 +14,7 @@ await build({
     server: 'backend/src/server.ts',
     operator: 'backend/src/console/operatorCli.ts',
     backup: 'backend/src/backup.ts',
+    'erase-citizen': 'backend/src/eraseCitizen.ts',
   },
   outdir: OUT,
   outExtension: { '.js': '.mjs' },

@@ -37,6 +37,7 @@ writeFileSync(
         operator: 'node dist-server/operator.mjs',
         backup: 'node dist-server/backup.mjs backup',
         restore: 'node dist-server/backup.mjs restore',
+        'erase-citizen': 'node dist-server/erase-citizen.mjs',
       },
     },
     null,

@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -10,9 +9,9 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { runCommand } from '../testing/command';
 import { buildApp } from './app';
 import { MANIFEST, type Manifest, backupDataFolder, runBackupCommand } from './backup';
 import {
@@ -25,24 +24,10 @@ import {
   uploadTo,
 } from '../testing/fixtures';
 
-const ROOT = fileURLToPath(new URL('../../', import.meta.url));
-const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
-const COMMAND = join(ROOT, 'backend', 'src', 'backup.ts');
-
 const scratch = () => mkdtempSync(join(tmpdir(), 'sos-backup-test-'));
 
 /** The command as a deployer runs it, in a process of its own. */
-function run(args: string[], env: Record<string, string>) {
-  return new Promise<{ code: number | null; out: string; err: string }>((resolve, reject) => {
-    const child = spawn(TSX, [COMMAND, ...args], { env: { ...process.env, ...env } });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (d: Buffer) => (out += String(d)));
-    child.stderr.on('data', (d: Buffer) => (err += String(d)));
-    child.on('error', reject);
-    child.on('exit', (code) => resolve({ code, out, err }));
-  });
-}
+const run = (args: string[], env: Record<string, string>) => runCommand('backup.ts', args, env);
 
 /** Every file and folder under `dir`, with its permission bits. */
 function modes(dir: string): { path: string; dir: boolean; mode: number }[] {

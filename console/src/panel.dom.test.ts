@@ -157,3 +157,27 @@ describe('the incident panel', () => {
     ).toBe(says);
   });
 });
+
+describe('an incident whose citizen was erased on request', () => {
+  it('says so where the name, the alert position and the citizen were', () => {
+    const ctrl = reactive(new ConsoleController()) as ConsoleController;
+    const summary = summaryOf(1, {
+      erased: true,
+      name: null,
+      mobile: null,
+      has_alert: false,
+      latitude: null,
+      longitude: null,
+    });
+    ctrl.file.load(
+      detailOf(summary, { timeline: [event(1, 'note', 125, { text: 'Car 12 sent' })] }),
+    );
+    const wrapper = mount(IncidentPanel, {
+      attachTo: document.body,
+      props: { ctrl, now: OPENED_AT },
+    });
+    expect(wrapper.get('h1').text()).toMatch(/^erased on request/);
+    expect(wrapper.get('[data-testid="alert-coords"]').text()).toBe('erased on request');
+    expect(wrapper.get('#citizen-title + p.placeholder').text()).toBe('erased on request');
+  });
+});

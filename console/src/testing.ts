@@ -26,6 +26,7 @@ export const summaryOf = (id: number, over: Partial<IncidentSummary> = {}): Inci
   sender: null,
   number_apart: false,
   number_not_own: false,
+  erased: false,
   other_device: null,
   other_incident: null,
   number_unreadable: false,

@@ -39,6 +39,8 @@ export interface IncidentSummary extends Holding {
   other_incident: number | null;
   /** Its alert named a number other than its device's registered one. */
   number_not_own: boolean;
+  /** Kept after its citizen was erased on request: no name, number or positions. */
+  erased: boolean;
   /** Its alert's number has no phone number's shape: `mobile` is null then. */
   number_unreadable: boolean;
   /** Why a closed incident closed: one of the store's close reasons. */
@@ -138,6 +140,7 @@ interface SummaryRow {
   unverified: number;
   number_apart: number;
   number_not_own: number;
+  erased: number;
   other_device: string | null;
   other_incident: number | null;
   alert_address: string | null;
@@ -156,7 +159,7 @@ const firstAck = (column: string, as: string) =>
       ORDER BY e.id LIMIT 1) AS ${as}`;
 const SUMMARY = `SELECT i.id, i.device_id, i.mobile, i.state, i.opened_at, i.stopped_at, i.closed_at,
     i.close_reason, i.unverified, i.number_apart, i.number_not_own, i.alert_address,
-    i.latitude, i.longitude,
+    i.latitude, i.longitude, CASE WHEN i.erased_at IS NULL THEN 0 ELSE 1 END AS erased,
     CASE WHEN i.alert_raw IS NULL THEN 0 ELSE 1 END AS has_alert, c.name,
     (SELECT min(o.device_id) FROM citizens o
       WHERE o.mobile = c.mobile AND o.device_id <> c.device_id) AS other_device,
@@ -222,6 +225,7 @@ function summaryOf(row: SummaryRow): Omit<IncidentSummary, 'outcome' | keyof Hol
       row.unverified === 1 && row.alert_address !== null ? addressKey(row.alert_address) : null,
     number_apart: row.number_apart === 1,
     number_not_own: row.number_not_own === 1,
+    erased: row.erased === 1,
     other_device: row.number_apart === 1 ? row.other_device : null,
     other_incident: row.number_apart === 1 ? row.other_incident : null,
     number_unreadable: !numberReadable(row.mobile),

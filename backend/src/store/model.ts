@@ -60,6 +60,7 @@ export const END_REASONS = ['abandon', 'stop answered', 'stopped, phone silent']
 
 /** What the operator is told about an incident beside its data. */
 export type IncidentFlag =
+  | typeof ERASED
   | 'unverified sender'
   | 'no alert'
   | 'after the end of an SOS'
@@ -67,6 +68,9 @@ export type IncidentFlag =
   | typeof NUMBER_APART
   | typeof NUMBER_NOT_OWN
   | typeof NUMBER_NOT_READABLE;
+
+/** An incident kept after its citizen was erased: its alert, number and positions are gone. */
+export const ERASED = 'erased on request';
 
 /** A device that registered a number another device holds: its records are kept apart. */
 export const NUMBER_APART = 'number also registered by another device';
@@ -250,6 +254,7 @@ export interface IncidentRow {
   longitude: number | null;
   video_link: string | null;
   video_stem: string | null;
+  erased_at: string | null;
 }
 
 /** A stored position that is a place: a packet without one is kept, but is no first position. */
@@ -353,11 +358,13 @@ export function flagsOf(
     | 'number_apart'
     | 'number_not_own'
     | 'mobile'
+    | 'erased_at'
   >,
 ): IncidentFlag[] {
   const flags: IncidentFlag[] = [];
+  if (row.erased_at !== null) flags.push(ERASED);
   if (row.unverified) flags.push('unverified sender');
-  if (row.alert_raw === null) flags.push('no alert');
+  if (row.alert_raw === null && row.erased_at === null) flags.push('no alert');
   if (row.after_end) flags.push('after the end of an SOS');
   if (row.foreign_video_link) flags.push('video link not on this media server');
   if (row.number_apart) flags.push(NUMBER_APART);

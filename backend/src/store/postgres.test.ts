@@ -83,11 +83,14 @@ describe.each(['sqlite', 'postgres'] as const)(
   (engine) => {
     it('stops an older version, which knows fewer migrations, before it changes anything', async () => {
       const dir = engine === 'sqlite' ? SQLITE_MIGRATIONS : PG_MIGRATIONS;
-      const newest = migrationFiles(dir).at(-1)?.version ?? 0;
-      const older = migrationsUpTo(dir, newest - 1);
+      // The numbers may skip one: the older version knows up to the file before the newest.
+      const files = migrationFiles(dir);
+      const newest = files.at(-1)?.version ?? 0;
+      const before = files.at(-2)?.version ?? 0;
+      const older = migrationsUpTo(dir, before);
       const refused = new RegExp(
         `^The database holds migration ${newest}, made by a newer version of the backend; this ` +
-          `version knows migrations up to ${newest - 1} and does not start on it\\.`,
+          `version knows migrations up to ${before} and does not start on it\\.`,
       );
       try {
         if (engine === 'sqlite') {

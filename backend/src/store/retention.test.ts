@@ -4,6 +4,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { RetentionSettings } from '../config';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Engine, postgresSuite } from '../../testing/postgresSuite';
 import { buildApp } from '../app';
@@ -34,6 +35,14 @@ afterEach(async () => {
   if (dir !== undefined) rmSync(dir, { recursive: true, force: true });
 });
 
+/** An app on `engine` over a fresh data folder, swept with `retention`. */
+async function started(engine: Engine, now: () => number, retention: RetentionSettings) {
+  dir = mkdtempSync(join(tmpdir(), 'sos-retention-'));
+  const databaseUrl = await postgres.databaseUrl(engine);
+  app = await buildApp(testConfig({ now, dataDir: dir, databaseUrl, retention }));
+  return app;
+}
+
 /** What is left of one incident: its positions, console events, and video (row and file). */
 async function leftOf(built: FastifyInstance, id: number) {
   const video = await built.inject({
@@ -53,17 +62,7 @@ describe.each<Engine>(['sqlite', 'postgres'])('retention on %s', (engine) => {
   it('removes the records of incidents closed past their days and old videos, never an open one’s', async () => {
     const clock = manualClock();
     const start = clock.now();
-    dir = mkdtempSync(join(tmpdir(), 'sos-retention-'));
-    const databaseUrl = await postgres.databaseUrl(engine);
-    app = await buildApp(
-      testConfig({
-        now: clock.now,
-        dataDir: dir,
-        databaseUrl,
-        retention: { recordsDays: 10, videosDays: 30 },
-      }),
-    );
-    const built = app;
+    const built = await started(engine, clock.now, { recordsDays: 10, videosDays: 30 });
     const phone = new AppClient(built);
     await phone.open();
     await phone.register();
@@ -172,6 +171,67 @@ describe.each<Engine>(['sqlite', 'postgres'])('retention on %s', (engine) => {
     expect(await texts()).toEqual({ outbox: 0, contactSms: 0 });
     // The incidents themselves stay listed.
     expect((await built.console.reads.summary(closed))?.state).toBe('cancelled');
+  });
+});
+
+describe.each<Engine>(['sqlite', 'postgres'])('tokens under retention on %s', (engine) => {
+  it('go with the last incident of a device no longer registered; a registered one keeps its own', async () => {
+    const clock = manualClock();
+    const built = await started(engine, clock.now, { recordsDays: 10, videosDays: null });
+    const { sql } = built.store;
+    const at = (day: number) => new Date(clock.now() + day * DAY).toISOString();
+    // Each device: registered or not, and the days on which its incidents closed.
+    const devices = [
+      { id: 'gone', registered: false, closed: [0], kept: false },
+      { id: 'registered', registered: true, closed: [0], kept: true },
+      { id: 'closed lately', registered: false, closed: [0, 15], kept: true },
+      { id: 'no incident', registered: false, closed: [], kept: true },
+    ];
+    for (const d of devices) {
+      await sql.run(
+        'INSERT INTO tokens (token_hash, created_at, device_id, used_at) VALUES (?, ?, ?, ?)',
+        `hash of ${d.id}`,
+        at(0),
+        d.id,
+        at(0),
+      );
+      await sql.run(
+        'INSERT INTO token_offers (token_hash, device_id, offered_at) VALUES (?, ?, ?)',
+        `hash of ${d.id}`,
+        d.id,
+        at(0),
+      );
+      if (d.registered) {
+        await sql.run(
+          `INSERT INTO citizens (device_id, mobile, registered_at, updated_at)
+            VALUES (?, '9876543210', ?, ?)`,
+          d.id,
+          at(0),
+          at(0),
+        );
+      }
+      for (const day of d.closed) {
+        await sql.run(
+          `INSERT INTO incidents (device_id, state, opened_at, closed_at)
+            VALUES (?, 'closed', ?, ?)`,
+          d.id,
+          at(day),
+          at(day),
+        );
+      }
+    }
+    clock.advance(20 * DAY);
+    await built.sweepRetention();
+    const left = async (table: string) =>
+      (await sql.all<{ token_hash: string }>(`SELECT token_hash FROM ${table} ORDER BY 1`)).map(
+        (r) => r.token_hash,
+      );
+    const kept = devices
+      .filter((d) => d.kept)
+      .map((d) => `hash of ${d.id}`)
+      .sort();
+    expect(await left('tokens')).toEqual(kept);
+    expect(await left('token_offers')).toEqual(kept);
   });
 });
 

@@ -15,6 +15,8 @@ export interface Removed {
   videos: number;
   /** Texts of the outbox and of the contact SMS relayed. */
   sms: number;
+  /** Tokens of devices left with no incident under retention and no registration. */
+  tokens: number;
   files: string[];
 }
 
@@ -44,6 +46,7 @@ export class Retention {
       events: 0,
       videos: 0,
       sms: 0,
+      tokens: 0,
       files: [],
     };
     const { recordsDays, videosDays } = this.settings;
@@ -85,8 +88,12 @@ export class Retention {
 
   private async closedIncidents(before: string, removed: Removed): Promise<void> {
     for (let batch = 0; batch < BATCHES; batch += 1) {
-      const incidents = await this.sql.all<{ id: number; video_stem: string | null }>(
-        `SELECT id, video_stem FROM incidents
+      const incidents = await this.sql.all<{
+        id: number;
+        device_id: string;
+        video_stem: string | null;
+      }>(
+        `SELECT id, device_id, video_stem FROM incidents
           WHERE state = 'closed' AND purged_at IS NULL AND closed_at < ?
           ORDER BY closed_at LIMIT ?`,
         before,
@@ -125,6 +132,7 @@ export class Retention {
         ...ids,
       );
       removed.incidents += ids.length;
+      removed.tokens += await this.unusedTokens([...new Set(incidents.map((i) => i.device_id))]);
       if (incidents.length < BATCH) break;
     }
     // Events of no incident (an SMS or an upload before its alert) and delivery records age too.
@@ -142,6 +150,25 @@ export class Retention {
         WHERE k.device_id = contact_sms.device_id AND k.state <> 'closed')`,
       before,
     );
+  }
+
+  /**
+   * The tokens of `devices` that have no incident left under retention and no registration. A
+   * registered device keeps its token: its phone sends its next SOS with it.
+   */
+  private async unusedTokens(devices: string[]): Promise<number> {
+    if (devices.length === 0) return 0;
+    const unused = `device_id IN (${marks(devices.length)})
+      AND NOT EXISTS (SELECT 1 FROM citizens c WHERE c.device_id = tokens.device_id)
+      AND NOT EXISTS (SELECT 1 FROM incidents k WHERE k.device_id = tokens.device_id
+        AND k.purged_at IS NULL)`;
+    for (const table of ['otp_requests', 'token_offers']) {
+      await this.sql.run(
+        `DELETE FROM ${table} WHERE token_hash IN (SELECT token_hash FROM tokens WHERE ${unused})`,
+        ...devices,
+      );
+    }
+    return this.sql.run(`DELETE FROM tokens WHERE ${unused}`, ...devices);
   }
 
   private async oldVideos(before: string, removed: Removed): Promise<void> {
