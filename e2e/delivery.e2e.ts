@@ -461,7 +461,8 @@ describe('a late cancel of an earlier SOS', () => {
         position_count: number;
         close_reason: string | null;
       })[];
-      expect(earlier).toMatchObject({ id: first?.id, close_reason: 'new alert' });
+      // The cancel was the earlier SOS's: it stands cancelled, not ended by the newer alert.
+      expect(earlier).toMatchObject({ id: first?.id, close_reason: 'abandon' });
       expect(second?.alert).toBeTruthy();
       expect(second?.video).toBeTruthy();
       expect(second?.position_count).toBeGreaterThan(0);
