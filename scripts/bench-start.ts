@@ -5,6 +5,8 @@
 // contentful paint and of the moment the first screen's button can be pressed, their ratios
 // to the bare page, and the gzip size of the code that the cold start loaded until then (and of
 // all the app's code). Not a test: it prints figures.
+// BENCH_BEFORE=<folder of another build of the app> measures that build too, in the same runs,
+// for a before and after side by side.
 import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -15,6 +17,7 @@ import { startServer, type RunningServer } from '../backend/src/server';
 import { chromiumPath, ROOT } from '../e2e/harness';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const BEFORE = process.env.BENCH_BEFORE;
 const CPU_SLOWDOWN = 4;
 const NETWORK = {
   offline: false,
@@ -200,23 +203,38 @@ const ratio = (v: number, goal: number) => `${v.toFixed(2)}x (goal <= ${goal}x)`
 async function main(): Promise<void> {
   console.log(`Building the app and a bare Vue 3 page...`);
   const [appDist, bareDist] = [await buildApp(), await buildBare()];
-  const [app, bare] = await Promise.all([serve(appDist), serve(bareDist)]);
+  const [app, bare, before] = await Promise.all([
+    serve(appDist),
+    serve(bareDist),
+    BEFORE ? serve(BEFORE) : undefined,
+  ]);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
-  const runs = { bare: [] as Start[], app: [] as Start[], repeat: [] as Start[] };
+  const runs = {
+    bare: [] as Start[],
+    app: [] as Start[],
+    repeat: [] as Start[],
+    beforeApp: [] as Start[],
+    beforeRepeat: [] as Start[],
+  };
+  const welcome = '[data-screen="login"] .btn-primary';
   try {
     for (let i = 0; i < RUNS; i++) {
       runs.bare.push(await coldStart(browser, bare.url, 'button'));
-      runs.app.push(await coldStart(browser, app.url, '[data-screen="login"] .btn-primary'));
-      runs.repeat.push(await repeatStart(browser, app.url, '[data-screen="login"] .btn-primary'));
+      runs.app.push(await coldStart(browser, app.url, welcome));
+      runs.repeat.push(await repeatStart(browser, app.url, welcome));
+      if (before) {
+        runs.beforeApp.push(await coldStart(browser, before.url, welcome));
+        runs.beforeRepeat.push(await repeatStart(browser, before.url, welcome));
+      }
       process.stdout.write(`run ${i + 1}/${RUNS}\r`);
     }
   } finally {
     await browser.close();
-    await Promise.all([app.close(), bare.close()]);
+    await Promise.all([app.close(), bare.close(), before?.close()]);
   }
   const fig = (list: Start[], key: keyof Start) => median(list.map((s) => s[key]));
   const bareFcp = fig(runs.bare, 'fcp');
@@ -235,12 +253,31 @@ async function main(): Promise<void> {
     'bare Vue page, cold': { 'first paint': ms(bareFcp), 'button ready': ms(bareReady) },
     'app, cold (welcome screen)': { 'first paint': ms(appFcp), 'button ready': ms(appReady) },
     'app, repeat (worker warm)': { 'first paint': ms(repeatFcp), 'button ready': ms(repeatReady) },
+    ...(before && {
+      'before, cold': {
+        'first paint': ms(fig(runs.beforeApp, 'fcp')),
+        'button ready': ms(fig(runs.beforeApp, 'ready')),
+      },
+      'before, repeat': {
+        'first paint': ms(fig(runs.beforeRepeat, 'fcp')),
+        'button ready': ms(fig(runs.beforeRepeat, 'ready')),
+      },
+    }),
   });
   console.log(`first paint, app cold / bare cold:    ${ratio(appFcp / bareFcp, GOALS.fcp)}`);
   console.log(`button ready, app cold / bare cold:   ${ratio(appReady / bareReady, GOALS.ready)}`);
   console.log(
     `button ready, app repeat / bare cold: ${ratio(repeatReady / bareReady, GOALS.repeat)}`,
   );
+  if (before) {
+    const b = (list: Start[]) => (fig(list, 'ready') / bareReady).toFixed(2);
+    console.log(
+      `before, button ready cold / repeat:  ${b(runs.beforeApp)}x / ${b(runs.beforeRepeat)}x`,
+    );
+    console.log(
+      `before, gzip JS at ready:             ${(gzipLoaded(BEFORE!, runs.beforeApp) / 1024).toFixed(1)} KB`,
+    );
+  }
   const kb = (v: number) => `${(v / 1024).toFixed(1)} KB`;
   console.log(
     `gzip JS at ready, app / bare:         ${kb(appJs)} / ${kb(bareJs)} = ${ratio(appJs / bareJs, GOALS.js)}`,
