@@ -8,7 +8,7 @@ const SOURCE = resolve(import.meta.dirname, '../src');
 /**
  * Rooms from the bottom up: the repositories, the rules over them and the store's face; media
  * and SMS; the settings; the doors; the console; the app and the entries. `wire.ts`, `version.ts`,
- * `privateFiles.ts`, `projectRoot.ts` and `settingNames.ts` sit below all; the settings' shapes
+ * `privateFiles.ts`, `projectRoot.ts`, `settingNames.ts` and `command.ts` sit below all; the settings' shapes
  * may be imported as types anywhere.
  */
 const RANKS = [
@@ -17,6 +17,7 @@ const RANKS = [
   ['privateFiles.ts', 0],
   ['projectRoot.ts', 0],
   ['settingNames.ts', 0],
+  ['command.ts', 0],
   ['store/store.ts', 3],
   ['store/sosStore.ts', 3],
   ['store/rules/', 2],

@@ -2,7 +2,7 @@
 // database, the videos and the client code) that can be taken while the backend runs, and put
 // back into an empty data folder.
 import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream, realpathSync } from 'node:fs';
+import { createReadStream, createWriteStream } from 'node:fs';
 import {
   chmod,
   copyFile,
@@ -18,9 +18,9 @@ import {
 import { basename, join, resolve } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { appVersion } from './version';
+import { runAsCommand } from './command';
 
 export const MANIFEST = 'backup.json';
 const FORMAT = 'sos-data-backup';
@@ -365,16 +365,9 @@ export async function runBackupCommand(
   }
 }
 
-const script = process.argv[1];
-if (script !== undefined && realpathSync(script) === realpathSync(fileURLToPath(import.meta.url))) {
+runAsCommand(import.meta.url, () =>
   runBackupCommand(process.argv.slice(2), process.env, {
     out: (line) => console.log(line),
     err: (line) => console.error(line),
-  }).then(
-    (code) => process.exit(code),
-    (error: unknown) => {
-      console.error(error instanceof Error ? error.message : error);
-      process.exit(1);
-    },
-  );
-}
+  }),
+);

@@ -1,13 +1,12 @@
 // `npm run erase-citizen -- [--force] <mobile number or device id>`: one citizen erased on
 // request from the data folder's database and its videos.
-import { realpathSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { configFromEnv } from './config';
 import { openSql } from './engine';
 import { keepPrivate } from './privateFiles';
 import { bucketStorage, folderStorage, type MediaStorage } from './media/mediaStorage';
 import { Erasure, ErasureRefused } from './store/rules/erasure';
+import { runAsCommand } from './command';
 
 export interface EraseIo {
   out(line: string): void;
@@ -93,13 +92,4 @@ async function main(): Promise<number> {
   }
 }
 
-const script = process.argv[1];
-if (script !== undefined && realpathSync(script) === realpathSync(fileURLToPath(import.meta.url))) {
-  main().then(
-    (code) => process.exit(code),
-    (error: unknown) => {
-      console.error(error instanceof Error ? error.message : error);
-      process.exit(1);
-    },
-  );
-}
+runAsCommand(import.meta.url, main);

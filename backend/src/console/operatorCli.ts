@@ -1,13 +1,12 @@
 // `npm run operator -- add|passwd|remove|role|list`: the console's operator accounts, in the data folder's
 // database.
-import { realpathSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { AccountError, Accounts, ROLES, type Role, checkPassword, newPassword } from './accounts';
 import { AuditLog } from './auditLog';
 import { configFromEnv } from '../config';
 import { openSql } from '../engine';
 import { keepPrivate } from '../privateFiles';
+import { runAsCommand } from '../command';
 
 export interface CommandIo {
   /** Standard input when it is not a terminal: the password comes from there. */
@@ -157,13 +156,4 @@ async function main(): Promise<number> {
   }
 }
 
-const script = process.argv[1];
-if (script !== undefined && realpathSync(script) === realpathSync(fileURLToPath(import.meta.url))) {
-  main().then(
-    (code) => process.exit(code),
-    (error: unknown) => {
-      console.error(error instanceof Error ? error.message : error);
-      process.exit(1);
-    },
-  );
-}
+runAsCommand(import.meta.url, main);
