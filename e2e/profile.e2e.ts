@@ -84,6 +84,14 @@ async function openNumber(page: Page) {
   await waitScreen(page, 'change_phn');
 }
 
+/** Update pressed: the screen's notice says `text`, a screenshot is taken and OK tapped. */
+async function updateRefused(page: Page, text: string, name?: string) {
+  await page.getByRole('button', { name: 'Update' }).click();
+  await expect.poll(() => popup(page).innerText()).toContain(text);
+  if (name !== undefined) await shot(page, name);
+  await closePopup(page);
+}
+
 describe('change emergency contacts', () => {
   it('replaces both contacts, one picked; home says so; the backend and the next SOS use them', async () => {
     await withPhone([{ name: '"Kiran Patel"', tel: ['+91 98250-12345'] }], async (o) => {
@@ -140,11 +148,7 @@ describe('change emergency contacts', () => {
         .poll(() => page.getByPlaceholder('Contact Number2').inputValue())
         .toBe(who.contact2.number);
       await page.getByPlaceholder('Contact Number2').fill('901122334');
-      await page.getByRole('button', { name: 'Update' }).click();
-      await expect
-        .poll(() => popup(page).innerText())
-        .toContain('Invalid Contact2 number. Please enter your 10 digit Phone number');
-      await closePopup(page);
+      await updateRefused(page, 'Invalid Contact2 number. Please enter your 10 digit Phone number');
       await waitScreen(page, 'change_contacts');
       expect(await page.getByPlaceholder('Contact Number2').inputValue()).toBe('901122334');
       expect(await readStore(page)).toMatchObject({ CONTACT_NUM2: who.contact2.number });
@@ -160,12 +164,11 @@ describe('contact names and changes the server bounds', () => {
       await openContacts(page);
       await expect.poll(() => page.getByPlaceholder('Name 2').inputValue()).toBe(who.contact2.name);
       await page.getByPlaceholder('Name 2').fill('Call 0800 111 222');
-      await page.getByRole('button', { name: 'Update' }).click();
-      await expect
-        .poll(() => popup(page).innerText())
-        .toContain("Invalid Contact2 name. Please use letters, spaces and . ' - only");
-      await shot(page, 'profile-contact-name-refused');
-      await closePopup(page);
+      await updateRefused(
+        page,
+        "Invalid Contact2 name. Please use letters, spaces and . ' - only",
+        'profile-contact-name-refused',
+      );
       expect(sentTo(o, 'sos/update_contacts')).toHaveLength(0);
 
       // The device's own token uses up the day's changes elsewhere.
@@ -187,10 +190,7 @@ describe('contact names and changes the server bounds', () => {
       }
       await page.getByPlaceholder('Name 2').fill('Sunita Rao');
       await page.getByPlaceholder('Contact Number2').fill('9011223344');
-      await page.getByRole('button', { name: 'Update' }).click();
-      await expect.poll(() => popup(page).innerText()).toContain(TOO_MANY_CHANGES);
-      await shot(page, 'profile-contacts-too-many');
-      await closePopup(page);
+      await updateRefused(page, TOO_MANY_CHANGES, 'profile-contacts-too-many');
       await waitScreen(page, 'change_contacts');
       expect(await readStore(page)).toMatchObject({
         CONTACT_NAME2: who.contact2.name,
@@ -212,12 +212,11 @@ describe('contact numbers as typed', () => {
         .poll(() => page.getByPlaceholder('Contact Number1').inputValue())
         .toBe(who.contact1.number);
       await page.getByPlaceholder('Contact Number1').fill('98250 l2345');
-      await page.getByRole('button', { name: 'Update' }).click();
-      await expect
-        .poll(() => popup(page).innerText())
-        .toContain('Invalid Contact1 number. Please enter your 10 digit Phone number');
-      await shot(page, 'profile-contact-refused');
-      await closePopup(page);
+      await updateRefused(
+        page,
+        'Invalid Contact1 number. Please enter your 10 digit Phone number',
+        'profile-contact-refused',
+      );
       expect(sentTo(o, 'sos/update_contacts')).toHaveLength(0);
 
       await page.getByPlaceholder('Contact Number1').fill('98250 12345');
