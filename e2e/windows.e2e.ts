@@ -56,10 +56,15 @@ describe('two windows of the app', () => {
       const a = p.page;
       const b = await secondWindow(p);
       const since = await lastSmsId();
-      // Dispatched, both at once: a click on the window behind waits for its frames, which a
-      // hidden page does not draw.
+      // Clicked in the page, both at once: a click on the window behind waits for its frames,
+      // which a hidden page does not draw; and a window that has already heard of the other's
+      // countdown has no SOS button to press, where a locator would wait for it to come back.
       await Promise.all(
-        [a, b].map((page) => page.getByRole('button', { name: 'SOS' }).dispatchEvent('click')),
+        [a, b].map((page) =>
+          page.evaluate(() =>
+            document.querySelector<HTMLButtonElement>('button[aria-label="SOS"]')?.click(),
+          ),
+        ),
       );
       await b.getByRole('timer').waitFor();
       await green(a);
